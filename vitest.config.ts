@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests: browser-side code under happy-dom, server and tools under Node.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unite',
+          environment: 'happy-dom',
+          include: ['{shell,store,api,sync,provider,client,exchange}/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'serveur',
+          environment: 'node',
+          include: ['{server,tools}/**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
