@@ -1,0 +1,2 @@
+/** Local store of deposited files, by identifier. */
+export const BlobStore = {};

@@ -1,0 +1,8 @@
+import { el } from '../shell/dom.ts';
+import { ecran } from '../shell/ecran.ts';
+import { pageCentree } from '../shell/elements.ts';
+
+// Placeholder until this screen is built.
+export function ecranAccueil(): void {
+  ecran(pageCentree(el('h1', { classe: 'titre-accueil' }, 'Accueil')));
+}

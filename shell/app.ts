@@ -1,0 +1,11 @@
+/** The screens module: its loading ends with start-up. */
+import { appliquerTheme, demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
+import { racine } from './ecran.ts';
+import { afficherBanniereInstallation } from './banniere.ts';
+
+racine();
+appliquerTheme();
+if (estEnModeApp()) document.documentElement.classList.add('mode-app');
+installerRapporteursErreurs();
+demarrer();
+afficherBanniereInstallation();

@@ -1,0 +1,73 @@
+/**
+ * The only place that touches the device: user agent, standalone mode, alert/confirm, phone
+ * hand-offs, the return-to-foreground notice and the Android package's native bridges.
+ * Tests replace its methods.
+ */
+
+/** Native bridge to the phone's dialer and messaging apps, injected by the Android package. */
+export interface PontTelephone {
+  ouvrir(adresse: string): void;
+}
+
+interface FenetreNative {
+  TolvanTelephone?: PontTelephone;
+  navigator: Navigator & { standalone?: boolean };
+}
+
+function fenetre(): FenetreNative & Window {
+  return window as unknown as FenetreNative & Window;
+}
+
+export const plateforme = {
+  userAgent(): string {
+    return typeof navigator !== 'undefined' ? navigator.userAgent || '' : '';
+  },
+
+  estStandalone(): boolean {
+    const w = fenetre();
+    const media = typeof w.matchMedia === 'function' && w.matchMedia('(display-mode: standalone)').matches;
+    return Boolean(media || w.navigator.standalone === true);
+  },
+
+  alerte(message: string): void {
+    window.alert(message);
+  },
+
+  confirmer(message: string): boolean {
+    return window.confirm(message);
+  },
+
+  /** Hands a tel:, sms: or mailto: address to the phone. */
+  remettreAuTelephone(adresse: string): void {
+    if (!/^(tel|sms|mailto):/i.test(adresse)) throw new Error('Adresse non prise en charge');
+    const pont = fenetre().TolvanTelephone;
+    if (pont && typeof pont.ouvrir === 'function') pont.ouvrir(adresse);
+    else window.location.href = adresse;
+  },
+
+  /** Follows a download address of our own server. */
+  telecharger(adresse: string): void {
+    window.location.href = adresse;
+  },
+
+  /** Calls back each time the application comes back to the foreground. */
+  surRetourPremierPlan(rappel: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') rappel();
+    });
+  },
+
+  /** Looked up at call time: absent means "not in the Android package". */
+  pontNatif<T>(nom: string): T | undefined {
+    const valeur = (globalThis as Record<string, unknown>)[nom];
+    return valeur && typeof valeur === 'object' ? (valeur as T) : undefined;
+  },
+
+  estIos(): boolean {
+    return /iphone|ipad|ipod/i.test(this.userAgent());
+  },
+
+  estAndroid(): boolean {
+    return /android/i.test(this.userAgent());
+  },
+};

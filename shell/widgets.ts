@@ -1,0 +1,127 @@
+/** Overlays and gestures shared by every screen. They live outside the screen host. */
+import { el } from './dom.ts';
+
+const DUREE_TOAST_MS = 2500;
+export const DUREE_APPUI_LONG_MS = 2000;
+
+let toastCourant: HTMLElement | null = null;
+
+export function afficherNotification(texte: string): void {
+  if (toastCourant) toastCourant.remove();
+  const toast = el('div', { classe: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } }, texte);
+  document.body.appendChild(toast);
+  toastCourant = toast;
+  setTimeout(() => {
+    // Only ever removes its own toast.
+    if (toastCourant === toast) toastCourant = null;
+    toast.remove();
+  }, DUREE_TOAST_MS);
+}
+
+function dialogue(
+  titre: string,
+  champ: HTMLInputElement,
+  lireValeur: (brut: string) => string,
+  rappel: (valeur: string) => void,
+): void {
+  const fermer = (): void => fond.remove();
+  const valider = (): void => {
+    const valeur = lireValeur(champ.value);
+    fermer();
+    if (valeur !== '') rappel(valeur);
+  };
+  champ.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      valider();
+    }
+  });
+  const fond = el(
+    'div',
+    { classe: 'voile-dialogue' },
+    el(
+      'div',
+      { classe: 'boite-dialogue', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': titre } },
+      el('h2', { classe: 'titre-dialogue' }, titre),
+      champ,
+      el(
+        'div',
+        { classe: 'rangee-boutons' },
+        el('button', { classe: 'btn btn-secondaire', attrs: { type: 'button' }, on: { click: fermer } }, 'Annuler'),
+        el('button', { classe: 'btn btn-principal', attrs: { type: 'button' }, on: { click: valider } }, 'Valider'),
+      ),
+    ),
+  );
+  document.body.appendChild(fond);
+  champ.focus();
+}
+
+/** Masked password prompt; the value is passed on exactly as typed, and only when not empty. */
+export function demanderMotDePasse(titre: string, rappel: (motDePasse: string) => void): void {
+  const champ = el('input', {
+    classe: 'champ',
+    attrs: { type: 'password', placeholder: 'Mot de passe', autocomplete: 'current-password' },
+  });
+  dialogue(titre, champ, (brut) => brut, rappel);
+}
+
+/** Short text prompt; surrounding white space never reaches the callback. */
+export function demanderTexte(titre: string, placeholder: string, rappel: (texte: string) => void): void {
+  const champ = el('input', { classe: 'champ', attrs: { type: 'text', placeholder } });
+  dialogue(titre, champ, (brut) => brut.trim(), rappel);
+}
+
+/**
+ * A held press runs the action once the duration has run out (finger still down); the click that
+ * follows is swallowed before any handler of the element or its children sees it.
+ */
+export function cablerAppuiLong(element: HTMLElement, action: () => void, dureeMs: number = DUREE_APPUI_LONG_MS): void {
+  let minuteur: ReturnType<typeof setTimeout> | null = null;
+  let declenche = false;
+  const annuler = (): void => {
+    if (minuteur !== null) clearTimeout(minuteur);
+    minuteur = null;
+  };
+  const debut = (): void => {
+    declenche = false;
+    annuler();
+    minuteur = setTimeout(() => {
+      minuteur = null;
+      declenche = true;
+      action();
+    }, dureeMs);
+  };
+  // A touch is followed by emulated mouse events; they must not restart the press.
+  let dernierToucher = -Infinity;
+  element.addEventListener(
+    'touchstart',
+    () => {
+      dernierToucher = Date.now();
+      debut();
+    },
+    { passive: true },
+  );
+  element.addEventListener('mousedown', (e) => {
+    if (e.button === 0 && Date.now() - dernierToucher > 1000) debut();
+  });
+  for (const fin of ['touchend', 'touchcancel']) {
+    element.addEventListener(fin, () => {
+      dernierToucher = Date.now();
+      annuler();
+    });
+  }
+  for (const fin of ['mouseup', 'mouseleave']) element.addEventListener(fin, annuler);
+  element.addEventListener('contextmenu', (e) => e.preventDefault());
+  element.addEventListener(
+    'click',
+    (e) => {
+      if (declenche) {
+        declenche = false;
+        e.stopPropagation();
+        e.stopImmediatePropagation();
+        e.preventDefault();
+      }
+    },
+    { capture: true },
+  );
+}
