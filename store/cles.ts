@@ -1,0 +1,81 @@
+/**
+ * Every key the phone persists, and the one place that reads and writes them.
+ * All keys begin with `tn_`; every value is a text.
+ */
+export const CLES = {
+  /** Persistent: `prestataire` or `client`. Handled by screens directly. */
+  role: 'tn_role',
+  /** Persistent: `clair` or `sombre`. Handled by screens directly. */
+  theme: 'tn_theme',
+  compteEmail: 'tn_compte_email',
+  donnees: 'tn_donnees',
+  derniereSync: 'tn_derniere_sync_cloud_connue_unix',
+  piecesJointes: 'tn_pj_ids',
+  /** Persistent: screens test its presence and remove it at sign-out. */
+  donneesClient: 'tn_donnees_client',
+  prefAccueil: 'tn_pref_accueil',
+  prefStyle: 'tn_pref_style',
+  notifsFinPrestation: 'tn_notifs_fin_prestation',
+  /** Run-scoped (sessionStorage): "1" once the install banner was closed. Handled by screens. */
+  banniereFermee: 'tn_banniere_fermee',
+} as const;
+
+export type Cle = (typeof CLES)[keyof typeof CLES];
+
+/** Raised when the phone refuses to store a value (store full, storage disabled). */
+export class ErreurStockage extends Error {
+  readonly cle: string;
+  constructor(cle: string, cause: unknown) {
+    super("Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.", { cause });
+    this.name = 'ErreurStockage';
+    this.cle = cle;
+  }
+}
+
+export interface AccesStockage {
+  lire(cle: string): string | null;
+  /** Stores one value whole; on refusal throws `ErreurStockage` and the stored value stays. */
+  ecrire(cle: string, valeur: string): void;
+  retirer(cle: string): void;
+  /** Parsed JSON, or null when absent, empty or not parsable. */
+  lireJson(cle: string): unknown;
+  ecrireJson(cle: string, valeur: unknown): void;
+}
+
+/**
+ * The store is looked up at each call rather than captured once, so that an unavailable store
+ * fails the operation that needs it instead of the module's load.
+ */
+export function creerAccesStockage(fournir: () => Storage): AccesStockage {
+  const acces: AccesStockage = {
+    lire(cle) {
+      return fournir().getItem(cle);
+    },
+    ecrire(cle, valeur) {
+      const stockage = fournir();
+      try {
+        stockage.setItem(cle, valeur);
+      } catch (e) {
+        throw new ErreurStockage(cle, e);
+      }
+    },
+    retirer(cle) {
+      fournir().removeItem(cle);
+    },
+    lireJson(cle) {
+      const texte = acces.lire(cle);
+      if (texte === null || texte === '') return null;
+      try {
+        return JSON.parse(texte) as unknown;
+      } catch {
+        // A damaged value reads as absent; the next write replaces it.
+        return null;
+      }
+    },
+    ecrireJson(cle, valeur) {
+      // Serialised before touching the store: a value that cannot be written leaves the old one.
+      acces.ecrire(cle, JSON.stringify(valeur));
+    },
+  };
+  return acces;
+}

@@ -1,0 +1,16 @@
+/**
+ * `DbTolvan`: everything the phone remembers between runs (the provider's data document, the
+ * account, the last known sync, the attachment set, the client-role document and the preferences),
+ * the local edits of the document and the views computed over it.
+ *
+ * Other modules import the store through this file only.
+ */
+import { creerDbTolvan } from './fabrique.ts';
+
+export type * from './types.ts';
+export { CLES, ErreurStockage } from './cles.ts';
+export { aPieceJointe, documentVide } from './document.ts';
+export { PALETTE_GROUPES } from './editions.ts';
+export { TRIS_PRESTATIONS } from './vues.ts';
+
+export const DbTolvan = creerDbTolvan(() => localStorage);
