@@ -1,0 +1,447 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/**
+ * The server's store: one SQLite file, every query prepared with bound parameters. The desktop-side
+ * tool opens the same file for what the HTTP protocol has no operation for, so nothing here is cached
+ * in memory: each call reads the file afresh.
+ */
+
+export type Role = 'prestataire' | 'client';
+export type StatutLiaison = 'en_attente' | 'active';
+export type StatutTransfert = 'depose' | 'demande_en_attente' | 'en_transit';
+export type GenreEnvoi = 'invitation' | 'fin_prestation';
+
+export interface Compte {
+  id: number;
+  role: Role;
+  email: string;
+  nom: string;
+  empreinte: string;
+}
+
+export interface CopieCloud {
+  donnees: string;
+  dateMajUnix: number;
+  nbClients: number;
+  nbPrestations: number;
+}
+
+export interface Message {
+  id: number;
+  expediteur_type: Role;
+  contenu: string;
+  date_envoi: string;
+}
+
+export interface Document {
+  id: number;
+  prestataire_id: number;
+  email_prestataire: string;
+  email_client: string;
+  nom: string;
+  taille: number;
+  type_mime: string;
+  statut_transfert: StatutTransfert;
+  date_depot: string;
+}
+
+export interface FichierRelaye {
+  nom: string;
+  type_mime: string;
+  contenu: Buffer;
+}
+
+export interface Envoi {
+  id: number;
+  genre: GenreEnvoi;
+  email_prestataire: string;
+  email_client: string;
+  sujet: string;
+  contenu: string;
+  nb_jetons: number;
+  date_creation: string;
+}
+
+const SCHEMA = `
+CREATE TABLE comptes (
+  id INTEGER PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('prestataire', 'client')),
+  email TEXT NOT NULL COLLATE NOCASE,
+  nom TEXT NOT NULL DEFAULT '',
+  empreinte TEXT NOT NULL,
+  date_creation TEXT NOT NULL,
+  UNIQUE (role, email)
+);
+CREATE TABLE copies_cloud (
+  compte_id INTEGER PRIMARY KEY REFERENCES comptes(id) ON DELETE CASCADE,
+  donnees TEXT NOT NULL,
+  date_maj_unix INTEGER NOT NULL,
+  nb_clients INTEGER NOT NULL,
+  nb_prestations INTEGER NOT NULL
+);
+CREATE TABLE pieces_jointes_prestations (
+  id INTEGER PRIMARY KEY,
+  compte_id INTEGER NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+  prestation_id TEXT NOT NULL,
+  nom TEXT NOT NULL,
+  type_mime TEXT NOT NULL,
+  contenu BLOB NOT NULL,
+  date_ajout TEXT NOT NULL
+);
+CREATE INDEX pieces_jointes_par_compte ON pieces_jointes_prestations (compte_id);
+CREATE TABLE liaisons (
+  id INTEGER PRIMARY KEY,
+  prestataire_id INTEGER NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+  email_client TEXT NOT NULL COLLATE NOCASE,
+  statut TEXT NOT NULL CHECK (statut IN ('en_attente', 'active')),
+  date_invitation TEXT NOT NULL,
+  date_activation TEXT,
+  UNIQUE (prestataire_id, email_client)
+);
+CREATE INDEX liaisons_par_client ON liaisons (email_client);
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  prestataire_id INTEGER NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+  email_client TEXT NOT NULL COLLATE NOCASE,
+  expediteur_type TEXT NOT NULL CHECK (expediteur_type IN ('prestataire', 'client')),
+  contenu TEXT NOT NULL,
+  date_envoi TEXT NOT NULL
+);
+CREATE INDEX messages_par_paire ON messages (prestataire_id, email_client, id);
+CREATE TABLE documents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  prestataire_id INTEGER NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+  email_client TEXT NOT NULL COLLATE NOCASE,
+  nom TEXT NOT NULL,
+  taille INTEGER NOT NULL,
+  type_mime TEXT NOT NULL,
+  statut_transfert TEXT NOT NULL CHECK (statut_transfert IN ('depose', 'demande_en_attente', 'en_transit')),
+  date_depot TEXT NOT NULL,
+  date_demande TEXT,
+  fichier BLOB,
+  fichier_type_mime TEXT,
+  fichier_nom TEXT,
+  date_relais TEXT
+);
+CREATE INDEX documents_par_paire ON documents (prestataire_id, email_client);
+CREATE TABLE jetons_push (
+  id INTEGER PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('prestataire', 'client')),
+  email TEXT NOT NULL COLLATE NOCASE,
+  jeton TEXT NOT NULL,
+  plateforme TEXT NOT NULL,
+  date_maj TEXT NOT NULL,
+  UNIQUE (role, email, jeton)
+);
+CREATE TABLE boite_envoi (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  genre TEXT NOT NULL CHECK (genre IN ('invitation', 'fin_prestation')),
+  email_prestataire TEXT NOT NULL,
+  email_client TEXT NOT NULL,
+  sujet TEXT NOT NULL,
+  contenu TEXT NOT NULL,
+  nb_jetons INTEGER NOT NULL,
+  date_creation TEXT NOT NULL
+);
+`;
+
+const VERSION_SCHEMA = 1;
+
+const maintenantIso = (): string => new Date().toISOString();
+
+export class BaseTolvan {
+  readonly db: Database.Database;
+
+  constructor(fichier: string) {
+    if (fichier !== ':memory:') mkdirSync(dirname(fichier), { recursive: true });
+    this.db = new Database(fichier);
+    // The server and the desktop-side tool may write at the same moment: WAL lets readers go on, and
+    // the busy timeout makes a writer wait for the other instead of failing at once.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.migrer();
+  }
+
+  private migrer(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= VERSION_SCHEMA) return;
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${VERSION_SCHEMA}`);
+    }).immediate();
+  }
+
+  fermer(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Accounts
+
+  nombreComptes(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM comptes').get() as { n: number }).n;
+  }
+
+  compte(role: Role, email: string): Compte | undefined {
+    return this.db
+      .prepare('SELECT id, role, email, nom, empreinte FROM comptes WHERE role = ? AND email = ?')
+      .get(role, email) as Compte | undefined;
+  }
+
+  /** Creates the account, or replaces the password (and the name, when one is given) of an existing one. */
+  enregistrerCompte(role: Role, email: string, empreinte: string, nom = ''): 'cree' | 'remplace' {
+    return this.db.transaction(() => {
+      const existant = this.compte(role, email);
+      if (existant) {
+        this.db
+          .prepare("UPDATE comptes SET empreinte = ?, nom = CASE WHEN ? = '' THEN nom ELSE ? END WHERE id = ?")
+          .run(empreinte, nom, nom, existant.id);
+        return 'remplace' as const;
+      }
+      this.db
+        .prepare('INSERT INTO comptes (role, email, nom, empreinte, date_creation) VALUES (?, ?, ?, ?, ?)')
+        .run(role, email, nom, empreinte, maintenantIso());
+      return 'cree' as const;
+    }).immediate();
+  }
+
+  // Cloud copy
+
+  copieCloud(compteId: number): CopieCloud | undefined {
+    return this.db
+      .prepare(
+        `SELECT donnees, date_maj_unix AS dateMajUnix, nb_clients AS nbClients, nb_prestations AS nbPrestations
+         FROM copies_cloud WHERE compte_id = ?`,
+      )
+      .get(compteId) as CopieCloud | undefined;
+  }
+
+  /**
+   * Stores the new cloud copy and returns its timestamp: the current second, or one more than the
+   * previous timestamp when that is not earlier, so that two pushes within one second still read as two
+   * changes to the phones that compare timestamps.
+   */
+  enregistrerCopieCloud(compteId: number, donnees: string, nbClients: number, nbPrestations: number): number {
+    return this.db.transaction(() => {
+      const precedent = this.db
+        .prepare('SELECT date_maj_unix AS t FROM copies_cloud WHERE compte_id = ?')
+        .get(compteId) as { t: number } | undefined;
+      const maintenant = Math.floor(Date.now() / 1000);
+      const date = precedent && precedent.t >= maintenant ? precedent.t + 1 : maintenant;
+      this.db
+        .prepare(
+          `INSERT INTO copies_cloud (compte_id, donnees, date_maj_unix, nb_clients, nb_prestations)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (compte_id) DO UPDATE SET donnees = excluded.donnees,
+             date_maj_unix = excluded.date_maj_unix, nb_clients = excluded.nb_clients,
+             nb_prestations = excluded.nb_prestations`,
+        )
+        .run(compteId, donnees, date, nbClients, nbPrestations);
+      return date;
+    }).immediate();
+  }
+
+  // Attachments of services, added by the desktop program
+
+  ajouterPieceJointePrestation(compteId: number, prestationId: string, nom: string, typeMime: string, contenu: Buffer): void {
+    this.db
+      .prepare(
+        `INSERT INTO pieces_jointes_prestations (compte_id, prestation_id, nom, type_mime, contenu, date_ajout)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(compteId, prestationId, nom, typeMime, contenu, maintenantIso());
+  }
+
+  prestationsAvecPieceJointe(compteId: number): string[] {
+    return this.db
+      .prepare(
+        `SELECT DISTINCT prestation_id FROM pieces_jointes_prestations WHERE compte_id = ?
+         ORDER BY CAST(prestation_id AS INTEGER)`,
+      )
+      .pluck()
+      .all(compteId) as string[];
+  }
+
+  // Provider–client links
+
+  statutLiaison(prestataireId: number, emailClient: string): StatutLiaison | undefined {
+    return this.db
+      .prepare('SELECT statut FROM liaisons WHERE prestataire_id = ? AND email_client = ?')
+      .pluck()
+      .get(prestataireId, emailClient) as StatutLiaison | undefined;
+  }
+
+  /** An invitation creates a pending link; an existing link keeps its state. */
+  inviter(prestataireId: number, emailClient: string): StatutLiaison {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO liaisons (prestataire_id, email_client, statut, date_invitation) VALUES (?, ?, 'en_attente', ?)
+           ON CONFLICT (prestataire_id, email_client) DO NOTHING`,
+        )
+        .run(prestataireId, emailClient, maintenantIso());
+      return this.statutLiaison(prestataireId, emailClient) as StatutLiaison;
+    }).immediate();
+  }
+
+  /** Makes the link active at once, whatever its state (the desktop program's own linking). */
+  lier(prestataireId: number, emailClient: string): void {
+    const maintenant = maintenantIso();
+    this.db
+      .prepare(
+        `INSERT INTO liaisons (prestataire_id, email_client, statut, date_invitation, date_activation)
+         VALUES (?, ?, 'active', ?, ?)
+         ON CONFLICT (prestataire_id, email_client) DO UPDATE SET statut = 'active',
+           date_activation = COALESCE(date_activation, excluded.date_activation)`,
+      )
+      .run(prestataireId, emailClient, maintenant, maintenant);
+  }
+
+  retirerLiaison(prestataireId: number, emailClient: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM liaisons WHERE prestataire_id = ? AND email_client = ?').run(prestataireId, emailClient)
+        .changes > 0
+    );
+  }
+
+  /** The client's first successful sign-in accepts every pending invitation made to that address. */
+  activerInvitations(emailClient: string): number {
+    return this.db
+      .prepare("UPDATE liaisons SET statut = 'active', date_activation = ? WHERE email_client = ? AND statut = 'en_attente'")
+      .run(maintenantIso(), emailClient).changes;
+  }
+
+  prestatairesDuClient(emailClient: string): { email_prestataire: string; nom_prestataire: string; date_liaison: string }[] {
+    return this.db
+      .prepare(
+        `SELECT c.email AS email_prestataire, c.nom AS nom_prestataire, l.date_activation AS date_liaison
+         FROM liaisons l JOIN comptes c ON c.id = l.prestataire_id
+         WHERE l.email_client = ? AND l.statut = 'active'
+         ORDER BY l.date_activation, l.id`,
+      )
+      .all(emailClient) as { email_prestataire: string; nom_prestataire: string; date_liaison: string }[];
+  }
+
+  // Messages
+
+  ajouterMessage(prestataireId: number, emailClient: string, expediteur: Role, contenu: string): number {
+    return Number(
+      this.db
+        .prepare(
+          'INSERT INTO messages (prestataire_id, email_client, expediteur_type, contenu, date_envoi) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(prestataireId, emailClient, expediteur, contenu, maintenantIso()).lastInsertRowid,
+    );
+  }
+
+  messages(prestataireId: number, emailClient: string, apresId: number): Message[] {
+    return this.db
+      .prepare(
+        `SELECT id, expediteur_type, contenu, date_envoi FROM messages
+         WHERE prestataire_id = ? AND email_client = ? AND id > ? ORDER BY id`,
+      )
+      .all(prestataireId, emailClient, apresId) as Message[];
+  }
+
+  // Documents deposited by clients, and their relayed files
+
+  deposerDocument(prestataireId: number, emailClient: string, nom: string, taille: number, typeMime: string): number {
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO documents (prestataire_id, email_client, nom, taille, type_mime, statut_transfert, date_depot)
+           VALUES (?, ?, ?, ?, ?, 'depose', ?)`,
+        )
+        .run(prestataireId, emailClient, nom, taille, typeMime, maintenantIso()).lastInsertRowid,
+    );
+  }
+
+  private static readonly COLONNES_DOCUMENT = `d.id, d.prestataire_id, c.email AS email_prestataire, d.email_client,
+    d.nom, d.taille, d.type_mime, d.statut_transfert, d.date_depot`;
+
+  documentsDeLaPaire(prestataireId: number, emailClient: string): Document[] {
+    return this.db
+      .prepare(
+        `SELECT ${BaseTolvan.COLONNES_DOCUMENT} FROM documents d JOIN comptes c ON c.id = d.prestataire_id
+         WHERE d.prestataire_id = ? AND d.email_client = ? ORDER BY d.id`,
+      )
+      .all(prestataireId, emailClient) as Document[];
+  }
+
+  document(id: number): Document | undefined {
+    return this.db
+      .prepare(`SELECT ${BaseTolvan.COLONNES_DOCUMENT} FROM documents d JOIN comptes c ON c.id = d.prestataire_id WHERE d.id = ?`)
+      .get(id) as Document | undefined;
+  }
+
+  /** A request on a document that is only deposited; a pending or relayed one stays as it is. */
+  demanderDocument(id: number): void {
+    this.db
+      .prepare(
+        "UPDATE documents SET statut_transfert = 'demande_en_attente', date_demande = ? WHERE id = ? AND statut_transfert = 'depose'",
+      )
+      .run(maintenantIso(), id);
+  }
+
+  demandesEnAttente(prestataireId: number, emailClient: string): { id: number; nom: string }[] {
+    return this.db
+      .prepare(
+        `SELECT id, nom FROM documents WHERE prestataire_id = ? AND email_client = ?
+         AND statut_transfert = 'demande_en_attente' ORDER BY id`,
+      )
+      .all(prestataireId, emailClient) as { id: number; nom: string }[];
+  }
+
+  relayerFichier(id: number, fichier: FichierRelaye): void {
+    this.db
+      .prepare(
+        `UPDATE documents SET fichier = ?, fichier_type_mime = ?, fichier_nom = ?, date_relais = ?,
+         statut_transfert = 'en_transit' WHERE id = ?`,
+      )
+      .run(fichier.contenu, fichier.type_mime, fichier.nom, maintenantIso(), id);
+  }
+
+  fichierRelaye(id: number): FichierRelaye | undefined {
+    const ligne = this.db
+      .prepare(
+        `SELECT fichier_nom AS nom, fichier_type_mime AS type_mime, fichier AS contenu FROM documents
+         WHERE id = ? AND statut_transfert = 'en_transit' AND fichier IS NOT NULL`,
+      )
+      .get(id) as FichierRelaye | undefined;
+    return ligne;
+  }
+
+  // Push tokens and the outbox
+
+  enregistrerJeton(role: Role, email: string, jeton: string, plateforme: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO jetons_push (role, email, jeton, plateforme, date_maj) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (role, email, jeton) DO UPDATE SET plateforme = excluded.plateforme, date_maj = excluded.date_maj`,
+      )
+      .run(role, email, jeton, plateforme, maintenantIso());
+  }
+
+  nombreJetons(role: Role, email: string): number {
+    return this.db.prepare('SELECT COUNT(*) FROM jetons_push WHERE role = ? AND email = ?').pluck().get(role, email) as number;
+  }
+
+  ajouterEnvoi(envoi: Omit<Envoi, 'id' | 'date_creation'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO boite_envoi (genre, email_prestataire, email_client, sujet, contenu, nb_jetons, date_creation)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(envoi.genre, envoi.email_prestataire, envoi.email_client, envoi.sujet, envoi.contenu, envoi.nb_jetons, maintenantIso());
+  }
+
+  boiteEnvoi(): Envoi[] {
+    return this.db
+      .prepare(
+        'SELECT id, genre, email_prestataire, email_client, sujet, contenu, nb_jetons, date_creation FROM boite_envoi ORDER BY id',
+      )
+      .all() as Envoi[];
+  }
+}

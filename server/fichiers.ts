@@ -1,0 +1,117 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BaseTolvan } from './base.ts';
+import { MESSAGES, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
+
+/**
+ * The relayed files: the multipart upload from the client's phone and the download link the provider
+ * follows. Files live as BLOBs in the database; no request value ever becomes a file path.
+ */
+
+const TYPE_PAR_DEFAUT = 'application/octet-stream';
+const FORME_TYPE_MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
+
+/** A media type fit for a header, or the generic binary type. Parameters are dropped. */
+export function typeMimeSur(brut: string | undefined): string {
+  const type = (brut ?? '').split(';')[0].trim().toLowerCase();
+  return FORME_TYPE_MIME.test(type) ? type : TYPE_PAR_DEFAUT;
+}
+
+/** Keeps only the last component of a name and drops control characters. */
+export function nomFichierSur(brut: string): string {
+  const nom = brut
+    .split(/[/\\]/)
+    .pop()!
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+  return nom === '' || nom === '.' || nom === '..' ? 'document' : nom;
+}
+
+// RFC 5987 value: encodeURIComponent leaves ' ( ) * unescaped, which that grammar does not allow.
+const encoderRfc5987 = (texte: string): string =>
+  encodeURIComponent(texte).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+/** Content-Disposition of a download: an ASCII fallback name and the exact name in UTF-8. */
+export function dispositionPieceJointe(nomBrut: string): string {
+  const nom = nomFichierSur(nomBrut);
+  const ascii = nom.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoderRfc5987(nom)}`;
+}
+
+function refuser(reply: FastifyReply, message: string, statut = 200): FastifyReply {
+  return reply.code(statut).send({ success: false, error: message });
+}
+
+export async function recevoirUpload(
+  requete: FastifyRequest,
+  reply: FastifyReply,
+  base: BaseTolvan,
+  cleApi: string,
+): Promise<FastifyReply> {
+  if (!requete.isMultipart()) return refuser(reply, 'Envoi de fichier attendu (multipart/form-data).', 415);
+  let cleValide = false;
+  let id: number | undefined;
+  const parties = requete.parts({
+    limits: { fileSize: TAILLE_MAX_FICHIER, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+  });
+  for await (const partie of parties) {
+    if (partie.type === 'field') {
+      const valeur = typeof partie.value === 'string' ? partie.value : '';
+      if (partie.fieldname === 'cle') cleValide = secretsEgaux(valeur, cleApi);
+      else if (partie.fieldname === 'id') id = /^\d+$/.test(valeur) ? Number(valeur) : undefined;
+      continue;
+    }
+    // The key and the identifier come before the file: the file is read only once both are known good.
+    if (partie.fieldname !== 'fichier') {
+      partie.file.resume();
+      continue;
+    }
+    if (!cleValide) return refuser(reply, MESSAGES.cleInvalide, 403);
+    const document = id === undefined ? undefined : base.document(id);
+    if (!document) return refuser(reply, MESSAGES.documentIntrouvable, 404);
+    if (document.statut_transfert === 'depose') return refuser(reply, "Ce document n'a pas été demandé.");
+    let contenu: Buffer;
+    try {
+      contenu = await partie.toBuffer();
+    } catch (erreur) {
+      if ((erreur as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuser(reply, MESSAGES.fichierTropVolumineux, 413);
+      }
+      throw erreur;
+    }
+    const typeMime = partie.mimetype && partie.mimetype !== TYPE_PAR_DEFAUT ? partie.mimetype : document.type_mime;
+    base.relayerFichier(document.id, {
+      contenu,
+      type_mime: typeMimeSur(typeMime),
+      nom: nomFichierSur(partie.filename || document.nom),
+    });
+    return reply.send({ success: true, id: document.id, taille: contenu.length });
+  }
+  if (!cleValide) return refuser(reply, MESSAGES.cleInvalide, 403);
+  return refuser(reply, 'Fichier manquant.');
+}
+
+export function envoyerTelechargement(
+  requete: FastifyRequest,
+  reply: FastifyReply,
+  base: BaseTolvan,
+  cleApi: string,
+): FastifyReply {
+  const query = (requete.query ?? {}) as Record<string, unknown>;
+  const cle = typeof query.cle === 'string' ? query.cle : '';
+  if (!secretsEgaux(cle, cleApi)) return refuser(reply, MESSAGES.cleInvalide, 403);
+  const id = typeof query.id === 'string' && /^\d+$/.test(query.id) ? Number(query.id) : undefined;
+  const fichier = id === undefined ? undefined : base.fichierRelaye(id);
+  if (!fichier) {
+    if (id !== undefined && base.document(id)) return refuser(reply, "Ce document n'a pas encore été transmis.", 404);
+    return refuser(reply, MESSAGES.documentIntrouvable, 404);
+  }
+  return reply
+    .header('Content-Type', typeMimeSur(fichier.type_mime))
+    .header('Content-Disposition', dispositionPieceJointe(fichier.nom))
+    .header('Content-Length', String(fichier.contenu.length))
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Cache-Control', 'private, no-store')
+    .send(fichier.contenu);
+}

@@ -1,0 +1,107 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { BaseTolvan } from './base.ts';
+import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
+import { envoyerTelechargement, recevoirUpload } from './fichiers.ts';
+import { OPERATIONS } from './operations.ts';
+
+export interface OptionsServeur {
+  /** The SQLite file; created with its folder when missing. */
+  fichierDb: string;
+  /** The shared API key every request must carry as `cle`. */
+  cleApi: string;
+  /** The built application, served at `/` when the folder exists. */
+  dossierStatique?: string;
+  /** Request log on standard output (method, path without its query, status): never bodies. */
+  journal?: boolean;
+}
+
+/** Largest form body: an envelope of a large data set fits many times over. */
+export const LIMITE_CORPS = 16 * 1024 * 1024;
+
+// Fastify's own failures, said in French; the code names are Fastify's and @fastify/multipart's.
+const ERREURS_FASTIFY: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Requête trop volumineuse.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'Type de contenu non pris en charge : les requêtes sont envoyées en application/x-www-form-urlencoded.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longueur de requête invalide.',
+  FST_ERR_CTP_EMPTY_TYPE: 'Type de contenu manquant.',
+  FST_REQ_FILE_TOO_LARGE: MESSAGES.fichierTropVolumineux,
+  FST_PARTS_LIMIT: 'Envoi refusé : trop de parties.',
+  FST_FILES_LIMIT: 'Envoi refusé : un seul fichier par envoi.',
+  FST_FIELDS_LIMIT: 'Envoi refusé : trop de champs.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Envoi de fichier attendu (multipart/form-data).',
+};
+
+export function creerServeur(options: OptionsServeur): FastifyInstance {
+  const base = new BaseTolvan(options.fichierDb);
+  const { cleApi } = options;
+  const app = Fastify({
+    bodyLimit: LIMITE_CORPS,
+    logger: options.journal
+      ? {
+          // The download link carries the API key in its query: only the path is logged.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
+      : false,
+  });
+  app.addHook('onClose', async () => base.fermer());
+
+  // Only the two encodings of the protocol are read; JSON or text bodies get a clear refusal.
+  app.removeAllContentTypeParsers();
+  app.register(formbody);
+  app.register(multipart, {
+    limits: { fileSize: TAILLE_MAX_FICHIER, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+  });
+
+  for (const [chemin, operation] of Object.entries(OPERATIONS)) {
+    app.post(`/api/${chemin}`, async (requete, reply) => {
+      const champs = new Champs(requete.body);
+      let cle = '';
+      try {
+        cle = champs.texte('cle', 200);
+      } catch {
+        // a repeated or malformed key is simply a wrong key
+      }
+      if (!secretsEgaux(cle, cleApi)) return reply.code(403).send({ success: false, error: MESSAGES.cleInvalide });
+      try {
+        const reponse = await operation(champs, base);
+        return reply.send({ success: true, ...reponse });
+      } catch (erreur) {
+        if (erreur instanceof Refus) return reply.code(erreur.statut).send({ success: false, error: erreur.message });
+        throw erreur;
+      }
+    });
+  }
+
+  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi));
+  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi));
+
+  const dossier = options.dossierStatique ? resolve(options.dossierStatique) : undefined;
+  const statique = dossier !== undefined && existsSync(dossier) && statSync(dossier).isDirectory();
+  if (statique) app.register(fastifyStatic, { root: dossier, prefix: '/' });
+
+  app.setNotFoundHandler((requete, reply) => {
+    const chemin = requete.url.split('?')[0];
+    let error = 'Page introuvable.';
+    if (chemin.startsWith('/api/')) error = 'Opération inconnue.';
+    else if (!statique && chemin === '/') error = "Application non construite : lancez « npm run build », puis redémarrez le serveur.";
+    return reply.code(404).send({ success: false, error });
+  });
+
+  app.setErrorHandler((erreur: FastifyError, requete, reply) => {
+    const statut = erreur.statusCode && erreur.statusCode >= 400 ? erreur.statusCode : 500;
+    const connue = erreur.code ? ERREURS_FASTIFY[erreur.code] : undefined;
+    if (statut >= 500) requete.log.error({ code: erreur.code, message: erreur.message }, 'erreur interne');
+    const error = connue ?? (statut >= 500 ? 'Erreur interne du serveur.' : 'Requête invalide.');
+    return reply.code(statut).send({ success: false, error });
+  });
+
+  return app;
+}
