@@ -132,6 +132,8 @@ describe('CryptoTolvan, against an independent implementation', () => {
       const octets = Buffer.from(scelle, 'base64').length;
       expect((octets - 16) % 16).toBe(0);
       expect(scelle.length).toBe(4 * Math.ceil(octets / 3));
+      // Canonical standard Base64 on one line, padding included.
+      expect(Buffer.from(scelle, 'base64').toString('base64')).toBe(scelle);
       await expect(CryptoTolvan.dechiffrerBase64VersTexte(scellerNode(texte))).resolves.toBe(texte);
     }
   });
@@ -219,6 +221,7 @@ describe('CryptoTolvan, envelopes that must not open', () => {
     ['a URL-safe character', () => valide.slice(0, 30) + '_' + valide.slice(31), /Base64 invalide \(caractère « _ » en position 31\)/],
     ['a non-ASCII character', () => valide.slice(0, 5) + 'é' + valide.slice(6), /Base64 invalide \(caractère « é »/],
     ['a lone character in the last group', () => enveloppeAvecRemplissage(0).b64 + 'A', /Base64 invalide \(un caractère de trop/],
+    ['one "=" where two belong', () => enveloppeAvecRemplissage(2).b64.slice(0, -1), /Base64 invalide \(remplissage/],
     ['three "=" signs', () => enveloppeAvecRemplissage(2).b64 + '=', /Base64 invalide \(remplissage/],
     ['a "=" before the end', () => valide.slice(0, 8) + '=' + valide.slice(8), /Base64 invalide \(« = » en position 10/],
     ['a CRC-32 that does not match', () => gzipAbime(-8), /^Décompression des données impossible \(.+\)$/],

@@ -1,0 +1,295 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PARAMETRES } from '../shell/parametres.ts';
+import { ApiTolvan, type ReponseApi } from './api.ts';
+
+// A loopback server that records each request and answers what the test asks for.
+interface Requete {
+  methode: string;
+  chemin: string;
+  entetes: IncomingMessage['headers'];
+  corps: Buffer;
+}
+interface Reponse {
+  statut: number;
+  type: string;
+  corps: string;
+}
+
+let serveur: Server;
+let base = '';
+let requetes: Requete[] = [];
+let reponse: Reponse;
+const REPONSE_PAR_DEFAUT: Reponse = {
+  statut: 200,
+  type: 'application/json',
+  corps: '{"success":true,"dateMajUnix":"1710403200","liste":[1,"deux"]}',
+};
+const origine = { urlApi: PARAMETRES.urlApi, cleApi: PARAMETRES.cleApi };
+const CLE = 'k3y0123456789abcdefghijklmnopq';
+
+beforeAll(async () => {
+  serveur = createServer((req, res) => {
+    const morceaux: Buffer[] = [];
+    req.on('data', (m: Buffer) => morceaux.push(m));
+    req.on('end', () => {
+      requetes.push({ methode: req.method ?? '', chemin: req.url ?? '', entetes: req.headers, corps: Buffer.concat(morceaux) });
+      res.writeHead(reponse.statut, { 'Content-Type': reponse.type });
+      res.end(reponse.corps);
+    });
+  });
+  await new Promise<void>((fait) => serveur.listen(0, '127.0.0.1', fait));
+  base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  await new Promise((fait) => serveur.close(fait));
+});
+
+beforeEach(() => {
+  requetes = [];
+  reponse = REPONSE_PAR_DEFAUT;
+  PARAMETRES.urlApi = base;
+  PARAMETRES.cleApi = CLE;
+});
+
+afterEach(() => {
+  PARAMETRES.urlApi = origine.urlApi;
+  PARAMETRES.cleApi = origine.cleApi;
+  vi.restoreAllMocks();
+});
+
+/** The form encoding written out byte by byte, independently of URLSearchParams. */
+function encoderFormulaire(paires: ReadonlyArray<readonly [string, string]>): string {
+  const encoder = (texte: string): string =>
+    Array.from(new TextEncoder().encode(texte), (octet) => {
+      const c = String.fromCharCode(octet);
+      if (/^[A-Za-z0-9*\-._]$/.test(c)) return c;
+      if (c === ' ') return '+';
+      return '%' + octet.toString(16).toUpperCase().padStart(2, '0');
+    }).join('');
+  return paires.map(([nom, valeur]) => `${encoder(nom)}=${encoder(valeur)}`).join('&');
+}
+
+// Values chosen to exercise the escaping: spaces, separators, reserved marks, accents, "€", emoji.
+const EMAIL = 'marie+pro@exemple.fr';
+const CLIENT = 'jean.dupont@exemple.fr';
+const MOT_DE_PASSE = ' mot de passe & = ~!\'()€ ';
+
+type Cas = [nom: string, appel: () => Promise<unknown>, chemin: string, champs: Array<[string, string]>];
+
+const CAS: Cas[] = [
+  ['verifierIdentifiants', () => ApiTolvan.verifierIdentifiants(EMAIL, MOT_DE_PASSE), 'verifier-identifiants.php',
+    [['email', EMAIL], ['mot_de_passe', MOT_DE_PASSE]]],
+  ['verifierEtatCloudDonnees', () => ApiTolvan.verifierEtatCloudDonnees(EMAIL), 'sync-donnees.php',
+    [['email', EMAIL], ['action', 'verifier']]],
+  ['pousserDonneesVersCloud', () => ApiTolvan.pousserDonneesVersCloud(EMAIL, 'q+/w==', 12, 345), 'sync-donnees.php',
+    [['email', EMAIL], ['action', 'push'], ['donnees', 'q+/w=='], ['nb_clients', '12'], ['nb_prestations', '345']]],
+  ['pousserDonneesVersCloud with nothing in it', () => ApiTolvan.pousserDonneesVersCloud(EMAIL, 'AAAA', 0, 0), 'sync-donnees.php',
+    [['email', EMAIL], ['action', 'push'], ['donnees', 'AAAA'], ['nb_clients', '0'], ['nb_prestations', '0']]],
+  ['recupererDonneesDepuisCloud', () => ApiTolvan.recupererDonneesDepuisCloud(EMAIL), 'sync-donnees.php',
+    [['email', EMAIL], ['action', 'pull']]],
+  ['listerPiecesJointesIds', () => ApiTolvan.listerPiecesJointesIds(EMAIL), 'lister-pieces-jointes-ids.php',
+    [['email_compte', EMAIL]]],
+  ['verifierIdentifiantsClient', () => ApiTolvan.verifierIdentifiantsClient(CLIENT, MOT_DE_PASSE), 'verifier-identifiants-client.php',
+    [['email', CLIENT], ['mot_de_passe', MOT_DE_PASSE]]],
+  ['listerPrestatairesClient', () => ApiTolvan.listerPrestatairesClient(CLIENT), 'lister-prestataires-client.php',
+    [['email_client', CLIENT]]],
+  ['statutLiaison', () => ApiTolvan.statutLiaison(EMAIL, CLIENT), 'statut-invitation-client.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT]]],
+  ['revoquerLiaison', () => ApiTolvan.revoquerLiaison(EMAIL, CLIENT), 'revoquer-invitation-client.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT]]],
+  ['inviterClient', () => ApiTolvan.inviterClient(EMAIL, CLIENT), 'inviter-client.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT]]],
+  ['envoyerMessage', () => ApiTolvan.envoyerMessage(EMAIL, CLIENT, 'prestataire', 'À demain 9 h, 50 € 👍\nMerci'), 'envoyer-message.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT], ['expediteur_type', 'prestataire'], ['contenu', 'À demain 9 h, 50 € 👍\nMerci']]],
+  ['listerMessages after an id', () => ApiTolvan.listerMessages(EMAIL, CLIENT, 1234567), 'lister-messages.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT], ['apres_id', '1234567']]],
+  ['listerMessages without an id', () => ApiTolvan.listerMessages(EMAIL, CLIENT), 'lister-messages.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT], ['apres_id', '0']]],
+  ['listerMessages with 0', () => ApiTolvan.listerMessages(EMAIL, CLIENT, 0), 'lister-messages.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT], ['apres_id', '0']]],
+  ['listerMessages with null', () => ApiTolvan.listerMessages(EMAIL, CLIENT, null), 'lister-messages.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT], ['apres_id', '0']]],
+  ['notifierPrestationTerminee', () => ApiTolvan.notifierPrestationTerminee(EMAIL, CLIENT), 'notifier-prestation-terminee.php',
+    [['email_compte', EMAIL], ['email_client', CLIENT]]],
+  ['deposerPieceJointeClient', () => ApiTolvan.deposerPieceJointeClient(EMAIL, CLIENT, 'Facture n°3 (mars).pdf', 1048576, 'application/pdf'),
+    'deposer-piece-jointe-client.php',
+    [['email_prestataire', EMAIL], ['email_client', CLIENT], ['nom', 'Facture n°3 (mars).pdf'], ['taille', '1048576'], ['type_mime', 'application/pdf']]],
+  ['deposerPieceJointeClient without a media type', () => ApiTolvan.deposerPieceJointeClient(EMAIL, CLIENT, 'notes', 0, ''),
+    'deposer-piece-jointe-client.php',
+    [['email_prestataire', EMAIL], ['email_client', CLIENT], ['nom', 'notes'], ['taille', '0'], ['type_mime', '']]],
+  ['deposerPieceJointeClient with the media type left out', () => ApiTolvan.deposerPieceJointeClient(EMAIL, CLIENT, 'notes', 7),
+    'deposer-piece-jointe-client.php',
+    [['email_prestataire', EMAIL], ['email_client', CLIENT], ['nom', 'notes'], ['taille', '7'], ['type_mime', '']]],
+  ['listerPiecesJointesLiaison', () => ApiTolvan.listerPiecesJointesLiaison(EMAIL, CLIENT), 'lister-pieces-jointes-liaison.php',
+    [['email_prestataire', EMAIL], ['email_client', CLIENT]]],
+  ['demanderPieceJointe', () => ApiTolvan.demanderPieceJointe(42, 'prestataire', EMAIL), 'demander-piece-jointe.php',
+    [['id', '42'], ['demandeur_type', 'prestataire'], ['demandeur_ref', EMAIL]]],
+  ['listerDemandesPieceJointeClient', () => ApiTolvan.listerDemandesPieceJointeClient(EMAIL, CLIENT), 'lister-demandes-piece-jointe.php',
+    [['proprietaire_type', 'client'], ['email_prestataire', EMAIL], ['email_client', CLIENT]]],
+  ['enregistrerTokenPush', () => ApiTolvan.enregistrerTokenPush(EMAIL, 'prestataire', 'fcm:AbC-12_x/y+z=', 'android'), 'enregistrer-token-push.php',
+    [['email', EMAIL], ['role', 'prestataire'], ['token', 'fcm:AbC-12_x/y+z='], ['plateforme', 'android']]],
+];
+
+describe('ApiTolvan, form requests', () => {
+  it.each(CAS)('%s sends exactly its request', async (_nom, appel, chemin, champs) => {
+    const resultat = await appel();
+    expect(requetes).toHaveLength(1);
+    const [requete] = requetes;
+    expect(requete!.methode).toBe('POST');
+    expect(requete!.chemin).toBe(`/api/${chemin}`);
+    expect(requete!.entetes['content-type']).toBe('application/x-www-form-urlencoded');
+    // Byte for byte: `cle` first, the fields in order, the escaping of the standard form encoding.
+    expect(requete!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ...champs]));
+    // The reply is handed back untouched.
+    expect(resultat).toEqual(JSON.parse(REPONSE_PAR_DEFAUT.corps));
+  });
+
+  it('covers every operation of the module', () => {
+    const couvertes = new Set(CAS.map(([nom]) => nom.split(' ')[0]));
+    couvertes.add('uploaderPieceJointe').add('urlTelechargerPieceJointe');
+    expect(new Set(Object.keys(ApiTolvan))).toEqual(couvertes);
+  });
+
+  it('escapes the password as the standard form encoding does', async () => {
+    await ApiTolvan.verifierIdentifiants(EMAIL, MOT_DE_PASSE);
+    expect(requetes[0]!.corps.toString()).toBe(
+      `cle=${CLE}&email=marie%2Bpro%40exemple.fr&mot_de_passe=+mot+de+passe+%26+%3D+%7E%21%27%28%29%E2%82%AC+`,
+    );
+  });
+
+  it('reads the base URL at call time', async () => {
+    PARAMETRES.urlApi = base.replace('/api/', '/autre/api/');
+    await ApiTolvan.listerPiecesJointesIds(EMAIL);
+    expect(requetes[0]!.chemin).toBe('/autre/api/lister-pieces-jointes-ids.php');
+  });
+});
+
+describe('ApiTolvan, upload', () => {
+  it('sends cle, id and the file as multipart parts in that order', async () => {
+    const octets = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
+    const resultat = await ApiTolvan.uploaderPieceJointe(42, new Blob([octets], { type: 'application/pdf' }), 'reçu mars.pdf');
+    expect(resultat).toEqual(JSON.parse(REPONSE_PAR_DEFAUT.corps));
+    expect(requetes).toHaveLength(1);
+    const requete = requetes[0]!;
+    expect(requete.methode).toBe('POST');
+    expect(requete.chemin).toBe('/api/uploader-piece-jointe.php');
+    const type = requete.entetes['content-type'] ?? '';
+    expect(type).toMatch(/^multipart\/form-data; boundary=.+/);
+
+    const formulaire = await new Response(new Uint8Array(requete.corps), { headers: { 'Content-Type': type } }).formData();
+    expect([...formulaire.keys()]).toEqual(['cle', 'id', 'fichier']);
+    expect(formulaire.get('cle')).toBe(CLE);
+    expect(formulaire.get('id')).toBe('42');
+    const fichier = formulaire.get('fichier') as File;
+    expect(fichier.name).toBe('reçu mars.pdf');
+    expect(fichier.type).toBe('application/pdf');
+    expect(new Uint8Array(await fichier.arrayBuffer())).toEqual(octets);
+  });
+
+  it('carries cle first even in the raw multipart body', async () => {
+    await ApiTolvan.uploaderPieceJointe('7', new Blob(['x'], { type: 'text/plain' }), 'a.txt');
+    const brut = requetes[0]!.corps.toString('latin1');
+    const positions = ['name="cle"', 'name="id"', 'name="fichier"; filename="a.txt"'].map((m) => brut.indexOf(m));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(brut).toMatch(/name="fichier"; filename="a\.txt"\r\nContent-Type: text\/plain\r\n/);
+  });
+});
+
+describe('ApiTolvan, replies and failures', () => {
+  it('returns a refusal with an error status and a JSON body as the object itself', async () => {
+    reponse = { statut: 403, type: 'application/json', corps: '{"success":false,"error":"Mot de passe incorrect"}' };
+    const resultat: ReponseApi = await ApiTolvan.verifierIdentifiants(EMAIL, 'faux');
+    expect(resultat).toEqual({ success: false, error: 'Mot de passe incorrect' });
+  });
+
+  it.each<[string, Reponse, RegExp]>([
+    ['an HTML error page', { statut: 500, type: 'text/html', corps: '<!DOCTYPE html><h1>Erreur interne</h1>' },
+      /^Réponse invalide du serveur \(HTTP 500\) \(.*JSON.*\)$/],
+    ['an empty body', { statut: 200, type: 'application/json', corps: '' }, /^Réponse invalide du serveur \(HTTP 200\) \(.+\)$/],
+    ['JSON that is not an object', { statut: 200, type: 'application/json', corps: 'null' },
+      /^Réponse invalide du serveur \(HTTP 200 : pas un objet JSON\)$/],
+    ['a JSON list', { statut: 200, type: 'application/json', corps: '[{"success":true}]' },
+      /^Réponse invalide du serveur \(HTTP 200 : pas un objet JSON\)$/],
+  ])('fails on %s and hands back no object', async (_nom, texte, message) => {
+    reponse = texte;
+    const appel = ApiTolvan.recupererDonneesDepuisCloud(EMAIL);
+    await expect(appel).rejects.toBeInstanceOf(Error);
+    await expect(appel).rejects.toThrow(message);
+    expect(requetes).toHaveLength(1);
+  });
+
+  it('fails on a refused connection with a French message and the client’s own description', async () => {
+    const ferme = createServer();
+    await new Promise<void>((fait) => ferme.listen(0, '127.0.0.1', fait));
+    const port = (ferme.address() as AddressInfo).port;
+    await new Promise((fait) => ferme.close(fait));
+    PARAMETRES.urlApi = `http://127.0.0.1:${port}/api/`;
+
+    const appel = ApiTolvan.verifierEtatCloudDonnees(EMAIL);
+    await expect(appel).rejects.toThrow(/^Serveur injoignable \(fetch failed : .*ECONNREFUSED.*\)$/);
+    await expect(appel).rejects.toHaveProperty('cause');
+  });
+
+  it('keeps the browser’s own wording after the French one', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await expect(ApiTolvan.listerMessages(EMAIL, CLIENT)).rejects.toThrow(/^Serveur injoignable \(Failed to fetch\)$/);
+  });
+
+  it('passes the signal to fetch and lets an abort through as it is', async () => {
+    const controleur = new AbortController();
+    controleur.abort();
+    await expect(ApiTolvan.listerMessages(EMAIL, CLIENT, 3, { signal: controleur.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(requetes).toHaveLength(0);
+
+    const enVol = new AbortController();
+    const espion = vi.spyOn(globalThis, 'fetch');
+    const raison = new Error('écran quitté');
+    const appel = ApiTolvan.uploaderPieceJointe(1, new Blob(['x']), 'x', { signal: enVol.signal });
+    enVol.abort(raison);
+    await expect(appel).rejects.toBe(raison);
+    expect(espion.mock.calls[0]![1]!.signal).toBe(enVol.signal);
+  });
+
+  it('keeps no state: calls in flight together each get their own reply', async () => {
+    const resultats = await Promise.all([
+      ApiTolvan.statutLiaison(EMAIL, 'a@exemple.fr'),
+      ApiTolvan.statutLiaison(EMAIL, 'b@exemple.fr'),
+      ApiTolvan.listerMessages(EMAIL, CLIENT, 9),
+    ]);
+    expect(resultats).toHaveLength(3);
+    expect(requetes.map((r) => r.chemin).sort()).toEqual(
+      ['/api/lister-messages.php', '/api/statut-invitation-client.php', '/api/statut-invitation-client.php'],
+    );
+  });
+});
+
+describe('ApiTolvan, download link', () => {
+  it.each<[string, number | string, string]>([
+    ['document 42', 42, 'id=42'],
+    ['an id with special characters', 'a b&c=d/é?#+', 'id=a%20b%26c%3Dd%2F%C3%A9%3F%23%2B'],
+    ['marks that URI components keep', "x-_.!~*'()", "id=x-_.!~*'()"],
+  ])('is built for %s without sending anything', (_nom, id, requete) => {
+    PARAMETRES.urlApi = 'https://tolvan.exemple/api/';
+    PARAMETRES.cleApi = 'cle avec/espace';
+    const espion = vi.spyOn(globalThis, 'fetch');
+    expect(ApiTolvan.urlTelechargerPieceJointe(id)).toBe(
+      `https://tolvan.exemple/api/telecharger-piece-jointe.php?cle=cle%20avec%2Fespace&${requete}`,
+    );
+    expect(espion).not.toHaveBeenCalled();
+    expect(requetes).toHaveLength(0);
+  });
+
+  it('carries the shared key as it is when it needs no escaping', () => {
+    PARAMETRES.urlApi = 'https://tolvan.exemple/api/';
+    expect(ApiTolvan.urlTelechargerPieceJointe(42)).toBe(
+      `https://tolvan.exemple/api/telecharger-piece-jointe.php?cle=${CLE}&id=42`,
+    );
+  });
+});

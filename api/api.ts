@@ -1,0 +1,379 @@
+/**
+ * The only code that talks to the server: one function per server script, each sending one
+ * request and handing back the server's JSON object untouched. It keeps no state, interprets no
+ * reply and retries nothing; a refusal (`success` not true) is an ordinary reply.
+ *
+ * A failure without an answer (network, a body that is not a JSON object) rejects with an Error
+ * whose French message can be shown as it is, followed by the HTTP client's own description.
+ * An aborted call rejects with the signal's own reason, untouched, so screens can drop it.
+ */
+import { PARAMETRES } from '../shell/parametres.ts';
+
+/** What every script answers. `success` other than true is a refusal; `error` is the server's French text. */
+export interface ReponseApi {
+  success: boolean;
+  error?: string;
+  [champ: string]: unknown;
+}
+
+/** Unix seconds, as a number or a decimal text depending on the server. */
+export type HorodatageCloud = number | string;
+
+export interface ReponseEtatCloud extends ReponseApi {
+  existe?: boolean;
+  dateMajUnix?: HorodatageCloud;
+  nbClients?: number | string;
+  nbPrestations?: number | string;
+}
+
+export interface ReponsePousser extends ReponseApi {
+  dateMajUnix?: HorodatageCloud;
+}
+
+export interface ReponseRecuperer extends ReponseApi {
+  /** The cloud copy as an envelope text. */
+  donnees?: string;
+  dateMajUnix?: HorodatageCloud;
+}
+
+export interface ReponseIdsPiecesJointes extends ReponseApi {
+  prestationIds?: Array<number | string>;
+}
+
+export interface LiaisonPrestataire {
+  email_prestataire: string;
+  [champ: string]: unknown;
+}
+
+export interface ReponsePrestatairesClient extends ReponseApi {
+  prestataires?: LiaisonPrestataire[];
+}
+
+export interface ReponseStatutLiaison extends ReponseApi {
+  /** "active", "en_attente", anything else for none. */
+  statut?: string;
+}
+
+export interface MessageChat {
+  id: number;
+  expediteur_type: string;
+  contenu: string;
+  [champ: string]: unknown;
+}
+
+export interface ReponseMessages extends ReponseApi {
+  messages?: MessageChat[];
+}
+
+export interface ReponseDepotPieceJointe extends ReponseApi {
+  id?: number | string;
+}
+
+export interface PieceJointeLiaison {
+  id: number | string;
+  nom: string;
+  taille: number;
+  statut_transfert: string;
+  [champ: string]: unknown;
+}
+
+export interface ReponsePiecesJointesLiaison extends ReponseApi {
+  documents?: PieceJointeLiaison[];
+}
+
+export interface DemandePieceJointe {
+  id: number | string;
+  nom: string;
+  [champ: string]: unknown;
+}
+
+export interface ReponseDemandesPieceJointe extends ReponseApi {
+  demandes?: DemandePieceJointe[];
+}
+
+/** Screens pass their per-screen signal so that leaving the screen abandons the request. */
+export interface OptionsAppel {
+  signal?: AbortSignal;
+}
+
+type Valeur = string | number;
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+function description(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const propre = e.message !== '' ? e.message : e.name;
+  // Node's fetch says only "fetch failed"; the reason (refused, unknown host…) is in its cause.
+  const cause: unknown = e.cause;
+  return cause instanceof Error && cause.message !== '' && cause.message !== propre
+    ? `${propre} : ${cause.message}`
+    : propre;
+}
+
+function echec(message: string, cause: unknown): Error {
+  return new Error(`${message} (${description(cause)})`, { cause });
+}
+
+/** Numbers in plain decimal: no exponent, even for large integers. */
+function enTexte(valeur: Valeur): string {
+  if (typeof valeur === 'number' && Number.isInteger(valeur)) return BigInt(valeur).toString();
+  return String(valeur);
+}
+
+// The base URL is read at call time: tests and the desktop-side tool point it elsewhere.
+function adresse(script: string): string {
+  return PARAMETRES.urlApi + script;
+}
+
+async function envoyer<T extends ReponseApi>(
+  url: string,
+  init: RequestInit,
+  options: OptionsAppel | undefined,
+): Promise<T> {
+  const signal = options?.signal;
+  let reponse: Response;
+  try {
+    reponse = await fetch(url, signal === undefined ? init : { ...init, signal });
+  } catch (e) {
+    if (signal?.aborted) throw e;
+    throw echec('Serveur injoignable', e);
+  }
+  let texte: string;
+  try {
+    texte = await reponse.text();
+  } catch (e) {
+    if (signal?.aborted) throw e;
+    throw echec('Réponse du serveur interrompue', e);
+  }
+  // Read as JSON whatever the status: the server explains its refusals in the body.
+  let valeur: unknown;
+  try {
+    valeur = JSON.parse(texte);
+  } catch (e) {
+    throw echec(`Réponse invalide du serveur (HTTP ${reponse.status})`, e);
+  }
+  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
+    throw new Error(`Réponse invalide du serveur (HTTP ${reponse.status} : pas un objet JSON)`);
+  }
+  return valeur as T;
+}
+
+/** Form POST: `cle` first, then the fields in the order given, every value as text. */
+function poster<T extends ReponseApi = ReponseApi>(
+  script: string,
+  params: Readonly<Record<string, Valeur>>,
+  options?: OptionsAppel,
+): Promise<T> {
+  const corps = new URLSearchParams();
+  corps.append('cle', PARAMETRES.cleApi);
+  for (const [nom, valeur] of Object.entries(params)) corps.append(nom, enTexte(valeur));
+  return envoyer<T>(
+    adresse(script),
+    {
+      method: 'POST',
+      // Set by hand: a URLSearchParams body would add a charset parameter.
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: corps.toString(),
+    },
+    options,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+function verifierIdentifiants(email: string, motDePasse: string, options?: OptionsAppel): Promise<ReponseApi> {
+  return poster('verifier-identifiants.php', { email, mot_de_passe: motDePasse }, options);
+}
+
+function verifierEtatCloudDonnees(email: string, options?: OptionsAppel): Promise<ReponseEtatCloud> {
+  return poster('sync-donnees.php', { email, action: 'verifier' }, options);
+}
+
+function pousserDonneesVersCloud(
+  email: string,
+  donneesBase64Chiffrees: string,
+  nbClients: number,
+  nbPrestations: number,
+  options?: OptionsAppel,
+): Promise<ReponsePousser> {
+  return poster(
+    'sync-donnees.php',
+    {
+      email,
+      action: 'push',
+      donnees: donneesBase64Chiffrees,
+      nb_clients: nbClients,
+      nb_prestations: nbPrestations,
+    },
+    options,
+  );
+}
+
+function recupererDonneesDepuisCloud(email: string, options?: OptionsAppel): Promise<ReponseRecuperer> {
+  return poster('sync-donnees.php', { email, action: 'pull' }, options);
+}
+
+function listerPiecesJointesIds(emailCompte: string, options?: OptionsAppel): Promise<ReponseIdsPiecesJointes> {
+  return poster('lister-pieces-jointes-ids.php', { email_compte: emailCompte }, options);
+}
+
+function verifierIdentifiantsClient(email: string, motDePasse: string, options?: OptionsAppel): Promise<ReponseApi> {
+  return poster('verifier-identifiants-client.php', { email, mot_de_passe: motDePasse }, options);
+}
+
+function listerPrestatairesClient(emailClient: string, options?: OptionsAppel): Promise<ReponsePrestatairesClient> {
+  return poster('lister-prestataires-client.php', { email_client: emailClient }, options);
+}
+
+function statutLiaison(emailCompte: string, emailClient: string, options?: OptionsAppel): Promise<ReponseStatutLiaison> {
+  return poster('statut-invitation-client.php', { email_compte: emailCompte, email_client: emailClient }, options);
+}
+
+function revoquerLiaison(emailCompte: string, emailClient: string, options?: OptionsAppel): Promise<ReponseApi> {
+  return poster('revoquer-invitation-client.php', { email_compte: emailCompte, email_client: emailClient }, options);
+}
+
+function inviterClient(emailCompte: string, emailClient: string, options?: OptionsAppel): Promise<ReponseApi> {
+  return poster('inviter-client.php', { email_compte: emailCompte, email_client: emailClient }, options);
+}
+
+function envoyerMessage(
+  emailCompte: string,
+  emailClient: string,
+  expediteurType: string,
+  contenu: string,
+  options?: OptionsAppel,
+): Promise<ReponseApi> {
+  return poster(
+    'envoyer-message.php',
+    { email_compte: emailCompte, email_client: emailClient, expediteur_type: expediteurType, contenu },
+    options,
+  );
+}
+
+/** Without an identifier (or with 0) the server lists the whole conversation. */
+function listerMessages(
+  emailCompte: string,
+  emailClient: string,
+  apresId?: number | string | null,
+  options?: OptionsAppel,
+): Promise<ReponseMessages> {
+  return poster(
+    'lister-messages.php',
+    {
+      email_compte: emailCompte,
+      email_client: emailClient,
+      apres_id: apresId === undefined || apresId === null || apresId === 0 || apresId === '' ? '0' : apresId,
+    },
+    options,
+  );
+}
+
+function notifierPrestationTerminee(emailCompte: string, emailClient: string, options?: OptionsAppel): Promise<ReponseApi> {
+  return poster('notifier-prestation-terminee.php', { email_compte: emailCompte, email_client: emailClient }, options);
+}
+
+function deposerPieceJointeClient(
+  emailPrestataire: string,
+  emailClient: string,
+  nom: string,
+  taille: number,
+  typeMime?: string | null,
+  options?: OptionsAppel,
+): Promise<ReponseDepotPieceJointe> {
+  return poster(
+    'deposer-piece-jointe-client.php',
+    { email_prestataire: emailPrestataire, email_client: emailClient, nom, taille, type_mime: typeMime ?? '' },
+    options,
+  );
+}
+
+function listerPiecesJointesLiaison(
+  emailPrestataire: string,
+  emailClient: string,
+  options?: OptionsAppel,
+): Promise<ReponsePiecesJointesLiaison> {
+  return poster(
+    'lister-pieces-jointes-liaison.php',
+    { email_prestataire: emailPrestataire, email_client: emailClient },
+    options,
+  );
+}
+
+function demanderPieceJointe(
+  id: number | string,
+  demandeurType: string,
+  demandeurRef: string,
+  options?: OptionsAppel,
+): Promise<ReponseApi> {
+  return poster('demander-piece-jointe.php', { id, demandeur_type: demandeurType, demandeur_ref: demandeurRef }, options);
+}
+
+function listerDemandesPieceJointeClient(
+  emailPrestataire: string,
+  emailClient: string,
+  options?: OptionsAppel,
+): Promise<ReponseDemandesPieceJointe> {
+  return poster(
+    'lister-demandes-piece-jointe.php',
+    { proprietaire_type: 'client', email_prestataire: emailPrestataire, email_client: emailClient },
+    options,
+  );
+}
+
+/** Multipart: `cle`, `id`, then the file with its name and its own media type; fetch sets the boundary. */
+function uploaderPieceJointe(
+  id: number | string,
+  blob: Blob,
+  nomFichier: string,
+  options?: OptionsAppel,
+): Promise<ReponseApi> {
+  const corps = new FormData();
+  corps.append('cle', PARAMETRES.cleApi);
+  corps.append('id', enTexte(id));
+  corps.append('fichier', blob, nomFichier);
+  return envoyer(adresse('uploader-piece-jointe.php'), { method: 'POST', body: corps }, options);
+}
+
+/** The address that downloads a relayed document; building it sends nothing. */
+function urlTelechargerPieceJointe(id: number | string): string {
+  return (
+    adresse('telecharger-piece-jointe.php') +
+    `?cle=${encodeURIComponent(PARAMETRES.cleApi)}&id=${encodeURIComponent(enTexte(id))}`
+  );
+}
+
+function enregistrerTokenPush(
+  email: string,
+  role: string,
+  token: string,
+  plateforme: string,
+  options?: OptionsAppel,
+): Promise<ReponseApi> {
+  return poster('enregistrer-token-push.php', { email, role, token, plateforme }, options);
+}
+
+export const ApiTolvan = {
+  verifierIdentifiants,
+  verifierEtatCloudDonnees,
+  pousserDonneesVersCloud,
+  recupererDonneesDepuisCloud,
+  listerPiecesJointesIds,
+  verifierIdentifiantsClient,
+  listerPrestatairesClient,
+  statutLiaison,
+  revoquerLiaison,
+  inviterClient,
+  envoyerMessage,
+  listerMessages,
+  notifierPrestationTerminee,
+  deposerPieceJointeClient,
+  listerPiecesJointesLiaison,
+  demanderPieceJointe,
+  listerDemandesPieceJointeClient,
+  uploaderPieceJointe,
+  urlTelechargerPieceJointe,
+  enregistrerTokenPush,
+} as const;
