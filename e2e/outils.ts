@@ -1,0 +1,172 @@
+/**
+ * Browser journeys' harness: the reference server on a free port with a fresh temporary database
+ * (seeded with the demo on first start), the desktop-side tool against it, and Debian's Chromium
+ * emulating a phone.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const RACINE = resolve(import.meta.dirname, '..');
+const TSX = join(RACINE, 'node_modules/.bin/tsx');
+
+export const UA_ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+export const UA_IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+export const UA_BUREAU =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+/** Demo accesses seeded on first start (settings with these defaults). */
+export const DEMO = {
+  prestataire: process.env.TOLVAN_DEMO_EMAIL ?? 'demo@tolvan.fr',
+  motDePasse: process.env.TOLVAN_DEMO_MOT_DE_PASSE ?? 'demo1234',
+};
+
+async function portLibre(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const s = createServer();
+    s.once('error', ko);
+    s.listen(0, '127.0.0.1', () => {
+      const adresse = s.address();
+      const port = typeof adresse === 'object' && adresse ? adresse.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export interface Environnement {
+  url: string;
+  urlApi: string;
+  fichierDb: string;
+  /** Runs the desktop-side tool; throws with its error output on a non-zero exit. */
+  bureau(args: string[], entree?: string): string;
+  arreter(): Promise<void>;
+}
+
+export async function demarrerEnvironnement(): Promise<Environnement> {
+  if (!existsSync(join(RACINE, 'dist/index.html'))) throw new Error('dist/ absent : lancer « npm run build » avant les parcours.');
+  const dossier = mkdtempSync(join(tmpdir(), 'tolvan-e2e-'));
+  const fichierDb = join(dossier, 'tolvan.sqlite');
+  const port = await portLibre();
+  const url = `http://127.0.0.1:${port}/`;
+  const env = { ...process.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/` };
+  const serveur: ChildProcess = spawn(TSX, ['server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let journal = '';
+  serveur.stdout?.on('data', (d) => (journal += String(d)));
+  serveur.stderr?.on('data', (d) => (journal += String(d)));
+
+  const limite = Date.now() + 30000;
+  for (;;) {
+    if (serveur.exitCode !== null) throw new Error(`Le serveur s'est arrêté :\n${journal}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > limite) throw new Error(`Le serveur ne répond pas :\n${journal}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  return {
+    url,
+    urlApi: `${url}api/`,
+    fichierDb,
+    bureau(args, entree) {
+      const r = spawnSync(TSX, ['tools/bureau.ts', ...args], { cwd: RACINE, env, input: entree, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`bureau ${args.join(' ')} : ${r.stderr || r.stdout}`);
+      return r.stdout;
+    },
+    async arreter() {
+      await new Promise<void>((ok) => {
+        if (serveur.exitCode !== null) return ok();
+        serveur.once('exit', () => ok());
+        serveur.kill('SIGTERM');
+        setTimeout(() => serveur.kill('SIGKILL'), 5000).unref();
+      });
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
+
+export function cheminChromium(): string {
+  const reglage = process.env.CHROMIUM_PATH;
+  if (reglage) return reglage;
+  for (const nom of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${nom}`], { encoding: 'utf8' });
+    const chemin = r.stdout.trim();
+    if (r.status === 0 && chemin) return chemin;
+  }
+  throw new Error('Chromium introuvable : installer le paquet « chromium » ou indiquer CHROMIUM_PATH.');
+}
+
+export async function lancerChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: cheminChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface OptionsTelephone {
+  userAgent?: string;
+  /** Keys written into localStorage before the first page script runs (first visit only). */
+  stockage?: Record<string, string>;
+  /** Records what is handed to the phone's dialer and messaging apps in window.__remises. */
+  capturerRemises?: boolean;
+  /** Confirmation dialogs are accepted unless this is set. */
+  refuserConfirmations?: boolean;
+}
+
+/** A phone-sized context with touch, a French locale and the Paris time zone. */
+export async function nouveauTelephone(
+  navigateur: Browser,
+  options: OptionsTelephone = {},
+): Promise<{ contexte: BrowserContext; page: Page; alertes: string[] }> {
+  const contexte = await navigateur.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: options.userAgent ?? UA_ANDROID,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  if (options.stockage) {
+    await contexte.addInitScript((valeurs: Record<string, string>) => {
+      if (sessionStorage.getItem('__e2e_stockage_pose')) return;
+      sessionStorage.setItem('__e2e_stockage_pose', '1');
+      for (const [cle, valeur] of Object.entries(valeurs)) localStorage.setItem(cle, valeur);
+    }, options.stockage);
+  }
+  if (options.capturerRemises) {
+    await contexte.addInitScript(() => {
+      const w = window as unknown as { __remises: string[]; TolvanTelephone: { ouvrir(a: string): void } };
+      w.__remises = JSON.parse(sessionStorage.getItem('__remises') ?? '[]') as string[];
+      w.TolvanTelephone = {
+        ouvrir(adresse: string) {
+          w.__remises.push(adresse);
+          sessionStorage.setItem('__remises', JSON.stringify(w.__remises));
+        },
+      };
+    });
+  }
+  const page = await contexte.newPage();
+  const alertes: string[] = [];
+  // Every alert and confirmation text is recorded; confirmations are answered yes unless told otherwise.
+  page.on('dialog', (d) => {
+    alertes.push(d.message());
+    const accepter = d.type() === 'confirm' && !options.refuserConfirmations;
+    void (accepter ? d.accept() : d.dismiss()).catch(() => undefined);
+  });
+  return { contexte, page, alertes };
+}
+
+/** What the page handed to the phone so far (needs capturerRemises). */
+export async function remises(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __remises?: string[] }).__remises ?? []);
+}
