@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { VERSION_APP } from '../shell/version.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, type Environnement } from './outils.ts';
+
+let env: Environnement;
+let navigateur: Browser;
+
+beforeAll(async () => {
+  env = await demarrerEnvironnement();
+  navigateur = await lancerChromium();
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await env?.arreter();
+});
+
+describe('démarrage', () => {
+  it('un navigateur de bureau ne reçoit que l’écran d’accès refusé', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { userAgent: UA_BUREAU });
+    await page.goto(env.url);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Accès depuis un téléphone requis');
+    expect(await page.locator('#app button').count()).toBe(0);
+    await contexte.close();
+  });
+
+  it.each([
+    ['Android', undefined],
+    ['android en minuscules', 'Mozilla/5.0 (linux; android 13; sm-a536b) applewebkit/537.36 chrome/125 mobile safari/537.36'],
+  ])('%s : bienvenue, puis « Prestataire » mène à la connexion et le rôle tient au rechargement', async (_nom, userAgent) => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { userAgent });
+    await page.goto(env.url);
+    await expect.poll(() => page.locator('h1').first().textContent()).toBe('Bienvenue sur Tolvan Pro');
+    await page.getByRole('button', { name: 'Prestataire', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tn_role'))).toBe('prestataire');
+    const connexion = page.getByRole('button', { name: 'Changer de rôle (prestataire/client)' });
+    await connexion.waitFor();
+    await page.reload();
+    await connexion.waitFor();
+    expect(await page.getByText('Bienvenue sur Tolvan Pro').count()).toBe(0);
+    await contexte.close();
+  });
+
+  it('un thème « sombre » stocké dessine la palette sombre', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_theme: 'sombre' } });
+    await page.goto(env.url);
+    await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
+    const couleurs = await page.evaluate(() => ({
+      theme: document.documentElement.dataset.theme,
+      fond: getComputedStyle(document.body).backgroundColor,
+      texte: getComputedStyle(document.body).color,
+    }));
+    expect(couleurs).toEqual({ theme: 'sombre', fond: 'rgb(20, 22, 28)', texte: 'rgb(242, 243, 246)' });
+    await contexte.close();
+  });
+
+  it('une erreur non rattrapée lève l’alerte, « Script error. » non', async () => {
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur);
+    await page.goto(env.url);
+    await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
+    await page.evaluate(() => {
+      window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.', lineno: 3 }));
+      setTimeout(() => {
+        throw new Error('panne imprévue');
+      });
+    });
+    await expect.poll(() => alertes.length).toBe(1);
+    expect(alertes[0]).toMatch(/^Erreur : (Uncaught Error: )?panne imprévue \(ligne \d+\)$/);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('réseau coupé'));
+    });
+    await expect.poll(() => alertes.length).toBe(2);
+    expect(alertes[1]).toBe('Erreur : réseau coupé');
+    await contexte.close();
+  });
+
+  it('la page demande les six modules dans l’ordre, chacun une fois et versionné', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur);
+    const demandes: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('.js') || u.pathname.endsWith('.css')) demandes.push(u.pathname.slice(1) + u.search);
+    });
+    await page.goto(env.url);
+    await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
+    const v = `?v=${VERSION_APP}`;
+    expect(demandes).toEqual([`style.css${v}`, ...['crypto', 'blobstore', 'api', 'db', 'push', 'app'].map((m) => `${m}.js${v}`)]);
+    await contexte.close();
+  });
+
+  it('la page est prête à être épinglée : langue, titre, manifeste et icône', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur);
+    await page.goto(env.url);
+    const tete = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      titre: document.title,
+      couleur: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      manifeste: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+    }));
+    expect(tete).toEqual({ lang: 'fr', titre: 'Tolvan Pro', couleur: '#3d6ef0', manifeste: `manifest.webmanifest?v=${VERSION_APP}` });
+    const manifeste = (await (await fetch(new URL(tete.manifeste!, env.url))).json()) as { display: string; lang: string; icons: { sizes: string }[] };
+    expect(manifeste.display).toBe('standalone');
+    expect(manifeste.lang).toBe('fr');
+    expect(manifeste.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    const icone = await fetch(new URL('icon-app.png', env.url));
+    expect(icone.headers.get('content-type')).toBe('image/png');
+    await contexte.close();
+  });
+});
