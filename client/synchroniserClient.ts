@@ -1,2 +1,95 @@
-/** Gathers the client's services from every linked provider. */
-export async function synchroniserClient(_emailClient: string): Promise<void> {}
+/**
+ * The client's view, put together on the phone: every linked provider's cloud copy is pulled and
+ * opened in turn, and only the services of the client's own client records are kept. The same run
+ * then answers the providers' pending document requests.
+ */
+import { ApiTolvan } from '../api/api.ts';
+import { CryptoTolvan } from '../sync/crypto.ts';
+import { DbTolvan } from '../store/db.ts';
+import type { Prestataire, PrestationClient } from '../store/db.ts';
+import { repondreDemandesPiecesJointes } from '../exchange/documents.ts';
+
+function estObjet(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Ids compare as numbers; an absent or unreadable id matches nothing. */
+function idNumerique(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function enregistrements(document: Record<string, unknown>, collection: string): Record<string, unknown>[] {
+  const brut = document[collection];
+  return Array.isArray(brut) ? brut.filter(estObjet) : [];
+}
+
+/**
+ * The copies of the services that belong to the client in one opened document. The e-mail must be
+ * equal exactly, letter case and spaces included: the link is the address the provider typed.
+ */
+export function extrairePrestationsDuClient(
+  document: unknown,
+  emailClient: string,
+  emailPrestataire: string,
+): PrestationClient[] {
+  if (!estObjet(document)) return [];
+  const ids = new Set<number>();
+  for (const client of enregistrements(document, 'clients')) {
+    if (typeof client.email !== 'string' || client.email !== emailClient) continue;
+    const id = idNumerique(client.id);
+    if (id !== null) ids.add(id);
+  }
+  if (ids.size === 0) return [];
+  const copies: PrestationClient[] = [];
+  for (const prestation of enregistrements(document, 'prestations')) {
+    const clientId = idNumerique(prestation.client_id);
+    if (clientId === null || !ids.has(clientId)) continue;
+    copies.push({ ...(prestation as unknown as PrestationClient), prestataireEmail: emailPrestataire });
+  }
+  return copies;
+}
+
+/**
+ * Pulls and opens one provider's copy. A refusal or a copy that cannot be opened or read passes the
+ * provider over (empty list); a request that fails without an answer rejects and ends the run.
+ */
+async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: string): Promise<PrestationClient[]> {
+  const email = prestataire.email_prestataire;
+  if (typeof email !== 'string' || email === '') return [];
+  const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
+  if (reponse.success !== true || typeof reponse.donnees !== 'string') return [];
+  let document: unknown;
+  try {
+    document = JSON.parse(await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees));
+  } catch {
+    return [];
+  }
+  return extrairePrestationsDuClient(document, emailClient, email);
+}
+
+/**
+ * Runs the aggregation, writes the client-role document whole, then answers the relay requests.
+ * Rejects when a request fails without an answer: before the write, the previous document stays.
+ */
+export async function synchroniserClient(emailClient: string): Promise<void> {
+  const reponse = await ApiTolvan.listerPrestatairesClient(emailClient);
+  // A refused list counts as no linked provider: the view is emptied.
+  const prestataires: Prestataire[] =
+    reponse.success === true && Array.isArray(reponse.prestataires)
+      ? (reponse.prestataires as unknown[]).filter(estObjet).map((p) => p as Prestataire)
+      : [];
+
+  const prestations: PrestationClient[] = [];
+  // One provider after the other, each request waiting for the one before.
+  for (const prestataire of prestataires) {
+    prestations.push(...(await prestationsDuPrestataire(prestataire, emailClient)));
+  }
+
+  DbTolvan.setDonneesClient({ prestataires, prestations });
+  await repondreDemandesPiecesJointes(emailClient, prestataires);
+}

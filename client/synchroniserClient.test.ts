@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../exchange/documents.ts', () => ({ repondreDemandesPiecesJointes: vi.fn(async () => undefined) }));
+
+import { ApiTolvan } from '../api/api.ts';
+import { CryptoTolvan } from '../sync/crypto.ts';
+import { DbTolvan } from '../store/db.ts';
+import { repondreDemandesPiecesJointes } from '../exchange/documents.ts';
+import { extrairePrestationsDuClient, synchroniserClient } from './synchroniserClient.ts';
+
+const CLIENT = 'julie@exemple.fr';
+
+const relais = vi.mocked(repondreDemandesPiecesJointes);
+
+/** A provider's document sealed as the cloud holds it. */
+async function enveloppe(document: unknown): Promise<string> {
+  return CryptoTolvan.chiffrerTexteVersBase64(JSON.stringify(document));
+}
+
+/** The cloud as the server answers it: one reply per provider e-mail, or a failure without answer. */
+function nuage(copies: Record<string, { success: boolean; donnees?: string } | Error>): string[] {
+  const appels: string[] = [];
+  vi.spyOn(ApiTolvan, 'recupererDonneesDepuisCloud').mockImplementation(async (email: string) => {
+    appels.push(email);
+    const copie = copies[email];
+    if (copie instanceof Error) throw copie;
+    return copie ?? { success: false, error: 'Aucune donnée' };
+  });
+  return appels;
+}
+
+function lies(...emails: string[]): void {
+  vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockResolvedValue({
+    success: true,
+    prestataires: emails.map((e, i) => ({ email_prestataire: e, nom_affiche: `P${i}` })),
+  });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  relais.mockReset();
+  relais.mockResolvedValue(undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('extrairePrestationsDuClient', () => {
+  const document = {
+    clients: [
+      { id: 1, email: CLIENT, nom: 'Julie' },
+      { id: 2, email: 'Julie@exemple.fr', nom: 'Julie (majuscule)' },
+      { id: 3, email: ` ${CLIENT}`, nom: 'Julie (espace)' },
+      { id: 4, email: CLIENT, nom: 'Julie, second dossier' },
+      { id: 5, email: null, nom: 'Sans e-mail' },
+    ],
+    prestations: [
+      { id: 10, client_id: 2, montant: 99 },
+      { id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true } },
+      { id: 12, client_id: 3, montant: 99 },
+      { id: 13, client_id: 4, montant: 20 },
+      { id: 14, client_id: '1', montant: 15 },
+      { id: 15, client_id: null, montant: 99 },
+      { id: 16, client_id: 5, montant: 99 },
+    ],
+  };
+
+  it('garde les prestations de chaque fiche au même e-mail exact, dans l’ordre du document', () => {
+    const r = extrairePrestationsDuClient(document, CLIENT, 'pro@exemple.fr');
+    expect(r.map((p) => p.id)).toEqual([11, 13, 14]);
+    expect(r.every((p) => p.prestataireEmail === 'pro@exemple.fr')).toBe(true);
+    // Every field of the provider's record travels, unknown ones included.
+    expect(r[0]).toEqual({ id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true }, prestataireEmail: 'pro@exemple.fr' });
+  });
+
+  it('ne modifie pas le document ouvert', () => {
+    const copie = structuredClone(document);
+    extrairePrestationsDuClient(copie, CLIENT, 'pro@exemple.fr');
+    expect(copie).toEqual(document);
+  });
+
+  it.each([
+    ['e-mail qui ne diffère que par la casse', { clients: [{ id: 1, email: 'JULIE@exemple.fr' }], prestations: [{ id: 1, client_id: 1 }] }],
+    ['collections absentes', {}],
+    ['clients sans prestations', { clients: [{ id: 1, email: CLIENT }] }],
+    ['document qui n’est pas un objet', [1, 2]],
+    ['collections malformées', { clients: 'x', prestations: { a: 1 } }],
+  ])('%s : aucune prestation', (_nom, doc) => {
+    expect(extrairePrestationsDuClient(doc, CLIENT, 'pro@exemple.fr')).toEqual([]);
+  });
+});
+
+describe('synchroniserClient', () => {
+  it('rassemble les prestataires dans l’ordre de la liste, un appel après l’autre', async () => {
+    lies('a@pro.fr', 'b@pro.fr');
+    const appels: string[] = [];
+    let enCours = 0;
+    let maximum = 0;
+    vi.spyOn(ApiTolvan, 'recupererDonneesDepuisCloud').mockImplementation(async (email: string) => {
+      enCours++;
+      maximum = Math.max(maximum, enCours);
+      await new Promise((r) => setTimeout(r, 5));
+      enCours--;
+      appels.push(email);
+      return { success: true, donnees: await enveloppe({ clients: [{ id: 7, email: CLIENT }], prestations: [{ id: 1, client_id: 7, date: email }] }) };
+    });
+
+    await synchroniserClient(CLIENT);
+
+    expect(maximum).toBe(1);
+    expect(appels).toEqual(['a@pro.fr', 'b@pro.fr']);
+    const doc = DbTolvan.getDonneesClient();
+    expect(doc.prestataires).toEqual([
+      { email_prestataire: 'a@pro.fr', nom_affiche: 'P0' },
+      { email_prestataire: 'b@pro.fr', nom_affiche: 'P1' },
+    ]);
+    expect(doc.prestations.map((p) => [p.prestataireEmail, p.id])).toEqual([['a@pro.fr', 1], ['b@pro.fr', 1]]);
+    expect(relais).toHaveBeenCalledExactlyOnceWith(CLIENT, doc.prestataires);
+  });
+
+  it('prend les prestations de deux fiches du même client chez un prestataire', async () => {
+    lies('a@pro.fr');
+    nuage({
+      'a@pro.fr': {
+        success: true,
+        donnees: await enveloppe({
+          clients: [{ id: 1, email: CLIENT }, { id: 2, email: CLIENT }],
+          prestations: [{ id: 20, client_id: 2 }, { id: 10, client_id: 1 }],
+        }),
+      },
+    });
+    await synchroniserClient(CLIENT);
+    expect(DbTolvan.getDonneesClient().prestations.map((p) => p.id)).toEqual([20, 10]);
+  });
+
+  it.each([
+    ['une copie qui ne s’ouvre pas', { success: true, donnees: 'ceci n’est pas une enveloppe' }],
+    ['un texte ouvert qui n’est pas du JSON', 'texte-non-json'],
+    ['un refus du serveur', { success: false, error: 'Aucune donnée' }],
+    ['une réponse sans donnees', { success: true }],
+  ])('passe outre %s et garde le prestataire dans la liste', async (_nom, copie) => {
+    lies('casse@pro.fr', 'ok@pro.fr');
+    const reponse =
+      copie === 'texte-non-json' ? { success: true, donnees: await CryptoTolvan.chiffrerTexteVersBase64('{pas du json') } : copie;
+    nuage({
+      'casse@pro.fr': reponse as { success: boolean; donnees?: string },
+      'ok@pro.fr': { success: true, donnees: await enveloppe({ clients: [{ id: 3, email: CLIENT }], prestations: [{ id: 5, client_id: 3 }] }) },
+    });
+    await synchroniserClient(CLIENT);
+    const doc = DbTolvan.getDonneesClient();
+    expect(doc.prestataires.map((p) => p.email_prestataire)).toEqual(['casse@pro.fr', 'ok@pro.fr']);
+    expect(doc.prestations.map((p) => [p.prestataireEmail, p.id])).toEqual([['ok@pro.fr', 5]]);
+  });
+
+  it('aucun prestataire lié : deux listes vides, sans tirer de copie', async () => {
+    vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockResolvedValue({ success: true, prestataires: [] });
+    const appels = nuage({});
+    await synchroniserClient(CLIENT);
+    expect(appels).toEqual([]);
+    expect(localStorage.getItem('tn_donnees_client')).toBe(JSON.stringify({ prestataires: [], prestations: [] }));
+    expect(relais).toHaveBeenCalledWith(CLIENT, []);
+  });
+
+  it('une liste refusée compte comme aucun prestataire et remplace le document précédent', async () => {
+    DbTolvan.setDonneesClient({ prestataires: [{ email_prestataire: 'a@pro.fr' }], prestations: [{ id: 1, prestataireEmail: 'a@pro.fr' }] });
+    vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockResolvedValue({ success: false, error: 'Refusé' });
+    await synchroniserClient(CLIENT);
+    expect(DbTolvan.getDonneesClient()).toEqual({ prestataires: [], prestations: [] });
+  });
+
+  it('une requête sans réponse arrête tout et laisse le document précédent', async () => {
+    const precedent = { prestataires: [{ email_prestataire: 'a@pro.fr' }], prestations: [{ id: 1, prestataireEmail: 'a@pro.fr' }] };
+    DbTolvan.setDonneesClient(precedent);
+    lies('a@pro.fr', 'b@pro.fr');
+    const appels = nuage({ 'a@pro.fr': new Error('Serveur injoignable') });
+    await expect(synchroniserClient(CLIENT)).rejects.toThrow('Serveur injoignable');
+    expect(appels).toEqual(['a@pro.fr']);
+    expect(DbTolvan.getDonneesClient()).toEqual(precedent);
+    expect(relais).not.toHaveBeenCalled();
+  });
+
+  it('une liste des prestataires sans réponse échoue sans rien écrire', async () => {
+    vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockRejectedValue(new Error('Serveur injoignable'));
+    await expect(synchroniserClient(CLIENT)).rejects.toThrow();
+    expect(localStorage.getItem('tn_donnees_client')).toBeNull();
+  });
+
+  it('un échec pendant la réponse aux demandes laisse le nouveau document écrit', async () => {
+    lies('a@pro.fr');
+    nuage({ 'a@pro.fr': { success: true, donnees: await enveloppe({ clients: [{ id: 1, email: CLIENT }], prestations: [{ id: 9, client_id: 1 }] }) } });
+    relais.mockRejectedValue(new Error('Serveur injoignable'));
+    await expect(synchroniserClient(CLIENT)).rejects.toThrow('Serveur injoignable');
+    expect(DbTolvan.getDonneesClient().prestations.map((p) => p.id)).toEqual([9]);
+  });
+});
