@@ -1,18 +1,249 @@
-/** Service and client tiles shared by the home screen, the service list and the client page. */
+/**
+ * Service and client tiles shared by the home screen, the service list and the client page.
+ *
+ * Renderers only build nodes (the caller appends them); the gestures are wired afterwards over
+ * what is on screen, so a screen builds, shows, then calls `cablerClicsPrestations`.
+ */
 import { el } from '../shell/dom.ts';
+import { dateFR, fmt, compte } from '../shell/format.ts';
+import { cablerAppuiLong } from '../shell/widgets.ts';
+import { DbTolvan, aPieceJointe } from '../store/db.ts';
+import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
+import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
+import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
+import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
 
-// Placeholders until the tiles are built.
-export function rendreVignettesMixte(_liste: unknown[], _style: string): Node[] {
-  return [el('p', { classe: 'texte-secondaire' }, 'Aucune prestation.')];
+/** What a payment status looks like on every provider screen. */
+export interface EtatPaiement {
+  /** "Payé", "Partiel" or "Non payé". */
+  mot: string;
+  /** CSS class carrying the status colour. */
+  classe: 'statut-paye' | 'statut-partiel' | 'statut-non-paye';
 }
-export function rendreVignettesInterieur(_liste: unknown[]): Node[] {
-  return [];
+
+/** Anything but `paye` and `partiel` reads as unpaid. */
+export function etatPaiement(statut: unknown): EtatPaiement {
+  if (statut === 'paye') return { mot: 'Payé', classe: 'statut-paye' };
+  if (statut === 'partiel') return { mot: 'Partiel', classe: 'statut-partiel' };
+  return { mot: 'Non payé', classe: 'statut-non-paye' };
 }
-export function ligneVignettePrestation(_p: unknown): HTMLElement {
-  return el('div');
+
+export function estFaite(p: { statut_realisation?: unknown }): boolean {
+  return p.statut_realisation === 'faite';
 }
-export function rendreVignettesClientsInterieur(_clients: unknown[]): Node[] {
-  return [el('p', { classe: 'texte-secondaire' }, 'Aucun client.')];
+
+const SELECTEUR_TUILE = '.vignette-prestation[data-prestation-id]';
+const SELECTEUR_BADGE = '.badge-paiement[data-prestation-id]';
+
+// Wiring twice would open two screens per gesture; the sets remember what is already wired.
+const tuilesCablees = new WeakSet<Element>();
+const badgesCables = new WeakSet<Element>();
+
+function idDe(element: Element): number | null {
+  const brut = element.getAttribute('data-prestation-id');
+  if (brut === null || brut.trim() === '') return null;
+  const id = Number(brut);
+  return Number.isFinite(id) ? id : null;
 }
-export function cablerClicsPrestations(): void {}
-export function cablerBadgesPaiement(): void {}
+
+/**
+ * The "€" disc in the payment status colour. Also used by the service detail's summary card:
+ * `cablerBadgesPaiement` wires every badge on screen, whoever drew it.
+ */
+export function badgePaiement(p: { id: number; statut_paiement?: unknown }): HTMLButtonElement {
+  const etat = etatPaiement(p.statut_paiement);
+  const libelle = `${etat.mot} — toucher pour modifier`;
+  return el(
+    'button',
+    {
+      classe: `badge-paiement ${etat.classe}`,
+      attrs: { type: 'button', title: libelle, 'aria-label': libelle, 'data-prestation-id': String(p.id) },
+    },
+    el('span', { classe: 'badge-disque', attrs: { 'aria-hidden': 'true' } }, '€'),
+  );
+}
+
+function texte(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function nomClient(p: PrestationEnrichie): string {
+  return p.client ? texte(p.client.nom) : 'Client supprimé';
+}
+
+function ligneHeures(p: PrestationEnrichie): string | null {
+  const debut = texte(p.heure_debut);
+  const fin = texte(p.heure_fin);
+  if (debut === '' && fin === '') return null;
+  return `🕐 ${debut || '?'} → ${fin || '?'}`;
+}
+
+function ligneLieu(p: PrestationEnrichie): string | null {
+  const adresse = p.client ? texte(p.client.adresse) : '';
+  if (adresse === '') return null;
+  const ville = texte(p.client?.ville);
+  return ville === '' ? `📍 ${adresse}` : `📍 ${adresse}, ${ville}`;
+}
+
+function ligneSecondaire(contenu: string | null, classe: string): HTMLElement | null {
+  return contenu ? el('div', { classe: `vignette-ligne ${classe}` }, contenu) : null;
+}
+
+/** Name, date, hours, type and place, in that order; shared by cards and rows. */
+function lignesTexte(p: PrestationEnrichie): HTMLElement[] {
+  const date = dateFR(p.date);
+  const type = texte(p.typeNom);
+  return [
+    el('div', { classe: 'vignette-nom' }, nomClient(p)),
+    date !== '' ? el('div', { classe: 'vignette-ligne vignette-date' }, date) : null,
+    ligneSecondaire(ligneHeures(p), 'vignette-heures'),
+    ligneSecondaire(type || null, 'vignette-type'),
+    ligneSecondaire(ligneLieu(p), 'vignette-lieu'),
+  ].filter((n): n is HTMLElement => n !== null);
+}
+
+function marque(symbole: string, libelle: string, classe: string): HTMLElement {
+  return el('span', { classe: `marque ${classe}`, attrs: { title: libelle, role: 'img', 'aria-label': libelle } }, symbole);
+}
+
+function aCommentaire(p: PrestationEnrichie): boolean {
+  return typeof p.commentaire === 'string' && p.commentaire !== '';
+}
+
+function attributsTuile(p: PrestationEnrichie): Record<string, string | number> {
+  return { 'data-prestation-id': String(p.id), role: 'button', tabindex: 0 };
+}
+
+function carteVignette(p: PrestationEnrichie): HTMLElement {
+  const faite = estFaite(p);
+  return el(
+    'div',
+    { classe: `vignette-prestation vignette-carte${faite ? ' faite' : ''}`, attrs: attributsTuile(p) },
+    el('span', { classe: 'coin-realisation', attrs: { 'aria-hidden': 'true' } }),
+    badgePaiement(p),
+    el('div', { classe: 'vignette-corps' }, ...lignesTexte(p)),
+    el(
+      'div',
+      { classe: 'vignette-pied' },
+      el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
+      aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+    ),
+  );
+}
+
+/** The card tiles of a list, with no grid around them, so a caller can add its own last cell. */
+export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): HTMLElement[] {
+  return liste.map(carteVignette);
+}
+
+/** One full-width row: done band, text column, then comment, attachment, amount and badge. */
+export function ligneVignettePrestation(p: PrestationEnrichie, piecesJointes?: ReadonlySet<string>): HTMLElement {
+  const faite = estFaite(p);
+  const ids = piecesJointes ?? DbTolvan.getPiecesJointesIds();
+  return el(
+    'div',
+    { classe: `vignette-prestation ligne-prestation${faite ? ' faite' : ''}`, attrs: attributsTuile(p) },
+    el('span', { classe: 'bande-realisation', attrs: { 'aria-hidden': 'true' } }),
+    el('div', { classe: 'ligne-gauche' }, ...lignesTexte(p)),
+    el(
+      'div',
+      { classe: 'ligne-droite' },
+      aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+      aPieceJointe(ids, p.id) ? marque('📎', 'Pièce jointe', 'marque-piece-jointe') : null,
+      el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
+      badgePaiement(p),
+    ),
+  );
+}
+
+/**
+ * A list of services: "Aucune prestation." when empty, a two-column grid of cards for `cartes`,
+ * rows otherwise (with no container around them).
+ */
+export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style: string): Node[] {
+  if (liste.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucune prestation.')];
+  if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste))];
+  // The attachment set is read once for the whole list, not once per row.
+  const piecesJointes = DbTolvan.getPiecesJointesIds();
+  return liste.map((p) => ligneVignettePrestation(p, piecesJointes));
+}
+
+const COULEUR = /^#[0-9a-fA-F]{6}$/;
+
+function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
+  const ouvrir = (): void => ecranPrestationsDuClient(Number(c.id));
+  let groupe: HTMLElement | null = null;
+  if (c.groupe) {
+    const pastille = el('span', { classe: 'pastille-groupe', attrs: { 'aria-hidden': 'true' } });
+    const couleur = texte(c.groupe.couleur);
+    if (COULEUR.test(couleur)) pastille.style.setProperty('--couleur-groupe', couleur);
+    groupe = el('div', { classe: 'vignette-ligne vignette-groupe' }, pastille, texte(c.groupe.nom));
+  }
+  const prochaine = c.prochaine ? ` · prochaine le ${dateFR(c.prochaine)}` : '';
+  return el(
+    'div',
+    {
+      classe: `vignette-client ${cartes ? 'vignette-carte' : 'ligne-client'}`,
+      attrs: { 'data-client-id': String(c.id), role: 'button', tabindex: 0 },
+      on: {
+        click: ouvrir,
+        keydown: (e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            ouvrir();
+          }
+        },
+      },
+    },
+    el('div', { classe: 'vignette-nom' }, texte(c.nom)),
+    groupe,
+    el('div', { classe: 'vignette-ligne vignette-compte' }, compte(c.nbPrestations, 'prestation') + prochaine),
+  );
+}
+
+/**
+ * Client tiles (cards or rows, after the stored tile style), with no container around them; a tap
+ * opens the client's page. "Aucun client." when the list is empty.
+ */
+export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]): HTMLElement[] {
+  if (clients.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun client.')];
+  const cartes = DbTolvan.getPrefStyleVignettes() === 'cartes';
+  return clients.map((c) => tuileClient(c, cartes));
+}
+
+/**
+ * Tap on a service tile or row: its detail. A 2-second press: the payment sheet only (the click
+ * that ends the press is swallowed). Then the badges.
+ */
+export function cablerClicsPrestations(): void {
+  for (const tuile of document.querySelectorAll<HTMLElement>(SELECTEUR_TUILE)) {
+    if (tuilesCablees.has(tuile)) continue;
+    const id = idDe(tuile);
+    if (id === null) continue;
+    tuilesCablees.add(tuile);
+    tuile.addEventListener('click', () => ecranDetailPrestation(id));
+    tuile.addEventListener('keydown', (e) => {
+      if (e.target === tuile && (e.key === 'Enter' || e.key === ' ')) {
+        e.preventDefault();
+        ecranDetailPrestation(id);
+      }
+    });
+    cablerAppuiLong(tuile, () => ecranPopinPaiement(id));
+  }
+  cablerBadgesPaiement();
+}
+
+/** Tap on a "€" badge: the payment sheet only; the tap stops at the badge. */
+export function cablerBadgesPaiement(): void {
+  for (const badge of document.querySelectorAll<HTMLElement>(SELECTEUR_BADGE)) {
+    if (badgesCables.has(badge)) continue;
+    const id = idDe(badge);
+    if (id === null) continue;
+    badgesCables.add(badge);
+    badge.addEventListener('click', (e) => {
+      e.stopPropagation();
+      e.preventDefault();
+      ecranPopinPaiement(id);
+    });
+  }
+}
