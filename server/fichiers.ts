@@ -79,11 +79,17 @@ export async function recevoirUpload(
       }
       throw erreur;
     }
+    // toBuffer misses the limit when it is reached on the very last chunk; the stream still knows.
+    if (partie.file.truncated || contenu.length > TAILLE_MAX_FICHIER) {
+      return refuser(reply, MESSAGES.fichierTropVolumineux, 413);
+    }
     const typeMime = partie.mimetype && partie.mimetype !== TYPE_PAR_DEFAUT ? partie.mimetype : document.type_mime;
     base.relayerFichier(document.id, {
       contenu,
       type_mime: typeMimeSur(typeMime),
-      nom: nomFichierSur(partie.filename || document.nom),
+      // The name declared at deposit, which the provider sees in the list; the part's own file name
+      // may come escaped by the client's HTTP library.
+      nom: nomFichierSur(document.nom),
     });
     return reply.send({ success: true, id: document.id, taille: contenu.length });
   }

@@ -1,0 +1,589 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { BaseTolvan } from './base.ts';
+import { OPERATIONS } from './operations.ts';
+import { creerServeur } from './serveur.ts';
+import { CLE_ESSAI, demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+
+const PRESTA = 'presta@exemple.test';
+const CLIENT = 'client@exemple.test';
+const MDP = 'mot de passe sûr';
+const MDP_CLIENT = 'accès-client';
+const VINGT_MO = 20 * 1024 * 1024;
+
+let s: ServeurEssai;
+
+beforeEach(async () => {
+  s = await demarrerServeurEssai();
+  await s.creerCompte('prestataire', PRESTA, MDP, 'Camille Rousseau');
+});
+
+afterEach(async () => {
+  await s.arreter();
+});
+
+function refuse(reponse: { corps: Record<string, unknown> }, texte?: string | RegExp): void {
+  expect(reponse.corps.success).toBe(false);
+  expect(typeof reponse.corps.error).toBe('string');
+  if (texte !== undefined) expect(reponse.corps.error).toMatch(texte);
+}
+
+async function lierActif(): Promise<void> {
+  await s.creerCompte('client', CLIENT, MDP_CLIENT);
+  s.base.lier(s.base.compte('prestataire', PRESTA)!.id, CLIENT);
+}
+
+function televerser(champs: [string, string | Blob, string?][]): Promise<{ statut: number; corps: Record<string, unknown> }> {
+  const corps = new FormData();
+  for (const [nom, valeur, nomFichier] of champs) {
+    if (typeof valeur === 'string') corps.append(nom, valeur);
+    else corps.append(nom, valeur, nomFichier);
+  }
+  return fetch(`${s.origine}/api/uploader-piece-jointe.php`, { method: 'POST', body: corps }).then(async (r) => ({
+    statut: r.status,
+    corps: (await r.json()) as Record<string, unknown>,
+  }));
+}
+
+describe('the shared key and the shape of every reply', () => {
+  const scripts = Object.keys(OPERATIONS);
+
+  it('serves every form operation of the protocol', () => {
+    expect(scripts.sort()).toEqual(
+      [
+        'verifier-identifiants.php',
+        'sync-donnees.php',
+        'lister-pieces-jointes-ids.php',
+        'verifier-identifiants-client.php',
+        'lister-prestataires-client.php',
+        'statut-invitation-client.php',
+        'revoquer-invitation-client.php',
+        'inviter-client.php',
+        'envoyer-message.php',
+        'lister-messages.php',
+        'notifier-prestation-terminee.php',
+        'deposer-piece-jointe-client.php',
+        'lister-pieces-jointes-liaison.php',
+        'demander-piece-jointe.php',
+        'lister-demandes-piece-jointe.php',
+        'enregistrer-token-push.php',
+      ].sort(),
+    );
+  });
+
+  it.each(scripts)('%s refuses a wrong key, a missing key and a repeated key', async (script) => {
+    const champs = { email: PRESTA, mot_de_passe: MDP, action: 'verifier', email_compte: PRESTA };
+    for (const cle of [CLE_ESSAI.slice(0, -1) + 'x', '', CLE_ESSAI + ' ']) {
+      const r = await s.poster(script, { cle, ...champs });
+      expect(r.statut).toBe(403);
+      refuse(r, "Clé d'API invalide.");
+    }
+    const sansCle = await fetch(`${s.origine}/api/${script}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `cle=${CLE_ESSAI}&cle=${CLE_ESSAI}&email=${encodeURIComponent(PRESTA)}`,
+    });
+    expect(sansCle.status).toBe(403);
+    expect(await sansCle.json()).toEqual({ success: false, error: "Clé d'API invalide." });
+  });
+
+  it('refuses a wrong key on the upload and on the download link', async () => {
+    const upload = await televerser([
+      ['cle', 'mauvaise'],
+      ['id', '1'],
+      ['fichier', new Blob(['x'], { type: 'text/plain' }), 'a.txt'],
+    ]);
+    expect(upload.statut).toBe(403);
+    refuse(upload, "Clé d'API invalide.");
+    const telechargement = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=mauvaise&id=1`);
+    expect(telechargement.status).toBe(403);
+    expect(await telechargement.json()).toEqual({ success: false, error: "Clé d'API invalide." });
+  });
+
+  it.each([
+    ['an unknown script', 'POST', '/api/supprimer-tout.php', 404, 'Opération inconnue.'],
+    ['a form script asked with GET', 'GET', '/api/verifier-identifiants.php', 404, 'Opération inconnue.'],
+    ['the page when the app is not built', 'GET', '/', 404, /npm run build/],
+  ])('answers %s with a JSON refusal', async (_cas, methode, chemin, statut, texte) => {
+    const r = await fetch(s.origine + chemin, { method: methode });
+    expect(r.status).toBe(statut);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    refuse({ corps: await r.json() }, texte);
+  });
+
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ cle: CLE_ESSAI }), 415, /Type de contenu non pris en charge/],
+    ['plain text', 'text/plain', 'cle=' + CLE_ESSAI, 415, /Type de contenu non pris en charge/],
+    ['an oversize form', 'application/x-www-form-urlencoded', 'cle=' + 'a'.repeat(17 * 1024 * 1024), 413, 'Requête trop volumineuse.'],
+  ])('refuses %s bodies in French', async (_cas, type, corps, statut, texte) => {
+    const r = await fetch(`${s.origine}/api/verifier-identifiants.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: corps,
+    });
+    expect(r.status).toBe(statut);
+    refuse({ corps: await r.json() }, texte);
+  });
+
+  it('reads the standard form encoding: + is a space and UTF-8 is percent-escaped', async () => {
+    await lierActif();
+    const r = await s.poster('envoyer-message.php', {
+      email_compte: PRESTA,
+      email_client: CLIENT,
+      expediteur_type: 'prestataire',
+      contenu: 'Facture réglée : 45 € + café ☕',
+    });
+    expect(r.corps.success).toBe(true);
+    const liste = await s.poster('lister-messages.php', { email_compte: PRESTA, email_client: CLIENT, apres_id: '0' });
+    expect((liste.corps.messages as { contenu: string }[])[0].contenu).toBe('Facture réglée : 45 € + café ☕');
+  });
+});
+
+describe('provider sign-in', () => {
+  it('accepts the right password', async () => {
+    const r = await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: MDP });
+    expect(r.corps).toMatchObject({ success: true, nom: 'Camille Rousseau' });
+  });
+
+  it.each([
+    ['a wrong password', PRESTA, 'mot de passe faux', 'Email ou mot de passe incorrect.'],
+    ['the password with a trailing space', PRESTA, MDP + ' ', 'Email ou mot de passe incorrect.'],
+    ['an unknown account', 'inconnu@exemple.test', MDP, 'Email ou mot de passe incorrect.'],
+    ['an empty password', PRESTA, '', 'Renseignez votre email et votre mot de passe.'],
+    ['a client access used as a provider', CLIENT, MDP_CLIENT, 'Email ou mot de passe incorrect.'],
+  ])('refuses %s', async (_cas, email, motDePasse, texte) => {
+    await s.creerCompte('client', CLIENT, MDP_CLIENT);
+    refuse(await s.poster('verifier-identifiants.php', { email, mot_de_passe: motDePasse }), texte);
+  });
+
+  it('stores only a salted scrypt hash of the password', async () => {
+    await s.creerCompte('prestataire', 'autre@exemple.test', MDP);
+    const empreintes = s.base.db.prepare('SELECT empreinte FROM comptes').pluck().all() as string[];
+    expect(empreintes).toHaveLength(2);
+    for (const e of empreintes) {
+      expect(e).toMatch(/^scrypt\$/);
+      expect(e).not.toContain(MDP);
+    }
+    expect(empreintes[0]).not.toBe(empreintes[1]);
+  });
+});
+
+describe('the cloud copy', () => {
+  const sync = (champs: Record<string, string>) => s.poster('sync-donnees.php', { email: PRESTA, ...champs });
+
+  it('has none at first: the state says so and the pull is refused', async () => {
+    expect((await sync({ action: 'verifier' })).corps).toEqual({ success: true, existe: false });
+    refuse(await sync({ action: 'pull' }), 'Aucune donnée dans le cloud pour ce compte.');
+  });
+
+  it('keeps the pushed envelope with its counts and timestamp', async () => {
+    const avant = Math.floor(Date.now() / 1000);
+    const push = await sync({ action: 'push', donnees: 'QUJD\nREVG', nb_clients: '9', nb_prestations: '61' });
+    expect(push.corps.success).toBe(true);
+    const date = push.corps.dateMajUnix as number;
+    expect(date).toBeGreaterThanOrEqual(avant);
+    expect((await sync({ action: 'verifier' })).corps).toEqual({
+      success: true,
+      existe: true,
+      dateMajUnix: date,
+      nbClients: 9,
+      nbPrestations: 61,
+    });
+    expect((await sync({ action: 'pull' })).corps).toEqual({ success: true, donnees: 'QUJD\nREVG', dateMajUnix: date });
+  });
+
+  it('gives every push a timestamp greater than the one before, even within one second', async () => {
+    const dates: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const r = await sync({ action: 'push', donnees: `QUJD${i}`, nb_clients: '0', nb_prestations: '0' });
+      dates.push(r.corps.dateMajUnix as number);
+    }
+    for (let i = 1; i < dates.length; i++) expect(dates[i]).toBeGreaterThan(dates[i - 1]);
+  });
+
+  it.each([
+    ['an unknown account (state)', { email: 'inconnu@exemple.test', action: 'verifier' }, 'Compte prestataire inconnu.'],
+    ['an unknown account (pull)', { email: 'inconnu@exemple.test', action: 'pull' }, 'Compte prestataire inconnu.'],
+    [
+      'an unknown account (push)',
+      { email: 'inconnu@exemple.test', action: 'push', donnees: 'QUJD', nb_clients: '0', nb_prestations: '0' },
+      'Compte prestataire inconnu.',
+    ],
+    ['an unknown action', { action: 'effacer' }, 'Action inconnue.'],
+    ['a push without data', { action: 'push', donnees: '', nb_clients: '0', nb_prestations: '0' }, 'Données manquantes.'],
+    ['a push that is not Base64', { action: 'push', donnees: '{"clients":[]}', nb_clients: '0', nb_prestations: '0' }, /Base64/],
+    ['a negative count', { action: 'push', donnees: 'QUJD', nb_clients: '-1', nb_prestations: '0' }, /nb_clients/],
+    ['a count that is not decimal', { action: 'push', donnees: 'QUJD', nb_clients: '2', nb_prestations: '1e3' }, /nb_prestations/],
+  ])('refuses %s', async (_cas, champs, texte) => {
+    refuse(await s.poster('sync-donnees.php', { email: PRESTA, ...champs }), texte);
+  });
+
+  it('leaves the stored copy alone after a refused push', async () => {
+    await sync({ action: 'push', donnees: 'QUJD', nb_clients: '1', nb_prestations: '2' });
+    await sync({ action: 'push', donnees: 'pas du base64 !', nb_clients: '5', nb_prestations: '5' });
+    expect((await sync({ action: 'pull' })).corps.donnees).toBe('QUJD');
+  });
+
+  it('lists the services that have an attachment, as texts in numeric order', async () => {
+    const id = s.base.compte('prestataire', PRESTA)!.id;
+    expect((await s.poster('lister-pieces-jointes-ids.php', { email_compte: PRESTA })).corps).toEqual({
+      success: true,
+      prestationIds: [],
+    });
+    for (const p of ['15', '12', '15', '-3']) s.base.ajouterPieceJointePrestation(id, p, 'devis.pdf', 'application/pdf', Buffer.from('%PDF'));
+    expect((await s.poster('lister-pieces-jointes-ids.php', { email_compte: PRESTA })).corps).toEqual({
+      success: true,
+      prestationIds: ['-3', '12', '15'],
+    });
+    refuse(await s.poster('lister-pieces-jointes-ids.php', { email_compte: 'inconnu@exemple.test' }), 'Compte prestataire inconnu.');
+  });
+});
+
+describe('invitations, client sign-in and links', () => {
+  const statut = async (client = CLIENT) =>
+    (await s.poster('statut-invitation-client.php', { email_compte: PRESTA, email_client: client })).corps.statut;
+
+  it('goes from invitation to an active link at the first sign-in, and back to none on withdrawal', async () => {
+    expect(await statut()).toBe('aucune');
+    expect((await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT })).corps).toMatchObject({
+      success: true,
+      statut: 'en_attente',
+    });
+    expect(await statut()).toBe('en_attente');
+    expect(s.base.boiteEnvoi()).toMatchObject([
+      { genre: 'invitation', email_prestataire: PRESTA, email_client: CLIENT, contenu: expect.stringContaining('Camille Rousseau') },
+    ]);
+
+    await s.creerCompte('client', CLIENT, MDP_CLIENT);
+    refuse(await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: 'faux' }), 'Email ou mot de passe incorrect.');
+    expect(await statut()).toBe('en_attente');
+    expect((await s.poster('lister-prestataires-client.php', { email_client: CLIENT })).corps.prestataires).toEqual([]);
+
+    expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: MDP_CLIENT })).corps.success).toBe(true);
+    expect(await statut()).toBe('active');
+    expect((await s.poster('lister-prestataires-client.php', { email_client: CLIENT })).corps).toEqual({
+      success: true,
+      prestataires: [{ email_prestataire: PRESTA, nom_prestataire: 'Camille Rousseau', date_liaison: expect.any(String) }],
+    });
+
+    refuse(await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT }), /déjà accès/);
+    expect((await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT })).corps).toEqual({
+      success: true,
+      retire: true,
+    });
+    expect(await statut()).toBe('aucune');
+    expect((await s.poster('lister-prestataires-client.php', { email_client: CLIENT })).corps.prestataires).toEqual([]);
+  });
+
+  it('cancels a pending invitation, so that a later sign-in links nothing', async () => {
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    await s.creerCompte('client', CLIENT, MDP_CLIENT);
+    await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: MDP_CLIENT });
+    expect(await statut()).toBe('aucune');
+  });
+
+  it('matches client addresses without regard to letter case', async () => {
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: 'Client@Exemple.test' });
+    expect(await statut(CLIENT)).toBe('en_attente');
+  });
+
+  it.each([
+    ['the status of an unknown provider', 'statut-invitation-client.php', { email_compte: 'x@exemple.test', email_client: CLIENT }, 'Compte prestataire inconnu.'],
+    ['an invitation from an unknown provider', 'inviter-client.php', { email_compte: 'x@exemple.test', email_client: CLIENT }, 'Compte prestataire inconnu.'],
+    ['an invitation without a client address', 'inviter-client.php', { email_compte: PRESTA, email_client: '' }, /Adresse e-mail manquante/],
+    ['an invitation to a malformed address', 'inviter-client.php', { email_compte: PRESTA, email_client: 'marie chez exemple' }, /Adresse e-mail invalide/],
+    ['a withdrawal by an unknown provider', 'revoquer-invitation-client.php', { email_compte: 'x@exemple.test', email_client: CLIENT }, 'Compte prestataire inconnu.'],
+    ['the providers of an unknown client', 'lister-prestataires-client.php', { email_client: 'x@exemple.test' }, 'Compte client inconnu.'],
+    ['the sign-in of an unknown client', 'verifier-identifiants-client.php', { email: 'x@exemple.test', mot_de_passe: 'a' }, 'Email ou mot de passe incorrect.'],
+  ])('refuses %s', async (_cas, script, champs, texte) => {
+    refuse(await s.poster(script, champs), texte);
+  });
+});
+
+describe('messages', () => {
+  const envoyer = (contenu: string, expediteur = 'prestataire') =>
+    s.poster('envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, expediteur_type: expediteur, contenu });
+  const lister = (apresId = '0') => s.poster('lister-messages.php', { email_compte: PRESTA, email_client: CLIENT, apres_id: apresId });
+
+  it('are refused while the link is not active', async () => {
+    refuse(await envoyer('Bonjour'), "Ce client n'a pas d'accès mobile actif auprès de ce prestataire.");
+    refuse(await lister(), "Ce client n'a pas d'accès mobile actif auprès de ce prestataire.");
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    refuse(await envoyer('Bonjour'), /pas d'accès mobile actif/);
+  });
+
+  it('are listed in order with increasing ids, from after a given id', async () => {
+    await lierActif();
+    expect((await lister()).corps).toEqual({ success: true, messages: [] });
+    const ids: number[] = [];
+    for (const [texte, qui] of [['Bonjour', 'prestataire'], ['Bonjour, merci !', 'client'], ['À jeudi', 'prestataire']]) {
+      const r = await envoyer(texte, qui);
+      expect(r.corps.success).toBe(true);
+      ids.push(r.corps.id as number);
+    }
+    expect(ids[1]).toBeGreaterThan(ids[0]);
+    expect(ids[2]).toBeGreaterThan(ids[1]);
+    const tous = (await lister()).corps.messages as { id: number; expediteur_type: string; contenu: string }[];
+    expect(tous.map((m) => [m.id, m.expediteur_type, m.contenu])).toEqual([
+      [ids[0], 'prestataire', 'Bonjour'],
+      [ids[1], 'client', 'Bonjour, merci !'],
+      [ids[2], 'prestataire', 'À jeudi'],
+    ]);
+    expect(((await lister(String(ids[1]))).corps.messages as { id: number }[]).map((m) => m.id)).toEqual([ids[2]]);
+  });
+
+  it("keep each pair's conversation to itself", async () => {
+    await lierActif();
+    await envoyer('Pour Marie');
+    await s.creerCompte('client', 'autre@exemple.test', 'x');
+    s.base.lier(s.base.compte('prestataire', PRESTA)!.id, 'autre@exemple.test');
+    const autre = await s.poster('lister-messages.php', { email_compte: PRESTA, email_client: 'autre@exemple.test', apres_id: '0' });
+    expect(autre.corps.messages).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown sender type', { expediteur_type: 'admin', contenu: 'x' }, /expediteur_type/],
+    ['an empty message', { expediteur_type: 'client', contenu: '   ' }, 'Message vide.'],
+    ['a message too long', { expediteur_type: 'client', contenu: 'a'.repeat(5001) }, /trop long/],
+    ['an unknown provider', { email_compte: 'x@exemple.test', expediteur_type: 'client', contenu: 'x' }, 'Compte prestataire inconnu.'],
+  ])('refuse %s', async (_cas, champs, texte) => {
+    await lierActif();
+    refuse(await s.poster('envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, ...champs }), texte);
+  });
+
+  it('refuse a negative or malformed starting id', async () => {
+    await lierActif();
+    refuse(await lister('-1'), /apres_id/);
+    refuse(await lister('deux'), /apres_id/);
+  });
+});
+
+describe('push tokens and end-of-job notices', () => {
+  it('records a notice in the outbox with the number of tokens the client has', async () => {
+    await lierActif();
+    const jeton = (token: string) =>
+      s.poster('enregistrer-token-push.php', { email: CLIENT, role: 'client', token, plateforme: 'android' });
+    expect((await jeton('jeton-1')).corps.success).toBe(true);
+    expect((await jeton('jeton-1')).corps.success).toBe(true);
+    await jeton('jeton-2');
+    const r = await s.poster('notifier-prestation-terminee.php', { email_compte: PRESTA, email_client: CLIENT });
+    expect(r.corps).toEqual({ success: true, nb_jetons: 2 });
+    expect(s.base.boiteEnvoi()).toMatchObject([
+      { genre: 'fin_prestation', email_prestataire: PRESTA, email_client: CLIENT, nb_jetons: 2, sujet: 'Prestation terminée' },
+    ]);
+  });
+
+  it.each([
+    ['a notice without an active link', 'notifier-prestation-terminee.php', { email_compte: PRESTA, email_client: CLIENT }, /pas d'accès mobile actif/],
+    ['a token for an unknown account', 'enregistrer-token-push.php', { email: 'x@exemple.test', role: 'client', token: 't', plateforme: 'android' }, 'Compte client inconnu.'],
+    ['a token for an unknown role', 'enregistrer-token-push.php', { email: PRESTA, role: 'admin', token: 't', plateforme: 'android' }, /role/],
+    ['an empty token', 'enregistrer-token-push.php', { email: PRESTA, role: 'prestataire', token: '', plateforme: 'android' }, /Jeton/],
+  ])('refuses %s', async (_cas, script, champs, texte) => {
+    refuse(await s.poster(script, champs), texte);
+    expect(s.base.boiteEnvoi()).toEqual([]);
+  });
+});
+
+describe('document relay', () => {
+  const deposer = (champs: Partial<Record<string, string>> = {}) =>
+    s.poster('deposer-piece-jointe-client.php', {
+      email_prestataire: PRESTA,
+      email_client: CLIENT,
+      nom: 'attestation été.pdf',
+      taille: '1536',
+      type_mime: 'application/pdf',
+      ...champs,
+    } as Record<string, string>);
+  const lister = async () =>
+    (await s.poster('lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA, email_client: CLIENT })).corps.documents as {
+      id: number;
+      statut_transfert: string;
+    }[];
+  const demander = (id: number, ref = PRESTA) =>
+    s.poster('demander-piece-jointe.php', { id: String(id), demandeur_type: 'prestataire', demandeur_ref: ref });
+  const demandes = async () =>
+    (await s.poster('lister-demandes-piece-jointe.php', { proprietaire_type: 'client', email_prestataire: PRESTA, email_client: CLIENT }))
+      .corps.demandes;
+
+  it('goes from deposit to request to upload to download', async () => {
+    await lierActif();
+    const depot = await deposer();
+    expect(depot.corps.success).toBe(true);
+    const id = depot.corps.id as number;
+    expect(await lister()).toEqual([
+      expect.objectContaining({ id, nom: 'attestation été.pdf', taille: 1536, statut_transfert: 'depose' }),
+    ]);
+    expect(await demandes()).toEqual([]);
+
+    expect((await demander(id)).corps).toEqual({ success: true, statut_transfert: 'demande_en_attente' });
+    expect((await lister())[0].statut_transfert).toBe('demande_en_attente');
+    expect(await demandes()).toEqual([{ id, nom: 'attestation été.pdf' }]);
+
+    const contenu = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x00, 0xff]);
+    const upload = await televerser([
+      ['cle', CLE_ESSAI],
+      ['id', String(id)],
+      ['fichier', new Blob([contenu], { type: 'application/pdf' }), 'attestation été.pdf'],
+    ]);
+    expect(upload.corps).toMatchObject({ success: true });
+    expect((await lister())[0].statut_transfert).toBe('en_transit');
+    expect(await demandes()).toEqual([]);
+
+    const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/pdf');
+    expect(r.headers.get('content-disposition')).toBe(
+      `attachment; filename="attestation ete.pdf"; filename*=UTF-8''attestation%20%C3%A9t%C3%A9.pdf`,
+    );
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(contenu);
+  });
+
+  it('accepts a declared size of exactly 20 MB and refuses one byte more', async () => {
+    await lierActif();
+    expect((await deposer({ taille: String(VINGT_MO) })).corps.success).toBe(true);
+    refuse(await deposer({ taille: String(VINGT_MO + 1) }), 'Fichier trop volumineux (20 Mo max).');
+  });
+
+  it.each([
+    ['exactly 20 MB', VINGT_MO, true],
+    ['one byte over 20 MB', VINGT_MO + 1, false],
+  ])('relays an uploaded file of %s only within the limit', async (_cas, taille, accepte) => {
+    await lierActif();
+    const id = (await deposer()).corps.id as number;
+    await demander(id);
+    const upload = await televerser([
+      ['cle', CLE_ESSAI],
+      ['id', String(id)],
+      ['fichier', new Blob([new Uint8Array(taille)], { type: 'application/pdf' }), 'gros.pdf'],
+    ]);
+    if (accepte) {
+      expect(upload.corps).toMatchObject({ success: true, taille });
+      expect((await lister())[0].statut_transfert).toBe('en_transit');
+    } else {
+      expect(upload.statut).toBe(413);
+      refuse(upload, 'Fichier trop volumineux (20 Mo max).');
+      expect((await lister())[0].statut_transfert).toBe('demande_en_attente');
+    }
+  });
+
+  it.each([
+    ['a deposit without an active link', false, () => deposer(), /pas d'accès mobile actif/],
+    ['a deposit without a name', true, () => deposer({ nom: ' ' }), 'Nom de fichier manquant.'],
+    ['a deposit with a size that is not a number', true, () => deposer({ taille: '1,5' }), /taille/],
+    ['a request on an unknown document', true, () => demander(999), 'Document introuvable.'],
+    [
+      'a request list for another owner type',
+      true,
+      () => s.poster('lister-demandes-piece-jointe.php', { proprietaire_type: 'prestataire', email_prestataire: PRESTA, email_client: CLIENT }),
+      /proprietaire_type/,
+    ],
+    ['the documents of an unknown provider', true, () => s.poster('lister-pieces-jointes-liaison.php', { email_prestataire: 'x@exemple.test', email_client: CLIENT }), 'Compte prestataire inconnu.'],
+  ])('refuses %s', async (_cas, lie, appel, texte) => {
+    if (lie) await lierActif();
+    refuse(await appel(), texte);
+  });
+
+  it("refuses a request from another provider than the document's", async () => {
+    await lierActif();
+    const id = (await deposer()).corps.id as number;
+    await s.creerCompte('prestataire', 'autre@exemple.test', 'x');
+    refuse(await demander(id, 'autre@exemple.test'), /pas été déposé auprès de ce prestataire/);
+    expect((await lister())[0].statut_transfert).toBe('depose');
+  });
+
+  it('refuses an upload that was not asked for, or for an unknown document, or without a file', async () => {
+    await lierActif();
+    const id = (await deposer()).corps.id as number;
+    const fichier = (): [string, Blob, string] => ['fichier', new Blob(['%PDF']), 'a.pdf'];
+    refuse(await televerser([['cle', CLE_ESSAI], ['id', String(id)], fichier()]), "Ce document n'a pas été demandé.");
+    refuse(await televerser([['cle', CLE_ESSAI], ['id', '999'], fichier()]), 'Document introuvable.');
+    refuse(await televerser([['cle', CLE_ESSAI], ['id', String(id)]]), 'Fichier manquant.');
+    const formulaire = await s.poster('uploader-piece-jointe.php', { id: String(id) });
+    expect(formulaire.statut).toBe(415);
+    refuse(formulaire, /multipart/);
+  });
+
+  it.each([
+    ['an unknown document', '999', 'Document introuvable.'],
+    ['a malformed id', '1;DROP', 'Document introuvable.'],
+  ])('answers the download of %s with a JSON refusal', async (_cas, id, texte) => {
+    const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${encodeURIComponent(id)}`);
+    expect(r.status).toBe(404);
+    refuse({ corps: await r.json() }, texte);
+  });
+
+  it('does not serve a document before its file has been relayed', async () => {
+    await lierActif();
+    const id = (await deposer()).corps.id as number;
+    await demander(id);
+    const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}`);
+    expect(r.status).toBe(404);
+    refuse({ corps: await r.json() }, "Ce document n'a pas encore été transmis.");
+  });
+
+  it.each([
+    ['an HTML file, served as the attachment it is', 'text/html', '../../etc/passwd.html', 'text/html', 'attachment; filename="passwd.html"'],
+    ['a file without a media type', '', 'notes "du" jour.txt', 'text/plain', 'attachment; filename="notes _du_ jour.txt"'],
+  ])('serves %s safely', async (_cas, typeEnvoye, nom, typeServi, disposition) => {
+    await lierActif();
+    const id = (await deposer({ nom, type_mime: 'text/plain' })).corps.id as number;
+    await demander(id);
+    await televerser([['cle', CLE_ESSAI], ['id', String(id)], ['fichier', new Blob(['<b>x</b>'], { type: typeEnvoye }), nom]]);
+    const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}`);
+    expect(r.headers.get('content-type')).toMatch(new RegExp('^' + typeServi));
+    expect(r.headers.get('content-disposition')).toContain(disposition);
+    expect(r.headers.get('content-security-policy')).toContain('sandbox');
+  });
+});
+
+describe('the process around the API', () => {
+  it('serves the built app at / when the folder exists', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tolvan-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tolvan</title>');
+    const avecApp = await demarrerServeurEssai({ dossierStatique: dist });
+    try {
+      const r = await fetch(avecApp.origine + '/');
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<title>Tolvan</title>');
+      const api = await avecApp.poster('sync-donnees.php', { email: 'x@exemple.test', action: 'verifier' });
+      refuse(api, 'Compte prestataire inconnu.');
+    } finally {
+      await avecApp.arreter();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data from one start to the next', async () => {
+    const dossier = mkdtempSync(join(tmpdir(), 'tolvan-redemarrage-'));
+    const fichierDb = join(dossier, 'sous-dossier', 'tolvan.sqlite');
+    const demarrer = async () => {
+      const app = creerServeur({ fichierDb, cleApi: CLE_ESSAI });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/sync-donnees.php` };
+    };
+    const poster = (url: string, corps: string) =>
+      fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `cle=${CLE_ESSAI}&${corps}` }).then(
+        (r) => r.json() as Promise<Record<string, unknown>>,
+      );
+    try {
+      const premier = await demarrer();
+      const base = new BaseTolvan(fichierDb);
+      base.enregistrerCompte('prestataire', PRESTA, 'scrypt$1$1$1$AA$AA');
+      base.fermer();
+      const push = await poster(premier.url, 'email=presta%40exemple.test&action=push&donnees=QUJD&nb_clients=1&nb_prestations=2');
+      await premier.app.close();
+
+      const second = await demarrer();
+      const pull = await poster(second.url, 'email=presta%40exemple.test&action=pull');
+      expect(pull).toEqual({ success: true, donnees: 'QUJD', dateMajUnix: push.dateMajUnix });
+      await second.app.close();
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
