@@ -1,12 +1,156 @@
+/**
+ * The chat between a provider and one linked client, the same screen for both roles. No live
+ * channel: the open chat polls the server every 6 s, and a push received in the foreground makes
+ * it ask at once. One chat at a time: its poll and its refresh are held here, once for the app.
+ */
+import { ApiTolvan, type MessageChat } from '../api/api.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
 
-// Placeholder until this screen is built.
-export function ecranChat(_roleLocal: 'prestataire' | 'client', _emailCompte: string, _emailClient: string, _nomAffiche: string, _ecranRetour: () => void): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Messages')));
+export type RoleLocal = 'prestataire' | 'client';
+
+export const INTERVALLE_POLLING_CHAT_MS = 6000;
+
+let minuteurPollingChat: ReturnType<typeof setInterval> | null = null;
+/** Highest message id shown in the open chat; 0 when a chat opens. */
+let dernierIdMessageChat = 0;
+let rafraichirChatActif: (() => Promise<void>) | null = null;
+/** Bumped at each opening: a refresh of an earlier chat recognises it is no longer the open one. */
+let ouvertureCourante = 0;
+
+export function arreterPollingChat(): void {
+  if (minuteurPollingChat !== null) clearInterval(minuteurPollingChat);
+  minuteurPollingChat = null;
+  rafraichirChatActif = null;
 }
 
-export function arreterPollingChat(): void {}
+/** Runs the open chat's refresh once, without waiting; nothing when no chat is open. */
+export function rafraichirChatSiOuvert(): void {
+  const rafraichir = rafraichirChatActif;
+  if (rafraichir) void rafraichir();
+}
 
-export function rafraichirChatSiOuvert(): void {}
+/** Ids compare as numbers; a bubble is keyed by that number so that "7" and 7 are one message. */
+function cleMessage(id: unknown): string {
+  const n = Number(id);
+  return Number.isFinite(n) ? String(n) : `?${String(id)}`;
+}
+
+function bulle(message: MessageChat, roleLocal: RoleLocal): HTMLElement {
+  const propre = message.expediteur_type === roleLocal;
+  return el(
+    'div',
+    { classe: propre ? 'bulle bulle-moi' : 'bulle bulle-autre', attrs: { 'data-id': cleMessage(message.id) } },
+    typeof message.contenu === 'string' ? message.contenu : String(message.contenu ?? ''),
+  );
+}
+
+export function ecranChat(
+  roleLocal: RoleLocal,
+  emailCompte: string,
+  emailClient: string,
+  nomAffiche: string,
+  ecranRetour: () => void,
+): void {
+  arreterPollingChat();
+  dernierIdMessageChat = 0;
+  const ouverture = ++ouvertureCourante;
+  // Overlapping refreshes can bring the same messages: each id gets one bubble only.
+  const idsAffiches = new Set<string>();
+
+  const retour = (): void => {
+    arreterPollingChat();
+    ecranRetour();
+  };
+  const ligneChargement = el('p', { classe: 'texte-secondaire chat-chargement' }, 'Chargement…');
+  const fil = el('section', { classe: 'carte chat-fil', attrs: { 'aria-live': 'polite', 'aria-label': 'Messages' } }, ligneChargement);
+  const champ = el('input', {
+    classe: 'champ chat-champ',
+    attrs: { type: 'text', placeholder: 'Écrire un message…', autocomplete: 'off', 'aria-label': 'Message' },
+  });
+  // Inert until the first load has answered.
+  const boutonEnvoyer = boutonPrincipal('Envoyer', null, { desactive: true, classe: 'chat-envoyer' });
+  const message = ligneMessage();
+
+  const signal = ecran(
+    el(
+      'main',
+      { classe: 'page page-chat' },
+      enTete(boutonRetour(retour), nomAffiche),
+      fil,
+      el('div', { classe: 'chat-saisie' }, champ, boutonEnvoyer),
+      message,
+    ),
+  );
+
+  const estOuvert = (): boolean => ouverture === ouvertureCourante && !signal.aborted;
+
+  // The poll belongs to this screen: whatever replaces it (conflict screen, a rebuilt home) ends it,
+  // so that it never writes into another screen.
+  signal.addEventListener(
+    'abort',
+    () => {
+      if (ouverture === ouvertureCourante) arreterPollingChat();
+    },
+    { once: true },
+  );
+
+  const ajouterMessages = (messages: MessageChat[]): void => {
+    ligneChargement.remove();
+    for (const m of messages) {
+      const cle = cleMessage(m.id);
+      if (!idsAffiches.has(cle)) {
+        idsAffiches.add(cle);
+        fil.appendChild(bulle(m, roleLocal));
+      }
+      const id = Number(m.id);
+      if (Number.isFinite(id) && id > dernierIdMessageChat) dernierIdMessageChat = id;
+    }
+    fil.scrollTop = fil.scrollHeight;
+  };
+
+  const rafraichir = async (): Promise<void> => {
+    if (!estOuvert()) return;
+    let reponse;
+    try {
+      reponse = await ApiTolvan.listerMessages(emailCompte, emailClient, dernierIdMessageChat, { signal });
+    } catch (e) {
+      // A request abandoned with its screen is not a failure to report.
+      if (!estOuvert()) return;
+      throw e;
+    }
+    if (!estOuvert()) return;
+    if (reponse.success !== true) return;
+    const messages = Array.isArray(reponse.messages) ? reponse.messages : [];
+    if (messages.length > 0) ajouterMessages(messages);
+    else if (dernierIdMessageChat === 0) ligneChargement.textContent = "Aucun message pour l'instant.";
+  };
+
+  const envoyer = async (): Promise<void> => {
+    const texte = champ.value.trim();
+    if (texte === '') return;
+    champ.value = '';
+    message.textContent = '';
+    // Not tied to the screen: a message on its way is delivered even if the chat is left.
+    const reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte);
+    if (!estOuvert()) return;
+    if (reponse.success !== true) {
+      message.textContent = typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : "Échec de l'envoi.";
+      return;
+    }
+    // Shown when the server lists it, never before.
+    await rafraichir();
+  };
+
+  void (async () => {
+    await rafraichir();
+    if (!estOuvert()) return;
+    minuteurPollingChat = setInterval(() => {
+      void rafraichir();
+    }, INTERVALLE_POLLING_CHAT_MS);
+    rafraichirChatActif = rafraichir;
+    boutonEnvoyer.disabled = false;
+    boutonEnvoyer.addEventListener('click', () => void envoyer(), { signal });
+  })();
+}

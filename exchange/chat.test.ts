@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiTolvan, type MessageChat, type ReponseApi, type ReponseMessages } from '../api/api.ts';
+import { ecran } from '../shell/ecran.ts';
+import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
+import { capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+
+interface AppelListe {
+  emailCompte: string;
+  emailClient: string;
+  apresId: unknown;
+  signal: AbortSignal | undefined;
+  reponse: Differe<ReponseMessages>;
+}
+
+let appels: AppelListe[];
+let envois: Array<{ args: unknown[]; reponse: Differe<ReponseApi> }>;
+
+function msg(id: number, expediteur_type: string, contenu: string): MessageChat {
+  return { id, expediteur_type, contenu };
+}
+
+beforeEach(() => {
+  // Timers only: Node's own queue still runs, so unhandled rejections are reported.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  document.body.replaceChildren();
+  appels = [];
+  envois = [];
+  vi.spyOn(ApiTolvan, 'listerMessages').mockImplementation((emailCompte, emailClient, apresId, options) => {
+    const reponse = differe<ReponseMessages>();
+    appels.push({ emailCompte, emailClient, apresId, signal: options?.signal, reponse });
+    return reponse.promesse;
+  });
+  vi.spyOn(ApiTolvan, 'envoyerMessage').mockImplementation((...args) => {
+    const reponse = differe<ReponseApi>();
+    envois.push({ args, reponse });
+    return reponse.promesse;
+  });
+});
+
+afterEach(() => {
+  arreterPollingChat();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const fil = (): HTMLElement => document.querySelector<HTMLElement>('.chat-fil')!;
+const bulles = (): Array<[string, string]> =>
+  [...document.querySelectorAll('.bulle')].map((b) => [b.classList.contains('bulle-moi') ? 'moi' : 'autre', b.textContent ?? '']);
+const champ = (): HTMLInputElement => document.querySelector<HTMLInputElement>('.chat-champ')!;
+const envoyer = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('.chat-envoyer')!;
+const ligneMessage = (): string => document.querySelector('.ligne-message')!.textContent ?? '';
+
+async function repondre(appel: AppelListe, messages: MessageChat[] | null, success = true): Promise<void> {
+  appel.reponse.resoudre(messages === null ? { success } : { success, messages });
+  await vider();
+}
+
+function ouvrir(role: 'prestataire' | 'client' = 'prestataire', retour: () => void = () => undefined): void {
+  ecranChat(role, 'pro@ex.fr', 'cli@ex.fr', 'Alice <b>Martin</b>', retour);
+}
+
+/** Opens the chat and answers its first load. */
+async function ouvrirEtCharger(messages: MessageChat[], role: 'prestataire' | 'client' = 'prestataire'): Promise<void> {
+  ouvrir(role);
+  await repondre(appels[0]!, messages);
+}
+
+describe('ouverture', () => {
+  it('montre le titre en texte, « Chargement… », un bouton Envoyer inerte, puis « Aucun message pour l’instant. »', async () => {
+    ouvrir();
+    expect(document.querySelector('.en-tete-titre')!.textContent).toBe('Alice <b>Martin</b>');
+    expect(document.querySelector('.en-tete-titre b')).toBeNull();
+    expect(fil().textContent).toBe('Chargement…');
+    expect(champ().placeholder).toBe('Écrire un message…');
+    expect(appels).toHaveLength(1);
+    expect(appels[0]).toMatchObject({ emailCompte: 'pro@ex.fr', emailClient: 'cli@ex.fr', apresId: 0 });
+
+    // Before the first answer "Envoyer" does nothing.
+    champ().value = 'Bonjour';
+    envoyer().click();
+    expect(envois).toHaveLength(0);
+
+    await repondre(appels[0]!, []);
+    expect(fil().textContent).toBe("Aucun message pour l'instant.");
+    envoyer().click();
+    await vider();
+    expect(envois).toHaveLength(1);
+  });
+
+  it('garde « Chargement… » quand la première liste est refusée, et démarre quand même le relevé', async () => {
+    ouvrir();
+    await repondre(appels[0]!, null, false);
+    expect(fil().textContent).toBe('Chargement…');
+    vi.advanceTimersByTime(6000);
+    expect(appels).toHaveLength(2);
+  });
+
+  it('remplace la ligne d’attente par la première bulle reçue au relevé suivant', async () => {
+    await ouvrirEtCharger([]);
+    vi.advanceTimersByTime(6000);
+    await repondre(appels[1]!, [msg(3, 'client', 'Coucou')]);
+    expect(fil().querySelector('.chat-chargement')).toBeNull();
+    expect(bulles()).toEqual([['autre', 'Coucou']]);
+  });
+
+  it('un échec sans réponse au premier chargement : pas de relevé, Envoyer reste inerte, le retour marche', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      const retour = vi.fn();
+      ouvrir('prestataire', retour);
+      appels[0]!.reponse.rejeter(new Error('Serveur injoignable'));
+      await vider();
+      await capture.attendre();
+      expect(capture.rejets).toEqual([new Error('Serveur injoignable')]);
+      expect(envoyer().disabled).toBe(true);
+      vi.advanceTimersByTime(60000);
+      expect(appels).toHaveLength(1);
+      rafraichirChatSiOuvert();
+      expect(appels).toHaveLength(1);
+      document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
+      expect(retour).toHaveBeenCalledOnce();
+    } finally {
+      capture.rendre();
+    }
+  });
+});
+
+describe('bulles', () => {
+  // The end-of-job notice is written by the provider: right on their side, left on the client's.
+  it.each([
+    ['prestataire', [['moi', 'Prestation terminée ✅'], ['autre', 'Merci !']]],
+    ['client', [['autre', 'Prestation terminée ✅'], ['moi', 'Merci !']]],
+  ] as const)('côté %s, chaque message est du bon côté, dans l’ordre de la réponse', async (role, attendu) => {
+    await ouvrirEtCharger([msg(10, 'prestataire', 'Prestation terminée ✅'), msg(11, 'client', 'Merci !')], role);
+    expect(bulles()).toEqual(attendu);
+  });
+
+  it('affiche le contenu comme du texte, jamais comme du balisage', async () => {
+    await ouvrirEtCharger([msg(1, 'client', '<img src=x onerror=alert(1)>')]);
+    expect(bulles()).toEqual([['autre', '<img src=x onerror=alert(1)>']]);
+    expect(fil().querySelector('img')).toBeNull();
+  });
+
+  it('fait défiler le fil jusqu’en bas après un ajout', async () => {
+    ouvrir();
+    Object.defineProperty(fil(), 'scrollHeight', { configurable: true, value: 900 });
+    await repondre(appels[0]!, [msg(1, 'client', 'a')]);
+    expect(fil().scrollTop).toBe(900);
+  });
+});
+
+describe('relevé toutes les 6 secondes', () => {
+  it('demande les messages au-delà du plus grand id affiché, comparé comme un nombre', async () => {
+    await ouvrirEtCharger([msg(9, 'client', 'a'), msg(12, 'client', 'b'), msg(10, 'client', 'c')]);
+    vi.advanceTimersByTime(5999);
+    expect(appels).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(appels).toHaveLength(2);
+    expect(appels[1]!.apresId).toBe(12);
+    await repondre(appels[1]!, []);
+    // A quiet poll after messages does not bring the empty-thread line back.
+    expect(fil().textContent).not.toContain('Aucun message');
+    vi.advanceTimersByTime(6000);
+    expect(appels).toHaveLength(3);
+  });
+
+  it('ne commence qu’après la réponse du premier chargement', async () => {
+    ouvrir();
+    vi.advanceTimersByTime(30000);
+    expect(appels).toHaveLength(1);
+    await repondre(appels[0]!, []);
+    vi.advanceTimersByTime(6000);
+    expect(appels).toHaveLength(2);
+  });
+
+  it('un relevé en échec réseau laisse le minuteur tourner', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrirEtCharger([]);
+      vi.advanceTimersByTime(6000);
+      appels[1]!.reponse.rejeter(new Error('Serveur injoignable'));
+      await vider();
+      await capture.attendre();
+      expect(capture.rejets).toHaveLength(1);
+      vi.advanceTimersByTime(6000);
+      expect(appels).toHaveLength(3);
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('le retour arrête le relevé et oublie le rafraîchissement, puis montre l’écran de retour', async () => {
+    const retour = vi.fn();
+    ouvrir('client', retour);
+    await repondre(appels[0]!, []);
+    document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
+    expect(retour).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(60000);
+    rafraichirChatSiOuvert();
+    expect(appels).toHaveLength(1);
+  });
+
+  it('ouvrir un autre chat arrête le relevé du premier avant que le second ne commence', async () => {
+    await ouvrirEtCharger([msg(5, 'client', 'premier')]);
+    ecranChat('prestataire', 'pro@ex.fr', 'bob@ex.fr', 'Bob', () => undefined);
+    expect(appels).toHaveLength(2);
+    expect(appels[1]).toMatchObject({ emailClient: 'bob@ex.fr', apresId: 0 });
+    vi.advanceTimersByTime(60000);
+    // The first chat's timer is gone; the second has not started (its first load has not answered).
+    expect(appels).toHaveLength(2);
+    await repondre(appels[1]!, []);
+    vi.advanceTimersByTime(6000);
+    expect(appels.slice(2).map((a) => a.emailClient)).toEqual(['bob@ex.fr']);
+  });
+});
+
+describe('réponses tardives et écrans remplacés', () => {
+  it('retour pendant le premier chargement : l’écran de retour tout de suite, la réponse tardive n’écrit rien', async () => {
+    const retour = vi.fn(() => {
+      ecran(document.createTextNode('Page du client'));
+    });
+    ouvrir('prestataire', retour);
+    document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
+    expect(retour).toHaveBeenCalledOnce();
+    expect(document.getElementById('app')!.textContent).toBe('Page du client');
+    // The request was abandoned with its screen.
+    expect(appels[0]!.signal?.aborted).toBe(true);
+    await repondre(appels[0]!, [msg(1, 'client', 'tardif')]);
+    expect(document.getElementById('app')!.textContent).toBe('Page du client');
+    vi.advanceTimersByTime(60000);
+    expect(appels).toHaveLength(1);
+  });
+
+  it('un autre écran montré sans le retour (écran de conflit) arrête le relevé au lieu d’écrire dedans', async () => {
+    await ouvrirEtCharger([msg(1, 'client', 'a')]);
+    vi.advanceTimersByTime(6000);
+    const enVol = appels[1]!;
+    ecran(document.createTextNode('Conflit de synchronisation'));
+    expect(vi.getTimerCount()).toBe(0);
+    await repondre(enVol, [msg(2, 'client', 'b')]);
+    expect(document.getElementById('app')!.textContent).toBe('Conflit de synchronisation');
+    vi.advanceTimersByTime(60000);
+    rafraichirChatSiOuvert();
+    expect(appels).toHaveLength(2);
+  });
+
+  it('une réponse du chat précédent n’écrit pas dans le nouveau chat', async () => {
+    await ouvrirEtCharger([]);
+    vi.advanceTimersByTime(6000);
+    const ancien = appels[1]!;
+    ecranChat('prestataire', 'pro@ex.fr', 'bob@ex.fr', 'Bob', () => undefined);
+    await repondre(appels[2]!, [msg(50, 'client', 'de Bob')]);
+    await repondre(ancien, [msg(7, 'client', 'd’Alice')]);
+    expect(bulles()).toEqual([['autre', 'de Bob']]);
+    vi.advanceTimersByTime(6000);
+    expect(appels[3]).toMatchObject({ emailClient: 'bob@ex.fr', apresId: 50 });
+  });
+
+  it('des rafraîchissements qui se chevauchent ne montrent chaque message qu’une fois', async () => {
+    await ouvrirEtCharger([msg(3, 'client', 'a')]);
+    vi.advanceTimersByTime(6000); // poll tick
+    rafraichirChatSiOuvert(); // push in the foreground
+    rafraichirChatSiOuvert();
+    expect(appels.slice(1).map((a) => a.apresId)).toEqual([3, 3, 3]);
+    await repondre(appels[3]!, [msg(4, 'prestataire', 'b'), msg(5, 'client', 'c')]);
+    await repondre(appels[1]!, [msg(4, 'prestataire', 'b')]);
+    await repondre(appels[2]!, [msg(4, 'prestataire', 'b'), msg(5, 'client', 'c'), msg(6, 'client', 'd')]);
+    expect(bulles()).toEqual([
+      ['autre', 'a'],
+      ['moi', 'b'],
+      ['autre', 'c'],
+      ['autre', 'd'],
+    ]);
+    vi.advanceTimersByTime(6000);
+    expect(appels[4]!.apresId).toBe(6);
+  });
+
+  it('un id reçu en texte et en nombre reste un seul message', async () => {
+    await ouvrirEtCharger([msg(8, 'client', 'x')]);
+    rafraichirChatSiOuvert();
+    await repondre(appels[1]!, [{ id: '8' as unknown as number, expediteur_type: 'client', contenu: 'x' }]);
+    expect(bulles()).toEqual([['autre', 'x']]);
+  });
+});
+
+describe('rafraichirChatSiOuvert', () => {
+  it('ne fait rien quand aucun chat n’est ouvert', () => {
+    rafraichirChatSiOuvert();
+    expect(appels).toHaveLength(0);
+  });
+
+  it('ne fait rien pendant le premier chargement, puis demande aussitôt une fois le chat ouvert', async () => {
+    ouvrir();
+    rafraichirChatSiOuvert();
+    expect(appels).toHaveLength(1);
+    await repondre(appels[0]!, [msg(2, 'client', 'a')]);
+    rafraichirChatSiOuvert();
+    expect(appels).toHaveLength(2);
+    expect(appels[1]!.apresId).toBe(2);
+  });
+});
+
+describe('envoi', () => {
+  it('un texte fait d’espaces n’envoie rien et reste dans le champ', async () => {
+    await ouvrirEtCharger([]);
+    champ().value = '   ';
+    envoyer().click();
+    await vider();
+    expect(envois).toHaveLength(0);
+    expect(champ().value).toBe('   ');
+  });
+
+  it('envoie le texte sans ses espaces avec le rôle local, vide le champ avant l’appel, montre le message quand le serveur le liste', async () => {
+    await ouvrirEtCharger([msg(4, 'prestataire', 'avant')], 'client');
+    document.querySelector('.ligne-message')!.textContent = 'ancien message';
+    champ().value = '  Bonjour  ';
+    envoyer().click();
+    expect(champ().value).toBe('');
+    expect(ligneMessage()).toBe('');
+    expect(envois[0]!.args.slice(0, 4)).toEqual(['pro@ex.fr', 'cli@ex.fr', 'client', 'Bonjour']);
+    // Not shown before the server lists it.
+    expect(bulles()).toHaveLength(1);
+    envois[0]!.reponse.resoudre({ success: true });
+    await vider();
+    expect(appels).toHaveLength(2);
+    expect(appels[1]!.apresId).toBe(4);
+    await repondre(appels[1]!, [msg(5, 'client', 'Bonjour')]);
+    expect(bulles()).toEqual([
+      ['autre', 'avant'],
+      ['moi', 'Bonjour'],
+    ]);
+  });
+
+  it.each([
+    ['le texte du serveur', { success: false, error: 'Liaison inactive.' }, 'Liaison inactive.'],
+    ['le texte par défaut', { success: false }, "Échec de l'envoi."],
+    ['le texte par défaut pour une erreur vide', { success: false, error: '' }, "Échec de l'envoi."],
+  ])('un envoi refusé montre %s, le champ reste vide', async (_nom, reponse, attendu) => {
+    await ouvrirEtCharger([]);
+    champ().value = 'Salut';
+    envoyer().click();
+    envois[0]!.reponse.resoudre(reponse);
+    await vider();
+    expect(ligneMessage()).toBe(attendu);
+    expect(champ().value).toBe('');
+    expect(appels).toHaveLength(1);
+  });
+
+  it('Entrée dans le champ n’envoie pas', async () => {
+    await ouvrirEtCharger([]);
+    champ().value = 'Salut';
+    champ().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vider();
+    expect(envois).toHaveLength(0);
+  });
+
+  it('un envoi réussi après avoir quitté le chat n’écrit rien dans l’écran suivant', async () => {
+    await ouvrirEtCharger([]);
+    champ().value = 'Salut';
+    envoyer().click();
+    ecran(document.createTextNode('Ailleurs'));
+    envois[0]!.reponse.resoudre({ success: false, error: 'Refusé' });
+    await vider();
+    expect(document.getElementById('app')!.textContent).toBe('Ailleurs');
+    expect(appels).toHaveLength(1);
+  });
+});
