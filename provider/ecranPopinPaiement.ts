@@ -1,8 +1,146 @@
+/**
+ * Payment status sheet: a bottom sheet over a dimmed backdrop, outside the screen host, so the
+ * screen below stays in place until the sync has gone through.
+ */
 import { el } from '../shell/dom.ts';
-import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { fmt } from '../shell/format.ts';
+import { afficherNotification } from '../shell/widgets.ts';
+import { DbTolvan } from '../store/db.ts';
+import type { StatutPaiement } from '../store/types.ts';
+import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
 
-// Placeholder until this screen is built.
-export function ecranPopinPaiement(_prestationId: number): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Paiement')));
+const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
+
+let feuilleOuverte: HTMLElement | null = null;
+let retirerClavier: (() => void) | null = null;
+
+function fermer(): void {
+  retirerClavier?.();
+  retirerClavier = null;
+  feuilleOuverte?.remove();
+  feuilleOuverte = null;
+}
+
+/** A decimal amount typed by the provider, or null when it is empty, not a number, 0 or less. */
+export function lireMontantSaisi(brut: string): number | null {
+  const texte = brut.trim().replace(',', '.');
+  if (texte === '') return null;
+  const n = Number(texte);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+function montantDe(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function messageDe(e: unknown): string {
+  return e instanceof Error && e.message !== '' ? e.message : ECHEC_ENREGISTREMENT;
+}
+
+/** Writes the status (and the payment, when there is an amount), then runs the sync after an edit. */
+async function appliquer(prestationId: number, statut: StatutPaiement, montantPaiement: number): Promise<void> {
+  try {
+    DbTolvan.modifierPrestationLocale(prestationId, { statut_paiement: statut });
+    if (montantPaiement !== 0) DbTolvan.ajouterPaiementLocal(prestationId, montantPaiement);
+  } catch (e) {
+    // The phone refused to store the change: nothing to sync.
+    fermer();
+    afficherNotification(messageDe(e));
+    return;
+  }
+  fermer();
+  try {
+    await synchroniserApresEcritureLocale(ecranAccueil);
+  } catch (e) {
+    // The change stays stored and goes out with the next successful push.
+    afficherNotification(messageDe(e));
+  }
+}
+
+/** Opens the sheet for one service; opens nothing when no stored service has that id. */
+export function ecranPopinPaiement(prestationId: number): void {
+  const prestation = DbTolvan.getPrestation(prestationId);
+  if (!prestation) return;
+  fermer();
+
+  const client =
+    prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
+  const nom = client && typeof client.nom === 'string' ? client.nom : 'Client';
+  // The amount as read now: a later edit elsewhere does not change what this sheet records.
+  const montant = montantDe(prestation.montant);
+
+  const champ = el('input', {
+    classe: 'champ',
+    attrs: {
+      type: 'number',
+      step: '0.01',
+      min: '0',
+      inputmode: 'decimal',
+      placeholder: 'Montant versé (€)',
+      'aria-label': 'Montant versé (€)',
+    },
+  });
+  const valider = (): void => {
+    const saisi = lireMontantSaisi(champ.value);
+    if (saisi === null) {
+      afficherNotification('Montant invalide.');
+      return;
+    }
+    void appliquer(prestationId, 'partiel', saisi);
+  };
+  champ.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      valider();
+    }
+  });
+  const zonePartielle = el(
+    'div',
+    { classe: 'zone-partielle', attrs: { hidden: true } },
+    champ,
+    el('button', { classe: 'btn btn-principal btn-large', attrs: { type: 'button' }, on: { click: valider } }, 'Valider'),
+  );
+
+  const choix = (texte: string, classe: string, action: () => void): HTMLButtonElement =>
+    el('button', { classe: `btn btn-secondaire btn-large choix-paiement ${classe}`, attrs: { type: 'button' }, on: { click: action } }, texte);
+
+  const titre = `${nom} — ${fmt(montant)}`;
+  const feuille = el(
+    'div',
+    { classe: 'feuille-paiement', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': titre } },
+    el('div', { classe: 'poignee-feuille', attrs: { 'aria-hidden': 'true' } }),
+    el('h2', { classe: 'titre-feuille' }, titre),
+    el('p', { classe: 'texte-secondaire' }, 'Statut de paiement'),
+    choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0)),
+    choix('🟠 Paiement partiel', 'choix-partiel', () => {
+      zonePartielle.hidden = false;
+      champ.focus();
+    }),
+    zonePartielle,
+    choix('🟢 Payé', 'choix-paye', () => void appliquer(prestationId, 'paye', montant)),
+    el('button', { classe: 'lien lien-annuler', attrs: { type: 'button' }, on: { click: fermer } }, 'Annuler'),
+  );
+  const fond = el(
+    'div',
+    {
+      classe: 'voile-feuille',
+      on: {
+        // Only a tap on the backdrop itself closes; taps inside the sheet stay there.
+        click: (e) => {
+          if (e.target === fond) fermer();
+        },
+      },
+    },
+    feuille,
+  );
+
+  const surTouche = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') fermer();
+  };
+  document.addEventListener('keydown', surTouche);
+  retirerClavier = () => document.removeEventListener('keydown', surTouche);
+  feuilleOuverte = fond;
+  document.body.appendChild(fond);
 }

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Donnees } from '../store/types.ts';
+
+vi.mock('../sync/moteur.ts', () => ({ synchroniserApresEcritureLocale: vi.fn(async () => undefined) }));
+vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+
+const { synchroniserApresEcritureLocale } = await import('../sync/moteur.ts');
+const { ecranAccueil } = await import('./ecranAccueil.ts');
+const { ecranPopinPaiement, lireMontantSaisi } = await import('./ecranPopinPaiement.ts');
+const { DbTolvan } = await import('../store/db.ts');
+const sync = vi.mocked(synchroniserApresEcritureLocale);
+
+function doc(): Donnees {
+  return {
+    groupes_clients: [],
+    clients: [{ id: 3, nom: 'Martin <b>&</b>' }],
+    types_prestations: [],
+    tarifs_client: [],
+    tarifs_habituels: [],
+    prestations: [
+      { id: 7, client_id: 3, date: '2025-03-12', montant: 45, statut_paiement: 'non_paye', champ_bureau: 'x' },
+      { id: 8, client_id: 99, date: '2025-03-13', montant: 0, statut_paiement: 'partiel' },
+      { id: 9, client_id: null, date: '2025-03-14', statut_paiement: 'paye' },
+    ],
+    paiements: [{ id: 1, prestation_id: 7, montant: 20, date_paiement: '2025-03-01T10:00:00.000Z' }],
+  };
+}
+
+const feuille = (): HTMLElement | null => document.querySelector('.feuille-paiement');
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+
+function bouton(texte: string): HTMLButtonElement {
+  const b = [...document.querySelectorAll<HTMLButtonElement>('.feuille-paiement button')].find((x) => x.textContent === texte);
+  if (!b) throw new Error(`bouton absent : ${texte}`);
+  return b;
+}
+
+function saisirPartiel(valeur: string): void {
+  bouton('🟠 Paiement partiel').click();
+  const champ = document.querySelector<HTMLInputElement>('.zone-partielle input')!;
+  champ.value = valeur;
+  bouton('Valider').click();
+}
+
+const prestation = (id: number) => DbTolvan.getPrestation(id)!;
+const paiements = () => DbTolvan.getDonnees()!.paiements!;
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.replaceChildren();
+  DbTolvan.setDonnees(doc());
+  sync.mockReset();
+  sync.mockResolvedValue(undefined);
+  vi.mocked(ecranAccueil).mockReset();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('ouverture', () => {
+  it('titre « nom — montant » en texte brut, trois choix, zone partielle cachée, « Annuler »', () => {
+    ecranPopinPaiement(7);
+    expect(document.querySelector('.voile-feuille')!.parentElement).toBe(document.body);
+    expect(feuille()!.querySelector('.titre-feuille')!.textContent).toBe('Martin <b>&</b> — 45,00\u00a0€');
+    expect(feuille()!.querySelector('b')).toBeNull();
+    expect(feuille()!.textContent).toContain('Statut de paiement');
+    const textesBoutons = [...feuille()!.querySelectorAll('button')].map((b) => b.textContent);
+    expect(textesBoutons).toEqual(['🔴 Non payé', '🟠 Paiement partiel', 'Valider', '🟢 Payé', 'Annuler']);
+    const zone = feuille()!.querySelector<HTMLElement>('.zone-partielle')!;
+    expect(zone.hidden).toBe(true);
+    const champ = zone.querySelector('input')!;
+    expect([champ.type, champ.step, champ.min, champ.placeholder]).toEqual(['number', '0.01', '0', 'Montant versé (€)']);
+  });
+
+  it.each([
+    ['sans client', 9, 'Client — 0,00\u00a0€'],
+    ['client disparu', 8, 'Client — 0,00\u00a0€'],
+  ])('%s : « Client » à la place du nom', (_nom, id, attendu) => {
+    ecranPopinPaiement(id);
+    expect(feuille()!.querySelector('.titre-feuille')!.textContent).toBe(attendu);
+  });
+
+  it('une prestation inconnue n’ouvre rien', () => {
+    ecranPopinPaiement(404);
+    expect(feuille()).toBeNull();
+  });
+
+  it('une nouvelle ouverture repart de zéro, sans doubler la feuille', () => {
+    ecranPopinPaiement(7);
+    bouton('🟠 Paiement partiel').click();
+    ecranPopinPaiement(7);
+    expect(document.querySelectorAll('.feuille-paiement')).toHaveLength(1);
+    expect(feuille()!.querySelector<HTMLElement>('.zone-partielle')!.hidden).toBe(true);
+  });
+});
+
+describe('fermer sans rien écrire', () => {
+  it.each([
+    ['le voile', () => (document.querySelector('.voile-feuille') as HTMLElement).click()],
+    ['« Annuler »', () => bouton('Annuler').click()],
+    ['Échap', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('%s ferme la feuille', (_nom, geste) => {
+    const avant = localStorage.getItem('tn_donnees');
+    ecranPopinPaiement(7);
+    geste();
+    expect(feuille()).toBeNull();
+    expect(localStorage.getItem('tn_donnees')).toBe(avant);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('un toucher dans la feuille hors des commandes ne fait rien', () => {
+    ecranPopinPaiement(7);
+    feuille()!.querySelector<HTMLElement>('.titre-feuille')!.click();
+    expect(feuille()).not.toBeNull();
+  });
+});
+
+describe('choix', () => {
+  it('« 🟢 Payé » sur 45 € déjà payés 20 € : statut payé, un second paiement de 45 €, le premier reste', async () => {
+    ecranPopinPaiement(7);
+    bouton('🟢 Payé').click();
+    expect(feuille()).toBeNull();
+    expect(prestation(7).statut_paiement).toBe('paye');
+    expect(prestation(7).champ_bureau).toBe('x');
+    expect(paiements().map((p) => [p.prestation_id, p.montant])).toEqual([
+      [7, 20],
+      [7, 45],
+    ]);
+    const nouveau = paiements()[1];
+    expect(nouveau.id).toBeLessThan(0);
+    expect(nouveau.date_paiement).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(sync).toHaveBeenCalledExactlyOnceWith(ecranAccueil);
+  });
+
+  it.each([
+    ['montant 0', 8],
+    ['montant absent', 9],
+  ])('« 🟢 Payé » avec %s : statut seul', (_nom, id) => {
+    ecranPopinPaiement(id);
+    bouton('🟢 Payé').click();
+    expect(prestation(id).statut_paiement).toBe('paye');
+    expect(paiements()).toHaveLength(1);
+  });
+
+  it('« 🔴 Non payé » sur une prestation payée garde ses paiements', () => {
+    DbTolvan.modifierPrestationLocale(7, { statut_paiement: 'paye' });
+    ecranPopinPaiement(7);
+    bouton('🔴 Non payé').click();
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+    expect(paiements()).toHaveLength(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('« 🟠 Paiement partiel » montre la zone sans rien écrire, et la laisse ouverte aux touchers suivants', () => {
+    ecranPopinPaiement(7);
+    bouton('🟠 Paiement partiel').click();
+    bouton('🟠 Paiement partiel').click();
+    expect(feuille()!.querySelector<HTMLElement>('.zone-partielle')!.hidden).toBe(false);
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+  });
+
+  it.each(['', '0', '-5', 'abc'])('« Valider » avec « %s » : « Montant invalide. », rien d’écrit', (saisie) => {
+    vi.useFakeTimers();
+    ecranPopinPaiement(7);
+    saisirPartiel(saisie);
+    expect(toasts()).toEqual(['Montant invalide.']);
+    expect(feuille()).not.toBeNull();
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+    expect(paiements()).toHaveLength(1);
+    expect(sync).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    vi.useRealTimers();
+  });
+
+  it('un paiement partiel de 100 sur 45 € est enregistré tel quel', () => {
+    ecranPopinPaiement(7);
+    saisirPartiel('100');
+    expect(prestation(7).statut_paiement).toBe('partiel');
+    expect(paiements().at(-1)!.montant).toBe(100);
+    expect(feuille()).toBeNull();
+  });
+
+  it('deux paiements partiels donnent deux lignes, dans l’ordre', () => {
+    ecranPopinPaiement(7);
+    saisirPartiel('10.5');
+    ecranPopinPaiement(7);
+    saisirPartiel('12,25');
+    expect(paiements().slice(1).map((p) => p.montant)).toEqual([10.5, 12.25]);
+  });
+});
+
+describe('synchronisation', () => {
+  it('la feuille est retirée avant que la synchronisation commence', () => {
+    let feuillePendantSync: Element | null = document.body;
+    sync.mockImplementation(async () => {
+      feuillePendantSync = feuille();
+    });
+    ecranPopinPaiement(7);
+    bouton('🟢 Payé').click();
+    expect(feuillePendantSync).toBeNull();
+  });
+
+  it.each([
+    ['le message de l’échec', new Error('Refusé par le serveur'), 'Refusé par le serveur'],
+    ['le texte de repli sans message', new Error(''), "Échec de l'enregistrement."],
+  ])('un échec montre %s et garde la modification', async (_nom, erreur, attendu) => {
+    sync.mockRejectedValue(erreur);
+    ecranPopinPaiement(7);
+    bouton('🟢 Payé').click();
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
+    expect(prestation(7).statut_paiement).toBe('paye');
+    expect(paiements()).toHaveLength(2);
+    expect(ecranAccueil).not.toHaveBeenCalled();
+  });
+
+  it('un enregistrement refusé par le téléphone ne lance pas de synchronisation', async () => {
+    const ecrire = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('plein', 'QuotaExceededError');
+    });
+    try {
+      ecranPopinPaiement(7);
+      bouton('🟢 Payé').click();
+      await vi.waitFor(() => expect(toasts()[0]).toMatch(/mémoire/));
+      expect(sync).not.toHaveBeenCalled();
+      expect(feuille()).toBeNull();
+    } finally {
+      ecrire.mockRestore();
+    }
+  });
+});
+
+describe('lireMontantSaisi', () => {
+  it.each([
+    ['12.5', 12.5],
+    [' 12,5 ', 12.5],
+    ['0.01', 0.01],
+    ['', null],
+    ['0', null],
+    ['-1', null],
+    ['1e400', null],
+    ['douze', null],
+  ])('« %s » → %s', (brut, attendu) => {
+    expect(lireMontantSaisi(brut)).toBe(attendu);
+  });
+});
