@@ -1,0 +1,141 @@
+/**
+ * A small in-memory stand-in for the few IndexedDB calls the file store makes (open with an
+ * upgrade, one object store, put and get in a transaction, commit or abort), for unit tests.
+ * Its data outlives the stores built over it, as a disk outlives a restart.
+ */
+
+type Rappel = ((this: unknown, ev: Event) => unknown) | null;
+
+class FausseRequete {
+  result: unknown = undefined;
+  error: DOMException | null = null;
+  onsuccess: Rappel = null;
+  onerror: Rappel = null;
+  onupgradeneeded: Rappel = null;
+  onblocked: Rappel = null;
+}
+
+class FausseBase {
+  onversionchange: Rappel = null;
+  onclose: Rappel = null;
+  constructor(
+    private readonly usine: FauxIndexedDB,
+    readonly magasins: Map<string, Map<string, unknown>>,
+  ) {}
+
+  get objectStoreNames(): { contains(nom: string): boolean } {
+    return { contains: (nom) => this.magasins.has(nom) };
+  }
+
+  createObjectStore(nom: string): void {
+    this.magasins.set(nom, new Map());
+  }
+
+  close(): void {}
+
+  transaction(nom: string, mode: IDBTransactionMode): FausseTransaction {
+    const magasin = this.magasins.get(nom);
+    if (!magasin) throw new DOMException(`Magasin ${nom} absent`, 'NotFoundError');
+    return new FausseTransaction(this.usine, magasin, mode);
+  }
+}
+
+class FausseTransaction {
+  error: DOMException | null = null;
+  oncomplete: Rappel = null;
+  onabort: Rappel = null;
+  onerror: Rappel = null;
+  private readonly operations: Array<() => void> = [];
+
+  constructor(
+    private readonly usine: FauxIndexedDB,
+    private readonly magasin: Map<string, unknown>,
+    readonly mode: IDBTransactionMode,
+  ) {
+    setTimeout(() => this.executer(), 0);
+  }
+
+  objectStore(): { put(valeur: unknown, cle: string): FausseRequete; get(cle: string): FausseRequete } {
+    return {
+      put: (valeur, cle) => {
+        if (this.mode !== 'readwrite') throw new DOMException('Lecture seule', 'ReadOnlyError');
+        const requete = new FausseRequete();
+        // Written only at commit, as a copy: what the caller holds afterwards is not the stored value.
+        const copie = structuredClone(valeur);
+        this.operations.push(() => {
+          requete.result = cle;
+          this.aValider.push(() => this.magasin.set(cle, copie));
+        });
+        return requete;
+      },
+      get: (cle) => {
+        const requete = new FausseRequete();
+        this.operations.push(() => {
+          requete.result = this.magasin.has(cle) ? structuredClone(this.magasin.get(cle)) : undefined;
+        });
+        return requete;
+      },
+    };
+  }
+
+  private readonly aValider: Array<() => void> = [];
+
+  private executer(): void {
+    for (const op of this.operations) op();
+    if (this.mode === 'readwrite' && this.usine.echouerEcritures) {
+      this.error = new DOMException('Quota dépassé', 'QuotaExceededError');
+      this.onabort?.call(this, new Event('abort'));
+      return;
+    }
+    const valider = (): void => {
+      for (const v of this.aValider) v();
+      this.oncomplete?.call(this, new Event('complete'));
+    };
+    if (this.mode === 'readwrite' && this.usine.retenirValidations) this.usine.validationsEnAttente.push(valider);
+    else valider();
+  }
+}
+
+export class FauxIndexedDB {
+  readonly disque = new Map<string, Map<string, Map<string, unknown>>>();
+  ouvertures = 0;
+  /** The next openings that fail. */
+  ouverturesEnEchec = 0;
+  echouerEcritures = false;
+  /** When set, write transactions wait for `validerTout()` before committing. */
+  retenirValidations = false;
+  readonly validationsEnAttente: Array<() => void> = [];
+
+  validerTout(): void {
+    for (const v of this.validationsEnAttente.splice(0)) v();
+  }
+
+  open(nom: string): FausseRequete {
+    this.ouvertures++;
+    const requete = new FausseRequete();
+    const echoue = this.ouverturesEnEchec > 0;
+    if (echoue) this.ouverturesEnEchec--;
+    setTimeout(() => {
+      if (echoue) {
+        requete.error = new DOMException('Accès refusé', 'UnknownError');
+        requete.onerror?.call(requete, new Event('error'));
+        return;
+      }
+      let magasins = this.disque.get(nom);
+      const nouvelle = !magasins;
+      if (!magasins) {
+        magasins = new Map();
+        this.disque.set(nom, magasins);
+      }
+      requete.result = new FausseBase(this, magasins);
+      if (nouvelle) requete.onupgradeneeded?.call(requete, new Event('upgradeneeded'));
+      requete.onsuccess?.call(requete, new Event('success'));
+    }, 0);
+    return requete;
+  }
+
+  /** Seen as the platform's factory by the store under test. */
+  commeFabrique(): IDBFactory {
+    return this as unknown as IDBFactory;
+  }
+}

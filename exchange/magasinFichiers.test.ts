@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { FauxIndexedDB } from './fauxIndexedDB.ts';
+import { creerMagasinFichiers } from './magasinFichiers.ts';
+
+function pdf(octets: number[], nom = 'facture.pdf'): File {
+  return new File([new Uint8Array(octets)], nom, { type: 'application/pdf' });
+}
+
+async function octetsDe(fichier: Blob): Promise<number[]> {
+  return [...new Uint8Array(await fichier.arrayBuffer())];
+}
+
+describe('magasin des fichiers déposés', () => {
+  it('rend le fichier enregistré, octets, nom et type compris, après un redémarrage', async () => {
+    const idb = new FauxIndexedDB();
+    await creerMagasinFichiers(() => idb.commeFabrique()).enregistrer(42, pdf([37, 80, 68, 70, 0, 255]));
+    // A new store over the same disk is the app started again.
+    const apres = await creerMagasinFichiers(() => idb.commeFabrique()).recuperer(42);
+    expect(apres).not.toBeNull();
+    expect(apres!.name).toBe('facture.pdf');
+    expect(apres!.type).toBe('application/pdf');
+    expect(await octetsDe(apres!)).toEqual([37, 80, 68, 70, 0, 255]);
+  });
+
+  it.each([
+    ['un nombre puis un texte', 7, '7'],
+    ['un texte puis un nombre', '7', 7],
+  ])('trouve le fichier quand le serveur donne l’identifiant en %s', async (_nom, aDepot, aDemande) => {
+    const magasin = creerMagasinFichiers(() => new FauxIndexedDB().commeFabrique());
+    await magasin.enregistrer(aDepot, pdf([1]));
+    expect(await magasin.recuperer(aDemande)).not.toBeNull();
+  });
+
+  it('ne rend rien pour un identifiant sans fichier sur ce téléphone', async () => {
+    const magasin = creerMagasinFichiers(() => new FauxIndexedDB().commeFabrique());
+    await magasin.enregistrer(1, pdf([1]));
+    expect(await magasin.recuperer(2)).toBeNull();
+  });
+
+  it('garde un fichier sans type ni nom', async () => {
+    const magasin = creerMagasinFichiers(() => new FauxIndexedDB().commeFabrique());
+    await magasin.enregistrer(3, new Blob(['texte']));
+    const f = await magasin.recuperer(3);
+    expect([f!.name, f!.type, await f!.text()]).toEqual(['', '', 'texte']);
+  });
+
+  it('n’ouvre la base qu’au premier usage, une seule fois pour des appels simultanés', async () => {
+    const idb = new FauxIndexedDB();
+    const magasin = creerMagasinFichiers(() => idb.commeFabrique());
+    expect(idb.ouvertures).toBe(0);
+    await Promise.all([magasin.enregistrer(1, pdf([1])), magasin.recuperer(1), magasin.recuperer(2)]);
+    await magasin.recuperer(1);
+    expect(idb.ouvertures).toBe(1);
+  });
+
+  it('une écriture ne se termine qu’une fois sa transaction validée', async () => {
+    const idb = new FauxIndexedDB();
+    idb.retenirValidations = true;
+    const magasin = creerMagasinFichiers(() => idb.commeFabrique());
+    let termine = false;
+    const ecriture = magasin.enregistrer(5, pdf([9])).then(() => (termine = true));
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(termine).toBe(false);
+    expect(idb.validationsEnAttente).toHaveLength(1);
+    idb.validerTout();
+    await ecriture;
+    expect(termine).toBe(true);
+  });
+
+  it('une écriture refusée par le téléphone échoue avec un message français', async () => {
+    const idb = new FauxIndexedDB();
+    idb.echouerEcritures = true;
+    const magasin = creerMagasinFichiers(() => idb.commeFabrique());
+    await expect(magasin.enregistrer(5, pdf([9]))).rejects.toThrow(
+      "Impossible d'enregistrer le fichier sur ce téléphone (Quota dépassé)",
+    );
+    expect(await magasin.recuperer(5)).toBeNull();
+  });
+
+  it('une ouverture ratée n’est pas gardée : l’appel suivant réessaie', async () => {
+    const idb = new FauxIndexedDB();
+    idb.ouverturesEnEchec = 1;
+    const magasin = creerMagasinFichiers(() => idb.commeFabrique());
+    await expect(magasin.recuperer(1)).rejects.toThrow("Impossible d'ouvrir le stockage des fichiers du téléphone");
+    await magasin.enregistrer(1, pdf([4]));
+    expect(await octetsDe((await magasin.recuperer(1))!)).toEqual([4]);
+    expect(idb.ouvertures).toBe(2);
+  });
+
+  it('sans IndexedDB, chaque appel échoue clairement', async () => {
+    const magasin = creerMagasinFichiers(() => undefined);
+    await expect(magasin.recuperer(1)).rejects.toThrow('Le stockage des fichiers est indisponible sur ce téléphone.');
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * The phone's store of deposited files, over IndexedDB. A file is kept under the document
+ * identifier that the server gave at deposit, and found again by the identifier of a relay request.
+ * The database is opened on first use, once, and shared; a write resolves when its transaction
+ * has committed, so a file is on disk before the caller goes on.
+ */
+
+const NOM_BASE = 'tolvan-fichiers';
+const VERSION_BASE = 1;
+const MAGASIN = 'fichiers';
+
+/** What is kept for one file: its bytes, copied at deposit, with its name and media type. */
+interface FichierConserve {
+  nom: string;
+  type: string;
+  octets: ArrayBuffer;
+}
+
+export interface MagasinFichiers {
+  /** Stores the file under that document identifier, replacing any file already there. */
+  enregistrer(id: string | number, fichier: Blob): Promise<void>;
+  /** The file stored under that identifier, or null when this phone holds none. */
+  recuperer(id: string | number): Promise<File | null>;
+}
+
+/**
+ * The server may give an identifier as a number in one answer and as a text in another: both
+ * name the same document, so the key is its text.
+ */
+export function cleFichier(id: string | number): string {
+  return String(id);
+}
+
+function estConserve(valeur: unknown): valeur is FichierConserve {
+  if (typeof valeur !== 'object' || valeur === null) return false;
+  const v = valeur as Partial<FichierConserve>;
+  return typeof v.nom === 'string' && typeof v.type === 'string' && v.octets instanceof ArrayBuffer;
+}
+
+function echec(message: string, cause: unknown): Error {
+  const detail = cause instanceof Error && cause.message !== '' ? ` (${cause.message})` : '';
+  return new Error(message + detail, { cause });
+}
+
+export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): MagasinFichiers {
+  let base: Promise<IDBDatabase> | null = null;
+
+  function ouvrir(): Promise<IDBDatabase> {
+    if (base) return base;
+    const ouverture = new Promise<IDBDatabase>((ok, ko) => {
+      const idb = fabrique();
+      if (!idb) {
+        ko(new Error('Le stockage des fichiers est indisponible sur ce téléphone.'));
+        return;
+      }
+      const requete = idb.open(NOM_BASE, VERSION_BASE);
+      requete.onupgradeneeded = () => {
+        const db = requete.result;
+        if (!db.objectStoreNames.contains(MAGASIN)) db.createObjectStore(MAGASIN);
+      };
+      requete.onsuccess = () => {
+        const db = requete.result;
+        // Closed under our feet (another version, the browser clearing it): open afresh next time.
+        const oublier = (): void => {
+          if (base === ouverture) base = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          oublier();
+        };
+        db.onclose = oublier;
+        ok(db);
+      };
+      requete.onerror = () => ko(echec("Impossible d'ouvrir le stockage des fichiers du téléphone", requete.error));
+    });
+    base = ouverture;
+    // A failed opening is not kept: the next call tries again.
+    ouverture.catch(() => {
+      if (base === ouverture) base = null;
+    });
+    return ouverture;
+  }
+
+  function transaction<T>(
+    mode: IDBTransactionMode,
+    operation: (magasin: IDBObjectStore) => IDBRequest,
+    message: string,
+    lire: (requete: IDBRequest) => T,
+  ): Promise<T> {
+    return ouvrir().then(
+      (db) =>
+        new Promise<T>((ok, ko) => {
+          const tx = db.transaction(MAGASIN, mode);
+          const requete = operation(tx.objectStore(MAGASIN));
+          tx.oncomplete = () => ok(lire(requete));
+          tx.onabort = () => ko(echec(message, tx.error ?? requete.error));
+          tx.onerror = () => ko(echec(message, tx.error ?? requete.error));
+        }),
+    );
+  }
+
+  return {
+    async enregistrer(id, fichier) {
+      // The bytes are read before the transaction: it would commit itself while we waited.
+      const octets = await fichier.arrayBuffer();
+      const conserve: FichierConserve = {
+        nom: 'name' in fichier && typeof fichier.name === 'string' ? fichier.name : '',
+        type: fichier.type,
+        octets,
+      };
+      await transaction(
+        'readwrite',
+        (magasin) => magasin.put(conserve, cleFichier(id)),
+        "Impossible d'enregistrer le fichier sur ce téléphone",
+        () => undefined,
+      );
+    },
+
+    async recuperer(id) {
+      const valeur = await transaction(
+        'readonly',
+        (magasin) => magasin.get(cleFichier(id)),
+        'Impossible de lire le fichier sur ce téléphone',
+        (requete) => requete.result as unknown,
+      );
+      if (!estConserve(valeur)) return null;
+      return new File([valeur.octets], valeur.nom, { type: valeur.type });
+    },
+  };
+}
