@@ -1,8 +1,214 @@
+/**
+ * Service detail: where a job is closed. Marking it done sends the end-of-job notices that the
+ * provider enabled and saves at once; the comment is saved with "Enregistrer". Both go through the
+ * edit road (local write, then sync) and lead to the home screen.
+ */
+import { ApiTolvan } from '../api/api.ts';
+import { DbTolvan, type Client, type Prestation } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonIcone, boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { dateFR, fmt } from '../shell/format.ts';
+import { icone } from '../shell/icones.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import {
+  adresseAppel,
+  adresseMail,
+  adresseRecap,
+  adresseSms,
+  texteMessageFinPrestation,
+  texteSmsFinPrestation,
+} from './adressesTelephone.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
+import { ecranFormPrestation } from './ecranFormPrestation.ts';
+import { ECHEC_ENREGISTREMENT, messageEchec, texteOuRien } from './formulaires.ts';
+import { revelationCode } from './revelationCode.ts';
+import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 
-// Placeholder until this screen is built.
-export function ecranDetailPrestation(_id: number): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Prestation')));
+/** The mark-done button's content, the same when the screen is built and after each toggle. */
+export function contenuBoutonFait(faite: boolean): Node[] {
+  if (!faite) return [document.createTextNode('Marquer comme faite')];
+  const coche = icone('coche');
+  coche.classList.add('icone-fait');
+  return [coche, el('span', { classe: 'libelle-fait' }, 'Fait')];
+}
+
+function present(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
+export function modeTarif(heures: unknown): string {
+  return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
+}
+
+function boutonContact(symbole: string, libelle: string, adresse: string): HTMLButtonElement {
+  return el(
+    'button',
+    {
+      classe: 'btn-rond btn-contact',
+      attrs: { type: 'button', title: libelle, 'aria-label': libelle },
+      on: { click: () => plateforme.remettreAuTelephone(adresse) },
+    },
+    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
+  );
+}
+
+function rangeeContact(client: Client | null): HTMLElement | null {
+  if (!client) return null;
+  const tel = present(client.telephone) ? client.telephone : null;
+  const email = present(client.email) ? client.email : null;
+  if (!tel && !email) return null;
+  return el(
+    'div',
+    { classe: 'rangee-contact' },
+    tel ? boutonContact('📞', 'Appeler', adresseAppel(tel)) : null,
+    tel ? boutonContact('💬', 'SMS', adresseSms(tel)) : null,
+    email ? boutonContact('✉️', 'Email', adresseMail(email)) : null,
+  );
+}
+
+function carteResume(p: Prestation): HTMLElement {
+  const faite = p.statut_realisation === 'faite';
+  const libelleFaite = faite ? 'Faite' : 'À faire';
+  const debut = present(p.heure_debut) ? p.heure_debut : '';
+  const fin = present(p.heure_fin) ? p.heure_fin : '';
+  return el(
+    'section',
+    { classe: `carte detail-resume${faite ? ' faite' : ''}` },
+    el('span', { classe: 'detail-triangle', attrs: { title: libelleFaite, role: 'img', 'aria-label': libelleFaite } }),
+    badgePaiement(p),
+    el('p', { classe: 'detail-date' }, dateFR(p.date)),
+    present(p.typeNom) ? el('p', { classe: 'detail-type' }, `${p.typeNom} — ${modeTarif(p.heures)}`) : null,
+    debut || fin ? el('p', { classe: 'detail-heures' }, `🕐 ${debut || '?'} → ${fin || '?'}`) : null,
+    el('p', { classe: 'detail-montant' }, fmt(p.montant)),
+  );
+}
+
+/** Notices of a finished job, each by its switch; the message and push requests are not waited for. */
+function envoyerNotificationsFin(p: Prestation, client: Client): void {
+  const prefs = DbTolvan.getPrefsNotifFinPrestation();
+  const compte = DbTolvan.getCompteEmail() ?? '';
+  const tel = present(client.telephone) ? client.telephone : null;
+  const email = present(client.email) ? client.email : null;
+  if (prefs.sms && tel) {
+    try {
+      plateforme.remettreAuTelephone(adresseSms(tel, texteSmsFinPrestation(p.date)));
+    } catch {
+      // A hand-off the phone refuses must not stop the other notices nor the save.
+    }
+  }
+  if (prefs.messagerie && email) {
+    ApiTolvan.envoyerMessage(compte, email, 'prestataire', texteMessageFinPrestation(p.date)).catch(() => undefined);
+  }
+  if (prefs.push && email) {
+    ApiTolvan.notifierPrestationTerminee(compte, email).catch(() => undefined);
+  }
+}
+
+export function ecranDetailPrestation(id: number): void {
+  verifierSyncSiEcranOuvert();
+  const prestation = DbTolvan.getPrestation(id);
+  if (!prestation) {
+    ecranAccueil();
+    return;
+  }
+  const client =
+    prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
+
+  let statutRealisationEnCours: string =
+    typeof prestation.statut_realisation === 'string' ? prestation.statut_realisation : 'a_faire';
+
+  const boutonFait = el(
+    'button',
+    {
+      classe: `btn-fait${statutRealisationEnCours === 'faite' ? ' fait' : ''}`,
+      attrs: { type: 'button', 'aria-pressed': statutRealisationEnCours === 'faite' ? 'true' : 'false' },
+    },
+    ...contenuBoutonFait(statutRealisationEnCours === 'faite'),
+  );
+
+  const code = client && present(client.code) ? revelationCode(client.code, 'Cliquer pour afficher (mot de passe requis)') : null;
+  const commentaire = el('textarea', {
+    classe: 'champ',
+    attrs: {
+      placeholder: 'Ex : il manque des serviettes, un problème rencontré...',
+      'aria-label': 'Commentaire',
+      rows: 4,
+    },
+    valeur: typeof prestation.commentaire === 'string' ? prestation.commentaire : '',
+  });
+  const enregistrer = boutonPrincipal('Enregistrer', null, { large: true, desactive: true });
+  const message = ligneMessage();
+  message.classList.add('detail-message');
+  const email = client && present(client.email) ? client.email : null;
+  const recap = email ? el('button', { classe: 'btn btn-secondaire btn-large', attrs: { type: 'button' } }, '✉️ Envoyer un récap au client') : null;
+
+  const signal = ecran(
+    page(
+      enTete(
+        boutonRetour(ecranAccueil),
+        client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
+        boutonIcone('crayon', 'Modifier', () => ecranFormPrestation(id)),
+      ),
+      carteResume(prestation),
+      el('div', { classe: 'detail-centre' }, boutonFait),
+      rangeeContact(client),
+      code ? carte('Code', code.bloc) : null,
+      carte('Commentaire', commentaire),
+      enregistrer,
+      message,
+      recap,
+    ),
+  );
+
+  cablerBadgesPaiement();
+  code?.cabler(signal);
+
+  commentaire.addEventListener('input', () => {
+    enregistrer.disabled = false;
+  });
+
+  const sauver = async (): Promise<void> => {
+    message.textContent = '';
+    enregistrer.disabled = true;
+    try {
+      await enregistrerModificationPrestation(id, {
+        commentaire: texteOuRien(commentaire.value),
+        statut_realisation: statutRealisationEnCours,
+      });
+    } catch (e) {
+      if (signal.aborted) return;
+      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      enregistrer.disabled = false;
+    }
+  };
+
+  enregistrer.addEventListener('click', () => {
+    void sauver();
+  });
+
+  boutonFait.addEventListener('click', () => {
+    const versFaite = statutRealisationEnCours !== 'faite';
+    statutRealisationEnCours = versFaite ? 'faite' : 'a_faire';
+    boutonFait.replaceChildren(...contenuBoutonFait(versFaite));
+    boutonFait.classList.toggle('fait', versFaite);
+    boutonFait.setAttribute('aria-pressed', versFaite ? 'true' : 'false');
+    enregistrer.disabled = false;
+    if (versFaite && client) envoyerNotificationsFin(prestation, client);
+    void sauver();
+  });
+
+  recap?.addEventListener('click', () => {
+    if (!email) return;
+    plateforme.remettreAuTelephone(
+      adresseRecap(email, {
+        date: prestation.date,
+        faite: statutRealisationEnCours === 'faite',
+        montant: prestation.montant,
+        commentaire: commentaire.value,
+      }),
+    );
+  });
 }

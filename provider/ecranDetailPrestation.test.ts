@@ -1,0 +1,493 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../sync/moteur.ts', () => ({
+  enregistrerModificationPrestation: vi.fn(),
+  synchroniserApresEcritureLocale: vi.fn(),
+  verifierSyncSiEcranOuvert: vi.fn(),
+}));
+vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
+vi.mock('./ecranFormPrestation.ts', () => ({ ecranFormPrestation: vi.fn() }));
+
+import { ApiTolvan } from '../api/api.ts';
+import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
+import { ecran } from '../shell/ecran.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
+import { ecranFormPrestation } from './ecranFormPrestation.ts';
+import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
+import {
+  EMAIL_COMPTE,
+  boutonParLibelle,
+  boutonParTexte,
+  differe,
+  laisserFiler,
+  poserDonnees,
+  repondreDialogue,
+  titreEcran,
+} from './testOutils.ts';
+
+const LEA = { id: 1, nom: 'Léa <b>Martin</b>', telephone: '06 12 34 56 78', email: 'lea@exemple.fr', code: '4321' };
+const PAUL = { id: 2, nom: 'Paul', telephone: '0700000000', email: null, code: '' };
+
+function service(champs: Partial<Prestation> & { id: number }): Prestation {
+  return {
+    client_id: 1,
+    date: '2025-03-12',
+    heure_debut: '09:00',
+    heure_fin: null,
+    montant: 45,
+    heures: null,
+    statut_paiement: 'partiel',
+    statut_realisation: 'a_faire',
+    commentaire: 'Clés chez la voisine',
+    ...champs,
+  };
+}
+
+function document_(prestations: Prestation[]): Donnees {
+  return {
+    groupes_clients: [],
+    clients: [LEA, PAUL],
+    types_prestations: [{ id: 3, nom: 'Repassage' }],
+    tarifs_client: [],
+    tarifs_habituels: [],
+    prestations,
+    paiements: [],
+  };
+}
+
+const remises: string[] = [];
+const alertes: string[] = [];
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  remises.length = 0;
+  alertes.length = 0;
+  vi.mocked(enregistrerModificationPrestation).mockReset();
+  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch) => {
+    DbTolvan.modifierPrestationLocale(id, patch);
+    ecranAccueil();
+  });
+  vi.mocked(ecranAccueil).mockReset();
+  vi.mocked(ecranPopinPaiement).mockReset();
+  vi.mocked(ecranFormPrestation).mockReset();
+  vi.mocked(verifierSyncSiEcranOuvert).mockReset();
+  vi.spyOn(plateforme, 'remettreAuTelephone').mockImplementation((a) => void remises.push(a));
+  vi.spyOn(plateforme, 'alerte').mockImplementation((m) => void alertes.push(m));
+  vi.spyOn(ApiTolvan, 'envoyerMessage').mockResolvedValue({ success: true });
+  vi.spyOn(ApiTolvan, 'notifierPrestationTerminee').mockResolvedValue({ success: true });
+  vi.spyOn(ApiTolvan, 'verifierIdentifiants').mockResolvedValue({ success: true });
+  poserDonnees(
+    document_([
+      service({ id: 10, typeNom: 'Ménage' }),
+      service({ id: 11, client_id: 2, commentaire: null }),
+      service({ id: 12, client_id: 99 }),
+      service({ id: 13, statut_realisation: 'faite', statut_paiement: 'paye' }),
+    ]),
+  );
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const boutonFait = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('#app .btn-fait')!;
+const enregistrer = (): HTMLButtonElement => boutonParTexte('Enregistrer');
+const commentaire = (): HTMLTextAreaElement => document.querySelector<HTMLTextAreaElement>('#app textarea')!;
+const ligneMessage = (): string => document.querySelector('#app .ligne-message')?.textContent ?? '';
+const textes = (selecteur: string): string[] =>
+  [...document.querySelectorAll(`#app ${selecteur}`)].map((n) => n.textContent ?? '');
+
+describe('construction', () => {
+  it('demande la vérification puis, sans prestation de cet identifiant, montre l’accueil', () => {
+    ecranDetailPrestation(404);
+    expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('en-tête, carte de synthèse et champ commentaire', () => {
+    ecranDetailPrestation(10);
+    expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
+    expect(titreEcran()).toBe('Léa <b>Martin</b>');
+    expect(document.querySelector('#app h1 b')).toBeNull();
+    const triangle = document.querySelector('#app .detail-triangle')!;
+    expect(triangle.getAttribute('title')).toBe('À faire');
+    const badge = document.querySelector('#app .detail-resume .badge-paiement')!;
+    expect(badge.getAttribute('title')).toBe('Partiel — toucher pour modifier');
+    expect(badge.textContent).toBe('€');
+    expect(textes('.detail-date')).toEqual(['12/03/2025']);
+    expect(textes('.detail-type')).toEqual(['Ménage — Forfait']);
+    expect(textes('.detail-heures')).toEqual(['🕐 09:00 → ?']);
+    expect(textes('.detail-montant')).toEqual(['45,00\u00a0€']);
+    expect(boutonFait().textContent).toBe('Marquer comme faite');
+    expect(commentaire().value).toBe('Clés chez la voisine');
+    expect(commentaire().placeholder).toBe('Ex : il manque des serviettes, un problème rencontré...');
+    expect(enregistrer().disabled).toBe(true);
+    expect(ligneMessage()).toBe('');
+    expect(boutonParTexte('✉️ Envoyer un récap au client')).toBeTruthy();
+  });
+
+  it('triangle vert et bouton « Fait » pour une prestation faite', () => {
+    ecranDetailPrestation(13);
+    expect(document.querySelector('#app .detail-resume')!.classList.contains('faite')).toBe(true);
+    expect(document.querySelector('#app .detail-triangle')!.getAttribute('title')).toBe('Faite');
+    expect(boutonFait().textContent).toBe('Fait');
+    expect(boutonFait().querySelector('svg.icone-coche')).not.toBeNull();
+  });
+
+  it.each([
+    ['sans typeNom stocké : pas de ligne de type', { typeNom: undefined, type_prestation_id: 3 }, []],
+    ['typeNom vide : pas de ligne', { typeNom: '' }, []],
+    ['heures à 0 : à l’heure', { typeNom: 'Ménage', heures: 0 }, ["Ménage — À l'heure"]],
+    ['heures texte vide : forfait', { typeNom: 'Ménage', heures: '' }, ['Ménage — Forfait']],
+    ['heures à 2 : à l’heure', { typeNom: 'Ménage', heures: 2 }, ["Ménage — À l'heure"]],
+  ])('%s', (_nom, champs, attendu) => {
+    poserDonnees(document_([service({ id: 10, ...champs })]));
+    ecranDetailPrestation(10);
+    expect(textes('.detail-type')).toEqual(attendu);
+  });
+
+  it.each([
+    ['début seul', { heure_debut: '09:00', heure_fin: null }, ['🕐 09:00 → ?']],
+    ['fin seule', { heure_debut: null, heure_fin: '11:30' }, ['🕐 ? → 11:30']],
+    ['ni l’un ni l’autre', { heure_debut: null, heure_fin: '' }, []],
+  ])('ligne des heures : %s', (_nom, champs, attendu) => {
+    poserDonnees(document_([service({ id: 10, ...champs })]));
+    ecranDetailPrestation(10);
+    expect(textes('.detail-heures')).toEqual(attendu);
+  });
+
+  it('modeTarif', () => {
+    expect([undefined, null, '', 0, '1.5'].map(modeTarif)).toEqual(['Forfait', 'Forfait', 'Forfait', "À l'heure", "À l'heure"]);
+  });
+
+  it('contenuBoutonFait', () => {
+    expect(contenuBoutonFait(false).map((n) => n.textContent).join('')).toBe('Marquer comme faite');
+    const fait = contenuBoutonFait(true);
+    expect(fait[0]).toBeInstanceOf(SVGElement);
+    expect(fait.map((n) => n.textContent).join('')).toBe('Fait');
+  });
+
+  it('client supprimé : titre, ni contacts, ni code, ni récap', () => {
+    ecranDetailPrestation(12);
+    expect(titreEcran()).toBe('Client supprimé');
+    expect(document.querySelector('#app .rangee-contact')).toBeNull();
+    expect(document.querySelector('#app .code-bloc')).toBeNull();
+    expect(textes('button').some((t) => t.includes('récap'))).toBe(false);
+  });
+});
+
+describe('contacts et navigation', () => {
+  it('téléphone et e-mail : trois boutons qui remettent les adresses telles que stockées', () => {
+    ecranDetailPrestation(10);
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
+      'Appeler',
+      'SMS',
+      'Email',
+    ]);
+    boutonParLibelle('Appeler')!.click();
+    boutonParLibelle('SMS')!.click();
+    boutonParLibelle('Email')!.click();
+    expect(remises).toEqual(['tel:06 12 34 56 78', 'sms:06 12 34 56 78', 'mailto:lea@exemple.fr']);
+  });
+
+  it('téléphone sans e-mail : appel et SMS seulement, pas de récap', () => {
+    ecranDetailPrestation(11);
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
+      'Appeler',
+      'SMS',
+    ]);
+    expect(textes('button').some((t) => t.includes('récap'))).toBe(false);
+  });
+
+  it('retour vers l’accueil, crayon vers le formulaire, badge vers la fiche de paiement seule', () => {
+    ecranDetailPrestation(10);
+    boutonParLibelle('Modifier')!.click();
+    expect(ecranFormPrestation).toHaveBeenCalledWith(10);
+    (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
+    expect(ecranPopinPaiement).toHaveBeenCalledWith(10);
+    boutonParLibelle('Retour')!.click();
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('marquer comme faite', () => {
+  it('réglages par défaut : SMS pré-rempli et push, pas de message interne, puis enregistrement', async () => {
+    const ordre: string[] = [];
+    vi.mocked(plateforme.remettreAuTelephone).mockImplementation((a) => void ordre.push(`remise ${a}`));
+    vi.mocked(ApiTolvan.notifierPrestationTerminee).mockImplementation(async (...a) => {
+      ordre.push(`push ${a.join(' ')}`);
+      return { success: true };
+    });
+    vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch) => {
+      ordre.push(`enregistrer ${id} ${JSON.stringify(patch)}`);
+    });
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    expect(boutonFait().textContent).toBe('Fait');
+    await laisserFiler();
+    expect(ordre).toEqual([
+      'remise sms:06 12 34 56 78?body=Bonjour%2C%20votre%20prestation%20du%2012%2F03%2F2025%20est%20termin%C3%A9e.%20Merci%20!',
+      `push ${EMAIL_COMPTE} lea@exemple.fr`,
+      'enregistrer 10 {"commentaire":"Clés chez la voisine","statut_realisation":"faite"}',
+    ]);
+    expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
+  });
+
+  it('succès : le document stocké porte le statut et l’accueil est montré', async () => {
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    await laisserFiler();
+    expect(DbTolvan.getPrestation(10)?.statut_realisation).toBe('faite');
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['tout activé', { sms: true, messagerie: true, push: true }, 1, 1, 1],
+    ['tout coupé', { sms: false, messagerie: false, push: false }, 0, 0, 0],
+    ['messagerie seule', { sms: false, messagerie: true, push: false }, 0, 1, 0],
+  ])('interrupteurs : %s', async (_nom, prefs, nbSms, nbMessages, nbPush) => {
+    DbTolvan.setPrefsNotifFinPrestation(prefs);
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    await laisserFiler();
+    expect(remises.length).toBe(nbSms);
+    expect(vi.mocked(ApiTolvan.envoyerMessage).mock.calls.length).toBe(nbMessages);
+    expect(vi.mocked(ApiTolvan.notifierPrestationTerminee).mock.calls.length).toBe(nbPush);
+    if (nbMessages) {
+      expect(ApiTolvan.envoyerMessage).toHaveBeenCalledWith(
+        EMAIL_COMPTE,
+        'lea@exemple.fr',
+        'prestataire',
+        'Votre prestation du 12/03/2025 est terminée. Merci !',
+      );
+    }
+    expect(enregistrerModificationPrestation).toHaveBeenCalledTimes(1);
+  });
+
+  it('client sans e-mail : seul le SMS part, même avec tout activé', async () => {
+    DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: true });
+    ecranDetailPrestation(11);
+    boutonFait().click();
+    await laisserFiler();
+    expect(remises).toHaveLength(1);
+    expect(remises[0]).toMatch(/^sms:0700000000\?body=/);
+    expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
+    expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
+  });
+
+  it('client supprimé : rien n’est envoyé, l’enregistrement a lieu', async () => {
+    DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: true });
+    ecranDetailPrestation(12);
+    boutonFait().click();
+    await laisserFiler();
+    expect(remises).toEqual([]);
+    expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
+    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, {
+      commentaire: 'Clés chez la voisine',
+      statut_realisation: 'faite',
+    });
+  });
+
+  it('repasser à faire n’envoie rien et enregistre a_faire', async () => {
+    DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: true });
+    ecranDetailPrestation(13);
+    boutonFait().click();
+    expect(boutonFait().textContent).toBe('Marquer comme faite');
+    await laisserFiler();
+    expect(remises).toEqual([]);
+    expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
+    expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
+    expect(DbTolvan.getPrestation(13)?.statut_realisation).toBe('a_faire');
+  });
+
+  it('les échecs du message et du push sont ignorés et ne bloquent pas l’enregistrement', async () => {
+    DbTolvan.setPrefsNotifFinPrestation({ sms: false, messagerie: true, push: true });
+    vi.mocked(ApiTolvan.envoyerMessage).mockRejectedValue(new Error('réseau'));
+    vi.mocked(ApiTolvan.notifierPrestationTerminee).mockRejectedValue(new Error('réseau'));
+    const rejets: unknown[] = [];
+    const noter = (r: unknown): void => void rejets.push(r);
+    process.on('unhandledRejection', noter);
+    try {
+      ecranDetailPrestation(10);
+      boutonFait().click();
+      await laisserFiler();
+    } finally {
+      process.off('unhandledRejection', noter);
+    }
+    expect(rejets).toEqual([]);
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('chaque passage à faite renvoie les notifications, même pendant un enregistrement', async () => {
+    const enCours = differe<void>();
+    vi.mocked(enregistrerModificationPrestation).mockReturnValue(enCours.promesse);
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    boutonFait().click();
+    boutonFait().click();
+    expect(remises).toHaveLength(2);
+    expect(vi.mocked(enregistrerModificationPrestation).mock.calls.map((c) => c[1].statut_realisation)).toEqual([
+      'faite',
+      'a_faire',
+      'faite',
+    ]);
+  });
+});
+
+describe('enregistrer', () => {
+  it('désactivé à l’ouverture, activé par une saisie, désactivé pendant l’enregistrement', async () => {
+    const enCours = differe<void>();
+    vi.mocked(enregistrerModificationPrestation).mockReturnValue(enCours.promesse);
+    ecranDetailPrestation(10);
+    expect(enregistrer().disabled).toBe(true);
+    commentaire().value = '  Il manque des serviettes  ';
+    commentaire().dispatchEvent(new Event('input'));
+    expect(enregistrer().disabled).toBe(false);
+    enregistrer().click();
+    expect(enregistrer().disabled).toBe(true);
+    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, {
+      commentaire: 'Il manque des serviettes',
+      statut_realisation: 'a_faire',
+    });
+    enCours.resoudre();
+    await laisserFiler();
+  });
+
+  it('un commentaire d’espaces est enregistré comme absent', async () => {
+    ecranDetailPrestation(10);
+    commentaire().value = '   ';
+    commentaire().dispatchEvent(new Event('input'));
+    enregistrer().click();
+    await laisserFiler();
+    expect(DbTolvan.getPrestation(10)?.commentaire).toBeNull();
+  });
+
+  it.each([
+    ['message de l’échec', new Error('Serveur injoignable (fetch failed)'), 'Serveur injoignable (fetch failed)'],
+    ['sans message : texte de repli', new Error(''), "Échec de l'enregistrement, réessayez."],
+    ['valeur sans message', 'oups', "Échec de l'enregistrement, réessayez."],
+  ])('échec, %s : ligne de message, bouton réactivé, l’écran reste', async (_nom, erreur, attendu) => {
+    vi.mocked(enregistrerModificationPrestation).mockRejectedValue(erreur);
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    await laisserFiler();
+    expect(ligneMessage()).toBe(attendu);
+    expect(enregistrer().disabled).toBe(false);
+    expect(boutonFait().textContent).toBe('Fait');
+    // A new attempt clears the line first.
+    const enCours = differe<void>();
+    vi.mocked(enregistrerModificationPrestation).mockReturnValue(enCours.promesse);
+    enregistrer().click();
+    expect(ligneMessage()).toBe('');
+  });
+
+  it('un échec qui arrive après avoir quitté l’écran n’écrit rien', async () => {
+    const enCours = differe<void>();
+    vi.mocked(enregistrerModificationPrestation).mockReturnValue(enCours.promesse);
+    ecranDetailPrestation(10);
+    const ligne = document.querySelector('#app .ligne-message')!;
+    enregistrer().disabled = false;
+    enregistrer().click();
+    ecran('autre écran');
+    enCours.rejeter(new Error('Échec de la synchronisation avec le cloud.'));
+    await laisserFiler();
+    expect(ligne.textContent).toBe('');
+  });
+});
+
+describe('récapitulatif', () => {
+  it('prestation prévue, avec la note telle que saisie', () => {
+    ecranDetailPrestation(10);
+    commentaire().value = ' Merci pour le café ';
+    boutonParTexte('✉️ Envoyer un récap au client').click();
+    expect(remises).toHaveLength(1);
+    const [debut, corps] = remises[0]!.split('&body=');
+    expect(debut).toBe('mailto:lea@exemple.fr?subject=Votre%20prestation%20du%2012%2F03%2F2025');
+    expect(decodeURIComponent(corps!)).toBe(
+      'Bonjour,\n\nVotre prestation du 12/03/2025 est prévue. Montant : 45,00\u00a0€.\n\nNote : Merci pour le café\n\nCordialement.',
+    );
+  });
+
+  it('après un passage à faite resté à l’écran (échec), le récap dit « a bien été réalisée »', async () => {
+    DbTolvan.setPrefsNotifFinPrestation({ sms: false, messagerie: false, push: false });
+    vi.mocked(enregistrerModificationPrestation).mockRejectedValue(new Error(''));
+    ecranDetailPrestation(10);
+    commentaire().value = '   ';
+    boutonFait().click();
+    await laisserFiler();
+    boutonParTexte('✉️ Envoyer un récap au client').click();
+    const corps = decodeURIComponent(remises[0]!.split('&body=')[1]!);
+    expect(corps).toContain('a bien été réalisée');
+    expect(corps).not.toContain('Note');
+  });
+});
+
+describe('code du client', () => {
+  const puce = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('#app .code-puce')!;
+  const valeur = (): HTMLElement => document.querySelector<HTMLElement>('#app .code-valeur')!;
+
+  it('caché à l’ouverture ; bon mot de passe : le code remplace le verrou', async () => {
+    ecranDetailPrestation(10);
+    expect(document.querySelector('#app .code-invite')!.textContent).toBe('Cliquer pour afficher (mot de passe requis)');
+    expect(valeur().hidden).toBe(true);
+    expect(valeur().textContent).toBe('');
+    puce().click();
+    expect(document.querySelector('.titre-dialogue')!.textContent).toBe('Mot de passe requis');
+    repondreDialogue('demo1234');
+    await laisserFiler();
+    expect(ApiTolvan.verifierIdentifiants).toHaveBeenCalledWith(EMAIL_COMPTE, 'demo1234', expect.anything());
+    expect(valeur().hidden).toBe(false);
+    expect(valeur().textContent).toBe('4321');
+    expect(document.querySelector<HTMLElement>('#app .code-verrou')!.hidden).toBe(true);
+  });
+
+  it('mauvais mot de passe : alerte et code caché ; le texte rouvre le dialogue', async () => {
+    vi.mocked(ApiTolvan.verifierIdentifiants).mockResolvedValue({ success: false, error: 'Identifiants invalides' });
+    ecranDetailPrestation(10);
+    document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
+    repondreDialogue('faux');
+    await laisserFiler();
+    expect(alertes).toEqual(['Mot de passe incorrect.']);
+    expect(valeur().hidden).toBe(true);
+    puce().click();
+    expect(document.querySelector('.boite-dialogue')).not.toBeNull();
+  });
+
+  it('annuler ou valider vide ne demande rien au serveur', () => {
+    ecranDetailPrestation(10);
+    puce().click();
+    boutonParTexte('Annuler', document.querySelector('.boite-dialogue')!).click();
+    puce().click();
+    repondreDialogue('');
+    expect(ApiTolvan.verifierIdentifiants).not.toHaveBeenCalled();
+  });
+
+  it('une réponse arrivée après avoir quitté l’écran n’affiche rien', async () => {
+    const reponse = differe<{ success: boolean }>();
+    vi.mocked(ApiTolvan.verifierIdentifiants).mockReturnValue(reponse.promesse);
+    ecranDetailPrestation(10);
+    const ligne = valeur();
+    puce().click();
+    repondreDialogue('demo1234');
+    ecran('ailleurs');
+    reponse.resoudre({ success: true });
+    await laisserFiler();
+    expect(ligne.textContent).toBe('');
+    expect(alertes).toEqual([]);
+  });
+
+  it('le code est montré en texte brut et pas de bloc sans code', async () => {
+    poserDonnees({ ...document_([service({ id: 10 }), service({ id: 11, client_id: 2 })]), clients: [{ ...LEA, code: '<i>x</i>' }, PAUL] });
+    ecranDetailPrestation(10);
+    puce().click();
+    repondreDialogue('demo1234');
+    await laisserFiler();
+    expect(valeur().textContent).toBe('<i>x</i>');
+    expect(valeur().querySelector('i')).toBeNull();
+    ecranDetailPrestation(11);
+    expect(document.querySelector('#app .code-bloc')).toBeNull();
+  });
+});

@@ -1,0 +1,59 @@
+/** Helpers for the provider screens' unit tests (happy-dom). */
+import { DbTolvan, type Donnees } from '../store/db.ts';
+
+export const EMAIL_COMPTE = 'pro@exemple.fr';
+
+/** A fresh store holding this document and a signed-in account. */
+export function poserDonnees(donnees: Donnees): void {
+  localStorage.clear();
+  DbTolvan.setCompteEmail(EMAIL_COMPTE);
+  DbTolvan.setDonnees(donnees);
+}
+
+/** Lets pending promise callbacks run. */
+export async function laisserFiler(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export function boutonParTexte(texte: string, racine: ParentNode = document): HTMLButtonElement {
+  const b = [...racine.querySelectorAll<HTMLButtonElement>('button')].find((x) => x.textContent?.trim() === texte);
+  if (!b) throw new Error(`Bouton « ${texte} » absent`);
+  return b;
+}
+
+export function boutonParLibelle(libelle: string): HTMLButtonElement | null {
+  return document.querySelector<HTMLButtonElement>(`#app button[aria-label="${libelle}"]`);
+}
+
+export function titreEcran(): string {
+  return document.querySelector('#app .en-tete-titre')?.textContent ?? '';
+}
+
+export function toasts(): string[] {
+  return [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+}
+
+/** Types into the open password or text dialog and confirms it. */
+export function repondreDialogue(valeur: string): void {
+  const champ = document.querySelector<HTMLInputElement>('.boite-dialogue input');
+  if (!champ) throw new Error('Aucun dialogue ouvert');
+  champ.value = valeur;
+  boutonParTexte('Valider', document.querySelector('.boite-dialogue')!).click();
+}
+
+export function saisir(champ: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, valeur: string): void {
+  champ.value = valeur;
+  champ.dispatchEvent(new Event('input', { bubbles: true }));
+  champ.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** A promise whose settlement the test decides. */
+export function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter: (e: unknown) => void } {
+  let resoudre!: (v: T) => void;
+  let rejeter!: (e: unknown) => void;
+  const promesse = new Promise<T>((ok, ko) => {
+    resoudre = ok;
+    rejeter = ko;
+  });
+  return { promesse, resoudre, rejeter };
+}
