@@ -1,18 +1,265 @@
-/** Sync engine: pull, push, checks. */
+/**
+ * Sync engine: keeps the provider's data document and the cloud copy in step, and never replaces
+ * one with the other silently when the other side may have changed.
+ *
+ * The phone remembers the cloud timestamp of the last copy it pulled or pushed (the last known
+ * sync). A check compares it with the cloud's; a push sends the whole document; a pull replaces it
+ * whole. When the cloud changed, one of the two conflict screens lets the provider choose.
+ *
+ * Everything runs on one thread, but each server request is a point where other work interleaves:
+ * a background check may overlap an edit's sync, a conflict choice or another check. The guards
+ * below keep every overlap from writing one side over the other without the provider seeing it.
+ */
+import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
+import { DbTolvan } from '../store/db.ts';
+import type { Donnees } from '../store/types.ts';
+import { CryptoTolvan } from './crypto.ts';
+import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
+import { ecranConflitApresEdition, ecranConflitSync, estConflitApresEditionAffiche, type ResumeVersion } from './conflits.ts';
+import { ecranAccueil } from '../provider/ecranAccueil.ts';
+import { lireRole } from '../shell/demarrage.ts';
+import { plateforme } from '../shell/plateforme.ts';
+
+/** Outcome of a check. */
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
 
+export const MESSAGE_ECHEC_SYNC = 'Échec de la synchronisation avec le cloud.';
+export const INTERVALLE_VERIFICATION_MS = 180_000;
+export const DELAI_VERIFICATION_ECRAN_MS = 10_000;
+
+// ---------------------------------------------------------------------------------------------
+// Run-scoped state
+
+let minuteurVerificationPeriodique: ReturnType<typeof setInterval> | null = null;
+let dernierePassageVerification = 0;
+
+/** Pushes and pulls still waiting for the server: a check must not mistake our own push for a change. */
+const echangesEnCours = new Set<Promise<unknown>>();
+
+/**
+ * Bumped each time a pull stores a document. A push that started before a pull replaced the
+ * document must not record its timestamp: the last known sync would then vouch for a cloud copy
+ * that is not the one stored here.
+ */
+let generationTirage = 0;
+/** The document the last pull stored, as compact JSON: lets a later pull tell a pull from an edit. */
+let empreinteDernierTirage: string | null = null;
+
+function suivre<T>(echange: Promise<T>): Promise<T> {
+  echangesEnCours.add(echange);
+  const retirer = (): void => {
+    echangesEnCours.delete(echange);
+  };
+  echange.then(retirer, retirer);
+  return echange;
+}
+
+function empreinteDocument(): string {
+  return JSON.stringify(DbTolvan.getDonnees());
+}
+
+function texteErreur(valeur: unknown): string | null {
+  return typeof valeur === 'string' && valeur.trim() !== '' ? valeur : null;
+}
+
+/** Only a readable timestamp is recorded: a garbled one would make every later comparison a guess. */
+function enregistrerDerniereSync(valeur: unknown): void {
+  if (horodatageOuRien(valeur) === null) return;
+  DbTolvan.setDerniereSync(typeof valeur === 'string' ? valeur.trim() : (valeur as number));
+}
+
+/**
+ * Whether the state reply shows a cloud copy newer than the last known sync. While one of our own
+ * pushes or pulls is still in flight, the newer timestamp may be that very exchange landing on the
+ * server before its answer reached us: wait for them, then compare again with what they recorded.
+ */
+async function cloudChange(etat: ReponseEtatCloud): Promise<boolean> {
+  for (;;) {
+    if (!cloudPlusRecent(etat.dateMajUnix, DbTolvan.getDerniereSync())) return false;
+    if (echangesEnCours.size === 0) return true;
+    await Promise.allSettled([...echangesEnCours]);
+  }
+}
+
+function nombre(valeur: unknown): number {
+  const n = typeof valeur === 'number' ? valeur : typeof valeur === 'string' && valeur.trim() !== '' ? Number(valeur) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function resumeLocal(): ResumeVersion {
+  const { nbClients, nbPrestations } = DbTolvan.compter(DbTolvan.getDonnees());
+  return { nbClients, nbPrestations, dateMajUnix: horodatageOuRien(DbTolvan.getDerniereSync()) };
+}
+
+function resumeCloud(etat: ReponseEtatCloud): ResumeVersion {
+  return {
+    nbClients: nombre(etat.nbClients),
+    nbPrestations: nombre(etat.nbPrestations),
+    dateMajUnix: horodatageOuRien(etat.dateMajUnix),
+  };
+}
+
+function lireDocument(texte: string): Donnees {
+  let valeur: unknown;
+  try {
+    valeur = JSON.parse(texte);
+  } catch (e) {
+    throw new Error(`Données du cloud illisibles (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+  }
+  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
+    throw new Error('Données du cloud illisibles (pas un document JSON)');
+  }
+  return valeur as Donnees;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pull and push
+
+/**
+ * Replaces the local document with the cloud copy. A refused pull changes nothing and raises
+ * nothing; a network, envelope or JSON failure rejects before anything is stored.
+ */
+export function tirerDepuisCloud(email: string): Promise<void> {
+  return suivre(tirer(email));
+}
+
+async function tirer(email: string): Promise<void> {
+  const generationDepart = generationTirage;
+  const empreinteDepart = empreinteDocument();
+
+  const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
+  if (reponse.success !== true) return;
+  const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees as string);
+  const donnees = lireDocument(texte);
+
+  // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
+  if (DbTolvan.getCompteEmail() !== email) return;
+  // An edit written while the copy was on its way would vanish under it without a word.
+  const attendue = generationTirage === generationDepart ? empreinteDepart : empreinteDernierTirage;
+  if (empreinteDocument() !== attendue) {
+    throw new Error(
+      "La version du cloud n'a pas été appliquée : une modification venait d'être enregistrée sur cet appareil.",
+    );
+  }
+
+  DbTolvan.setDonnees(donnees);
+  generationTirage += 1;
+  empreinteDernierTirage = JSON.stringify(donnees);
+  enregistrerDerniereSync(reponse.dateMajUnix);
+
+  const pj = await ApiTolvan.listerPiecesJointesIds(email);
+  if (pj.success === true) DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
+}
+
+/**
+ * Seals the whole local document and sends it with its counts. Returns the server's reply whatever
+ * it says; only a success records its timestamp. Rejects on a network failure, and without sending
+ * anything when there is no document to send or the account changed.
+ */
+export function pousserVersCloud(email: string): Promise<ReponsePousser> {
+  return suivre(pousser(email));
+}
+
+async function pousser(email: string): Promise<ReponsePousser> {
+  // Sending another account's document, or "null", would overwrite a cloud copy beyond repair.
+  if (DbTolvan.getCompteEmail() !== email) {
+    throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
+  }
+  const donnees = DbTolvan.getDonnees();
+  if (donnees === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
+  const generationDepart = generationTirage;
+  const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
+  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(JSON.stringify(donnees));
+  const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
+  if (reponse.success === true && generationTirage === generationDepart && DbTolvan.getCompteEmail() === email) {
+    enregistrerDerniereSync(reponse.dateMajUnix);
+  }
+  return reponse;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Check
+
+/**
+ * Compares the cloud with the last known sync and opens the sync conflict screen when the cloud
+ * changed. Never changes the document, the last known sync or the cloud copy. Skips (`a_jour`,
+ * no request) while no provider account is stored.
+ */
 export async function synchroniser(): Promise<ResultatVerification> {
-  return 'erreur';
+  const email = DbTolvan.getCompteEmail();
+  if (!email || lireRole() === 'client') return 'a_jour';
+
+  const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
+  if (etat.success !== true) return 'erreur';
+  if (etat.existe !== true) return 'a_jour';
+  if (!(await cloudChange(etat))) return 'a_jour';
+  // Signed out while the answer was on its way: nothing left to compare with.
+  if (DbTolvan.getCompteEmail() !== email) return 'a_jour';
+
+  if (estConflitApresEditionAffiche()) {
+    // An edit is waiting for the provider's choice: the sync screen would hide that the choice
+    // decides its fate, so the after-edit screen stays, with the cloud's latest date.
+    ecranConflitApresEdition(etat, email);
+  } else {
+    ecranConflitSync({ local: resumeLocal(), cloud: resumeCloud(etat), email });
+  }
+  return 'conflit_affiche';
 }
 
+function verifierEnFond(): void {
+  synchroniser().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sync after a local edit
+
+/**
+ * Called once the change is in the local document: pushes the whole document, or opens the
+ * after-edit conflict screen when the cloud changed since the last known sync. Rejects with a
+ * message meant for the user when the push is refused or fails; the change then stays stored and
+ * goes out with the next successful push.
+ */
+export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => void): Promise<void> {
+  const email = DbTolvan.getCompteEmail();
+  if (!email) throw new Error('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
+
+  const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
+  // A refused state request does not stop the push.
+  if (etat.success === true && etat.existe === true && (await cloudChange(etat))) {
+    ecranConflitApresEdition(etat, email);
+    return;
+  }
+
+  const reponse = await pousserVersCloud(email);
+  if (reponse.success !== true) throw new Error(texteErreur(reponse.error) ?? MESSAGE_ECHEC_SYNC);
+  ecranRetourSiOk();
+}
+
+/** Writes the fields onto the stored service, then syncs; the home screen follows a success. */
+export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
+  DbTolvan.modifierPrestationLocale(id, patch);
+  await synchroniserApresEcritureLocale(() => ecranAccueil());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background triggers
+
+/** A check every 3 minutes and at each return to the foreground; started once per run. */
 export function demarrerVerificationPeriodique(): void {
-  // Periodic and return-to-foreground checks.
+  if (minuteurVerificationPeriodique !== null) return;
+  minuteurVerificationPeriodique = setInterval(verifierEnFond, INTERVALLE_VERIFICATION_MS);
+  plateforme.surRetourPremierPlan(verifierEnFond);
 }
 
-export async function tirerDepuisCloud(_email: string): Promise<void> {}
-export async function pousserVersCloud(_email: string): Promise<{ success?: unknown; error?: string; dateMajUnix?: unknown }> {
-  return { success: false };
+/**
+ * The check the home screen, the service detail and the client page ask for when they are built:
+ * at most one per `delaiMinMs` across the three. Returns at once.
+ */
+export function verifierSyncSiEcranOuvert(delaiMinMs = DELAI_VERIFICATION_ECRAN_MS): void {
+  const maintenant = Date.now();
+  const ecart = maintenant - dernierePassageVerification;
+  // A clock set back must not silence the checks until it catches up.
+  if (ecart >= 0 && ecart < delaiMinMs) return;
+  dernierePassageVerification = maintenant;
+  verifierEnFond();
 }
-export async function synchroniserApresEcritureLocale(_ecranRetourSiOk: () => void): Promise<void> {}
-export async function enregistrerModificationPrestation(_id: number, _patch: Record<string, unknown>): Promise<void> {}
-export function verifierSyncSiEcranOuvert(_delaiMinMs = 10000): void {}
