@@ -1,8 +1,125 @@
+/** The signed-in client's home: what is left to pay, then the services or the linked providers. */
+import { DbTolvan } from '../store/db.ts';
+import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { pageCentree } from '../shell/elements.ts';
+import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
+import { compte, fmt } from '../shell/format.ts';
+import { afficherNotification } from '../shell/widgets.ts';
+import { ecranMenuCompte } from '../shell/menuCompte.ts';
+import { ecranPrestationsMonPrestataire } from './ecranPrestationsMonPrestataire.ts';
+import { synchroniserClient } from './synchroniserClient.ts';
+import { rendreVignettesClientBrut } from './vignettesClient.ts';
 
-// Placeholder until this screen is built.
+const NB_PASSEES_MAX = 30;
+
+function montantDe(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Every service not fully paid counts with its whole amount, a partly paid one included. */
+export function montantRestantAPayer(prestations: readonly PrestationClient[]): number {
+  return prestations.reduce((total, p) => (p.statut_paiement === 'paye' ? total : total + montantDe(p.montant)), 0);
+}
+
+const dateDe = (p: PrestationClient): string => (typeof p.date === 'string' ? p.date : '');
+
+/** Dates compare as texts; the sort is stable, so equal dates keep the document's order. */
+function parDate(liste: readonly PrestationClient[], sens: 1 | -1): PrestationClient[] {
+  return [...liste].sort((a, b) => {
+    const x = dateDe(a);
+    const y = dateDe(b);
+    return x === y ? 0 : x < y ? -sens : sens;
+  });
+}
+
+export function prestationsPlanifieesClient(prestations: readonly PrestationClient[]): PrestationClient[] {
+  return parDate(prestations.filter((p) => p.statut_realisation !== 'faite'), 1);
+}
+
+export function prestationsPasseesClient(prestations: readonly PrestationClient[]): PrestationClient[] {
+  return parDate(prestations.filter((p) => p.statut_realisation === 'faite'), -1).slice(0, NB_PASSEES_MAX);
+}
+
+function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
+  if (doc.prestataires.length === 0) return [carte(null, el('p', { classe: 'texte-secondaire' }, 'Aucun prestataire lié pour le moment.'))];
+  const tuiles = doc.prestataires.map((prestataire) => {
+    const email = typeof prestataire.email_prestataire === 'string' ? prestataire.email_prestataire : '';
+    const nombre = doc.prestations.filter((p) => p.prestataireEmail === email).length;
+    return el(
+      'button',
+      {
+        classe: style === 'cartes' ? 'vp-tuile' : 'vp-ligne',
+        attrs: { type: 'button' },
+        on: { click: () => ecranPrestationsMonPrestataire(email) },
+      },
+      el('span', { classe: 'vp-email' }, email),
+      el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
+    );
+  });
+  if (style === 'cartes') return [el('div', { classe: 'vp-grille' }, tuiles)];
+  return [carte(null, el('div', { classe: 'vp-liste' }, tuiles))];
+}
+
+function vuePrestations(doc: DonneesClient, style: string): HTMLElement[] {
+  return [
+    carte('Prestations planifiées', ...rendreVignettesClientBrut(prestationsPlanifieesClient(doc.prestations), style, false)),
+    carte('Prestations passées', ...rendreVignettesClientBrut(prestationsPasseesClient(doc.prestations), style, true)),
+  ];
+}
+
 export function ecranAccueilClient(): void {
-  ecran(pageCentree(el('h1', { classe: 'titre-accueil' }, 'Mes prestations')));
+  const doc = DbTolvan.getDonneesClient();
+  const vue = DbTolvan.getPrefAffichageAccueil();
+  const style = DbTolvan.getPrefStyleVignettes();
+
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation());
+  const signal = ecran(
+    page(
+      enTete(boutonIcone('utilisateur', 'Mon compte', () => ecranMenuCompte()), 'Tolvan Pro', boutonSync),
+      el(
+        'section',
+        { classe: 'carte client-montant' },
+        el('h2', { classe: 'carte-titre' }, 'Montant restant à payer'),
+        el('p', { classe: 'client-montant-valeur' }, fmt(montantRestantAPayer(doc.prestations))),
+      ),
+      el(
+        'div',
+        { classe: 'client-barre' },
+        selecteurSegmente<string>(
+          [
+            { valeur: 'prestations', libelle: 'Prestations' },
+            { valeur: 'prestataires', libelle: 'Prestataires' },
+          ],
+          // A value left by the provider role highlights neither button.
+          vue,
+          (choix) => {
+            DbTolvan.setPrefAffichageAccueil(choix === 'prestataires' ? 'prestataires' : 'prestations');
+            ecranAccueilClient();
+          },
+          'Affichage',
+        ),
+        boutonIcone(style === 'cartes' ? 'liste' : 'grille', "Changer l'affichage", () => {
+          DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes');
+          ecranAccueilClient();
+        }),
+      ),
+      vue === 'prestataires' ? vuePrestataires(doc, style) : vuePrestations(doc, style),
+    ),
+  );
+
+  async function lancerSynchronisation(): Promise<void> {
+    boutonSync.disabled = true;
+    try {
+      await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
+      afficherNotification('Données synchronisées ✓');
+    } catch {
+      afficherNotification('Synchronisation impossible (réseau)');
+    }
+    // The store holds the outcome either way; the home is drawn again only while it is still shown.
+    if (signal.aborted) return;
+    boutonSync.disabled = false;
+    ecranAccueilClient();
+  }
 }

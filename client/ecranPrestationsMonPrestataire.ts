@@ -1,8 +1,43 @@
+/** One linked provider's page for the client: its services, the chat and the client's documents. */
+import { DbTolvan } from '../store/db.ts';
+import type { PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonRetour, boutonSecondaire, carte, enTete, page } from '../shell/elements.ts';
+import { compte } from '../shell/format.ts';
+import { ecranChat } from '../exchange/chat.ts';
+import { ecranDocumentsClient } from '../exchange/documents.ts';
+import { ecranAccueilClient } from './ecranAccueilClient.ts';
+import { rendreVignettesClientBrut } from './vignettesClient.ts';
 
-// Placeholder until this screen is built.
-export function ecranPrestationsMonPrestataire(_emailPrestataire: string): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Prestataire')));
+/** That provider's services, newest first; equal dates keep the stored order. */
+export function prestationsDuPrestataire(prestations: readonly PrestationClient[], emailPrestataire: string): PrestationClient[] {
+  const date = (p: PrestationClient): string => (typeof p.date === 'string' ? p.date : '');
+  return prestations
+    .filter((p) => p.prestataireEmail === emailPrestataire)
+    .sort((a, b) => (date(a) === date(b) ? 0 : date(a) < date(b) ? 1 : -1));
+}
+
+export function ecranPrestationsMonPrestataire(emailPrestataire: string): void {
+  const liste = prestationsDuPrestataire(DbTolvan.getDonneesClient().prestations, emailPrestataire);
+  const style = DbTolvan.getPrefStyleVignettes();
+  const revenir = (): void => ecranPrestationsMonPrestataire(emailPrestataire);
+
+  ecran(
+    page(
+      enTete(boutonRetour(() => ecranAccueilClient()), emailPrestataire),
+      el(
+        'div',
+        { classe: 'client-actions' },
+        boutonSecondaire(
+          '💬 Messages',
+          () => ecranChat('client', emailPrestataire, DbTolvan.getCompteEmail() ?? '', emailPrestataire, revenir),
+          { large: true },
+        ),
+        boutonSecondaire('📄 Mes documents', () => ecranDocumentsClient(emailPrestataire), { large: true }),
+      ),
+      // Done services are not faded here: this is the provider's whole record for the client.
+      carte(compte(liste.length, 'prestation'), ...rendreVignettesClientBrut(liste, style, false)),
+    ),
+  );
 }

@@ -38,6 +38,7 @@ function lies(...emails: string[]): void {
 
 beforeEach(() => {
   localStorage.clear();
+  DbTolvan.setCompteEmail(CLIENT);
   relais.mockReset();
   relais.mockResolvedValue(undefined);
 });
@@ -183,6 +184,19 @@ describe('synchroniserClient', () => {
     vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockRejectedValue(new Error('Serveur injoignable'));
     await expect(synchroniserClient(CLIENT)).rejects.toThrow();
     expect(localStorage.getItem('tn_donnees_client')).toBeNull();
+  });
+
+  it('une déconnexion pendant la collecte : rien n’est écrit, aucune demande n’est traitée', async () => {
+    vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockImplementation(async () => {
+      // The user signs out, then another client signs in, while the list is on its way.
+      localStorage.removeItem('tn_donnees_client');
+      DbTolvan.deconnecter();
+      DbTolvan.setCompteEmail('autre@exemple.fr');
+      return { success: true, prestataires: [] };
+    });
+    await synchroniserClient(CLIENT);
+    expect(localStorage.getItem('tn_donnees_client')).toBeNull();
+    expect(relais).not.toHaveBeenCalled();
   });
 
   it('un échec pendant la réponse aux demandes laisse le nouveau document écrit', async () => {

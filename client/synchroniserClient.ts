@@ -75,6 +75,7 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
 /**
  * Runs the aggregation, writes the client-role document whole, then answers the relay requests.
  * Rejects when a request fails without an answer: before the write, the previous document stays.
+ * The account e-mail is stored before the run (sign-in stores it first).
  */
 export async function synchroniserClient(emailClient: string): Promise<void> {
   const reponse = await ApiTolvan.listerPrestatairesClient(emailClient);
@@ -90,6 +91,9 @@ export async function synchroniserClient(emailClient: string): Promise<void> {
     prestations.push(...(await prestationsDuPrestataire(prestataire, emailClient)));
   }
 
+  // Signed out (or another account signed in) while the copies were pulled: this run's view belongs
+  // to nobody now, and writing it would show one client's services to the next.
+  if (DbTolvan.getCompteEmail() !== emailClient) return;
   DbTolvan.setDonneesClient({ prestataires, prestations });
   await repondreDemandesPiecesJointes(emailClient, prestataires);
 }

@@ -1,8 +1,174 @@
-import { el } from '../shell/dom.ts';
-import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+/** The account menu shared by both roles, its end-of-job notification settings and the About screen. */
+import { DbTolvan } from '../store/db.ts';
+import type { PrefsNotif } from '../store/db.ts';
+import { el, imageApp, lienVers } from './dom.ts';
+import { ecran } from './ecran.ts';
+import { boutonLien, boutonRetour, boutonSecondaire, carte, enTete, page, selecteurSegmente } from './elements.ts';
+import { icone } from './icones.ts';
+import { plateforme } from './plateforme.ts';
+import { PARAMETRES } from './parametres.ts';
+import { VERSION_APP } from './version.ts';
+import { CLE_THEME, appliquerTheme, deconnecterSelonRole, lireRole } from './demarrage.ts';
+import { ecranAccueil } from '../provider/ecranAccueil.ts';
+import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
 
-// Placeholder until this screen is built.
+export const TEXTE_INSTRUCTIONS_IOS =
+  'Pour ajouter Tolvan Pro à votre écran d\'accueil : appuyez sur l\'icône Partager (carré avec une flèche vers le haut) en bas de Safari, puis "Sur l\'écran d\'accueil".';
+export const TEXTE_INSTRUCTIONS_AUTRES =
+  'Ouvrez le menu de votre navigateur (⋮) puis "Ajouter à l\'écran d\'accueil" ou "Installer l\'application".';
+
+/** The home screen of the stored role: the client's only when the role is exactly `client`. */
+function retourAccueil(): void {
+  if (lireRole() === 'client') ecranAccueilClient();
+  else ecranAccueil();
+}
+
+/** A header with only the back chevron: no empty heading left for screen readers. */
+function enTeteSansTitre(retour: () => void): HTMLElement {
+  const tete = enTete(boutonRetour(retour), '');
+  tete.querySelector('h1')?.replaceWith(el('span', { classe: 'en-tete-titre' }));
+  return tete;
+}
+
+function themeStocke(): 'clair' | 'sombre' {
+  try {
+    return localStorage.getItem(CLE_THEME) === 'sombre' ? 'sombre' : 'clair';
+  } catch {
+    return 'clair';
+  }
+}
+
 export function ecranMenuCompte(): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Mon compte')));
+  const email = DbTolvan.getCompteEmail();
+  const texteCompte = email
+    ? el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que ', el('strong', null, email))
+    : el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que');
+
+  ecran(
+    page(
+      enTeteSansTitre(retourAccueil),
+      el(
+        'div',
+        { classe: 'menu-centre' },
+        imageApp(),
+        el('h1', { classe: 'titre-accueil' }, 'Compte'),
+        texteCompte,
+        selecteurSegmente<'clair' | 'sombre'>(
+          [
+            { valeur: 'clair', libelle: '\u2600\uFE0F Clair' },
+            { valeur: 'sombre', libelle: '🌙 Sombre' },
+          ],
+          themeStocke(),
+          (theme) => {
+            localStorage.setItem(CLE_THEME, theme);
+            appliquerTheme();
+            ecranMenuCompte();
+          },
+          'Thème',
+        ),
+        el(
+          'div',
+          { classe: 'pile-boutons menu-boutons' },
+          boutonSecondaire('À propos', () => ecranApropos(), { large: true }),
+          boutonSecondaire("📲 Ajouter à l'écran d'accueil", () => afficherInstructionsEcranAccueil(), { large: true }),
+          boutonSecondaire('🔔 Notifications de fin de prestation', () => ecranParametresNotifsFinPrestation(), { large: true }),
+          boutonSecondaire('Changer de compte', () => deconnecterSelonRole(), { large: true }),
+          boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => deconnecterSelonRole(), {
+            large: true,
+            classe: 'menu-deconnexion',
+          }),
+        ),
+        boutonLien('Retour', retourAccueil),
+      ),
+    ),
+  );
+}
+
+const REGLAGES_NOTIF: { cle: keyof PrefsNotif; titre: string; description: string }[] = [
+  { cle: 'sms', titre: 'SMS au client', description: 'Ouvre un SMS pré-rempli si le client a un téléphone connu.' },
+  { cle: 'messagerie', titre: 'Message interne', description: "Envoie un message dans la messagerie de l'app (si le client l'a installée)." },
+  { cle: 'push', titre: 'Notification push', description: "Notifie le client dans l'app s'il l'a installée et accepté les notifications." },
+];
+
+export function ecranParametresNotifsFinPrestation(): void {
+  const prefs = DbTolvan.getPrefsNotifFinPrestation();
+  const lignes = REGLAGES_NOTIF.map(({ cle, titre, description }) => {
+    const idCase = `notif-${cle}`;
+    const caseACocher = el('input', {
+      id: idCase,
+      classe: 'notif-case',
+      attrs: { type: 'checkbox', name: cle },
+      coche: prefs[cle] === true,
+      on: {
+        change: () => {
+          // Read afresh: only this switch changes, the other two stay as stored.
+          const actuelles = DbTolvan.getPrefsNotifFinPrestation();
+          actuelles[cle] = caseACocher.checked;
+          DbTolvan.setPrefsNotifFinPrestation(actuelles);
+        },
+      },
+    });
+    // The whole row is the box's label, so a tap anywhere on it toggles the box.
+    return el(
+      'label',
+      { classe: 'notif-ligne', attrs: { for: idCase } },
+      el('span', { classe: 'notif-textes' }, el('strong', { classe: 'notif-titre' }, titre), el('span', { classe: 'texte-secondaire' }, description)),
+      caseACocher,
+    );
+  });
+
+  ecran(
+    page(
+      enTete(boutonRetour(() => ecranMenuCompte()), 'Notifications'),
+      el('p', { classe: 'texte-secondaire notif-explication' }, 'Ce qui se déclenche automatiquement quand vous marquez une prestation comme faite.'),
+      carte(null, ...lignes),
+      boutonLien('Retour', () => ecranMenuCompte()),
+    ),
+  );
+}
+
+export function ecranApropos(): void {
+  const contact = PARAMETRES.contact;
+  const adresse = `mailto:${contact}`;
+  const lienContact = lienVers(
+    adresse,
+    {
+      classe: 'apropos-lien',
+      on: {
+        click: (e) => {
+          // Through the platform layer: inside the Android package a mailto: link goes through its bridge.
+          e.preventDefault();
+          plateforme.remettreAuTelephone(adresse);
+        },
+      },
+    },
+    contact,
+  );
+  const rangee = (libelle: string, valeur: Node | string): HTMLElement =>
+    el('div', { classe: 'apropos-rangee' }, el('dt', null, libelle), el('dd', null, valeur));
+
+  ecran(
+    page(
+      enTeteSansTitre(() => ecranMenuCompte()),
+      el(
+        'div',
+        { classe: 'menu-centre' },
+        imageApp(),
+        el('h1', { classe: 'titre-accueil' }, 'Tolvan Pro Mobile'),
+        el('p', { classe: 'texte-secondaire' }, `Version ${VERSION_APP} — ${new Date().getFullYear()}`),
+        el(
+          'dl',
+          { classe: 'carte apropos-liste' },
+          rangee('Développé par', PARAMETRES.editeur),
+          rangee('Contact', lienContact),
+          rangee('Communications avec le serveur', 'Chiffrées'),
+        ),
+        boutonLien('Retour', () => ecranMenuCompte()),
+      ),
+    ),
+  );
+}
+
+export function afficherInstructionsEcranAccueil(): void {
+  plateforme.alerte(plateforme.estIos() ? TEXTE_INSTRUCTIONS_IOS : TEXTE_INSTRUCTIONS_AUTRES);
 }

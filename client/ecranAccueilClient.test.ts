@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
+vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
+vi.mock('../exchange/chat.ts', () => ({ ecranChat: vi.fn(), rafraichirChatSiOuvert: vi.fn() }));
+vi.mock('../exchange/documents.ts', () => ({ ecranDocumentsClient: vi.fn(), repondreDemandesPiecesJointes: vi.fn() }));
+
+import { DbTolvan } from '../store/db.ts';
+import type { DonneesClient, PrestationClient } from '../store/db.ts';
+import { ecran } from '../shell/ecran.ts';
+import { ecranMenuCompte } from '../shell/menuCompte.ts';
+import { ecranChat } from '../exchange/chat.ts';
+import { ecranDocumentsClient } from '../exchange/documents.ts';
+import { synchroniserClient } from './synchroniserClient.ts';
+import { ecranAccueilClient, montantRestantAPayer, prestationsPasseesClient } from './ecranAccueilClient.ts';
+import { ecranPrestationsMonPrestataire } from './ecranPrestationsMonPrestataire.ts';
+import { rendreVignettesClientBrut } from './vignettesClient.ts';
+
+const sync = vi.mocked(synchroniserClient);
+const CLIENT = 'julie@exemple.fr';
+
+function prestation(champs: Partial<PrestationClient>): PrestationClient {
+  return { id: 1, prestataireEmail: 'a@pro.fr', date: '2025-01-01', montant: 10, statut_paiement: 'non_paye', statut_realisation: 'a_faire', ...champs };
+}
+
+function stocker(doc: DonneesClient): void {
+  DbTolvan.setDonneesClient(doc);
+}
+
+const app = (): HTMLElement => document.getElementById('app')!;
+const textes = (selecteur: string): string[] => [...app().querySelectorAll(selecteur)].map((n) => n.textContent ?? '');
+function bouton(texte: string): HTMLButtonElement {
+  const b = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+    (x) => x.textContent === texte || x.getAttribute('aria-label') === texte,
+  );
+  if (!b) throw new Error(`Bouton absent : ${texte}`);
+  return b;
+}
+function carteNommee(titre: string): HTMLElement {
+  const c = [...app().querySelectorAll<HTMLElement>('.carte')].find((x) => x.querySelector('.carte-titre')?.textContent === titre);
+  if (!c) throw new Error(`Carte absente : ${titre}`);
+  return c;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.replaceChildren();
+  DbTolvan.setCompteEmail(CLIENT);
+  sync.mockReset();
+  vi.mocked(ecranChat).mockReset();
+  vi.mocked(ecranDocumentsClient).mockReset();
+  vi.mocked(ecranMenuCompte).mockReset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('montant restant à payer', () => {
+  it.each<[string, Partial<PrestationClient>[], number]>([
+    ['partiel compté en entier, payé exclu', [{ montant: 30, statut_paiement: 'partiel' }, { montant: 20, statut_paiement: 'paye' }], 30],
+    ['montant absent, statut inconnu', [{ montant: undefined }, { montant: 12.5, statut_paiement: 'bizarre' }], 12.5],
+    ['rien', [], 0],
+  ])('%s', (_nom, liste, attendu) => {
+    expect(montantRestantAPayer(liste.map(prestation))).toBe(attendu);
+  });
+});
+
+describe('prestations passées', () => {
+  it('garde les 30 plus récentes, de la plus récente à la plus ancienne', () => {
+    const liste = Array.from({ length: 31 }, (_, i) =>
+      prestation({ id: i, statut_realisation: 'faite', date: `2025-01-${String(i + 1).padStart(2, '0')}` }),
+    );
+    const passees = prestationsPasseesClient(liste);
+    expect(passees).toHaveLength(30);
+    expect(passees[0].date).toBe('2025-01-31');
+    expect(passees.at(-1)!.date).toBe('2025-01-02');
+  });
+});
+
+describe('ecranAccueilClient', () => {
+  const doc: DonneesClient = {
+    prestataires: [{ email_prestataire: 'a@pro.fr' }, { email_prestataire: 'b@pro.fr' }, { email_prestataire: 'vide@pro.fr' }],
+    prestations: [
+      prestation({ id: 1, date: '2025-05-02', montant: 30, statut_paiement: 'partiel' }),
+      prestation({ id: 2, date: '2025-04-01', montant: 20, statut_paiement: 'paye', statut_realisation: 'faite' }),
+      prestation({ id: 3, date: '2025-05-01', prestataireEmail: 'b@pro.fr', montant: 15, commentaire: 'Code portail 1234' }),
+      prestation({ id: 4, date: '2025-05-01', prestataireEmail: 'a@pro.fr', montant: 5 }),
+      prestation({ id: 5, date: '2025-03-01', prestataireEmail: 'b@pro.fr', statut_realisation: 'faite', statut_paiement: 'paye' }),
+    ],
+  };
+
+  it('montre le montant restant puis les prestations planifiées et passées', () => {
+    stocker(doc);
+    ecranAccueilClient();
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
+    expect(app().querySelector('.client-montant .carte-titre')!.textContent).toBe('Montant restant à payer');
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('50,00\u00a0€');
+    // Equal dates keep the stored order (3 before 4).
+    expect([...carteNommee('Prestations planifiées').querySelectorAll('.vc-date')].map((n) => n.textContent)).toEqual([
+      '01/05/2025',
+      '01/05/2025',
+      '02/05/2025',
+    ]);
+    expect([...carteNommee('Prestations planifiées').querySelectorAll('.vc-nom')].map((n) => n.textContent)).toEqual([
+      'b@pro.fr',
+      'a@pro.fr',
+      'a@pro.fr',
+    ]);
+    const passees = carteNommee('Prestations passées');
+    expect(passees.querySelectorAll('.vc-passee')).toHaveLength(2);
+    expect([...passees.querySelectorAll('.vc-date')].map((n) => n.textContent)).toEqual(['01/04/2025', '01/03/2025']);
+    expect(bouton('Prestations').classList.contains('actif')).toBe(true);
+  });
+
+  it('marque le commentaire sans le montrer', () => {
+    stocker(doc);
+    ecranAccueilClient();
+    const marques = app().querySelectorAll('.vc-commentaire');
+    expect(marques).toHaveLength(1);
+    expect(marques[0].textContent).toBe('💬');
+    expect(marques[0].getAttribute('title')).toBe('Commentaire');
+    expect(app().textContent).not.toContain('Code portail');
+  });
+
+  it('une vue laissée par le prestataire montre les prestations, sans bouton actif', () => {
+    stocker(doc);
+    DbTolvan.setPrefAffichageAccueil('clients');
+    ecranAccueilClient();
+    expect(carteNommee('Prestations planifiées')).toBeTruthy();
+    expect(app().querySelectorAll('.segment.actif')).toHaveLength(0);
+  });
+
+  it('vue prestataires : une tuile par prestataire lié, avec son nombre de prestations', () => {
+    stocker(doc);
+    ecranAccueilClient();
+    bouton('Prestataires').click();
+    expect(localStorage.getItem('tn_pref_accueil')).toBe('prestataires');
+    expect(textes('.vp-email')).toEqual(['a@pro.fr', 'b@pro.fr', 'vide@pro.fr']);
+    expect(textes('.vp-compte')).toEqual(['3 prestations', '2 prestations', '0 prestation']);
+    expect(bouton('Prestataires').classList.contains('actif')).toBe(true);
+    (app().querySelectorAll<HTMLButtonElement>('.vp-ligne')[1]).click();
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('b@pro.fr');
+  });
+
+  it('vue prestataires sans prestataire lié', () => {
+    DbTolvan.setPrefAffichageAccueil('prestataires');
+    ecranAccueilClient();
+    expect(app().textContent).toContain('Aucun prestataire lié pour le moment.');
+  });
+
+  it('le bouton de style passe des lignes aux cartes, avec l’icône qui convient', () => {
+    stocker(doc);
+    ecranAccueilClient();
+    expect(bouton("Changer l'affichage").querySelector('.icone-grille')).not.toBeNull();
+    bouton("Changer l'affichage").click();
+    expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
+    expect(bouton("Changer l'affichage").querySelector('.icone-liste')).not.toBeNull();
+    expect(app().querySelectorAll('.vc-grille')).toHaveLength(2);
+    bouton("Changer l'affichage").click();
+    expect(localStorage.getItem('tn_pref_style')).toBe('liste');
+  });
+
+  it('le bouton compte ouvre le menu', () => {
+    ecranAccueilClient();
+    bouton('Mon compte').click();
+    expect(ecranMenuCompte).toHaveBeenCalledOnce();
+  });
+
+  it('synchronise avec l’e-mail du compte, annonce le succès et redessine', async () => {
+    sync.mockImplementation(async () => {
+      stocker({ prestataires: [], prestations: [prestation({ montant: 99 })] });
+    });
+    ecranAccueilClient();
+    const b = bouton('Synchroniser');
+    b.click();
+    expect(b.disabled).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
+    expect(sync).toHaveBeenCalledWith(CLIENT);
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('99,00\u00a0€');
+    expect(bouton('Synchroniser').disabled).toBe(false);
+  });
+
+  it('un échec de synchronisation : toast réseau et accueil redessiné depuis le stockage', async () => {
+    stocker(doc);
+    sync.mockRejectedValue(new Error('Serveur injoignable'));
+    ecranAccueilClient();
+    bouton('Synchroniser').click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Synchronisation impossible (réseau)'));
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('50,00\u00a0€');
+    expect(bouton('Synchroniser').disabled).toBe(false);
+  });
+
+  it('l’accueil quitté pendant la synchronisation n’écrase pas l’écran affiché', async () => {
+    let finir!: () => void;
+    sync.mockImplementation(() => new Promise<void>((ok) => (finir = ok)));
+    ecranAccueilClient();
+    bouton('Synchroniser').click();
+    const autre = document.createElement('p');
+    autre.textContent = 'Messages';
+    ecran(autre);
+    finir();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
+    expect(app().textContent).toBe('Messages');
+  });
+});
+
+describe('ecranPrestationsMonPrestataire', () => {
+  it('liste ses prestations de la plus récente à la plus ancienne, sans les estomper', () => {
+    stocker({
+      prestataires: [{ email_prestataire: 'a@pro.fr' }],
+      prestations: [
+        prestation({ id: 1, date: '2025-01-10', statut_realisation: 'faite' }),
+        prestation({ id: 2, date: '2025-03-10', statut_realisation: 'faite' }),
+        prestation({ id: 3, date: '2025-02-10', prestataireEmail: 'b@pro.fr' }),
+      ],
+    });
+    ecranPrestationsMonPrestataire('a@pro.fr');
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('a@pro.fr');
+    expect(app().querySelector('.carte-titre')!.textContent).toBe('2 prestations');
+    expect(textes('.vc-date')).toEqual(['10/03/2025', '10/01/2025']);
+    expect(app().querySelectorAll('.vc-passee')).toHaveLength(0);
+  });
+
+  it('sans prestation : « 0 prestation » et la ligne des planifiées', () => {
+    ecranPrestationsMonPrestataire('vide@pro.fr');
+    expect(app().querySelector('.carte-titre')!.textContent).toBe('0 prestation');
+    expect(app().textContent).toContain('Aucune prestation planifiée.');
+  });
+
+  it('ouvre la messagerie côté client et revient à cette page', () => {
+    ecranPrestationsMonPrestataire('a@pro.fr');
+    bouton('💬 Messages').click();
+    expect(ecranChat).toHaveBeenCalledWith('client', 'a@pro.fr', CLIENT, 'a@pro.fr', expect.any(Function));
+    ecran();
+    vi.mocked(ecranChat).mock.calls[0][4]();
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('a@pro.fr');
+  });
+
+  it('ouvre les documents de ce prestataire, et le retour mène à l’accueil', () => {
+    ecranPrestationsMonPrestataire('a@pro.fr');
+    bouton('📄 Mes documents').click();
+    expect(ecranDocumentsClient).toHaveBeenCalledWith('a@pro.fr');
+    ecranPrestationsMonPrestataire('a@pro.fr');
+    bouton('Retour').click();
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
+  });
+});
+
+describe('rendreVignettesClientBrut', () => {
+  const montrer = (...noeuds: Node[]): HTMLElement => {
+    const div = document.createElement('div');
+    div.append(...noeuds);
+    return div;
+  };
+
+  it.each([
+    [true, 'Aucune prestation passée.'],
+    [false, 'Aucune prestation planifiée.'],
+  ])('liste vide (passée : %s)', (passee, texte) => {
+    expect(montrer(...rendreVignettesClientBrut([], 'liste', passee)).textContent).toBe(texte);
+  });
+
+  it('cartes : le montant au pied, l’e-mail barré pour les passées', () => {
+    const div = montrer(...rendreVignettesClientBrut([prestation({ montant: 1234.5 })], 'cartes', true));
+    const tuile = div.querySelector('.vc-grille > .vc-tuile.vc-passee')!;
+    expect(tuile.lastElementChild!.textContent).toBe('1\u202f234,50\u00a0€');
+  });
+
+  it('affiche les données comme du texte', () => {
+    const div = montrer(...rendreVignettesClientBrut([prestation({ prestataireEmail: '<img src=x onerror=alert(1)>' })], 'liste', false));
+    expect(div.querySelector('img')).toBeNull();
+    expect(div.querySelector('.vc-nom')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});

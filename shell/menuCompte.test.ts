@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+vi.mock('../client/ecranAccueilClient.ts', () => ({ ecranAccueilClient: vi.fn() }));
+vi.mock('../provider/ecranConnexion.ts', () => ({ ecranConnexion: vi.fn() }));
+vi.mock('../client/ecranConnexionClient.ts', () => ({ ecranConnexionClient: vi.fn() }));
+
+import { DbTolvan } from '../store/db.ts';
+import { ecranAccueil } from '../provider/ecranAccueil.ts';
+import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
+import { ecranConnexion } from '../provider/ecranConnexion.ts';
+import { ecranConnexionClient } from '../client/ecranConnexionClient.ts';
+import { plateforme } from './plateforme.ts';
+import { PARAMETRES } from './parametres.ts';
+import { VERSION_APP } from './version.ts';
+import {
+  afficherInstructionsEcranAccueil,
+  ecranApropos,
+  ecranMenuCompte,
+  ecranParametresNotifsFinPrestation,
+} from './menuCompte.ts';
+
+const app = (): HTMLElement => document.getElementById('app')!;
+function bouton(texte: string): HTMLButtonElement {
+  const b = [...app().querySelectorAll<HTMLButtonElement>('button')].find(
+    (x) => x.textContent === texte || x.getAttribute('aria-label') === texte,
+  );
+  if (!b) throw new Error(`Bouton absent : ${texte}`);
+  return b;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  document.body.replaceChildren();
+  document.documentElement.removeAttribute('data-theme');
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('ecranMenuCompte', () => {
+  it('montre le compte connecté, en gras et comme du texte', () => {
+    DbTolvan.setCompteEmail('<b>julie</b>@exemple.fr');
+    ecranMenuCompte();
+    expect(app().querySelector('h1')!.textContent).toBe('Compte');
+    const ligne = app().querySelector('.menu-compte-email')!;
+    expect(ligne.textContent).toBe('Connecté en tant que <b>julie</b>@exemple.fr');
+    expect(ligne.querySelector('strong')!.textContent).toBe('<b>julie</b>@exemple.fr');
+    expect(ligne.querySelector('b')).toBeNull();
+  });
+
+  it('sans compte stocké : rien après les mots', () => {
+    ecranMenuCompte();
+    expect(app().querySelector('.menu-compte-email')!.textContent).toBe('Connecté en tant que');
+  });
+
+  it('offre tous ses boutons, dans l’ordre', () => {
+    ecranMenuCompte();
+    expect([...app().querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual([
+      'Retour',
+      '\u2600\uFE0F Clair',
+      '🌙 Sombre',
+      'À propos',
+      "📲 Ajouter à l'écran d'accueil",
+      '🔔 Notifications de fin de prestation',
+      'Changer de compte',
+      'Se déconnecter',
+      'Retour',
+    ]);
+    expect(bouton('Se déconnecter').querySelector('.icone-deconnecter')).not.toBeNull();
+  });
+
+  it.each([
+    [null, 'clair'],
+    ['sombre', 'sombre'],
+    ['bleu', 'clair'],
+  ])('thème stocké %j : segment %s en évidence', (stocke, actif) => {
+    if (stocke) localStorage.setItem('tn_theme', stocke);
+    ecranMenuCompte();
+    const actifs = [...app().querySelectorAll('.segment.actif')].map((b) => b.textContent);
+    expect(actifs).toEqual([actif === 'clair' ? '\u2600\uFE0F Clair' : '🌙 Sombre']);
+  });
+
+  it('un segment de thème stocke le thème et l’applique aussitôt', () => {
+    ecranMenuCompte();
+    bouton('🌙 Sombre').click();
+    expect(localStorage.getItem('tn_theme')).toBe('sombre');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('sombre');
+    expect(bouton('🌙 Sombre').classList.contains('actif')).toBe(true);
+    bouton('\u2600\uFE0F Clair').click();
+    expect(localStorage.getItem('tn_theme')).toBe('clair');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('clair');
+  });
+
+  it.each([
+    ['client', 'client'],
+    ['prestataire', 'prestataire'],
+    ['autre', 'prestataire'],
+    [null, 'prestataire'],
+  ])('rôle %j : les deux retours mènent à l’accueil %s', (role, attendu) => {
+    if (role) localStorage.setItem('tn_role', role);
+    const accueilAttendu = attendu === 'client' ? ecranAccueilClient : ecranAccueil;
+    const autre = attendu === 'client' ? ecranAccueil : ecranAccueilClient;
+    ecranMenuCompte();
+    const [chevron, lien] = [...app().querySelectorAll<HTMLButtonElement>('button')].filter(
+      (b) => b.textContent === 'Retour' || b.getAttribute('aria-label') === 'Retour',
+    );
+    chevron.click();
+    ecranMenuCompte();
+    lien.click();
+    expect(accueilAttendu).toHaveBeenCalledTimes(2);
+    expect(autre).not.toHaveBeenCalled();
+  });
+
+  it.each(['Changer de compte', 'Se déconnecter'])('« %s » déconnecte sans confirmation, rôle et thème gardés', (texte) => {
+    const confirmer = vi.spyOn(plateforme, 'confirmer');
+    localStorage.setItem('tn_role', 'client');
+    localStorage.setItem('tn_theme', 'sombre');
+    DbTolvan.setCompteEmail('julie@exemple.fr');
+    DbTolvan.setDonneesClient({ prestataires: [], prestations: [] });
+    ecranMenuCompte();
+    bouton(texte).click();
+    expect(confirmer).not.toHaveBeenCalled();
+    expect(DbTolvan.getCompteEmail()).toBeNull();
+    expect(localStorage.getItem('tn_donnees_client')).toBeNull();
+    expect(localStorage.getItem('tn_role')).toBe('client');
+    expect(localStorage.getItem('tn_theme')).toBe('sombre');
+    expect(ecranConnexionClient).toHaveBeenCalledOnce();
+    expect(ecranConnexion).not.toHaveBeenCalled();
+  });
+
+  it('mène à l’À propos et aux notifications', () => {
+    ecranMenuCompte();
+    bouton('À propos').click();
+    expect(app().querySelector('h1')!.textContent).toBe('Tolvan Pro Mobile');
+    ecranMenuCompte();
+    bouton('🔔 Notifications de fin de prestation').click();
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('Notifications');
+  });
+});
+
+describe('ecranParametresNotifsFinPrestation', () => {
+  const cases = (): HTMLInputElement[] => [...app().querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+  const ligne = (titre: string): HTMLLabelElement =>
+    [...app().querySelectorAll<HTMLLabelElement>('label.notif-ligne')].find((l) => l.querySelector('strong')!.textContent === titre)!;
+
+  it('montre les trois réglages, cochés selon les valeurs par défaut', () => {
+    ecranParametresNotifsFinPrestation();
+    expect(app().textContent).toContain('Ce qui se déclenche automatiquement quand vous marquez une prestation comme faite.');
+    expect([...app().querySelectorAll('.notif-titre')].map((t) => t.textContent)).toEqual(['SMS au client', 'Message interne', 'Notification push']);
+    expect(ligne('Message interne').textContent).toContain("Envoie un message dans la messagerie de l'app (si le client l'a installée).");
+    expect(cases().map((c) => c.checked)).toEqual([true, false, true]);
+  });
+
+  it('chaque appui enregistre aussitôt, les autres réglages relus tels que stockés', () => {
+    ecranParametresNotifsFinPrestation();
+    ligne('Message interne').click();
+    expect(DbTolvan.getPrefsNotifFinPrestation()).toEqual({ sms: true, messagerie: true, push: true });
+    // Changed elsewhere meanwhile: the next tap must not put it back.
+    DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: false });
+    ligne('SMS au client').click();
+    expect(DbTolvan.getPrefsNotifFinPrestation()).toEqual({ sms: false, messagerie: true, push: false });
+  });
+
+  it('les retours mènent au menu', () => {
+    ecranParametresNotifsFinPrestation();
+    bouton('Retour').click();
+    expect(app().querySelector('h1.titre-accueil')!.textContent).toBe('Compte');
+  });
+});
+
+describe('ecranApropos', () => {
+  it('version, année, éditeur, contact en lien de courriel, communications chiffrées', () => {
+    const remettre = vi.spyOn(plateforme, 'remettreAuTelephone').mockImplementation(() => undefined);
+    ecranApropos();
+    expect(app().textContent).toContain(`Version ${VERSION_APP} — ${new Date().getFullYear()}`);
+    const rangees = [...app().querySelectorAll('.apropos-rangee')].map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
+    expect(rangees).toEqual([
+      ['Développé par', PARAMETRES.editeur],
+      ['Contact', PARAMETRES.contact],
+      ['Communications avec le serveur', 'Chiffrées'],
+    ]);
+    const lien = app().querySelector<HTMLAnchorElement>('.apropos-rangee a')!;
+    expect(lien.getAttribute('href')).toBe(`mailto:${PARAMETRES.contact}`);
+    lien.click();
+    expect(remettre).toHaveBeenCalledWith(`mailto:${PARAMETRES.contact}`);
+    bouton('Retour').click();
+    expect(app().querySelector('h1')!.textContent).toBe('Compte');
+  });
+});
+
+const IOS =
+  'Pour ajouter Tolvan Pro à votre écran d\'accueil : appuyez sur l\'icône Partager (carré avec une flèche vers le haut) en bas de Safari, puis "Sur l\'écran d\'accueil".';
+const AUTRES = 'Ouvrez le menu de votre navigateur (⋮) puis "Ajouter à l\'écran d\'accueil" ou "Installer l\'application".';
+
+describe('afficherInstructionsEcranAccueil', () => {
+  it.each([
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', IOS],
+    ['Mozilla/5.0 (IPHONE)', IOS],
+    ['Mozilla/5.0 (iPod touch)', IOS],
+    ['Mozilla/5.0 (Linux; Android 14)', AUTRES],
+  ])('%s', (ua, texte) => {
+    vi.spyOn(plateforme, 'userAgent').mockReturnValue(ua);
+    const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
+    afficherInstructionsEcranAccueil();
+    expect(alerte).toHaveBeenCalledExactlyOnceWith(texte);
+  });
+});
