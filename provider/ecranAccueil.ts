@@ -1,8 +1,154 @@
+/**
+ * The signed-in provider's home: what there is to earn, then services (planned and done) or
+ * clients, as rows or cards. Rebuilt whole from the store on every toggle.
+ */
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { pageCentree } from '../shell/elements.ts';
+import { boutonIcone, boutonLien, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
+import { fmt } from '../shell/format.ts';
+import { icone } from '../shell/icones.ts';
+import { afficherNotification } from '../shell/widgets.ts';
+import { ecranMenuCompte } from '../shell/menuCompte.ts';
+import { DbTolvan } from '../store/db.ts';
+import type { Donnees } from '../store/types.ts';
+import { synchroniser, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { ecranFormClient } from './ecranFormClient.ts';
+import { ecranFormPrestation } from './ecranFormPrestation.ts';
+import { ecranPrestations } from './ecranPrestations.ts';
+import {
+  boutonStyleVignettes,
+  cablerClicsPrestations,
+  rendreVignettesClientsInterieur,
+  rendreVignettesInterieur,
+  rendreVignettesMixte,
+} from './vignettes.ts';
 
-// Placeholder until this screen is built.
+const SYNC_IMPOSSIBLE = 'Synchronisation impossible (réseau)';
+
+/** Manual check: toasts for its outcome, nothing when the conflict screen has taken over. */
+async function lancerSynchronisation(bouton: HTMLButtonElement): Promise<void> {
+  bouton.disabled = true;
+  try {
+    const resultat = await synchroniser();
+    if (resultat === 'a_jour') afficherNotification('Données déjà à jour ✓');
+    else if (resultat === 'erreur') afficherNotification(SYNC_IMPOSSIBLE);
+  } catch {
+    afficherNotification(SYNC_IMPOSSIBLE);
+  } finally {
+    // A rebuild has put a fresh button in place, and a conflict screen has none: leave those alone.
+    if (bouton.isConnected) bouton.disabled = false;
+  }
+}
+
+function carteMontants(donnees: Donnees | null): HTMLElement {
+  const m = DbTolvan.montants(donnees);
+  const colonne = (montant: number, libelle: string): HTMLElement =>
+    el(
+      'div',
+      { classe: 'montant-colonne' },
+      el('span', { classe: 'montant-valeur' }, fmt(montant)),
+      el('span', { classe: 'montant-libelle' }, libelle),
+    );
+  const section = carte(
+    'À gagner',
+    el(
+      'div',
+      { classe: 'montants-grille' },
+      colonne(m.jour, "Aujourd'hui"),
+      colonne(m.semaine, 'Cette semaine'),
+      colonne(m.mois, 'Ce mois'),
+    ),
+  );
+  section.classList.add('carte-montants');
+  return section;
+}
+
+function tuileAjout(contenu: Node | string, libelle: string, action: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    { classe: 'tuile-ajout', attrs: { type: 'button', 'aria-label': libelle, title: libelle }, on: { click: action } },
+    contenu,
+  );
+}
+
+function barreAjout(texte: string, action: () => void): HTMLButtonElement {
+  return el('button', { classe: 'barre-ajout', attrs: { type: 'button' }, on: { click: action } }, texte);
+}
+
+function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
+  const planifiees = DbTolvan.prestationsPlanifiees(donnees);
+  const passees = DbTolvan.prestationsPassees(donnees);
+  const nouvelle = (): void => ecranFormPrestation();
+  const contenuPlanifiees =
+    style === 'cartes'
+      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(planifiees), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
+      : [...rendreVignettesMixte(planifiees, style), barreAjout('+ Ajouter une prestation', nouvelle)];
+  return [
+    el(
+      'section',
+      { classe: 'carte carte-planifiees' },
+      el(
+        'div',
+        { classe: 'carte-entete' },
+        el('h2', { classe: 'carte-titre' }, 'Prestations planifiées'),
+        boutonLien('Filtrer / trier →', ecranPrestations, 'lien-petit'),
+      ),
+      ...contenuPlanifiees,
+    ),
+    carte('Prestations passées', ...rendreVignettesMixte(passees, style)),
+  ];
+}
+
+function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
+  const clients = DbTolvan.listerClientsAvecResume(donnees);
+  const nouveau = (): void => ecranFormClient();
+  if (style === 'cartes') {
+    return [
+      el(
+        'div',
+        { classe: 'grille-vignettes grille-clients' },
+        ...rendreVignettesClientsInterieur(clients),
+        tuileAjout(icone('ajouterUtilisateur'), 'Ajouter un client', nouveau),
+      ),
+    ];
+  }
+  const section = carte(null, ...rendreVignettesClientsInterieur(clients));
+  section.classList.add('carte-clients');
+  return [section, barreAjout('+ Ajouter un client', nouveau)];
+}
+
 export function ecranAccueil(): void {
-  ecran(pageCentree(el('h1', { classe: 'titre-accueil' }, 'Accueil')));
+  verifierSyncSiEcranOuvert();
+
+  const donnees = DbTolvan.getDonnees();
+  const vue = DbTolvan.getPrefAffichageAccueil();
+  const style = DbTolvan.getPrefStyleVignettes();
+
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync), 'bouton-sync');
+  const entete = enTete(boutonIcone('utilisateur', 'Mon compte', ecranMenuCompte), 'Tolvan Pro', boutonSync);
+
+  const barre = el(
+    'div',
+    { classe: 'barre-reglages' },
+    // A view left by the client role ("prestataires") highlights neither segment.
+    selecteurSegmente<string>(
+      [
+        { valeur: 'prestations', libelle: 'Prestations' },
+        { valeur: 'clients', libelle: 'Clients' },
+      ],
+      vue,
+      (choix) => {
+        DbTolvan.setPrefAffichageAccueil(choix === 'clients' ? 'clients' : 'prestations');
+        ecranAccueil();
+      },
+      'Affichage',
+    ),
+    boutonStyleVignettes(style, ecranAccueil),
+  );
+
+  const zone = vue === 'clients' ? vueClients(donnees, style) : vuePrestations(donnees, style);
+  const racineEcran = page(entete, carteMontants(donnees), barre, ...zone);
+  racineEcran.classList.add('accueil');
+  ecran(racineEcran);
+  cablerClicsPrestations();
 }

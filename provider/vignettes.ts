@@ -5,6 +5,7 @@
  * what is on screen, so a screen builds, shows, then calls `cablerClicsPrestations`.
  */
 import { el } from '../shell/dom.ts';
+import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
 import { cablerAppuiLong } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe } from '../store/db.ts';
@@ -19,6 +20,14 @@ export interface EtatPaiement {
   mot: string;
   /** CSS class carrying the status colour. */
   classe: 'statut-paye' | 'statut-partiel' | 'statut-non-paye';
+}
+
+/** The tile-style button of the home screen and the service list: shows the style a tap switches to. */
+export function boutonStyleVignettes(style: string, rebatir: () => void): HTMLButtonElement {
+  return boutonIcone(style === 'cartes' ? 'liste' : 'grille', "Changer l'affichage", () => {
+    DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes');
+    rebatir();
+  });
 }
 
 /** Anything but `paye` and `partiel` reads as unpaid. */

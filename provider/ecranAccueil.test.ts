@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Donnees, Prestation } from '../store/types.ts';
+import type { ResultatVerification } from '../sync/moteur.ts';
+
+vi.mock('../sync/moteur.ts', () => ({
+  synchroniser: vi.fn(),
+  verifierSyncSiEcranOuvert: vi.fn(),
+  synchroniserApresEcritureLocale: vi.fn(async () => undefined),
+}));
+vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
+vi.mock('./ecranFormClient.ts', () => ({ ecranFormClient: vi.fn() }));
+vi.mock('./ecranFormPrestation.ts', () => ({ ecranFormPrestation: vi.fn() }));
+vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
+vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
+vi.mock('./ecranPrestations.ts', () => ({ ecranPrestations: vi.fn() }));
+
+const moteur = await import('../sync/moteur.ts');
+const { ecranMenuCompte } = await import('../shell/menuCompte.ts');
+const { ecranFormClient } = await import('./ecranFormClient.ts');
+const { ecranFormPrestation } = await import('./ecranFormPrestation.ts');
+const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
+const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
+const { ecranPrestations } = await import('./ecranPrestations.ts');
+const { ecranAccueil } = await import('./ecranAccueil.ts');
+const { ecran } = await import('../shell/ecran.ts');
+const { DbTolvan, documentVide } = await import('../store/db.ts');
+const synchroniser = vi.mocked(moteur.synchroniser);
+
+function doc(prestations: Prestation[] = [], extra: Partial<Donnees> = {}): Donnees {
+  return { ...documentVide(), prestations, ...extra };
+}
+
+const app = (): HTMLElement => document.getElementById('app')!;
+const q = <T extends Element = HTMLElement>(s: string): T | null => app().querySelector<T>(s);
+const tous = (s: string): HTMLElement[] => [...app().querySelectorAll<HTMLElement>(s)];
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+const boutonNomme = (nom: string): HTMLButtonElement => q<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
+const segment = (texte: string): HTMLButtonElement => tous('.segment').find((b) => b.textContent === texte) as HTMLButtonElement;
+const carteTitree = (titre: string): HTMLElement =>
+  tous('section.carte').find((c) => c.querySelector('.carte-titre')?.textContent === titre)!;
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.replaceChildren();
+  vi.clearAllMocks();
+  synchroniser.mockReset();
+  DbTolvan.setCompteEmail('demo@tolvan.fr');
+  DbTolvan.setDonnees(doc());
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('en-tête et montants', () => {
+  it('demande une vérification à chaque construction, puis montre menu, titre et synchronisation', () => {
+    ecranAccueil();
+    ecranAccueil();
+    expect(moteur.verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(2);
+    expect(q('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
+    boutonNomme('Mon compte').click();
+    expect(ecranMenuCompte).toHaveBeenCalled();
+    expect(boutonNomme('Synchroniser').querySelector('.icone-rafraichir')).not.toBeNull();
+  });
+
+  it('document vide : trois « 0,00 € » sous « À gagner »', () => {
+    ecranAccueil();
+    const montants = carteTitree('À gagner');
+    expect(tous('.montant-valeur').map((n) => n.textContent)).toEqual(['0,00\u00a0€', '0,00\u00a0€', '0,00\u00a0€']);
+    expect([...montants.querySelectorAll('.montant-libelle')].map((n) => n.textContent)).toEqual([
+      "Aujourd'hui",
+      'Cette semaine',
+      'Ce mois',
+    ]);
+  });
+
+  it('les trois montants du jour, de la semaine et du mois', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 12, 10, 0));
+    DbTolvan.setDonnees(
+      doc([
+        { id: 1, date: '2025-03-12', montant: 10 },
+        { id: 2, date: '2025-03-16', montant: 20, statut_realisation: 'faite' },
+        { id: 3, date: '2025-03-31', montant: 30.5 },
+        { id: 4, date: '2025-04-01', montant: 1000 },
+      ]),
+    );
+    ecranAccueil();
+    expect(tous('.montant-valeur').map((n) => n.textContent)).toEqual(['10,00\u00a0€', '30,00\u00a0€', '60,50\u00a0€']);
+  });
+});
+
+describe('vue prestations', () => {
+  it('document vide en lignes : « Aucune prestation. » et la barre d’ajout, puis passées vides', () => {
+    ecranAccueil();
+    const planifiees = carteTitree('Prestations planifiées');
+    expect(planifiees.querySelector('.liste-vide')!.textContent).toBe('Aucune prestation.');
+    expect(planifiees.querySelector('.barre-ajout')!.textContent).toBe('+ Ajouter une prestation');
+    const passees = carteTitree('Prestations passées');
+    expect(passees.querySelector('.liste-vide')!.textContent).toBe('Aucune prestation.');
+    expect(passees.querySelector('.barre-ajout, .tuile-ajout')).toBeNull();
+  });
+
+  it('document vide en cartes : la grille des planifiées ne tient que la tuile « + »', () => {
+    DbTolvan.setPrefStyleVignettes('cartes');
+    ecranAccueil();
+    const grille = carteTitree('Prestations planifiées').querySelector('.grille-vignettes')!;
+    expect([...grille.children].map((c) => c.textContent)).toEqual(['+']);
+    expect(carteTitree('Prestations planifiées').querySelector('.liste-vide')).toBeNull();
+    expect(carteTitree('Prestations passées').querySelector('.liste-vide')!.textContent).toBe('Aucune prestation.');
+  });
+
+  it('cartes : les planifiées par date croissante, la tuile « + » en dernière cellule', () => {
+    DbTolvan.setPrefStyleVignettes('cartes');
+    DbTolvan.setDonnees(doc([{ id: 2, date: '2025-05-02' }, { id: 1, date: '2025-05-01' }, { id: 3, date: '2025-01-01', statut_realisation: 'faite' }]));
+    ecranAccueil();
+    const grille = carteTitree('Prestations planifiées').querySelector('.grille-vignettes')!;
+    expect([...grille.children].map((c) => c.getAttribute('data-prestation-id') ?? c.textContent)).toEqual(['1', '2', '+']);
+    expect(tous('.carte-titre').map((t) => t.textContent)).toContain('Prestations passées');
+    expect(carteTitree('Prestations passées').querySelectorAll('.vignette-carte')).toHaveLength(1);
+  });
+
+  it('au-delà de 30 prestations faites, seules les 30 plus récentes sont listées', () => {
+    const faites = Array.from({ length: 31 }, (_, i) => ({
+      id: i + 1,
+      date: `2025-01-${String(i + 1).padStart(2, '0')}`,
+      statut_realisation: 'faite',
+    }));
+    DbTolvan.setDonnees(doc(faites));
+    ecranAccueil();
+    const ids = [...carteTitree('Prestations passées').querySelectorAll('.ligne-prestation')].map((l) => l.getAttribute('data-prestation-id'));
+    expect(ids).toHaveLength(30);
+    expect(ids[0]).toBe('31');
+    expect(ids).not.toContain('1');
+  });
+
+  it('« Filtrer / trier → », la barre d’ajout et les tuiles mènent où il faut', () => {
+    DbTolvan.setDonnees(doc([{ id: 5, date: '2025-05-01' }]));
+    ecranAccueil();
+    tous('button').find((b) => b.textContent === 'Filtrer / trier →')!.click();
+    expect(ecranPrestations).toHaveBeenCalled();
+    q<HTMLButtonElement>('.barre-ajout')!.click();
+    expect(ecranFormPrestation).toHaveBeenCalledWith();
+    q('.ligne-prestation')!.click();
+    expect(ecranDetailPrestation).toHaveBeenCalledWith(5);
+  });
+});
+
+describe('vue clients', () => {
+  const clients = {
+    clients: [
+      { id: 2, nom: 'Zoé' },
+      { id: 1, nom: 'Albert', groupe_id: 9 },
+      { id: 3, nom: 'Contact', type_contact: 'contact' },
+    ],
+    groupes_clients: [{ id: 9, nom: 'Voisins', couleur: '#16a34a' }],
+  };
+
+  it('lignes : une carte des clients par nom, sans contacts, puis la barre d’ajout sous la carte', () => {
+    DbTolvan.setPrefAffichageAccueil('clients');
+    DbTolvan.setDonnees(doc([], clients));
+    ecranAccueil();
+    expect(segment('Clients').classList.contains('actif')).toBe(true);
+    const section = q('.carte-clients')!;
+    expect([...section.querySelectorAll('.ligne-client .vignette-nom')].map((n) => n.textContent)).toEqual(['Albert', 'Zoé']);
+    expect(section.nextElementSibling!.textContent).toBe('+ Ajouter un client');
+    (section.nextElementSibling as HTMLElement).click();
+    expect(ecranFormClient).toHaveBeenCalledWith();
+    q('.ligne-client')!.click();
+    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(1);
+  });
+
+  it('cartes : une grille hors carte, les tuiles puis la tuile d’ajout ; sans client « Aucun client. » puis la tuile', () => {
+    DbTolvan.setPrefAffichageAccueil('clients');
+    DbTolvan.setPrefStyleVignettes('cartes');
+    DbTolvan.setDonnees(doc([], clients));
+    ecranAccueil();
+    const grille = q('.grille-clients')!;
+    expect(grille.closest('.carte')).toBeNull();
+    expect([...grille.children].map((c) => c.className.split(' ')[0])).toEqual(['vignette-client', 'vignette-client', 'tuile-ajout']);
+    expect(grille.lastElementChild!.querySelector('.icone-ajouterUtilisateur')).not.toBeNull();
+    DbTolvan.setDonnees(doc());
+    ecranAccueil();
+    expect([...q('.grille-clients')!.children].map((c) => c.textContent)).toEqual(['Aucun client.', '']);
+  });
+});
+
+describe('réglages', () => {
+  it('« Prestations » / « Clients » enregistrent la vue et reconstruisent', () => {
+    ecranAccueil();
+    expect(segment('Prestations').classList.contains('actif')).toBe(true);
+    segment('Clients').click();
+    expect(localStorage.getItem('tn_pref_accueil')).toBe('clients');
+    expect(q('.carte-clients')).not.toBeNull();
+    segment('Prestations').click();
+    expect(localStorage.getItem('tn_pref_accueil')).toBe('prestations');
+    expect(carteTitree('Prestations planifiées')).toBeTruthy();
+  });
+
+  it('une vue « prestataires » laissée par le rôle client : vue prestations, aucun segment en avant', () => {
+    DbTolvan.setPrefAffichageAccueil('prestataires');
+    ecranAccueil();
+    expect(tous('.segment.actif')).toHaveLength(0);
+    expect(carteTitree('Prestations planifiées')).toBeTruthy();
+  });
+
+  it('le bouton de style montre l’icône du style suivant et bascule la préférence', () => {
+    ecranAccueil();
+    const bouton = boutonNomme("Changer l'affichage");
+    expect(bouton.getAttribute('title')).toBe("Changer l'affichage");
+    expect(bouton.querySelector('.icone-grille')).not.toBeNull();
+    bouton.click();
+    expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
+    expect(boutonNomme("Changer l'affichage").querySelector('.icone-liste')).not.toBeNull();
+    boutonNomme("Changer l'affichage").click();
+    expect(localStorage.getItem('tn_pref_style')).toBe('liste');
+  });
+});
+
+describe('bouton de synchronisation', () => {
+  function differee(): { promesse: Promise<ResultatVerification>; resoudre: (r: ResultatVerification) => void; rejeter: (e: unknown) => void } {
+    let resoudre!: (r: ResultatVerification) => void;
+    let rejeter!: (e: unknown) => void;
+    const promesse = new Promise<ResultatVerification>((ok, ko) => {
+      resoudre = ok;
+      rejeter = ko;
+    });
+    return { promesse, resoudre, rejeter };
+  }
+
+  it.each([
+    ['a_jour', 'Données déjà à jour ✓'],
+    ['erreur', 'Synchronisation impossible (réseau)'],
+  ] as const)('issue %s : toast « %s », bouton désactivé pendant puis réactivé', async (issue, toast) => {
+    const d = differee();
+    synchroniser.mockReturnValue(d.promesse);
+    ecranAccueil();
+    const bouton = boutonNomme('Synchroniser');
+    bouton.click();
+    expect(bouton.disabled).toBe(true);
+    d.resoudre(issue);
+    await vi.waitFor(() => expect(bouton.disabled).toBe(false));
+    expect(toasts()).toEqual([toast]);
+  });
+
+  it('un échec de l’appel : toast réseau', async () => {
+    synchroniser.mockRejectedValue(new Error('Failed to fetch'));
+    ecranAccueil();
+    boutonNomme('Synchroniser').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Synchronisation impossible (réseau)']));
+  });
+
+  it('issue conflit_affiche : aucun toast, et le bouton de l’accueil remplacé n’est pas touché', async () => {
+    const d = differee();
+    synchroniser.mockReturnValue(d.promesse);
+    ecranAccueil();
+    const bouton = boutonNomme('Synchroniser');
+    bouton.click();
+    ecran(document.createTextNode('conflit'));
+    d.resoudre('conflit_affiche');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(synchroniser).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([]);
+    expect(bouton.disabled).toBe(true);
+  });
+
+  it('une reconstruction pendant la synchronisation montre un bouton neuf, actif', () => {
+    synchroniser.mockReturnValue(new Promise(() => undefined));
+    ecranAccueil();
+    boutonNomme('Synchroniser').click();
+    segment('Clients').click();
+    expect(boutonNomme('Synchroniser').disabled).toBe(false);
+  });
+});
