@@ -1,8 +1,164 @@
+/**
+ * Client form: creates or edits a client, and creates a client group on the spot. The record is
+ * written locally first, then the whole document is synced; only a successful push leaves the form.
+ */
+import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { afficherNotification, demanderTexte } from '../shell/widgets.ts';
+import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
+import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import {
+  ECHEC_ENREGISTREMENT,
+  idDepuisSelecteur,
+  messageEchec,
+  option,
+  texteOuRien,
+  valeurChamp,
+} from './formulaires.ts';
 
-// Placeholder until this screen is built.
-export function ecranFormClient(_clientIdExistant?: number | null, _ecranRetour?: () => void): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Client')));
+function champTexte(type: string, placeholder: string, valeur: unknown, autocomplete?: string): HTMLInputElement {
+  return el('input', {
+    classe: 'champ',
+    attrs: { type, placeholder, 'aria-label': placeholder, autocomplete: autocomplete ?? 'off' },
+    valeur: valeurChamp(valeur),
+  });
+}
+
+export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: () => void): void {
+  const existant: Client | null =
+    clientIdExistant === null || clientIdExistant === undefined ? null : DbTolvan.getClient(clientIdExistant);
+  const retour = ecranRetour ?? ecranAccueil;
+  const donnees = DbTolvan.getDonnees();
+
+  const nom = champTexte('text', 'Nom *', existant?.nom, 'name');
+  nom.setAttribute('autocapitalize', 'words');
+  const telephone = champTexte('tel', 'Téléphone', existant?.telephone, 'tel');
+  telephone.setAttribute('inputmode', 'tel');
+  const email = champTexte('email', 'Email', existant?.email, 'email');
+  email.setAttribute('inputmode', 'email');
+  email.setAttribute('autocapitalize', 'off');
+  const adresse = champTexte('text', 'Adresse', existant?.adresse, 'street-address');
+  const ville = champTexte('text', 'Ville', existant?.ville, 'address-level2');
+
+  const groupes = DbTolvan.listerGroupes(donnees);
+  const groupe = el(
+    'select',
+    { classe: 'champ', attrs: { 'aria-label': 'Groupe' } },
+    option('', 'Groupe : aucun'),
+    groupes.map((g) => option(String(g.id), valeurChamp(g.nom))),
+  );
+  const groupeActuel = existant?.groupe_id;
+  const groupeChoisi =
+    groupeActuel === null || groupeActuel === undefined ? undefined : groupes.find((g) => Number(g.id) === Number(groupeActuel));
+  groupe.value = groupeChoisi ? String(groupeChoisi.id) : '';
+  const ajouterGroupe = el(
+    'button',
+    { classe: 'btn-rond form-ajout-groupe', attrs: { type: 'button', title: 'Nouveau groupe', 'aria-label': 'Nouveau groupe' } },
+    '+',
+  );
+  const memo = el('textarea', {
+    classe: 'champ',
+    attrs: { placeholder: 'Note', 'aria-label': 'Note', rows: 3 },
+    valeur: valeurChamp(existant?.memo),
+  });
+
+  const principal = boutonPrincipal(existant ? 'Enregistrer' : 'Ajouter', null, { large: true, desactive: !existant });
+  const message = ligneMessage();
+  message.classList.add('form-message');
+
+  const signal = ecran(
+    page(
+      enTete(boutonRetour(() => retour()), existant ? 'Modifier le client' : 'Nouveau client'),
+      carte(
+        null,
+        nom,
+        telephone,
+        email,
+        adresse,
+        ville,
+        el('div', { classe: 'form-rangee-groupe' }, groupe, ajouterGroupe),
+        memo,
+      ),
+      principal,
+      message,
+    ),
+  );
+
+  nom.addEventListener('input', () => {
+    principal.disabled = nom.value.trim() === '';
+  });
+
+  ajouterGroupe.addEventListener('click', () => {
+    demanderTexte('Nouveau groupe', 'Nom du groupe', (nomGroupe) => {
+      void creerGroupe(nomGroupe);
+    });
+  });
+
+  async function creerGroupe(nomGroupe: string): Promise<void> {
+    let cree;
+    try {
+      cree = DbTolvan.ajouterGroupeLocal(nomGroupe);
+    } catch (e) {
+      afficherNotification(messageEchec(e, 'Échec de la synchronisation du groupe.'));
+      return;
+    }
+    if (!cree) return;
+    let echec: string | null = null;
+    try {
+      await synchroniserApresEcritureLocale(() => undefined);
+    } catch (e) {
+      echec = messageEchec(e, 'Échec de la synchronisation du groupe.');
+      afficherNotification(echec);
+    }
+    // A conflict screen may have replaced the form meanwhile.
+    if (signal.aborted) return;
+    const o = option(String(cree.id), valeurChamp(cree.nom));
+    groupe.appendChild(o);
+    groupe.value = String(cree.id);
+    // The failure toast must stay readable: the confirmation would replace it at once.
+    if (echec === null) afficherNotification('Groupe créé.');
+  }
+
+  // A new client written by a failed attempt: a retry updates it instead of adding a second one.
+  let idCree: number | null = null;
+
+  principal.addEventListener('click', () => {
+    void enregistrer();
+  });
+
+  async function enregistrer(): Promise<void> {
+    message.textContent = '';
+    principal.disabled = true;
+    const patch = {
+      nom: nom.value.trim(),
+      telephone: texteOuRien(telephone.value),
+      email: texteOuRien(email.value),
+      adresse: texteOuRien(adresse.value),
+      ville: texteOuRien(ville.value),
+      groupe_id: idDepuisSelecteur(groupe.value),
+      memo: texteOuRien(memo.value),
+    };
+    try {
+      if (existant) {
+        DbTolvan.modifierClientLocal(existant.id, patch);
+        await synchroniserApresEcritureLocale(() => ecranPrestationsDuClient(existant.id));
+      } else {
+        if (idCree !== null && DbTolvan.getClient(idCree)) {
+          DbTolvan.modifierClientLocal(idCree, patch);
+        } else {
+          const client = DbTolvan.ajouterClientLocal(patch);
+          idCree = client ? client.id : null;
+        }
+        DbTolvan.setPrefAffichageAccueil('clients');
+        await synchroniserApresEcritureLocale(ecranAccueil);
+      }
+    } catch (e) {
+      if (signal.aborted) return;
+      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      principal.disabled = nom.value.trim() === '';
+    }
+  }
 }

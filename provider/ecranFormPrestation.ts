@@ -1,8 +1,155 @@
+/**
+ * Service form: creates or edits a service. The record is written locally first, then the whole
+ * document is synced; only a successful push leaves the form.
+ */
+import { DbTolvan, type Prestation } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
+import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
+import {
+  ECHEC_ENREGISTREMENT,
+  idDepuisSelecteur,
+  messageEchec,
+  montantDepuisChamp,
+  montantSaisi,
+  option,
+  texteOuRien,
+  valeurChamp,
+  valeursParDefautPrestation,
+} from './formulaires.ts';
 
-// Placeholder until this screen is built.
-export function ecranFormPrestation(_prestationIdExistante?: number | null): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Prestation')));
+const memeId = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
+
+function champHeure(libelle: string, valeur: string): { bloc: HTMLElement; champ: HTMLInputElement } {
+  const champ = el('input', {
+    classe: 'champ',
+    attrs: { type: 'time', placeholder: libelle, 'aria-label': libelle },
+    valeur,
+  });
+  return { bloc: el('label', { classe: 'etiquette form-heure' }, libelle, champ), champ };
+}
+
+export function ecranFormPrestation(prestationIdExistante?: number | null): void {
+  const defauts = valeursParDefautPrestation(new Date());
+  const existante: Prestation | null =
+    prestationIdExistante === null || prestationIdExistante === undefined
+      ? null
+      : DbTolvan.getPrestation(prestationIdExistante);
+  const donnees = DbTolvan.getDonnees();
+
+  const clients = DbTolvan.listerClientsTries(donnees);
+  const types = DbTolvan.listerTypes(donnees);
+  const clientActuel = existante ? clients.find((c) => memeId(c.id, existante.client_id)) : undefined;
+  const clientConnu = clientActuel !== undefined;
+  const client = el(
+    'select',
+    { classe: 'champ', attrs: { 'aria-label': 'Client' } },
+    option('', 'Client *'),
+    clients.map((c) => option(String(c.id), valeurChamp(c.nom))),
+  );
+  client.value = clientActuel ? String(clientActuel.id) : '';
+  const type = el(
+    'select',
+    { classe: 'champ', attrs: { 'aria-label': 'Type de prestation' } },
+    option('', 'Type de prestation'),
+    types.map((t) => option(String(t.id), valeurChamp(t.nom))),
+  );
+  const typeActuel = existante ? types.find((t) => memeId(t.id, existante.type_prestation_id)) : undefined;
+  type.value = typeActuel ? String(typeActuel.id) : '';
+  const date = el('input', {
+    classe: 'champ',
+    attrs: { type: 'date', 'aria-label': 'Date' },
+    valeur: existante ? valeurChamp(existante.date) : defauts.date,
+  });
+  const debut = champHeure('Heure début', existante ? valeurChamp(existante.heure_debut) : defauts.heureDebut);
+  const fin = champHeure('Heure fin', existante ? valeurChamp(existante.heure_fin) : defauts.heureFin);
+  const montantExistant = existante?.montant;
+  const montant = el('input', {
+    classe: 'champ',
+    attrs: { type: 'number', step: '0.01', min: '0', inputmode: 'decimal', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
+    valeur:
+      existante && montantExistant !== null && montantExistant !== undefined && Number(montantExistant) !== 0
+        ? String(montantExistant)
+        : '',
+  });
+  const commentaire = el('textarea', {
+    classe: 'champ',
+    attrs: { placeholder: 'Commentaire', 'aria-label': 'Commentaire', rows: 3 },
+    valeur: existante ? valeurChamp(existante.commentaire) : '',
+  });
+
+  const principal = boutonPrincipal(existante ? 'Enregistrer' : 'Ajouter', null, {
+    large: true,
+    desactive: existante ? !clientConnu : true,
+  });
+  const message = ligneMessage();
+  message.classList.add('form-message');
+
+  const retour = (): void => {
+    if (existante) ecranDetailPrestation(existante.id);
+    else ecranAccueil();
+  };
+
+  const signal = ecran(
+    page(
+      enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
+      carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), montant, commentaire),
+      principal,
+      message,
+    ),
+  );
+
+  const complet = (): boolean => client.value !== '' && date.value !== '' && montantSaisi(montant.value);
+  const majBouton = (): void => {
+    principal.disabled = !complet();
+  };
+  client.addEventListener('change', majBouton);
+  for (const champ of [date, montant]) {
+    champ.addEventListener('input', majBouton);
+    champ.addEventListener('change', majBouton);
+  }
+
+  // A new service written by a failed attempt: a retry updates it instead of adding a second one.
+  let idCree: number | null = null;
+
+  principal.addEventListener('click', () => {
+    void enregistrer();
+  });
+
+  async function enregistrer(): Promise<void> {
+    message.textContent = '';
+    principal.disabled = true;
+    const patch = {
+      client_id: idDepuisSelecteur(client.value),
+      type_prestation_id: idDepuisSelecteur(type.value),
+      date: date.value,
+      heure_debut: texteOuRien(debut.champ.value),
+      heure_fin: texteOuRien(fin.champ.value),
+      montant: montantDepuisChamp(montant.value),
+      commentaire: texteOuRien(commentaire.value),
+    };
+    try {
+      if (existante) {
+        DbTolvan.modifierPrestationLocale(existante.id, patch);
+        await synchroniserApresEcritureLocale(() => ecranDetailPrestation(existante.id));
+      } else {
+        if (idCree !== null && DbTolvan.getPrestation(idCree)) {
+          DbTolvan.modifierPrestationLocale(idCree, patch);
+        } else {
+          const cree = DbTolvan.ajouterPrestationLocal(patch);
+          idCree = cree ? cree.id : null;
+        }
+        DbTolvan.setPrefAffichageAccueil('prestations');
+        await synchroniserApresEcritureLocale(ecranAccueil);
+      }
+    } catch (e) {
+      if (signal.aborted) return;
+      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      principal.disabled = false;
+    }
+  }
 }

@@ -55,8 +55,6 @@ export function messageEchec(e: unknown, repli: string): string {
 export const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement, réessayez.";
 
 /** One option of a selector; the label is plain text. */
-export function option(valeur: string, libelle: string, choisie = false): HTMLOptionElement {
-  const o = el('option', { attrs: { value: valeur } }, libelle);
-  o.selected = choisie;
-  return o;
+export function option(valeur: string, libelle: string): HTMLOptionElement {
+  return el('option', { attrs: { value: valeur } }, libelle);
 }

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../sync/moteur.ts', () => ({
+  synchroniserApresEcritureLocale: vi.fn(),
+  enregistrerModificationPrestation: vi.fn(),
+  verifierSyncSiEcranOuvert: vi.fn(),
+}));
+vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
+
+import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
+import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
+import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
+import { ecranFormPrestation } from './ecranFormPrestation.ts';
+import { valeursParDefautPrestation } from './formulaires.ts';
+import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from './testOutils.ts';
+
+const SERVICE: Prestation = {
+  id: 40,
+  client_id: 2,
+  type_prestation_id: 7,
+  date: '2025-03-12',
+  heure_debut: '09:00',
+  heure_fin: null,
+  montant: 0,
+  heures: 2,
+  important: 1,
+  statut_paiement: 'paye',
+  statut_realisation: 'faite',
+  archive: 0,
+  notif_rappel_envoye: 1,
+  notif_paiement_envoye: 0,
+  commentaire: 'RAS',
+  tags: 'bureau',
+  champ_bureau: 'gardé',
+};
+
+function documentBase(): Donnees {
+  return {
+    groupes_clients: [],
+    clients: [
+      { id: 2, nom: 'Zoé' },
+      { id: 1, nom: 'Émile' },
+      { id: 3, nom: 'Denis' },
+      { id: 4, nom: 'Agence', type_contact: 'contact' },
+    ],
+    types_prestations: [
+      { id: 7, nom: 'Ménage' },
+      { id: 6, nom: 'Jardin' },
+    ],
+    tarifs_client: [],
+    tarifs_habituels: [],
+    prestations: [SERVICE, { ...SERVICE, id: 41, client_id: 99, montant: 30 }],
+    paiements: [],
+  };
+}
+
+const selecteur = (libelle: string): HTMLSelectElement =>
+  document.querySelector<HTMLSelectElement>(`#app select[aria-label="${libelle}"]`)!;
+const champ = (libelle: string): HTMLInputElement =>
+  document.querySelector<HTMLInputElement>(`#app [aria-label="${libelle}"]`)!;
+const message = (): string => document.querySelector('#app .ligne-message')?.textContent ?? '';
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  vi.mocked(synchroniserApresEcritureLocale).mockReset();
+  vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
+  vi.mocked(ecranAccueil).mockReset();
+  vi.mocked(ecranDetailPrestation).mockReset();
+  poserDonnees(documentBase());
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('valeurs par défaut', () => {
+  it.each([
+    ['matin', new Date(2025, 2, 12, 9, 5), { date: '2025-03-12', heureDebut: '09:05', heureFin: '10:05' }],
+    ['23:30 passe minuit pour la fin', new Date(2025, 11, 31, 23, 30), { date: '2025-12-31', heureDebut: '23:30', heureFin: '00:30' }],
+    ['minuit', new Date(2025, 0, 1, 0, 0), { date: '2025-01-01', heureDebut: '00:00', heureFin: '01:00' }],
+  ])('%s', (_nom, maintenant, attendu) => {
+    expect(valeursParDefautPrestation(maintenant)).toEqual(attendu);
+  });
+
+  it('nouvelle prestation ouverte à 23:30 : date du jour, 23:30 et 00:30', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 14, 23, 30));
+    ecranFormPrestation();
+    expect(titreEcran()).toBe('Nouvelle prestation');
+    expect(champ('Date').value).toBe('2025-06-14');
+    expect(champ('Heure début').value).toBe('23:30');
+    expect(champ('Heure fin').value).toBe('00:30');
+    expect(champ('Montant (€)').value).toBe('');
+    expect(champ('Commentaire').value).toBe('');
+  });
+});
+
+describe('nouvelle prestation', () => {
+  it('sélecteurs : clients triés sans contact, types dans l’ordre stocké', () => {
+    ecranFormPrestation();
+    expect([...selecteur('Client').options].map((o) => o.textContent)).toEqual(['Client *', 'Denis', 'Émile', 'Zoé']);
+    expect(selecteur('Client').value).toBe('');
+    expect([...selecteur('Type de prestation').options].map((o) => o.textContent)).toEqual([
+      'Type de prestation',
+      'Ménage',
+      'Jardin',
+    ]);
+    const montant = champ('Montant (€)');
+    expect([montant.type, montant.step, montant.min, montant.placeholder]).toEqual(['number', '0.01', '0', 'Montant (€) *']);
+  });
+
+  it('« Ajouter » s’active quand client, date et montant sont remplis', () => {
+    ecranFormPrestation();
+    const ajouter = boutonParTexte('Ajouter');
+    expect(ajouter.disabled).toBe(true);
+    saisir(selecteur('Client'), '1');
+    expect(ajouter.disabled).toBe(true);
+    saisir(champ('Montant (€)'), '45');
+    expect(ajouter.disabled).toBe(false);
+    saisir(champ('Date'), '');
+    expect(ajouter.disabled).toBe(true);
+    saisir(champ('Date'), '2025-04-01');
+    // Type, times and comment do not count.
+    saisir(champ('Heure début'), '');
+    saisir(selecteur('Type de prestation'), '');
+    expect(ajouter.disabled).toBe(false);
+  });
+
+  it('ajout : champs du formulaire sur les défauts, vue prestations, puis accueil', async () => {
+    ecranFormPrestation();
+    saisir(selecteur('Client'), '1');
+    saisir(selecteur('Type de prestation'), '6');
+    saisir(champ('Date'), '2025-04-01');
+    saisir(champ('Heure début'), '14:00');
+    saisir(champ('Heure fin'), '');
+    saisir(champ('Montant (€)'), '52.5');
+    saisir(champ('Commentaire'), '  portail bleu ');
+    boutonParTexte('Ajouter').click();
+    await laisserFiler();
+    const ajoutee = DbTolvan.getDonnees()!.prestations!.at(-1)!;
+    expect(ajoutee).toMatchObject({
+      client_id: 1,
+      type_prestation_id: 6,
+      date: '2025-04-01',
+      heure_debut: '14:00',
+      heure_fin: null,
+      montant: 52.5,
+      commentaire: 'portail bleu',
+      statut_paiement: 'non_paye',
+      statut_realisation: 'a_faire',
+      heures: null,
+      tags: null,
+    });
+    expect(ajoutee.id).toBeLessThan(0);
+    expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('échec puis relance : une seule prestation, mise à jour', async () => {
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new Error('Échec de la synchronisation avec le cloud.'));
+    DbTolvan.setPrefAffichageAccueil('clients');
+    ecranFormPrestation();
+    saisir(selecteur('Client'), '3');
+    saisir(champ('Montant (€)'), '20');
+    boutonParTexte('Ajouter').click();
+    await laisserFiler();
+    expect(message()).toBe('Échec de la synchronisation avec le cloud.');
+    expect(boutonParTexte('Ajouter').disabled).toBe(false);
+    expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
+    saisir(champ('Montant (€)'), '25');
+    boutonParTexte('Ajouter').click();
+    await laisserFiler();
+    const prestations = DbTolvan.getDonnees()!.prestations!;
+    expect(prestations).toHaveLength(3);
+    expect(prestations[2]).toMatchObject({ client_id: 3, montant: 25 });
+    expect(message()).toBe('');
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('retour vers l’accueil ; un identifiant inconnu ouvre une nouvelle prestation', () => {
+    ecranFormPrestation(404);
+    expect(titreEcran()).toBe('Nouvelle prestation');
+    boutonParLibelle('Retour')!.click();
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('prestation existante', () => {
+  it('champs remplis, montant 0 montré vide, « Enregistrer » actif', () => {
+    ecranFormPrestation(40);
+    expect(titreEcran()).toBe('Modifier la prestation');
+    expect(selecteur('Client').value).toBe('2');
+    expect(selecteur('Type de prestation').value).toBe('7');
+    expect(champ('Date').value).toBe('2025-03-12');
+    expect(champ('Heure début').value).toBe('09:00');
+    expect(champ('Heure fin').value).toBe('');
+    expect(champ('Montant (€)').value).toBe('');
+    expect(champ('Commentaire').value).toBe('RAS');
+    expect(boutonParTexte('Enregistrer').disabled).toBe(false);
+  });
+
+  it('enregistrée telle quelle : montant 0 gardé, champs inconnus intacts, puis son détail', async () => {
+    ecranFormPrestation(40);
+    boutonParTexte('Enregistrer').click();
+    await laisserFiler();
+    expect(DbTolvan.getPrestation(40)).toEqual(SERVICE);
+    expect(ecranDetailPrestation).toHaveBeenCalledWith(40);
+    expect(DbTolvan.getDonnees()!.prestations).toHaveLength(2);
+  });
+
+  it('modification du type et du commentaire effacé', async () => {
+    ecranFormPrestation(40);
+    saisir(selecteur('Type de prestation'), '');
+    saisir(champ('Commentaire'), '  ');
+    saisir(champ('Montant (€)'), '60');
+    boutonParTexte('Enregistrer').click();
+    await laisserFiler();
+    expect(DbTolvan.getPrestation(40)).toEqual({ ...SERVICE, type_prestation_id: null, commentaire: null, montant: 60 });
+  });
+
+  it('client disparu : « Client * » choisi, bouton désactivé jusqu’au choix d’un client', () => {
+    ecranFormPrestation(41);
+    expect(selecteur('Client').value).toBe('');
+    const bouton = boutonParTexte('Enregistrer');
+    expect(bouton.disabled).toBe(true);
+    saisir(selecteur('Client'), '3');
+    expect(bouton.disabled).toBe(false);
+  });
+
+  it('retour vers son détail', () => {
+    ecranFormPrestation(40);
+    boutonParLibelle('Retour')!.click();
+    expect(ecranDetailPrestation).toHaveBeenCalledWith(40);
+  });
+});
