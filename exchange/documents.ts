@@ -1,15 +1,245 @@
+/**
+ * Document relay. A client deposits a file for one provider: the server records only its
+ * description and gives it an identifier, the file stays on the client's phone (BlobStore). When
+ * the provider asks for it, the client's next sync uploads it under that identifier, and the
+ * provider can download it.
+ */
+import { ApiTolvan, type DemandePieceJointe, type PieceJointeLiaison, type ReponsePiecesJointesLiaison } from '../api/api.ts';
+import { BlobStore } from './blobstore.ts';
+import { DbTolvan } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { ecranPrestationsMonPrestataire } from '../client/ecranPrestationsMonPrestataire.ts';
+import { ecranPrestationsDuClient } from '../provider/ecranPrestationsDuClient.ts';
 
-// Placeholders until the document screens are built.
-export function ecranDocumentsClient(_emailPrestataire: string): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Mes documents')));
+/** 20 MB, inclusive. */
+export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
+export const TYPES_ACCEPTES = '.pdf,.jpg,.jpeg,.txt';
+
+/** Size in Ko, rounded to the nearest whole number, halves upwards. */
+export function tailleEnKo(taille: unknown): number {
+  const octets = Number(taille);
+  if (!Number.isFinite(octets) || octets <= 0) return 0;
+  return Math.round(octets / 1024);
 }
 
-export function ecranDocumentsPrestataire(_clientEmail: string, _clientId: number): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Documents')));
+function texte(valeur: unknown): string {
+  return typeof valeur === 'string' ? valeur : valeur === undefined || valeur === null ? '' : String(valeur);
 }
 
-/** Answers the providers' pending relay requests from the files kept on this phone. */
-export async function repondreDemandesPiecesJointes(_emailClient: string, _prestataires: { email_prestataire: string }[]): Promise<void> {}
+function erreurOuDefaut(reponse: { error?: unknown }, defaut: string): string {
+  return typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : defaut;
+}
+
+function documentsDe(reponse: ReponsePiecesJointesLiaison): PieceJointeLiaison[] {
+  return Array.isArray(reponse.documents) ? reponse.documents : [];
+}
+
+function rangeeDocument(doc: PieceJointeLiaison, action: Node | null): HTMLElement {
+  return el(
+    'li',
+    { classe: 'document-rangee' },
+    el(
+      'div',
+      { classe: 'document-texte' },
+      el('span', { classe: 'document-nom' }, `📄 ${texte(doc.nom)}`),
+      el('span', { classe: 'texte-secondaire document-taille' }, `${tailleEnKo(doc.taille)} Ko`),
+    ),
+    action ? el('div', { classe: 'document-action' }, action) : null,
+  );
+}
+
+/**
+ * Loads a list into a card; only the load started last may write, so that answers coming back in
+ * another order never show an older state over a newer one.
+ */
+function chargeurListe(
+  signal: AbortSignal,
+  conteneur: HTMLElement,
+  demander: () => Promise<ReponsePiecesJointesLiaison>,
+  dessiner: (reponse: ReponsePiecesJointesLiaison) => Node[],
+): () => Promise<void> {
+  let dernier = 0;
+  return async () => {
+    const numero = ++dernier;
+    let reponse: ReponsePiecesJointesLiaison;
+    try {
+      reponse = await demander();
+    } catch (e) {
+      if (signal.aborted) return;
+      throw e;
+    }
+    if (signal.aborted || numero !== dernier) return;
+    conteneur.replaceChildren(...dessiner(reponse));
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client side
+
+export function ecranDocumentsClient(emailPrestataire: string): void {
+  const emailClient = DbTolvan.getCompteEmail() ?? '';
+  const selecteur = el('input', {
+    classe: 'document-selecteur',
+    attrs: { type: 'file', accept: TYPES_ACCEPTES, hidden: true, 'aria-hidden': 'true', tabindex: -1 },
+  });
+  // Inert until the first list answer.
+  const ajouter = boutonPrincipal('+ Ajouter un document', null, { large: true, desactive: true });
+  const message = ligneMessage();
+  const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
+
+  const signal = ecran(
+    page(
+      enTete(
+        boutonRetour(() => ecranPrestationsMonPrestataire(emailPrestataire)),
+        'Mes documents',
+      ),
+      selecteur,
+      ajouter,
+      message,
+      liste,
+    ),
+  );
+
+  const charger = chargeurListe(
+    signal,
+    liste,
+    () => ApiTolvan.listerPiecesJointesLiaison(emailPrestataire, emailClient, { signal }),
+    (reponse) => {
+      if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger vos documents.')];
+      const documents = documentsDe(reponse);
+      if (documents.length === 0) return [el('p', { classe: 'texte-secondaire' }, 'Aucun document déposé.')];
+      return [el('ul', { classe: 'documents' }, documents.map((d) => rangeeDocument(d, null)))];
+    },
+  );
+
+  const deposer = async (fichier: File): Promise<void> => {
+    if (fichier.size > TAILLE_MAX_DOCUMENT) {
+      message.textContent = 'Fichier trop volumineux (20 Mo max).';
+      return;
+    }
+    // Only the description goes to the server; the content stays here until a provider asks.
+    // Not tied to the screen: once the server has recorded the deposit the file must be kept.
+    const reponse = await ApiTolvan.deposerPieceJointeClient(emailPrestataire, emailClient, fichier.name, fichier.size, fichier.type);
+    const id = reponse.id;
+    if (reponse.success !== true || (typeof id !== 'number' && typeof id !== 'string') || id === '') {
+      if (!signal.aborted) message.textContent = erreurOuDefaut(reponse, "Échec de l'ajout.");
+      return;
+    }
+    await BlobStore.enregistrer(id, fichier);
+    if (signal.aborted) return;
+    await charger();
+  };
+
+  void (async () => {
+    await charger();
+    if (signal.aborted) return;
+    ajouter.disabled = false;
+    ajouter.addEventListener('click', () => selecteur.click(), { signal });
+    selecteur.addEventListener(
+      'change',
+      () => {
+        message.textContent = '';
+        const fichier = selecteur.files?.[0];
+        // Emptied so that picking the same file again is reported as a new choice.
+        selecteur.value = '';
+        if (!fichier) return;
+        void deposer(fichier);
+      },
+      { signal },
+    );
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provider side
+
+export function ecranDocumentsPrestataire(clientEmail: string, clientId: number): void {
+  const emailCompte = DbTolvan.getCompteEmail() ?? '';
+  const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
+
+  const signal = ecran(
+    page(enTete(boutonRetour(() => ecranPrestationsDuClient(clientId)), 'Documents du client'), liste),
+  );
+
+  const demander = async (bouton: HTMLButtonElement, id: PieceJointeLiaison['id']): Promise<void> => {
+    bouton.textContent = '…';
+    bouton.disabled = true;
+    // Not tied to the screen: the request is recorded even if the provider leaves meanwhile.
+    try {
+      await ApiTolvan.demanderPieceJointe(id, 'prestataire', emailCompte);
+    } catch (e) {
+      if (!signal.aborted) {
+        bouton.textContent = 'Demander';
+        bouton.disabled = false;
+      }
+      throw e;
+    }
+    if (signal.aborted) return;
+    await charger();
+  };
+
+  const action = (doc: PieceJointeLiaison): Node => {
+    const statut = doc.statut_transfert;
+    if (statut === 'en_transit') {
+      const adresse = ApiTolvan.urlTelechargerPieceJointe(doc.id);
+      return boutonLien('Télécharger', () => plateforme.telecharger(adresse), 'document-telecharger');
+    }
+    if (statut === 'demande_en_attente') {
+      return boutonSecondaire('Demandé…', () => void charger(), { classe: 'document-bouton' });
+    }
+    const bouton: HTMLButtonElement = boutonSecondaire('Demander', () => void demander(bouton, doc.id), { classe: 'document-bouton' });
+    return bouton;
+  };
+
+  const charger = chargeurListe(
+    signal,
+    liste,
+    () => ApiTolvan.listerPiecesJointesLiaison(emailCompte, clientEmail, { signal }),
+    (reponse) => {
+      if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger les documents.')];
+      const documents = documentsDe(reponse);
+      if (documents.length === 0) return [el('p', { classe: 'texte-secondaire' }, "Ce client n'a déposé aucun document.")];
+      return [el('ul', { classe: 'documents' }, documents.map((d) => rangeeDocument(d, action(d))))];
+    },
+  );
+
+  void charger();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Relay answer, run by the client's sync
+
+function demandesDe(reponse: { demandes?: unknown }): DemandePieceJointe[] {
+  return Array.isArray(reponse.demandes) ? (reponse.demandes as DemandePieceJointe[]) : [];
+}
+
+/**
+ * Answers the providers' pending requests from the files kept on this phone: providers one after
+ * the other, requests one after the other. A provider whose request list is refused is passed
+ * over; so is a request whose file is not on this phone, which stays pending on the server.
+ * A request failing without an answer ends the run (the sync reports it).
+ */
+export async function repondreDemandesPiecesJointes(emailClient: string, prestataires: { email_prestataire: string }[]): Promise<void> {
+  for (const prestataire of prestataires) {
+    const reponse = await ApiTolvan.listerDemandesPieceJointeClient(texte(prestataire.email_prestataire), emailClient);
+    if (reponse.success !== true) continue;
+    for (const demande of demandesDe(reponse)) {
+      if (typeof demande !== 'object' || demande === null) continue;
+      const id = demande.id;
+      if ((typeof id !== 'number' && typeof id !== 'string') || id === '') continue;
+      let fichier: File | null;
+      try {
+        fichier = await BlobStore.recuperer(id);
+      } catch {
+        // A phone store that cannot be read holds no file we could send.
+        fichier = null;
+      }
+      if (!fichier) continue;
+      const nom = typeof demande.nom === 'string' && demande.nom !== '' ? demande.nom : fichier.name;
+      await ApiTolvan.uploaderPieceJointe(id, fichier, nom);
+    }
+  }
+}

@@ -1,0 +1,476 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../client/ecranPrestationsMonPrestataire.ts', () => ({ ecranPrestationsMonPrestataire: vi.fn() }));
+vi.mock('../provider/ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
+
+import { ApiTolvan, type ReponseApi, type ReponseDemandesPieceJointe, type ReponseDepotPieceJointe, type ReponsePiecesJointesLiaison } from '../api/api.ts';
+import { BlobStore } from './blobstore.ts';
+import { DbTolvan } from '../store/db.ts';
+import { ecran } from '../shell/ecran.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { ecranPrestationsMonPrestataire } from '../client/ecranPrestationsMonPrestataire.ts';
+import { ecranPrestationsDuClient } from '../provider/ecranPrestationsDuClient.ts';
+import {
+  ecranDocumentsClient,
+  ecranDocumentsPrestataire,
+  repondreDemandesPiecesJointes,
+  tailleEnKo,
+  TAILLE_MAX_DOCUMENT,
+} from './documents.ts';
+import { boutonNomme, capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+
+let listes: Array<{ args: unknown[]; signal: AbortSignal | undefined; reponse: Differe<ReponsePiecesJointesLiaison> }>;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  listes = [];
+  vi.spyOn(DbTolvan, 'getCompteEmail').mockReturnValue('moi@ex.fr');
+  vi.spyOn(ApiTolvan, 'listerPiecesJointesLiaison').mockImplementation((a, b, options) => {
+    const reponse = differe<ReponsePiecesJointesLiaison>();
+    listes.push({ args: [a, b], signal: options?.signal, reponse });
+    return reponse.promesse;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.clearAllMocks();
+});
+
+const app = (): HTMLElement => document.getElementById('app')!;
+const carte = (): string => document.querySelector('.documents-liste')!.textContent ?? '';
+const rangees = (): string[][] =>
+  [...document.querySelectorAll('.document-rangee')].map((r) =>
+    [r.querySelector('.document-nom')?.textContent ?? '', r.querySelector('.document-taille')?.textContent ?? '', r.querySelector('.document-action')?.textContent ?? ''].filter(
+      (x, i) => i < 2 || x !== '',
+    ),
+  );
+
+async function repondreListe(i: number, reponse: ReponsePiecesJointesLiaison): Promise<void> {
+  listes[i]!.reponse.resoudre(reponse);
+  await vider();
+}
+
+describe('tailleEnKo', () => {
+  it.each([
+    [1536, 2],
+    [500, 0],
+    [512, 1],
+    [511, 0],
+    [1024, 1],
+    [2560, 3],
+    [0, 0],
+    ['3072', 3],
+    [undefined, 0],
+    [-2048, 0],
+  ])('%s octets → %s Ko', (octets, ko) => {
+    expect(tailleEnKo(octets)).toBe(ko);
+  });
+});
+
+describe('ecranDocumentsClient', () => {
+  function selecteur(): HTMLInputElement {
+    return document.querySelector<HTMLInputElement>('.document-selecteur')!;
+  }
+
+  function choisir(fichier: File | null): void {
+    const input = selecteur();
+    Object.defineProperty(input, 'files', { configurable: true, value: fichier ? [fichier] : [] });
+    input.dispatchEvent(new Event('change'));
+  }
+
+  function fichierDeTaille(taille: number, nom = 'scan.pdf', type = 'application/pdf'): File {
+    return new File([new Uint8Array(taille)], nom, { type });
+  }
+
+  let depots: Array<{ args: unknown[]; reponse: Differe<ReponseDepotPieceJointe> }>;
+  let enregistres: Array<[unknown, unknown]>;
+
+  beforeEach(() => {
+    depots = [];
+    enregistres = [];
+    vi.spyOn(ApiTolvan, 'deposerPieceJointeClient').mockImplementation((...args) => {
+      const reponse = differe<ReponseDepotPieceJointe>();
+      depots.push({ args: args.slice(0, 5), reponse });
+      return reponse.promesse;
+    });
+    vi.spyOn(BlobStore, 'enregistrer').mockImplementation(async (id, fichier) => {
+      enregistres.push([id, fichier]);
+    });
+  });
+
+  /** Opens the screen and answers its first list load. */
+  async function ouvrir(reponse: ReponsePiecesJointesLiaison = { success: true, documents: [] }): Promise<void> {
+    ecranDocumentsClient('pro@ex.fr');
+    await repondreListe(0, reponse);
+  }
+
+  it('montre le titre, un sélecteur caché limité aux PDF, JPEG et textes, puis la liste des documents', async () => {
+    ecranDocumentsClient('pro@ex.fr');
+    expect(document.querySelector('.en-tete-titre')!.textContent).toBe('Mes documents');
+    expect(selecteur().hidden).toBe(true);
+    expect(selecteur().accept).toBe('.pdf,.jpg,.jpeg,.txt');
+    expect(carte()).toBe('Chargement…');
+    expect(listes[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr']);
+    await repondreListe(0, {
+      success: true,
+      documents: [
+        { id: 1, nom: 'facture.pdf', taille: 1536, statut_transfert: 'en_transit' },
+        { id: 2, nom: '<b>note</b>.txt', taille: 500, statut_transfert: '' },
+      ],
+    });
+    // The client's rows carry no status and no action.
+    expect(rangees()).toEqual([
+      ['📄 facture.pdf', '2 Ko'],
+      ['📄 <b>note</b>.txt', '0 Ko'],
+    ]);
+    expect(document.querySelector('.documents-liste b')).toBeNull();
+    expect(document.querySelector('.documents-liste button')).toBeNull();
+  });
+
+  it.each([
+    ['refusée', { success: false }, 'Impossible de charger vos documents.'],
+    ['vide', { success: true, documents: [] }, 'Aucun document déposé.'],
+    ['sans liste', { success: true }, 'Aucun document déposé.'],
+  ])('une réponse %s montre son texte', async (_nom, reponse, attendu) => {
+    await ouvrir(reponse);
+    expect(carte()).toBe(attendu);
+  });
+
+  it('« + Ajouter un document » ne fait rien avant la première réponse, puis ouvre le sélecteur', async () => {
+    ecranDocumentsClient('pro@ex.fr');
+    const clics = vi.fn();
+    selecteur().addEventListener('click', clics);
+    boutonNomme('+ Ajouter un document').click();
+    expect(clics).not.toHaveBeenCalled();
+    await repondreListe(0, { success: true, documents: [] });
+    boutonNomme('+ Ajouter un document').click();
+    expect(clics).toHaveBeenCalledOnce();
+  });
+
+  it('le retour mène à la page du même prestataire', () => {
+    ecranDocumentsClient('pro@ex.fr');
+    document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
+    expect(ecranPrestationsMonPrestataire).toHaveBeenCalledWith('pro@ex.fr');
+  });
+
+  it('un fichier de 20 971 520 octets est déclaré (description seule), gardé sous l’id rendu, puis la liste est rechargée', async () => {
+    await ouvrir();
+    const fichier = fichierDeTaille(TAILLE_MAX_DOCUMENT);
+    choisir(fichier);
+    expect(depots[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr', 'scan.pdf', 20971520, 'application/pdf']);
+    expect(enregistres).toEqual([]);
+    depots[0]!.reponse.resoudre({ success: true, id: 31 });
+    await vider();
+    expect(enregistres).toEqual([[31, fichier]]);
+    expect(listes).toHaveLength(2);
+    await repondreListe(1, { success: true, documents: [{ id: 31, nom: 'scan.pdf', taille: TAILLE_MAX_DOCUMENT, statut_transfert: '' }] });
+    expect(rangees()).toEqual([['📄 scan.pdf', '20480 Ko']]);
+  });
+
+  it('un fichier sans type est déclaré avec un type vide', async () => {
+    await ouvrir();
+    choisir(new File(['x'], 'note', { type: '' }));
+    expect(depots[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr', 'note', 1, '']);
+  });
+
+  it('un fichier de 20 971 521 octets est refusé sur le téléphone, rien ne part', async () => {
+    await ouvrir();
+    choisir(fichierDeTaille(TAILLE_MAX_DOCUMENT + 1));
+    expect(document.querySelector('.ligne-message')!.textContent).toBe('Fichier trop volumineux (20 Mo max).');
+    await vider();
+    expect(depots).toHaveLength(0);
+    expect(enregistres).toHaveLength(0);
+  });
+
+  it.each([
+    ['le texte du serveur', { success: false, error: 'Liaison inactive.' }, 'Liaison inactive.'],
+    ['le texte par défaut', { success: false }, "Échec de l'ajout."],
+    ['le texte par défaut quand l’id manque', { success: true }, "Échec de l'ajout."],
+  ])('un dépôt refusé montre %s et ne garde rien sur le téléphone', async (_nom, reponse, attendu) => {
+    await ouvrir();
+    choisir(fichierDeTaille(10));
+    depots[0]!.reponse.resoudre(reponse as ReponseDepotPieceJointe);
+    await vider();
+    expect(document.querySelector('.ligne-message')!.textContent).toBe(attendu);
+    expect(enregistres).toHaveLength(0);
+    expect(listes).toHaveLength(1);
+  });
+
+  it('un nouveau choix efface la ligne de message ; aucun fichier choisi : rien ne se passe', async () => {
+    await ouvrir();
+    choisir(fichierDeTaille(TAILLE_MAX_DOCUMENT + 1));
+    choisir(null);
+    expect(document.querySelector('.ligne-message')!.textContent).toBe('');
+    expect(depots).toHaveLength(0);
+  });
+
+  it('le fichier est gardé même si l’écran a été quitté pendant le dépôt, sans rien écrire ailleurs', async () => {
+    await ouvrir();
+    const fichier = fichierDeTaille(3);
+    choisir(fichier);
+    ecran(document.createTextNode('Ailleurs'));
+    depots[0]!.reponse.resoudre({ success: true, id: '77' });
+    await vider();
+    expect(enregistres).toEqual([['77', fichier]]);
+    expect(listes).toHaveLength(1);
+    expect(app().textContent).toBe('Ailleurs');
+  });
+
+  it('un échec d’enregistrement sur le téléphone remonte au rapporteur d’erreurs', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      vi.mocked(BlobStore.enregistrer).mockRejectedValueOnce(new Error("Impossible d'enregistrer le fichier sur ce téléphone"));
+      await ouvrir();
+      choisir(fichierDeTaille(3));
+      depots[0]!.reponse.resoudre({ success: true, id: 5 });
+      await vider();
+      await capture.attendre();
+      expect(capture.rejets).toEqual([new Error("Impossible d'enregistrer le fichier sur ce téléphone")]);
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
+    ecranDocumentsClient('pro@ex.fr');
+    ecran(document.createTextNode('Ailleurs'));
+    expect(listes[0]!.signal?.aborted).toBe(true);
+    await repondreListe(0, { success: true, documents: [{ id: 1, nom: 'a.pdf', taille: 1, statut_transfert: '' }] });
+    expect(app().textContent).toBe('Ailleurs');
+  });
+});
+
+describe('ecranDocumentsPrestataire', () => {
+  let demandes: Array<{ args: unknown[]; reponse: Differe<ReponseApi> }>;
+
+  beforeEach(() => {
+    demandes = [];
+    vi.spyOn(ApiTolvan, 'demanderPieceJointe').mockImplementation((...args) => {
+      const reponse = differe<ReponseApi>();
+      demandes.push({ args: args.slice(0, 3), reponse });
+      return reponse.promesse;
+    });
+  });
+
+  const TROIS = {
+    success: true,
+    documents: [
+      { id: 4, nom: 'devis.pdf', taille: 2048, statut_transfert: 'en_transit' },
+      { id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'demande_en_attente' },
+      { id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'autre' },
+      { id: 7, nom: 'sans-statut.pdf', taille: 100 },
+    ],
+  } as ReponsePiecesJointesLiaison;
+
+  async function ouvrir(reponse: ReponsePiecesJointesLiaison = TROIS): Promise<void> {
+    ecranDocumentsPrestataire('cli@ex.fr', 12);
+    await repondreListe(0, reponse);
+  }
+
+  it('liste les documents du client avec l’action de leur statut', async () => {
+    ecranDocumentsPrestataire('cli@ex.fr', 12);
+    expect(document.querySelector('.en-tete-titre')!.textContent).toBe('Documents du client');
+    expect(carte()).toBe('Chargement…');
+    expect(listes[0]!.args).toEqual(['moi@ex.fr', 'cli@ex.fr']);
+    await repondreListe(0, TROIS);
+    expect(rangees()).toEqual([
+      ['📄 devis.pdf', '2 Ko', 'Télécharger'],
+      ['📄 photo.jpg', '2 Ko', 'Demandé…'],
+      ['📄 notes.txt', '0 Ko', 'Demander'],
+      ['📄 sans-statut.pdf', '0 Ko', 'Demander'],
+    ]);
+  });
+
+  it.each([
+    ['refusée', { success: false }, 'Impossible de charger les documents.'],
+    ['vide', { success: true, documents: [] }, "Ce client n'a déposé aucun document."],
+  ])('une réponse %s montre son texte', async (_nom, reponse, attendu) => {
+    await ouvrir(reponse);
+    expect(carte()).toBe(attendu);
+  });
+
+  it('« Télécharger » suit l’adresse de téléchargement du document', async () => {
+    const telecharger = vi.spyOn(plateforme, 'telecharger').mockImplementation(() => undefined);
+    await ouvrir();
+    boutonNomme('Télécharger').click();
+    expect(telecharger).toHaveBeenCalledWith(ApiTolvan.urlTelechargerPieceJointe(4));
+  });
+
+  it.each([
+    ['acceptée', { success: true }],
+    ['refusée', { success: false, error: 'Non' }],
+  ])('« Demander » passe à « … », envoie la demande du prestataire puis recharge la liste (réponse %s)', async (_nom, reponse) => {
+    await ouvrir();
+    const bouton = boutonNomme('Demander');
+    bouton.click();
+    expect(bouton.textContent).toBe('…');
+    expect(demandes.map((d) => d.args)).toEqual([[6, 'prestataire', 'moi@ex.fr']]);
+    expect(listes).toHaveLength(1);
+    demandes[0]!.reponse.resoudre(reponse);
+    await vider();
+    expect(listes).toHaveLength(2);
+    await repondreListe(1, { success: true, documents: [{ id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'demande_en_attente' }] });
+    expect(rangees()).toEqual([['📄 notes.txt', '0 Ko', 'Demandé…']]);
+  });
+
+  it('« Demandé… » recharge seulement la liste, sans demande', async () => {
+    await ouvrir();
+    boutonNomme('Demandé…').click();
+    await vider();
+    expect(demandes).toHaveLength(0);
+    expect(listes).toHaveLength(2);
+  });
+
+  it('une demande qui échoue sans réponse rend son bouton et remonte au rapporteur d’erreurs', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrir();
+      const bouton = boutonNomme('Demander');
+      bouton.click();
+      demandes[0]!.reponse.rejeter(new Error('Serveur injoignable'));
+      await vider();
+      await capture.attendre();
+      expect(capture.rejets).toEqual([new Error('Serveur injoignable')]);
+      expect([bouton.textContent, bouton.disabled]).toEqual(['Demander', false]);
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('seul le dernier chargement lancé écrit : une réponse plus ancienne arrivée après ne le remplace pas', async () => {
+    await ouvrir();
+    boutonNomme('Demandé…').click();
+    boutonNomme('Demandé…').click();
+    await repondreListe(2, { success: true, documents: [{ id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'en_transit' }] });
+    await repondreListe(1, TROIS);
+    expect(rangees()).toEqual([['📄 photo.jpg', '2 Ko', 'Télécharger']]);
+  });
+
+  it('le retour mène à la page du client', () => {
+    ecranDocumentsPrestataire('cli@ex.fr', 12);
+    document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
+    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(12);
+  });
+
+  it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
+    ecranDocumentsPrestataire('cli@ex.fr', 12);
+    ecran(document.createTextNode('Ailleurs'));
+    await repondreListe(0, TROIS);
+    expect(app().textContent).toBe('Ailleurs');
+  });
+});
+
+describe('repondreDemandesPiecesJointes', () => {
+  let journal: string[];
+  let demandesParPrestataire: Record<string, ReponseDemandesPieceJointe | Error>;
+  let fichiers: Record<string, File>;
+
+  /** Each call logs its start and, one macrotask later, its end: overlapping calls would interleave. */
+  function lent<T>(etiquette: string, valeur: () => T | Error): Promise<T> {
+    journal.push(`> ${etiquette}`);
+    return new Promise((ok, ko) =>
+      setTimeout(() => {
+        journal.push(`< ${etiquette}`);
+        const v = valeur();
+        if (v instanceof Error) ko(v);
+        else ok(v);
+      }, 0),
+    );
+  }
+
+  beforeEach(() => {
+    journal = [];
+    fichiers = {};
+    demandesParPrestataire = {};
+    vi.spyOn(ApiTolvan, 'listerDemandesPieceJointeClient').mockImplementation((prestataire, client) =>
+      lent(`demandes ${prestataire} ${client}`, () => demandesParPrestataire[prestataire] ?? { success: true, demandes: [] }),
+    );
+    vi.spyOn(BlobStore, 'recuperer').mockImplementation((id) => lent(`fichier ${id}`, () => fichiers[String(id)] ?? null));
+    vi.spyOn(ApiTolvan, 'uploaderPieceJointe').mockImplementation((id, blob, nom) =>
+      lent(`envoi ${id} ${nom} ${(blob as File).name}`, () => ({ success: true })),
+    );
+  });
+
+  const p = (email: string): { email_prestataire: string } => ({ email_prestataire: email });
+
+  it('traite les prestataires puis leurs demandes un par un, dans l’ordre, en envoyant le fichier gardé sous le nom demandé', async () => {
+    fichiers = { '1': new File(['a'], 'local-1.pdf'), '2': new File(['b'], 'local-2.jpg'), '9': new File(['c'], 'local-9.txt') };
+    demandesParPrestataire = {
+      'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'un.pdf' }, { id: 2, nom: 'deux.jpg' }] },
+      'b@ex.fr': { success: true, demandes: [{ id: '9', nom: 'neuf.txt' }] },
+    };
+    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr'), p('b@ex.fr')]);
+    expect(journal).toEqual([
+      '> demandes a@ex.fr moi@ex.fr',
+      '< demandes a@ex.fr moi@ex.fr',
+      '> fichier 1',
+      '< fichier 1',
+      '> envoi 1 un.pdf local-1.pdf',
+      '< envoi 1 un.pdf local-1.pdf',
+      '> fichier 2',
+      '< fichier 2',
+      '> envoi 2 deux.jpg local-2.jpg',
+      '< envoi 2 deux.jpg local-2.jpg',
+      '> demandes b@ex.fr moi@ex.fr',
+      '< demandes b@ex.fr moi@ex.fr',
+      '> fichier 9',
+      '< fichier 9',
+      '> envoi 9 neuf.txt local-9.txt',
+      '< envoi 9 neuf.txt local-9.txt',
+    ]);
+  });
+
+  it('passe une demande dont le fichier n’est pas sur ce téléphone, et continue avec la suivante', async () => {
+    fichiers = { '2': new File(['b'], 'b.pdf') };
+    demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'un.pdf' }, { id: 2, nom: 'deux.pdf' }] } };
+    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
+    expect(journal.filter((l) => l.startsWith('> envoi'))).toEqual(['> envoi 2 deux.pdf b.pdf']);
+  });
+
+  it('un prestataire dont la liste de demandes est refusée n’arrête pas les autres', async () => {
+    fichiers = { '3': new File(['c'], 'c.pdf') };
+    demandesParPrestataire = {
+      'a@ex.fr': { success: false, error: 'Prestataire inconnu.' },
+      'b@ex.fr': { success: true, demandes: [{ id: 3, nom: 'trois.pdf' }] },
+    };
+    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr'), p('b@ex.fr')]);
+    expect(journal.filter((l) => l.startsWith('>'))).toEqual([
+      '> demandes a@ex.fr moi@ex.fr',
+      '> demandes b@ex.fr moi@ex.fr',
+      '> fichier 3',
+      '> envoi 3 trois.pdf c.pdf',
+    ]);
+  });
+
+  it('une réponse d’envoi refusée n’est pas examinée : la demande suivante part quand même', async () => {
+    fichiers = { '1': new File(['a'], 'a.pdf'), '2': new File(['b'], 'b.pdf') };
+    vi.mocked(ApiTolvan.uploaderPieceJointe).mockResolvedValueOnce({ success: false, error: 'Trop gros' });
+    demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }, { id: 2, nom: 'b.pdf' }] } };
+    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
+    expect(vi.mocked(ApiTolvan.uploaderPieceJointe).mock.calls.map((c) => c[0])).toEqual([1, 2]);
+  });
+
+  it('un échec sans réponse arrête la réponse aux demandes et remonte à la synchronisation', async () => {
+    fichiers = { '1': new File(['a'], 'a.pdf') };
+    demandesParPrestataire = {
+      'a@ex.fr': new Error('Serveur injoignable'),
+      'b@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }] },
+    };
+    await expect(repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr'), p('b@ex.fr')])).rejects.toThrow('Serveur injoignable');
+    expect(journal).toEqual(['> demandes a@ex.fr moi@ex.fr', '< demandes a@ex.fr moi@ex.fr']);
+  });
+
+  it('un stockage du téléphone illisible vaut « pas de fichier ici »', async () => {
+    vi.mocked(BlobStore.recuperer).mockRejectedValueOnce(new Error('Le stockage des fichiers est indisponible sur ce téléphone.'));
+    fichiers = { '2': new File(['b'], 'b.pdf') };
+    demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }, { id: 2, nom: 'b.pdf' }] } };
+    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
+    expect(vi.mocked(ApiTolvan.uploaderPieceJointe).mock.calls.map((c) => c[0])).toEqual([2]);
+  });
+
+  it('sans prestataire lié, rien n’est demandé', async () => {
+    await repondreDemandesPiecesJointes('moi@ex.fr', []);
+    expect(journal).toEqual([]);
+  });
+});
