@@ -45,12 +45,13 @@ describe('démarrage', () => {
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_theme: 'sombre' } });
     await page.goto(env.url);
     await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
-    const couleurs = await page.evaluate(() => ({
-      theme: document.documentElement.dataset.theme,
-      fond: getComputedStyle(document.body).backgroundColor,
-      texte: getComputedStyle(document.body).color,
-    }));
-    expect(couleurs).toEqual({ theme: 'sombre', fond: 'rgb(20, 22, 28)', texte: 'rgb(242, 243, 246)' });
+    const couleurs = (): Promise<Record<string, string | undefined>> =>
+      page.evaluate(() => ({
+        theme: document.documentElement.dataset.theme,
+        fond: getComputedStyle(document.body).backgroundColor,
+        texte: getComputedStyle(document.body).color,
+      }));
+    await expect.poll(couleurs).toEqual({ theme: 'sombre', fond: 'rgb(20, 22, 28)', texte: 'rgb(242, 243, 246)' });
     await contexte.close();
   });
 

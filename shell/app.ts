@@ -5,6 +5,7 @@ import { afficherBanniereInstallation } from './banniere.ts';
 
 racine();
 appliquerTheme();
+requestAnimationFrame(() => document.documentElement.classList.add('transitions'));
 if (estEnModeApp()) document.documentElement.classList.add('mode-app');
 installerRapporteursErreurs();
 demarrer();
