@@ -1,8 +1,209 @@
+/**
+ * Client page: who the client is and how to reach them, the stored code behind the password, the
+ * client's services, the chat, the deposited documents, and the client's mobile access (invite or
+ * withdraw). Each build reads the store and asks the server for the link status afresh; an answer
+ * that comes back after the page was left or rebuilt is dropped through the screen's signal.
+ */
+import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
+import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { page } from '../shell/elements.ts';
+import { boutonIcone, boutonRetour, carte, enTete, page } from '../shell/elements.ts';
+import { compte } from '../shell/format.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { afficherNotification } from '../shell/widgets.ts';
+import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { ecranChat } from '../exchange/chat.ts';
+import { ecranDocumentsPrestataire } from '../exchange/documents.ts';
+import { adresseAppel, adresseMail } from './adressesTelephone.ts';
+import { ecranAccueil } from './ecranAccueil.ts';
+import { ecranFormClient } from './ecranFormClient.ts';
+import { revelationCode } from './revelationCode.ts';
+import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 
-// Placeholder until this screen is built.
-export function ecranPrestationsDuClient(_clientId: number): void {
-  ecran(page(el('h1', { classe: 'titre-accueil' }, 'Client')));
+export const MESSAGERIE_INDISPONIBLE =
+  "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
+
+function present(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+function texte(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
+    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
+  );
+}
+
+function ligneInfo(libelle: string, valeur: string): HTMLElement {
+  return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, valeur));
+}
+
+/** What the invitation zone offers for a link status: `aucune` covers a refusal and unknown values. */
+export function etatLiaison(reponse: ReponseStatutLiaison): 'active' | 'en_attente' | 'aucune' {
+  if (reponse.success !== true) return 'aucune';
+  return reponse.statut === 'active' || reponse.statut === 'en_attente' ? reponse.statut : 'aucune';
+}
+
+export function ecranPrestationsDuClient(clientId: number): void {
+  verifierSyncSiEcranOuvert();
+
+  const donnees = DbTolvan.getDonnees();
+  const client: Client | null = (donnees?.clients ?? []).find((c) => Number(c.id) === Number(clientId)) ?? null;
+  const groupe =
+    client && client.groupe_id !== null && client.groupe_id !== undefined
+      ? (DbTolvan.listerGroupes(donnees).find((g) => Number(g.id) === Number(client.groupe_id)) ?? null)
+      : null;
+  const style = DbTolvan.getPrefStyleVignettes();
+  const prestations = DbTolvan.filtrerEtTrier(donnees, { clientId }, 'date_desc');
+  const emailCompte = DbTolvan.getCompteEmail() ?? '';
+  const email = client && present(client.email) ? client.email : null;
+  const telephone = client && present(client.telephone) ? client.telephone : null;
+  const nom = client ? texte(client.nom) : '';
+  const ici = (): void => ecranPrestationsDuClient(clientId);
+
+  const boutonMessages =
+    client && (email || telephone) ? boutonContact('💬', 'Messages', () => void ouvrirMessages()) : null;
+  const rangeeContact = boutonMessages
+    ? el(
+        'div',
+        { classe: 'rangee-contact' },
+        boutonMessages,
+        email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
+        telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
+      )
+    : null;
+
+  const code = client && present(client.code) ? revelationCode(client.code, 'Code — cliquer pour afficher') : null;
+  const infos = client
+    ? carte(
+        'Informations client',
+        el(
+          'dl',
+          { classe: 'liste-infos' },
+          telephone ? ligneInfo('Téléphone', telephone) : null,
+          email ? ligneInfo('Email', email) : null,
+          present(client.adresse) ? ligneInfo('Adresse', client.adresse) : null,
+          present(client.ville) ? ligneInfo('Ville', client.ville) : null,
+          groupe ? ligneInfo('Groupe', texte(groupe.nom)) : null,
+          present(client.memo) ? ligneInfo('Note', client.memo) : null,
+        ),
+        code ? code.bloc : null,
+      )
+    : null;
+
+  const zoneInvitation = client && email ? el('div', { classe: 'zone-invitation', attrs: { 'aria-live': 'polite' } }) : null;
+
+  const signal = ecran(
+    page(
+      enTete(
+        boutonRetour(ecranAccueil),
+        client ? nom : 'Client',
+        boutonIcone('crayon', 'Modifier', () => ecranFormClient(clientId, ici)),
+      ),
+      rangeeContact,
+      infos,
+      el(
+        'button',
+        {
+          classe: 'btn btn-secondaire btn-large',
+          attrs: { type: 'button' },
+          on: { click: () => ecranDocumentsPrestataire(email ?? '', clientId) },
+        },
+        '📎 Documents du client',
+      ),
+      carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
+      zoneInvitation,
+    ),
+  );
+
+  cablerClicsPrestations();
+  code?.cabler(signal);
+
+  if (zoneInvitation && email) {
+    ApiTolvan.statutLiaison(emailCompte, email, { signal })
+      .then((reponse) => {
+        if (signal.aborted) return;
+        remplirInvitation(zoneInvitation, email, etatLiaison(reponse));
+      })
+      // No answer: the zone stays empty.
+      .catch(() => undefined);
+  }
+
+  async function ouvrirMessages(): Promise<void> {
+    if (!client || !boutonMessages) return;
+    // A client without an e-mail address cannot have accepted an invitation.
+    if (!email) {
+      plateforme.alerte(MESSAGERIE_INDISPONIBLE);
+      return;
+    }
+    boutonMessages.classList.add('en-attente');
+    let reponse: ReponseStatutLiaison;
+    try {
+      reponse = await ApiTolvan.statutLiaison(emailCompte, email, { signal });
+    } catch (e) {
+      if (signal.aborted) return;
+      boutonMessages.classList.remove('en-attente');
+      throw e;
+    }
+    if (signal.aborted) return;
+    boutonMessages.classList.remove('en-attente');
+    if (etatLiaison(reponse) !== 'active') {
+      plateforme.alerte(MESSAGERIE_INDISPONIBLE);
+      return;
+    }
+    ecranChat('prestataire', emailCompte, email, nom, ici);
+  }
+
+  function remplirInvitation(zone: HTMLElement, emailClient: string, etat: 'active' | 'en_attente' | 'aucune'): void {
+    if (etat === 'aucune') {
+      const inviter = el('button', { classe: 'btn btn-principal btn-large', attrs: { type: 'button' } }, '📱 Inviter sur l\'app mobile');
+      inviter.addEventListener('click', () => {
+        if (!plateforme.confirmer(`Envoyer une invitation à ${emailClient} ?`)) return;
+        void agir(inviter, () => ApiTolvan.inviterClient(emailCompte, emailClient), 'Invitation envoyée.', "Échec de l'envoi.");
+      });
+      zone.replaceChildren(inviter);
+      return;
+    }
+    const retirer = el(
+      'button',
+      { classe: 'btn btn-danger btn-large', attrs: { type: 'button' } },
+      etat === 'en_attente' ? "Annuler l'invitation" : "Retirer l'accès mobile de ce client",
+    );
+    retirer.addEventListener('click', () => {
+      if (!plateforme.confirmer(`Retirer l'accès mobile de ${nom} ?`)) return;
+      void agir(retirer, () => ApiTolvan.revoquerLiaison(emailCompte, emailClient), 'Accès mobile retiré.', 'Échec.');
+    });
+    zone.replaceChildren(retirer);
+  }
+
+  /**
+   * Invitation and withdrawal change the server's state: they are not abandoned when the page is
+   * left, their outcome is always told, and only a page still shown is rebuilt.
+   */
+  async function agir(
+    bouton: HTMLButtonElement,
+    appel: () => Promise<{ success: boolean; error?: string }>,
+    succes: string,
+    repli: string,
+  ): Promise<void> {
+    bouton.disabled = true;
+    let reponse;
+    try {
+      reponse = await appel();
+    } finally {
+      bouton.disabled = false;
+    }
+    if (reponse.success !== true) {
+      afficherNotification(present(reponse.error) ? reponse.error : repli);
+      return;
+    }
+    afficherNotification(succes);
+    if (!signal.aborted) ici();
+  }
 }
