@@ -1,0 +1,791 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ReponseEtatCloud, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
+import type { Donnees } from '../store/types.ts';
+
+// The home screen belongs to another area: a marker stands in for it.
+vi.mock('../provider/ecranAccueil.ts', async () => {
+  const { ecran } = await import('../shell/ecran.ts');
+  const { el } = await import('../shell/dom.ts');
+  return { ecranAccueil: vi.fn(() => ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil'))) };
+});
+
+type Moteur = typeof import('./moteur.ts');
+type Api = (typeof import('../api/api.ts'))['ApiTolvan'];
+type Db = (typeof import('../store/db.ts'))['DbTolvan'];
+type Crypto = (typeof import('./crypto.ts'))['CryptoTolvan'];
+
+// Every test gets the engine fresh: its timer, throttle and in-flight bookkeeping last one run.
+let M: Moteur;
+let Api: Api;
+let Db: Db;
+let Crypto: Crypto;
+let plateforme: (typeof import('../shell/plateforme.ts'))['plateforme'];
+let ecranAccueil: Mock<() => void>;
+
+const EMAIL = 'demo@tolvan.fr';
+
+function documentDemo(): Donnees {
+  return {
+    groupes_clients: [{ id: 1, nom: 'Voisins', couleur: '#3d6ef0' }],
+    clients: [
+      { id: 1, nom: 'Alice', telephone: null, champ_du_bureau: { garde: true } },
+      { id: 2, nom: 'Bruno' },
+      { id: 3, nom: 'Carnet', type_contact: 'contact' },
+    ],
+    types_prestations: [{ id: 1, nom: 'Ménage' }],
+    tarifs_client: [{ client_id: 1, tarif: 25 }],
+    tarifs_habituels: [],
+    prestations: [
+      { id: 10, client_id: 1, date: '2024-05-02', montant: 40, statut_paiement: 'non_paye', statut_realisation: 'a_faire', commentaire: null },
+      { id: 11, client_id: 2, date: '2024-05-03', montant: 55.5, statut_paiement: 'paye', statut_realisation: 'faite', commentaire: 'Vitres' },
+    ],
+    paiements: [],
+    extension_bureau: { version: 3 },
+  };
+}
+
+function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter: (e: unknown) => void } {
+  let resoudre!: (v: T) => void;
+  let rejeter!: (e: unknown) => void;
+  const promesse = new Promise<T>((ok, ko) => {
+    resoudre = ok;
+    rejeter = ko;
+  });
+  return { promesse, resoudre, rejeter };
+}
+
+/** Lets every pending completion run. */
+async function attendre(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function etat(champs: Partial<ReponseEtatCloud>): ReponseEtatCloud {
+  return { success: true, existe: true, dateMajUnix: 1700000000, nbClients: 2, nbPrestations: 2, ...champs };
+}
+
+function seConnecter(donnees: Donnees | null = documentDemo(), derniereSync: string | null = '1700000000'): void {
+  Db.setCompteEmail(EMAIL);
+  if (donnees) Db.setDonnees(donnees);
+  if (derniereSync !== null) Db.setDerniereSync(derniereSync);
+}
+
+const titre = (): string | null | undefined => document.querySelector('#app h1')?.textContent;
+
+/** Everything the phone stores, to show that a step changed nothing. */
+const stockage = (): Record<string, string> => ({ ...localStorage });
+
+beforeEach(async () => {
+  vi.resetModules();
+  localStorage.clear();
+  document.body.replaceChildren();
+  M = await import('./moteur.ts');
+  ({ ApiTolvan: Api } = await import('../api/api.ts'));
+  ({ DbTolvan: Db } = await import('../store/db.ts'));
+  ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
+  ({ plateforme } = await import('../shell/plateforme.ts'));
+  ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
+  ecranAccueil.mockClear();
+  localStorage.setItem('tn_role', 'prestataire');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The document a push sealed, opened again. */
+async function documentEnvoye(appel: unknown[]): Promise<unknown> {
+  return JSON.parse(await Crypto.dechiffrerBase64VersTexte(appel[1] as string));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('tirerDepuisCloud', () => {
+  async function reponsePull(doc: unknown, champs: Partial<ReponseRecuperer> = {}): Promise<ReponseRecuperer> {
+    return { success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(doc)), dateMajUnix: '1700000500', ...champs };
+  }
+
+  it("remplace le document entier, garde les champs inconnus et l'ordre, retient l'horodatage et les pièces jointes", async () => {
+    seConnecter({ clients: [{ id: 99, nom: 'Ancien' }] }, '1600000000');
+    const cloud = documentDemo();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(cloud));
+    const pj = vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [10, '11'] });
+
+    await M.tirerDepuisCloud(EMAIL);
+
+    expect(localStorage.getItem('tn_donnees')).toBe(JSON.stringify(cloud));
+    expect(Db.getDerniereSync()).toBe('1700000500');
+    expect([...Db.getPiecesJointesIds()].sort()).toEqual(['10', '11']);
+    expect(pj).toHaveBeenCalledWith(EMAIL);
+  });
+
+  it('un refus ne change rien et ne lève rien', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    Db.setPiecesJointesIds(['10']);
+    const avant = stockage();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false, error: 'Aucune donnée' });
+    const pj = vi.spyOn(Api, 'listerPiecesJointesIds');
+
+    await expect(M.tirerDepuisCloud(EMAIL)).resolves.toBeUndefined();
+    expect(stockage()).toEqual(avant);
+    expect(pj).not.toHaveBeenCalled();
+  });
+
+  it('une liste de pièces jointes refusée laisse l’ensemble tel quel, le document et la synchro sont pris', async () => {
+    seConnecter({ clients: [] }, '1600000000');
+    Db.setPiecesJointesIds(['7']);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo(), { dateMajUnix: 1700000900 }));
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: false });
+
+    await M.tirerDepuisCloud(EMAIL);
+    expect(Db.getDonnees()).toEqual(documentDemo());
+    expect(Db.getDerniereSync()).toBe('1700000900');
+    expect([...Db.getPiecesJointesIds()]).toEqual(['7']);
+  });
+
+  it('une liste de pièces jointes absente vaut un ensemble vide', async () => {
+    seConnecter();
+    Db.setPiecesJointesIds(['7']);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo()));
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true });
+    await M.tirerDepuisCloud(EMAIL);
+    expect(Db.getPiecesJointesIds().size).toBe(0);
+  });
+
+  it("l'échec de la liste des pièces jointes fait échouer le tirage après avoir gardé document et synchro", async () => {
+    seConnecter({ clients: [] }, '1600000000');
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo()));
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow('Serveur injoignable');
+    expect(Db.getDonnees()).toEqual(documentDemo());
+    expect(Db.getDerniereSync()).toBe('1700000500');
+  });
+
+  // Nothing lost: a copy that cannot be read stores nothing at all.
+  it.each<[string, () => Promise<Partial<ReponseRecuperer>>, RegExp]>([
+    ['une enveloppe qui n’est pas du Base64', async () => ({ donnees: 'pas*du*base64' }), /./],
+    ['une enveloppe tronquée', async () => ({ donnees: (await Crypto.chiffrerTexteVersBase64('{}')).slice(0, 20) }), /./],
+    ['une enveloppe absente', async () => ({ donnees: undefined }), /./],
+    ['un texte qui n’est pas du JSON', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('{"clients": [') }), /illisibles/],
+    ['un JSON qui n’est pas un document', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('[1, 2]') }), /pas un document/],
+    ['le JSON null', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('null') }), /pas un document/],
+  ])('%s : le tirage échoue et rien n’est enregistré', async (_nom, champs, message) => {
+    seConnecter(documentDemo(), '1700000000');
+    Db.setPiecesJointesIds(['10']);
+    const avant = stockage();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, dateMajUnix: 1800000000, ...(await champs()) });
+    const pj = vi.spyOn(Api, 'listerPiecesJointesIds');
+
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow(message);
+    expect(stockage()).toEqual(avant);
+    expect(pj).not.toHaveBeenCalled();
+  });
+
+  it('une panne réseau fait échouer le tirage sans rien enregistrer', async () => {
+    seConnecter();
+    const avant = stockage();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow('Serveur injoignable');
+    expect(stockage()).toEqual(avant);
+  });
+
+  it('une modification écrite pendant le tirage n’est pas écrasée : le tirage échoue et la garde', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const reponse = differe<ReponseRecuperer>();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockReturnValue(reponse.promesse);
+    const tirage = M.tirerDepuisCloud(EMAIL);
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    reponse.resoudre(await reponsePull({ clients: [] }, { dateMajUnix: 1700000900 }));
+
+    await expect(tirage).rejects.toThrow("La version du cloud n'a pas été appliquée");
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it('deux tirages qui se chevauchent : le dernier arrivé l’emporte', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const premier = differe<ReponseRecuperer>();
+    const second = differe<ReponseRecuperer>();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockReturnValueOnce(premier.promesse).mockReturnValueOnce(second.promesse);
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    const a = M.tirerDepuisCloud(EMAIL);
+    const b = M.tirerDepuisCloud(EMAIL);
+    second.resoudre(await reponsePull({ clients: [{ id: 2 }] }, { dateMajUnix: 1700000600 }));
+    await b;
+    premier.resoudre(await reponsePull({ clients: [{ id: 1 }] }, { dateMajUnix: 1700000500 }));
+    await a;
+    expect(Db.getDonnees()).toEqual({ clients: [{ id: 1 }] });
+    expect(Db.getDerniereSync()).toBe('1700000500');
+  });
+
+  it("n'enregistre rien quand le compte a été déconnecté pendant le tirage", async () => {
+    seConnecter();
+    const reponse = differe<ReponseRecuperer>();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockReturnValue(reponse.promesse);
+    const tirage = M.tirerDepuisCloud(EMAIL);
+    Db.deconnecter();
+    reponse.resoudre(await reponsePull(documentDemo()));
+    await tirage;
+    expect(Db.getDonnees()).toBeNull();
+    expect(Db.getDerniereSync()).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('pousserVersCloud', () => {
+  it('scelle le document en JSON compact avec ses comptes (contacts exclus) et retient la réponse', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+
+    const reponse = await M.pousserVersCloud(EMAIL);
+
+    expect(reponse).toEqual({ success: true, dateMajUnix: '1700000777' });
+    const appel = envoi.mock.calls[0];
+    expect(appel[0]).toBe(EMAIL);
+    expect(await Crypto.dechiffrerBase64VersTexte(appel[1])).toBe(JSON.stringify(documentDemo()));
+    expect([appel[2], appel[3]]).toEqual([2, 2]);
+    expect(Db.getDerniereSync()).toBe('1700000777');
+  });
+
+  it.each<[string, ReponsePousser]>([
+    ['refusé avec un texte', { success: false, error: 'Quota dépassé' }],
+    ['refusé sans texte', { success: false }],
+    ['sans success', {} as ReponsePousser],
+  ])('%s : rend la réponse telle quelle, la dernière synchro ne bouge pas', async (_nom, refus) => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue(refus);
+    await expect(M.pousserVersCloud(EMAIL)).resolves.toEqual(refus);
+    expect(Db.getDerniereSync()).toBe('1700000000');
+    expect(Db.getDonnees()).toEqual(documentDemo());
+  });
+
+  it('un succès sans horodatage lisible ne touche pas à la dernière synchro', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 'bientôt' });
+    await M.pousserVersCloud(EMAIL);
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it.each<[string, () => void, string, RegExp]>([
+    ['sans document', () => Db.setCompteEmail(EMAIL), EMAIL, /Aucune donnée sur cet appareil/],
+    ['pour un autre compte que celui connecté', () => seConnecter(), 'autre@exemple.fr', /Le compte connecté a changé/],
+  ])('%s : échoue sans rien envoyer au cloud', async (_nom, preparer, email, message) => {
+    preparer();
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    await expect(M.pousserVersCloud(email)).rejects.toThrow(message);
+    expect(envoi).not.toHaveBeenCalled();
+  });
+
+  it('une panne réseau fait échouer l’envoi ; la dernière synchro ne bouge pas', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+    await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow('Serveur injoignable');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it("un envoi qui finit après qu'un tirage a remplacé le document ne retient pas son horodatage", async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const reponseEnvoi = differe<ReponsePousser>();
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponseEnvoi.promesse);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64('{"clients":[]}'),
+      dateMajUnix: 1700000500,
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+
+    const envoi = M.pousserVersCloud(EMAIL);
+    await attendre();
+    await M.tirerDepuisCloud(EMAIL);
+    reponseEnvoi.resoudre({ success: true, dateMajUnix: 1700000600 });
+    await envoi;
+
+    // The stored document is the pulled one: the last known sync must stay the pull's.
+    expect(Db.getDonnees()).toEqual({ clients: [] });
+    expect(Db.getDerniereSync()).toBe('1700000500');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('synchroniser', () => {
+  it.each<[string, string | null, Partial<ReponseEtatCloud>, string]>([
+    ['cloud égal à la dernière synchro', '1700000000', { dateMajUnix: 1700000000 }, 'a_jour'],
+    ['cloud plus récent d’une seconde', '1700000000', { dateMajUnix: 1700000001 }, 'conflit_affiche'],
+    ['texte stocké contre nombre du serveur', '1700000000', { dateMajUnix: 1700000001 }, 'conflit_affiche'],
+    ['texte du serveur égal', '1700000000', { dateMajUnix: '1700000000' }, 'a_jour'],
+    ['texte du serveur plus récent', '1700000000', { dateMajUnix: '1700000001' }, 'conflit_affiche'],
+    // Compared as numbers, not as texts: "999999999" > "1700000000" as texts.
+    ['texte du serveur plus court mais plus ancien', '1700000000', { dateMajUnix: '999999999' }, 'a_jour'],
+    ['cloud plus ancien', '1700000000', { dateMajUnix: 1699999999 }, 'a_jour'],
+    ['aucune copie cloud', '1700000000', { existe: false, dateMajUnix: undefined }, 'a_jour'],
+    ['aucune copie cloud ni synchro', null, { existe: false, dateMajUnix: undefined }, 'a_jour'],
+    ['copie cloud et jamais synchronisé', null, { dateMajUnix: 1600000000 }, 'conflit_affiche'],
+    ['horodatage du cloud illisible', '1700000000', { dateMajUnix: 'hier' }, 'conflit_affiche'],
+    ['horodatage du cloud absent', '1700000000', { dateMajUnix: undefined }, 'conflit_affiche'],
+    ['état refusé', '1700000000', { success: false, dateMajUnix: 1800000000 }, 'erreur'],
+  ])('%s → %s', async (_nom, derniere, champs, attendu) => {
+    seConnecter(documentDemo(), derniere);
+    const avant = stockage();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat(champs));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    const tirage = vi.spyOn(Api, 'recupererDonneesDepuisCloud');
+
+    await expect(M.synchroniser()).resolves.toBe(attendu);
+
+    // A check never changes the document, the last known sync or the cloud copy.
+    expect(stockage()).toEqual(avant);
+    expect(envoi).not.toHaveBeenCalled();
+    expect(tirage).not.toHaveBeenCalled();
+    expect(titre() === 'Différence détectée avec le cloud').toBe(attendu === 'conflit_affiche');
+  });
+
+  it('ouvre l’écran de conflit avec les comptes locaux (contacts exclus), ceux du cloud et les dates', async () => {
+    seConnecter(documentDemo(), null);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ nbClients: '5', nbPrestations: 14, dateMajUnix: '1700000000' }));
+    await M.synchroniser();
+    const boites = [...document.querySelectorAll('.choix-conflit')].map((b) => b.textContent);
+    expect(boites[0]).toContain('2 clients · 2 prestations');
+    expect(boites[0]).toContain('Jamais synchronisé');
+    expect(boites[1]).toContain('5 clients · 14 prestations');
+    expect(boites[1]).toMatch(/Mis à jour le \d\d\/\d\d\/2023 \d\d:\d\d:\d\d/);
+  });
+
+  it('sans document local, les comptes de cet appareil valent 0', async () => {
+    Db.setCompteEmail(EMAIL);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    await M.synchroniser();
+    expect(document.querySelector('.choix-conflit')?.textContent).toContain('0 client · 0 prestation');
+  });
+
+  it.each<[string, () => void]>([
+    ['sans e-mail de compte', () => Db.setDonnees(documentDemo())],
+    ['dans le rôle client', () => {
+      seConnecter();
+      localStorage.setItem('tn_role', 'client');
+    }],
+  ])('%s : la vérification passe son tour sans requête', async (_nom, preparer) => {
+    preparer();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees');
+    await expect(M.synchroniser()).resolves.toBe('a_jour');
+    expect(demande).not.toHaveBeenCalled();
+  });
+
+  it("demande l'état pour l'e-mail du compte et échoue sur une panne réseau", async () => {
+    seConnecter();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+    await expect(M.synchroniser()).rejects.toThrow('Serveur injoignable');
+    expect(demande).toHaveBeenCalledWith(EMAIL);
+  });
+
+  it("n'ouvre rien quand le compte a été déconnecté pendant la vérification", async () => {
+    seConnecter();
+    const reponse = differe<ReponseEtatCloud>();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockReturnValue(reponse.promesse);
+    const verification = M.synchroniser();
+    Db.deconnecter();
+    reponse.resoudre(etat({ dateMajUnix: 1800000000 }));
+    await expect(verification).resolves.toBe('a_jour');
+    expect(document.querySelector('.choix-conflit')).toBeNull();
+  });
+
+  it("ne prend pas notre propre envoi, arrivé au serveur avant sa réponse, pour un changement", async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const reponseEnvoi = differe<ReponsePousser>();
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponseEnvoi.promesse);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000050 }));
+
+    const envoi = M.pousserVersCloud(EMAIL);
+    await attendre();
+    const verification = M.synchroniser();
+    await attendre();
+    // The check saw the cloud at our push's timestamp and waits for the push's own answer.
+    expect(document.querySelector('.choix-conflit')).toBeNull();
+    reponseEnvoi.resoudre({ success: true, dateMajUnix: 1700000050 });
+    await envoi;
+    await expect(verification).resolves.toBe('a_jour');
+    expect(document.querySelector('.choix-conflit')).toBeNull();
+  });
+
+  it('un vrai changement venu pendant un envoi refusé ouvre bien le conflit', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const reponseEnvoi = differe<ReponsePousser>();
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponseEnvoi.promesse);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000050 }));
+    void M.pousserVersCloud(EMAIL);
+    await attendre();
+    const verification = M.synchroniser();
+    reponseEnvoi.resoudre({ success: false });
+    await expect(verification).resolves.toBe('conflit_affiche');
+    expect(titre()).toBe('Différence détectée avec le cloud');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('synchroniserApresEcritureLocale', () => {
+  function espions(etatCloud: ReponseEtatCloud | Error, poussee: ReponsePousser | Error = { success: true, dateMajUnix: 1700000100 }) {
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees');
+    if (etatCloud instanceof Error) demande.mockRejectedValue(etatCloud);
+    else demande.mockResolvedValue(etatCloud);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    if (poussee instanceof Error) envoi.mockRejectedValue(poussee);
+    else envoi.mockResolvedValue(poussee);
+    return { demande, envoi };
+  }
+
+  it.each<[string, string | null, ReponseEtatCloud]>([
+    ['pas de copie cloud : la première modification envoie', null, etat({ existe: false, dateMajUnix: undefined })],
+    ['cloud pas plus récent', '1700000000', etat({ dateMajUnix: 1700000000 })],
+    ['cloud plus ancien (texte)', '1700000000', etat({ dateMajUnix: '1699999000' })],
+    ['état refusé : on envoie quand même', '1700000000', { success: false, error: 'Indisponible' }],
+  ])('%s', async (_nom, derniere, reponseEtat) => {
+    seConnecter(documentDemo(), derniere);
+    Db.modifierPrestationLocale(10, { commentaire: 'Clés sous le paillasson' });
+    const { envoi } = espions(reponseEtat);
+    const retour = vi.fn();
+
+    await M.synchroniserApresEcritureLocale(retour);
+
+    expect(envoi).toHaveBeenCalledTimes(1);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0])) as Donnees;
+    expect(envoye.prestations?.[0].commentaire).toBe('Clés sous le paillasson');
+    expect(Db.getDerniereSync()).toBe('1700000100');
+    expect(retour).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string | null, Partial<ReponseEtatCloud>]>([
+    ['cloud plus récent', '1700000000', { dateMajUnix: 1700000001 }],
+    ['copie cloud et jamais synchronisé', null, { dateMajUnix: 1600000000 }],
+    ['horodatage du cloud illisible', '1700000000', { dateMajUnix: '' }],
+  ])('%s : écran de conflit après modification, sans envoi ni écran suivant ni erreur', async (_nom, derniere, champs) => {
+    seConnecter(documentDemo(), derniere);
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const { envoi } = espions(etat(champs));
+    const retour = vi.fn();
+
+    await expect(M.synchroniserApresEcritureLocale(retour)).resolves.toBeUndefined();
+
+    expect(titre()).toBe('Le cloud a changé entre-temps');
+    expect(envoi).not.toHaveBeenCalled();
+    expect(retour).not.toHaveBeenCalled();
+    // The change waits in the local document for the provider's choice.
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
+    expect(Db.getDerniereSync()).toBe(derniere);
+  });
+
+  it.each<[string, ReponsePousser, string]>([
+    ['avec le texte du serveur', { success: false, error: 'Compte suspendu' }, 'Compte suspendu'],
+    ['sans texte', { success: false }, 'Échec de la synchronisation avec le cloud.'],
+    ['avec un texte vide', { success: false, error: '  ' }, 'Échec de la synchronisation avec le cloud.'],
+  ])('envoi refusé %s : échoue avec ce message, la modification reste, la synchro ne bouge pas', async (_nom, refus, message) => {
+    seConnecter(documentDemo(), '1700000000');
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    espions(etat({}), refus);
+    const retour = vi.fn();
+
+    await expect(M.synchroniserApresEcritureLocale(retour)).rejects.toThrow(message);
+    expect(retour).not.toHaveBeenCalled();
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it("une panne sur la demande d'état échoue avant tout envoi, avec la description du client HTTP", async () => {
+    seConnecter();
+    const { envoi } = espions(new Error('Serveur injoignable (fetch failed)'));
+    await expect(M.synchroniserApresEcritureLocale(vi.fn())).rejects.toThrow('Serveur injoignable (fetch failed)');
+    expect(envoi).not.toHaveBeenCalled();
+  });
+
+  it("une panne pendant l'envoi échoue ; la modification reste et la synchro ne bouge pas", async () => {
+    seConnecter(documentDemo(), '1700000000');
+    Db.modifierPrestationLocale(11, { commentaire: 'Gardé' });
+    espions(etat({}), new Error('Réponse du serveur interrompue (socket hang up)'));
+    await expect(M.synchroniserApresEcritureLocale(vi.fn())).rejects.toThrow('Réponse du serveur interrompue');
+    expect(Db.getPrestation(11)?.commentaire).toBe('Gardé');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it('sans compte connecté : échoue avec un message, sans requête', async () => {
+    Db.setDonnees(documentDemo());
+    const { demande } = espions(etat({}));
+    await expect(M.synchroniserApresEcritureLocale(vi.fn())).rejects.toThrow('Aucun compte connecté');
+    expect(demande).not.toHaveBeenCalled();
+  });
+
+  it('rien de perdu : une modification refusée part avec le prochain envoi réussi', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000000 }));
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockResolvedValueOnce({ success: false, error: 'Serveur occupé' })
+      .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000200 });
+
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await expect(M.synchroniserApresEcritureLocale(vi.fn())).rejects.toThrow('Serveur occupé');
+    Db.ajouterClientLocal({ nom: 'Chloé' });
+    await M.synchroniserApresEcritureLocale(vi.fn());
+
+    const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
+    expect(envoye.prestations?.find((p) => p.id === 10)?.statut_paiement).toBe('paye');
+    expect(envoye.clients?.map((c) => c.nom)).toContain('Chloé');
+    expect(envoye.extension_bureau).toEqual({ version: 3 });
+    expect(envoi.mock.calls[1].slice(2, 4)).toEqual([3, 2]);
+    expect(Db.getDerniereSync()).toBe('1700000200');
+  });
+
+  it("deux modifications rapprochées : la seconde attend la réponse du premier envoi au lieu d'y voir un conflit", async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const premierEnvoi = differe<ReponsePousser>();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees')
+      .mockResolvedValueOnce(etat({ dateMajUnix: 1700000000 }))
+      // The first push has landed on the server, its answer is still on its way.
+      .mockResolvedValueOnce(etat({ dateMajUnix: 1700000010 }));
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockReturnValueOnce(premierEnvoi.promesse)
+      .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
+    const retour1 = vi.fn();
+    const retour2 = vi.fn();
+
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const sync1 = M.synchroniserApresEcritureLocale(retour1);
+    await attendre();
+    Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
+    const sync2 = M.synchroniserApresEcritureLocale(retour2);
+    await attendre();
+    expect(envoi).toHaveBeenCalledTimes(1);
+
+    premierEnvoi.resoudre({ success: true, dateMajUnix: 1700000010 });
+    await Promise.all([sync1, sync2]);
+
+    expect(titre()).not.toBe('Le cloud a changé entre-temps');
+    expect(envoi).toHaveBeenCalledTimes(2);
+    const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
+    expect(envoye.prestations?.map((p) => p.statut_paiement)).toEqual(['paye', 'partiel']);
+    expect([retour1.mock.calls.length, retour2.mock.calls.length]).toEqual([1, 1]);
+    expect(Db.getDerniereSync()).toBe('1700000020');
+  });
+});
+
+describe('enregistrerModificationPrestation', () => {
+  it('écrit le patch sur la prestation, envoie puis montre l’accueil', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+
+    await M.enregistrerModificationPrestation(10, { commentaire: 'Fini', statut_realisation: 'faite' });
+
+    expect(Db.getPrestation(10)).toMatchObject({ commentaire: 'Fini', statut_realisation: 'faite', montant: 40 });
+    const envoye = (await documentEnvoye(envoi.mock.calls[0])) as Donnees;
+    expect(Object.keys(envoye.prestations![0])).toEqual(Object.keys(documentDemo().prestations![0]));
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(titre()).toBe('Accueil');
+  });
+
+  it('un envoi refusé laisse le patch et ne montre pas l’accueil', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false });
+    await expect(M.enregistrerModificationPrestation(10, { statut_realisation: 'faite' })).rejects.toThrow(
+      'Échec de la synchronisation avec le cloud.',
+    );
+    expect(Db.getPrestation(10)?.statut_realisation).toBe('faite');
+    expect(ecranAccueil).not.toHaveBeenCalled();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('une vérification de fond pendant la synchronisation d’une modification', () => {
+  it("l'écran après modification reste quand une vérification trouve ensuite le cloud changé", async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const etatEdition = differe<ReponseEtatCloud>();
+    const etatVerification = differe<ReponseEtatCloud>();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockReturnValueOnce(etatEdition.promesse).mockReturnValueOnce(etatVerification.promesse);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const sync = M.synchroniserApresEcritureLocale(vi.fn());
+    const verification = M.synchroniser();
+    etatEdition.resoudre(etat({ dateMajUnix: 1700000300 }));
+    await sync;
+    expect(titre()).toBe('Le cloud a changé entre-temps');
+    etatVerification.resoudre(etat({ dateMajUnix: 1700000400 }));
+
+    await expect(verification).resolves.toBe('conflit_affiche');
+    // The choice still decides the edit's fate: the screen that says so stays, with the newest date.
+    expect(titre()).toBe('Le cloud a changé entre-temps');
+    expect(document.querySelector('#app')?.textContent).toContain('mise à jour le 14/11/2023');
+    expect(envoi).not.toHaveBeenCalled();
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
+  });
+
+  it("l'écran après modification remplace celui de la vérification arrivé avant lui", async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const etatEdition = differe<ReponseEtatCloud>();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees')
+      .mockResolvedValueOnce(etat({ dateMajUnix: 1700000300 }))
+      .mockReturnValueOnce(etatEdition.promesse);
+    await M.synchroniser();
+    expect(titre()).toBe('Différence détectée avec le cloud');
+
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const sync = M.synchroniserApresEcritureLocale(vi.fn());
+    etatEdition.resoudre(etat({ dateMajUnix: 1700000300 }));
+    await sync;
+    expect(titre()).toBe('Le cloud a changé entre-temps');
+  });
+
+  it('une vérification qui croise un envoi réussi finit à jour, et l’écran suivant de la modification s’affiche', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const envoiEnCours = differe<ReponsePousser>();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees')
+      .mockResolvedValueOnce(etat({ dateMajUnix: 1700000000 }))
+      .mockResolvedValueOnce(etat({ dateMajUnix: 1700000100 }));
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(envoiEnCours.promesse);
+
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const sync = M.synchroniserApresEcritureLocale(() => ecranAccueil());
+    await attendre();
+    const verification = M.synchroniser();
+    await attendre();
+    envoiEnCours.resoudre({ success: true, dateMajUnix: 1700000100 });
+    await sync;
+
+    await expect(verification).resolves.toBe('a_jour');
+    expect(titre()).toBe('Accueil');
+    expect(Db.getDerniereSync()).toBe('1700000100');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('demarrerVerificationPeriodique', () => {
+  it('une vérification toutes les 3 minutes et à chaque retour au premier plan, démarrées une seule fois', async () => {
+    vi.useFakeTimers();
+    seConnecter();
+    const retours: Array<() => void> = [];
+    const surRetour = vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation((rappel) => void retours.push(rappel));
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+
+    M.demarrerVerificationPeriodique();
+    M.demarrerVerificationPeriodique();
+    expect(surRetour).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(demande).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(demande).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(demande).toHaveBeenCalledTimes(2);
+
+    retours[0]();
+    expect(demande).toHaveBeenCalledTimes(3);
+  });
+
+  it('retour au premier plan réel : la visibilité qui redevient « visible » lance une vérification', async () => {
+    vi.useFakeTimers();
+    seConnecter();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    M.demarrerVerificationPeriodique();
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(demande).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignore les échecs et passe son tour tant qu'aucun compte n'est enregistré", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation(() => undefined);
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable'));
+    M.demarrerVerificationPeriodique();
+
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(demande).not.toHaveBeenCalled();
+
+    seConnecter();
+    // A failing tick must not surface: an unhandled rejection would fail this test run.
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(demande).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.choix-conflit')).toBeNull();
+  });
+
+  it('une vérification de fond qui trouve le cloud changé remplace l’écran affiché', async () => {
+    vi.useFakeTimers();
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation(() => undefined);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000900 }));
+    ecranAccueil();
+    M.demarrerVerificationPeriodique();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(titre()).toBe('Différence détectée avec le cloud');
+  });
+});
+
+describe('verifierSyncSiEcranOuvert', () => {
+  it.each<[number, number]>([
+    [9_999, 1],
+    [10_000, 2],
+  ])('deux demandes à %i ms d’écart → %i vérification(s)', (ecart, attendu) => {
+    vi.useFakeTimers();
+    seConnecter();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    M.verifierSyncSiEcranOuvert();
+    vi.advanceTimersByTime(ecart);
+    M.verifierSyncSiEcranOuvert();
+    expect(demande).toHaveBeenCalledTimes(attendu);
+  });
+
+  it('rend la main tout de suite, la vérification continue sans être attendue', () => {
+    seConnecter();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockReturnValue(new Promise<ReponseEtatCloud>(() => undefined));
+    expect(M.verifierSyncSiEcranOuvert()).toBeUndefined();
+    expect(demande).toHaveBeenCalledTimes(1);
+  });
+
+  it('une demande qui ne passe pas ne déplace pas le seuil ; un délai plus court est respecté', () => {
+    vi.useFakeTimers();
+    seConnecter();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    M.verifierSyncSiEcranOuvert();
+    vi.advanceTimersByTime(6_000);
+    M.verifierSyncSiEcranOuvert(); // refused; the threshold stays at the first check
+    vi.advanceTimersByTime(4_000);
+    M.verifierSyncSiEcranOuvert();
+    expect(demande).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(500);
+    M.verifierSyncSiEcranOuvert(400);
+    expect(demande).toHaveBeenCalledTimes(3);
+  });
+
+  it("une horloge remise en arrière n'éteint pas les vérifications", () => {
+    vi.useFakeTimers();
+    seConnecter();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    M.verifierSyncSiEcranOuvert();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    M.verifierSyncSiEcranOuvert();
+    expect(demande).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignore l’échec de sa vérification', async () => {
+    seConnecter();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable'));
+    M.verifierSyncSiEcranOuvert();
+    await attendre();
+    expect(document.querySelector('.choix-conflit')).toBeNull();
+  });
+
+  it("n'est pas freinée par les autres déclencheurs", async () => {
+    vi.useFakeTimers();
+    seConnecter();
+    vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation(() => undefined);
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    M.demarrerVerificationPeriodique();
+    await vi.advanceTimersByTimeAsync(180_000);
+    await M.synchroniser();
+    M.verifierSyncSiEcranOuvert();
+    expect(demande).toHaveBeenCalledTimes(3);
+  });
+});
