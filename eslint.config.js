@@ -2,7 +2,8 @@ import tseslint from 'typescript-eslint';
 
 const puitsBalisage = [
   { selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]", message: 'Pas de balisage : construire le DOM avec el().' },
-  { selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment|write|writeln)$/]", message: 'Pas de balisage : construire le DOM avec el().' },
+  { selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment)$/]", message: 'Pas de balisage : construire le DOM avec el().' },
+  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^(write|writeln)$/]", message: 'Pas de balisage : construire le DOM avec el().' },
   { selector: "CallExpression[callee.name='eval']", message: 'eval est interdit.' },
   { selector: "NewExpression[callee.name='Function']", message: 'new Function est interdit.' },
 ];
