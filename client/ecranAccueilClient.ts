@@ -56,6 +56,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
       },
       el('span', { classe: 'vp-email' }, email),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
+      style === 'cartes' ? null : el('span', { classe: 'vp-chevron', attrs: { 'aria-hidden': 'true' } }, '›'),
     );
   });
   if (style === 'cartes') return [el('div', { classe: 'vp-grille' }, tuiles)];

@@ -1,0 +1,237 @@
+/**
+ * The client portal walked as a client would, against the reference server and its demo: the demo
+ * client is on a client record of two providers.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { donneesDemo, donneesSecondPrestataire, EMAILS_DEMO, accesDemo } from '../server/demo.ts';
+import { PARAMETRES_DEVELOPPEMENT } from '../shell/parametres.ts';
+import { fmt } from '../shell/format.ts';
+import type { Donnees, Prestation } from '../store/types.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_IPHONE, type Environnement } from './outils.ts';
+
+let env: Environnement;
+let navigateur: Browser;
+
+const CLIENT = accesDemo().client;
+const PRESTA = EMAILS_DEMO.prestataire;
+const PRESTA2 = EMAILS_DEMO.secondPrestataire;
+
+beforeAll(async () => {
+  env = await demarrerEnvironnement();
+  navigateur = await lancerChromium();
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await env?.arreter();
+});
+
+/** What the demo holds for the client, from the same seed the server used today. */
+function prestationsDuClient(donnees: Donnees): Prestation[] {
+  const ids = new Set((donnees.clients ?? []).filter((c) => c.email === CLIENT.email).map((c) => c.id));
+  return (donnees.prestations ?? []).filter((p) => ids.has(p.client_id as number));
+}
+const chezPresta = prestationsDuClient(donneesDemo());
+const chezPresta2 = prestationsDuClient(donneesSecondPrestataire());
+const restantAttendu = [...chezPresta, ...chezPresta2]
+  .filter((p) => p.statut_paiement !== 'paye')
+  .reduce((s, p) => s + (p.montant ?? 0), 0);
+
+async function api(script: string, champs: Record<string, string>): Promise<Record<string, unknown>> {
+  const corps = new URLSearchParams({ cle: process.env.TOLVAN_CLE_API || PARAMETRES_DEVELOPPEMENT.cleApi, ...champs });
+  const r = await fetch(env.urlApi + script, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: corps.toString() });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+async function seConnecterClient(page: Page, email = CLIENT.email, motDePasse = CLIENT.motDePasse): Promise<void> {
+  await page.goto(env.url);
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Mot de passe').fill(motDePasse);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+const montant = (page: Page) => page.locator('.client-montant-valeur').textContent();
+const toast = (page: Page) => page.locator('.toast').textContent();
+
+describe('portail client', () => {
+  it('connexion, prestations de deux prestataires, page d’un prestataire, messages et documents, thème sombre, déconnexion', async () => {
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    // Typed with spaces around it: the trimmed address signs in and is matched.
+    await seConnecterClient(page, `  ${CLIENT.email} `);
+    await page.getByText('Montant restant à payer').waitFor();
+    expect(await montant(page)).toBe(fmt(restantAttendu));
+    expect(await page.evaluate(() => localStorage.getItem('tn_compte_email'))).toBe(CLIENT.email);
+
+    // Services of both providers, planned and past.
+    const planifiees = page.locator('.carte', { hasText: 'Prestations planifiées' });
+    const passees = page.locator('.carte', { hasText: 'Prestations passées' });
+    const noms = new Set(await page.locator('.vc-nom').allTextContents());
+    expect(noms).toEqual(new Set([PRESTA, PRESTA2]));
+    const nbPlanifiees = [...chezPresta, ...chezPresta2].filter((p) => p.statut_realisation !== 'faite').length;
+    expect(await planifiees.locator('.vc-ligne').count()).toBe(nbPlanifiees);
+    expect(await passees.locator('.vc-ligne.vc-passee').count()).toBeGreaterThan(0);
+    // Past rows are faded and struck through.
+    const styleRangee = await passees.locator('.vc-ligne').first().evaluate((n) => ({
+      opacite: Number(getComputedStyle(n).opacity),
+      barre: getComputedStyle(n.querySelector('.vc-nom')!).textDecorationLine,
+    }));
+    expect(styleRangee.opacite).toBeLessThan(1);
+    expect(styleRangee.barre).toBe('line-through');
+    // A comment shows only its mark.
+    const commentaires = [...chezPresta, ...chezPresta2].filter((p) => p.commentaire);
+    expect(commentaires.length).toBeGreaterThan(0);
+    expect(await page.getByText(commentaires[0].commentaire as string).count()).toBe(0);
+
+    // The providers view, then one provider's page.
+    await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+    expect(await page.locator('.vp-email').allTextContents()).toEqual([PRESTA, PRESTA2]);
+    expect(await page.locator('.vp-compte').allTextContents()).toEqual([
+      `${chezPresta.length} prestations`,
+      `${chezPresta2.length} prestations`,
+    ]);
+    await page.locator('.vp-ligne', { hasText: PRESTA2 }).click();
+    await expect.poll(() => page.locator('.en-tete-titre').textContent()).toBe(PRESTA2);
+    expect(await page.locator('.carte-titre').textContent()).toBe(`${chezPresta2.length} prestations`);
+    const dates = await page.locator('.vc-date').allTextContents();
+    const iso = dates.map((d) => d.split('/').reverse().join('-'));
+    expect(iso).toEqual([...iso].sort().reverse());
+
+    // Its chat, then back to its page.
+    await page.getByRole('button', { name: '💬 Messages' }).click();
+    await page.getByText('Léa a très bien travaillé cette semaine 🎹').waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect.poll(() => page.locator('.en-tete-titre').textContent()).toBe(PRESTA2);
+
+    // Its documents: deposit one, the provider asks for it, the client's sync relays it.
+    await page.getByRole('button', { name: '📄 Mes documents' }).click();
+    await page.getByText('Aucun document déposé.').waitFor();
+    await page.locator('input[type=file]').setInputFiles({ name: 'attestation.txt', mimeType: 'text/plain', buffer: Buffer.from('Attestation de cours') });
+    await page.getByText('📄 attestation.txt').waitFor();
+    const liste = await api('lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA2, email_client: CLIENT.email });
+    const [document] = liste.documents as { id: number; statut_transfert: string }[];
+    await api('demander-piece-jointe.php', { id: String(document.id), demandeur_type: 'prestataire', demandeur_ref: PRESTA2 });
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByText('Montant restant à payer').waitFor();
+    await page.getByRole('button', { name: 'Synchroniser' }).click();
+    await expect.poll(() => toast(page)).toBe('Données synchronisées ✓');
+    const apres = await api('lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA2, email_client: CLIENT.email });
+    expect((apres.documents as { statut_transfert: string }[])[0].statut_transfert).toBe('en_transit');
+    expect(await page.getByRole('button', { name: 'Synchroniser' }).isEnabled()).toBe(true);
+
+    // Dark theme, applied at once and kept after a reload.
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByText(`Connecté en tant que ${CLIENT.email}`).waitFor();
+    await page.getByRole('button', { name: '🌙 Sombre' }).click();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('sombre');
+    // The palette fades in over 0.2 s.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 22, 28)');
+    await page.getByRole('button', { name: 'Retour' }).last().click();
+    await page.getByText('Montant restant à payer').waitFor();
+    await page.reload();
+    await page.getByText('Montant restant à payer').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('sombre');
+
+    // Sign-out lands on the client sign-in, the role kept.
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByText("Utilisez l'accès créé lors de votre invitation.").waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('tn_role'), localStorage.getItem('tn_donnees_client'), localStorage.getItem('tn_compte_email'), localStorage.getItem('tn_theme')])).toEqual(['client', null, null, 'sombre']);
+    await page.reload();
+    await page.getByText("Utilisez l'accès créé lors de votre invitation.").waitFor();
+    expect(alertes).toEqual([]);
+    await contexte.close();
+  });
+
+  it('un mauvais mot de passe montre la réponse du serveur et ne connecte pas', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    await seConnecterClient(page, CLIENT.email, 'pas le bon');
+    await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Email ou mot de passe incorrect.');
+    expect(await page.evaluate(() => [localStorage.getItem('tn_compte_email'), localStorage.getItem('tn_donnees_client')])).toEqual([null, null]);
+    await page.getByPlaceholder('Mot de passe').fill('');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Renseignez votre email et votre mot de passe.');
+    await contexte.close();
+  });
+
+  it('sans réseau : la connexion le dit ; la synchronisation le dit et garde ce qui était affiché', async () => {
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    await page.route('**/api/lister-prestataires-client.php', (r) => r.abort('internetdisconnected'));
+    await seConnecterClient(page);
+    await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Connexion impossible (réseau ou serveur indisponible). Réessayez.');
+    await page.unroute('**/api/lister-prestataires-client.php');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Montant restant à payer').waitFor();
+    const avant = await montant(page);
+
+    await page.route('**/api/sync-donnees.php', (r) => r.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Synchroniser' }).click();
+    await expect.poll(() => toast(page)).toBe('Synchronisation impossible (réseau)');
+    expect(await montant(page)).toBe(avant);
+    expect(await page.getByRole('button', { name: 'Synchroniser' }).isEnabled()).toBe(true);
+    expect(alertes).toEqual([]);
+    await contexte.close();
+  });
+
+  it('la vue en cartes et le style gardés d’un écran à l’autre', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    await seConnecterClient(page);
+    await page.getByText('Montant restant à payer').waitFor();
+    await page.getByRole('button', { name: "Changer l'affichage" }).click();
+    expect(await page.locator('.vc-grille').count()).toBe(2);
+    // Two columns side by side on a phone-wide screen.
+    const [a, b] = await page.locator('.carte', { hasText: 'Prestations planifiées' }).locator('.vc-tuile').evaluateAll((ns) =>
+      ns.slice(0, 2).map((n) => n.getBoundingClientRect().top),
+    );
+    expect(a).toBe(b);
+    await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+    await page.locator('.vp-tuile', { hasText: PRESTA }).click();
+    expect(await page.locator('.vc-grille .vc-tuile').count()).toBe(chezPresta.length);
+    await page.reload();
+    await page.locator('.vp-tuile').first().waitFor();
+    await contexte.close();
+  });
+});
+
+describe('bandeau d’installation', () => {
+  it('pousse l’écran de 54 px, « Comment ? » explique, « ✕ » le ferme pour la session', async () => {
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur, { userAgent: UA_IPHONE, stockage: { tn_role: 'client' } });
+    await page.goto(env.url);
+    const banniere = page.locator('.banniere-installation');
+    await banniere.waitFor();
+    const boites = await page.evaluate(() => ({
+      banniere: document.querySelector('.banniere-installation')!.getBoundingClientRect().toJSON() as DOMRect,
+      app: document.getElementById('app')!.getBoundingClientRect().toJSON() as DOMRect,
+    }));
+    expect(boites.banniere.top).toBe(0);
+    expect(boites.banniere.height).toBe(54);
+    expect(boites.app.top).toBe(54);
+    await banniere.getByRole('button', { name: 'Comment ?' }).click();
+    await expect.poll(() => alertes.length).toBe(1);
+    expect(alertes[0]).toContain('Safari');
+    await banniere.getByRole('button', { name: 'Fermer' }).click();
+    expect(await banniere.count()).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().top)).toBe(0);
+    await page.reload();
+    await page.getByPlaceholder('Email').waitFor();
+    expect(await banniere.count()).toBe(0);
+    await contexte.close();
+
+    // A new run of the app offers it again.
+    const second = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    await second.page.goto(env.url);
+    await second.page.locator('.banniere-installation').waitFor();
+    await second.contexte.close();
+  });
+
+  it('jamais en mode app', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { userAgent: UA_IPHONE, stockage: { tn_role: 'client' } });
+    await contexte.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
+    await page.goto(env.url);
+    await page.getByPlaceholder('Email').waitFor();
+    expect(await page.locator('.banniere-installation').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('banniere-visible'))).toBe(false);
+    await contexte.close();
+  });
+});
