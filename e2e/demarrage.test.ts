@@ -89,6 +89,19 @@ describe('démarrage', () => {
     await contexte.close();
   });
 
+  it('une fois ouverte, l’application se rouvre sans réseau avec ce qui est stocké', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { travailleurHorsLigne: true });
+    await page.goto(env.url);
+    await page.getByRole('button', { name: 'Client', exact: true }).click();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await contexte.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Changer de rôle (prestataire/client)' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tn_role'))).toBe('client');
+    await contexte.close();
+  });
+
   it('la page est prête à être épinglée : langue, titre, manifeste et icône', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur);
     await page.goto(env.url);

@@ -120,6 +120,8 @@ export interface OptionsTelephone {
   capturerRemises?: boolean;
   /** Confirmation dialogs are accepted unless this is set. */
   refuserConfirmations?: boolean;
+  /** The offline service worker is blocked unless asked for (it would hide requests from page.route). */
+  travailleurHorsLigne?: boolean;
 }
 
 /** A phone-sized context with touch, a French locale and the Paris time zone. */
@@ -135,6 +137,7 @@ export async function nouveauTelephone(
     userAgent: options.userAgent ?? UA_ANDROID,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    serviceWorkers: options.travailleurHorsLigne ? 'allow' : 'block',
   });
   if (options.stockage) {
     await contexte.addInitScript((valeurs: Record<string, string>) => {

@@ -1,6 +1,7 @@
 /** The screens module: its loading ends with start-up. */
 import { appliquerTheme, demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
 import { racine } from './ecran.ts';
+import { plateforme } from './plateforme.ts';
 import { afficherBanniereInstallation } from './banniere.ts';
 
 racine();
@@ -10,3 +11,4 @@ if (estEnModeApp()) document.documentElement.classList.add('mode-app');
 installerRapporteursErreurs();
 demarrer();
 afficherBanniereInstallation();
+plateforme.enregistrerTravailleurHorsLigne();

@@ -63,6 +63,12 @@ export const plateforme = {
     return valeur && typeof valeur === 'object' ? (valeur as T) : undefined;
   },
 
+  /** Lets a pinned app open without a network; only on a secure origin, where it exists. */
+  enregistrerTravailleurHorsLigne(): void {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+    navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  },
+
   estIos(): boolean {
     return /iphone|ipad|ipod/i.test(this.userAgent());
   },

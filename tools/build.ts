@@ -96,6 +96,12 @@ export async function construire(env: Record<string, string | undefined> = proce
     ],
   };
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifeste, null, 2));
+
+  const fichiers = ['./', `style.css?v=${VERSION_APP}`, ...MODULES.map(([nom]) => adresse(nom).slice(2)), 'icon-app.png', `manifest.webmanifest?v=${VERSION_APP}`];
+  const travailleur = readFileSync(join(racine, 'public/sw.js'), 'utf8')
+    .replace('{{VERSION}}', VERSION_APP)
+    .replace('{{FICHIERS}}', JSON.stringify(fichiers));
+  writeFileSync(join(dist, 'sw.js'), travailleur);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
