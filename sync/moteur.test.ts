@@ -3,11 +3,7 @@ import type { ReponseEtatCloud, ReponsePousser, ReponseRecuperer } from '../api/
 import type { Donnees } from '../store/types.ts';
 
 // The home screen belongs to another area: a marker stands in for it.
-vi.mock('../provider/ecranAccueil.ts', async () => {
-  const { ecran } = await import('../shell/ecran.ts');
-  const { el } = await import('../shell/dom.ts');
-  return { ecranAccueil: vi.fn(() => ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil'))) };
-});
+vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
 
 type Moteur = typeof import('./moteur.ts');
 type Api = (typeof import('../api/api.ts'))['ApiTolvan'];
@@ -84,7 +80,11 @@ beforeEach(async () => {
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
   ({ plateforme } = await import('../shell/plateforme.ts'));
   ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
-  ecranAccueil.mockClear();
+  // Drawn through this test's own screen host, so that showing it aborts the previous screen.
+  const { ecran } = await import('../shell/ecran.ts');
+  const { el } = await import('../shell/dom.ts');
+  ecranAccueil.mockReset();
+  ecranAccueil.mockImplementation(() => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')));
   localStorage.setItem('tn_role', 'prestataire');
 });
 

@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ReponsePousser, ReponseRecuperer } from '../api/api.ts';
+import type { Donnees } from '../store/types.ts';
+import type { ResumeVersion } from './conflits.ts';
+
+vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+
+type Conflits = typeof import('./conflits.ts');
+let C: Conflits;
+let M: typeof import('./moteur.ts');
+let Api: (typeof import('../api/api.ts'))['ApiTolvan'];
+let Db: (typeof import('../store/db.ts'))['DbTolvan'];
+let Crypto: (typeof import('./crypto.ts'))['CryptoTolvan'];
+let ecranAccueil: Mock<() => void>;
+
+const EMAIL = 'demo@tolvan.fr';
+const DOC: Donnees = { clients: [{ id: 1, nom: 'Alice' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] };
+
+beforeEach(async () => {
+  vi.resetModules();
+  localStorage.clear();
+  document.body.replaceChildren();
+  C = await import('./conflits.ts');
+  M = await import('./moteur.ts');
+  ({ ApiTolvan: Api } = await import('../api/api.ts'));
+  ({ DbTolvan: Db } = await import('../store/db.ts'));
+  ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
+  ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
+  // Drawn through this test's own screen host, so that showing it aborts the previous screen.
+  const { ecran } = await import('../shell/ecran.ts');
+  const { el } = await import('../shell/dom.ts');
+  ecranAccueil.mockReset();
+  ecranAccueil.mockImplementation(() => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')));
+  localStorage.setItem('tn_role', 'prestataire');
+  Db.setCompteEmail(EMAIL);
+  Db.setDonnees(DOC);
+  Db.setDerniereSync('1700000000');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void } {
+  let resoudre!: (v: T) => void;
+  const promesse = new Promise<T>((ok) => (resoudre = ok));
+  return { promesse, resoudre };
+}
+
+async function attendre(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/**
+ * What the app's global reporter would receive: a choice's failure is left unhandled on purpose.
+ * The test runner's own listeners are set aside meanwhile, then put back.
+ */
+function capterRejetsNonTraites(): { rejets: unknown[]; restaurer: () => void } {
+  const rejets: unknown[] = [];
+  const autres = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const capteur = (raison: unknown): void => void rejets.push(raison);
+  process.on('unhandledRejection', capteur);
+  return {
+    rejets,
+    restaurer() {
+      process.off('unhandledRejection', capteur);
+      for (const a of autres) process.on('unhandledRejection', a);
+    },
+  };
+}
+
+const titre = (): string | null | undefined => document.querySelector('#app h1')?.textContent;
+const boites = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>('#app .choix-conflit')];
+const texte = (e: Element | undefined): string => e?.textContent ?? '';
+
+function versions(local: ResumeVersion, cloud: ResumeVersion): Parameters<Conflits['ecranConflitSync']>[0] {
+  return { local, cloud, email: EMAIL };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('recommandation', () => {
+  it.each<[string, ResumeVersion, ResumeVersion, 'appareil' | 'cloud']>([
+    ['jamais synchronisé, 13 contre 14 éléments', { nbClients: 3, nbPrestations: 10 }, { nbClients: 2, nbPrestations: 12, dateMajUnix: 1700000500 }, 'cloud'],
+    ['totaux égaux sans date locale', { nbClients: 3, nbPrestations: 10, dateMajUnix: null }, { nbClients: 5, nbPrestations: 8, dateMajUnix: 1700000500 }, 'appareil'],
+    ['plus d’éléments ici sans date locale', { nbClients: 4, nbPrestations: 10 }, { nbClients: 2, nbPrestations: 12, dateMajUnix: 1700000500 }, 'appareil'],
+    ['deux dates, le cloud plus récent', { nbClients: 9, nbPrestations: 90, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }, 'cloud'],
+    ['deux dates égales', { nbClients: 9, nbPrestations: 90, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: '1700000000' }, 'cloud'],
+    ['deux dates, cet appareil plus récent', { nbClients: 0, nbPrestations: 0, dateMajUnix: 1700000900 }, { nbClients: 5, nbPrestations: 5, dateMajUnix: 1700000500 }, 'appareil'],
+    ['date du cloud nulle : on compte', { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 2, dateMajUnix: 0 }, 'cloud'],
+    ['comptes en texte', { nbClients: '2', nbPrestations: '9' }, { nbClients: '10', nbPrestations: '2' }, 'cloud'],
+  ])('%s → %s', (_nom, local, cloud, attendu) => {
+    expect(C.recommanderCetAppareil(local, cloud)).toBe(attendu === 'appareil');
+    C.ecranConflitSync(versions(local, cloud));
+    // Exactly one box carries the badge and the accent border.
+    const recommandees = boites().filter((b) => b.classList.contains('choix-recommande'));
+    expect(recommandees).toHaveLength(1);
+    expect(document.querySelectorAll('#app .badge-recommande')).toHaveLength(1);
+    expect(texte(recommandees[0])).toContain(attendu === 'appareil' ? '📱 Cet appareil' : '☁️ Cloud');
+    expect(recommandees[0].firstElementChild?.textContent).toBe('✓ Recommandé');
+  });
+});
+
+describe('ligne des comptes', () => {
+  it.each<[number | string, number | string, string]>([
+    [1, 1, '1 client · 1 prestation'],
+    [0, 0, '0 client · 0 prestation'],
+    [2, 5, '2 clients · 5 prestations'],
+    [0, 1, '0 client · 1 prestation'],
+    [2, 14, '2 clients · 14 prestations'],
+    ['3', '1', '3 clients · 1 prestation'],
+  ])('%s et %s → %s', (clients, prestations, attendu) => {
+    expect(C.ligneComptes({ nbClients: clients, nbPrestations: prestations })).toBe(attendu);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('ecranConflitSync', () => {
+  it('montre, de haut en bas, le symbole, le titre, le sous-titre et les deux choix', () => {
+    C.ecranConflitSync(versions({ nbClients: 3, nbPrestations: 10, dateMajUnix: 1700000000 }, { nbClients: 2, nbPrestations: 12, dateMajUnix: 1700000500 }));
+    const page = document.querySelector('#app main')!;
+    const enfants = [...page.children].map((e) => e.textContent);
+    expect(enfants.slice(0, 3)).toEqual([
+      '⚠️',
+      'Différence détectée avec le cloud',
+      'Les données ont changé depuis un autre appareil (probablement le desktop). Choisissez quelle version garder.',
+    ]);
+    const [appareil, cloud] = boites();
+    expect([...appareil.children].map((e) => e.textContent)).toEqual([
+      '📱 Cet appareil',
+      '3 clients · 10 prestations',
+      expect.stringMatching(/^Synchronisé le \d\d\/11\/2023 \d\d:13:20$/),
+    ]);
+    expect([...cloud.children].map((e) => e.textContent)).toEqual([
+      '✓ Recommandé',
+      '☁️ Cloud',
+      '2 clients · 12 prestations',
+      expect.stringMatching(/^Mis à jour le \d\d\/11\/2023 \d\d:21:40$/),
+    ]);
+    // No back control and no other way out than the two choices.
+    expect(document.querySelectorAll('#app button')).toHaveLength(2);
+  });
+
+  it('sans synchro locale ni date du cloud : « Jamais synchronisé » et le tiret', () => {
+    C.ecranConflitSync(versions({ nbClients: 0, nbPrestations: 0, dateMajUnix: null }, { nbClients: 1, nbPrestations: 0 }));
+    const [appareil, cloud] = boites();
+    expect(texte(appareil)).toContain('Jamais synchronisé');
+    expect(texte(cloud)).toContain('Mis à jour le —');
+  });
+
+  it('« Cet appareil » : s’estompe aussitôt, n’accepte qu’un appui, envoie puis montre l’accueil', async () => {
+    const reponse = differe<ReponsePousser>();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: false });
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponse.promesse);
+    C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
+    const [appareil] = boites();
+
+    appareil.click();
+    expect(appareil.disabled).toBe(true);
+    expect(appareil.classList.contains('choix-attenue')).toBe(true);
+    appareil.click();
+    appareil.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await attendre();
+    expect(envoi).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual(DOC);
+    expect(ecranAccueil).not.toHaveBeenCalled();
+
+    reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
+    await attendre();
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(Db.getDerniereSync()).toBe('1700000600');
+  });
+
+  it('« Cet appareil » refusé par le serveur : l’accueil suit, et la vérification suivante rouvre le conflit', async () => {
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false, error: 'Refusé' });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500, nbClients: 1, nbPrestations: 1 });
+    C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
+    boites()[0].click();
+    await attendre();
+    expect(titre()).toBe('Accueil');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    expect(titre()).toBe('Différence détectée avec le cloud');
+  });
+
+  it('« Cloud » : tire la copie, remplace le document puis montre l’accueil ; sans estomper', async () => {
+    const cloud: Donnees = { clients: [{ id: 7, nom: 'Depuis le bureau' }], prestations: [] };
+    const reponse = differe<ReponseRecuperer>();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockReturnValue(reponse.promesse);
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 0, dateMajUnix: 1700000500 }));
+    const boiteCloud = boites()[1];
+    boiteCloud.click();
+    expect(boiteCloud.disabled).toBe(false);
+    expect(boiteCloud.classList.contains('choix-attenue')).toBe(false);
+
+    reponse.resoudre({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud)), dateMajUnix: 1700000500 });
+    await attendre();
+    expect(Db.getDonnees()).toEqual(cloud);
+    expect(Db.getDerniereSync()).toBe('1700000500');
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('« Cloud » refusé : rien ne change et l’accueil suit ; deux appuis font deux tirages', async () => {
+    const tirage = vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false });
+    C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
+    const boiteCloud = boites()[1];
+    boiteCloud.click();
+    boiteCloud.click();
+    await attendre();
+    expect(tirage).toHaveBeenCalledTimes(2);
+    expect(Db.getDonnees()).toEqual(DOC);
+    expect(ecranAccueil).toHaveBeenCalledTimes(2);
+  });
+
+  it('un envoi qui échoue sans réponse va au rapporteur global ; l’écran reste, estompé, et « Cloud » reste utilisable', async () => {
+    const capture = capterRejetsNonTraites();
+    try {
+      vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+      const tirage = vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false });
+      C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
+      const [appareil, boiteCloud] = boites();
+      appareil.click();
+      await attendre();
+
+      expect(capture.rejets).toHaveLength(1);
+      expect((capture.rejets[0] as Error).message).toBe('Serveur injoignable (fetch failed)');
+      expect(ecranAccueil).not.toHaveBeenCalled();
+      expect(titre()).toBe('Différence détectée avec le cloud');
+      expect(appareil.disabled).toBe(true);
+
+      boiteCloud.click();
+      await attendre();
+      expect(tirage).toHaveBeenCalledTimes(1);
+      expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    } finally {
+      capture.restaurer();
+    }
+  });
+
+  it('un tirage dont l’enveloppe ne s’ouvre pas va au rapporteur global ; rien n’est stocké, l’écran reste', async () => {
+    const capture = capterRejetsNonTraites();
+    try {
+      vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: 'AAAA', dateMajUnix: 1700000500 });
+      C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
+      boites()[1].click();
+      await attendre();
+      expect(capture.rejets).toHaveLength(1);
+      expect(capture.rejets[0]).toBeInstanceOf(Error);
+      expect(Db.getDonnees()).toEqual(DOC);
+      expect(Db.getDerniereSync()).toBe('1700000000');
+      expect(titre()).toBe('Différence détectée avec le cloud');
+    } finally {
+      capture.restaurer();
+    }
+  });
+
+  it('reconstruit par une nouvelle vérification, l’écran perd l’estompage ; le choix déjà lancé mène à l’accueil', async () => {
+    const reponse = differe<ReponsePousser>();
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponse.promesse);
+    const etat = { local: { nbClients: 1, nbPrestations: 1 }, cloud: { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }, email: EMAIL };
+    C.ecranConflitSync(etat);
+    boites()[0].click();
+    C.ecranConflitSync(etat);
+    expect(boites()[0].disabled).toBe(false);
+    reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
+    await attendre();
+    expect(titre()).toBe('Accueil');
+  });
+
+  it('affiche les valeurs en texte brut', () => {
+    C.ecranConflitSync(versions({ nbClients: '<b>1</b>', nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: '<i>x</i>' }));
+    expect(document.querySelector('#app b, #app i')).toBeNull();
+    expect(texte(boites()[1])).toContain('Mis à jour le —');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('ecranConflitApresEdition', () => {
+  it('montre le titre, le sous-titre et deux choix sans badge ni comptes', () => {
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000000, nbClients: 4 }, EMAIL);
+    const page = document.querySelector('#app main')!;
+    expect([...page.children].slice(0, 3).map((e) => e.textContent)).toEqual([
+      '⚠️',
+      'Le cloud a changé entre-temps',
+      'Un autre appareil (probablement le desktop) a modifié les données pendant que vous rédigiez. Que faire de votre modification ?',
+    ]);
+    const [garder, annuler] = boites();
+    expect([...garder.children].map((e) => e.textContent)).toEqual([
+      '📱 Garder ma modification',
+      'Écrase la version cloud avec celle-ci (y compris votre changement).',
+    ]);
+    expect([...annuler.children].map((e) => e.textContent)).toEqual([
+      '☁️ Annuler ma modification',
+      expect.stringMatching(/^Récupère la version cloud mise à jour le \d\d\/11\/2023 \d\d:13:20 — votre changement sera perdu\.$/),
+    ]);
+    expect(document.querySelector('#app .badge-recommande')).toBeNull();
+    expect(document.querySelectorAll('#app button')).toHaveLength(2);
+    expect(C.estConflitApresEditionAffiche()).toBe(true);
+  });
+
+  it('sans date dans la réponse : le tiret', () => {
+    C.ecranConflitApresEdition({ success: true, existe: true }, EMAIL);
+    expect(texte(boites()[1])).toContain('mise à jour le — — votre changement sera perdu.');
+  });
+
+  it('« Garder ma modification » envoie le document, modification comprise, puis l’accueil même sur un refus', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false });
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    boites()[0].click();
+    await attendre();
+    const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees;
+    expect(envoye.prestations?.[0].statut_paiement).toBe('paye');
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(C.estConflitApresEditionAffiche()).toBe(false);
+  });
+
+  it('« Annuler ma modification » tire le cloud, qui remplace la modification, puis l’accueil', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const cloud: Donnees = { clients: [], prestations: [{ id: 10, statut_paiement: 'non_paye', du_bureau: 1 }] };
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud)),
+      dateMajUnix: 1700000500,
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    boites()[1].click();
+    await attendre();
+    expect(Db.getDonnees()).toEqual(cloud);
+    expect(Db.getDerniereSync()).toBe('1700000500');
+    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('« Annuler » refusé : la modification reste, et la vérification suivante trouve le cloud toujours plus récent', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500 });
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    boites()[1].click();
+    await attendre();
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
+    expect(titre()).toBe('Accueil');
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+  });
+
+  it.each<[string, 0 | 1]>([
+    ['Garder', 0],
+    ['Annuler', 1],
+  ])('« %s » qui échoue sans réponse va au rapporteur global et l’écran reste', async (_nom, indice) => {
+    const capture = capterRejetsNonTraites();
+    try {
+      vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+      vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+      C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+      boites()[indice].click();
+      await attendre();
+      expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']);
+      expect(titre()).toBe('Le cloud a changé entre-temps');
+      expect(ecranAccueil).not.toHaveBeenCalled();
+    } finally {
+      capture.restaurer();
+    }
+  });
+});
