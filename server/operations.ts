@@ -34,7 +34,23 @@ async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role): Prom
   return compte;
 }
 
-const nomAffiche = (compte: Compte): string => compte.nom || compte.email;
+const nomAffiche = (compte: Pick<Compte, 'nom' | 'email'>): string => compte.nom || compte.email;
+
+/** Creates the pending link (an existing one keeps its state) and puts the invitation in the outbox. */
+export function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'email'>, emailClient: string): string {
+  const statut = base.inviter(compte.id, emailClient);
+  base.ajouterEnvoi({
+    genre: 'invitation',
+    email_prestataire: compte.email,
+    email_client: emailClient,
+    sujet: 'Invitation à Tolvan Pro Mobile',
+    contenu:
+      `${nomAffiche(compte)} vous invite sur Tolvan Pro Mobile pour suivre vos prestations, ` +
+      'échanger des messages et déposer vos documents.',
+    nb_jetons: 0,
+  });
+  return statut;
+}
 
 // An envelope is Base64 text, possibly folded in lines; anything else would only fail on the phones later.
 const FORME_ENVELOPPE = /^[A-Za-z0-9+/=\s]+$/;
@@ -105,18 +121,7 @@ export const OPERATIONS: Record<string, Operation> = {
     if (base.statutLiaison(compte.id, emailClient) === 'active') {
       throw new Refus("Ce client a déjà accès à l'application mobile.");
     }
-    const statut = base.inviter(compte.id, emailClient);
-    base.ajouterEnvoi({
-      genre: 'invitation',
-      email_prestataire: compte.email,
-      email_client: emailClient,
-      sujet: 'Invitation à Tolvan Pro Mobile',
-      contenu:
-        `${nomAffiche(compte)} vous invite sur Tolvan Pro Mobile pour suivre vos prestations, ` +
-        'échanger des messages et déposer vos documents.',
-      nb_jetons: 0,
-    });
-    return { statut };
+    return { statut: inviter(base, compte, emailClient) };
   },
 
   'envoyer-message.php': (champs, base) => {

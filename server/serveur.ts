@@ -98,7 +98,10 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   app.setErrorHandler((erreur: FastifyError, requete, reply) => {
     const statut = erreur.statusCode && erreur.statusCode >= 400 ? erreur.statusCode : 500;
     const connue = erreur.code ? ERREURS_FASTIFY[erreur.code] : undefined;
-    if (statut >= 500) requete.log.error({ code: erreur.code, message: erreur.message }, 'erreur interne');
+    if (statut >= 500) {
+      if (options.journal) requete.log.error({ code: erreur.code, message: erreur.message }, 'erreur interne');
+      else console.error(`Erreur interne (${requete.method} ${requete.url.split('?')[0]}) : ${erreur.message}`);
+    }
     const error = connue ?? (statut >= 500 ? 'Erreur interne du serveur.' : 'Requête invalide.');
     return reply.code(statut).send({ success: false, error });
   });
