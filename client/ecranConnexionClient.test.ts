@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
 vi.mock('./ecranAccueilClient.ts', () => ({ ecranAccueilClient: vi.fn() }));
@@ -26,8 +26,8 @@ function bouton(texte: string): HTMLButtonElement {
 }
 const seConnecter = (): void => bouton('Se connecter').click();
 
-let verifier: ReturnType<typeof vi.spyOn<typeof ApiTolvan, 'verifierIdentifiantsClient'>>;
-let push: ReturnType<typeof vi.spyOn<typeof PushTolvan, 'initialiser'>>;
+let verifier: MockInstance<typeof ApiTolvan.verifierIdentifiantsClient>;
+let push: MockInstance<typeof PushTolvan.initialiser>;
 
 beforeEach(() => {
   localStorage.clear();

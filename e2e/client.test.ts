@@ -108,8 +108,8 @@ describe('portail client', () => {
     await page.locator('input[type=file]').setInputFiles({ name: 'attestation.txt', mimeType: 'text/plain', buffer: Buffer.from('Attestation de cours') });
     await page.getByText('📄 attestation.txt').waitFor();
     const liste = await api('lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA2, email_client: CLIENT.email });
-    const [document] = liste.documents as { id: number; statut_transfert: string }[];
-    await api('demander-piece-jointe.php', { id: String(document.id), demandeur_type: 'prestataire', demandeur_ref: PRESTA2 });
+    const [depot] = liste.documents as { id: number; statut_transfert: string }[];
+    await api('demander-piece-jointe.php', { id: String(depot.id), demandeur_type: 'prestataire', demandeur_ref: PRESTA2 });
 
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Retour' }).click();
