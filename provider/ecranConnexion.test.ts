@@ -218,3 +218,7 @@ describe('Se connecter', () => {
     expect(app().textContent).toContain('Vous êtes...');
   });
 });
+
+it('le formulaire laisse ses propres messages à l’écran, pas la validation du navigateur', () => {
+  expect(app().querySelector<HTMLFormElement>('form')!.noValidate).toBe(true);
+});

@@ -111,6 +111,9 @@ export function ecranConnexion(): void {
     boutonPrincipal('Se connecter', null, { large: true, type: 'submit' }),
   );
 
+  // The screen's own French messages, not the browser's validation bubbles.
+  formulaire.noValidate = true;
+
   const signal = ecran(
     pageCentree(
       el('h1', { classe: 'titre-accueil' }, 'Connexion'),
