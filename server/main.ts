@@ -5,25 +5,13 @@
  * (the demo accounts, created on the first start), TOLVAN_JOURNAL=1 for a request log.
  */
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { PARAMETRES } from '../shell/parametres.ts';
 import { BaseTolvan } from './base.ts';
 import { accesDemo, semerDemo, type AccesDemo } from './demo.ts';
 import { verifierMotDePasse } from './motDePasse.ts';
+import { RACINE_PROJET, lireFichierDb, lirePort } from './reglages.ts';
 import { creerServeur } from './serveur.ts';
-
-const racine = fileURLToPath(new URL('..', import.meta.url));
-
-function lirePort(brut: string | undefined): number {
-  if (brut === undefined || brut === '') return 8080;
-  const port = Number(brut);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`PORT invalide : « ${brut} » (nombre entier de 0 à 65535 attendu).`);
-    process.exit(1);
-  }
-  return port;
-}
 
 /** How a demo access reads on the console, checked against what the database holds now. */
 async function ligneAcces(base: BaseTolvan, role: 'prestataire' | 'client', libelle: string, acces: AccesDemo): Promise<string> {
@@ -34,9 +22,13 @@ async function ligneAcces(base: BaseTolvan, role: 'prestataire' | 'client', libe
 }
 
 async function demarrer(): Promise<void> {
-  const port = lirePort(process.env.PORT);
-  const fichierDb = resolve(process.env.TOLVAN_DB || join(racine, 'data', 'tolvan.sqlite'));
-  const dossierStatique = join(racine, 'dist');
+  const port = lirePort(process.env);
+  if (port === undefined) {
+    console.error(`PORT invalide : « ${process.env.PORT} » (nombre entier de 0 à 65535 attendu).`);
+    process.exit(1);
+  }
+  const fichierDb = lireFichierDb(process.env);
+  const dossierStatique = join(RACINE_PROJET, 'dist');
 
   const base = new BaseTolvan(fichierDb);
   let lignes: string[];
