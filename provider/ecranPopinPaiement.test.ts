@@ -108,6 +108,21 @@ describe('fermer sans rien écrire', () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it('le clic laissé par le doigt de l’appui long, sans pression sur la feuille, ne ferme ni ne choisit rien', () => {
+    ecranPopinPaiement(7);
+    const clicSansPression = (cible: Element): void => {
+      cible.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+    };
+    clicSansPression(document.querySelector('.voile-feuille')!);
+    clicSansPression(bouton('🟢 Payé'));
+    expect(feuille()).not.toBeNull();
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+    // A press that begins on the sheet acts as usual.
+    bouton('🟢 Payé').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    clicSansPression(bouton('🟢 Payé'));
+    expect(prestation(7).statut_paiement).toBe('paye');
+  });
+
   it('un toucher dans la feuille hors des commandes ne fait rien', () => {
     ecranPopinPaiement(7);
     feuille()!.querySelector<HTMLElement>('.titre-feuille')!.click();

@@ -136,6 +136,22 @@ export function ecranPopinPaiement(prestationId: number): void {
     feuille,
   );
 
+  // A long press opens the sheet under a finger still down; when it lifts, the browser sends a
+  // click to whatever now lies under it (the backdrop, or a choice). Only a press that began on the
+  // sheet may act. Keyboard clicks (detail 0) have no press and always count.
+  let pressionVue = false;
+  fond.addEventListener('pointerdown', () => (pressionVue = true), { capture: true });
+  fond.addEventListener(
+    'click',
+    (e) => {
+      if (e.detail > 0 && !pressionVue) {
+        e.stopImmediatePropagation();
+        e.preventDefault();
+      }
+    },
+    { capture: true },
+  );
+
   const surTouche = (e: KeyboardEvent): void => {
     if (e.key === 'Escape') fermer();
   };
