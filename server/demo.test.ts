@@ -142,7 +142,8 @@ describe('seeding a fresh database', () => {
     const ids = r.corps.prestationIds as string[];
     expect(ids).toHaveLength(1);
     const prestation = document.prestations!.find((p: Prestation) => String(p.id) === ids[0]);
-    expect(prestation?.date! < dateTexte(aujourdhui)).toBe(true);
+    expect(prestation).toBeDefined();
+    expect(prestation!.date! < dateTexte(aujourdhui)).toBe(true);
   });
 
   it('links the demo client to both providers, each with services of hers', async () => {

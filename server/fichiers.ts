@@ -21,7 +21,6 @@ export function nomFichierSur(brut: string): string {
   const nom = brut
     .split(/[/\\]/)
     .pop()!
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim();
   return nom === '' || nom === '.' || nom === '..' ? 'document' : nom;
