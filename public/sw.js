@@ -2,7 +2,7 @@
 // kept here when it does not. The API is never cached: the data lives in the phone's store.
 const VERSION = '{{VERSION}}';
 const CACHE = `tolvan-${VERSION}`;
-const FICHIERS = {{FICHIERS}};
+const FICHIERS = [/* listed by the build */];
 
 self.addEventListener('install', (e) => {
   e.waitUntil(caches.open(CACHE).then((c) => c.addAll(FICHIERS)).then(() => self.skipWaiting()));

@@ -100,7 +100,7 @@ export async function construire(env: Record<string, string | undefined> = proce
   const fichiers = ['./', `style.css?v=${VERSION_APP}`, ...MODULES.map(([nom]) => adresse(nom).slice(2)), 'icon-app.png', `manifest.webmanifest?v=${VERSION_APP}`];
   const travailleur = readFileSync(join(racine, 'public/sw.js'), 'utf8')
     .replace('{{VERSION}}', VERSION_APP)
-    .replace('{{FICHIERS}}', JSON.stringify(fichiers));
+    .replace('[/* listed by the build */]', JSON.stringify(fichiers));
   writeFileSync(join(dist, 'sw.js'), travailleur);
 }
 
