@@ -166,9 +166,11 @@ export class BaseTolvan {
   }
 
   private migrer(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= VERSION_SCHEMA) return;
+    const version = () => this.db.pragma('user_version', { simple: true }) as number;
+    if (version() >= VERSION_SCHEMA) return;
+    // Read again under the write lock: the server and the tool may both be creating the file.
     this.db.transaction(() => {
+      if (version() >= VERSION_SCHEMA) return;
       this.db.exec(SCHEMA);
       this.db.pragma(`user_version = ${VERSION_SCHEMA}`);
     }).immediate();

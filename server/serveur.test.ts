@@ -142,6 +142,28 @@ describe('the shared key and the shape of every reply', () => {
   });
 });
 
+describe('an unknown provider account', () => {
+  const INCONNU = 'inconnu@exemple.test';
+  it.each([
+    ['sync-donnees.php', { email: INCONNU, action: 'verifier' }],
+    ['lister-pieces-jointes-ids.php', { email_compte: INCONNU }],
+    ['statut-invitation-client.php', { email_compte: INCONNU, email_client: CLIENT }],
+    ['revoquer-invitation-client.php', { email_compte: INCONNU, email_client: CLIENT }],
+    ['inviter-client.php', { email_compte: INCONNU, email_client: CLIENT }],
+    ['envoyer-message.php', { email_compte: INCONNU, email_client: CLIENT, expediteur_type: 'client', contenu: 'x' }],
+    ['lister-messages.php', { email_compte: INCONNU, email_client: CLIENT, apres_id: '0' }],
+    ['notifier-prestation-terminee.php', { email_compte: INCONNU, email_client: CLIENT }],
+    ['deposer-piece-jointe-client.php', { email_prestataire: INCONNU, email_client: CLIENT, nom: 'a.pdf', taille: '1', type_mime: '' }],
+    ['lister-pieces-jointes-liaison.php', { email_prestataire: INCONNU, email_client: CLIENT }],
+    ['demander-piece-jointe.php', { id: '1', demandeur_type: 'prestataire', demandeur_ref: INCONNU }],
+    ['lister-demandes-piece-jointe.php', { proprietaire_type: 'client', email_prestataire: INCONNU, email_client: CLIENT }],
+    ['enregistrer-token-push.php', { email: INCONNU, role: 'prestataire', token: 't', plateforme: 'android' }],
+  ])('is refused by %s', async (script, champs) => {
+    await lierActif();
+    refuse(await s.poster(script, champs), 'Compte prestataire inconnu.');
+  });
+});
+
 describe('provider sign-in', () => {
   it('accepts the right password', async () => {
     const r = await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: MDP });
