@@ -51,9 +51,20 @@ function copieCloud(): Donnees {
   return JSON.parse(env.bureau(['tirer', PRESTA.email])) as Donnees;
 }
 
-function boiteEnvoi(): string {
-  return env.bureau(['boite-envoi']);
+interface Envoi {
+  genre: 'invitation' | 'fin_prestation';
+  email_prestataire: string;
+  email_client: string;
 }
+
+/** What the server sent on the provider's behalf: invitations and end-of-job notices. */
+function boiteEnvoi(): Envoi[] {
+  return JSON.parse(env.bureau(['boite-envoi', '--json'])) as Envoi[];
+}
+
+const envoisVers = (genre: Envoi['genre'], emailClient: string): number =>
+  boiteEnvoi().filter((e) => e.genre === genre && e.email_client === emailClient && e.email_prestataire === PRESTA.email)
+    .length;
 
 async function nbMessages(emailClient: string): Promise<number> {
   const r = await api('lister-messages.php', { email_compte: PRESTA.email, email_client: emailClient, apres_id: '0' });
@@ -93,6 +104,7 @@ describe('détail d’une prestation', () => {
     const p = aFaireDeMarie[0]!;
     const { contexte, page } = await telephoneConnecte();
     const messagesAvant = await nbMessages(MARIE.email!);
+    const finsAvant = envoisVers('fin_prestation', MARIE.email!);
     await ouvrirDetail(page, p.id);
     expect(await titre(page)).toBe('Marie Lefebvre');
     expect(await page.locator('#app .detail-montant').textContent()).toBe(fmt(p.montant));
@@ -110,7 +122,7 @@ describe('détail d’une prestation', () => {
     // Fields the phone does not touch travel as pulled.
     expect(cloud.commentaire).toBe(p.commentaire);
     expect(cloud.notif_rappel_envoye).toBe(p.notif_rappel_envoye);
-    await expect.poll(boiteEnvoi).toMatch(/fin_prestation[\s\S]*client@tolvan\.fr|client@tolvan\.fr[\s\S]*fin_prestation/);
+    await expect.poll(() => envoisVers('fin_prestation', MARIE.email!)).toBe(finsAvant + 1);
     expect(await nbMessages(MARIE.email!)).toBe(messagesAvant);
     await contexte.close();
   });
@@ -354,7 +366,7 @@ describe('page d’un client', () => {
     await page.locator('.toast', { hasText: 'Invitation envoyée.' }).waitFor();
     expect(alertes).toEqual([`Envoyer une invitation à ${SOPHIE.email} ?`]);
     await bouton(page, "Annuler l'invitation").waitFor();
-    expect(boiteEnvoi()).toContain(SOPHIE.email);
+    expect(envoisVers('invitation', SOPHIE.email!)).toBe(1);
 
     await bouton(page, "Annuler l'invitation").click();
     await page.locator('.toast', { hasText: 'Accès mobile retiré.' }).waitFor();
@@ -372,7 +384,7 @@ describe('page d’un client', () => {
     expect((await api('statut-invitation-client.php', { email_compte: PRESTA.email, email_client: lucie.email! })).statut).toBe(
       'aucune',
     );
-    expect(boiteEnvoi()).not.toContain(lucie.email);
+    expect(envoisVers('invitation', lucie.email!)).toBe(0);
     await contexte.close();
   });
 });
