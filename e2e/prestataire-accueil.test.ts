@@ -363,9 +363,8 @@ describe('feuille de paiement', () => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await badge(page, premiere).click();
     await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
-    await expect.poll(() => toasts(page).textContent()).toMatch(/\S/);
-    const texteEchec = await toasts(page).textContent();
-    expect(texteEchec).not.toBe('Données déjà à jour ✓');
+    // The failure's own message: the API client's text for a server out of reach.
+    await expect.poll(() => toasts(page).textContent()).toMatch(/^Serveur injoignable/);
     // The sheet is gone, the home screen stays, and the change is stored on the phone.
     expect(await feuille(page).count()).toBe(0);
     expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
