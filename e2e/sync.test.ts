@@ -212,7 +212,7 @@ describe('conflit de synchronisation', () => {
     expect(alertes[0]).toMatch(/^Erreur : Serveur injoignable/);
     expect(await page.getByText('Différence détectée avec le cloud').count()).toBe(1);
     expect(await appareil.isDisabled()).toBe(true);
-    expect(await appareil.evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
+    await expect.poll(() => appareil.evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
     // The cloud copy is untouched.
     expect(lireCloud()).toEqual(duBureau);
 
