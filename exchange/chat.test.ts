@@ -189,6 +189,62 @@ describe('relevé toutes les 6 secondes', () => {
     }
   });
 
+  it('hors réseau, une série de relevés en échec n’est signalée qu’une fois, puis de nouveau après un relevé réussi', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrirEtCharger([msg(1, 'client', 'avant')]);
+      const echouerAuTic = async (): Promise<void> => {
+        vi.advanceTimersByTime(6000);
+        appels.at(-1)!.reponse.rejeter(new Error('Failed to fetch'));
+        await vider();
+        await capture.attendre();
+      };
+      await echouerAuTic();
+      await echouerAuTic();
+      // A push in the foreground during the streak is not another report either.
+      rafraichirChatSiOuvert();
+      appels.at(-1)!.reponse.rejeter(new Error('Failed to fetch'));
+      await vider();
+      await capture.attendre();
+      await echouerAuTic();
+      expect(capture.rejets).toEqual([new Error('Failed to fetch')]);
+
+      // The network is back: the poll still runs and brings what was written meanwhile.
+      vi.advanceTimersByTime(6000);
+      expect(appels.at(-1)!.apresId).toBe(1);
+      await repondre(appels.at(-1)!, [msg(2, 'client', 'pendant la coupure')]);
+      expect(bulles().map(([, texte]) => texte)).toEqual(['avant', 'pendant la coupure']);
+
+      // A new streak is reported again, once.
+      await echouerAuTic();
+      await echouerAuTic();
+      expect(capture.rejets).toHaveLength(2);
+      expect(appels).toHaveLength(8);
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('un rafraîchissement après envoi qui échoue est toujours signalé, même pendant une série', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrirEtCharger([]);
+      vi.advanceTimersByTime(6000);
+      appels[1]!.reponse.rejeter(new Error('Failed to fetch'));
+      await vider();
+      champ().value = 'Salut';
+      envoyer().click();
+      envois[0]!.reponse.resoudre({ success: true });
+      await vider();
+      appels[2]!.reponse.rejeter(new Error('Failed to fetch'));
+      await vider();
+      await capture.attendre();
+      expect(capture.rejets).toHaveLength(2);
+    } finally {
+      capture.rendre();
+    }
+  });
+
   it('le retour arrête le relevé et oublie le rafraîchissement, puis montre l’écran de retour', async () => {
     const retour = vi.fn();
     ouvrir('client', retour);

@@ -110,6 +110,10 @@ export function ecranChat(
     fil.scrollTop = fil.scrollHeight;
   };
 
+  // On the road the network comes and goes: a poll that keeps failing is reported once, not
+  // every 6 s, and again only after the server has answered once more.
+  let relevesEnEchec = false;
+
   const rafraichir = async (): Promise<void> => {
     if (!estOuvert()) return;
     let reponse;
@@ -120,11 +124,23 @@ export function ecranChat(
       if (!estOuvert()) return;
       throw e;
     }
+    relevesEnEchec = false;
     if (!estOuvert()) return;
     if (reponse.success !== true) return;
     const messages = Array.isArray(reponse.messages) ? reponse.messages : [];
     if (messages.length > 0) ajouterMessages(messages);
     else if (dernierIdMessageChat === 0) ligneChargement.textContent = "Aucun message pour l'instant.";
+  };
+
+  /** The background refresh (poll tick, push in the foreground): one report per streak of failures. */
+  const relever = async (): Promise<void> => {
+    try {
+      await rafraichir();
+    } catch (e) {
+      if (relevesEnEchec) return;
+      relevesEnEchec = true;
+      throw e;
+    }
   };
 
   const envoyer = async (): Promise<void> => {
@@ -147,9 +163,9 @@ export function ecranChat(
     await rafraichir();
     if (!estOuvert()) return;
     minuteurPollingChat = setInterval(() => {
-      void rafraichir();
+      void relever();
     }, INTERVALLE_POLLING_CHAT_MS);
-    rafraichirChatActif = rafraichir;
+    rafraichirChatActif = relever;
     boutonEnvoyer.disabled = false;
     boutonEnvoyer.addEventListener('click', () => void envoyer(), { signal });
   })();
