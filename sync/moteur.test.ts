@@ -284,6 +284,50 @@ describe('pousserVersCloud', () => {
     expect(Db.getDerniereSync()).toBe('1700000000');
   });
 
+  it('deux envois demandés coup sur coup partent l’un après l’autre, le second avec le document du moment', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const premiereReponse = differe<ReponsePousser>();
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockReturnValueOnce(premiereReponse.promesse)
+      .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
+
+    const premier = M.pousserVersCloud(EMAIL);
+    await attendre();
+    const second = M.pousserVersCloud(EMAIL);
+    Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
+    await attendre();
+    // Sent while the first is still on its way, the second could overtake it at the server.
+    expect(envoi).toHaveBeenCalledTimes(1);
+
+    premiereReponse.resoudre({ success: true, dateMajUnix: 1700000010 });
+    await Promise.all([premier, second]);
+
+    expect(envoi).toHaveBeenCalledTimes(2);
+    const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
+    expect(envoye.prestations?.find((p) => p.id === 11)?.statut_paiement).toBe('partiel');
+    expect(Db.getDerniereSync()).toBe('1700000020');
+  });
+
+  it('un envoi qui échoue ne bloque pas celui qui attendait derrière lui', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const premiereReponse = differe<ReponsePousser>();
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockReturnValueOnce(premiereReponse.promesse)
+      .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
+
+    const premier = M.pousserVersCloud(EMAIL);
+    await attendre();
+    const second = M.pousserVersCloud(EMAIL);
+    premiereReponse.rejeter(new Error('Serveur injoignable (fetch failed)'));
+
+    await expect(premier).rejects.toThrow('Serveur injoignable');
+    await expect(second).resolves.toEqual({ success: true, dateMajUnix: 1700000020 });
+    expect(envoi).toHaveBeenCalledTimes(2);
+    expect(Db.getDerniereSync()).toBe('1700000020');
+  });
+
   it("un envoi qui finit après qu'un tirage a remplacé le document ne retient pas son horodatage", async () => {
     seConnecter(documentDemo(), '1700000000');
     const reponseEnvoi = differe<ReponsePousser>();

@@ -44,6 +44,8 @@ const echangesEnCours = new Set<Promise<unknown>>();
 let generationTirage = 0;
 /** The document the last pull stored, as compact JSON: lets a later pull tell a pull from an edit. */
 let empreinteDernierTirage: string | null = null;
+/** Settles when the last push asked for has ended, whatever its outcome. */
+let dernierePoussee: Promise<void> = Promise.resolve();
 
 function suivre<T>(echange: Promise<T>): Promise<T> {
   echangesEnCours.add(echange);
@@ -154,10 +156,20 @@ async function tirer(email: string): Promise<void> {
 /**
  * Seals the whole local document and sends it with its counts. Returns the server's reply whatever
  * it says; only a success records its timestamp. Rejects on a network failure, and without sending
- * anything when there is no document to send or the account changed.
+ * anything when there is no document to send or the account changed. A push asked for while
+ * another is in flight starts once that one has ended, and then seals the document as it is.
  */
 export function pousserVersCloud(email: string): Promise<ReponsePousser> {
-  return suivre(pousser(email));
+  // One push at a time, in the order asked: two overlapping pushes could reach the server in the
+  // other order (the older document then overwrites the newer one in the cloud) or answer in the
+  // other order (the last known sync then falls behind our own copy and a false conflict follows).
+  const precedente = dernierePoussee;
+  const poussee = suivre(precedente.then(() => pousser(email)));
+  dernierePoussee = poussee.then(
+    () => undefined,
+    () => undefined,
+  );
+  return poussee;
 }
 
 async function pousser(email: string): Promise<ReponsePousser> {
