@@ -15,7 +15,8 @@ export const ICONE = {
   crayon: `<svg ${ATTRS} stroke-width="1.8"><path d="M16.5 3.5l4 4L8 20H4v-4z"/><line x1="3" y1="22" x2="10" y2="22"/></svg>`,
   coche: `<svg ${ATTRS} stroke-width="2.2"><polyline points="4 12.5 9.5 18 20 6"/></svg>`,
   ajouterUtilisateur: `<svg ${ATTRS} stroke-width="1.8"><circle cx="10" cy="8" r="4"/><path d="M2 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/><line x1="19" y1="7" x2="19" y2="13"/><line x1="16" y1="10" x2="22" y2="10"/></svg>`,
-  deconnecter: `<svg ${ATTRS} stroke-width="1.8"><path d="M10 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h5"/><polyline points="15 16 20 12 15 8"/><line x1="20" y1="12" x2="9" y2="12"/></svg>`,
+  // A right-pointing arrow entering a bracket open to the left.
+  deconnecter: `<svg ${ATTRS} stroke-width="1.8"><path d="M14 3h5a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-5"/><polyline points="10 17 15 12 10 7"/><line x1="15" y1="12" x2="3" y2="12"/></svg>`,
 } as const;
 
 export type NomIcone = keyof typeof ICONE;
