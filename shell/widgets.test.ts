@@ -138,6 +138,22 @@ describe('cablerAppuiLong', () => {
     expect(tap).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['glisse hors de la tuile', 150, false],
+    ['bouge sans en sortir', 50, true],
+  ])('un doigt qui %s pendant l’appui', (_nom, x, agit) => {
+    const { element, action } = tuile();
+    element.getBoundingClientRect = () => new DOMRect(0, 0, 100, 40);
+    element.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    vi.advanceTimersByTime(1000);
+    const deplacement = new Event('touchmove', { bubbles: true });
+    Object.defineProperty(deplacement, 'touches', { value: [{ clientX: x, clientY: 20 }] });
+    Object.defineProperty(deplacement, 'changedTouches', { value: [] });
+    element.dispatchEvent(deplacement);
+    vi.advanceTimersByTime(1000);
+    expect(action).toHaveBeenCalledTimes(agit ? 1 : 0);
+  });
+
   it('le pointeur qui quitte l’élément annule l’appui', () => {
     const { element, action } = tuile();
     element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));

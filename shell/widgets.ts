@@ -104,6 +104,22 @@ export function cablerAppuiLong(element: HTMLElement, action: () => void, dureeM
   element.addEventListener('mousedown', (e) => {
     if (e.button === 0 && Date.now() - dernierToucher > 1000) debut();
   });
+  // A finger has no "leave" event: one that slides off the element ends the press all the same.
+  element.addEventListener(
+    'touchmove',
+    (e: TouchEvent) => {
+      const toucher = e.touches[0] ?? e.changedTouches[0];
+      if (minuteur === null || !toucher) return;
+      const cadre = element.getBoundingClientRect();
+      const dedans =
+        toucher.clientX >= cadre.left &&
+        toucher.clientX <= cadre.right &&
+        toucher.clientY >= cadre.top &&
+        toucher.clientY <= cadre.bottom;
+      if (!dedans) annuler();
+    },
+    { passive: true },
+  );
   for (const fin of ['touchend', 'touchcancel']) {
     element.addEventListener(fin, () => {
       dernierToucher = Date.now();
