@@ -158,11 +158,22 @@ describe('rapporteurs d’erreurs', () => {
     expect(alerte.mock.calls).toEqual([['Erreur : x is not defined (ligne 42)']]);
   });
 
+  it('un rejet non traité montre « Erreur : » et sa raison, sans filtre', () => {
+    const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
+    const cible = new EventTarget() as unknown as Window;
+    installerRapporteursErreurs(cible);
+    for (const reason of [new Error('Serveur injoignable (fetch failed)'), Object.create(null) as unknown]) {
+      cible.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
+    }
+    expect(alerte.mock.calls).toEqual([['Erreur : Serveur injoignable (fetch failed)'], ['Erreur : [object Object]']]);
+  });
+
   it.each([
     ['une erreur avec message', new Error('Serveur injoignable'), 'Serveur injoignable'],
     ['une erreur sans message', new Error(''), 'Error'],
     ['un texte', 'refus', 'refus'],
     ['un nombre', 42, '42'],
+    ['un objet sans prototype', Object.create(null) as unknown, '[object Object]'],
   ])('rejet non traité : %s', (_nom, raison, attendu) => {
     expect(raisonEnTexte(raison)).toBe(attendu);
   });

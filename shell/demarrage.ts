@@ -130,5 +130,10 @@ export function raisonEnTexte(raison: unknown): string {
     const message = (raison as { message: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;
   }
-  return String(raison);
+  try {
+    return String(raison);
+  } catch {
+    // An object without a prototype has no text form; the reporter must not fail in its turn.
+    return Object.prototype.toString.call(raison);
+  }
 }
