@@ -166,6 +166,46 @@ describe('messagerie entre le prestataire et le client', () => {
     }
   });
 
+  it('hors réseau, une seule alerte par coupure ; le relevé continue et apporte les messages au retour du réseau', async () => {
+    const client = await telephoneClient({ horlogeManuelle: true });
+    try {
+      await ouvrirPagePrestataire(client.page);
+      await client.page.getByRole('button', { name: '💬 Messages' }).click();
+      await attendreChatOuvert(client.page);
+      await arreterLeTemps(client.contexte, client.page);
+      let echecs = 0;
+      client.page.on('requestfailed', (r) => {
+        if (r.url().includes('/api/lister-messages.php')) echecs += 1;
+      });
+      /** Lets the poll tick `n` times offline and waits until each request has failed. */
+      const coupure = async (n: number): Promise<void> => {
+        const attendu = echecs + n;
+        for (let i = 0; i < n; i++) await client.contexte.clock.runFor(INTERVALLE_POLLING_MS);
+        await expect.poll(() => echecs).toBe(attendu);
+        // A round trip through the page: a report raised by those failures has reached the dialog log.
+        await client.page.evaluate(() => document.readyState);
+      };
+
+      await client.contexte.setOffline(true);
+      await coupure(4);
+      expect(client.alertes).toEqual([expect.stringMatching(/^Erreur : /)]);
+
+      // Written while the client was out of reach; the next poll after the network returns brings it.
+      const texte = 'Je serai là dans 10 minutes.';
+      expect((await api('envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT.email, expediteur_type: 'prestataire', contenu: texte })).success).toBe(true);
+      await client.contexte.setOffline(false);
+      await client.contexte.clock.runFor(INTERVALLE_POLLING_MS);
+      await bulles(client.page, texte, 'autre').waitFor();
+
+      // A new loss of network is told once more, once.
+      await client.contexte.setOffline(true);
+      await coupure(3);
+      expect(client.alertes).toHaveLength(2);
+    } finally {
+      await client.contexte.close();
+    }
+  });
+
   it('le retour arrête le relevé : plus aucune requête de messages une fois le chat quitté', async () => {
     const client = await telephoneClient({ horlogeManuelle: true });
     try {
