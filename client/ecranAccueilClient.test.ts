@@ -190,6 +190,32 @@ describe('ecranAccueilClient', () => {
     expect(bouton('Synchroniser').disabled).toBe(false);
   });
 
+  it('une vue changée pendant la synchronisation : pas de seconde synchro, et l’accueil affiché à la fin montre les nouvelles données', async () => {
+    stocker(doc);
+    let finir!: () => void;
+    sync.mockImplementation(
+      () =>
+        new Promise<void>((ok) => {
+          finir = () => {
+            stocker({ prestataires: [{ email_prestataire: 'a@pro.fr' }], prestations: [prestation({ montant: 99 })] });
+            ok();
+          };
+        }),
+    );
+    ecranAccueilClient();
+    bouton('Synchroniser').click();
+    bouton('Prestataires').click();
+    // The home drawn meanwhile knows a sync is running.
+    expect(bouton('Synchroniser').disabled).toBe(true);
+    bouton('Synchroniser').click();
+    expect(sync).toHaveBeenCalledOnce();
+    finir();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('99,00\u00a0€');
+    expect(textes('.vp-compte')).toEqual(['1 prestation']);
+    expect(bouton('Synchroniser').disabled).toBe(false);
+  });
+
   it('l’accueil quitté pendant la synchronisation n’écrase pas l’écran affiché', async () => {
     let finir!: () => void;
     sync.mockImplementation(() => new Promise<void>((ok) => (finir = ok)));

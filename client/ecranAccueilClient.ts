@@ -70,13 +70,39 @@ function vuePrestations(doc: DonneesClient, style: string): HTMLElement[] {
   ];
 }
 
+/**
+ * The sync outlives the home that started it: the client may switch views or visit a provider and
+ * come back meanwhile. The home shown when it ends is the one drawn again, and no home starts a
+ * second run while one is going.
+ */
+let synchronisationEnCours = false;
+let signalAccueilAffiche: AbortSignal | null = null;
+
+async function lancerSynchronisation(boutonSync: HTMLButtonElement): Promise<void> {
+  if (synchronisationEnCours) return;
+  synchronisationEnCours = true;
+  boutonSync.disabled = true;
+  try {
+    await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
+    afficherNotification('Données synchronisées ✓');
+  } catch {
+    afficherNotification('Synchronisation impossible (réseau)');
+  } finally {
+    synchronisationEnCours = false;
+  }
+  // The store holds the outcome either way; it is drawn only if a client home is still on screen.
+  if (signalAccueilAffiche === null || signalAccueilAffiche.aborted) return;
+  ecranAccueilClient();
+}
+
 export function ecranAccueilClient(): void {
   const doc = DbTolvan.getDonneesClient();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
-  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation());
-  const signal = ecran(
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync));
+  boutonSync.disabled = synchronisationEnCours;
+  signalAccueilAffiche = ecran(
     page(
       enTete(boutonIcone('utilisateur', 'Mon compte', () => ecranMenuCompte()), 'Tolvan Pro', boutonSync),
       el(
@@ -109,18 +135,4 @@ export function ecranAccueilClient(): void {
       vue === 'prestataires' ? vuePrestataires(doc, style) : vuePrestations(doc, style),
     ),
   );
-
-  async function lancerSynchronisation(): Promise<void> {
-    boutonSync.disabled = true;
-    try {
-      await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
-      afficherNotification('Données synchronisées ✓');
-    } catch {
-      afficherNotification('Synchronisation impossible (réseau)');
-    }
-    // The store holds the outcome either way; the home is drawn again only while it is still shown.
-    if (signal.aborted) return;
-    boutonSync.disabled = false;
-    ecranAccueilClient();
-  }
 }
