@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ReponseEtatCloud, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
+import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 
 // The home screen belongs to another area: a marker stands in for it.
@@ -228,6 +228,21 @@ describe('tirerDepuisCloud', () => {
     await tirage;
     expect(Db.getDonnees()).toBeNull();
     expect(Db.getDerniereSync()).toBeNull();
+  });
+
+  it('ne prend pas la liste des pièces jointes arrivée après un changement de compte', async () => {
+    seConnecter();
+    Db.setPiecesJointesIds(['5']);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo()));
+    const liste = differe<ReponseIdsPiecesJointes>();
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockReturnValue(liste.promesse);
+    const tirage = M.tirerDepuisCloud(EMAIL);
+    await attendre();
+    Db.deconnecter();
+    Db.setCompteEmail('autre@exemple.fr');
+    liste.resoudre({ success: true, prestationIds: [10, 11] });
+    await tirage;
+    expect([...Db.getPiecesJointesIds()]).toEqual(['5']);
   });
 });
 

@@ -150,7 +150,10 @@ async function tirer(email: string): Promise<void> {
   enregistrerDerniereSync(reponse.dateMajUnix);
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
-  if (pj.success === true) DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
+  // Ids are per document: another account's list would mark the wrong services.
+  if (pj.success === true && DbTolvan.getCompteEmail() === email) {
+    DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
+  }
 }
 
 /**
