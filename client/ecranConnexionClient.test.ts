@@ -52,6 +52,8 @@ describe('ecranConnexionClient', () => {
     expect(app().querySelector<HTMLInputElement>('input[type=password]')!.placeholder).toBe('Mot de passe');
     expect(message()).toBe('');
     expect(bouton('Changer de rôle (prestataire/client)')).toBeTruthy();
+    // The browser's own validation would stop an address without "@" before our checks and the server's.
+    expect(app().querySelector('form')!.noValidate).toBe(true);
   });
 
   it.each([

@@ -42,6 +42,9 @@ export function ecranConnexionClient(): void {
     boutonPrincipal('Se connecter', null, { large: true, type: 'submit' }),
   );
 
+  // Our own checks and the server's answer speak in the message line, never the browser's bubble.
+  formulaire.noValidate = true;
+
   const signal = ecran(
     pageCentree(
       el('h1', { classe: 'titre-accueil' }, 'Connexion'),

@@ -152,6 +152,12 @@ describe('portail client', () => {
     await page.getByPlaceholder('Mot de passe').fill('');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Renseignez votre email et votre mot de passe.');
+    // An address without "@" goes to the server like any other: its answer shows in the message line,
+    // not the browser's own bubble.
+    await page.getByPlaceholder('Email').fill('marie');
+    await page.getByPlaceholder('Mot de passe').fill(CLIENT.motDePasse);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Email ou mot de passe incorrect.');
     await contexte.close();
   });
 
