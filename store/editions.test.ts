@@ -168,6 +168,13 @@ describe('ajouterPaiementLocal', () => {
     expect((stocke().paiements ?? []).map((p) => p.id)).toEqual([-1_700_000_000_000_300, -1_700_000_000_000_400]);
   });
 
+  it('fails rather than replace a collection that is not a list, which may hold records', () => {
+    db.setDonnees({ prestations: [], paiements: { 0: { id: 1, montant: 5 }, 2: { id: 3, montant: 7 } } as unknown as [] });
+    const avant = stockage.getItem('tn_donnees');
+    expect(() => db.ajouterPaiementLocal(1, 5)).toThrow(/« paiements » n'est pas une liste/);
+    expect(stockage.getItem('tn_donnees')).toBe(avant);
+  });
+
   it('replaces a collection stored as null', () => {
     db.setDonnees({ clients: [], paiements: null as unknown as [] , prestations: [] });
     db.ajouterPaiementLocal(1, 5);

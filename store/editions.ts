@@ -36,10 +36,17 @@ export function appliquerPatch<T extends object>(record: T, patch: object): T {
   return record;
 }
 
-/** The collection as a list the edit can append to, created when missing. */
+/**
+ * The collection as a list the edit can append to, created when missing (or null). Any other
+ * value is the desktop program's and may hold records: replacing it would lose them, so the edit
+ * fails and the stored document stays as it was.
+ */
 function collectionModifiable(donnees: Donnees, nom: string): unknown[] {
   const brut = donnees[nom];
   if (Array.isArray(brut)) return brut as unknown[];
+  if (brut !== undefined && brut !== null) {
+    throw new Error(`Les données de cet appareil ont une forme inattendue (« ${nom} » n'est pas une liste) : rien n'a été ajouté.`);
+  }
   const nouvelle: unknown[] = [];
   donnees[nom] = nouvelle;
   return nouvelle;
