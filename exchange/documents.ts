@@ -184,6 +184,8 @@ export function ecranDocumentsPrestataire(clientEmail: string, clientId: number)
   const action = (doc: PieceJointeLiaison): Node => {
     const statut = doc.statut_transfert;
     if (statut === 'en_transit') {
+      // A link-looking button: the download address is on the API's host, which need not be the
+      // app's own origin, and links are only ever made to the app's origin.
       const adresse = ApiTolvan.urlTelechargerPieceJointe(doc.id);
       return boutonLien('Télécharger', () => plateforme.telecharger(adresse), 'document-telecharger');
     }
