@@ -174,6 +174,12 @@ describe('accueil', () => {
     await page.locator('.grille-clients .vignette-client').first().waitFor();
     const nbClients = (cloud().clients ?? []).filter((c) => c.type_contact !== 'contact').length;
     expect(await page.locator('.grille-clients .vignette-client').count()).toBe(nbClients);
+    // On a card the next date wraps onto its own line rather than being cut off.
+    const datesCoupees = await page
+      .locator('.grille-clients .vignette-compte, .grille-clients .vignette-prochaine')
+      .evaluateAll((lignes) => lignes.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+    expect(await page.locator('.grille-clients .vignette-prochaine').count()).toBeGreaterThan(0);
+    expect(datesCoupees).toEqual([]);
     await page.reload();
     await page.locator('.grille-clients .vignette-client').first().waitFor();
     expect(await page.locator('.segment.actif').textContent()).toBe('Clients');

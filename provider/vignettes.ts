@@ -188,7 +188,10 @@ function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
     if (COULEUR.test(couleur)) pastille.style.setProperty('--couleur-groupe', couleur);
     groupe = el('div', { classe: 'vignette-ligne vignette-groupe' }, pastille, texte(c.groupe.nom));
   }
-  const prochaine = c.prochaine ? ` · prochaine le ${dateFR(c.prochaine)}` : '';
+  // On a narrow card the next date wraps as a whole onto its own line instead of being cut off.
+  const prochaine = c.prochaine
+    ? [' · ', el('span', { classe: 'vignette-prochaine' }, `prochaine le ${dateFR(c.prochaine)}`)]
+    : null;
   return el(
     'div',
     {
@@ -206,7 +209,7 @@ function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
     },
     el('div', { classe: 'vignette-nom' }, texte(c.nom)),
     groupe,
-    el('div', { classe: 'vignette-ligne vignette-compte' }, compte(c.nbPrestations, 'prestation') + prochaine),
+    el('div', { classe: 'vignette-ligne vignette-compte' }, compte(c.nbPrestations, 'prestation'), prochaine),
   );
 }
 
