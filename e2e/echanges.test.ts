@@ -86,8 +86,17 @@ async function telephonePrestataire(options: { horlogeManuelle?: boolean } = {})
 
 /** Stops the page's clock: from then on timers fire only when the test lets time run. */
 async function arreterLeTemps(contexte: BrowserContext, page: Page): Promise<void> {
-  const maintenant = await page.evaluate(() => Date.now());
-  await contexte.clock.pauseAt(maintenant + 10);
+  // The page's clock runs on between reading it and pausing it (longer on a busy machine): aim a
+  // little ahead, and read it again if it got there first.
+  for (let essai = 1; ; essai++) {
+    const maintenant = await page.evaluate(() => Date.now());
+    try {
+      await contexte.clock.pauseAt(maintenant + 250);
+      return;
+    } catch (e) {
+      if (essai >= 5 || !String(e).includes('to the past')) throw e;
+    }
+  }
 }
 
 const bulles = (page: Page, texte: string, cote: 'moi' | 'autre') => page.locator(`.bulle.bulle-${cote}`, { hasText: texte });
