@@ -76,6 +76,13 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
         ? String(montantExistant)
         : '',
   });
+  // Once filled, the placeholder is gone: the euro sign keeps saying what the number is.
+  const blocMontant = el(
+    'div',
+    { classe: 'form-montant' },
+    montant,
+    el('span', { classe: 'form-montant-unite', attrs: { 'aria-hidden': 'true' } }, '€'),
+  );
   const commentaire = el('textarea', {
     classe: 'champ',
     attrs: { placeholder: 'Commentaire', 'aria-label': 'Commentaire', rows: 3 },
@@ -97,7 +104,7 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
   const signal = ecran(
     page(
       enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
-      carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), montant, commentaire),
+      carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), blocMontant, commentaire),
       principal,
       message,
     ),
