@@ -111,6 +111,17 @@ describe('nouvelle prestation', () => {
     expect([montant.type, montant.step, montant.min, montant.placeholder]).toEqual(['number', '0.01', '0', 'Montant (€) *']);
   });
 
+  it('un sélecteur resté sur sa première entrée se lit comme une invite, plus une fois choisi', () => {
+    ecranFormPrestation();
+    const client = selecteur('Client');
+    const type = selecteur('Type de prestation');
+    expect([client, type].map((s) => s.classList.contains('form-choix-vide'))).toEqual([true, true]);
+    saisir(client, client.options[1].value);
+    expect([client, type].map((s) => s.classList.contains('form-choix-vide'))).toEqual([false, true]);
+    saisir(client, '');
+    expect(client.classList.contains('form-choix-vide')).toBe(true);
+  });
+
   it('« Ajouter » s’active quand client, date et montant sont remplis', () => {
     ecranFormPrestation();
     const ajouter = boutonParTexte('Ajouter');

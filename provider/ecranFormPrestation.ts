@@ -24,6 +24,11 @@ import {
 const memeId = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
 
+/** A selector left on its first, empty entry is drawn like a placeholder. */
+function marquerChoixVide(selecteur: HTMLSelectElement): void {
+  selecteur.classList.toggle('form-choix-vide', selecteur.value === '');
+}
+
 function champHeure(libelle: string, valeur: string): { bloc: HTMLElement; champ: HTMLInputElement } {
   const champ = el('input', {
     classe: 'champ',
@@ -115,6 +120,10 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
     principal.disabled = !complet();
   };
   client.addEventListener('change', majBouton);
+  for (const selecteur of [client, type]) {
+    marquerChoixVide(selecteur);
+    selecteur.addEventListener('change', () => marquerChoixVide(selecteur));
+  }
   for (const champ of [date, montant]) {
     champ.addEventListener('input', majBouton);
     champ.addEventListener('change', majBouton);
