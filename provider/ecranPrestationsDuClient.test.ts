@@ -141,6 +141,7 @@ describe('construction', () => {
     ecranPrestationsDuClient(2);
     expect(boutonsContact()).toEqual(['Messages', 'Appeler']);
     expect(lignesInfos()).toEqual([['Téléphone', '0700000000']]);
+    expect(document.querySelector('#app .carte')!.textContent).not.toContain('Aucune information.');
     expect(document.querySelector('#app .code-bloc')).toBeNull();
     expect(zone()).toBeNull();
     expect(ApiTolvan.statutLiaison).not.toHaveBeenCalled();
@@ -150,6 +151,11 @@ describe('construction', () => {
   it('ni e-mail ni téléphone : pas de rangée de contacts, documents présents, « 0 prestation » et « Aucune prestation. »', () => {
     ecranPrestationsDuClient(3);
     expect(document.querySelector('#app .rangee-contact')).toBeNull();
+    // Known by name only: the information card says so rather than staying empty.
+    const infos = document.querySelector('#app .carte')!;
+    expect(infos.querySelector('.carte-titre')!.textContent).toBe('Informations client');
+    expect(infos.querySelector('.texte-secondaire')!.textContent).toBe('Aucune information.');
+    expect(lignesInfos()).toEqual([]);
     expect(boutonParTexte('📎 Documents du client')).toBeTruthy();
     expect([...document.querySelectorAll('#app .carte-titre')].map((t) => t.textContent)).toContain('0 prestation');
     expect(document.querySelector('#app')!.textContent).toContain('Aucune prestation.');

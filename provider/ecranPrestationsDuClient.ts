@@ -8,7 +8,7 @@ import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonRetour, carte, enTete, page } from '../shell/elements.ts';
+import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
@@ -80,19 +80,21 @@ export function ecranPrestationsDuClient(clientId: number): void {
     : null;
 
   const code = client && present(client.code) ? revelationCode(client.code, 'Code — cliquer pour afficher') : null;
+  const lignes = client
+    ? [
+        telephone ? ligneInfo('Téléphone', telephone) : null,
+        email ? ligneInfo('Email', email) : null,
+        present(client.adresse) ? ligneInfo('Adresse', client.adresse) : null,
+        present(client.ville) ? ligneInfo('Ville', client.ville) : null,
+        groupe ? ligneInfo('Groupe', texte(groupe.nom)) : null,
+        present(client.memo) ? ligneInfo('Note', client.memo) : null,
+      ].filter((l): l is HTMLElement => l !== null)
+    : [];
   const infos = client
     ? carte(
         'Informations client',
-        el(
-          'dl',
-          { classe: 'liste-infos' },
-          telephone ? ligneInfo('Téléphone', telephone) : null,
-          email ? ligneInfo('Email', email) : null,
-          present(client.adresse) ? ligneInfo('Adresse', client.adresse) : null,
-          present(client.ville) ? ligneInfo('Ville', client.ville) : null,
-          groupe ? ligneInfo('Groupe', texte(groupe.nom)) : null,
-          present(client.memo) ? ligneInfo('Note', client.memo) : null,
-        ),
+        // A client known by name only would leave a heading over nothing.
+        lignes.length === 0 && !code ? texteSecondaire('Aucune information.') : el('dl', { classe: 'liste-infos' }, lignes),
         code ? code.bloc : null,
       )
     : null;
