@@ -9,6 +9,10 @@ appliquerTheme();
 requestAnimationFrame(() => document.documentElement.classList.add('transitions'));
 if (estEnModeApp()) document.documentElement.classList.add('mode-app');
 installerRapporteursErreurs();
-demarrer();
-afficherBanniereInstallation();
-plateforme.enregistrerTravailleurHorsLigne();
+try {
+  demarrer();
+} finally {
+  // Offered whatever start-up showed, even if it failed (the reporter has shown why).
+  afficherBanniereInstallation();
+  plateforme.enregistrerTravailleurHorsLigne();
+}
