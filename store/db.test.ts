@@ -195,6 +195,7 @@ describe('client-role document', () => {
     ['not JSON', '{"presta', { prestataires: [], prestations: [] }],
     ['a list', '[]', { prestataires: [], prestations: [] }],
     ['missing a list', '{"prestataires":[{"email_prestataire":"p@x.fr"}]}', { prestataires: [{ email_prestataire: 'p@x.fr' }], prestations: [] }],
+    ['holding entries that are not records', '{"prestataires":[null,"x",{"email_prestataire":"p@x.fr"}],"prestations":[3,[],{"id":1}]}', { prestataires: [{ email_prestataire: 'p@x.fr' }], prestations: [{ id: 1 }] }],
   ])('reads as two lists when %s', (_nom, stocke, attendu) => {
     if (stocke !== null) localStorage.setItem(CLES.donneesClient, stocke);
     expect(DbTolvan.getDonneesClient()).toEqual(attendu);

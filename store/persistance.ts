@@ -66,8 +66,9 @@ export function creerPersistance(acces: AccesStockage): OperationsPersistance {
       const brut = acces.lireJson(CLES.donneesClient);
       if (!estObjet(brut)) return { prestataires: [], prestations: [] };
       const doc = brut as DonneesClient;
-      if (!Array.isArray(doc.prestataires)) doc.prestataires = [];
-      if (!Array.isArray(doc.prestations)) doc.prestations = [];
+      // Screens read fields of every entry: anything but an object would break the client home.
+      doc.prestataires = Array.isArray(doc.prestataires) ? doc.prestataires.filter(estObjet) : [];
+      doc.prestations = Array.isArray(doc.prestations) ? doc.prestations.filter(estObjet) : [];
       return doc;
     },
     setDonneesClient(donneesClient) {
