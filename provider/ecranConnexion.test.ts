@@ -206,6 +206,30 @@ describe('Se connecter', () => {
     expect(DbTolvan.getDerniereSync()).toBeNull();
   });
 
+  it('pendant les connexions en cours le bouton le montre et reste actif ; la marque part avec la dernière', async () => {
+    const reponses: ((r: ReponseApi) => void)[] = [];
+    verifier.mockImplementation(() => new Promise((ok) => reponses.push(ok)));
+    const bouton = [...app().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Se connecter')!;
+    expect(bouton.getAttribute('aria-busy')).not.toBe('true');
+    saisir('demo@tolvan.fr', 'faux');
+    cliquerSeConnecter();
+    cliquerSeConnecter();
+    expect([bouton.disabled, bouton.getAttribute('aria-busy'), bouton.classList.contains('en-cours')]).toEqual([false, 'true', true]);
+    reponses[0]({ success: false });
+    await vi.waitFor(() => expect(message()).toBe('Identifiants incorrects.'));
+    expect(bouton.getAttribute('aria-busy')).toBe('true');
+    reponses[1]({ success: false });
+    await vi.waitFor(() => expect(bouton.getAttribute('aria-busy')).toBe('false'));
+    expect(bouton.classList.contains('en-cours')).toBe(false);
+  });
+
+  it('des champs vides ne marquent aucune connexion en cours', () => {
+    cliquerSeConnecter();
+    const bouton = [...app().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Se connecter')!;
+    expect(message()).toBe('Renseignez votre email et votre mot de passe.');
+    expect(bouton.classList.contains('en-cours')).toBe(false);
+  });
+
   it('une réponse arrivée après avoir quitté l’écran n’écrit plus dans l’écran', async () => {
     let repondre!: (r: ReponseApi) => void;
     verifier.mockReturnValue(new Promise((ok) => (repondre = ok)));

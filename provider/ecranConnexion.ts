@@ -51,8 +51,17 @@ export function ecranConnexion(): void {
     },
   });
   const message = ligneMessage();
+  const bouton = boutonPrincipal('Se connecter', null, { large: true, type: 'submit' });
 
-  // Each tap runs its own sign-in; the button stays enabled.
+  // The button stays enabled (each tap runs its own sign-in) but shows that one is under way, so a
+  // slow network does not look like a tap that did nothing.
+  let enCours = 0;
+  const marquerEnCours = (delta: number): void => {
+    enCours += delta;
+    bouton.classList.toggle('en-cours', enCours > 0);
+    bouton.setAttribute('aria-busy', enCours > 0 ? 'true' : 'false');
+  };
+
   const seConnecter = async (): Promise<void> => {
     const email = champEmail.value.trim();
     const motDePasse = champMotDePasse.value;
@@ -64,6 +73,7 @@ export function ecranConnexion(): void {
     const montrer = (texte: string): void => {
       if (!signal.aborted) message.textContent = texte;
     };
+    marquerEnCours(1);
     try {
       const reponse = await ApiTolvan.verifierIdentifiants(email, motDePasse, { signal });
       if (signal.aborted) return;
@@ -90,6 +100,8 @@ export function ecranConnexion(): void {
       ecranAccueil();
     } catch {
       montrer(CONNEXION_IMPOSSIBLE);
+    } finally {
+      marquerEnCours(-1);
     }
   };
 
@@ -108,7 +120,7 @@ export function ecranConnexion(): void {
     champEmail,
     champMotDePasse,
     message,
-    boutonPrincipal('Se connecter', null, { large: true, type: 'submit' }),
+    bouton,
   );
 
   // The screen's own French messages, not the browser's validation bubbles.
