@@ -254,7 +254,33 @@ describe('ApiTolvan, replies and failures', () => {
     const appel = ApiTolvan.uploaderPieceJointe(1, new Blob(['x']), 'x', { signal: enVol.signal });
     enVol.abort(raison);
     await expect(appel).rejects.toBe(raison);
-    expect(espion.mock.calls[0]![1]!.signal).toBe(enVol.signal);
+    const signalEnvoye = espion.mock.calls[0]![1]!.signal!;
+    expect(signalEnvoye.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a form request', () => ApiTolvan.verifierEtatCloudDonnees(EMAIL), 60_000],
+    ['the upload', () => ApiTolvan.uploaderPieceJointe(1, new Blob(['x']), 'x'), 300_000],
+  ])('%s that hangs fails with a French message once its time limit has passed', async (_nom, appeler, limite) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Like the real fetch: it never answers, and rejects only when its signal is aborted.
+      vi.spyOn(globalThis, 'fetch').mockImplementation(
+        (_url, init) =>
+          new Promise((_ok, ko) => {
+            init?.signal?.addEventListener('abort', () => ko(new DOMException('aborted', 'AbortError')));
+          }),
+      );
+      let fini = false;
+      const appel = appeler().finally(() => (fini = true));
+      appel.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(limite - 1);
+      expect(fini).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(appel).rejects.toThrow(`Le serveur ne répond pas (délai de ${limite / 1000} s dépassé)`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps no state: calls in flight together each get their own reply', async () => {

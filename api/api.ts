@@ -126,37 +126,60 @@ function adresse(script: string): string {
   return PARAMETRES.urlApi + script;
 }
 
+// On a patchy network a request can hang for minutes with nothing said: past these limits it fails
+// with a French message, and the screen that waits on it can say so and let the user try again.
+const DELAI_FORMULAIRE_MS = 60_000;
+const DELAI_ENVOI_FICHIER_MS = 300_000;
+
 async function envoyer<T extends ReponseApi>(
   url: string,
   init: RequestInit,
   options: OptionsAppel | undefined,
+  delaiMs: number = DELAI_FORMULAIRE_MS,
 ): Promise<T> {
   const signal = options?.signal;
-  let reponse: Response;
+  if (signal?.aborted) throw signal.reason;
+  const controleur = new AbortController();
+  let delaiDepasse = false;
+  const minuteur = setTimeout(() => {
+    delaiDepasse = true;
+    controleur.abort();
+  }, delaiMs);
+  const relayer = (): void => controleur.abort(signal?.reason);
+  signal?.addEventListener('abort', relayer, { once: true });
+  const expire = (): Error => new Error(`Le serveur ne répond pas (délai de ${Math.round(delaiMs / 1000)} s dépassé)`);
   try {
-    reponse = await fetch(url, signal === undefined ? init : { ...init, signal });
-  } catch (e) {
-    if (signal?.aborted) throw e;
-    throw echec('Serveur injoignable', e);
+    let reponse: Response;
+    try {
+      reponse = await fetch(url, { ...init, signal: controleur.signal });
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      if (delaiDepasse) throw expire();
+      throw echec('Serveur injoignable', e);
+    }
+    let texte: string;
+    try {
+      texte = await reponse.text();
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      if (delaiDepasse) throw expire();
+      throw echec('Réponse du serveur interrompue', e);
+    }
+    // Read as JSON whatever the status: the server explains its refusals in the body.
+    let valeur: unknown;
+    try {
+      valeur = JSON.parse(texte);
+    } catch (e) {
+      throw echec(`Réponse invalide du serveur (HTTP ${reponse.status})`, e);
+    }
+    if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
+      throw new Error(`Réponse invalide du serveur (HTTP ${reponse.status} : pas un objet JSON)`);
+    }
+    return valeur as T;
+  } finally {
+    clearTimeout(minuteur);
+    signal?.removeEventListener('abort', relayer);
   }
-  let texte: string;
-  try {
-    texte = await reponse.text();
-  } catch (e) {
-    if (signal?.aborted) throw e;
-    throw echec('Réponse du serveur interrompue', e);
-  }
-  // Read as JSON whatever the status: the server explains its refusals in the body.
-  let valeur: unknown;
-  try {
-    valeur = JSON.parse(texte);
-  } catch (e) {
-    throw echec(`Réponse invalide du serveur (HTTP ${reponse.status})`, e);
-  }
-  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
-    throw new Error(`Réponse invalide du serveur (HTTP ${reponse.status} : pas un objet JSON)`);
-  }
-  return valeur as T;
 }
 
 /** Form POST: `cle` first, then the fields in the order given, every value as text. */
@@ -334,7 +357,7 @@ function uploaderPieceJointe(
   corps.append('cle', PARAMETRES.cleApi);
   corps.append('id', enTexte(id));
   corps.append('fichier', blob, nomFichier);
-  return envoyer(adresse('uploader-piece-jointe.php'), { method: 'POST', body: corps }, options);
+  return envoyer(adresse('uploader-piece-jointe.php'), { method: 'POST', body: corps }, options, DELAI_ENVOI_FICHIER_MS);
 }
 
 /** The address that downloads a relayed document; building it sends nothing. */
