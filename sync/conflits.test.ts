@@ -47,8 +47,10 @@ function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void } {
   return { promesse, resoudre };
 }
 
+/** Lets pending work run: a few turns of the loop, then a short pause for sealing, which runs off the main thread. */
 async function attendre(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 50));
 }
 
 /**
@@ -162,14 +164,16 @@ describe('ecranConflitSync', () => {
     expect(appareil.classList.contains('choix-attenue')).toBe(true);
     appareil.click();
     appareil.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     await attendre();
-    expect(envoi).toHaveBeenCalledTimes(1);
     expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual(DOC);
     expect(ecranAccueil).not.toHaveBeenCalled();
 
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalledTimes(1));
     await attendre();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
     expect(Db.getDerniereSync()).toBe('1700000600');
   });
 
@@ -178,8 +182,9 @@ describe('ecranConflitSync', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500, nbClients: 1, nbPrestations: 1 });
     C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
     boites()[0].click();
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(titre()).toBe('Accueil'));
     await attendre();
-    expect(titre()).toBe('Accueil');
     expect(Db.getDerniereSync()).toBe('1700000000');
 
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
@@ -198,8 +203,9 @@ describe('ecranConflitSync', () => {
     expect(boiteCloud.classList.contains('choix-attenue')).toBe(false);
 
     reponse.resoudre({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud)), dateMajUnix: 1700000500 });
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
     await attendre();
-    expect(Db.getDonnees()).toEqual(cloud);
     expect(Db.getDerniereSync()).toBe('1700000500');
     expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
@@ -210,8 +216,9 @@ describe('ecranConflitSync', () => {
     const boiteCloud = boites()[1];
     boiteCloud.click();
     boiteCloud.click();
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(2));
     await attendre();
-    expect(tirage).toHaveBeenCalledTimes(2);
     expect(Db.getDonnees()).toEqual(DOC);
     expect(ecranAccueil).toHaveBeenCalledTimes(2);
   });
@@ -224,17 +231,18 @@ describe('ecranConflitSync', () => {
       C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
       const [appareil, boiteCloud] = boites();
       appareil.click();
+      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+      await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       await attendre();
-
-      expect(capture.rejets).toHaveLength(1);
       expect((capture.rejets[0] as Error).message).toBe('Serveur injoignable (fetch failed)');
       expect(ecranAccueil).not.toHaveBeenCalled();
       expect(titre()).toBe('Différence détectée avec le cloud');
       expect(appareil.disabled).toBe(true);
 
       boiteCloud.click();
+      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+      await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(1));
       await attendre();
-      expect(tirage).toHaveBeenCalledTimes(1);
       expect(ecranAccueil).toHaveBeenCalledTimes(1);
     } finally {
       capture.restaurer();
@@ -247,8 +255,9 @@ describe('ecranConflitSync', () => {
       vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: 'AAAA', dateMajUnix: 1700000500 });
       C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
       boites()[1].click();
+      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+      await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       await attendre();
-      expect(capture.rejets).toHaveLength(1);
       expect(capture.rejets[0]).toBeInstanceOf(Error);
       expect(Db.getDonnees()).toEqual(DOC);
       expect(Db.getDerniereSync()).toBe('1700000000');
@@ -267,8 +276,9 @@ describe('ecranConflitSync', () => {
     C.ecranConflitSync(etat);
     expect(boites()[0].disabled).toBe(false);
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(titre()).toBe('Accueil'));
     await attendre();
-    expect(titre()).toBe('Accueil');
   });
 
   it('affiche les valeurs en texte brut', () => {
@@ -313,7 +323,7 @@ describe('ecranConflitApresEdition', () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[0].click();
-    await attendre();
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees;
     expect(envoye.prestations?.[0].statut_paiement).toBe('paye');
     expect(ecranAccueil).toHaveBeenCalledTimes(1);
@@ -331,8 +341,9 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[1].click();
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
     await attendre();
-    expect(Db.getDonnees()).toEqual(cloud);
     expect(Db.getDerniereSync()).toBe('1700000500');
     expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
@@ -343,8 +354,9 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500 });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[1].click();
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(Db.getPrestation(10)?.statut_paiement).toBe('paye'));
     await attendre();
-    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
     expect(titre()).toBe('Accueil');
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
   });
@@ -359,8 +371,9 @@ describe('ecranConflitApresEdition', () => {
       vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
       C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
       boites()[indice].click();
+      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+      await vi.waitFor(() => expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']));
       await attendre();
-      expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']);
       expect(titre()).toBe('Le cloud a changé entre-temps');
       expect(ecranAccueil).not.toHaveBeenCalled();
     } finally {

@@ -51,8 +51,10 @@ function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter
 }
 
 /** Lets every pending completion run. */
+/** Lets pending work run: a few turns of the loop, then a short pause for sealing, which runs off the main thread. */
 async function attendre(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 50));
 }
 
 function etat(champs: Partial<ReponseEtatCloud>): ReponseEtatCloud {
@@ -613,8 +615,9 @@ describe('synchroniserApresEcritureLocale', () => {
     await attendre();
     Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
     const sync2 = M.synchroniserApresEcritureLocale(retour2);
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     await attendre();
-    expect(envoi).toHaveBeenCalledTimes(1);
 
     premierEnvoi.resoudre({ success: true, dateMajUnix: 1700000010 });
     await Promise.all([sync1, sync2]);
@@ -832,8 +835,9 @@ describe('verifierSyncSiEcranOuvert', () => {
     seConnecter();
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable'));
     M.verifierSyncSiEcranOuvert();
+    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    await vi.waitFor(() => expect(document.querySelector('.choix-conflit')).toBeNull());
     await attendre();
-    expect(document.querySelector('.choix-conflit')).toBeNull();
   });
 
   it("n'est pas freinée par les autres déclencheurs", async () => {
