@@ -22,7 +22,7 @@ export const UA_BUREAU =
 
 /** Demo accesses seeded on first start (settings with these defaults). */
 export const DEMO = {
-  prestataire: process.env.TOLVAN_DEMO_EMAIL ?? 'demo@tolvan.fr',
+  prestataire: 'demo@tolvan.fr',
   motDePasse: process.env.TOLVAN_DEMO_MOT_DE_PASSE ?? 'demo1234',
 };
 
