@@ -52,3 +52,6 @@ const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
 console.log(`Enveloppe : ${(enveloppe.length / 1048576).toFixed(1)} Mo de Base64`);
 await mesurer('scellement de l’enveloppe', 5, () => CryptoTolvan.chiffrerTexteVersBase64(texte));
 await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase64VersTexte(enveloppe));
+
+const { mesurerJsonFidele } = await import('./jsonFidele.ts');
+mesurerJsonFidele();

@@ -11,6 +11,7 @@ export type * from './types.ts';
 export { CLES, ErreurStockage } from './cles.ts';
 export { aPieceJointe, documentVide } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
+export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(() => localStorage);

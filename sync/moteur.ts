@@ -11,7 +11,7 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, ecrireJsonFidele, lireJsonFidele } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
@@ -104,7 +104,8 @@ function resumeCloud(etat: ReponseEtatCloud): ResumeVersion {
 function lireDocument(texte: string): Donnees {
   let valeur: unknown;
   try {
-    valeur = JSON.parse(texte);
+    // Read faithfully: what the phone does not change goes back to the cloud as the desktop wrote it.
+    valeur = lireJsonFidele(texte);
   } catch (e) {
     throw new Error(`Données du cloud illisibles (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
@@ -184,7 +185,7 @@ async function pousser(email: string): Promise<ReponsePousser> {
   if (donnees === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
   const generationDepart = generationTirage;
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
-  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(JSON.stringify(donnees));
+  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(ecrireJsonFidele(donnees));
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
   if (reponse.success === true && generationTirage === generationDepart && DbTolvan.getCompteEmail() === email) {
     enregistrerDerniereSync(reponse.dateMajUnix);
