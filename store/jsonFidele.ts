@@ -331,7 +331,9 @@ function fusionnerObjet(v: Record<string, unknown>, t: string, plan: PlanObjet, 
   for (let m = 0; m < membres.length; m++) {
     const membre = membres[m];
     const valeur = v[membre.cle];
-    if (dernier.get(membre.cle) !== m || !Object.prototype.hasOwnProperty.call(v, membre.cle) || estOmis(valeur)) {
+    // A repeated key's earlier values never were the value: untouched, the text may keep them.
+    if (dernier.get(membre.cle) !== m) continue;
+    if (!Object.prototype.hasOwnProperty.call(v, membre.cle) || estOmis(valeur)) {
       inchange = false;
       continue;
     }
@@ -423,6 +425,7 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
     if (typeof lus[i] === 'object' && lus[i] !== null) position.set(lus[i], i);
   }
   const morceaux: Morceau[] = [];
+  let inchange = v.length === elements.length;
   for (let i = 0; i < tete; i++) morceaux.push({ texte: t.slice(elements[i].debut, elements[i].fin), indice: i });
   for (let i = tete; i < v.length - queue; i++) {
     const e = v[i];
@@ -430,15 +433,19 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
     // A number or a text at its old place is the same value if it compares equal.
     if (j === undefined && i < elements.length && (typeof e !== 'object' || e === null) && lus[i] === e) j = i;
     if (j === undefined) {
+      inchange = false;
       morceaux.push({ texte: ecrireLibre(e, 2) ?? 'null', indice: -1 });
       continue;
     }
-    morceaux.push({ texte: ecrireContre(e, t, elements[j].debut, elements[j].fin)[0], indice: j });
+    const [texte, pareil] = ecrireContre(e, t, elements[j].debut, elements[j].fin);
+    if (!pareil || j !== i) inchange = false;
+    morceaux.push({ texte, indice: j });
   }
   for (let k = queue; k > 0; k--) {
     const j = elements.length - k;
     morceaux.push({ texte: t.slice(elements[j].debut, elements[j].fin), indice: j });
   }
+  if (inchange) return [t.slice(base, source.fin), true];
   return [assembler(t, { debut: base, fin: source.fin }, elements, morceaux, '[]'), false];
 }
 
