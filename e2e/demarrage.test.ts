@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { VERSION_APP } from '../shell/version.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, UA_IPAD_MAC, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -22,6 +22,22 @@ describe('démarrage', () => {
     await expect.poll(() => page.locator('h1').textContent()).toBe('Accès depuis un téléphone requis');
     expect(await page.locator('#app button').count()).toBe(0);
     await contexte.close();
+  });
+
+  it('un iPad, qui se présente comme un Mac, est accueilli ; un Mac sans écran tactile est refusé', async () => {
+    const ipad = await nouveauTelephone(navigateur, { userAgent: UA_IPAD_MAC, pointsTactiles: 5 });
+    await ipad.page.goto(env.url);
+    expect(await ipad.page.evaluate(() => navigator.maxTouchPoints)).toBe(5);
+    await expect.poll(() => ipad.page.locator('h1').first().textContent()).toBe('Bienvenue sur Tolvan Pro');
+    await ipad.page.getByRole('button', { name: 'Prestataire', exact: true }).click();
+    await ipad.page.getByRole('button', { name: 'Changer de rôle (prestataire/client)' }).waitFor();
+    await ipad.contexte.close();
+
+    const mac = await nouveauTelephone(navigateur, { userAgent: UA_IPAD_MAC, pointsTactiles: 0 });
+    await mac.page.goto(env.url);
+    expect(await mac.page.evaluate(() => navigator.maxTouchPoints)).toBe(0);
+    await expect.poll(() => mac.page.locator('h1').textContent()).toBe('Accès depuis un téléphone requis');
+    await mac.contexte.close();
   });
 
   it.each([

@@ -32,7 +32,7 @@ export function appliquerTheme(): void {
 }
 
 export function estAppareilMobile(): boolean {
-  return /android|iphone|ipad|ipod/i.test(plateforme.userAgent());
+  return /android|iphone|ipad|ipod/i.test(plateforme.userAgent()) || plateforme.estIpadEnMac();
 }
 
 export function estEnModeApp(): boolean {

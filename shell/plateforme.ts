@@ -69,8 +69,19 @@ export const plateforme = {
     navigator.serviceWorker.register('sw.js').catch(() => undefined);
   },
 
+  /** How many touch points the screen takes at once; 0 without a touch screen. */
+  pointsTactiles(): number {
+    const n = typeof navigator !== 'undefined' ? navigator.maxTouchPoints : 0;
+    return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  },
+
+  /** iPadOS presents itself as a Mac by default; only its touch screen tells it apart (Macs have none). */
+  estIpadEnMac(): boolean {
+    return /macintosh/i.test(this.userAgent()) && this.pointsTactiles() > 1;
+  },
+
   estIos(): boolean {
-    return /iphone|ipad|ipod/i.test(this.userAgent());
+    return /iphone|ipad|ipod/i.test(this.userAgent()) || this.estIpadEnMac();
   },
 
   estAndroid(): boolean {
