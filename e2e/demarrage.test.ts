@@ -71,6 +71,39 @@ describe('démarrage', () => {
     await contexte.close();
   });
 
+  it.each([
+    ['sombre', { tn_theme: 'sombre' }, 'rgb(20, 22, 28)'],
+    ['clair par défaut', undefined, 'rgb(245, 246, 250)'],
+  ])('premier dessin, thème %s : la palette est posée avant que le moindre module ne tourne', async (_nom, stockage, fond) => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage });
+    // No module ever arrives: what is drawn comes from the page and its style sheet alone.
+    const modules: string[] = [];
+    await page.route(
+      (url) => url.pathname.endsWith('.js'),
+      (route) => {
+        modules.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await page.goto(env.url);
+    expect(modules).toHaveLength(6);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(fond);
+    await contexte.close();
+  });
+
+  it('en mode app, la marge du haut vaut au moins 24 px quand le téléphone donne un retrait nul', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur);
+    await page.goto(env.url);
+    await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
+    const marge = (): Promise<string> => page.evaluate(() => getComputedStyle(document.getElementById('app')!).paddingTop);
+    expect(await marge()).toBe('16px');
+    // Chromium defines the inset as 0, as Android does; standalone mode is what start-up marks here.
+    await page.evaluate(() => document.documentElement.classList.add('mode-app'));
+    expect(await marge()).toBe('40px');
+    await contexte.close();
+  });
+
   it('une erreur non rattrapée lève l’alerte, « Script error. » non', async () => {
     const { contexte, page, alertes } = await nouveauTelephone(navigateur);
     await page.goto(env.url);

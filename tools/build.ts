@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { VERSION_APP } from '../shell/version.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import { dessinerIcone } from './icone.ts';
+import { scriptThemeInitial } from './scriptTheme.ts';
 
 const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(racine, 'dist');
@@ -64,7 +65,8 @@ export async function construire(env: Record<string, string | undefined> = proce
   const scripts = MODULES.map(([nom]) => `    <script type="module" src="${adresse(nom).slice(2)}"></script>`).join('\n');
   const page = readFileSync(join(racine, 'public/index.html'), 'utf8')
     .replaceAll('{{VERSION}}', VERSION_APP)
-    .replace('{{SCRIPTS}}', scripts.trimStart());
+    .replace('{{SCRIPTS}}', scripts.trimStart())
+    .replace('{{THEME_INITIAL}}', scriptThemeInitial());
   writeFileSync(join(dist, 'index.html'), page);
 
   // One style sheet: the base first, then each area's own sheet in name order.
