@@ -28,11 +28,28 @@ function texteBureau(doc: Record<string, unknown>): string {
     .replace(/"montant": (\d+)\.5\b/g, '"montant": $1.50');
 }
 
-function chrono(fois: number, f: (i: number) => unknown): number {
-  for (let i = 0; i < 3; i++) f(i);
-  const debut = performance.now();
-  for (let i = 0; i < fois; i++) f(i);
-  return (performance.now() - debut) / fois;
+/**
+ * Median times of two ways of doing one thing, taken in turns, so that a busy machine slows both
+ * alike; `f(i)` and `g(i)` get the round's number.
+ */
+function enAlternance(fois: number, f: (i: number) => unknown, g: (i: number) => unknown): [number, number] {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < fois + 3; i++) {
+    let debut = performance.now();
+    f(i);
+    const tf = performance.now() - debut;
+    debut = performance.now();
+    g(i);
+    const tg = performance.now() - debut;
+    // The first rounds warm the code up.
+    if (i >= 3) {
+      a.push(tf);
+      b.push(tg);
+    }
+  }
+  const mediane = (x: number[]): number => x.sort((p, q) => p - q)[Math.floor(x.length / 2)];
+  return [mediane(a), mediane(b)];
 }
 
 function editer(doc: Record<string, unknown>, i: number): void {
@@ -40,21 +57,25 @@ function editer(doc: Record<string, unknown>, i: number): void {
   prestations[(i * 7919) % prestations.length].statut_paiement = 'paye';
 }
 
-export function mesurerJsonFidele(fois = 15): void {
+export function mesurerJsonFidele(fois = 21): void {
   const doc = documentDe(10_000);
   for (const [nom, texte] of [['compact', JSON.stringify(doc)], ['style bureau', texteBureau(doc)]] as const) {
     console.log(`\nJSON fidèle, texte ${nom} : 10 000 prestations, ${(texte.length / 1048576).toFixed(1)} Mo`);
-    const lecture = chrono(fois, () => JSON.parse(texte));
-    const lectureF = chrono(fois, () => lireJsonFidele(texte));
+    const [lecture, lectureF] = enAlternance(fois, () => JSON.parse(texte), () => lireJsonFidele(texte));
     // Each write gets a document of its own, as each store write does after its own read.
     const lus = Array.from({ length: fois + 3 }, () => JSON.parse(texte) as Record<string, unknown>);
     const lusF = Array.from({ length: fois + 3 }, () => lireJsonFidele(texte) as Record<string, unknown>);
-    const ecriture = chrono(fois, (i) => JSON.stringify(lus[i]));
-    const ecritureF = chrono(fois, (i) => ecrireJsonFidele(lusF[i]));
+    const [ecriture, ecritureF] = enAlternance(fois, (i) => JSON.stringify(lus[i]), (i) => ecrireJsonFidele(lusF[i]));
     lus.forEach((d, i) => editer(d, i));
-    lusF.forEach((d, i) => editer(d, i));
-    const edition = chrono(fois, (i) => JSON.stringify(lus[i]));
-    const editionF = chrono(fois, (i) => ecrireJsonFidele(lusF[i]));
+    // Let the documents already written go, so that both ways work in the same heap.
+    lusF.length = 0;
+    // Fresh documents again: the plan of a text is worked out once per document read.
+    const lusF2 = Array.from({ length: fois + 3 }, (_, i) => {
+      const d = lireJsonFidele(texte) as Record<string, unknown>;
+      editer(d, i);
+      return d;
+    });
+    const [edition, editionF] = enAlternance(fois, (i) => JSON.stringify(lus[i]), (i) => ecrireJsonFidele(lusF2[i]));
     const ligne = (quoi: string, simple: number, fidele: number): void =>
       console.log(`${quoi.padEnd(34)} JSON ${simple.toFixed(2).padStart(7)} ms   fidèle ${fidele.toFixed(2).padStart(7)} ms   × ${(fidele / simple).toFixed(2)}`);
     ligne('lecture', lecture, lectureF);

@@ -186,8 +186,7 @@ function comparer(v: unknown, t: string, i: number): number {
     if (typeof v !== 'string') return -1;
     const fin = finChaine(t, i);
     if (fin - i - 2 === v.length && !v.includes('\\') && t.startsWith(v, i + 1)) return fin;
-    const brut = t.slice(i + 1, fin - 1);
-    return brut.includes('\\') && JSON.parse(t.slice(i, fin)) === v ? fin : -1;
+    return chaineEgale(t, i + 1, fin - 1, v) ? fin : -1;
   }
   if (c === ACCOLADE_O) {
     if (!estObjetSimple(v)) return -1;
@@ -237,17 +236,50 @@ function comparer(v: unknown, t: string, i: number): number {
     }
     return n === v.length ? j + 1 : -1;
   }
+  if (c === 116) return v === true ? i + 4 : -1;
+  if (c === 102) return v === false ? i + 5 : -1;
+  if (c === 110) return v === null ? i + 4 : -1;
+  if (typeof v !== 'number') return -1;
+  // Short integers are read here; anything else (fractions, exponents, long digit runs) by Number.
+  let j = c === 45 ? i + 1 : i;
+  let entier = 0;
+  let d = t.charCodeAt(j);
+  while (d >= 48 && d <= 57) {
+    entier = entier * 10 + (d - 48);
+    d = t.charCodeAt(++j);
+  }
+  if (d !== 46 && d !== 101 && d !== 69 && j - i <= 15) return (c === 45 ? -entier : entier) === v ? j : -1;
   const fin = finValeur(t, i);
-  if (c === 116) return v === true ? fin : -1;
-  if (c === 102) return v === false ? fin : -1;
-  if (c === 110) return v === null ? fin : -1;
-  return typeof v === 'number' && Number(t.slice(i, fin)) === v ? fin : -1;
+  return Number(t.slice(i, fin)) === v ? fin : -1;
+}
+
+const ECHAPPEMENTS: Record<number, number> = { 34: 34, 92: 92, 47: 47, 98: 8, 102: 12, 110: 10, 114: 13, 116: 9 };
+
+/** Whether the raw text of a JSON string, escapes and all, spells `v`, without building it. */
+function chaineEgale(t: string, debut: number, fin: number, v: string): boolean {
+  let k = 0;
+  for (let j = debut; j < fin; j++, k++) {
+    let code = t.charCodeAt(j);
+    if (code === BARRE) {
+      const e = t.charCodeAt(++j);
+      if (e === 117) {
+        code = parseInt(t.slice(j + 1, j + 5), 16);
+        j += 4;
+      } else {
+        code = ECHAPPEMENTS[e];
+      }
+    }
+    if (k >= v.length || v.charCodeAt(k) !== code) return false;
+  }
+  return k === v.length;
 }
 
 interface Morceau {
-  texte: string;
+  /** Null for the source text itself, of the members or elements `indice` to `dernier`, copied in one run. */
+  texte: string | null;
   /** The source member or element it stands for, -1 when new. */
   indice: number;
+  dernier: number;
 }
 
 /**
@@ -260,13 +292,24 @@ function assembler(t: string, plan: Etendue, etendues: readonly Etendue[], morce
   const tete = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
   const queue = n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
-  let sortie = tete + morceaux[0].texte;
-  for (let m = 1; m < morceaux.length; m++) {
-    const avant = morceaux[m - 1].indice;
-    const ici = morceaux[m].indice;
-    sortie += (avant >= 0 && ici === avant + 1 ? t.slice(etendues[avant].fin, etendues[ici].debut) : separateur) + morceaux[m].texte;
+  const parties: string[] = [tete];
+  for (let m = 0; m < morceaux.length; m++) {
+    const { texte, indice, dernier } = morceaux[m];
+    if (m > 0) {
+      const avant = morceaux[m - 1].dernier;
+      parties.push(avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur);
+    }
+    parties.push(texte ?? t.slice(etendues[indice].debut, etendues[dernier].fin));
   }
-  return sortie + queue;
+  parties.push(queue);
+  return parties.join('');
+}
+
+/** Adds the source text of element `i`, within the run before it when they are neighbours. */
+function ajouterSource(morceaux: Morceau[], i: number): void {
+  const precedent = morceaux.length > 0 ? morceaux[morceaux.length - 1] : undefined;
+  if (precedent && precedent.texte === null && precedent.dernier === i - 1) precedent.dernier = i;
+  else morceaux.push({ texte: null, indice: i, dernier: i });
 }
 
 type Ecrit = [texte: string, inchange: boolean];
@@ -274,21 +317,22 @@ type Ecrit = [texte: string, inchange: boolean];
 /** Per write: whether the source looks written as JSON.stringify writes. */
 const ecriture = { sourcesCompactes: true, autresGraphies: 0 };
 
-/** A value compared with the text it was read from. */
-function ecrireContre(v: unknown, t: string, debut: number, fin: number): Ecrit {
-  const source = t.slice(debut, fin);
+/** Whether the value is the one its source text denotes. */
+function estInchange(v: unknown, t: string, debut: number, fin: number): boolean {
   if (ecriture.sourcesCompactes) {
     // Text written as JSON.stringify writes it compares fastest as text.
-    const texte = JSON.stringify(v) as string | undefined;
-    if (texte === source) return [source, true];
-    if (comparer(v, t, debut) === fin) {
-      // Same value, other spelling: the source is laid out otherwise, so stop trying the text first.
-      if (++ecriture.autresGraphies > 8) ecriture.sourcesCompactes = false;
-      return [source, true];
-    }
-  } else if (comparer(v, t, debut) === fin) {
-    return [source, true];
+    if (JSON.stringify(v) === t.slice(debut, fin)) return true;
+    if (comparer(v, t, debut) !== fin) return false;
+    // Same value, other spelling: the source is laid out otherwise, so stop trying the text first.
+    if (++ecriture.autresGraphies > 8) ecriture.sourcesCompactes = false;
+    return true;
   }
+  return comparer(v, t, debut) === fin;
+}
+
+/** A value compared with the text it was read from. */
+function ecrireContre(v: unknown, t: string, debut: number, fin: number): Ecrit {
+  if (estInchange(v, t, debut, fin)) return [t.slice(debut, fin), true];
   const c = t.charCodeAt(debut);
   if (c === ACCOLADE_O && estObjetSimple(v)) return fusionnerObjet(v, t, analyserObjet(t, debut, false), null);
   if (c === CROCHET_O && Array.isArray(v)) return [fusionnerTableauParPosition(v, t, analyserTableau(t, debut)), false];
@@ -339,7 +383,7 @@ function fusionnerObjet(v: Record<string, unknown>, t: string, plan: PlanObjet, 
     }
     const [texte, pareil] = ecrireMembre ? ecrireMembre(membre.cle, valeur, membre) : ecrireContre(valeur, t, membre.debutValeur, membre.fin);
     if (!pareil) inchange = false;
-    morceaux.push({ texte: t.slice(membre.debut, membre.debutValeur) + texte, indice: m });
+    morceaux.push({ texte: t.slice(membre.debut, membre.debutValeur) + texte, indice: m, dernier: m });
   }
   const deuxPoints = membres.length > 0 ? t.slice(membres[0].finCle, membres[0].debutValeur) : ':';
   for (const cle of Object.keys(v)) {
@@ -347,7 +391,7 @@ function fusionnerObjet(v: Record<string, unknown>, t: string, plan: PlanObjet, 
     const texte = ecrireLibre(v[cle], 2);
     if (texte === undefined) continue;
     inchange = false;
-    morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1 });
+    morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1, dernier: -1 });
   }
   if (inchange) return [t.slice(plan.debut, plan.fin), true];
   return [assembler(t, plan, membres, morceaux, '{}'), false];
@@ -357,26 +401,29 @@ function fusionnerTableauParPosition(v: unknown[], t: string, plan: PlanTableau)
   const morceaux: Morceau[] = v.map((e, i) => {
     if (i < plan.elements.length && !estOmis(e)) {
       const { debut, fin } = plan.elements[i];
-      return { texte: ecrireContre(e, t, debut, fin)[0], indice: i };
+      return { texte: ecrireContre(e, t, debut, fin)[0], indice: i, dernier: i };
     }
-    return { texte: ecrireLibre(e, 2) ?? 'null', indice: -1 };
+    return { texte: ecrireLibre(e, 2) ?? 'null', indice: -1, dernier: -1 };
   });
   return assembler(t, plan, plan.elements, morceaux, '[]');
 }
 
-const MORCEAU = 1024;
+/** Block sizes for comparing long texts: large blocks first, then ever smaller ones. */
+const BLOCS = [65536, 2048, 64];
 
 function prefixeCommun(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   let i = 0;
-  while (i + MORCEAU <= n && a.slice(i, i + MORCEAU) === b.slice(i, i + MORCEAU)) i += MORCEAU;
+  for (const bloc of BLOCS) while (i + bloc <= n && a.slice(i, i + bloc) === b.slice(i, i + bloc)) i += bloc;
   while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
   return i;
 }
 
 function suffixeCommun(a: string, b: string, max: number): number {
   let q = 0;
-  while (q + MORCEAU <= max && a.slice(a.length - q - MORCEAU, a.length - q) === b.slice(b.length - q - MORCEAU, b.length - q)) q += MORCEAU;
+  for (const bloc of BLOCS) {
+    while (q + bloc <= max && a.slice(a.length - q - bloc, a.length - q) === b.slice(b.length - q - bloc, b.length - q)) q += bloc;
+  }
   while (q < max && a.charCodeAt(a.length - 1 - q) === b.charCodeAt(b.length - 1 - q)) q++;
   return q;
 }
@@ -420,30 +467,42 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
     }
   }
 
-  const position = new Map<unknown, number>();
-  for (let i = tete; i < lus.length - queue && i < elements.length - queue; i++) {
-    if (typeof lus[i] === 'object' && lus[i] !== null) position.set(lus[i], i);
-  }
+  // Records mostly stay where they were; the others are looked up by identity.
+  let position: Map<unknown, number> | null = null;
+  const indiceLu = (e: unknown, i: number): number | undefined => {
+    if (i < lus.length && i < elements.length && lus[i] === e) return i;
+    if (typeof e !== 'object' || e === null) return undefined;
+    if (position === null) {
+      position = new Map<unknown, number>();
+      for (let k = 0; k < lus.length && k < elements.length; k++) {
+        if (typeof lus[k] === 'object' && lus[k] !== null) position.set(lus[k], k);
+      }
+    }
+    return position.get(e);
+  };
   const morceaux: Morceau[] = [];
   let inchange = v.length === elements.length;
-  for (let i = 0; i < tete; i++) morceaux.push({ texte: t.slice(elements[i].debut, elements[i].fin), indice: i });
+  if (tete > 0) morceaux.push({ texte: null, indice: 0, dernier: tete - 1 });
   for (let i = tete; i < v.length - queue; i++) {
     const e = v[i];
-    let j = typeof e === 'object' && e !== null ? position.get(e) : undefined;
     // A number or a text at its old place is the same value if it compares equal.
-    if (j === undefined && i < elements.length && (typeof e !== 'object' || e === null) && lus[i] === e) j = i;
+    const j = indiceLu(e, i);
     if (j === undefined) {
       inchange = false;
-      morceaux.push({ texte: ecrireLibre(e, 2) ?? 'null', indice: -1 });
-      continue;
+      morceaux.push({ texte: ecrireLibre(e, 2) ?? 'null', indice: -1, dernier: -1 });
+    } else if (estInchange(e, t, elements[j].debut, elements[j].fin)) {
+      if (j !== i) inchange = false;
+      ajouterSource(morceaux, j);
+    } else {
+      inchange = false;
+      morceaux.push({ texte: ecrireContre(e, t, elements[j].debut, elements[j].fin)[0], indice: j, dernier: j });
     }
-    const [texte, pareil] = ecrireContre(e, t, elements[j].debut, elements[j].fin);
-    if (!pareil || j !== i) inchange = false;
-    morceaux.push({ texte, indice: j });
   }
-  for (let k = queue; k > 0; k--) {
-    const j = elements.length - k;
-    morceaux.push({ texte: t.slice(elements[j].debut, elements[j].fin), indice: j });
+  if (queue > 0) {
+    const debut = elements.length - queue;
+    const precedent = morceaux.at(-1);
+    if (precedent && precedent.texte === null && precedent.dernier === debut - 1) precedent.dernier = elements.length - 1;
+    else morceaux.push({ texte: null, indice: debut, dernier: elements.length - 1 });
   }
   if (inchange) return [t.slice(base, source.fin), true];
   return [assembler(t, { debut: base, fin: source.fin }, elements, morceaux, '[]'), false];
