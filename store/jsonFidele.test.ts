@@ -109,6 +109,16 @@ describe('lireJsonFidele et ecrireJsonFidele', () => {
     expect(ecrireEtVerifier(doc)).toBe(`{"prestations":[${attendu.join(',')}]}`);
   });
 
+  it.each([
+    ['une clé qui en imite une autre', (r: Record<string, unknown>) => (r['a":1,"b'] = 2)],
+    ['une clé finissant par une barre', (r: Record<string, unknown>) => (r['a\\'] = 2)],
+    ['un texte qui imite un échappement', (r: Record<string, unknown>) => (r.s = '\\u00e9')],
+  ])('%s : jamais prise pour une autre', (_nom, modifier) => {
+    const doc = lire('{"clients":[{"a":1,"b":1,"a\\\\":1,"s":"\\\\u00e9"}]}');
+    modifier(doc.clients[0]);
+    ecrireEtVerifier(doc);
+  });
+
   it('une valeur qui ne vient pas du lecteur s’écrit comme JSON.stringify l’écrit', () => {
     const valeur = { b: [1, { c: undefined, d: new Date(0) }], a: 'é', 3: null };
     expect(ecrireJsonFidele(valeur)).toBe(JSON.stringify(valeur));

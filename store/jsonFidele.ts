@@ -199,7 +199,13 @@ function comparer(v: unknown, t: string, i: number): number {
         const attendue = n < cles.length ? cles[n] : '\\';
         let finCle: number;
         let valeur: unknown;
-        if (t.charCodeAt(j + 1 + attendue.length) === GUILLEMET && t.startsWith(attendue, j + 1) && !attendue.includes('\\')) {
+        // A key with a quote or a backslash is spelt otherwise in the text: read it there instead.
+        if (
+          t.charCodeAt(j + 1 + attendue.length) === GUILLEMET &&
+          t.startsWith(attendue, j + 1) &&
+          !attendue.includes('\\') &&
+          !attendue.includes('"')
+        ) {
           finCle = j + 2 + attendue.length;
           valeur = v[attendue];
         } else {
