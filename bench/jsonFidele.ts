@@ -62,26 +62,44 @@ export function mesurerJsonFidele(fois = 21): void {
   for (const [nom, texte] of [['compact', JSON.stringify(doc)], ['style bureau', texteBureau(doc)]] as const) {
     console.log(`\nJSON fidèle, texte ${nom} : 10 000 prestations, ${(texte.length / 1048576).toFixed(1)} Mo`);
     const [lecture, lectureF] = enAlternance(fois, () => JSON.parse(texte), () => lireJsonFidele(texte));
-    // Each write gets a document of its own, as each store write does after its own read.
+
+    // A text come from elsewhere (a pull), written back untouched and after one edit: each write
+    // gets a document of its own, read from that text.
     const lus = Array.from({ length: fois + 3 }, () => JSON.parse(texte) as Record<string, unknown>);
-    const lusF = Array.from({ length: fois + 3 }, () => lireJsonFidele(texte) as Record<string, unknown>);
+    let lusF = Array.from({ length: fois + 3 }, () => lireJsonFidele(texte) as Record<string, unknown>);
     const [ecriture, ecritureF] = enAlternance(fois, (i) => JSON.stringify(lus[i]), (i) => ecrireJsonFidele(lusF[i]));
     lus.forEach((d, i) => editer(d, i));
-    // Let the documents already written go, so that both ways work in the same heap.
-    lusF.length = 0;
-    // Fresh documents again: the plan of a text is worked out once per document read.
+    lusF = [];
     const lusF2 = Array.from({ length: fois + 3 }, (_, i) => {
       const d = lireJsonFidele(texte) as Record<string, unknown>;
       editer(d, i);
       return d;
     });
-    const [edition, editionF] = enAlternance(fois, (i) => JSON.stringify(lus[i]), (i) => ecrireJsonFidele(lusF2[i]));
+    const [premiere, premiereF] = enAlternance(fois, (i) => JSON.stringify(lus[i]), (i) => ecrireJsonFidele(lusF2[i]));
+    lusF2.length = 0;
+
+    // The store's edits, one after the other: each reads what the one before wrote.
+    let aEcrire = JSON.parse(texte) as Record<string, unknown>;
+    let aEcrireF = lireJsonFidele(texte) as Record<string, unknown>;
+    editer(aEcrire, 0);
+    editer(aEcrireF, 0);
+    const [suivante, suivanteF] = enAlternance(
+      fois,
+      (i) => {
+        aEcrire = JSON.parse(JSON.stringify(aEcrire)) as Record<string, unknown>;
+        editer(aEcrire, i + 1);
+      },
+      (i) => {
+        aEcrireF = lireJsonFidele(ecrireJsonFidele(aEcrireF)) as Record<string, unknown>;
+        editer(aEcrireF, i + 1);
+      },
+    );
     const ligne = (quoi: string, simple: number, fidele: number): void =>
-      console.log(`${quoi.padEnd(34)} JSON ${simple.toFixed(2).padStart(7)} ms   fidèle ${fidele.toFixed(2).padStart(7)} ms   × ${(fidele / simple).toFixed(2)}`);
+      console.log(`${quoi.padEnd(44)} JSON ${simple.toFixed(2).padStart(7)} ms   fidèle ${fidele.toFixed(2).padStart(7)} ms   × ${(fidele / simple).toFixed(2)}`);
     ligne('lecture', lecture, lectureF);
-    ligne('écriture sans changement', ecriture, ecritureF);
-    ligne('écriture après une modification', edition, editionF);
-    ligne('lecture + écriture modifiée', lecture + edition, lectureF + editionF);
+    ligne('écriture sans changement (après un tirage)', ecriture, ecritureF);
+    ligne('première modification écrite', premiere, premiereF);
+    ligne('modifications suivantes : écriture + lecture', suivante, suivanteF);
   }
 }
 

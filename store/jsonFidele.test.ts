@@ -155,7 +155,7 @@ describe('au hasard', () => {
     };
   }
 
-  it('sur 200 documents et modifications tirés au hasard : la valeur écrite est juste, les enregistrements intacts sont repris tels quels', () => {
+  it('sur 200 documents, quatre tours de lecture, modifications au hasard et écriture : la valeur écrite est juste, les enregistrements jamais touchés sont repris tels quels', () => {
     for (let graine = 1; graine <= 200; graine++) {
       const r = hasard(graine);
       const espace = r() < 0.5 ? '' : ' ';
@@ -166,29 +166,33 @@ describe('au hasard', () => {
       };
       const collections: Record<string, string[]> = {};
       for (const nom of ['clients', 'prestations']) collections[nom] = Array.from({ length: Math.floor(r() * 12) }, (_, i) => enregistrement(i));
-      const texte = `{${Object.entries(collections).map(([nom, recs]) => `"${nom}":[${recs.join(`,${espace}`)}]`).join(',')},"n":1.10}`;
-      const doc = lire(texte);
-      const touches = new Set<unknown>();
-      for (let k = Math.floor(r() * 4); k > 0; k--) {
-        const liste = doc[r() < 0.5 ? 'clients' : 'prestations'];
-        const i = Math.floor(r() * liste.length);
-        const action = r();
-        if (liste.length === 0 || action < 0.25) liste.push({ id: -k, m: 1 });
-        else if (action < 0.5) liste.splice(i, 1);
-        else {
-          touches.add(liste[i]);
-          if (action < 0.75) liste[i].m = r();
+      let texte = `{${Object.entries(collections).map(([nom, recs]) => `"${nom}":[${recs.join(`,${espace}`)}]`).join(',')},"n":1.10}`;
+      const touches = new Set<string>();
+      for (let tour = 0; tour < 4; tour++) {
+        const doc = lire(texte);
+        for (let k = Math.floor(r() * 4); k > 0; k--) {
+          const nom = r() < 0.5 ? 'clients' : 'prestations';
+          const liste = doc[nom];
+          const i = Math.floor(r() * liste.length);
+          const action = r();
+          if (liste.length === 0 || action < 0.25) {
+            liste.push({ id: -(tour * 10 + k), m: 1 });
+            continue;
+          }
+          touches.add(`${nom}${String(liste[i].id)}`);
+          if (action < 0.5) liste.splice(i, 1);
+          else if (action < 0.75) liste[i].m = r();
           else liste[i][String(Math.floor(r() * 20))] = 'neuf';
         }
-      }
-      const sortie = ecrireEtVerifier(doc);
-      for (const nom of ['clients', 'prestations']) {
-        const lus = (JSON.parse(texte) as Doc)[nom];
-        doc[nom].forEach((rec) => {
-          const i = lus.findIndex((l) => l.id === rec.id);
-          if (i >= 0 && !touches.has(rec) && (rec.id as number) >= 0) expect(sortie).toContain(collections[nom][i]);
-        });
+        if (r() < 0.2) (doc as Record<string, unknown>).n = tour;
+        texte = ecrireEtVerifier(doc);
+        for (const nom of ['clients', 'prestations']) {
+          collections[nom].forEach((source, id) => {
+            if (!touches.has(`${nom}${id}`)) expect(texte).toContain(source);
+          });
+        }
       }
     }
   });
+
 });

@@ -292,20 +292,34 @@ interface Morceau {
  * Joins pieces as the source laid out its members or elements: the source's own separator between
  * two pieces that were neighbours there, the source's first separator elsewhere.
  */
-function assembler(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: Morceau[], vide: string): string {
+function assembler(
+  t: string,
+  plan: Etendue,
+  etendues: readonly Etendue[],
+  morceaux: Morceau[],
+  vide: string,
+  debuts?: number[],
+): string {
   if (morceaux.length === 0) return vide;
   const n = etendues.length;
   const tete = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
   const queue = n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
   const parties: string[] = [tete];
+  let longueur = tete.length;
   for (let m = 0; m < morceaux.length; m++) {
     const { texte, indice, dernier } = morceaux[m];
     if (m > 0) {
       const avant = morceaux[m - 1].dernier;
-      parties.push(avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur);
+      const sep = avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
+      parties.push(sep);
+      longueur += sep.length;
     }
-    parties.push(texte ?? t.slice(etendues[indice].debut, etendues[dernier].fin));
+    const partie = texte ?? t.slice(etendues[indice].debut, etendues[dernier].fin);
+    // Where each piece starts in the text made, for the plan of that text.
+    debuts?.push(longueur);
+    parties.push(partie);
+    longueur += partie.length;
   }
   parties.push(queue);
   return parties.join('');
@@ -318,7 +332,8 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
   else morceaux.push({ texte: null, indice: i, dernier: i });
 }
 
-type Ecrit = [texte: string, inchange: boolean];
+/** The text, whether it is the source's, and for a collection its elements' spans within that text. */
+type Ecrit = [texte: string, inchange: boolean, elements?: Etendue[]];
 
 /** Per write: whether the source looks written as JSON.stringify writes. */
 const ecriture = { sourcesCompactes: true, autresGraphies: 0 };
@@ -372,11 +387,19 @@ type EcrireMembre = (cle: string, valeur: unknown, membre: Membre) => Ecrit;
  * An object written over its source: the members still there in the source's order, each from its
  * source when unchanged, then the new members. JSON.parse keeps a repeated key's last value; so do we.
  */
-function fusionnerObjet(v: Record<string, unknown>, t: string, plan: PlanObjet, ecrireMembre: EcrireMembre | null): Ecrit {
+function fusionnerObjet(
+  v: Record<string, unknown>,
+  t: string,
+  plan: PlanObjet,
+  ecrireMembre: EcrireMembre | null,
+  nouveauPlan?: { membres: Membre[] | null },
+): Ecrit {
   const membres = plan.membres;
   const dernier = new Map<string, number>();
   for (let m = 0; m < membres.length; m++) dernier.set(membres[m].cle, m);
   const morceaux: Morceau[] = [];
+  /** Per piece: key text length, offset of the value, and the value's elements when it is a collection. */
+  const formes: [cle: string, finCle: number, debutValeur: number, elements: Etendue[] | undefined, tableau: boolean][] = [];
   let inchange = true;
   for (let m = 0; m < membres.length; m++) {
     const membre = membres[m];
@@ -387,9 +410,10 @@ function fusionnerObjet(v: Record<string, unknown>, t: string, plan: PlanObjet, 
       inchange = false;
       continue;
     }
-    const [texte, pareil] = ecrireMembre ? ecrireMembre(membre.cle, valeur, membre) : ecrireContre(valeur, t, membre.debutValeur, membre.fin);
+    const [texte, pareil, elements] = ecrireMembre ? ecrireMembre(membre.cle, valeur, membre) : ecrireContre(valeur, t, membre.debutValeur, membre.fin);
     if (!pareil) inchange = false;
     morceaux.push({ texte: t.slice(membre.debut, membre.debutValeur) + texte, indice: m, dernier: m });
+    formes.push([membre.cle, membre.finCle - membre.debut, membre.debutValeur - membre.debut, elements, Array.isArray(valeur)]);
   }
   const deuxPoints = membres.length > 0 ? t.slice(membres[0].finCle, membres[0].debutValeur) : ':';
   for (const cle of Object.keys(v)) {
@@ -397,10 +421,35 @@ function fusionnerObjet(v: Record<string, unknown>, t: string, plan: PlanObjet, 
     const texte = ecrireLibre(v[cle], 2);
     if (texte === undefined) continue;
     inchange = false;
-    morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1, dernier: -1 });
+    const ecrite = JSON.stringify(cle);
+    morceaux.push({ texte: ecrite + deuxPoints + texte, indice: -1, dernier: -1 });
+    formes.push([cle, ecrite.length, ecrite.length + deuxPoints.length, undefined, Array.isArray(v[cle])]);
   }
   if (inchange) return [t.slice(plan.debut, plan.fin), true];
-  return [assembler(t, plan, membres, morceaux, '{}'), false];
+  const debuts: number[] = [];
+  const texte = assembler(t, plan, membres, morceaux, '{}', nouveauPlan ? debuts : undefined);
+  if (nouveauPlan) {
+    // Spans within the object's text; a collection written without its elements leaves no plan.
+    nouveauPlan.membres = [];
+    for (let k = 0; k < morceaux.length; k++) {
+      const [cle, finCle, debutValeur, elements, tableau] = formes[k];
+      if (tableau && !elements) {
+        nouveauPlan.membres = null;
+        break;
+      }
+      const r = debuts[k];
+      const valeur = r + debutValeur;
+      nouveauPlan.membres.push({
+        cle,
+        debut: r,
+        finCle: r + finCle,
+        debutValeur: valeur,
+        fin: r + (morceaux[k].texte as string).length,
+        elements: elements?.map((e) => ({ debut: valeur + e.debut, fin: valeur + e.fin })),
+      });
+    }
+  }
+  return [texte, false];
 }
 
 function fusionnerTableauParPosition(v: unknown[], t: string, plan: PlanTableau): string {
@@ -458,7 +507,7 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
   if (sourceCompacte(v, t, elements)) {
     const texte = JSON.stringify(v);
     const origine = t.slice(base, source.fin);
-    if (texte === origine) return [origine, true];
+    if (texte === origine) return [origine, true, elements.map((e) => ({ debut: e.debut - base, fin: e.fin - base }))];
     const p = prefixeCommun(texte, origine);
     const q = suffixeCommun(texte, origine, Math.min(texte.length, origine.length) - p);
     // Strictly inside: the character after (or before) the record matches too, so it ends there in both.
@@ -510,8 +559,20 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
     if (precedent && precedent.texte === null && precedent.dernier === debut - 1) precedent.dernier = elements.length - 1;
     else morceaux.push({ texte: null, indice: debut, dernier: elements.length - 1 });
   }
-  if (inchange) return [t.slice(base, source.fin), true];
-  return [assembler(t, { debut: base, fin: source.fin }, elements, morceaux, '[]'), false];
+  if (inchange) return [t.slice(base, source.fin), true, elements.map((e) => ({ debut: e.debut - base, fin: e.fin - base }))];
+  const debuts: number[] = [];
+  const texte = assembler(t, { debut: base, fin: source.fin }, elements, morceaux, '[]', debuts);
+  const relatifs: Etendue[] = [];
+  morceaux.forEach((m, k) => {
+    const r = debuts[k];
+    if (m.texte !== null) {
+      relatifs.push({ debut: r, fin: r + m.texte.length });
+      return;
+    }
+    const origine = elements[m.indice].debut;
+    for (let x = m.indice; x <= m.dernier; x++) relatifs.push({ debut: r + elements[x].debut - origine, fin: r + elements[x].fin - origine });
+  });
+  return [texte, false, relatifs];
 }
 
 function ecrireDocument(v: object, origine: Origine): string {
@@ -524,9 +585,40 @@ function ecrireDocument(v: object, origine: Origine): string {
       ? fusionnerCollection(valeur, lus, t, membre)
       : ecrireContre(valeur, t, membre.debutValeur, membre.fin);
   };
-  const [corps, inchange] = fusionnerObjet(v, t, plan, ecrireMembre);
+  const nouveauPlan: { membres: Membre[] | null } = { membres: null };
+  const [corps, inchange] = fusionnerObjet(v, t, plan, ecrireMembre, nouveauPlan);
   // Unchanged, the text comes back whole, with whatever surrounds the document.
-  return inchange ? t : t.slice(0, plan.debut) + corps + t.slice(plan.fin);
+  if (inchange) {
+    if (!plansRetenus.some((p) => p.texte === t)) retenirPlan(t, plan);
+    return t;
+  }
+  const texte = t.slice(0, plan.debut) + corps + t.slice(plan.fin);
+  const membres = nouveauPlan.membres;
+  if (membres) {
+    for (const m of membres) {
+      m.debut += plan.debut;
+      m.finCle += plan.debut;
+      m.debutValeur += plan.debut;
+      m.fin += plan.debut;
+      m.elements?.forEach((e) => {
+        e.debut += plan.debut;
+        e.fin += plan.debut;
+      });
+    }
+    retenirPlan(texte, { debut: plan.debut, fin: plan.debut + corps.length, membres });
+  }
+  return texte;
+}
+
+/**
+ * The plans of the last texts written: the store reads back what it wrote, and finding the spans
+ * again would cost a walk through the whole text at every edit.
+ */
+const plansRetenus: { texte: string; plan: PlanObjet }[] = [];
+
+function retenirPlan(texte: string, plan: PlanObjet): void {
+  plansRetenus.unshift({ texte, plan });
+  plansRetenus.length = Math.min(plansRetenus.length, 2);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -541,7 +633,8 @@ export function lireJsonFidele(texte: string): unknown {
       const membre = valeur[cle];
       if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
     }
-    origines.set(valeur, { texte, tableaux });
+    const retenu = plansRetenus.find((p) => p.texte === texte);
+    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, plan: retenu.plan } : { texte, tableaux });
   }
   return valeur;
 }
