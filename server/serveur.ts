@@ -1,13 +1,13 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BaseTolvan } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
 import { envoyerTelechargement, recevoirUpload } from './fichiers.ts';
 import { OPERATIONS } from './operations.ts';
+import { preparerEnvois, servirApplication } from './statique.ts';
 
 export interface OptionsServeur {
   /** The SQLite file; created with its folder when missing. */
@@ -53,6 +53,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   });
   app.addHook('onClose', async () => base.fermer());
 
+  preparerEnvois(app);
   // Only the two encodings of the protocol are read; JSON or text bodies get a clear refusal.
   app.removeAllContentTypeParsers();
   app.register(formbody);
@@ -85,7 +86,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
 
   const dossier = options.dossierStatique ? resolve(options.dossierStatique) : undefined;
   const statique = dossier !== undefined && existsSync(dossier) && statSync(dossier).isDirectory();
-  if (statique) app.register(fastifyStatic, { root: dossier, prefix: '/' });
+  if (statique) servirApplication(app, dossier);
 
   app.setNotFoundHandler((requete, reply) => {
     const chemin = requete.url.split('?')[0];
