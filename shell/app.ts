@@ -3,6 +3,7 @@ import { appliquerTheme, demarrer, estEnModeApp, installerRapporteursErreurs } f
 import { racine } from './ecran.ts';
 import { plateforme } from './plateforme.ts';
 import { afficherBanniereInstallation } from './banniere.ts';
+import { surveillerMiseAJour } from './miseAJour.ts';
 
 racine();
 appliquerTheme();
@@ -14,5 +15,5 @@ try {
 } finally {
   // Offered whatever start-up showed, even if it failed (the reporter has shown why).
   afficherBanniereInstallation();
-  plateforme.enregistrerTravailleurHorsLigne();
+  surveillerMiseAJour(plateforme.enregistrerTravailleurHorsLigne());
 }

@@ -64,9 +64,9 @@ export const plateforme = {
   },
 
   /** Lets a pinned app open without a network; only on a secure origin, where it exists. */
-  enregistrerTravailleurHorsLigne(): void {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-    navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  enregistrerTravailleurHorsLigne(): Promise<ServiceWorkerRegistration | undefined> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return Promise.resolve(undefined);
+    return navigator.serviceWorker.register('sw.js').catch(() => undefined);
   },
 
   estIos(): boolean {
