@@ -7,6 +7,7 @@
 import { fastifyCompress } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { constants } from 'node:zlib';
 
 export const CACHE_VERSIONNE = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDE = 'no-cache';
@@ -32,6 +33,8 @@ export function preparerEnvois(app: FastifyInstance): void {
       encodings: ['br', 'gzip'],
       // Requests are read as they come: an encoded request body is not part of the protocol.
       globalDecompression: false,
+      // Fast, and smaller than gzip on the app's files (level 4, the plugin's default, is not).
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
     },
     (erreur?: Error) => {
       if (erreur) throw erreur;
