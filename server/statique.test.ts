@@ -58,7 +58,7 @@ describe('serving the app as a production host would', () => {
     expect(r.entetes['content-encoding']).toBe(attendu);
     expect(decoder(r.octets, attendu)).toBe(module);
     if (attendu) expect(r.octets.length).toBeLessThan(Buffer.byteLength(module) / 5);
-    expect(String(r.entetes.vary)).toMatch(/accept-encoding/i);
+    expect(r.entetes.vary).toBe('accept-encoding');
   });
 
   it.each([

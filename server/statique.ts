@@ -45,7 +45,7 @@ export function preparerEnvois(app: FastifyInstance): void {
     if (politique === CACHE_API || !reply.hasHeader('cache-control')) reply.header('cache-control', politique);
     // Shared caches must keep the compressed and plain copies apart, even when this one went out plain.
     const vary = String(reply.getHeader('vary') ?? '');
-    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     return corps;
   });
 }
