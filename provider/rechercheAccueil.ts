@@ -80,6 +80,8 @@ export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLEle
       spellcheck: false,
     },
   });
+  // The index is prepared when the field is touched, so that no keystroke waits for it.
+  champ.addEventListener('focus', () => void indexerRecherche(donnees), { once: true });
   champ.addEventListener('input', () => {
     const r = rechercher(indexerRecherche(donnees), champ.value);
     for (const section of accueil) section.hidden = r !== null;

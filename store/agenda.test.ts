@@ -110,7 +110,8 @@ describe('prestations du jour', () => {
     expect(prestationsDuJour(index, '2026-12-25')).toEqual([]);
     // Grouped once per document read.
     expect(indexerAgenda(donnees)).toBe(index);
-    expect(indexerAgenda(null).size).toBe(0);
+    expect(indexerAgenda(null).parJour.size).toBe(0);
+    expect(prestationsDuJour(index, '2026-12-23')).toBe(prestationsDuJour(index, '2026-12-23'));
   });
 
   it('à gagner ce jour : tout ce qui n’est pas payé en entier, montant compris tel qu’il est lu', () => {

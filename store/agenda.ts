@@ -2,11 +2,12 @@
  * The agenda's week: seven calendar days from Monday, each day's services in time order, the
  * day's total still to earn and tomorrow's reminders. Days are YYYY-MM-DD texts and all day
  * arithmetic is done on them at noon UTC, so that no daylight-saving change moves a day.
- * The services are grouped by day once per document read, not at each day or week change.
+ * The services are grouped by day once per document read, not at each day or week change; a day's
+ * services are enriched and sorted the first time that day is shown.
  */
-import { idNum, montantDe, texteDe } from './document.ts';
-import type { Client, Donnees, PrestationEnrichie } from './types.ts';
-import { prestationsAvecClient } from './vues.ts';
+import { idNum, liste, montantDe, texteDe } from './document.ts';
+import type { Client, Donnees, Prestation, PrestationEnrichie } from './types.ts';
+import { enrichisseur } from './vues.ts';
 
 type Doc = Donnees | null | undefined;
 
@@ -94,34 +95,40 @@ function comparerHeures(x: PrestationEnrichie, y: PrestationEnrichie): number {
   return a < b ? -1 : 1;
 }
 
-export type IndexAgenda = ReadonlyMap<string, readonly PrestationEnrichie[]>;
+/** Services grouped by day; a day is enriched and put in time order when first asked for. */
+export interface IndexAgenda {
+  readonly parJour: ReadonlyMap<string, readonly Prestation[]>;
+  readonly enrichir: (p: Prestation) => PrestationEnrichie;
+  readonly prets: Map<string, readonly PrestationEnrichie[]>;
+}
 
 const index = new WeakMap<object, IndexAgenda>();
-const VIDE: IndexAgenda = new Map();
 
-/** Every dated service grouped by day, each day in time order; built once per document read. */
+/** Every dated service grouped by day; built once per document read. */
 export function indexerAgenda(donnees: Doc): IndexAgenda {
-  if (!donnees) return VIDE;
-  const connu = index.get(donnees);
-  if (connu) return connu;
-  const parJour = new Map<string, PrestationEnrichie[]>();
-  for (const p of prestationsAvecClient(donnees)) {
+  if (donnees) {
+    const connu = index.get(donnees);
+    if (connu) return connu;
+  }
+  const parJour = new Map<string, Prestation[]>();
+  for (const p of liste<Prestation>(donnees, 'prestations')) {
     const jour = texteDe(p.date);
     if (jour === '') continue;
-    let liste = parJour.get(jour);
-    if (!liste) {
-      liste = [];
-      parJour.set(jour, liste);
-    }
-    liste.push(p);
+    const du = parJour.get(jour);
+    if (du) du.push(p);
+    else parJour.set(jour, [p]);
   }
-  for (const liste of parJour.values()) liste.sort(comparerHeures);
-  index.set(donnees, parJour);
-  return parJour;
+  const resultat: IndexAgenda = { parJour, enrichir: enrichisseur(donnees), prets: new Map() };
+  if (donnees) index.set(donnees, resultat);
+  return resultat;
 }
 
 export function prestationsDuJour(index: IndexAgenda, jour: string): readonly PrestationEnrichie[] {
-  return index.get(jour) ?? [];
+  const pret = index.prets.get(jour);
+  if (pret) return pret;
+  const liste = (index.parJour.get(jour) ?? []).map(index.enrichir).sort(comparerHeures);
+  index.prets.set(jour, liste);
+  return liste;
 }
 
 export interface JourSemaine {
@@ -139,7 +146,7 @@ export function construireSemaine(index: IndexAgenda, choisi: string, aujourdhui
     libelle: libelleJour(jour),
     aujourdhui: jour === aujourdhui,
     choisi: jour === choisi,
-    nbPrestations: index.get(jour)?.length ?? 0,
+    nbPrestations: index.parJour.get(jour)?.length ?? 0,
   }));
 }
 

@@ -3,9 +3,9 @@
  * folded (case, accents, ligatures) once per document read; a keystroke then only folds the query
  * and scans the prepared texts.
  */
-import { estContact, liste, texteDe } from './document.ts';
-import type { Client, Donnees, PrestationEnrichie } from './types.ts';
-import { comparerNoms, prestationsAvecClient } from './vues.ts';
+import { estContact, idNum, liste, texteDe } from './document.ts';
+import type { Client, Donnees, Prestation, PrestationEnrichie, TypePrestation } from './types.ts';
+import { comparerNoms, enrichisseur } from './vues.ts';
 
 type Doc = Donnees | null | undefined;
 
@@ -16,15 +16,19 @@ export const LONGUEUR_MIN = 2;
 
 const LIGATURES: Record<string, string> = { œ: 'oe', æ: 'ae', ß: 'ss' };
 
+const ASCII_SIMPLE = /^[\x20-\x7e]*$/;
+
 /** "Émile  CŒUR" → "emile coeur": no accents, lower case, ligatures spelt out, spaces collapsed. */
 export function normaliser(texte: string): string {
-  return texte
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[œæß]/g, (c) => LIGATURES[c] ?? c)
-    .replace(/\s+/g, ' ')
-    .trim();
+  // Most stored texts are plain ASCII: the decomposition is skipped for them.
+  const base = ASCII_SIMPLE.test(texte)
+    ? texte.toLowerCase()
+    : texte
+        .normalize('NFD')
+        .replace(/\p{M}/gu, '')
+        .toLowerCase()
+        .replace(/[œæß]/g, (c) => LIGATURES[c] ?? c);
+  return base.replace(/\s+/g, ' ').trim();
 }
 
 interface Entree<T> {
@@ -34,20 +38,12 @@ interface Entree<T> {
 
 export interface IndexRecherche {
   clients: Entree<Client>[];
-  prestations: Entree<PrestationEnrichie>[];
+  prestations: Entree<Prestation>[];
+  enrichir: (p: Prestation) => PrestationEnrichie;
 }
 
 // Fields are joined by a character no query holds, so that no match spans two fields.
 const SEPARATEUR = '\u0001';
-
-function champs(...valeurs: unknown[]): string {
-  const morceaux: string[] = [];
-  for (const v of valeurs) {
-    const t = normaliser(texteDe(v));
-    if (t !== '') morceaux.push(t);
-  }
-  return morceaux.join(SEPARATEUR);
-}
 
 /** A phone number is also found by its digits alone: "0612" finds "06 12 34 56 78". */
 function telephone(v: unknown): string {
@@ -63,22 +59,57 @@ export function indexerRecherche(donnees: Doc): IndexRecherche {
     const connu = index.get(donnees);
     if (connu) return connu;
   }
-  const clients = liste<Client>(donnees, 'clients')
+  // Names, towns, types and comments repeat across services: each distinct text is folded once.
+  const plies = new Map<string, string>();
+  const plier = (v: unknown): string => {
+    const t = texteDe(v);
+    if (t === '') return '';
+    let p = plies.get(t);
+    if (p === undefined) {
+      p = normaliser(t);
+      plies.set(t, p);
+    }
+    return p;
+  };
+  const joindre = (a: string, b: string): string => (a === '' ? b : b === '' ? a : a + SEPARATEUR + b);
+  const champs = (...valeurs: unknown[]): string => valeurs.reduce<string>((acc, v) => joindre(acc, plier(v)), '');
+
+  const listeClients = liste<Client>(donnees, 'clients');
+  const parClient = new Map<number, string>();
+  for (const c of listeClients) {
+    const id = idNum(c.id);
+    if (!Number.isNaN(id)) parClient.set(id, champs(c.nom, c.adresse, c.ville));
+  }
+  const parType = new Map<number, string>();
+  for (const t of liste<TypePrestation>(donnees, 'types_prestations')) {
+    const id = idNum(t.id);
+    if (!Number.isNaN(id)) parType.set(id, plier(t.nom));
+  }
+
+  const clients = listeClients
     .map((c) => ({ texte: champs(c.nom, telephone(c.telephone), c.ville), valeur: c, nom: texteDe(c.nom) }))
     .sort((a, b) => comparerNoms(a.nom, b.nom))
     .map(({ texte, valeur }) => ({ texte, valeur }));
-  const prestations = prestationsAvecClient(donnees)
-    // Latest first, as the service list opens.
-    .sort((x, y) => {
-      const a = texteDe(x.date);
-      const b = texteDe(y.date);
-      return a < b ? 1 : a > b ? -1 : 0;
-    })
-    .map((p) => ({
-      texte: champs(p.client?.nom, p.typeNom, p.commentaire, p.client?.adresse, p.client?.ville),
+  // Latest first, as the service list opens; grouped by date, so only the distinct dates are sorted.
+  const parDate = new Map<string, Entree<Prestation>[]>();
+  for (const p of liste<Prestation>(donnees, 'prestations')) {
+    const entree = {
+      texte: joindre(
+        joindre(parClient.get(idNum(p.client_id)) ?? '', parType.get(idNum(p.type_prestation_id)) ?? ''),
+        plier(p.commentaire),
+      ),
       valeur: p,
-    }));
-  const resultat = { clients, prestations };
+    };
+    const date = texteDe(p.date);
+    const du = parDate.get(date);
+    if (du) du.push(entree);
+    else parDate.set(date, [entree]);
+  }
+  const prestations: Entree<Prestation>[] = [];
+  for (const date of [...parDate.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
+    for (const e of parDate.get(date)!) prestations.push(e);
+  }
+  const resultat = { clients, prestations, enrichir: enrichisseur(donnees) };
   if (donnees) index.set(donnees, resultat);
   return resultat;
 }
@@ -112,6 +143,8 @@ export function rechercher(index: IndexRecherche, saisie: string, max = MAX_RESU
   const clients = filtrer(index.clients, requete, max);
   return {
     clients: { lignes: clients.lignes.map((c) => ({ ...c, estContact: estContact(c) })), restants: clients.restants },
-    prestations: filtrer(index.prestations, requete, max),
+    prestations: (({ lignes, restants }) => ({ lignes: lignes.map(index.enrichir), restants }))(
+      filtrer(index.prestations, requete, max),
+    ),
   };
 }
