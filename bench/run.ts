@@ -7,6 +7,7 @@ import { CryptoTolvan } from '../sync/crypto.ts';
 import { filtrerEtTrier, listerClientsAvecResume, montants, prestationsPassees, prestationsPlanifiees } from '../store/vues.ts';
 import type { Donnees } from '../store/types.ts';
 import { mesurerLancement } from './lancement.ts';
+import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -55,3 +56,4 @@ await mesurer('scellement de l’enveloppe', 5, () => CryptoTolvan.chiffrerTexte
 await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase64VersTexte(enveloppe));
 
 await mesurerLancement();
+mesurerAgendaEtRecherche();

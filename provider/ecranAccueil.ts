@@ -15,6 +15,8 @@ import { synchroniser, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { ecranPrestations } from './ecranPrestations.ts';
+import { ecranAgenda } from './ecranAgenda.ts';
+import { zoneRecherche } from './rechercheAccueil.ts';
 import {
   boutonStyleVignettes,
   cablerClicsPrestations,
@@ -143,11 +145,14 @@ export function ecranAccueil(): void {
       },
       'Affichage',
     ),
+    boutonIcone('calendrier', 'Agenda', ecranAgenda, 'bouton-agenda'),
     boutonStyleVignettes(style, ecranAccueil),
   );
 
   const zone = vue === 'clients' ? vueClients(donnees, style) : vuePrestations(donnees, style);
-  const racineEcran = page(entete, carteMontants(donnees), barre, ...zone);
+  const montants = carteMontants(donnees);
+  const listes = el('div', { classe: 'accueil-listes' }, barre, ...zone);
+  const racineEcran = page(entete, zoneRecherche(donnees, [montants, listes]), montants, listes);
   racineEcran.classList.add('accueil');
   ecran(racineEcran);
   cablerClicsPrestations();

@@ -23,6 +23,7 @@ import {
 import { ecranAccueil } from './ecranAccueil.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { ECHEC_ENREGISTREMENT, messageEchec, texteOuRien } from './formulaires.ts';
+import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 
@@ -59,13 +60,15 @@ function rangeeContact(client: Client | null): HTMLElement | null {
   if (!client) return null;
   const tel = present(client.telephone) ? client.telephone : null;
   const email = present(client.email) ? client.email : null;
-  if (!tel && !email) return null;
+  const itineraire = boutonItineraire(client);
+  if (!tel && !email && !itineraire) return null;
   return el(
     'div',
     { classe: 'rangee-contact' },
     tel ? boutonContact('📞', 'Appeler', adresseAppel(tel)) : null,
     tel ? boutonContact('💬', 'SMS', adresseSms(tel)) : null,
     email ? boutonContact('✉️', 'Email', adresseMail(email)) : null,
+    itineraire,
   );
 }
 

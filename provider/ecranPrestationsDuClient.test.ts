@@ -110,7 +110,7 @@ describe('construction', () => {
     expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
     expect(titreEcran()).toBe('Léa <b>Martin</b>');
     expect(document.querySelector('#app b')).toBeNull();
-    expect(boutonsContact()).toEqual(['Messages', 'Email', 'Appeler']);
+    expect(boutonsContact()).toEqual(['Messages', 'Email', 'Appeler', 'Itinéraire']);
     expect(document.querySelector('#app .carte-titre')!.textContent).toBe('Informations client');
     expect(lignesInfos()).toEqual([
       ['Téléphone', '0612345678'],

@@ -18,6 +18,7 @@ import { ecranDocumentsPrestataire } from '../exchange/documents.ts';
 import { adresseAppel, adresseMail } from './adressesTelephone.ts';
 import { ecranAccueil } from './ecranAccueil.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
+import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 
@@ -69,15 +70,18 @@ export function ecranPrestationsDuClient(clientId: number): void {
 
   const boutonMessages =
     client && (email || telephone) ? boutonContact('💬', 'Messages', () => void ouvrirMessages()) : null;
-  const rangeeContact = boutonMessages
-    ? el(
-        'div',
-        { classe: 'rangee-contact' },
-        boutonMessages,
-        email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
-        telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
-      )
-    : null;
+  const itineraire = boutonItineraire(client);
+  const rangeeContact =
+    boutonMessages || itineraire
+      ? el(
+          'div',
+          { classe: 'rangee-contact' },
+          boutonMessages,
+          email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
+          telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
+          itineraire,
+        )
+      : null;
 
   const code = client && present(client.code) ? revelationCode(client.code, 'Code — cliquer pour afficher') : null;
   const lignes = client

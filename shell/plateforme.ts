@@ -37,9 +37,9 @@ export const plateforme = {
     return window.confirm(message);
   },
 
-  /** Hands a tel:, sms: or mailto: address to the phone. */
+  /** Hands a tel:, sms:, mailto: or a maps (geo:, maps:) address to the phone. */
   remettreAuTelephone(adresse: string): void {
-    if (!/^(tel|sms|mailto):/i.test(adresse)) throw new Error('Adresse non prise en charge');
+    if (!/^(tel|sms|mailto|geo|maps):/i.test(adresse)) throw new Error('Adresse non prise en charge');
     const pont = fenetre().TolvanTelephone;
     if (pont && typeof pont.ouvrir === 'function') pont.ouvrir(adresse);
     else window.location.href = adresse;

@@ -16,6 +16,8 @@ export const CLES = {
   prefAccueil: 'tn_pref_accueil',
   prefStyle: 'tn_pref_style',
   notifsFinPrestation: 'tn_notifs_fin_prestation',
+  /** Persistent: the agenda's reminders handed off today (day and client ids). */
+  rappelsEnvoyes: 'tn_rappels_envoyes',
   /** Run-scoped (sessionStorage): "1" once the install banner was closed. Handled by screens. */
   banniereFermee: 'tn_banniere_fermee',
 } as const;

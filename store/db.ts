@@ -5,7 +5,9 @@
  *
  * Other modules import the store through this file only.
  */
+import { creerAccesStockage } from './cles.ts';
 import { creerDbTolvan } from './fabrique.ts';
+import { creerRappels } from './rappels.ts';
 
 export type * from './types.ts';
 export { CLES, ErreurStockage } from './cles.ts';
@@ -14,3 +16,21 @@ export { PALETTE_GROUPES } from './editions.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(() => localStorage);
+
+// The agenda, the search and the reminder marks.
+export {
+  ajouterJours,
+  construireSemaine,
+  estJour,
+  indexerAgenda,
+  jourDe,
+  prestationsDuJour,
+  rappelsDuJour,
+  texteRappel,
+  titreJour,
+  totalAGagner,
+} from './agenda.ts';
+export type { IndexAgenda, JourSemaine, Rappel } from './agenda.ts';
+export { MAX_RESULTATS, indexerRecherche, normaliser, rechercher } from './recherche.ts';
+export type { IndexRecherche, ResultatsRecherche } from './recherche.ts';
+export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));
