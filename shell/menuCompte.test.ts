@@ -64,6 +64,7 @@ describe('ecranMenuCompte', () => {
       '🌙 Sombre',
       'À propos',
       "📲 Ajouter à l'écran d'accueil",
+      '📊 Bilan',
       '🔔 Notifications de fin de prestation',
       'Changer de compte',
       'Se déconnecter',
