@@ -113,12 +113,12 @@ function tableauMasque(bilan: Bilan): HTMLElement {
     'table',
     { classe: 'bilan-masque' },
     el('caption', null, `Réalisé et encaissé par mois, ${bilan.annee}`),
-    el('thead', null, el('tr', null, ...['Mois', 'Réalisé', 'Encaissé', 'Prestations'].map((t) => el('th', { attrs: { scope: 'col' } }, t)))),
+    el('thead', null, el('tr', null, ...['Mois', 'Réalisé', 'Encaissé', 'Prestations'].map((t) => el('th', null, t)))),
     el(
       'tbody',
       null,
       bilan.mois.map((m, i) =>
-        el('tr', null, el('th', { attrs: { scope: 'row' } }, libelleMois(bilan.annee, i + 1)), el('td', null, fmt(m.realise)), el('td', null, fmt(m.encaisse)), el('td', null, m.nbPrestations)),
+        el('tr', null, el('th', null, libelleMois(bilan.annee, i + 1)), el('td', null, fmt(m.realise)), el('td', null, fmt(m.encaisse)), el('td', null, m.nbPrestations)),
       ),
     ),
   );
