@@ -6,6 +6,7 @@
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { filtrerEtTrier, listerClientsAvecResume, montants, prestationsPassees, prestationsPlanifiees } from '../store/vues.ts';
 import type { Donnees } from '../store/types.ts';
+import { mesurerBilan } from './bilan.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -52,3 +53,5 @@ const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
 console.log(`Enveloppe : ${(enveloppe.length / 1048576).toFixed(1)} Mo de Base64`);
 await mesurer('scellement de l’enveloppe', 5, () => CryptoTolvan.chiffrerTexteVersBase64(texte));
 await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase64VersTexte(enveloppe));
+
+await mesurerBilan();

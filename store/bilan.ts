@@ -44,9 +44,27 @@ export const MAX_RELANCES = 10;
 const centimes = (v: unknown): number => Math.round(montantDe(v) * 100);
 const euros = (c: number): number => c / 100;
 
+const chiffre = (t: string, i: number): number => {
+  const c = t.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+
+/** yyyy×100+mm read from "YYYY-MM" at the start of a text; NaN when it is not there. */
+function cleDebut(t: string): number {
+  if (t.length < 7 || t.charCodeAt(4) !== 45) return NaN;
+  const mois = chiffre(t, 5) * 10 + chiffre(t, 6);
+  if (!(mois >= 1 && mois <= 12)) return NaN;
+  return (chiffre(t, 0) * 1000 + chiffre(t, 1) * 100 + chiffre(t, 2) * 10 + chiffre(t, 3)) * 100 + mois;
+}
+
 /** Year and month of a service's `date` (YYYY-MM-DD, unpadded pieces tolerated), as yyyy×100+mm; −1 when unreadable. */
 export function cleMoisDate(v: unknown): number {
   if (typeof v !== 'string') return -1;
+  // The stored form, read without a regular expression: this runs once per service.
+  if (v.length === 10 && v.charCodeAt(7) === 45) {
+    const cle = cleDebut(v);
+    if (!Number.isNaN(cle)) return cle;
+  }
   const m = /^(\d{4})-(\d{1,2})(?:-|$)/.exec(v);
   if (!m) return -1;
   const mois = Number(m[2]);
@@ -54,6 +72,15 @@ export function cleMoisDate(v: unknown): number {
 }
 
 const RE_INSTANT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+const POSITIONS_CHIFFRES = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+
+/** "YYYY-MM-DDTHH:MM:SS.sssZ" with its separators and digits in place (length, T and Z checked by the caller). */
+function formeRegistre(v: string): boolean {
+  if (v.charCodeAt(7) !== 45 || v.charCodeAt(13) !== 58 || v.charCodeAt(16) !== 58 || v.charCodeAt(19) !== 46) return false;
+  for (const i of POSITIONS_CHIFFRES) if (Number.isNaN(chiffre(v, i))) return false;
+  return chiffre(v, 14) <= 5 && chiffre(v, 17) <= 5;
+}
 
 let formatParis: Intl.DateTimeFormat | undefined;
 
@@ -79,6 +106,13 @@ function cleMoisParisDepuisMs(ms: number): number {
  */
 export function cleMoisParis(v: unknown): number {
   if (typeof v !== 'string') return -1;
+  // The register's own form, "YYYY-MM-DDTHH:MM:SS.sssZ", before 22:00 UTC: the same month in Paris.
+  if (v.length === 24 && v.charCodeAt(10) === 84 && v.charCodeAt(23) === 90) {
+    const heure = chiffre(v, 11) * 10 + chiffre(v, 12);
+    const jour = chiffre(v, 8) * 10 + chiffre(v, 9);
+    const cle = cleDebut(v);
+    if (heure < 22 && jour >= 1 && jour <= 31 && !Number.isNaN(cle) && formeRegistre(v)) return cle;
+  }
   const m = RE_INSTANT.exec(v.trim());
   if (!m) return -1;
   const annee = Number(m[1]);
