@@ -9,7 +9,7 @@ import { calculerBilan, csvDuMois, nomFichierBilan, type Bilan, type MoisBilan, 
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
-import { fmt } from '../shell/format.ts';
+import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { svg } from '../shell/svg.ts';
 import { ecranMenuCompte } from '../shell/menuCompte.ts';
@@ -77,7 +77,7 @@ export function rendreGraphique(mois: readonly MoisBilan[], annee: number, moisC
       'g',
       {
         classe: `bilan-mois${i + 1 === moisCourant ? ' bilan-mois-courant' : ''}`,
-        attrs: { role: 'button', tabindex: 0, 'aria-label': libelleMois(annee, i + 1), 'aria-pressed': 'false', 'data-mois': i + 1 },
+        attrs: { role: 'button', tabindex: 0, 'aria-label': `${libelleMois(annee, i + 1)} : réalisé ${fmt(m.realise)}, encaissé ${fmt(m.encaisse)}`, 'aria-pressed': 'false', 'data-mois': i + 1 },
         on: {
           click: choisir,
           keydown: (e) => {
@@ -192,7 +192,7 @@ export function ecranBilan(anneeVoulue?: number): void {
         { classe: 'bilan-detail-chiffres' },
         el('span', { classe: 'bilan-detail-realise' }, 'Réalisé : ', el('strong', null, fmt(m.realise))),
         el('span', { classe: 'bilan-detail-encaisse' }, 'Encaissé : ', el('strong', null, fmt(m.encaisse))),
-        el('span', { classe: 'bilan-detail-nb' }, pluriel(m.nbPrestations, 'prestation')),
+        el('span', { classe: 'bilan-detail-nb' }, compte(m.nbPrestations, 'prestation')),
       ),
     );
     texteExport.textContent = libelleMois(annee, mois);

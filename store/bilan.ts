@@ -150,7 +150,7 @@ function parcourirPaiements(donnees: Doc, annee: number): { recus: Map<number, n
   return { recus, encaisse };
 }
 
-/** What is still due on a service not marked paid: its amount less what was received, never below zero. */
+/** What is still due on a service not marked paid: its amount less every payment recorded for it, whatever its date, never below zero. */
 function resteDu(p: Prestation, recus: Map<number, number>): number {
   if (p.statut_paiement === 'paye') return 0;
   const id = idNum(p.id);
@@ -251,7 +251,10 @@ export function nomFichierBilan(annee: number, mois: number): string {
   return `bilan-${annee}-${String(mois).padStart(2, '0')}.csv`;
 }
 
-/** One line per service dated in the month (earliest first), then the totals. `mois` is 1 to 12. */
+/**
+ * One line per service dated in the month (earliest first), then the totals. `mois` is 1 to 12. The amount
+ * received is every payment recorded for the service, whatever its date.
+ */
 export function csvDuMois(donnees: Doc, annee: number, mois: number): string {
   const cle = annee * 100 + mois;
   const recus = new Map<number, number>();
