@@ -8,6 +8,7 @@ import { filtrerEtTrier, listerClientsAvecResume, montants, prestationsPassees, 
 import type { Donnees } from '../store/types.ts';
 import { mesurerLancement } from './lancement.ts';
 import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';
+import { mesurerBilan } from './bilan.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -57,3 +58,4 @@ await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase
 
 await mesurerLancement();
 mesurerAgendaEtRecherche();
+await mesurerBilan();

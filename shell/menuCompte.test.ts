@@ -4,12 +4,14 @@ vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
 vi.mock('../client/ecranAccueilClient.ts', () => ({ ecranAccueilClient: vi.fn() }));
 vi.mock('../provider/ecranConnexion.ts', () => ({ ecranConnexion: vi.fn() }));
 vi.mock('../client/ecranConnexionClient.ts', () => ({ ecranConnexionClient: vi.fn() }));
+vi.mock('../provider/ecranBilan.ts', () => ({ ecranBilan: vi.fn() }));
 
 import { DbTolvan } from '../store/db.ts';
 import { ecranAccueil } from '../provider/ecranAccueil.ts';
 import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
 import { ecranConnexion } from '../provider/ecranConnexion.ts';
 import { ecranConnexionClient } from '../client/ecranConnexionClient.ts';
+import { ecranBilan } from '../provider/ecranBilan.ts';
 import { plateforme } from './plateforme.ts';
 import { PARAMETRES } from './parametres.ts';
 import { VERSION_APP } from './version.ts';
@@ -64,6 +66,7 @@ describe('ecranMenuCompte', () => {
       '🌙 Sombre',
       'À propos',
       "📲 Ajouter à l'écran d'accueil",
+      '📊 Bilan',
       '🔔 Notifications de fin de prestation',
       'Changer de compte',
       'Se déconnecter',
@@ -206,5 +209,22 @@ describe('afficherInstructionsEcranAccueil', () => {
     const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
     afficherInstructionsEcranAccueil();
     expect(alerte).toHaveBeenCalledExactlyOnceWith(texte);
+  });
+});
+
+describe('ecranMenuCompte, ligne « 📊 Bilan »', () => {
+  it.each([
+    ['prestataire', true],
+    ['client', false],
+  ])('rôle %s : présente %s, au-dessus des notifications', (role, presente) => {
+    localStorage.setItem('tn_role', role);
+    ecranMenuCompte();
+    const textes = [...app().querySelectorAll('button')].map((b) => b.textContent);
+    expect(textes.includes('📊 Bilan')).toBe(presente);
+    if (presente) {
+      expect(textes.indexOf('📊 Bilan')).toBe(textes.indexOf('🔔 Notifications de fin de prestation') - 1);
+      bouton('📊 Bilan').click();
+      expect(ecranBilan).toHaveBeenCalledTimes(1);
+    }
   });
 });

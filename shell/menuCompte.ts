@@ -11,6 +11,7 @@ import { VERSION_APP } from './version.ts';
 import { CLE_THEME, appliquerTheme, deconnecterSelonRole, lireRole } from './demarrage.ts';
 import { ecranAccueil } from '../provider/ecranAccueil.ts';
 import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
+import { ecranBilan } from '../provider/ecranBilan.ts';
 
 export const TEXTE_INSTRUCTIONS_IOS =
   'Pour ajouter Tolvan Pro à votre écran d\'accueil : appuyez sur l\'icône Partager (carré avec une flèche vers le haut) en bas de Safari, puis "Sur l\'écran d\'accueil".';
@@ -71,6 +72,7 @@ export function ecranMenuCompte(): void {
           { classe: 'pile-boutons menu-boutons' },
           boutonSecondaire('À propos', () => ecranApropos(), { large: true }),
           boutonSecondaire("📲 Ajouter à l'écran d'accueil", () => afficherInstructionsEcranAccueil(), { large: true }),
+          lireRole() !== 'client' && boutonSecondaire('📊 Bilan', () => ecranBilan(), { large: true }),
           boutonSecondaire('🔔 Notifications de fin de prestation', () => ecranParametresNotifsFinPrestation(), { large: true }),
           boutonSecondaire('Changer de compte', () => deconnecterSelonRole(), { large: true }),
           boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => deconnecterSelonRole(), {

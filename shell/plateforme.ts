@@ -50,6 +50,35 @@ export const plateforme = {
     window.location.href = adresse;
   },
 
+  /** Whether the phone's share sheet takes this file (Web Share with files). */
+  peutPartagerFichier(fichier: File): boolean {
+    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+    try {
+      return navigator.canShare({ files: [fichier] });
+    } catch {
+      return false;
+    }
+  },
+
+  /** Hands a file to the share sheet; rejects with an AbortError when the user closes it. */
+  partagerFichier(fichier: File, titre: string): Promise<void> {
+    return navigator.share({ files: [fichier], title: titre });
+  },
+
+  /** Saves a file built on the phone as a download under this name. */
+  enregistrerFichier(fichier: Blob, nom: string): void {
+    const url = URL.createObjectURL(fichier);
+    const lien = document.createElement('a');
+    lien.href = url;
+    lien.download = nom;
+    lien.hidden = true;
+    document.body.appendChild(lien);
+    lien.click();
+    lien.remove();
+    // The browser has read the address once the download started.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+
   /** Calls back each time the application comes back to the foreground. */
   surRetourPremierPlan(rappel: () => void): void {
     document.addEventListener('visibilitychange', () => {
