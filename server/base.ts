@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -150,6 +151,12 @@ CREATE TABLE boite_envoi (
 const VERSION_SCHEMA = 1;
 
 const maintenantIso = (): string => new Date().toISOString();
+
+/** A random whole number from 1 to 2^53 - 1. */
+function idAleatoire(): number {
+  const n = Number(randomBytes(8).readBigUInt64BE() & BigInt(Number.MAX_SAFE_INTEGER));
+  return n === 0 ? 1 : n;
+}
 
 export class BaseTolvan {
   readonly db: Database.Database;
@@ -349,15 +356,19 @@ export class BaseTolvan {
 
   // Documents deposited by clients, and their relayed files
 
+  /**
+   * A document's id is what the upload and the download link are addressed by: it is drawn at random
+   * below 2^53 (exact in every JSON reader) so that no one can walk the documents of others.
+   */
   deposerDocument(prestataireId: number, emailClient: string, nom: string, taille: number, typeMime: string): number {
-    return Number(
-      this.db
-        .prepare(
-          `INSERT INTO documents (prestataire_id, email_client, nom, taille, type_mime, statut_transfert, date_depot)
-           VALUES (?, ?, ?, ?, ?, 'depose', ?)`,
-        )
-        .run(prestataireId, emailClient, nom, taille, typeMime, maintenantIso()).lastInsertRowid,
+    const inserer = this.db.prepare(
+      `INSERT INTO documents (id, prestataire_id, email_client, nom, taille, type_mime, statut_transfert, date_depot)
+       VALUES (?, ?, ?, ?, ?, ?, 'depose', ?) ON CONFLICT (id) DO NOTHING`,
     );
+    for (;;) {
+      const id = idAleatoire();
+      if (inserer.run(id, prestataireId, emailClient, nom, taille, typeMime, maintenantIso()).changes === 1) return id;
+    }
   }
 
   private static readonly COLONNES_DOCUMENT = `d.id, d.prestataire_id, c.email AS email_prestataire, d.email_client,
@@ -396,13 +407,16 @@ export class BaseTolvan {
       .all(prestataireId, emailClient) as { id: number; nom: string }[];
   }
 
-  relayerFichier(id: number, fichier: FichierRelaye): void {
-    this.db
-      .prepare(
-        `UPDATE documents SET fichier = ?, fichier_type_mime = ?, fichier_nom = ?, date_relais = ?,
-         statut_transfert = 'en_transit' WHERE id = ?`,
-      )
-      .run(fichier.contenu, fichier.type_mime, fichier.nom, maintenantIso(), id);
+  /** Relays the file of a requested document; a document already relayed keeps its file (false). */
+  relayerFichier(id: number, fichier: FichierRelaye): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE documents SET fichier = ?, fichier_type_mime = ?, fichier_nom = ?, date_relais = ?,
+           statut_transfert = 'en_transit' WHERE id = ? AND statut_transfert = 'demande_en_attente'`,
+        )
+        .run(fichier.contenu, fichier.type_mime, fichier.nom, maintenantIso(), id).changes === 1
+    );
   }
 
   fichierRelaye(id: number): FichierRelaye | undefined {

@@ -18,6 +18,7 @@ export const MESSAGES = {
   liaisonInactive: "Ce client n'a pas d'accès mobile actif auprès de ce prestataire.",
   fichierTropVolumineux: 'Fichier trop volumineux (20 Mo max).',
   documentIntrouvable: 'Document introuvable.',
+  documentDejaTransmis: 'Ce document a déjà été transmis : il ne peut plus être remplacé.',
 } as const;
 
 export const TAILLE_MAX_FICHIER = 20 * 1024 * 1024;

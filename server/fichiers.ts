@@ -16,13 +16,17 @@ export function typeMimeSur(brut: string | undefined): string {
   return FORME_TYPE_MIME.test(type) ? type : TYPE_PAR_DEFAUT;
 }
 
+// Bidirectional embeddings, overrides and isolates: "\u202Efdp.exe" would display as "exe.pdf".
+const CONTROLES = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name as it is shown: without control characters nor bidirectional controls. */
+export function nomSansControles(brut: string): string {
+  return brut.replace(CONTROLES, '').trim();
+}
+
 /** Keeps only the last component of a name and drops control characters. */
 export function nomFichierSur(brut: string): string {
-  const nom = brut
-    .split(/[/\\]/)
-    .pop()!
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
+  const nom = nomSansControles(brut.split(/[/\\]/).pop()!);
   return nom === '' || nom === '.' || nom === '..' ? 'document' : nom;
 }
 
@@ -69,6 +73,7 @@ export async function recevoirUpload(
     const document = id === undefined ? undefined : base.document(id);
     if (!document) return refuser(reply, MESSAGES.documentIntrouvable, 404);
     if (document.statut_transfert === 'depose') return refuser(reply, "Ce document n'a pas été demandé.");
+    if (document.statut_transfert === 'en_transit') return refuser(reply, MESSAGES.documentDejaTransmis, 409);
     let contenu: Buffer;
     try {
       contenu = await partie.toBuffer();
@@ -83,13 +88,15 @@ export async function recevoirUpload(
       return refuser(reply, MESSAGES.fichierTropVolumineux, 413);
     }
     const typeMime = partie.mimetype && partie.mimetype !== TYPE_PAR_DEFAUT ? partie.mimetype : document.type_mime;
-    base.relayerFichier(document.id, {
+    const relaye = base.relayerFichier(document.id, {
       contenu,
       type_mime: typeMimeSur(typeMime),
       // The name declared at deposit, which the provider sees in the list; the part's own file name
       // may come escaped by the client's HTTP library.
       nom: nomFichierSur(document.nom),
     });
+    // Another upload of the same document may have finished while this one was read.
+    if (!relaye) return refuser(reply, MESSAGES.documentDejaTransmis, 409);
     return reply.send({ success: true, id: document.id, taille: contenu.length });
   }
   if (!cleValide) return refuser(reply, MESSAGES.cleInvalide, 403);

@@ -1,5 +1,7 @@
 import type { BaseTolvan, Compte, Role } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
+import { estEnveloppeScellee } from './enveloppe.ts';
+import { nomSansControles } from './fichiers.ts';
 import { LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from './motDePasse.ts';
 
 /** The reply fields of an accepted operation; `success` true is added by the caller. */
@@ -52,9 +54,6 @@ export function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'e
   return statut;
 }
 
-// An envelope is Base64 text, possibly folded in lines; anything else would only fail on the phones later.
-const FORME_ENVELOPPE = /^[A-Za-z0-9+/=\s]+$/;
-
 function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
   const email = champs.email('email');
   const action = champs.texte('action', 20);
@@ -72,7 +71,7 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
   }
   const donnees = champs.texte('donnees', Number.POSITIVE_INFINITY);
   if (donnees.trim() === '') throw new Refus('Données manquantes.');
-  if (!FORME_ENVELOPPE.test(donnees)) throw new Refus('Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
+  if (!estEnveloppeScellee(donnees)) throw new Refus('Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
   const nbClients = champs.entier('nb_clients', 0);
   const nbPrestations = champs.entier('nb_prestations', 0);
   return { dateMajUnix: base.enregistrerCopieCloud(compte.id, donnees, nbClients, nbPrestations) };
@@ -158,8 +157,8 @@ export const OPERATIONS: Record<string, Operation> = {
   'deposer-piece-jointe-client.php': (champs, base) => {
     const emailClient = champs.email('email_client');
     const compte = prestataireLie(base, champs.email('email_prestataire'), emailClient);
-    const nom = champs.texte('nom', LONGUEUR_MAX_NOM_FICHIER);
-    if (nom.trim() === '') throw new Refus('Nom de fichier manquant.');
+    const nom = nomSansControles(champs.texte('nom', LONGUEUR_MAX_NOM_FICHIER));
+    if (nom === '') throw new Refus('Nom de fichier manquant.');
     const taille = champs.entier('taille', 0);
     if (taille > TAILLE_MAX_FICHIER) throw new Refus(MESSAGES.fichierTropVolumineux);
     const typeMime = champs.texte('type_mime', 255);
@@ -172,7 +171,7 @@ export const OPERATIONS: Record<string, Operation> = {
     return {
       documents: documents.map((d) => ({
         id: d.id,
-        nom: d.nom,
+        nom: nomSansControles(d.nom),
         taille: d.taille,
         type_mime: d.type_mime,
         statut_transfert: d.statut_transfert,
@@ -195,7 +194,8 @@ export const OPERATIONS: Record<string, Operation> = {
   'lister-demandes-piece-jointe.php': (champs, base) => {
     champs.parmi('proprietaire_type', ['client'] as const);
     const compte = prestataire(base, champs.email('email_prestataire'));
-    return { demandes: base.demandesEnAttente(compte.id, champs.email('email_client')) };
+    const demandes = base.demandesEnAttente(compte.id, champs.email('email_client'));
+    return { demandes: demandes.map((d) => ({ ...d, nom: nomSansControles(d.nom) })) };
   },
 
   'enregistrer-token-push.php': (champs, base) => {
