@@ -240,20 +240,22 @@ describe('the cloud copy', () => {
     ['an unknown action', { action: 'effacer' }, 'Action inconnue.'],
     ['a push without data', { action: 'push', donnees: '', nb_clients: '0', nb_prestations: '0' }, 'Données manquantes.'],
     ['a push that is not Base64', { action: 'push', donnees: '{"clients":[]}', nb_clients: '0', nb_prestations: '0' }, /Base64/],
-    ...[
-      ['AAAA', 'AAAA'],
-      ['an IV alone', Buffer.alloc(16).toString('base64')],
-      ['a part block', Buffer.alloc(40).toString('base64')],
-      ['URL-safe Base64', Buffer.alloc(48, 0xfb).toString('base64url')],
-    ].map(([nom, donnees]) => [
-      `a push that is not a sealed envelope (${nom})`,
-      { action: 'push', donnees, nb_clients: '0', nb_prestations: '0' },
-      'Données illisibles : une enveloppe chiffrée en Base64 est attendue.',
-    ] as const),
     ['a negative count', { action: 'push', donnees: ENVELOPPE, nb_clients: '-1', nb_prestations: '0' }, /nb_clients/],
     ['a count that is not decimal', { action: 'push', donnees: ENVELOPPE, nb_clients: '2', nb_prestations: '1e3' }, /nb_prestations/],
   ])('refuses %s', async (_cas, champs, texte) => {
     refuse(await s.poster('sync-donnees.php', { email: PRESTA, ...champs }), texte);
+  });
+
+  it.each([
+    ['AAAA', 'AAAA'],
+    ['an IV alone', Buffer.alloc(16).toString('base64')],
+    ['a part block', Buffer.alloc(40).toString('base64')],
+    ['URL-safe Base64', Buffer.alloc(48, 0xfb).toString('base64url')],
+  ])('refuses a push that is not a sealed envelope (%s), and the copy before stays', async (_cas, donnees) => {
+    await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '2' });
+    const r = await sync({ action: 'push', donnees, nb_clients: '0', nb_prestations: '0' });
+    refuse(r, 'Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
+    expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
   });
 
   it('leaves the stored copy alone after a refused push', async () => {
