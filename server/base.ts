@@ -161,13 +161,13 @@ function idAleatoire(): number {
 export class BaseTolvan {
   readonly db: Database.Database;
 
-  constructor(fichier: string) {
+  constructor(fichier: string, attenteVerrouMs = 5000) {
     if (fichier !== ':memory:') mkdirSync(dirname(fichier), { recursive: true });
     this.db = new Database(fichier);
     // The server and the desktop-side tool may write at the same moment: WAL lets readers go on, and
     // the busy timeout makes a writer wait for the other instead of failing at once.
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(attenteVerrouMs))}`);
     this.db.pragma('foreign_keys = ON');
     this.migrer();
   }

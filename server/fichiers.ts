@@ -45,7 +45,26 @@ function refuser(reply: FastifyReply, message: string, statut = 200): FastifyRep
   return reply.code(statut).send({ success: false, error: message });
 }
 
+const MULTIPART_ILLISIBLE = 'Envoi de fichier illisible : corps multipart mal formé ou incomplet.';
+
 export async function recevoirUpload(
+  requete: FastifyRequest,
+  reply: FastifyReply,
+  base: BaseTolvan,
+  cleApi: string,
+): Promise<FastifyReply> {
+  try {
+    return await lireUpload(requete, reply, base, cleApi);
+  } catch (erreur) {
+    // Fastify's own limits carry a status, a locked database its SQLite code: those are answered
+    // by the server's error handler. What is left comes from the multipart parser: a broken body.
+    const { code, statusCode } = erreur as { code?: unknown; statusCode?: unknown };
+    if (typeof statusCode === 'number' || (typeof code === 'string' && code.startsWith('SQLITE'))) throw erreur;
+    return refuser(reply, MULTIPART_ILLISIBLE, 400);
+  }
+}
+
+async function lireUpload(
   requete: FastifyRequest,
   reply: FastifyReply,
   base: BaseTolvan,

@@ -7,6 +7,14 @@ import { resolve } from 'node:path';
 import { BaseTolvan } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
 import { envoyerTelechargement, recevoirUpload } from './fichiers.ts';
+import {
+  DELAIS_PAR_DEFAUT,
+  MESSAGE_OCCUPE,
+  estBaseOccupee,
+  repondreErreurCadre,
+  repondreErreurClient,
+  type Delais,
+} from './limites.ts';
 import { OPERATIONS } from './operations.ts';
 
 export interface OptionsServeur {
@@ -18,6 +26,10 @@ export interface OptionsServeur {
   dossierStatique?: string;
   /** Request log on standard output (method, path without its query, status): never bodies. */
   journal?: boolean;
+  /** HTTP time limits; tests shorten them. */
+  delais?: Partial<Delais>;
+  /** How long a request waits for a database lock held elsewhere before "Serveur occupé". */
+  attenteVerrouMs?: number;
 }
 
 /** Largest form body: an envelope of a large data set fits many times over. */
@@ -38,10 +50,15 @@ const ERREURS_FASTIFY: Record<string, string> = {
 };
 
 export function creerServeur(options: OptionsServeur): FastifyInstance {
-  const base = new BaseTolvan(options.fichierDb);
+  const base = new BaseTolvan(options.fichierDb, options.attenteVerrouMs);
   const { cleApi } = options;
+  const delais = { ...DELAIS_PAR_DEFAUT, ...options.delais };
   const app = Fastify({
     bodyLimit: LIMITE_CORPS,
+    requestTimeout: delais.requeteMs,
+    connectionTimeout: delais.inactiviteMs,
+    clientErrorHandler: repondreErreurClient,
+    frameworkErrors: repondreErreurCadre,
     logger: options.journal
       ? {
           // The download link carries the API key in its query: only the path is logged.
@@ -51,6 +68,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         }
       : false,
   });
+  app.server.headersTimeout = delais.entetesMs;
   app.addHook('onClose', async () => base.fermer());
 
   // Only the two encodings of the protocol are read; JSON or text bodies get a clear refusal.
@@ -96,6 +114,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   });
 
   app.setErrorHandler((erreur: FastifyError, requete, reply) => {
+    if (estBaseOccupee(erreur)) return reply.code(503).send({ success: false, error: MESSAGE_OCCUPE });
     const statut = erreur.statusCode && erreur.statusCode >= 400 ? erreur.statusCode : 500;
     const connue = erreur.code ? ERREURS_FASTIFY[erreur.code] : undefined;
     if (statut >= 500) {
