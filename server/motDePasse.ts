@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refus } from './champs.ts';
+import { limiterConcurrence } from './concurrence.ts';
 
 // Stored form: "scrypt$N$r$p$salt$hash", salt and hash in Base64, so that the cost can be raised later
 // without breaking the hashes already stored.
@@ -8,12 +10,19 @@ const LONGUEUR_SEL = 16;
 /** Longer inputs are refused before hashing: scrypt over megabytes would be a cheap way to load the CPU. */
 export const LONGUEUR_MAX_MOT_DE_PASSE = 1024;
 
+// Two of libuv's four threads at most, so that files keep being read while sign-ins are hashed; a
+// queue longer than a few seconds of work is refused rather than left to grow.
+const hachage = limiterConcurrence(2, 64, () => new Refus('Serveur occupé, réessayez.', 503));
+
 function deriver(motDePasse: string, sel: Buffer, options: ScryptOptions, longueur: number): Promise<Buffer> {
-  return new Promise((resoudre, rejeter) => {
-    scrypt(motDePasse, sel, longueur, { ...options, maxmem: 64 * 1024 * 1024 }, (err, cle) =>
-      err ? rejeter(err) : resoudre(cle),
-    );
-  });
+  return hachage(
+    () =>
+      new Promise<Buffer>((resoudre, rejeter) => {
+        scrypt(motDePasse, sel, longueur, { ...options, maxmem: 64 * 1024 * 1024 }, (err, cle) =>
+          err ? rejeter(err) : resoudre(cle),
+        );
+      }),
+  );
 }
 
 export async function hacherMotDePasse(motDePasse: string): Promise<string> {

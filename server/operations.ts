@@ -3,10 +3,17 @@ import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
 import { estEnveloppeScellee } from './enveloppe.ts';
 import { nomSansControles } from './fichiers.ts';
 import { LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from './motDePasse.ts';
+import type { ControleTentatives } from './tentatives.ts';
 
 /** The reply fields of an accepted operation; `success` true is added by the caller. */
 export type Reponse = Record<string, unknown>;
-export type Operation = (champs: Champs, base: BaseTolvan) => Reponse | Promise<Reponse>;
+/** What an operation knows of the request beyond its fields. */
+export interface Contexte {
+  /** The caller's network address. */
+  adresse: string;
+  tentatives: ControleTentatives;
+}
+export type Operation = (champs: Champs, base: BaseTolvan, contexte: Contexte) => Reponse | Promise<Reponse>;
 
 const ROLES: readonly Role[] = ['prestataire', 'client'];
 const LONGUEUR_MAX_MESSAGE = 5000;
@@ -25,14 +32,18 @@ function prestataireLie(base: BaseTolvan, emailPrestataire: string, emailClient:
   return compte;
 }
 
-async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role): Promise<Compte> {
+async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role, contexte: Contexte): Promise<Compte> {
   const email = champs.texte('email', 254);
   const motDePasse = champs.texte('mot_de_passe', LONGUEUR_MAX_MOT_DE_PASSE);
   if (email === '' || motDePasse === '') throw new Refus('Renseignez votre email et votre mot de passe.');
+  // Checked before hashing: a throttled guess costs the server nothing.
+  contexte.tentatives.verifier(email, contexte.adresse);
   const compte = base.compte(role, email);
   if (!(await verifierMotDePasse(motDePasse, compte?.empreinte)) || !compte) {
+    contexte.tentatives.echec(email, contexte.adresse);
     throw new Refus(MESSAGES.identifiantsIncorrects);
   }
+  contexte.tentatives.reussite(email);
   return compte;
 }
 
@@ -79,8 +90,8 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
 
 /** The operations sent as form requests, by path under /api/. */
 export const OPERATIONS: Record<string, Operation> = {
-  'verifier-identifiants.php': async (champs, base) => {
-    const compte = await verifierAcces(champs, base, 'prestataire');
+  'verifier-identifiants.php': async (champs, base, contexte) => {
+    const compte = await verifierAcces(champs, base, 'prestataire', contexte);
     return { nom: nomAffiche(compte) };
   },
 
@@ -91,8 +102,8 @@ export const OPERATIONS: Record<string, Operation> = {
     return { prestationIds: base.prestationsAvecPieceJointe(compte.id) };
   },
 
-  'verifier-identifiants-client.php': async (champs, base) => {
-    const compte = await verifierAcces(champs, base, 'client');
+  'verifier-identifiants-client.php': async (champs, base, contexte) => {
+    const compte = await verifierAcces(champs, base, 'client', contexte);
     base.activerInvitations(compte.email);
     return { nom: nomAffiche(compte) };
   },

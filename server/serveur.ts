@@ -16,6 +16,7 @@ import {
   type Delais,
 } from './limites.ts';
 import { OPERATIONS } from './operations.ts';
+import { creerControleTentatives, type ReglagesTentatives } from './tentatives.ts';
 
 export interface OptionsServeur {
   /** The SQLite file; created with its folder when missing. */
@@ -30,6 +31,8 @@ export interface OptionsServeur {
   delais?: Partial<Delais>;
   /** How long a request waits for a database lock held elsewhere before "Serveur occupé". */
   attenteVerrouMs?: number;
+  /** Sign-in throttling; tests shorten it or move its clock. */
+  tentatives?: Partial<ReglagesTentatives>;
 }
 
 /** Largest form body: an envelope of a large data set fits many times over. */
@@ -53,6 +56,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   const base = new BaseTolvan(options.fichierDb, options.attenteVerrouMs);
   const { cleApi } = options;
   const delais = { ...DELAIS_PAR_DEFAUT, ...options.delais };
+  const tentatives = creerControleTentatives(options.tentatives);
   const app = Fastify({
     bodyLimit: LIMITE_CORPS,
     requestTimeout: delais.requeteMs,
@@ -89,7 +93,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
       }
       if (!secretsEgaux(cle, cleApi)) return reply.code(403).send({ success: false, error: MESSAGES.cleInvalide });
       try {
-        const reponse = await operation(champs, base);
+        const reponse = await operation(champs, base, { adresse: requete.ip, tentatives });
         return reply.send({ success: true, ...reponse });
       } catch (erreur) {
         if (erreur instanceof Refus) return reply.code(erreur.statut).send({ success: false, error: erreur.message });
