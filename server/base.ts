@@ -216,6 +216,18 @@ export class BaseTolvan {
     }).immediate();
   }
 
+  /** Creates the account only when none exists for the role and e-mail; true when created. */
+  creerCompteSiAbsent(role: Role, email: string, empreinte: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO comptes (role, email, nom, empreinte, date_creation) VALUES (?, ?, '', ?, ?)
+           ON CONFLICT (role, email) DO NOTHING`,
+        )
+        .run(role, email, empreinte, maintenantIso()).changes === 1
+    );
+  }
+
   // Cloud copy
 
   copieCloud(compteId: number): CopieCloud | undefined {

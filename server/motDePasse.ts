@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { Refus } from './champs.ts';
 import { limiterConcurrence } from './concurrence.ts';
 
@@ -48,4 +48,18 @@ export async function verifierMotDePasse(motDePasse: string, stocke: string | un
   if (!N || !r || !p || attendu.length === 0) return false;
   const calcule = await deriver(motDePasse, sel, { N, r, p }, attendu.length);
   return timingSafeEqual(calcule, attendu) && reel;
+}
+
+// No 0/o, 1/l/i: the password is read from a message and typed on a phone keyboard.
+const ALPHABET_MOT_DE_PASSE = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A password to hand to a new access: 12 random characters (about 59 bits), in groups of four. */
+export function genererMotDePasse(): string {
+  const groupes: string[] = [];
+  for (let g = 0; g < 3; g++) {
+    let groupe = '';
+    for (let i = 0; i < 4; i++) groupe += ALPHABET_MOT_DE_PASSE[randomInt(ALPHABET_MOT_DE_PASSE.length)];
+    groupes.push(groupe);
+  }
+  return groupes.join('-');
 }

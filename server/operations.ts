@@ -2,7 +2,7 @@ import type { BaseTolvan, Compte, Role } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
 import { estEnveloppeScellee } from './enveloppe.ts';
 import { nomSansControles } from './fichiers.ts';
-import { LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from './motDePasse.ts';
+import { LONGUEUR_MAX_MOT_DE_PASSE, genererMotDePasse, hacherMotDePasse, verifierMotDePasse } from './motDePasse.ts';
 import type { ControleTentatives } from './tentatives.ts';
 
 /** The reply fields of an accepted operation; `success` true is added by the caller. */
@@ -49,8 +49,20 @@ async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role, conte
 
 const nomAffiche = (compte: Pick<Compte, 'nom' | 'email'>): string => compte.nom || compte.email;
 
-/** Creates the pending link (an existing one keeps its state) and puts the invitation in the outbox. */
-export function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'email'>, emailClient: string): string {
+/**
+ * Creates the pending link (an existing one keeps its state) and puts the invitation in the outbox.
+ * A client without an access gets one, with a fresh password written only into that message: the
+ * outbox stands for the e-mail the real server sends, and nothing else ever holds the password.
+ */
+export async function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'email'>, emailClient: string): Promise<string> {
+  let acces = 'Connectez-vous avec votre accès client habituel.';
+  if (!base.compte('client', emailClient)) {
+    const motDePasse = genererMotDePasse();
+    // Created only if still missing: two invitations at once must not hand out two passwords.
+    if (base.creerCompteSiAbsent('client', emailClient, await hacherMotDePasse(motDePasse))) {
+      acces = `Votre accès : ${emailClient}, mot de passe ${motDePasse}`;
+    }
+  }
   const statut = base.inviter(compte.id, emailClient);
   base.ajouterEnvoi({
     genre: 'invitation',
@@ -59,7 +71,7 @@ export function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'e
     sujet: 'Invitation à Tolvan Pro Mobile',
     contenu:
       `${nomAffiche(compte)} vous invite sur Tolvan Pro Mobile pour suivre vos prestations, ` +
-      'échanger des messages et déposer vos documents.',
+      `échanger des messages et déposer vos documents. ${acces}`,
     nb_jetons: 0,
   });
   return statut;
@@ -125,13 +137,13 @@ export const OPERATIONS: Record<string, Operation> = {
     return { retire: base.retirerLiaison(compte.id, champs.email('email_client')) };
   },
 
-  'inviter-client.php': (champs, base) => {
+  'inviter-client.php': async (champs, base) => {
     const compte = prestataire(base, champs.email('email_compte'));
     const emailClient = champs.email('email_client');
     if (base.statutLiaison(compte.id, emailClient) === 'active') {
       throw new Refus("Ce client a déjà accès à l'application mobile.");
     }
-    return { statut: inviter(base, compte, emailClient) };
+    return { statut: await inviter(base, compte, emailClient) };
   },
 
   'envoyer-message.php': (champs, base) => {

@@ -315,6 +315,45 @@ describe('invitations, client sign-in and links', () => {
     expect((await s.poster('lister-prestataires-client.php', { email_client: CLIENT })).corps.prestataires).toEqual([]);
   });
 
+  it('creates the access of an invited client who has none, with a password found only in the outbox', async () => {
+    const reponse = await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    expect(reponse.corps).toEqual({ success: true, statut: 'en_attente' });
+    const [envoi] = s.base.boiteEnvoi();
+    const motDePasse = /mot de passe ([a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4})$/.exec(envoi.contenu)?.[1];
+    expect(motDePasse).toBeDefined();
+    expect(envoi.contenu).toContain(`Votre accès : ${CLIENT}, mot de passe ${motDePasse}`);
+    expect(JSON.stringify(reponse.corps)).not.toContain(motDePasse);
+    expect(s.base.compte('client', CLIENT)?.empreinte).toMatch(/^scrypt\$/);
+
+    const connexion = await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: motDePasse! });
+    expect(connexion.corps.success).toBe(true);
+    expect(await statut()).toBe('active');
+  });
+
+  it('leaves an existing access as it is, and hands out no new password on a second invitation', async () => {
+    await s.creerCompte('client', CLIENT, MDP_CLIENT);
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT.toUpperCase() });
+    for (const envoi of s.base.boiteEnvoi()) {
+      expect(envoi.contenu).not.toMatch(/mot de passe/);
+      expect(envoi.contenu).toContain('Connectez-vous avec votre accès client habituel.');
+    }
+    expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: MDP_CLIENT })).corps.success).toBe(true);
+  });
+
+  it('gives one access when two providers invite the same new client at once', async () => {
+    await s.creerCompte('prestataire', 'second@exemple.test', 'x');
+    await Promise.all([
+      s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT }),
+      s.poster('inviter-client.php', { email_compte: 'second@exemple.test', email_client: CLIENT }),
+    ]);
+    const avecMotDePasse = s.base.boiteEnvoi().filter((e) => /mot de passe/.test(e.contenu));
+    expect(avecMotDePasse).toHaveLength(1);
+    const motDePasse = avecMotDePasse[0].contenu.split('mot de passe ')[1];
+    expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: motDePasse })).corps.success).toBe(true);
+  });
+
   it('cancels a pending invitation, so that a later sign-in links nothing', async () => {
     await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
     await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT });

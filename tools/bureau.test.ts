@@ -125,6 +125,16 @@ describe('npm run bureau', () => {
     expect((await bureau(['boite-envoi'])).sortie).toContain('Invitation  camille@exemple.test → marie@exemple.test');
   });
 
+  it('shows the password of an access created at invitation, which then signs in', async () => {
+    await bureau(['compte', 'camille@exemple.test', 'menage']);
+    await s.poster('inviter-client.php', { email_compte: 'camille@exemple.test', email_client: 'jeanne@exemple.test' });
+    const sortie = (await bureau(['boite-envoi'])).sortie;
+    const motDePasse = /Votre accès : jeanne@exemple\.test, mot de passe (\S+)/.exec(sortie)?.[1];
+    expect(motDePasse).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    const connexion = await s.poster('verifier-identifiants-client.php', { email: 'jeanne@exemple.test', mot_de_passe: motDePasse! });
+    expect(connexion.corps.success).toBe(true);
+  });
+
   it('attaches a file to a service, which the attachment list then names', async () => {
     await bureau(['compte', 'joint@exemple.test', 'x']);
     const fichier = join(s.dossier, 'devis été.pdf');
