@@ -148,7 +148,20 @@ CREATE TABLE boite_envoi (
 );
 `;
 
-const VERSION_SCHEMA = 1;
+// Per-account access tokens of the strict mode, kept as SHA-256 hashes only.
+const SCHEMA_JETONS = `
+CREATE TABLE jetons_acces (
+  empreinte TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('prestataire', 'client')),
+  email TEXT NOT NULL COLLATE NOCASE,
+  date_creation TEXT NOT NULL
+);
+CREATE INDEX jetons_acces_par_compte ON jetons_acces (role, email, date_creation);
+`;
+
+/** Each step brings the schema from its index to the next version; a file at version n runs the rest. */
+const MIGRATIONS = [SCHEMA, SCHEMA_JETONS];
+const VERSION_SCHEMA = MIGRATIONS.length;
 
 const maintenantIso = (): string => new Date().toISOString();
 
@@ -177,8 +190,7 @@ export class BaseTolvan {
     if (version() >= VERSION_SCHEMA) return;
     // Read again under the write lock: the server and the tool may both be creating the file.
     this.db.transaction(() => {
-      if (version() >= VERSION_SCHEMA) return;
-      this.db.exec(SCHEMA);
+      for (let v = version(); v < VERSION_SCHEMA; v++) this.db.exec(MIGRATIONS[v]);
       this.db.pragma(`user_version = ${VERSION_SCHEMA}`);
     }).immediate();
   }
@@ -439,6 +451,33 @@ export class BaseTolvan {
       )
       .get(id) as FichierRelaye | undefined;
     return ligne;
+  }
+
+  // Access tokens (strict mode)
+
+  /** Records a token's hash; an account keeps its `garder` newest tokens (one per phone in use). */
+  ajouterJetonAcces(empreinte: string, role: Role, email: string, garder: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO jetons_acces (empreinte, role, email, date_creation) VALUES (?, ?, ?, ?)')
+        .run(empreinte, role, email, maintenantIso());
+      this.db
+        .prepare(
+          `DELETE FROM jetons_acces WHERE role = ? AND email = ? AND empreinte NOT IN (
+             SELECT empreinte FROM jetons_acces WHERE role = ? AND email = ? ORDER BY date_creation DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(role, email, role, email, garder);
+    }).immediate();
+  }
+
+  titulaireJeton(empreinte: string): { role: Role; email: string } | undefined {
+    return this.db.prepare('SELECT role, email FROM jetons_acces WHERE empreinte = ?').get(empreinte) as
+      | { role: Role; email: string }
+      | undefined;
+  }
+
+  retirerJetonAcces(empreinte: string): void {
+    this.db.prepare('DELETE FROM jetons_acces WHERE empreinte = ?').run(empreinte);
   }
 
   // Push tokens and the outbox

@@ -12,6 +12,7 @@ export class Refus extends Error {
 
 export const MESSAGES = {
   cleInvalide: "Clé d'API invalide.",
+  accesRefuse: 'Accès refusé.',
   identifiantsIncorrects: 'Email ou mot de passe incorrect.',
   prestataireInconnu: 'Compte prestataire inconnu.',
   clientInconnu: 'Compte client inconnu.',

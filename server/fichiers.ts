@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BaseTolvan } from './base.ts';
 import { MESSAGES, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
+import { autoriserDocument, type GestionJetons } from './jetons.ts';
 
 /**
  * The relayed files: the multipart upload from the client's phone and the download link the provider
@@ -52,9 +53,10 @@ export async function recevoirUpload(
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
+  jetons?: GestionJetons,
 ): Promise<FastifyReply> {
   try {
-    return await lireUpload(requete, reply, base, cleApi);
+    return await lireUpload(requete, reply, base, cleApi, jetons);
   } catch (erreur) {
     // Fastify's own limits carry a status, a locked database its SQLite code: those are answered
     // by the server's error handler. What is left comes from the multipart parser: a broken body.
@@ -69,10 +71,12 @@ async function lireUpload(
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
+  jetons: GestionJetons | undefined,
 ): Promise<FastifyReply> {
   if (!requete.isMultipart()) return refuser(reply, 'Envoi de fichier attendu (multipart/form-data).', 415);
   let cleValide = false;
   let id: number | undefined;
+  let jeton = '';
   const parties = requete.parts({
     limits: { fileSize: TAILLE_MAX_FICHIER, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
   });
@@ -81,6 +85,7 @@ async function lireUpload(
       const valeur = typeof partie.value === 'string' ? partie.value : '';
       if (partie.fieldname === 'cle') cleValide = secretsEgaux(valeur, cleApi);
       else if (partie.fieldname === 'id') id = /^\d+$/.test(valeur) ? Number(valeur) : undefined;
+      else if (partie.fieldname === 'jeton') jeton = valeur;
       continue;
     }
     // The key and the identifier come before the file: the file is read only once both are known good.
@@ -91,6 +96,7 @@ async function lireUpload(
     if (!cleValide) return refuser(reply, MESSAGES.cleInvalide, 403);
     const document = id === undefined ? undefined : base.document(id);
     if (!document) return refuser(reply, MESSAGES.documentIntrouvable, 404);
+    if (jetons && !autoriserDocument(document, jetons.titulaire(jeton), 'envoi')) return refuser(reply, MESSAGES.accesRefuse, 403);
     if (document.statut_transfert === 'depose') return refuser(reply, "Ce document n'a pas été demandé.");
     if (document.statut_transfert === 'en_transit') return refuser(reply, MESSAGES.documentDejaTransmis, 409);
     let contenu: Buffer;
@@ -127,11 +133,20 @@ export function envoyerTelechargement(
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
+  jetons?: GestionJetons,
 ): FastifyReply {
   const query = (requete.query ?? {}) as Record<string, unknown>;
   const cle = typeof query.cle === 'string' ? query.cle : '';
   if (!secretsEgaux(cle, cleApi)) return refuser(reply, MESSAGES.cleInvalide, 403);
   const id = typeof query.id === 'string' && /^\d+$/.test(query.id) ? Number(query.id) : undefined;
+  if (jetons) {
+    const document = id === undefined ? undefined : base.document(id);
+    const jeton = typeof query.jeton === 'string' ? query.jeton : '';
+    // An unknown document is refused the same way: a token does not learn which ids exist.
+    if (!document || !autoriserDocument(document, jetons.titulaire(jeton), 'telechargement')) {
+      return refuser(reply, MESSAGES.accesRefuse, 403);
+    }
+  }
   const fichier = id === undefined ? undefined : base.fichierRelaye(id);
   if (!fichier) {
     if (id !== undefined && base.document(id)) return refuser(reply, "Ce document n'a pas encore été transmis.", 404);

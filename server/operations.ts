@@ -3,6 +3,7 @@ import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
 import { estEnveloppeScellee } from './enveloppe.ts';
 import { nomSansControles } from './fichiers.ts';
 import { LONGUEUR_MAX_MOT_DE_PASSE, genererMotDePasse, hacherMotDePasse, verifierMotDePasse } from './motDePasse.ts';
+import { jetonDe, type GestionJetons } from './jetons.ts';
 import type { ControleTentatives } from './tentatives.ts';
 
 /** The reply fields of an accepted operation; `success` true is added by the caller. */
@@ -12,6 +13,8 @@ export interface Contexte {
   /** The caller's network address. */
   adresse: string;
   tentatives: ControleTentatives;
+  /** Present in strict mode only: the sign-ins then answer with a token. */
+  jetons?: GestionJetons;
 }
 export type Operation = (champs: Champs, base: BaseTolvan, contexte: Contexte) => Reponse | Promise<Reponse>;
 
@@ -48,6 +51,13 @@ async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role, conte
 }
 
 const nomAffiche = (compte: Pick<Compte, 'nom' | 'email'>): string => compte.nom || compte.email;
+
+/** The sign-in answer; in strict mode it carries the token of this account on this phone. */
+function reponseConnexion(compte: Compte, champs: Champs, contexte: Contexte): Reponse {
+  const reponse: Reponse = { nom: nomAffiche(compte) };
+  if (contexte.jetons) reponse.jeton = contexte.jetons.emettre(compte, jetonDe(champs));
+  return reponse;
+}
 
 /**
  * Creates the pending link (an existing one keeps its state) and puts the invitation in the outbox.
@@ -104,7 +114,7 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
 export const OPERATIONS: Record<string, Operation> = {
   'verifier-identifiants.php': async (champs, base, contexte) => {
     const compte = await verifierAcces(champs, base, 'prestataire', contexte);
-    return { nom: nomAffiche(compte) };
+    return reponseConnexion(compte, champs, contexte);
   },
 
   'sync-donnees.php': syncDonnees,
@@ -117,7 +127,7 @@ export const OPERATIONS: Record<string, Operation> = {
   'verifier-identifiants-client.php': async (champs, base, contexte) => {
     const compte = await verifierAcces(champs, base, 'client', contexte);
     base.activerInvitations(compte.email);
-    return { nom: nomAffiche(compte) };
+    return reponseConnexion(compte, champs, contexte);
   },
 
   'lister-prestataires-client.php': (champs, base) => {

@@ -15,6 +15,7 @@ import {
   repondreErreurClient,
   type Delais,
 } from './limites.ts';
+import { autoriserFormulaire, creerGestionJetons, jetonDe } from './jetons.ts';
 import { OPERATIONS } from './operations.ts';
 import { creerControleTentatives, type ReglagesTentatives } from './tentatives.ts';
 
@@ -31,6 +32,8 @@ export interface OptionsServeur {
   delais?: Partial<Delais>;
   /** How long a request waits for a database lock held elsewhere before "Serveur occupé". */
   attenteVerrouMs?: number;
+  /** Strict mode (TOLVAN_JETONS=1): per-account tokens on every request but the sign-ins. */
+  jetonsStricts?: boolean;
   /** Sign-in throttling; tests shorten it or move its clock. */
   tentatives?: Partial<ReglagesTentatives>;
 }
@@ -57,6 +60,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   const { cleApi } = options;
   const delais = { ...DELAIS_PAR_DEFAUT, ...options.delais };
   const tentatives = creerControleTentatives(options.tentatives);
+  const jetons = options.jetonsStricts ? creerGestionJetons(base) : undefined;
   const app = Fastify({
     bodyLimit: LIMITE_CORPS,
     requestTimeout: delais.requeteMs,
@@ -92,8 +96,11 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         // a repeated or malformed key is simply a wrong key
       }
       if (!secretsEgaux(cle, cleApi)) return reply.code(403).send({ success: false, error: MESSAGES.cleInvalide });
+      if (jetons && !autoriserFormulaire(chemin, champs, base, jetons.titulaire(jetonDe(champs)))) {
+        return reply.code(403).send({ success: false, error: MESSAGES.accesRefuse });
+      }
       try {
-        const reponse = await operation(champs, base, { adresse: requete.ip, tentatives });
+        const reponse = await operation(champs, base, { adresse: requete.ip, tentatives, jetons });
         return reply.send({ success: true, ...reponse });
       } catch (erreur) {
         if (erreur instanceof Refus) return reply.code(erreur.statut).send({ success: false, error: erreur.message });
@@ -102,8 +109,8 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
     });
   }
 
-  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi));
-  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi));
+  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi, jetons));
+  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi, jetons));
 
   const dossier = options.dossierStatique ? resolve(options.dossierStatique) : undefined;
   const statique = dossier !== undefined && existsSync(dossier) && statSync(dossier).isDirectory();
