@@ -18,6 +18,7 @@ export interface GestionJetons {
   /** A new token for the account; the phone's previous token of the same account is withdrawn. */
   emettre(compte: Pick<Compte, 'role' | 'email'>, precedent: string): string;
   titulaire(jeton: string): Titulaire | undefined;
+  retirer(jeton: string): void;
 }
 
 /** Tokens kept per account: one per phone, for the few phones one person signs in on. */
@@ -39,6 +40,9 @@ export function creerGestionJetons(base: BaseTolvan): GestionJetons {
     titulaire(jeton) {
       if (jeton === '' || jeton.length > 200) return undefined;
       return base.titulaireJeton(empreinte(jeton));
+    },
+    retirer(jeton) {
+      base.retirerJetonAcces(empreinte(jeton));
     },
   };
   return gestion;

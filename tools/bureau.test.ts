@@ -186,3 +186,26 @@ describe('npm run bureau', () => {
     expect(r.erreurs).toMatch(/^Serveur injoignable \(.*\) — serveur attendu à http:\/\/localhost:1\/api\//);
   });
 });
+
+describe('against a server in strict mode', () => {
+  it('pushes and pulls with a token of its own, withdrawn afterwards', async () => {
+    const strict = await demarrerServeurEssai({ jetonsStricts: true });
+    try {
+      const env = { TOLVAN_API_URL: `${strict.origine}/api/`, TOLVAN_DB: strict.fichierDb, TOLVAN_JETONS: '1' };
+      await strict.creerCompte('prestataire', 'strict@exemple.test', 'x');
+      const fichier = join(strict.dossier, 'document.json');
+      writeFileSync(fichier, JSON.stringify(DOCUMENT));
+      expect((await bureau(['pousser', 'strict@exemple.test', fichier], { env })).code).toBe(0);
+      const tire = await bureau(['tirer', 'strict@exemple.test'], { env });
+      expect(tire.code).toBe(0);
+      expect(JSON.parse(tire.sortie)).toEqual(DOCUMENT);
+      expect(strict.base.db.prepare('SELECT COUNT(*) FROM jetons_acces').pluck().get()).toBe(0);
+      // Without the setting the tool sends no token, and the strict server refuses it.
+      const sansJeton = await bureau(['tirer', 'strict@exemple.test'], { env: { ...env, TOLVAN_JETONS: '' } });
+      expect(sansJeton.code).toBe(1);
+      expect(sansJeton.erreurs).toMatch(/Accès refusé\./);
+    } finally {
+      await strict.arreter();
+    }
+  });
+});
