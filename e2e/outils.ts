@@ -47,13 +47,14 @@ export interface Environnement {
   arreter(): Promise<void>;
 }
 
-export async function demarrerEnvironnement(): Promise<Environnement> {
+/** `env`: settings of the server and the tool on top of the harness's own (TOLVAN_JETONS=1…). */
+export async function demarrerEnvironnement(options: { env?: Record<string, string> } = {}): Promise<Environnement> {
   if (!existsSync(join(RACINE, 'dist/index.html'))) throw new Error('dist/ absent : lancer « npm run build » avant les parcours.');
   const dossier = mkdtempSync(join(tmpdir(), 'tolvan-e2e-'));
   const fichierDb = join(dossier, 'tolvan.sqlite');
   const port = await portLibre();
   const url = `http://127.0.0.1:${port}/`;
-  const env = { ...process.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/` };
+  const env = { ...process.env, ...options.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/` };
   const serveur: ChildProcess = spawn(TSX, ['server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let journal = '';
   serveur.stdout?.on('data', (d) => (journal += String(d)));
