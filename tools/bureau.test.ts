@@ -4,6 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demarrerServeurEssai, type ServeurEssai } from '../server/serveurEssai.ts';
+import { attendu, casGzip } from '../test/casGzip.ts';
+import { scellerGzip } from '../test/sceller.ts';
 
 const RACINE = fileURLToPath(new URL('..', import.meta.url));
 const TSX = join(RACINE, 'node_modules', '.bin', 'tsx');
@@ -206,6 +208,23 @@ describe('against a server in strict mode', () => {
       expect(sansJeton.erreurs).toMatch(/Accès refusé\./);
     } finally {
       await strict.arreter();
+    }
+  });
+});
+
+describe('ouvrir, on the gzip fixtures the phone is checked on in Chromium', () => {
+  it.each(
+    casGzip()
+      .filter((c) => ['two members', 'one member and zero padding', 'one member and stray text', 'zero padding followed by stray text'].includes(c.nom))
+      .map((c) => [c.nom, c] as const),
+  )('%s', async (_nom, c) => {
+    const r = await bureau(['ouvrir'], { entree: scellerGzip(c.octets, PHRASE) });
+    const voulu = attendu(c);
+    if (voulu === null) {
+      expect(r.code).toBe(1);
+      expect(r.erreurs).toMatch(/^L'enveloppe ne s'ouvre pas : Décompression des données impossible/);
+    } else {
+      expect(r).toMatchObject({ code: 0, sortie: voulu });
     }
   });
 });
