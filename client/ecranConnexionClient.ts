@@ -1,6 +1,7 @@
 /** Client sign-in with the access created when a provider sent the invitation. */
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan } from '../store/db.ts';
+import { JetonTolvan } from '../store/jeton.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
 import { el } from '../shell/dom.ts';
@@ -72,6 +73,7 @@ export function ecranConnexionClient(): void {
         message.textContent = typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : 'Identifiants incorrects.';
         return;
       }
+      JetonTolvan.retenir(reponse);
       DbTolvan.setCompteEmail(email);
       await synchroniserClient(email);
       PushTolvan.initialiser(email, 'client', rafraichirChatSiOuvert);

@@ -53,6 +53,8 @@ export interface Environnement {
 export interface OptionsEnvironnement {
   /** The built app to serve, dist/ by default. */
   dossierApp?: string;
+  /** Settings of the server and the tool on top of the harness's own (TOLVAN_JETONS=1…). */
+  env?: Record<string, string>;
 }
 
 export async function demarrerEnvironnement(options: OptionsEnvironnement = {}): Promise<Environnement> {
@@ -62,7 +64,7 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
   const fichierDb = join(dossier, 'tolvan.sqlite');
   const port = await portLibre();
   const url = `http://127.0.0.1:${port}/`;
-  const env = { ...process.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/`, TOLVAN_DIST: dossierApp };
+  const env = { ...process.env, ...options.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/`, TOLVAN_DIST: dossierApp };
   // Node itself with tsx's loader, not the tsx launcher: the process that listens is the one signalled.
   const serveur: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let journal = '';

@@ -10,6 +10,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire } from '../shell/elements.ts';
 import { DbTolvan, documentVide } from '../store/db.ts';
+import { JetonTolvan } from '../store/jeton.ts';
 import { tirerDepuisCloud } from '../sync/moteur.ts';
 import { ecranAccueil } from './ecranAccueil.ts';
 
@@ -84,6 +85,7 @@ export function ecranConnexion(): void {
       // A document left by an attempt with another account must not be taken for this account's
       // data (its first edit would push it into this account's cloud copy).
       if (DbTolvan.getCompteEmail() !== email) DbTolvan.deconnecter();
+      JetonTolvan.retenir(reponse);
       DbTolvan.setCompteEmail(email);
       await tirerDepuisCloud(email);
       if (!DbTolvan.getDonnees()) {

@@ -8,6 +8,8 @@ export const CLES = {
   /** Persistent: `clair` or `sombre`. Handled by screens directly. */
   theme: 'tn_theme',
   compteEmail: 'tn_compte_email',
+  /** Persistent: the strict server's token of the signed-in account; absent with an ordinary server. */
+  jeton: 'tn_jeton',
   donnees: 'tn_donnees',
   derniereSync: 'tn_derniere_sync_cloud_connue_unix',
   piecesJointes: 'tn_pj_ids',

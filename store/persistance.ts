@@ -85,6 +85,7 @@ export function creerPersistance(acces: AccesStockage): OperationsPersistance {
       acces.retirer(CLES.donnees);
       acces.retirer(CLES.compteEmail);
       acces.retirer(CLES.derniereSync);
+      acces.retirer(CLES.jeton);
     },
   };
   return ops;
