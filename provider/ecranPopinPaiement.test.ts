@@ -94,6 +94,26 @@ describe('ouverture', () => {
   });
 });
 
+describe('modale', () => {
+  it.each([
+    ['Échap', () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['« 🟢 Payé »', () => bouton('🟢 Payé').click()],
+  ])('le premier choix a le focus, la page est inerte ; %s rend page et focus au badge', (_nom, geste) => {
+    const app = document.createElement('div');
+    const badge = document.createElement('button');
+    app.appendChild(badge);
+    document.body.appendChild(app);
+    badge.focus();
+    ecranPopinPaiement(7);
+    expect(document.activeElement).toBe(bouton('🔴 Non payé'));
+    expect(app.hasAttribute('inert')).toBe(true);
+    geste();
+    expect(feuille()).toBeNull();
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(badge);
+  });
+});
+
 describe('fermer sans rien écrire', () => {
   it.each([
     ['le voile', () => (document.querySelector('.voile-feuille') as HTMLElement).click()],

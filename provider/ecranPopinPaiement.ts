@@ -4,7 +4,7 @@
  */
 import { el } from '../shell/dom.ts';
 import { fmt } from '../shell/format.ts';
-import { afficherNotification } from '../shell/widgets.ts';
+import { afficherNotification, rendreModal } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
@@ -13,13 +13,13 @@ import { ecranAccueil } from './ecranAccueil.ts';
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 
 let feuilleOuverte: HTMLElement | null = null;
-let retirerClavier: (() => void) | null = null;
+let liberer: (() => void) | null = null;
 
 function fermer(): void {
-  retirerClavier?.();
-  retirerClavier = null;
   feuilleOuverte?.remove();
   feuilleOuverte = null;
+  liberer?.();
+  liberer = null;
 }
 
 /** A decimal amount typed by the provider, or null when it is empty, not a number, 0 or less. */
@@ -106,6 +106,7 @@ export function ecranPopinPaiement(prestationId: number): void {
   const choix = (texte: string, classe: string, action: () => void): HTMLButtonElement =>
     el('button', { classe: `btn btn-secondaire btn-large choix-paiement ${classe}`, attrs: { type: 'button' }, on: { click: action } }, texte);
 
+  const premierChoix = choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0));
   const titre = `${nom} — ${fmt(montant)}`;
   const feuille = el(
     'div',
@@ -113,7 +114,7 @@ export function ecranPopinPaiement(prestationId: number): void {
     el('div', { classe: 'poignee-feuille', attrs: { 'aria-hidden': 'true' } }),
     el('h2', { classe: 'titre-feuille' }, titre),
     el('p', { classe: 'texte-secondaire' }, 'Statut de paiement'),
-    choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0)),
+    premierChoix,
     choix('🟠 Paiement partiel', 'choix-partiel', () => {
       zonePartielle.hidden = false;
       champ.focus();
@@ -152,11 +153,8 @@ export function ecranPopinPaiement(prestationId: number): void {
     { capture: true },
   );
 
-  const surTouche = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') fermer();
-  };
-  document.addEventListener('keydown', surTouche);
-  retirerClavier = () => document.removeEventListener('keydown', surTouche);
   feuilleOuverte = fond;
   document.body.appendChild(fond);
+  // Escape is "Annuler".
+  liberer = rendreModal(fond, feuille, premierChoix, fermer);
 }

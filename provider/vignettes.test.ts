@@ -139,19 +139,25 @@ describe('carte de prestation', () => {
 });
 
 describe('ligne de prestation', () => {
-  it('groupe de droite : commentaire, pièce jointe, montant, badge', () => {
+  it('à droite : commentaire, pièce jointe, montant, puis le badge, hors du contrôle de la ligne', () => {
     localStorage.setItem('tn_pj_ids', JSON.stringify(['7', '12']));
     const ligne = ligneVignettePrestation(prestation({ commentaire: 'x', statut_paiement: 'paye', montant: 1234.5 }));
     const droite = ligne.querySelector('.ligne-droite')!;
-    expect([...droite.children].map((n) => n.className.split(' ')[1] ?? n.className)).toEqual([
+    expect([...droite.children, ligne.lastElementChild!].map((n) => n.className.split(' ')[1] ?? n.className)).toEqual([
       'marque-commentaire',
       'marque-piece-jointe',
       'vignette-montant',
       'statut-paye',
     ]);
+    // The row itself is no control; its text is one, and the badge is that control's sibling.
+    expect(ligne.getAttribute('role')).toBeNull();
+    const action = ligne.querySelector('[role="button"]')!;
+    expect(action.contains(droite)).toBe(true);
+    expect(action.querySelector('button')).toBeNull();
+    expect(ligne.lastElementChild!.previousElementSibling).toBe(action);
     expect(droite.querySelector('.marque-piece-jointe')!.getAttribute('title')).toBe('Pièce jointe');
     expect(droite.querySelector('.vignette-montant')!.textContent).toBe('1\u202f234,50\u00a0€');
-    expect(droite.querySelector('.badge-paiement')!.getAttribute('title')).toBe('Payé — toucher pour modifier');
+    expect(ligne.querySelector('.badge-paiement')!.getAttribute('title')).toBe('Payé — toucher pour modifier');
     expect(textes(ligne, '.ligne-gauche > *')).toEqual([
       'Martin',
       '12/03/2025',
@@ -161,11 +167,11 @@ describe('ligne de prestation', () => {
     ]);
   });
 
-  it('sans commentaire ni pièce jointe, le groupe de droite ne garde que montant et badge', () => {
+  it('sans commentaire ni pièce jointe, le groupe de droite ne garde que le montant', () => {
     localStorage.setItem('tn_pj_ids', JSON.stringify(['13']));
     const ligne = ligneVignettePrestation(prestation({ commentaire: '' }));
     expect(ligne.querySelector('.marque')).toBeNull();
-    expect(ligne.querySelector('.ligne-droite')!.children).toHaveLength(2);
+    expect(ligne.querySelector('.ligne-droite')!.children).toHaveLength(1);
   });
 
   it('une prestation faite a la bande verte (classe faite) mais reste une ligne ordinaire', () => {

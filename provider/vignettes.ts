@@ -4,7 +4,7 @@
  * Renderers only build nodes (the caller appends them); the gestures are wired afterwards over
  * what is on screen, so a screen builds, shows, then calls `cablerClicsPrestations`.
  */
-import { el } from '../shell/dom.ts';
+import { el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
 import { cablerAppuiLong } from '../shell/widgets.ts';
@@ -119,24 +119,31 @@ function aCommentaire(p: PrestationEnrichie): boolean {
   return typeof p.commentaire === 'string' && p.commentaire !== '';
 }
 
-function attributsTuile(p: PrestationEnrichie): Record<string, string | number> {
-  return { 'data-prestation-id': String(p.id), role: 'button', tabindex: 0 };
+/**
+ * A tile is a plain container: its text sits in one control that opens the detail, and the "€"
+ * badge is that control's sibling, so no control holds another. A tap anywhere on the tile but
+ * the badge still opens the detail (wired on the container).
+ */
+function actionTuile(...contenu: Enfant[]): HTMLElement {
+  return el('div', { classe: 'vignette-action', attrs: { role: 'button', tabindex: 0 } }, ...contenu);
 }
 
 function carteVignette(p: PrestationEnrichie): HTMLElement {
   const faite = estFaite(p);
   return el(
     'div',
-    { classe: `vignette-prestation vignette-carte${faite ? ' faite' : ''}`, attrs: attributsTuile(p) },
+    { classe: `vignette-prestation vignette-carte${faite ? ' faite' : ''}`, attrs: { 'data-prestation-id': String(p.id) } },
     el('span', { classe: 'coin-realisation', attrs: { 'aria-hidden': 'true' } }),
-    badgePaiement(p),
-    el('div', { classe: 'vignette-corps' }, ...lignesTexte(p)),
-    el(
-      'div',
-      { classe: 'vignette-pied' },
-      el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
-      aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+    actionTuile(
+      el('div', { classe: 'vignette-corps' }, ...lignesTexte(p)),
+      el(
+        'div',
+        { classe: 'vignette-pied' },
+        el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
+        aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+      ),
     ),
+    badgePaiement(p),
   );
 }
 
@@ -151,17 +158,19 @@ export function ligneVignettePrestation(p: PrestationEnrichie, piecesJointes?: R
   const ids = piecesJointes ?? DbTolvan.getPiecesJointesIds();
   return el(
     'div',
-    { classe: `vignette-prestation ligne-prestation${faite ? ' faite' : ''}`, attrs: attributsTuile(p) },
+    { classe: `vignette-prestation ligne-prestation${faite ? ' faite' : ''}`, attrs: { 'data-prestation-id': String(p.id) } },
     el('span', { classe: 'bande-realisation', attrs: { 'aria-hidden': 'true' } }),
-    el('div', { classe: 'ligne-gauche' }, ...lignesTexte(p)),
-    el(
-      'div',
-      { classe: 'ligne-droite' },
-      aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
-      aPieceJointe(ids, p.id) ? marque('📎', 'Pièce jointe', 'marque-piece-jointe') : null,
-      el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
-      badgePaiement(p),
+    actionTuile(
+      el('div', { classe: 'ligne-gauche' }, ...lignesTexte(p)),
+      el(
+        'div',
+        { classe: 'ligne-droite' },
+        aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+        aPieceJointe(ids, p.id) ? marque('📎', 'Pièce jointe', 'marque-piece-jointe') : null,
+        el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
+      ),
     ),
+    badgePaiement(p),
   );
 }
 
@@ -235,7 +244,7 @@ export function cablerClicsPrestations(): void {
     tuilesCablees.add(tuile);
     tuile.addEventListener('click', () => ecranDetailPrestation(id));
     tuile.addEventListener('keydown', (e) => {
-      if (e.target === tuile && (e.key === 'Enter' || e.key === ' ')) {
+      if (e.target instanceof Element && e.target.classList.contains('vignette-action') && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
         ecranDetailPrestation(id);
       }

@@ -46,6 +46,7 @@ export function afficherBanniereInstallation(): void {
           attrs: { type: 'button', 'aria-label': 'Fermer', title: 'Fermer' },
           on: {
             click: () => {
+              suivi?.disconnect();
               banniere.remove();
               noterFermeture();
               document.documentElement.classList.remove(CLASSE_BANNIERE_VISIBLE);
@@ -58,4 +59,12 @@ export function afficherBanniereInstallation(): void {
   );
   document.body.appendChild(banniere);
   document.documentElement.classList.add(CLASSE_BANNIERE_VISIBLE);
+  // Large text makes the banner taller: the screens are pushed down by its real height.
+  const suivi =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          document.documentElement.style.setProperty('--hauteur-banniere', `${banniere.offsetHeight}px`);
+        });
+  suivi?.observe(banniere);
 }

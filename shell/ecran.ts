@@ -27,12 +27,33 @@ function aplatir(enfants: Enfant[], sortie: Node[]): Node[] {
   return sortie;
 }
 
+const NOM_APP = 'Tolvan Pro';
+
+/**
+ * A new screen is announced: the page title names it and its heading takes the focus (reachable
+ * by script, not by Tab), so a screen reader reads where the user has landed. The home's heading
+ * is the app's name: its title says "Accueil".
+ */
+function annoncer(hote: HTMLElement): void {
+  const titre = hote.querySelector<HTMLElement>('h1');
+  if (!titre) {
+    document.title = NOM_APP;
+    return;
+  }
+  const texte = (titre.textContent ?? '').trim();
+  document.title = `${texte === '' || texte === NOM_APP ? 'Accueil' : texte} – ${NOM_APP}`;
+  titre.setAttribute('tabindex', '-1');
+  titre.focus({ preventScroll: true });
+}
+
 /** Shows a screen; returns the signal that stays live until the next screen is shown. */
 export function ecran(...contenu: Enfant[]): AbortSignal {
   controleur.abort();
   controleur = new AbortController();
-  racine().replaceChildren(...aplatir(contenu, []));
+  const hote = racine();
+  hote.replaceChildren(...aplatir(contenu, []));
   window.scrollTo?.(0, 0);
+  annoncer(hote);
   return controleur.signal;
 }
 
