@@ -8,6 +8,7 @@
 import { creerDbTolvan } from './fabrique.ts';
 
 export type * from './types.ts';
+export type { OperationsDbTolvan } from './fabrique.ts';
 export { CLES, ErreurStockage } from './cles.ts';
 export { aPieceJointe, documentVide } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
