@@ -6,10 +6,9 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { afficherNotification } from '../shell/widgets.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
-import { ecranPrestationsMonPrestataire } from './ecranPrestationsMonPrestataire.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 const NB_PASSEES_MAX = 30;
 
@@ -52,7 +51,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
       {
         classe: style === 'cartes' ? 'vp-tuile' : 'vp-ligne',
         attrs: { type: 'button' },
-        on: { click: () => ecranPrestationsMonPrestataire(email) },
+        on: { click: () => aller('prestationsMonPrestataire', email) },
       },
       el('span', { classe: 'vp-email' }, email),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
@@ -104,7 +103,7 @@ export function ecranAccueilClient(): void {
   boutonSync.disabled = synchronisationEnCours;
   signalAccueilAffiche = ecran(
     page(
-      enTete(boutonIcone('utilisateur', 'Mon compte', () => ecranMenuCompte()), 'Tolvan Pro', boutonSync),
+      enTete(boutonIcone('utilisateur', 'Mon compte', () => aller('menuCompte')), 'Tolvan Pro', boutonSync),
       el(
         'section',
         { classe: 'carte client-montant' },

@@ -2,13 +2,13 @@
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan } from '../store/db.ts';
 import { PushTolvan } from '../exchange/push.ts';
-import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
+import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire } from '../shell/elements.ts';
-import { changerDeRole } from '../shell/demarrage.ts';
-import { ecranAccueilClient } from './ecranAccueilClient.ts';
+import { changerDeRole } from '../shell/compte.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 const MESSAGE_RESEAU = 'Connexion impossible (réseau ou serveur indisponible). Réessayez.';
 
@@ -76,7 +76,7 @@ export function ecranConnexionClient(): void {
       await synchroniserClient(email);
       PushTolvan.initialiser(email, 'client', rafraichirChatSiOuvert);
       if (signal.aborted) return;
-      ecranAccueilClient();
+      aller('accueilClient');
     } catch {
       if (!signal.aborted) message.textContent = MESSAGE_RESEAU;
     } finally {

@@ -7,6 +7,7 @@ import { ApiTolvan, type MessageChat } from '../api/api.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
+import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
 
 export type RoleLocal = 'prestataire' | 'client';
 
@@ -15,21 +16,16 @@ export const INTERVALLE_POLLING_CHAT_MS = 6000;
 let minuteurPollingChat: ReturnType<typeof setInterval> | null = null;
 /** Highest message id shown in the open chat; 0 when a chat opens. */
 let dernierIdMessageChat = 0;
-let rafraichirChatActif: (() => Promise<void>) | null = null;
 /** Bumped at each opening: a refresh of an earlier chat recognises it is no longer the open one. */
 let ouvertureCourante = 0;
 
 export function arreterPollingChat(): void {
   if (minuteurPollingChat !== null) clearInterval(minuteurPollingChat);
   minuteurPollingChat = null;
-  rafraichirChatActif = null;
+  definirRafraichissementChat(null);
 }
 
-/** Runs the open chat's refresh once, without waiting; nothing when no chat is open. */
-export function rafraichirChatSiOuvert(): void {
-  const rafraichir = rafraichirChatActif;
-  if (rafraichir) void rafraichir();
-}
+export { rafraichirChatSiOuvert };
 
 /** Ids compare as numbers; a bubble is keyed by that number so that "7" and 7 are one message. */
 function cleMessage(id: unknown): string {
@@ -165,7 +161,7 @@ export function ecranChat(
     minuteurPollingChat = setInterval(() => {
       void relever();
     }, INTERVALLE_POLLING_CHAT_MS);
-    rafraichirChatActif = relever;
+    definirRafraichissementChat(relever);
     boutonEnvoyer.disabled = false;
     boutonEnvoyer.addEventListener('click', () => void envoyer(), { signal });
   })();

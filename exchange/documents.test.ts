@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../client/ecranPrestationsMonPrestataire.ts', () => ({ ecranPrestationsMonPrestataire: vi.fn() }));
-vi.mock('../provider/ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
-
 import { ApiTolvan, type ReponseApi, type ReponseDemandesPieceJointe, type ReponseDepotPieceJointe, type ReponsePiecesJointesLiaison } from '../api/api.ts';
 import { BlobStore } from './blobstore.ts';
 import { DbTolvan } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ecranPrestationsMonPrestataire } from '../client/ecranPrestationsMonPrestataire.ts';
-import { ecranPrestationsDuClient } from '../provider/ecranPrestationsDuClient.ts';
 import {
   ecranDocumentsClient,
   ecranDocumentsPrestataire,
@@ -18,6 +13,9 @@ import {
   TAILLE_MAX_DOCUMENT,
 } from './documents.ts';
 import { boutonNomme, capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 let listes: Array<{ args: unknown[]; signal: AbortSignal | undefined; reponse: Differe<ReponsePiecesJointesLiaison> }>;
 
@@ -151,7 +149,7 @@ describe('ecranDocumentsClient', () => {
   it('le retour mène à la page du même prestataire', () => {
     ecranDocumentsClient('pro@ex.fr');
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
-    expect(ecranPrestationsMonPrestataire).toHaveBeenCalledWith('pro@ex.fr');
+    expect(ecrans.prestationsMonPrestataire).toHaveBeenCalledWith('pro@ex.fr');
   });
 
   it('un fichier de 20 971 520 octets est déclaré (description seule), gardé sous l’id rendu, puis la liste est rechargée', async () => {
@@ -350,7 +348,7 @@ describe('ecranDocumentsPrestataire', () => {
   it('le retour mène à la page du client', () => {
     ecranDocumentsPrestataire('cli@ex.fr', 12);
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(12);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(12);
   });
 
   it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {

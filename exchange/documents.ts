@@ -11,8 +11,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ecranPrestationsMonPrestataire } from '../client/ecranPrestationsMonPrestataire.ts';
-import { ecranPrestationsDuClient } from '../provider/ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
@@ -93,7 +92,7 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
   const signal = ecran(
     page(
       enTete(
-        boutonRetour(() => ecranPrestationsMonPrestataire(emailPrestataire)),
+        boutonRetour(() => aller('prestationsMonPrestataire', emailPrestataire)),
         'Mes documents',
       ),
       selecteur,
@@ -161,7 +160,7 @@ export function ecranDocumentsPrestataire(clientEmail: string, clientId: number)
   const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
 
   const signal = ecran(
-    page(enTete(boutonRetour(() => ecranPrestationsDuClient(clientId)), 'Documents du client'), liste),
+    page(enTete(boutonRetour(() => aller('prestationsDuClient', clientId)), 'Documents du client'), liste),
   );
 
   const demander = async (bouton: HTMLButtonElement, id: PieceJointeLiaison['id']): Promise<void> => {

@@ -1,26 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from '../store/types.ts';
 import type { ResultatVerification } from '../sync/moteur.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(async () => undefined),
 }));
-vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
-vi.mock('./ecranFormClient.ts', () => ({ ecranFormClient: vi.fn() }));
-vi.mock('./ecranFormPrestation.ts', () => ({ ecranFormPrestation: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
-vi.mock('./ecranPrestations.ts', () => ({ ecranPrestations: vi.fn() }));
 
 const moteur = await import('../sync/moteur.ts');
-const { ecranMenuCompte } = await import('../shell/menuCompte.ts');
-const { ecranFormClient } = await import('./ecranFormClient.ts');
-const { ecranFormPrestation } = await import('./ecranFormPrestation.ts');
-const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
-const { ecranPrestations } = await import('./ecranPrestations.ts');
 const { ecranAccueil } = await import('./ecranAccueil.ts');
 const { ecran } = await import('../shell/ecran.ts');
 const { DbTolvan, documentVide } = await import('../store/db.ts');
@@ -58,7 +49,7 @@ describe('en-tête et montants', () => {
     expect(moteur.verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(2);
     expect(q('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
     boutonNomme('Mon compte').click();
-    expect(ecranMenuCompte).toHaveBeenCalled();
+    expect(ecrans.menuCompte).toHaveBeenCalled();
     expect(boutonNomme('Synchroniser').querySelector('.icone-rafraichir')).not.toBeNull();
   });
 
@@ -137,11 +128,11 @@ describe('vue prestations', () => {
     DbTolvan.setDonnees(doc([{ id: 5, date: '2025-05-01' }]));
     ecranAccueil();
     tous('button').find((b) => b.textContent === 'Filtrer / trier →')!.click();
-    expect(ecranPrestations).toHaveBeenCalled();
+    expect(ecrans.prestations).toHaveBeenCalled();
     q<HTMLButtonElement>('.barre-ajout')!.click();
-    expect(ecranFormPrestation).toHaveBeenCalledWith();
+    expect(ecrans.formPrestation).toHaveBeenCalledWith();
     q('.ligne-prestation')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(5);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(5);
   });
 });
 
@@ -164,9 +155,9 @@ describe('vue clients', () => {
     expect([...section.querySelectorAll('.ligne-client .vignette-nom')].map((n) => n.textContent)).toEqual(['Albert', 'Zoé']);
     expect(section.nextElementSibling!.textContent).toBe('+ Ajouter un client');
     (section.nextElementSibling as HTMLElement).click();
-    expect(ecranFormClient).toHaveBeenCalledWith();
+    expect(ecrans.formClient).toHaveBeenCalledWith();
     q('.ligne-client')!.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(1);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(1);
   });
 
   it('cartes : une grille hors carte, les tuiles puis la tuile d’ajout ; sans client « Aucun client. » puis la tuile', () => {

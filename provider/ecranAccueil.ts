@@ -8,13 +8,10 @@ import { boutonIcone, boutonLien, carte, enTete, page, selecteurSegmente } from 
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { afficherNotification } from '../shell/widgets.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { synchroniser, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { ecranFormClient } from './ecranFormClient.ts';
-import { ecranFormPrestation } from './ecranFormPrestation.ts';
-import { ecranPrestations } from './ecranPrestations.ts';
+import { aller } from '../shell/navigation.ts';
 import {
   boutonStyleVignettes,
   cablerClicsPrestations,
@@ -78,7 +75,7 @@ function barreAjout(texte: string, action: () => void): HTMLButtonElement {
 function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
   const planifiees = DbTolvan.prestationsPlanifiees(donnees);
   const passees = DbTolvan.prestationsPassees(donnees);
-  const nouvelle = (): void => ecranFormPrestation();
+  const nouvelle = (): void => aller('formPrestation');
   const contenuPlanifiees =
     style === 'cartes'
       ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(planifiees), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
@@ -91,7 +88,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
         'div',
         { classe: 'carte-entete' },
         el('h2', { classe: 'carte-titre' }, 'Prestations planifiées'),
-        boutonLien('Filtrer / trier →', ecranPrestations, 'lien-petit'),
+        boutonLien('Filtrer / trier →', () => aller('prestations'), 'lien-petit'),
       ),
       ...contenuPlanifiees,
     ),
@@ -101,7 +98,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
 
 function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
   const clients = DbTolvan.listerClientsAvecResume(donnees);
-  const nouveau = (): void => ecranFormClient();
+  const nouveau = (): void => aller('formClient');
   if (style === 'cartes') {
     return [
       el(
@@ -125,7 +122,7 @@ export function ecranAccueil(): void {
   const style = DbTolvan.getPrefStyleVignettes();
 
   const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync), 'bouton-sync');
-  const entete = enTete(boutonIcone('utilisateur', 'Mon compte', ecranMenuCompte), 'Tolvan Pro', boutonSync);
+  const entete = enTete(boutonIcone('utilisateur', 'Mon compte', () => aller('menuCompte')), 'Tolvan Pro', boutonSync);
 
   const barre = el(
     'div',

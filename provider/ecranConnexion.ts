@@ -3,15 +3,15 @@
  * is pulled (or the empty document stored when the account has none yet) and the home screen shown.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
+import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { PushTolvan } from '../exchange/push.ts';
-import { changerDeRole } from '../shell/demarrage.ts';
+import { changerDeRole } from '../shell/compte.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire } from '../shell/elements.ts';
 import { DbTolvan, documentVide } from '../store/db.ts';
 import { tirerDepuisCloud } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
+import { aller } from '../shell/navigation.ts';
 
 const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
 const IDENTIFIANTS_REFUSES = 'Identifiants incorrects.';
@@ -97,7 +97,7 @@ export function ecranConnexion(): void {
       }
       lancerEnregistrementPush(email);
       if (signal.aborted) return;
-      ecranAccueil();
+      aller('accueil');
     } catch {
       montrer(CONNEXION_IMPOSSIBLE);
     } finally {

@@ -5,9 +5,6 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('./ecranFormPrestation.ts', () => ({ ecranFormPrestation: vi.fn() }));
 
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
@@ -15,9 +12,6 @@ import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranFormPrestation } from './ecranFormPrestation.ts';
-import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
 import {
   EMAIL_COMPTE,
   boutonParLibelle,
@@ -28,6 +22,9 @@ import {
   repondreDialogue,
   titreEcran,
 } from './testOutils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const LEA = { id: 1, nom: 'Léa <b>Martin</b>', telephone: '06 12 34 56 78', email: 'lea@exemple.fr', code: '4321' };
 const PAUL = { id: 2, nom: 'Paul', telephone: '0700000000', email: null, code: '' };
@@ -69,11 +66,11 @@ beforeEach(() => {
   vi.mocked(enregistrerModificationPrestation).mockReset();
   vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch) => {
     DbTolvan.modifierPrestationLocale(id, patch);
-    ecranAccueil();
+    ecrans.accueil();
   });
-  vi.mocked(ecranAccueil).mockReset();
-  vi.mocked(ecranPopinPaiement).mockReset();
-  vi.mocked(ecranFormPrestation).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
+  vi.mocked(ecrans.popinPaiement).mockReset();
+  vi.mocked(ecrans.formPrestation).mockReset();
   vi.mocked(verifierSyncSiEcranOuvert).mockReset();
   vi.spyOn(plateforme, 'remettreAuTelephone').mockImplementation((a) => void remises.push(a));
   vi.spyOn(plateforme, 'alerte').mockImplementation((m) => void alertes.push(m));
@@ -104,7 +101,7 @@ describe('construction', () => {
   it('demande la vérification puis, sans prestation de cet identifiant, montre l’accueil', () => {
     ecranDetailPrestation(404);
     expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('en-tête, carte de synthèse et champ commentaire', () => {
@@ -205,11 +202,11 @@ describe('contacts et navigation', () => {
   it('retour vers l’accueil, crayon vers le formulaire, badge vers la fiche de paiement seule', () => {
     ecranDetailPrestation(10);
     boutonParLibelle('Modifier')!.click();
-    expect(ecranFormPrestation).toHaveBeenCalledWith(10);
+    expect(ecrans.formPrestation).toHaveBeenCalledWith(10);
     (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -241,7 +238,7 @@ describe('marquer comme faite', () => {
     boutonFait().click();
     await laisserFiler();
     expect(DbTolvan.getPrestation(10)?.statut_realisation).toBe('faite');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -318,7 +315,7 @@ describe('marquer comme faite', () => {
       process.off('unhandledRejection', noter);
     }
     expect(rejets).toEqual([]);
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('chaque passage à faite renvoie les notifications, même pendant un enregistrement', async () => {

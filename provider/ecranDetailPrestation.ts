@@ -20,11 +20,10 @@ import {
   texteMessageFinPrestation,
   texteSmsFinPrestation,
 } from './adressesTelephone.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { ECHEC_ENREGISTREMENT, messageEchec, texteOuRien } from './formulaires.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
+import { aller } from '../shell/navigation.ts';
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -111,7 +110,7 @@ export function ecranDetailPrestation(id: number): void {
   verifierSyncSiEcranOuvert();
   const prestation = DbTolvan.getPrestation(id);
   if (!prestation) {
-    ecranAccueil();
+    aller('accueil');
     return;
   }
   const client =
@@ -148,9 +147,9 @@ export function ecranDetailPrestation(id: number): void {
   const signal = ecran(
     page(
       enTete(
-        boutonRetour(ecranAccueil),
+        boutonRetour(() => aller('accueil')),
         client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
-        boutonIcone('crayon', 'Modifier', () => ecranFormPrestation(id)),
+        boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id)),
       ),
       carteResume(prestation),
       el('div', { classe: 'detail-centre' }, boutonFait),

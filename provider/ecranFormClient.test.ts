@@ -4,16 +4,15 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
 
 import { DbTolvan, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
 import { boutonParLibelle, boutonParTexte, differe, laisserFiler, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from './testOutils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const CLIENT = {
   id: 5,
@@ -56,8 +55,8 @@ beforeEach(() => {
   document.body.replaceChildren();
   vi.mocked(synchroniserApresEcritureLocale).mockReset();
   vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
-  vi.mocked(ecranAccueil).mockReset();
-  vi.mocked(ecranPrestationsDuClient).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
+  vi.mocked(ecrans.prestationsDuClient).mockReset();
   poserDonnees(documentBase());
 });
 afterEach(() => {
@@ -108,7 +107,7 @@ describe('nouveau client', () => {
     });
     expect(ajoute.id).toBeLessThan(0);
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('clients');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('échec : message, bouton réactivé ; la relance met à jour le client déjà ajouté', async () => {
@@ -129,7 +128,7 @@ describe('nouveau client', () => {
     const clients = DbTolvan.getDonnees()!.clients!;
     expect(clients).toHaveLength(2);
     expect(clients[1]).toMatchObject({ nom: 'Jean', ville: 'Nantes' });
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('si le client ajouté a disparu entre-temps, la relance en ajoute un', async () => {
@@ -153,7 +152,7 @@ describe('nouveau client', () => {
     expect(retour).toHaveBeenCalledTimes(1);
     ecranFormClient();
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -184,7 +183,7 @@ describe('client existant', () => {
       adresse: '3 rue Haute',
       groupe_id: null,
     });
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(5);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(5);
     expect(retour).not.toHaveBeenCalled();
     expect(DbTolvan.getDonnees()!.clients).toHaveLength(1);
   });
@@ -197,7 +196,7 @@ describe('client existant', () => {
     boutonParTexte('Enregistrer').click();
     await laisserFiler();
     expect(document.querySelector('#app')!.textContent).toBe('conflit');
-    expect(ecranPrestationsDuClient).not.toHaveBeenCalled();
+    expect(ecrans.prestationsDuClient).not.toHaveBeenCalled();
   });
 });
 

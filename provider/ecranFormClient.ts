@@ -8,8 +8,7 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { afficherNotification, demanderTexte } from '../shell/widgets.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   idDepuisSelecteur,
@@ -30,7 +29,7 @@ function champTexte(type: string, placeholder: string, valeur: unknown, autocomp
 export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: () => void): void {
   const existant: Client | null =
     clientIdExistant === null || clientIdExistant === undefined ? null : DbTolvan.getClient(clientIdExistant);
-  const retour = ecranRetour ?? ecranAccueil;
+  const retour = ecranRetour ?? (() => aller('accueil'));
   const donnees = DbTolvan.getDonnees();
 
   const nom = champTexte('text', 'Nom *', existant?.nom, 'name');
@@ -144,7 +143,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
     try {
       if (existant) {
         DbTolvan.modifierClientLocal(existant.id, patch);
-        await synchroniserApresEcritureLocale(() => ecranPrestationsDuClient(existant.id));
+        await synchroniserApresEcritureLocale(() => aller('prestationsDuClient', existant.id));
       } else {
         if (idCree !== null && DbTolvan.getClient(idCree)) {
           DbTolvan.modifierClientLocal(idCree, patch);
@@ -153,7 +152,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
           idCree = client ? client.id : null;
         }
         DbTolvan.setPrefAffichageAccueil('clients');
-        await synchroniserApresEcritureLocale(ecranAccueil);
+        await synchroniserApresEcritureLocale(() => aller('accueil'));
       }
     } catch (e) {
       if (signal.aborted) return;

@@ -5,16 +5,15 @@ vi.mock('../sync/moteur.ts', () => ({
   enregistrerModificationPrestation: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';
 import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from './testOutils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const SERVICE: Prestation = {
   id: 40,
@@ -66,8 +65,8 @@ beforeEach(() => {
   document.body.replaceChildren();
   vi.mocked(synchroniserApresEcritureLocale).mockReset();
   vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
-  vi.mocked(ecranAccueil).mockReset();
-  vi.mocked(ecranDetailPrestation).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
+  vi.mocked(ecrans.detailPrestation).mockReset();
   poserDonnees(documentBase());
 });
 afterEach(() => {
@@ -166,7 +165,7 @@ describe('nouvelle prestation', () => {
     });
     expect(ajoutee.id).toBeLessThan(0);
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('échec puis relance : une seule prestation, mise à jour', async () => {
@@ -187,14 +186,14 @@ describe('nouvelle prestation', () => {
     expect(prestations).toHaveLength(3);
     expect(prestations[2]).toMatchObject({ client_id: 3, montant: 25 });
     expect(message()).toBe('');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('retour vers l’accueil ; un identifiant inconnu ouvre une nouvelle prestation', () => {
     ecranFormPrestation(404);
     expect(titreEcran()).toBe('Nouvelle prestation');
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -217,7 +216,7 @@ describe('prestation existante', () => {
     boutonParTexte('Enregistrer').click();
     await laisserFiler();
     expect(DbTolvan.getPrestation(40)).toEqual(SERVICE);
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(40);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(40);
     expect(DbTolvan.getDonnees()!.prestations).toHaveLength(2);
   });
 
@@ -243,6 +242,6 @@ describe('prestation existante', () => {
   it('retour vers son détail', () => {
     ecranFormPrestation(40);
     boutonParLibelle('Retour')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(40);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(40);
   });
 });

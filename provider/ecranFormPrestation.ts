@@ -7,8 +7,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
+import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   idDepuisSelecteur,
@@ -102,8 +101,8 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
   message.classList.add('form-message');
 
   const retour = (): void => {
-    if (existante) ecranDetailPrestation(existante.id);
-    else ecranAccueil();
+    if (existante) aller('detailPrestation', existante.id);
+    else aller('accueil');
   };
 
   const signal = ecran(
@@ -151,7 +150,7 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
     try {
       if (existante) {
         DbTolvan.modifierPrestationLocale(existante.id, patch);
-        await synchroniserApresEcritureLocale(() => ecranDetailPrestation(existante.id));
+        await synchroniserApresEcritureLocale(() => aller('detailPrestation', existante.id));
       } else {
         if (idCree !== null && DbTolvan.getPrestation(idCree)) {
           DbTolvan.modifierPrestationLocale(idCree, patch);
@@ -160,7 +159,7 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
           idCree = cree ? cree.id : null;
         }
         DbTolvan.setPrefAffichageAccueil('prestations');
-        await synchroniserApresEcritureLocale(ecranAccueil);
+        await synchroniserApresEcritureLocale(() => aller('accueil'));
       }
     } catch (e) {
       if (signal.aborted) return;

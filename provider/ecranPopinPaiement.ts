@@ -8,7 +8,7 @@ import { afficherNotification } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
+import { aller } from '../shell/navigation.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 
@@ -52,7 +52,7 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
   }
   fermer();
   try {
-    await synchroniserApresEcritureLocale(ecranAccueil);
+    await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
     // The change stays stored and goes out with the next successful push.
     afficherNotification(messageDe(e));

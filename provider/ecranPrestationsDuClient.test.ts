@@ -5,24 +5,12 @@ vi.mock('../sync/moteur.ts', () => ({
   enregistrerModificationPrestation: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranFormClient.ts', () => ({ ecranFormClient: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('../exchange/chat.ts', () => ({ ecranChat: vi.fn() }));
-vi.mock('../exchange/documents.ts', () => ({ ecranDocumentsPrestataire: vi.fn() }));
 
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { ecranChat } from '../exchange/chat.ts';
-import { ecranDocumentsPrestataire } from '../exchange/documents.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
-import { ecranFormClient } from './ecranFormClient.ts';
-import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
 import { MESSAGERIE_INDISPONIBLE, ecranPrestationsDuClient, etatLiaison } from './ecranPrestationsDuClient.ts';
 import {
   EMAIL_COMPTE,
@@ -35,6 +23,9 @@ import {
   titreEcran,
   toasts,
 } from './testOutils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const LEA: Client = {
   id: 1,
@@ -176,25 +167,25 @@ describe('navigation', () => {
   it('retour, crayon, documents, contacts et tuiles', () => {
     ecranPrestationsDuClient(1);
     boutonParLibelle('Modifier')!.click();
-    expect(ecranFormClient).toHaveBeenCalledWith(1, expect.any(Function));
+    expect(ecrans.formClient).toHaveBeenCalledWith(1, expect.any(Function));
     boutonParTexte('📎 Documents du client').click();
-    expect(ecranDocumentsPrestataire).toHaveBeenCalledWith('lea@exemple.fr', 1);
+    expect(ecrans.documentsPrestataire).toHaveBeenCalledWith('lea@exemple.fr', 1);
     boutonParLibelle('Email')!.click();
     boutonParLibelle('Appeler')!.click();
     expect(remises).toEqual(['mailto:lea@exemple.fr', 'tel:0612345678']);
     document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(12);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(12);
     document.querySelector<HTMLElement>('#app .badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(10);
-    expect(ecranDetailPrestation).toHaveBeenCalledTimes(1);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1);
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('le retour du formulaire reconstruit cette page', () => {
     ecranPrestationsDuClient(1);
     boutonParLibelle('Modifier')!.click();
-    const retour = vi.mocked(ecranFormClient).mock.calls[0]![1]!;
+    const retour = vi.mocked(ecrans.formClient).mock.calls[0]![1]!;
     ecran('formulaire');
     retour();
     expect(titreEcran()).toBe('Léa <b>Martin</b>');
@@ -210,7 +201,7 @@ describe('messages', () => {
     bouton.click();
     expect(bouton.classList.contains('en-attente')).toBe(true);
     await laisserFiler();
-    expect(ecranChat).toHaveBeenCalledWith('prestataire', EMAIL_COMPTE, 'lea@exemple.fr', 'Léa <b>Martin</b>', expect.any(Function));
+    expect(ecrans.chat).toHaveBeenCalledWith('prestataire', EMAIL_COMPTE, 'lea@exemple.fr', 'Léa <b>Martin</b>', expect.any(Function));
     expect(alertes).toEqual([]);
   });
 
@@ -225,7 +216,7 @@ describe('messages', () => {
     boutonParLibelle('Messages')!.click();
     await laisserFiler();
     expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]);
-    expect(ecranChat).not.toHaveBeenCalled();
+    expect(ecrans.chat).not.toHaveBeenCalled();
     expect(boutonParLibelle('Messages')!.classList.contains('en-attente')).toBe(false);
   });
 
@@ -245,7 +236,7 @@ describe('messages', () => {
     ecran('ailleurs');
     reponse.resoudre({ success: true, statut: 'active' });
     await laisserFiler();
-    expect(ecranChat).not.toHaveBeenCalled();
+    expect(ecrans.chat).not.toHaveBeenCalled();
   });
 });
 

@@ -13,13 +13,10 @@ import { compte } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { ecranChat } from '../exchange/chat.ts';
-import { ecranDocumentsPrestataire } from '../exchange/documents.ts';
 import { adresseAppel, adresseMail } from './adressesTelephone.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranFormClient } from './ecranFormClient.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { aller } from '../shell/navigation.ts';
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
@@ -104,9 +101,9 @@ export function ecranPrestationsDuClient(clientId: number): void {
   const signal = ecran(
     page(
       enTete(
-        boutonRetour(ecranAccueil),
+        boutonRetour(() => aller('accueil')),
         client ? nom : 'Client',
-        boutonIcone('crayon', 'Modifier', () => ecranFormClient(clientId, ici)),
+        boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
       ),
       rangeeContact,
       infos,
@@ -115,7 +112,7 @@ export function ecranPrestationsDuClient(clientId: number): void {
         {
           classe: 'btn btn-secondaire btn-large',
           attrs: { type: 'button' },
-          on: { click: () => ecranDocumentsPrestataire(email ?? '', clientId) },
+          on: { click: () => aller('documentsPrestataire', email ?? '', clientId) },
         },
         '📎 Documents du client',
       ),
@@ -159,7 +156,7 @@ export function ecranPrestationsDuClient(clientId: number): void {
       plateforme.alerte(MESSAGERIE_INDISPONIBLE);
       return;
     }
-    ecranChat('prestataire', emailCompte, email, nom, ici);
+    aller('chat', 'prestataire', emailCompte, email, nom, ici);
   }
 
   function remplirInvitation(zone: HTMLElement, emailClient: string, etat: 'active' | 'en_attente' | 'aucune'): void {

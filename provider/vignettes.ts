@@ -10,9 +10,7 @@ import { dateFR, fmt, compte } from '../shell/format.ts';
 import { cablerAppuiLong } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe } from '../store/db.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
-import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 /** What a payment status looks like on every provider screen. */
 export interface EtatPaiement {
@@ -180,7 +178,7 @@ export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
 
 function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
-  const ouvrir = (): void => ecranPrestationsDuClient(Number(c.id));
+  const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));
   let groupe: HTMLElement | null = null;
   if (c.groupe) {
     const pastille = el('span', { classe: 'pastille-groupe', attrs: { 'aria-hidden': 'true' } });
@@ -233,14 +231,14 @@ export function cablerClicsPrestations(): void {
     const id = idDe(tuile);
     if (id === null) continue;
     tuilesCablees.add(tuile);
-    tuile.addEventListener('click', () => ecranDetailPrestation(id));
+    tuile.addEventListener('click', () => aller('detailPrestation', id));
     tuile.addEventListener('keydown', (e) => {
       if (e.target === tuile && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
-        ecranDetailPrestation(id);
+        aller('detailPrestation', id);
       }
     });
-    cablerAppuiLong(tuile, () => ecranPopinPaiement(id));
+    cablerAppuiLong(tuile, () => aller('popinPaiement', id));
   }
   cablerBadgesPaiement();
 }
@@ -255,7 +253,7 @@ export function cablerBadgesPaiement(): void {
     badge.addEventListener('click', (e) => {
       e.stopPropagation();
       e.preventDefault();
-      ecranPopinPaiement(id);
+      aller('popinPaiement', id);
     });
   }
 }

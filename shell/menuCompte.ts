@@ -8,19 +8,15 @@ import { icone } from './icones.ts';
 import { plateforme } from './plateforme.ts';
 import { PARAMETRES } from './parametres.ts';
 import { VERSION_APP } from './version.ts';
-import { CLE_THEME, appliquerTheme, deconnecterSelonRole, lireRole } from './demarrage.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
-import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
-
-export const TEXTE_INSTRUCTIONS_IOS =
-  'Pour ajouter Tolvan Pro à votre écran d\'accueil : appuyez sur l\'icône Partager (carré avec une flèche vers le haut) en bas de Safari, puis "Sur l\'écran d\'accueil".';
-export const TEXTE_INSTRUCTIONS_AUTRES =
-  'Ouvrez le menu de votre navigateur (⋮) puis "Ajouter à l\'écran d\'accueil" ou "Installer l\'application".';
+import { deconnecterSelonRole } from './compte.ts';
+import { afficherInstructionsEcranAccueil } from './instructions.ts';
+import { aller } from './navigation.ts';
+import { appliquerTheme } from './theme.ts';
 
 /** The home screen of the stored role: the client's only when the role is exactly `client`. */
 function retourAccueil(): void {
-  if (lireRole() === 'client') ecranAccueilClient();
-  else ecranAccueil();
+  if (DbTolvan.getRole() === 'client') aller('accueilClient');
+  else aller('accueil');
 }
 
 /** A header with only the back chevron: no empty heading left for screen readers. */
@@ -28,14 +24,6 @@ function enTeteSansTitre(retour: () => void): HTMLElement {
   const tete = enTete(boutonRetour(retour), '');
   tete.querySelector('h1')?.replaceWith(el('span', { classe: 'en-tete-titre' }));
   return tete;
-}
-
-function themeStocke(): 'clair' | 'sombre' {
-  try {
-    return localStorage.getItem(CLE_THEME) === 'sombre' ? 'sombre' : 'clair';
-  } catch {
-    return 'clair';
-  }
 }
 
 export function ecranMenuCompte(): void {
@@ -58,9 +46,9 @@ export function ecranMenuCompte(): void {
             { valeur: 'clair', libelle: '\u2600\uFE0F Clair' },
             { valeur: 'sombre', libelle: '🌙 Sombre' },
           ],
-          themeStocke(),
+          DbTolvan.getTheme(),
           (theme) => {
-            localStorage.setItem(CLE_THEME, theme);
+            DbTolvan.setTheme(theme);
             appliquerTheme();
             ecranMenuCompte();
           },
@@ -167,8 +155,4 @@ export function ecranApropos(): void {
       ),
     ),
   );
-}
-
-export function afficherInstructionsEcranAccueil(): void {
-  plateforme.alerte(plateforme.estIos() ? TEXTE_INSTRUCTIONS_IOS : TEXTE_INSTRUCTIONS_AUTRES);
 }

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 import type { ResumeVersion } from './conflits.ts';
-
-vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+import { espionnerEcrans, type EspionsEcrans } from '../test/navigation.ts';
 
 type Conflits = typeof import('./conflits.ts');
 let C: Conflits;
@@ -11,7 +10,8 @@ let M: typeof import('./moteur.ts');
 let Api: (typeof import('../api/api.ts'))['ApiTolvan'];
 let Db: (typeof import('../store/db.ts'))['DbTolvan'];
 let Crypto: (typeof import('./crypto.ts'))['CryptoTolvan'];
-let ecranAccueil: Mock<() => void>;
+let ecrans: EspionsEcrans;
+let N: typeof import('../shell/navigation.ts');
 
 const EMAIL = 'demo@tolvan.fr';
 const DOC: Donnees = { clients: [{ id: 1, nom: 'Alice' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] };
@@ -25,12 +25,18 @@ beforeEach(async () => {
   ({ ApiTolvan: Api } = await import('../api/api.ts'));
   ({ DbTolvan: Db } = await import('../store/db.ts'));
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
-  ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
   // Drawn through this test's own screen host, so that showing it aborts the previous screen.
   const { ecran } = await import('../shell/ecran.ts');
   const { el } = await import('../shell/dom.ts');
-  ecranAccueil.mockReset();
-  ecranAccueil.mockImplementation(() => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')));
+  N = await import('../shell/navigation.ts');
+  ecrans = espionnerEcrans(
+    {
+      accueil: () => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')),
+      conflitSync: C.ecranConflitSync,
+      conflitApresEdition: C.ecranConflitApresEdition,
+    },
+    N.definirEcrans,
+  );
   localStorage.setItem('tn_role', 'prestataire');
   Db.setCompteEmail(EMAIL);
   Db.setDonnees(DOC);
@@ -168,11 +174,11 @@ describe('ecranConflitSync', () => {
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     await attendre();
     expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual(DOC);
-    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
 
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
     // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     await attendre();
     expect(Db.getDerniereSync()).toBe('1700000600');
   });
@@ -207,7 +213,7 @@ describe('ecranConflitSync', () => {
     await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
     await attendre();
     expect(Db.getDerniereSync()).toBe('1700000500');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('« Cloud » refusé : rien ne change et l’accueil suit ; deux appuis font deux tirages', async () => {
@@ -220,7 +226,7 @@ describe('ecranConflitSync', () => {
     await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(2));
     await attendre();
     expect(Db.getDonnees()).toEqual(DOC);
-    expect(ecranAccueil).toHaveBeenCalledTimes(2);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(2);
   });
 
   it('un envoi qui échoue sans réponse va au rapporteur global ; l’écran reste, estompé, et « Cloud » reste utilisable', async () => {
@@ -235,7 +241,7 @@ describe('ecranConflitSync', () => {
       await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       await attendre();
       expect((capture.rejets[0] as Error).message).toBe('Serveur injoignable (fetch failed)');
-      expect(ecranAccueil).not.toHaveBeenCalled();
+      expect(ecrans.accueil).not.toHaveBeenCalled();
       expect(titre()).toBe('Différence détectée avec le cloud');
       expect(appareil.disabled).toBe(true);
 
@@ -243,7 +249,7 @@ describe('ecranConflitSync', () => {
       // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
       await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(1));
       await attendre();
-      expect(ecranAccueil).toHaveBeenCalledTimes(1);
+      expect(ecrans.accueil).toHaveBeenCalledTimes(1);
     } finally {
       capture.restaurer();
     }
@@ -292,7 +298,7 @@ describe('ecranConflitSync', () => {
 
 describe('ecranConflitApresEdition', () => {
   it('montre le titre, le sous-titre et deux choix sans badge ni comptes', () => {
-    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000000, nbClients: 4 }, EMAIL);
+    N.aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: 1700000000, nbClients: 4 }, EMAIL);
     const page = document.querySelector('#app main')!;
     expect([...page.children].slice(0, 3).map((e) => e.textContent)).toEqual([
       '⚠️',
@@ -310,7 +316,7 @@ describe('ecranConflitApresEdition', () => {
     ]);
     expect(document.querySelector('#app .badge-recommande')).toBeNull();
     expect(document.querySelectorAll('#app button')).toHaveLength(2);
-    expect(C.estConflitApresEditionAffiche()).toBe(true);
+    expect(N.ecranCourant() === 'conflitApresEdition').toBe(true);
   });
 
   it('sans date dans la réponse : le tiret', () => {
@@ -321,13 +327,13 @@ describe('ecranConflitApresEdition', () => {
   it('« Garder ma modification » envoie le document, modification comprise, puis l’accueil même sur un refus', async () => {
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false });
-    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    N.aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[0].click();
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees;
     expect(envoye.prestations?.[0].statut_paiement).toBe('paye');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
-    expect(C.estConflitApresEditionAffiche()).toBe(false);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
+    expect(N.ecranCourant() === 'conflitApresEdition').toBe(false);
   });
 
   it('« Annuler ma modification » tire le cloud, qui remplace la modification, puis l’accueil', async () => {
@@ -345,7 +351,7 @@ describe('ecranConflitApresEdition', () => {
     await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
     await attendre();
     expect(Db.getDerniereSync()).toBe('1700000500');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('« Annuler » refusé : la modification reste, et la vérification suivante trouve le cloud toujours plus récent', async () => {
@@ -375,7 +381,7 @@ describe('ecranConflitApresEdition', () => {
       await vi.waitFor(() => expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']));
       await attendre();
       expect(titre()).toBe('Le cloud a changé entre-temps');
-      expect(ecranAccueil).not.toHaveBeenCalled();
+      expect(ecrans.accueil).not.toHaveBeenCalled();
     } finally {
       capture.restaurer();
     }

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 
-// The home screen belongs to another area: a marker stands in for it.
-vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+import { espionnerEcrans } from '../test/navigation.ts';
 
 type Moteur = typeof import('./moteur.ts');
 type Api = (typeof import('../api/api.ts'))['ApiTolvan'];
@@ -81,12 +80,21 @@ beforeEach(async () => {
   ({ DbTolvan: Db } = await import('../store/db.ts'));
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
   ({ plateforme } = await import('../shell/plateforme.ts'));
-  ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
-  // Drawn through this test's own screen host, so that showing it aborts the previous screen.
+  // The home screen belongs to another area: a marker stands in for it, drawn through this test's
+  // own screen host, so that showing it aborts the previous screen.
   const { ecran } = await import('../shell/ecran.ts');
   const { el } = await import('../shell/dom.ts');
-  ecranAccueil.mockReset();
-  ecranAccueil.mockImplementation(() => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')));
+  const C = await import('./conflits.ts');
+  const { definirEcrans } = await import('../shell/navigation.ts');
+  const ecrans = espionnerEcrans(
+    {
+      accueil: () => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')),
+      conflitSync: C.ecranConflitSync,
+      conflitApresEdition: C.ecranConflitApresEdition,
+    },
+    definirEcrans,
+  );
+  ecranAccueil = ecrans.accueil;
   localStorage.setItem('tn_role', 'prestataire');
 });
 

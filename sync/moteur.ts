@@ -15,9 +15,7 @@ import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
-import { ecranConflitApresEdition, ecranConflitSync, estConflitApresEditionAffiche, type ResumeVersion } from './conflits.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
-import { lireRole } from '../shell/demarrage.ts';
+import { aller, ecranCourant } from '../shell/navigation.ts';
 import { plateforme } from '../shell/plateforme.ts';
 
 /** Outcome of a check. */
@@ -86,6 +84,14 @@ async function cloudChange(etat: ReponseEtatCloud): Promise<boolean> {
 function nombre(valeur: unknown): number {
   const n = typeof valeur === 'number' ? valeur : typeof valeur === 'string' && valeur.trim() !== '' ? Number(valeur) : NaN;
   return Number.isFinite(n) ? n : 0;
+}
+
+/** One version of the document as the sync conflict screen compares it. */
+export interface ResumeVersion {
+  nbClients: number | string;
+  nbPrestations: number | string;
+  /** Unix seconds; absent, null or 0 when unknown. */
+  dateMajUnix?: number | string | null;
 }
 
 function resumeLocal(): ResumeVersion {
@@ -202,7 +208,7 @@ async function pousser(email: string): Promise<ReponsePousser> {
  */
 export async function synchroniser(): Promise<ResultatVerification> {
   const email = DbTolvan.getCompteEmail();
-  if (!email || lireRole() === 'client') return 'a_jour';
+  if (!email || DbTolvan.getRole() === 'client') return 'a_jour';
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   if (etat.success !== true) return 'erreur';
@@ -211,12 +217,12 @@ export async function synchroniser(): Promise<ResultatVerification> {
   // Signed out while the answer was on its way: nothing left to compare with.
   if (DbTolvan.getCompteEmail() !== email) return 'a_jour';
 
-  if (estConflitApresEditionAffiche()) {
+  if (ecranCourant() === 'conflitApresEdition') {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
     // decides its fate, so the after-edit screen stays, with the cloud's latest date.
-    ecranConflitApresEdition(etat, email);
+    aller('conflitApresEdition', etat, email);
   } else {
-    ecranConflitSync({ local: resumeLocal(), cloud: resumeCloud(etat), email });
+    aller('conflitSync', { local: resumeLocal(), cloud: resumeCloud(etat), email });
   }
   return 'conflit_affiche';
 }
@@ -241,7 +247,7 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
   if (etat.success === true && etat.existe === true && (await cloudChange(etat))) {
-    ecranConflitApresEdition(etat, email);
+    aller('conflitApresEdition', etat, email);
     return;
   }
 
@@ -253,7 +259,7 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
 /** Writes the fields onto the stored service, then syncs; the home screen follows a success. */
 export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
-  await synchroniserApresEcritureLocale(() => ecranAccueil());
+  await synchroniserApresEcritureLocale(() => aller('accueil'));
 }
 
 // ---------------------------------------------------------------------------------------------
