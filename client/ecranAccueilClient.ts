@@ -1,5 +1,5 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, montantDe } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -11,11 +11,6 @@ import { rendreVignettesClientBrut } from './vignettesClient.ts';
 import { aller } from '../shell/navigation.ts';
 
 const NB_PASSEES_MAX = 30;
-
-function montantDe(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** Every service not fully paid counts with its whole amount, a partly paid one included. */
 export function montantRestantAPayer(prestations: readonly PrestationClient[]): number {

@@ -9,6 +9,7 @@ import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire
 import { changerDeRole } from '../shell/compte.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { aller } from '../shell/navigation.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 const MESSAGE_RESEAU = 'Connexion impossible (réseau ou serveur indisponible). Réessayez.';
 
@@ -69,7 +70,7 @@ export function ecranConnexionClient(): void {
       const reponse = await ApiTolvan.verifierIdentifiantsClient(email, motDePasse, { signal });
       if (signal.aborted) return;
       if (reponse.success !== true) {
-        message.textContent = typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : 'Identifiants incorrects.';
+        message.textContent = messageReponse(reponse, 'Identifiants incorrects.');
         return;
       }
       DbTolvan.setCompteEmail(email);

@@ -8,6 +8,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
 import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 export type RoleLocal = 'prestataire' | 'client';
 
@@ -148,7 +149,7 @@ export function ecranChat(
     const reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte);
     if (!estOuvert()) return;
     if (reponse.success !== true) {
-      message.textContent = typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : "Échec de l'envoi.";
+      message.textContent = messageReponse(reponse, "Échec de l'envoi.");
       return;
     }
     // Shown when the server lists it, never before.

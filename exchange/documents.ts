@@ -6,12 +6,13 @@
  */
 import { ApiTolvan, type DemandePieceJointe, type PieceJointeLiaison, type ReponsePiecesJointesLiaison } from '../api/api.ts';
 import { BlobStore } from './blobstore.ts';
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { aller } from '../shell/navigation.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
@@ -22,14 +23,6 @@ export function tailleEnKo(taille: unknown): number {
   const octets = Number(taille);
   if (!Number.isFinite(octets) || octets <= 0) return 0;
   return Math.round(octets / 1024);
-}
-
-function texte(valeur: unknown): string {
-  return typeof valeur === 'string' ? valeur : valeur === undefined || valeur === null ? '' : String(valeur);
-}
-
-function erreurOuDefaut(reponse: { error?: unknown }, defaut: string): string {
-  return typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : defaut;
 }
 
 function documentsDe(reponse: ReponsePiecesJointesLiaison): PieceJointeLiaison[] {
@@ -124,7 +117,7 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
     const reponse = await ApiTolvan.deposerPieceJointeClient(emailPrestataire, emailClient, fichier.name, fichier.size, fichier.type);
     const id = reponse.id;
     if (reponse.success !== true || (typeof id !== 'number' && typeof id !== 'string') || id === '') {
-      if (!signal.aborted) message.textContent = erreurOuDefaut(reponse, "Échec de l'ajout.");
+      if (!signal.aborted) message.textContent = messageReponse(reponse, "Échec de l'ajout.");
       return;
     }
     await BlobStore.enregistrer(id, fichier);

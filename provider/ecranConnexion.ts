@@ -12,6 +12,7 @@ import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire
 import { DbTolvan, documentVide } from '../store/db.ts';
 import { tirerDepuisCloud } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
 const IDENTIFIANTS_REFUSES = 'Identifiants incorrects.';
@@ -78,7 +79,7 @@ export function ecranConnexion(): void {
       const reponse = await ApiTolvan.verifierIdentifiants(email, motDePasse, { signal });
       if (signal.aborted) return;
       if (reponse.success !== true) {
-        montrer(typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : IDENTIFIANTS_REFUSES);
+        montrer(messageReponse(reponse, IDENTIFIANTS_REFUSES));
         return;
       }
       // A document left by an attempt with another account must not be taken for this account's

@@ -4,7 +4,7 @@
  * edit road (local write, then sync) and lead to the home screen.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { DbTolvan, type Client, type Prestation } from '../store/db.ts';
+import { DbTolvan, type Client, type Prestation, present } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
@@ -20,10 +20,11 @@ import {
   texteMessageFinPrestation,
   texteSmsFinPrestation,
 } from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, messageEchec, texteOuRien } from './formulaires.ts';
+import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
+import { messageErreur } from '../shell/messages.ts';
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -31,10 +32,6 @@ export function contenuBoutonFait(faite: boolean): Node[] {
   const coche = icone('coche');
   coche.classList.add('icone-fait');
   return [coche, el('span', { classe: 'libelle-fait' }, 'Fait')];
-}
-
-function present(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
 }
 
 /** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
@@ -179,7 +176,7 @@ export function ecranDetailPrestation(id: number): void {
       });
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;
     }
   };

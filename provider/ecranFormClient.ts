@@ -12,11 +12,11 @@ import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   idDepuisSelecteur,
-  messageEchec,
   option,
   texteOuRien,
   valeurChamp,
 } from './formulaires.ts';
+import { messageErreur } from '../shell/messages.ts';
 
 function champTexte(type: string, placeholder: string, valeur: unknown, autocomplete?: string): HTMLInputElement {
   return el('input', {
@@ -101,7 +101,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
     try {
       cree = DbTolvan.ajouterGroupeLocal(nomGroupe);
     } catch (e) {
-      afficherNotification(messageEchec(e, 'Échec de la synchronisation du groupe.'));
+      afficherNotification(messageErreur(e, 'Échec de la synchronisation du groupe.'));
       return;
     }
     if (!cree) return;
@@ -109,7 +109,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
     try {
       await synchroniserApresEcritureLocale(() => undefined);
     } catch (e) {
-      echec = messageEchec(e, 'Échec de la synchronisation du groupe.');
+      echec = messageErreur(e, 'Échec de la synchronisation du groupe.');
       afficherNotification(echec);
     }
     // A conflict screen may have replaced the form meanwhile.
@@ -156,7 +156,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = nom.value.trim() === '';
     }
   }

@@ -2,7 +2,7 @@
  * Service form: creates or edits a service. The record is written locally first, then the whole
  * document is synced; only a successful push leaves the form.
  */
-import { DbTolvan, type Prestation } from '../store/db.ts';
+import { DbTolvan, type Prestation, memeId } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
@@ -11,7 +11,6 @@ import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   idDepuisSelecteur,
-  messageEchec,
   montantDepuisChamp,
   montantSaisi,
   option,
@@ -19,9 +18,7 @@ import {
   valeurChamp,
   valeursParDefautPrestation,
 } from './formulaires.ts';
-
-const memeId = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
+import { messageErreur } from '../shell/messages.ts';
 
 /** A selector left on its first, empty entry is drawn like a placeholder. */
 function marquerChoixVide(selecteur: HTMLSelectElement): void {
@@ -163,7 +160,7 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = false;
     }
   }

@@ -5,7 +5,7 @@
  * that comes back after the page was left or rebuilt is dropped through the screen's signal.
  */
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
-import { DbTolvan, type Client } from '../store/db.ts';
+import { DbTolvan, type Client, present, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
@@ -17,17 +17,10 @@ import { adresseAppel, adresseMail } from './adressesTelephone.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
-
-function present(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
   return el(
@@ -199,7 +192,7 @@ export function ecranPrestationsDuClient(clientId: number): void {
       bouton.disabled = false;
     }
     if (reponse.success !== true) {
-      afficherNotification(present(reponse.error) ? reponse.error : repli);
+      afficherNotification(messageReponse(reponse, repli));
       return;
     }
     afficherNotification(succes);

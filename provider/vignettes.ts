@@ -8,7 +8,7 @@ import { el } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
 import { cablerAppuiLong } from '../shell/widgets.ts';
-import { DbTolvan, aPieceJointe } from '../store/db.ts';
+import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
 import { aller } from '../shell/navigation.ts';
 
@@ -68,10 +68,6 @@ export function badgePaiement(p: { id: number; statut_paiement?: unknown }): HTM
     },
     el('span', { classe: 'badge-disque', attrs: { 'aria-hidden': 'true' } }, '€'),
   );
-}
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 function nomClient(p: PrestationEnrichie): string {

@@ -8,6 +8,7 @@ vi.mock('../sync/moteur.ts', () => ({
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
 import { plateforme } from './plateforme.ts';
 import { appliquerTheme } from './theme.ts';
+import { raisonEnTexte } from './messages.ts';
 import { deconnecterSelonRole } from './compte.ts';
 import {
   demarrer,
@@ -15,7 +16,6 @@ import {
   ecranChoixRole,
   estAppareilMobile,
   installerRapporteursErreurs,
-  raisonEnTexte,
 } from './demarrage.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 

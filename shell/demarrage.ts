@@ -4,6 +4,7 @@ import { el } from './dom.ts';
 import { ecran } from './ecran.ts';
 import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from './elements.ts';
 import { aller } from './navigation.ts';
+import { raisonEnTexte } from './messages.ts';
 import { plateforme } from './plateforme.ts';
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
 
@@ -85,17 +86,4 @@ export function installerRapporteursErreurs(cible: Window = window): void {
   cible.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
     plateforme.alerte(`Erreur : ${raisonEnTexte(e.reason)}`);
   });
-}
-
-export function raisonEnTexte(raison: unknown): string {
-  if (raison && typeof raison === 'object' && 'message' in raison) {
-    const message = (raison as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  try {
-    return String(raison);
-  } catch {
-    // An object without a prototype has no text form; the reporter must not fail in its turn.
-    return Object.prototype.toString.call(raison);
-  }
 }

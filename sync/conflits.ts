@@ -13,6 +13,7 @@ import { compte } from '../shell/format.ts';
 import { aller } from '../shell/navigation.ts';
 import { dateHeureFR, horodatageEnNombre } from './horodatage.ts';
 import { pousserVersCloud, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
+import { nombre } from '../store/db.ts';
 
 export type { ResumeVersion };
 
@@ -26,11 +27,6 @@ export interface EtatConflitSync {
 export interface EtatCloudApresEdition {
   dateMajUnix?: unknown;
   [champ: string]: unknown;
-}
-
-function nombre(valeur: unknown): number {
-  const n = typeof valeur === 'number' ? valeur : typeof valeur === 'string' && valeur.trim() !== '' ? Number(valeur) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 function horodatagePresent(valeur: unknown): boolean {

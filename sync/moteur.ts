@@ -11,12 +11,13 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, nombre } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { plateforme } from '../shell/plateforme.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 /** Outcome of a check. */
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
@@ -58,10 +59,6 @@ function empreinteDocument(): string {
   return JSON.stringify(DbTolvan.getDonnees());
 }
 
-function texteErreur(valeur: unknown): string | null {
-  return typeof valeur === 'string' && valeur.trim() !== '' ? valeur : null;
-}
-
 /** Only a readable timestamp is recorded: a garbled one would make every later comparison a guess. */
 function enregistrerDerniereSync(valeur: unknown): void {
   if (horodatageOuRien(valeur) === null) return;
@@ -79,11 +76,6 @@ async function cloudChange(etat: ReponseEtatCloud): Promise<boolean> {
     if (echangesEnCours.size === 0) return true;
     await Promise.allSettled([...echangesEnCours]);
   }
-}
-
-function nombre(valeur: unknown): number {
-  const n = typeof valeur === 'number' ? valeur : typeof valeur === 'string' && valeur.trim() !== '' ? Number(valeur) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** One version of the document as the sync conflict screen compares it. */
@@ -252,7 +244,7 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   }
 
   const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new Error(texteErreur(reponse.error) ?? MESSAGE_ECHEC_SYNC);
+  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   ecranRetourSiOk();
 }
 
