@@ -222,7 +222,7 @@ describe('ecranAccueilClient', () => {
     bouton('Synchroniser').click();
     const autre = document.createElement('p');
     autre.textContent = 'Messages';
-    ecran(autre);
+    ecran(() => autre);
     finir();
     await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
     expect(app().textContent).toBe('Messages');
@@ -256,7 +256,7 @@ describe('ecranPrestationsMonPrestataire', () => {
     ecranPrestationsMonPrestataire('a@pro.fr');
     bouton('💬 Messages').click();
     expect(ecrans.chat).toHaveBeenCalledWith('client', 'a@pro.fr', CLIENT, 'a@pro.fr', expect.any(Function));
-    ecran();
+    ecran(() => null);
     vi.mocked(ecrans.chat).mock.calls[0][4]();
     expect(app().querySelector('.en-tete-titre')!.textContent).toBe('a@pro.fr');
   });

@@ -69,34 +69,46 @@ function vuePrestations(doc: DonneesClient, style: string): HTMLElement[] {
  * come back meanwhile. The home shown when it ends is the one drawn again, and no home starts a
  * second run while one is going.
  */
-let synchronisationEnCours = false;
-let signalAccueilAffiche: AbortSignal | null = null;
+let synchronisationEnCours: Promise<void> | null = null;
 
-async function lancerSynchronisation(boutonSync: HTMLButtonElement): Promise<void> {
+function lancerSynchronisation(): void {
   if (synchronisationEnCours) return;
-  synchronisationEnCours = true;
-  boutonSync.disabled = true;
-  try {
-    await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
-    afficherNotification('Données synchronisées ✓');
-  } catch {
-    afficherNotification('Synchronisation impossible (réseau)');
-  } finally {
-    synchronisationEnCours = false;
-  }
-  // The store holds the outcome either way; it is drawn only if a client home is still on screen.
-  if (signalAccueilAffiche === null || signalAccueilAffiche.aborted) return;
-  ecranAccueilClient();
+  synchronisationEnCours = (async () => {
+    try {
+      await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
+      afficherNotification('Données synchronisées ✓');
+    } catch {
+      afficherNotification('Synchronisation impossible (réseau)');
+    } finally {
+      synchronisationEnCours = null;
+    }
+  })();
 }
 
 export function ecranAccueilClient(): void {
+  ecran(construireAccueilClient);
+}
+
+function construireAccueilClient(signal: AbortSignal): HTMLElement {
   const doc = DbTolvan.getDonneesClient();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
-  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync));
-  boutonSync.disabled = synchronisationEnCours;
-  signalAccueilAffiche = ecran(
+  // The store holds the outcome either way; it is drawn only if this home is still on screen.
+  const redessinerALaFin = (): void => {
+    void synchronisationEnCours?.then(() => {
+      if (!signal.aborted) ecranAccueilClient();
+    });
+  };
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => {
+    if (synchronisationEnCours) return;
+    boutonSync.disabled = true;
+    lancerSynchronisation();
+    redessinerALaFin();
+  });
+  boutonSync.disabled = synchronisationEnCours !== null;
+  if (synchronisationEnCours) redessinerALaFin();
+  return (
     page(
       enTete(boutonIcone('utilisateur', 'Mon compte', () => aller('menuCompte')), 'Tolvan Pro', boutonSync),
       el(
@@ -127,6 +139,6 @@ export function ecranAccueilClient(): void {
         }),
       ),
       vue === 'prestataires' ? vuePrestataires(doc, style) : vuePrestations(doc, style),
-    ),
+    )
   );
 }

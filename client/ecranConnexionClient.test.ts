@@ -126,7 +126,7 @@ describe('ecranConnexionClient', () => {
     verifier.mockImplementation(() => new Promise((ok) => (repondre = ok)));
     saisir('julie@exemple.fr', 'secret');
     seConnecter();
-    ecran();
+    ecran(() => null);
     repondre({ success: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(DbTolvan.getCompteEmail()).toBeNull();

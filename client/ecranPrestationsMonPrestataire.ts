@@ -21,7 +21,7 @@ export function ecranPrestationsMonPrestataire(emailPrestataire: string): void {
   const style = DbTolvan.getPrefStyleVignettes();
   const revenir = (): void => ecranPrestationsMonPrestataire(emailPrestataire);
 
-  ecran(
+  ecran(() =>
     page(
       enTete(boutonRetour(() => aller('accueilClient')), emailPrestataire),
       el(

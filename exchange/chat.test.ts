@@ -273,7 +273,7 @@ describe('relevé toutes les 6 secondes', () => {
 describe('réponses tardives et écrans remplacés', () => {
   it('retour pendant le premier chargement : l’écran de retour tout de suite, la réponse tardive n’écrit rien', async () => {
     const retour = vi.fn(() => {
-      ecran(document.createTextNode('Page du client'));
+      ecran(() => document.createTextNode('Page du client'));
     });
     ouvrir('prestataire', retour);
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
@@ -291,7 +291,7 @@ describe('réponses tardives et écrans remplacés', () => {
     await ouvrirEtCharger([msg(1, 'client', 'a')]);
     vi.advanceTimersByTime(6000);
     const enVol = appels[1]!;
-    ecran(document.createTextNode('Conflit de synchronisation'));
+    ecran(() => document.createTextNode('Conflit de synchronisation'));
     expect(vi.getTimerCount()).toBe(0);
     await repondre(enVol, [msg(2, 'client', 'b')]);
     expect(document.getElementById('app')!.textContent).toBe('Conflit de synchronisation');
@@ -414,7 +414,7 @@ describe('envoi', () => {
     await ouvrirEtCharger([]);
     champ().value = 'Salut';
     envoyer().click();
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     envois[0]!.reponse.resoudre({ success: false, error: 'Refusé' });
     await vider();
     expect(document.getElementById('app')!.textContent).toBe('Ailleurs');

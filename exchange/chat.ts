@@ -17,8 +17,6 @@ export const INTERVALLE_POLLING_CHAT_MS = 6000;
 let minuteurPollingChat: ReturnType<typeof setInterval> | null = null;
 /** Highest message id shown in the open chat; 0 when a chat opens. */
 let dernierIdMessageChat = 0;
-/** Bumped at each opening: a refresh of an earlier chat recognises it is no longer the open one. */
-let ouvertureCourante = 0;
 
 export function arreterPollingChat(): void {
   if (minuteurPollingChat !== null) clearInterval(minuteurPollingChat);
@@ -52,7 +50,17 @@ export function ecranChat(
 ): void {
   arreterPollingChat();
   dernierIdMessageChat = 0;
-  const ouverture = ++ouvertureCourante;
+  ecran((signal) => construireChat(signal, roleLocal, emailCompte, emailClient, nomAffiche, ecranRetour));
+}
+
+function construireChat(
+  signal: AbortSignal,
+  roleLocal: RoleLocal,
+  emailCompte: string,
+  emailClient: string,
+  nomAffiche: string,
+  ecranRetour: () => void,
+): HTMLElement {
   // Overlapping refreshes can bring the same messages: each id gets one bubble only.
   const idsAffiches = new Set<string>();
 
@@ -70,28 +78,20 @@ export function ecranChat(
   const boutonEnvoyer = boutonPrincipal('Envoyer', null, { desactive: true, classe: 'chat-envoyer' });
   const message = ligneMessage();
 
-  const signal = ecran(
-    el(
-      'main',
-      { classe: 'page page-chat' },
-      enTete(boutonRetour(retour), nomAffiche),
-      fil,
-      el('div', { classe: 'chat-saisie' }, champ, boutonEnvoyer),
-      message,
-    ),
+  const contenu = el(
+    'main',
+    { classe: 'page page-chat' },
+    enTete(boutonRetour(retour), nomAffiche),
+    fil,
+    el('div', { classe: 'chat-saisie' }, champ, boutonEnvoyer),
+    message,
   );
 
-  const estOuvert = (): boolean => ouverture === ouvertureCourante && !signal.aborted;
+  const estOuvert = (): boolean => !signal.aborted;
 
-  // The poll belongs to this screen: whatever replaces it (conflict screen, a rebuilt home) ends it,
-  // so that it never writes into another screen.
-  signal.addEventListener(
-    'abort',
-    () => {
-      if (ouverture === ouvertureCourante) arreterPollingChat();
-    },
-    { once: true },
-  );
+  // The poll belongs to this screen: whatever replaces it (conflict screen, a rebuilt home, another
+  // chat before its own poll starts) ends it, so that it never writes into another screen.
+  signal.addEventListener('abort', arreterPollingChat, { once: true });
 
   const ajouterMessages = (messages: MessageChat[]): void => {
     ligneChargement.remove();
@@ -166,4 +166,5 @@ export function ecranChat(
     boutonEnvoyer.disabled = false;
     boutonEnvoyer.addEventListener('click', () => void envoyer(), { signal });
   })();
+  return contenu;
 }

@@ -207,7 +207,7 @@ describe('ecranDocumentsClient', () => {
     await ouvrir();
     const fichier = fichierDeTaille(3);
     choisir(fichier);
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     depots[0]!.reponse.resoudre({ success: true, id: '77' });
     await vider();
     expect(enregistres).toEqual([['77', fichier]]);
@@ -232,7 +232,7 @@ describe('ecranDocumentsClient', () => {
 
   it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
     ecranDocumentsClient('pro@ex.fr');
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     expect(listes[0]!.signal?.aborted).toBe(true);
     await repondreListe(0, { success: true, documents: [{ id: 1, nom: 'a.pdf', taille: 1, statut_transfert: '' }] });
     expect(app().textContent).toBe('Ailleurs');
@@ -353,7 +353,7 @@ describe('ecranDocumentsPrestataire', () => {
 
   it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
     ecranDocumentsPrestataire('cli@ex.fr', 12);
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     await repondreListe(0, TROIS);
     expect(app().textContent).toBe('Ailleurs');
   });

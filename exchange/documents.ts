@@ -44,26 +44,29 @@ function rangeeDocument(doc: PieceJointeLiaison, action: Node | null): HTMLEleme
 }
 
 /**
- * Loads a list into a card; only the load started last may write, so that answers coming back in
- * another order never show an older state over a newer one.
+ * Loads a list into a card. Each load has its own signal, ended with the screen's or by the next
+ * load, so that answers coming back in another order never show an older state over a newer one.
  */
 function chargeurListe(
   signal: AbortSignal,
   conteneur: HTMLElement,
-  demander: () => Promise<ReponsePiecesJointesLiaison>,
+  demander: (signal: AbortSignal) => Promise<ReponsePiecesJointesLiaison>,
   dessiner: (reponse: ReponsePiecesJointesLiaison) => Node[],
 ): () => Promise<void> {
-  let dernier = 0;
+  let precedent: AbortController | null = null;
   return async () => {
-    const numero = ++dernier;
+    precedent?.abort();
+    const chargement = new AbortController();
+    precedent = chargement;
+    signal.addEventListener('abort', () => chargement.abort(), { once: true, signal: chargement.signal });
     let reponse: ReponsePiecesJointesLiaison;
     try {
-      reponse = await demander();
+      reponse = await demander(chargement.signal);
     } catch (e) {
-      if (signal.aborted) return;
+      if (chargement.signal.aborted) return;
       throw e;
     }
-    if (signal.aborted || numero !== dernier) return;
+    if (chargement.signal.aborted) return;
     conteneur.replaceChildren(...dessiner(reponse));
   };
 }
@@ -72,6 +75,10 @@ function chargeurListe(
 // Client side
 
 export function ecranDocumentsClient(emailPrestataire: string): void {
+  ecran((signal) => construireDocumentsClient(signal, emailPrestataire));
+}
+
+function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string): HTMLElement {
   const emailClient = DbTolvan.getCompteEmail() ?? '';
   const selecteur = el('input', {
     classe: 'document-selecteur',
@@ -82,23 +89,21 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
   const message = ligneMessage();
   const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
 
-  const signal = ecran(
-    page(
-      enTete(
-        boutonRetour(() => aller('prestationsMonPrestataire', emailPrestataire)),
-        'Mes documents',
-      ),
-      selecteur,
-      ajouter,
-      message,
-      liste,
+  const contenu = page(
+    enTete(
+      boutonRetour(() => aller('prestationsMonPrestataire', emailPrestataire)),
+      'Mes documents',
     ),
+    selecteur,
+    ajouter,
+    message,
+    liste,
   );
 
   const charger = chargeurListe(
     signal,
     liste,
-    () => ApiTolvan.listerPiecesJointesLiaison(emailPrestataire, emailClient, { signal }),
+    (chargement) => ApiTolvan.listerPiecesJointesLiaison(emailPrestataire, emailClient, { signal: chargement }),
     (reponse) => {
       if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger vos documents.')];
       const documents = documentsDe(reponse);
@@ -143,18 +148,21 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
       { signal },
     );
   })();
+  return contenu;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Provider side
 
 export function ecranDocumentsPrestataire(clientEmail: string, clientId: number): void {
+  ecran((signal) => construireDocumentsPrestataire(signal, clientEmail, clientId));
+}
+
+function construireDocumentsPrestataire(signal: AbortSignal, clientEmail: string, clientId: number): HTMLElement {
   const emailCompte = DbTolvan.getCompteEmail() ?? '';
   const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
 
-  const signal = ecran(
-    page(enTete(boutonRetour(() => aller('prestationsDuClient', clientId)), 'Documents du client'), liste),
-  );
+  const contenu = page(enTete(boutonRetour(() => aller('prestationsDuClient', clientId)), 'Documents du client'), liste);
 
   const demander = async (bouton: HTMLButtonElement, id: PieceJointeLiaison['id']): Promise<void> => {
     bouton.textContent = '…';
@@ -191,7 +199,7 @@ export function ecranDocumentsPrestataire(clientEmail: string, clientId: number)
   const charger = chargeurListe(
     signal,
     liste,
-    () => ApiTolvan.listerPiecesJointesLiaison(emailCompte, clientEmail, { signal }),
+    (chargement) => ApiTolvan.listerPiecesJointesLiaison(emailCompte, clientEmail, { signal: chargement }),
     (reponse) => {
       if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger les documents.')];
       const documents = documentsDe(reponse);
@@ -201,6 +209,7 @@ export function ecranDocumentsPrestataire(clientEmail: string, clientId: number)
   );
 
   void charger();
+  return contenu;
 }
 
 // ---------------------------------------------------------------------------------------------

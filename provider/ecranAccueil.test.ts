@@ -246,7 +246,7 @@ describe('bouton de synchronisation', () => {
     ecranAccueil();
     const bouton = boutonNomme('Synchroniser');
     bouton.click();
-    ecran(document.createTextNode('conflit'));
+    ecran(() => document.createTextNode('conflit'));
     d.resoudre('conflit_affiche');
     await new Promise((r) => setTimeout(r, 0));
     expect(synchroniser).toHaveBeenCalledTimes(1);

@@ -23,7 +23,7 @@ import {
 const SYNC_IMPOSSIBLE = 'Synchronisation impossible (réseau)';
 
 /** Manual check: toasts for its outcome, nothing when the conflict screen has taken over. */
-async function lancerSynchronisation(bouton: HTMLButtonElement): Promise<void> {
+async function lancerSynchronisation(bouton: HTMLButtonElement, signal: AbortSignal): Promise<void> {
   bouton.disabled = true;
   try {
     const resultat = await synchroniser();
@@ -33,7 +33,7 @@ async function lancerSynchronisation(bouton: HTMLButtonElement): Promise<void> {
     afficherNotification(SYNC_IMPOSSIBLE);
   } finally {
     // A rebuild has put a fresh button in place, and a conflict screen has none: leave those alone.
-    if (bouton.isConnected) bouton.disabled = false;
+    if (!signal.aborted) bouton.disabled = false;
   }
 }
 
@@ -116,12 +116,15 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
 
 export function ecranAccueil(): void {
   verifierSyncSiEcranOuvert();
+  ecran(construireAccueil);
+}
 
+function construireAccueil(signal: AbortSignal): HTMLElement {
   const donnees = DbTolvan.getDonnees();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
-  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync), 'bouton-sync');
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync, signal), 'bouton-sync');
   const entete = enTete(boutonIcone('utilisateur', 'Mon compte', () => aller('menuCompte')), 'Tolvan Pro', boutonSync);
 
   const barre = el(
@@ -146,6 +149,6 @@ export function ecranAccueil(): void {
   const zone = vue === 'clients' ? vueClients(donnees, style) : vuePrestations(donnees, style);
   const racineEcran = page(entete, carteMontants(donnees), barre, ...zone);
   racineEcran.classList.add('accueil');
-  ecran(racineEcran);
-  cablerClicsPrestations();
+  cablerClicsPrestations(racineEcran);
+  return racineEcran;
 }

@@ -388,7 +388,7 @@ describe('enregistrer', () => {
     const ligne = document.querySelector('#app .ligne-message')!;
     enregistrer().disabled = false;
     enregistrer().click();
-    ecran('autre écran');
+    ecran(() => 'autre écran');
     enCours.rejeter(new Error('Échec de la synchronisation avec le cloud.'));
     await laisserFiler();
     expect(ligne.textContent).toBe('');
@@ -469,7 +469,7 @@ describe('code du client', () => {
     const ligne = valeur();
     puce().click();
     repondreDialogue('demo1234');
-    ecran('ailleurs');
+    ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });
     await laisserFiler();
     expect(ligne.textContent).toBe('');

@@ -110,6 +110,10 @@ export function ecranDetailPrestation(id: number): void {
     aller('accueil');
     return;
   }
+  ecran((signal) => construireDetail(signal, id, prestation));
+}
+
+function construireDetail(signal: AbortSignal, id: number, prestation: Prestation): HTMLElement {
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
 
@@ -141,25 +145,23 @@ export function ecranDetailPrestation(id: number): void {
   const email = client && present(client.email) ? client.email : null;
   const recap = email ? el('button', { classe: 'btn btn-secondaire btn-large', attrs: { type: 'button' } }, '✉️ Envoyer un récap au client') : null;
 
-  const signal = ecran(
-    page(
-      enTete(
-        boutonRetour(() => aller('accueil')),
-        client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
-        boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id)),
-      ),
-      carteResume(prestation),
-      el('div', { classe: 'detail-centre' }, boutonFait),
-      rangeeContact(client),
-      code ? carte('Code', code.bloc) : null,
-      carte('Commentaire', commentaire),
-      enregistrer,
-      message,
-      recap,
+  const contenu = page(
+    enTete(
+      boutonRetour(() => aller('accueil')),
+      client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
+      boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id)),
     ),
+    carteResume(prestation),
+    el('div', { classe: 'detail-centre' }, boutonFait),
+    rangeeContact(client),
+    code ? carte('Code', code.bloc) : null,
+    carte('Commentaire', commentaire),
+    enregistrer,
+    message,
+    recap,
   );
 
-  cablerBadgesPaiement();
+  cablerBadgesPaiement(contenu);
   code?.cabler(signal);
 
   commentaire.addEventListener('input', () => {
@@ -207,4 +209,5 @@ export function ecranDetailPrestation(id: number): void {
       }),
     );
   });
+  return contenu;
 }

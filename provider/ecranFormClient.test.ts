@@ -190,7 +190,7 @@ describe('client existant', () => {
 
   it('conflit : le moteur a montré son écran, rien n’est écrit ensuite dans le formulaire', async () => {
     vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async () => {
-      ecran('conflit');
+      ecran(() => 'conflit');
     });
     ecranFormClient(5);
     boutonParTexte('Enregistrer').click();
@@ -260,7 +260,7 @@ describe('nouveau groupe', () => {
     const selecteur = groupe();
     boutonParLibelle('Nouveau groupe')!.click();
     repondreDialogue('Famille');
-    ecran('conflit');
+    ecran(() => 'conflit');
     sync.resoudre();
     await laisserFiler();
     expect(selecteur.options).toHaveLength(3);

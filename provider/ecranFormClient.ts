@@ -27,6 +27,14 @@ function champTexte(type: string, placeholder: string, valeur: unknown, autocomp
 }
 
 export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: () => void): void {
+  ecran((signal) => construireFormClient(signal, clientIdExistant, ecranRetour));
+}
+
+function construireFormClient(
+  signal: AbortSignal,
+  clientIdExistant: number | null | undefined,
+  ecranRetour: (() => void) | undefined,
+): HTMLElement {
   const existant: Client | null =
     clientIdExistant === null || clientIdExistant === undefined ? null : DbTolvan.getClient(clientIdExistant);
   const retour = ecranRetour ?? (() => aller('accueil'));
@@ -68,22 +76,20 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
   const message = ligneMessage();
   message.classList.add('form-message');
 
-  const signal = ecran(
-    page(
-      enTete(boutonRetour(() => retour()), existant ? 'Modifier le client' : 'Nouveau client'),
-      carte(
-        null,
-        nom,
-        telephone,
-        email,
-        adresse,
-        ville,
-        el('div', { classe: 'form-rangee-groupe' }, groupe, ajouterGroupe),
-        memo,
-      ),
-      principal,
-      message,
+  const contenu = page(
+    enTete(boutonRetour(() => retour()), existant ? 'Modifier le client' : 'Nouveau client'),
+    carte(
+      null,
+      nom,
+      telephone,
+      email,
+      adresse,
+      ville,
+      el('div', { classe: 'form-rangee-groupe' }, groupe, ajouterGroupe),
+      memo,
     ),
+    principal,
+    message,
   );
 
   nom.addEventListener('input', () => {
@@ -160,4 +166,5 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
       principal.disabled = nom.value.trim() === '';
     }
   }
+  return contenu;
 }

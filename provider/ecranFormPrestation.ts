@@ -35,6 +35,10 @@ function champHeure(libelle: string, valeur: string): { bloc: HTMLElement; champ
 }
 
 export function ecranFormPrestation(prestationIdExistante?: number | null): void {
+  ecran((signal) => construireFormPrestation(signal, prestationIdExistante));
+}
+
+function construireFormPrestation(signal: AbortSignal, prestationIdExistante: number | null | undefined): HTMLElement {
   const defauts = valeursParDefautPrestation(new Date());
   const existante: Prestation | null =
     prestationIdExistante === null || prestationIdExistante === undefined
@@ -102,13 +106,11 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
     else aller('accueil');
   };
 
-  const signal = ecran(
-    page(
-      enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
-      carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), blocMontant, commentaire),
-      principal,
-      message,
-    ),
+  const contenu = page(
+    enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
+    carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), blocMontant, commentaire),
+    principal,
+    message,
   );
 
   const complet = (): boolean => client.value !== '' && date.value !== '' && montantSaisi(montant.value);
@@ -164,4 +166,5 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
       principal.disabled = false;
     }
   }
+  return contenu;
 }

@@ -176,8 +176,8 @@ export function ecranPrestations(): void {
     );
   }
 
-  ecran(
-    page(
+  ecran(() => {
+    const contenu = page(
       enTete(boutonRetour(() => aller('accueil')), 'Prestations', boutonStyleVignettes(style, ecranPrestations)),
       el('section', { classe: 'carte carte-filtres' }, bascule, panneau),
       el(
@@ -186,7 +186,8 @@ export function ecranPrestations(): void {
         el('h2', { classe: 'carte-titre' }, compte(liste.length, 'prestation')),
         ...rendreVignettesMixte(liste, style),
       ),
-    ),
-  );
-  cablerClicsPrestations();
+    );
+    cablerClicsPrestations(contenu);
+    return contenu;
+  });
 }

@@ -186,7 +186,7 @@ describe('navigation', () => {
     ecranPrestationsDuClient(1);
     boutonParLibelle('Modifier')!.click();
     const retour = vi.mocked(ecrans.formClient).mock.calls[0]![1]!;
-    ecran('formulaire');
+    ecran(() => 'formulaire');
     retour();
     expect(titreEcran()).toBe('Léa <b>Martin</b>');
   });
@@ -233,7 +233,7 @@ describe('messages', () => {
     const reponse = differe<ReponseStatutLiaison>();
     vi.mocked(ApiTolvan.statutLiaison).mockReturnValue(reponse.promesse);
     boutonParLibelle('Messages')!.click();
-    ecran('ailleurs');
+    ecran(() => 'ailleurs');
     reponse.resoudre({ success: true, statut: 'active' });
     await laisserFiler();
     expect(ecrans.chat).not.toHaveBeenCalled();
@@ -354,7 +354,7 @@ describe('zone d’invitation', () => {
     ecranPrestationsDuClient(1);
     await laisserFiler();
     boutonParTexte("Retirer l'accès mobile de ce client").click();
-    ecran('ailleurs');
+    ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });
     await laisserFiler();
     expect(toasts()).toEqual(['Accès mobile retiré.']);

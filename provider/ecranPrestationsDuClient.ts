@@ -42,7 +42,10 @@ export function etatLiaison(reponse: ReponseStatutLiaison): 'active' | 'en_atten
 
 export function ecranPrestationsDuClient(clientId: number): void {
   verifierSyncSiEcranOuvert();
+  ecran((signal) => construirePrestationsDuClient(signal, clientId));
+}
 
+function construirePrestationsDuClient(signal: AbortSignal, clientId: number): HTMLElement {
   const donnees = DbTolvan.getDonnees();
   const client: Client | null = (donnees?.clients ?? []).find((c) => Number(c.id) === Number(clientId)) ?? null;
   const groupe =
@@ -91,30 +94,28 @@ export function ecranPrestationsDuClient(clientId: number): void {
 
   const zoneInvitation = client && email ? el('div', { classe: 'zone-invitation', attrs: { 'aria-live': 'polite' } }) : null;
 
-  const signal = ecran(
-    page(
-      enTete(
-        boutonRetour(() => aller('accueil')),
-        client ? nom : 'Client',
-        boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
-      ),
-      rangeeContact,
-      infos,
-      el(
-        'button',
-        {
-          classe: 'btn btn-secondaire btn-large',
-          attrs: { type: 'button' },
-          on: { click: () => aller('documentsPrestataire', email ?? '', clientId) },
-        },
-        '📎 Documents du client',
-      ),
-      carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
-      zoneInvitation,
+  const contenu = page(
+    enTete(
+      boutonRetour(() => aller('accueil')),
+      client ? nom : 'Client',
+      boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
     ),
+    rangeeContact,
+    infos,
+    el(
+      'button',
+      {
+        classe: 'btn btn-secondaire btn-large',
+        attrs: { type: 'button' },
+        on: { click: () => aller('documentsPrestataire', email ?? '', clientId) },
+      },
+      '📎 Documents du client',
+    ),
+    carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
+    zoneInvitation,
   );
 
-  cablerClicsPrestations();
+  cablerClicsPrestations(contenu);
   code?.cabler(signal);
 
   if (zoneInvitation && email) {
@@ -198,4 +199,5 @@ export function ecranPrestationsDuClient(clientId: number): void {
     afficherNotification(succes);
     if (!signal.aborted) ici();
   }
+  return contenu;
 }

@@ -1,8 +1,8 @@
 /**
  * Service and client tiles shared by the home screen, the service list and the client page.
  *
- * Renderers only build nodes (the caller appends them); the gestures are wired afterwards over
- * what is on screen, so a screen builds, shows, then calls `cablerClicsPrestations`.
+ * Renderers only build nodes (the caller appends them); the gestures are wired over a built
+ * screen's content by `cablerClicsPrestations`, before the screen host shows it.
  */
 import { el } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
@@ -55,7 +55,7 @@ function idDe(element: Element): number | null {
 
 /**
  * The "€" disc in the payment status colour. Also used by the service detail's summary card:
- * `cablerBadgesPaiement` wires every badge on screen, whoever drew it.
+ * `cablerBadgesPaiement` wires every badge under the root it is given, whoever drew it.
  */
 export function badgePaiement(p: { id: number; statut_paiement?: unknown }): HTMLButtonElement {
   const etat = etatPaiement(p.statut_paiement);
@@ -221,8 +221,8 @@ export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]
  * Tap on a service tile or row: its detail. A 2-second press: the payment sheet only (the click
  * that ends the press is swallowed). Then the badges.
  */
-export function cablerClicsPrestations(): void {
-  for (const tuile of document.querySelectorAll<HTMLElement>(SELECTEUR_TUILE)) {
+export function cablerClicsPrestations(racine: ParentNode = document): void {
+  for (const tuile of racine.querySelectorAll<HTMLElement>(SELECTEUR_TUILE)) {
     if (tuilesCablees.has(tuile)) continue;
     const id = idDe(tuile);
     if (id === null) continue;
@@ -236,12 +236,12 @@ export function cablerClicsPrestations(): void {
     });
     cablerAppuiLong(tuile, () => aller('popinPaiement', id));
   }
-  cablerBadgesPaiement();
+  cablerBadgesPaiement(racine);
 }
 
 /** Tap on a "€" badge: the payment sheet only; the tap stops at the badge. */
-export function cablerBadgesPaiement(): void {
-  for (const badge of document.querySelectorAll<HTMLElement>(SELECTEUR_BADGE)) {
+export function cablerBadgesPaiement(racine: ParentNode = document): void {
+  for (const badge of racine.querySelectorAll<HTMLElement>(SELECTEUR_BADGE)) {
     if (badgesCables.has(badge)) continue;
     const id = idDe(badge);
     if (id === null) continue;

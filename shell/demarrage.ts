@@ -51,7 +51,7 @@ export function ecranChoixRole(): void {
     DbTolvan.setRole(role);
     demarrer();
   };
-  ecran(
+  ecran(() =>
     pageCentree(
       el('h1', { classe: 'titre-accueil' }, 'Bienvenue sur Tolvan Pro'),
       texteSecondaire('Vous êtes...'),
@@ -66,7 +66,7 @@ export function ecranChoixRole(): void {
 }
 
 export function ecranAccesRefuse(): void {
-  ecran(
+  ecran(() =>
     pageCentree(
       el('h1', { classe: 'titre-accueil' }, 'Accès depuis un téléphone requis'),
       texteSecondaire(

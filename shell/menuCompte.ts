@@ -32,7 +32,7 @@ export function ecranMenuCompte(): void {
     ? el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que ', el('strong', null, email))
     : el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que');
 
-  ecran(
+  ecran(() =>
     page(
       enTeteSansTitre(retourAccueil),
       el(
@@ -105,7 +105,7 @@ export function ecranParametresNotifsFinPrestation(): void {
     );
   });
 
-  ecran(
+  ecran(() =>
     page(
       enTete(boutonRetour(() => ecranMenuCompte()), 'Notifications'),
       el('p', { classe: 'texte-secondaire notif-explication' }, 'Ce qui se déclenche automatiquement quand vous marquez une prestation comme faite.'),
@@ -135,7 +135,7 @@ export function ecranApropos(): void {
   const rangee = (libelle: string, valeur: Node | string): HTMLElement =>
     el('div', { classe: 'apropos-rangee' }, el('dt', null, libelle), el('dd', null, valeur));
 
-  ecran(
+  ecran(() =>
     page(
       enTeteSansTitre(() => ecranMenuCompte()),
       el(

@@ -31,7 +31,7 @@ beforeEach(async () => {
   N = await import('../shell/navigation.ts');
   ecrans = espionnerEcrans(
     {
-      accueil: () => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')),
+      accueil: () => void ecran(() => el('h1', { classe: 'marque-accueil' }, 'Accueil')),
       conflitSync: C.ecranConflitSync,
       conflitApresEdition: C.ecranConflitApresEdition,
     },

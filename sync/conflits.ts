@@ -129,7 +129,7 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
     action: () => void tirerPuisAccueil(email),
   });
 
-  ecran(
+  ecran(() =>
     pageConflit(
       'Différence détectée avec le cloud',
       'Les données ont changé depuis un autre appareil (probablement le desktop). Choisissez quelle version garder.',
@@ -141,7 +141,7 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
 
 /** Opened by the sync after a local edit when the cloud changed meanwhile. Returns at once. */
 export function ecranConflitApresEdition(etatCloud: EtatCloudApresEdition, email: string): void {
-  ecran(
+  ecran(() =>
     pageConflit(
       'Le cloud a changé entre-temps',
       'Un autre appareil (probablement le desktop) a modifié les données pendant que vous rédigiez. Que faire de votre modification ?',

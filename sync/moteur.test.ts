@@ -88,7 +88,7 @@ beforeEach(async () => {
   const { definirEcrans } = await import('../shell/navigation.ts');
   const ecrans = espionnerEcrans(
     {
-      accueil: () => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')),
+      accueil: () => void ecran(() => el('h1', { classe: 'marque-accueil' }, 'Accueil')),
       conflitSync: C.ecranConflitSync,
       conflitApresEdition: C.ecranConflitApresEdition,
     },
