@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiTolvan, type MessageChat, type ReponseApi, type ReponseMessages } from '../api/api.ts';
 import { ecran } from '../shell/ecran.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
-import { capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+import { capturerRejetsNonTraites, differe, vider, type Differe } from '../test/outils.ts';
 
 interface AppelListe {
   emailCompte: string;

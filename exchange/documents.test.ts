@@ -12,7 +12,7 @@ import {
   tailleEnKo,
   TAILLE_MAX_DOCUMENT,
 } from './documents.ts';
-import { boutonNomme, capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+import { boutonParTexte, capturerRejetsNonTraites, differe, vider, type Differe } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();
@@ -139,10 +139,10 @@ describe('ecranDocumentsClient', () => {
     ecranDocumentsClient('pro@ex.fr');
     const clics = vi.fn();
     selecteur().addEventListener('click', clics);
-    boutonNomme('+ Ajouter un document').click();
+    boutonParTexte('+ Ajouter un document').click();
     expect(clics).not.toHaveBeenCalled();
     await repondreListe(0, { success: true, documents: [] });
-    boutonNomme('+ Ajouter un document').click();
+    boutonParTexte('+ Ajouter un document').click();
     expect(clics).toHaveBeenCalledOnce();
   });
 
@@ -291,7 +291,7 @@ describe('ecranDocumentsPrestataire', () => {
   it('« Télécharger » suit l’adresse de téléchargement du document', async () => {
     const telecharger = vi.spyOn(plateforme, 'telecharger').mockImplementation(() => undefined);
     await ouvrir();
-    boutonNomme('Télécharger').click();
+    boutonParTexte('Télécharger').click();
     expect(telecharger).toHaveBeenCalledWith(ApiTolvan.urlTelechargerPieceJointe(4));
   });
 
@@ -300,7 +300,7 @@ describe('ecranDocumentsPrestataire', () => {
     ['refusée', { success: false, error: 'Non' }],
   ])('« Demander » passe à « … », envoie la demande du prestataire puis recharge la liste (réponse %s)', async (_nom, reponse) => {
     await ouvrir();
-    const bouton = boutonNomme('Demander');
+    const bouton = boutonParTexte('Demander');
     bouton.click();
     expect(bouton.textContent).toBe('…');
     expect(demandes.map((d) => d.args)).toEqual([[6, 'prestataire', 'moi@ex.fr']]);
@@ -314,7 +314,7 @@ describe('ecranDocumentsPrestataire', () => {
 
   it('« Demandé… » recharge seulement la liste, sans demande', async () => {
     await ouvrir();
-    boutonNomme('Demandé…').click();
+    boutonParTexte('Demandé…').click();
     await vider();
     expect(demandes).toHaveLength(0);
     expect(listes).toHaveLength(2);
@@ -324,7 +324,7 @@ describe('ecranDocumentsPrestataire', () => {
     const capture = capturerRejetsNonTraites();
     try {
       await ouvrir();
-      const bouton = boutonNomme('Demander');
+      const bouton = boutonParTexte('Demander');
       bouton.click();
       demandes[0]!.reponse.rejeter(new Error('Serveur injoignable'));
       await vider();
@@ -338,8 +338,8 @@ describe('ecranDocumentsPrestataire', () => {
 
   it('seul le dernier chargement lancé écrit : une réponse plus ancienne arrivée après ne le remplace pas', async () => {
     await ouvrir();
-    boutonNomme('Demandé…').click();
-    boutonNomme('Demandé…').click();
+    boutonParTexte('Demandé…').click();
+    boutonParTexte('Demandé…').click();
     await repondreListe(2, { success: true, documents: [{ id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'en_transit' }] });
     await repondreListe(1, TROIS);
     expect(rangees()).toEqual([['📄 photo.jpg', '2 Ko', 'Télécharger']]);

@@ -3,7 +3,7 @@ import { ApiTolvan, type ReponseMessages } from '../api/api.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
 import { NOM_PONT_PUSH, PushTolvan, type PermissionPush } from './push.ts';
-import { capturerRejetsNonTraites, vider } from './outilsTest.ts';
+import { capturerRejetsNonTraites, vider } from '../test/outils.ts';
 
 type Evenement = 'jeton' | 'erreurEnregistrement' | 'notificationPremierPlan';
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from '../store/types.ts';
 import type { ResultatVerification } from '../sync/moteur.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
+import { differe } from '../test/outils.ts';
 
 const ecrans = espionnerEcrans();
 
@@ -25,7 +26,7 @@ const app = (): HTMLElement => document.getElementById('app')!;
 const q = <T extends Element = HTMLElement>(s: string): T | null => app().querySelector<T>(s);
 const tous = (s: string): HTMLElement[] => [...app().querySelectorAll<HTMLElement>(s)];
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
-const boutonNomme = (nom: string): HTMLButtonElement => q<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
+const boutonParTexte = (nom: string): HTMLButtonElement => q<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
 const segment = (texte: string): HTMLButtonElement => tous('.segment').find((b) => b.textContent === texte) as HTMLButtonElement;
 const carteTitree = (titre: string): HTMLElement =>
   tous('section.carte').find((c) => c.querySelector('.carte-titre')?.textContent === titre)!;
@@ -48,9 +49,9 @@ describe('en-tête et montants', () => {
     ecranAccueil();
     expect(moteur.verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(2);
     expect(q('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
-    boutonNomme('Mon compte').click();
+    boutonParTexte('Mon compte').click();
     expect(ecrans.menuCompte).toHaveBeenCalled();
-    expect(boutonNomme('Synchroniser').querySelector('.icone-rafraichir')).not.toBeNull();
+    expect(boutonParTexte('Synchroniser').querySelector('.icone-rafraichir')).not.toBeNull();
   });
 
   it('document vide : trois « 0,00 € » sous « À gagner »', () => {
@@ -196,36 +197,26 @@ describe('réglages', () => {
 
   it('le bouton de style montre l’icône du style suivant et bascule la préférence', () => {
     ecranAccueil();
-    const bouton = boutonNomme("Changer l'affichage");
+    const bouton = boutonParTexte("Changer l'affichage");
     expect(bouton.getAttribute('title')).toBe("Changer l'affichage");
     expect(bouton.querySelector('.icone-grille')).not.toBeNull();
     bouton.click();
     expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
-    expect(boutonNomme("Changer l'affichage").querySelector('.icone-liste')).not.toBeNull();
-    boutonNomme("Changer l'affichage").click();
+    expect(boutonParTexte("Changer l'affichage").querySelector('.icone-liste')).not.toBeNull();
+    boutonParTexte("Changer l'affichage").click();
     expect(localStorage.getItem('tn_pref_style')).toBe('liste');
   });
 });
 
 describe('bouton de synchronisation', () => {
-  function differee(): { promesse: Promise<ResultatVerification>; resoudre: (r: ResultatVerification) => void; rejeter: (e: unknown) => void } {
-    let resoudre!: (r: ResultatVerification) => void;
-    let rejeter!: (e: unknown) => void;
-    const promesse = new Promise<ResultatVerification>((ok, ko) => {
-      resoudre = ok;
-      rejeter = ko;
-    });
-    return { promesse, resoudre, rejeter };
-  }
-
   it.each([
     ['a_jour', 'Données déjà à jour ✓'],
     ['erreur', 'Synchronisation impossible (réseau)'],
   ] as const)('issue %s : toast « %s », bouton désactivé pendant puis réactivé', async (issue, toast) => {
-    const d = differee();
+    const d = differe<ResultatVerification>();
     synchroniser.mockReturnValue(d.promesse);
     ecranAccueil();
-    const bouton = boutonNomme('Synchroniser');
+    const bouton = boutonParTexte('Synchroniser');
     bouton.click();
     expect(bouton.disabled).toBe(true);
     d.resoudre(issue);
@@ -236,15 +227,15 @@ describe('bouton de synchronisation', () => {
   it('un échec de l’appel : toast réseau', async () => {
     synchroniser.mockRejectedValue(new Error('Failed to fetch'));
     ecranAccueil();
-    boutonNomme('Synchroniser').click();
+    boutonParTexte('Synchroniser').click();
     await vi.waitFor(() => expect(toasts()).toEqual(['Synchronisation impossible (réseau)']));
   });
 
   it('issue conflit_affiche : aucun toast, et le bouton de l’accueil remplacé n’est pas touché', async () => {
-    const d = differee();
+    const d = differe<ResultatVerification>();
     synchroniser.mockReturnValue(d.promesse);
     ecranAccueil();
-    const bouton = boutonNomme('Synchroniser');
+    const bouton = boutonParTexte('Synchroniser');
     bouton.click();
     ecran(() => document.createTextNode('conflit'));
     d.resoudre('conflit_affiche');
@@ -257,8 +248,8 @@ describe('bouton de synchronisation', () => {
   it('une reconstruction pendant la synchronisation montre un bouton neuf, actif', () => {
     synchroniser.mockReturnValue(new Promise(() => undefined));
     ecranAccueil();
-    boutonNomme('Synchroniser').click();
+    boutonParTexte('Synchroniser').click();
     segment('Clients').click();
-    expect(boutonNomme('Synchroniser').disabled).toBe(false);
+    expect(boutonParTexte('Synchroniser').disabled).toBe(false);
   });
 });

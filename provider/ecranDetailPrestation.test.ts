@@ -21,7 +21,7 @@ import {
   poserDonnees,
   repondreDialogue,
   titreEcran,
-} from './testOutils.ts';
+} from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();

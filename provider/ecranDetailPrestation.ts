@@ -20,7 +20,7 @@ import {
   texteMessageFinPrestation,
   texteSmsFinPrestation,
 } from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
+import { ECHEC_ENREGISTREMENT, boutonContact, texteOuRien } from './formulaires.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -39,18 +39,6 @@ export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
 }
 
-function boutonContact(symbole: string, libelle: string, adresse: string): HTMLButtonElement {
-  return el(
-    'button',
-    {
-      classe: 'btn-rond btn-contact',
-      attrs: { type: 'button', title: libelle, 'aria-label': libelle },
-      on: { click: () => plateforme.remettreAuTelephone(adresse) },
-    },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
-}
-
 function rangeeContact(client: Client | null): HTMLElement | null {
   if (!client) return null;
   const tel = present(client.telephone) ? client.telephone : null;
@@ -59,9 +47,9 @@ function rangeeContact(client: Client | null): HTMLElement | null {
   return el(
     'div',
     { classe: 'rangee-contact' },
-    tel ? boutonContact('📞', 'Appeler', adresseAppel(tel)) : null,
-    tel ? boutonContact('💬', 'SMS', adresseSms(tel)) : null,
-    email ? boutonContact('✉️', 'Email', adresseMail(email)) : null,
+    tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
+    tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
+    email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
   );
 }
 

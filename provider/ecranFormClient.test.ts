@@ -9,7 +9,7 @@ import { DbTolvan, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
-import { boutonParLibelle, boutonParTexte, differe, laisserFiler, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from './testOutils.ts';
+import { boutonParLibelle, boutonParTexte, differe, laisserFiler, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();

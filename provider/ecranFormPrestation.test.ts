@@ -10,7 +10,7 @@ import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';
-import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from './testOutils.ts';
+import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();

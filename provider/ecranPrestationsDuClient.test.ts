@@ -22,7 +22,7 @@ import {
   repondreDialogue,
   titreEcran,
   toasts,
-} from './testOutils.ts';
+} from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();

@@ -14,6 +14,7 @@ import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import { adresseAppel, adresseMail } from './adressesTelephone.ts';
+import { boutonContact } from './formulaires.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -21,14 +22,6 @@ import { messageReponse } from '../shell/messages.ts';
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
-
-function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
-  return el(
-    'button',
-    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
-}
 
 function ligneInfo(libelle: string, valeur: string): HTMLElement {
   return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, valeur));

@@ -1,4 +1,4 @@
-/** Small pieces shared by the client form, the service form and the service detail. */
+/** Small pieces shared by the client form, the service form, the service detail and the client page. */
 import { el } from '../shell/dom.ts';
 import { lireMontant } from '../shell/format.ts';
 
@@ -45,4 +45,13 @@ export const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement, réessayez.";
 /** One option of a selector; the label is plain text. */
 export function option(valeur: string, libelle: string): HTMLOptionElement {
   return el('option', { attrs: { value: valeur } }, libelle);
+}
+
+/** A round contact button (call, text, mail, messages): the symbol is decoration, the label says what it does. */
+export function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
+    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
+  );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 import type { ResumeVersion } from './conflits.ts';
+import { differe } from '../test/outils.ts';
 import { espionnerEcrans, type EspionsEcrans } from '../test/navigation.ts';
 
 type Conflits = typeof import('./conflits.ts');
@@ -46,12 +47,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void } {
-  let resoudre!: (v: T) => void;
-  const promesse = new Promise<T>((ok) => (resoudre = ok));
-  return { promesse, resoudre };
-}
 
 /** Lets pending work run: a few turns of the loop, then a short pause for sealing, which runs off the main thread. */
 async function attendre(): Promise<void> {

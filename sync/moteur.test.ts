@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 
+import { differe } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 type Moteur = typeof import('./moteur.ts');
@@ -37,16 +38,6 @@ function documentDemo(): Donnees {
     paiements: [],
     extension_bureau: { version: 3 },
   };
-}
-
-function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter: (e: unknown) => void } {
-  let resoudre!: (v: T) => void;
-  let rejeter!: (e: unknown) => void;
-  const promesse = new Promise<T>((ok, ko) => {
-    resoudre = ok;
-    rejeter = ko;
-  });
-  return { promesse, resoudre, rejeter };
 }
 
 /** Lets every pending completion run. */

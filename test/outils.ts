@@ -1,4 +1,4 @@
-/** Helpers for the provider screens' unit tests (happy-dom). */
+/** Helpers shared by the unit tests of the screens, the engine and the exchange (happy-dom). */
 import { DbTolvan, type Donnees } from '../store/db.ts';
 
 export const EMAIL_COMPTE = 'pro@exemple.fr';
@@ -47,13 +47,48 @@ export function saisir(champ: HTMLInputElement | HTMLTextAreaElement | HTMLSelec
   champ.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
+export interface Differe<T> {
+  promesse: Promise<T>;
+  resoudre(valeur: T): void;
+  rejeter(raison: unknown): void;
+}
+
 /** A promise whose settlement the test decides. */
-export function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter: (e: unknown) => void } {
-  let resoudre!: (v: T) => void;
-  let rejeter!: (e: unknown) => void;
+export function differe<T>(): Differe<T> {
+  let resoudre!: (valeur: T) => void;
+  let rejeter!: (raison: unknown) => void;
   const promesse = new Promise<T>((ok, ko) => {
     resoudre = ok;
     rejeter = ko;
   });
   return { promesse, resoudre, rejeter };
+}
+
+/**
+ * Collects the rejections that nothing handles (in the app they reach the global error reporter),
+ * instead of letting the test runner count them as failures. `rendre` puts the runner's own
+ * listeners back.
+ */
+export function capturerRejetsNonTraites(): { rejets: unknown[]; attendre(): Promise<void>; rendre(): void } {
+  const origine = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const rejets: unknown[] = [];
+  const ecouteur = (raison: unknown): void => {
+    rejets.push(raison);
+  };
+  process.on('unhandledRejection', ecouteur);
+  return {
+    rejets,
+    // Node reports an unhandled rejection once the microtask queue has drained.
+    attendre: () => new Promise((ok) => setImmediate(ok)),
+    rendre() {
+      process.off('unhandledRejection', ecouteur);
+      for (const l of origine) process.on('unhandledRejection', l);
+    },
+  };
+}
+
+/** Lets every pending promise continuation run. */
+export async function vider(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
