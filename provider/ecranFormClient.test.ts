@@ -115,8 +115,7 @@ describe('nouveau client', () => {
     ecranFormClient();
     saisir(champ('Nom *'), 'Jean');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(message()).toBe("Échec de l'enregistrement, réessayez.");
+    await vi.waitFor(() => expect(message()).toBe("Échec de l'enregistrement, réessayez."));
     expect(boutonParTexte('Ajouter').disabled).toBe(false);
     // The preference is written before the sync, so it holds after the failure.
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('clients');
@@ -136,8 +135,7 @@ describe('nouveau client', () => {
     ecranFormClient();
     saisir(champ('Nom *'), 'Jean');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(message()).toBe('Refusé');
+    await vi.waitFor(() => expect(message()).toBe('Refusé'));
     poserDonnees(documentBase());
     boutonParTexte('Ajouter').click();
     await laisserFiler();
@@ -233,8 +231,7 @@ describe('nouveau groupe', () => {
     ecranFormClient();
     boutonParLibelle('Nouveau groupe')!.click();
     repondreDialogue('Famille');
-    await laisserFiler();
-    expect(toasts()).toEqual([attendu]);
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     // Still the failure two seconds on: no confirmation was laid over it.
     vi.advanceTimersByTime(2000);
     expect(toasts()).toEqual([attendu]);

@@ -175,8 +175,7 @@ describe('nouvelle prestation', () => {
     saisir(selecteur('Client'), '3');
     saisir(champ('Montant (€)'), '20');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(message()).toBe('Échec de la synchronisation avec le cloud.');
+    await vi.waitFor(() => expect(message()).toBe('Échec de la synchronisation avec le cloud.'));
     expect(boutonParTexte('Ajouter').disabled).toBe(false);
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
     saisir(champ('Montant (€)'), '25');

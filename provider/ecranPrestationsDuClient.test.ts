@@ -312,8 +312,7 @@ describe('zone d’invitation', () => {
     const bouton = boutonParTexte("📱 Inviter sur l'app mobile");
     bouton.click();
     expect(bouton.disabled).toBe(true);
-    await laisserFiler();
-    expect(toasts()).toEqual([attendu]);
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(1);
     expect(bouton.isConnected).toBe(true);
     expect(bouton.disabled).toBe(false);
@@ -341,8 +340,7 @@ describe('zone d’invitation', () => {
     await laisserFiler();
     const bouton = boutonParTexte("Retirer l'accès mobile de ce client");
     bouton.click();
-    await laisserFiler();
-    expect(toasts()).toEqual([attendu]);
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     expect(bouton.isConnected).toBe(true);
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(1);
   });
@@ -356,8 +354,7 @@ describe('zone d’invitation', () => {
     boutonParTexte("Retirer l'accès mobile de ce client").click();
     ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });
-    await laisserFiler();
-    expect(toasts()).toEqual(['Accès mobile retiré.']);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Accès mobile retiré.']));
     expect(document.querySelector('#app')!.textContent).toBe('ailleurs');
   });
 

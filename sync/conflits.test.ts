@@ -48,11 +48,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets pending work run: a few turns of the loop, then a short pause for sealing, which runs off the main thread. */
-async function attendre(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 50));
-}
 
 /**
  * What the app's global reporter would receive: a choice's failure is left unhandled on purpose.
@@ -165,16 +160,13 @@ describe('ecranConflitSync', () => {
     expect(appareil.classList.contains('choix-attenue')).toBe(true);
     appareil.click();
     appareil.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    // Sealing runs off the main thread: wait until the push goes out.
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
-    await attendre();
     expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual(DOC);
     expect(ecrans.accueil).not.toHaveBeenCalled();
 
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
     await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
-    await attendre();
     expect(Db.getDerniereSync()).toBe('1700000600');
   });
 
@@ -183,9 +175,7 @@ describe('ecranConflitSync', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500, nbClients: 1, nbPrestations: 1 });
     C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
     boites()[0].click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
     await vi.waitFor(() => expect(titre()).toBe('Accueil'));
-    await attendre();
     expect(Db.getDerniereSync()).toBe('1700000000');
 
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
@@ -204,11 +194,9 @@ describe('ecranConflitSync', () => {
     expect(boiteCloud.classList.contains('choix-attenue')).toBe(false);
 
     reponse.resoudre({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud)), dateMajUnix: 1700000500 });
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(Db.getDonnees()).toEqual(cloud);
     expect(Db.getDerniereSync()).toBe('1700000500');
-    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('« Cloud » refusé : rien ne change et l’accueil suit ; deux appuis font deux tirages', async () => {
@@ -217,11 +205,9 @@ describe('ecranConflitSync', () => {
     const boiteCloud = boites()[1];
     boiteCloud.click();
     boiteCloud.click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(2));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(2));
+    expect(tirage).toHaveBeenCalledTimes(2);
     expect(Db.getDonnees()).toEqual(DOC);
-    expect(ecrans.accueil).toHaveBeenCalledTimes(2);
   });
 
   it('un envoi qui échoue sans réponse va au rapporteur global ; l’écran reste, estompé, et « Cloud » reste utilisable', async () => {
@@ -232,19 +218,15 @@ describe('ecranConflitSync', () => {
       C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
       const [appareil, boiteCloud] = boites();
       appareil.click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
-      await attendre();
+        await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       expect((capture.rejets[0] as Error).message).toBe('Serveur injoignable (fetch failed)');
       expect(ecrans.accueil).not.toHaveBeenCalled();
       expect(titre()).toBe('Différence détectée avec le cloud');
       expect(appareil.disabled).toBe(true);
 
       boiteCloud.click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(1));
-      await attendre();
-      expect(ecrans.accueil).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+      expect(tirage).toHaveBeenCalledTimes(1);
     } finally {
       capture.restaurer();
     }
@@ -256,9 +238,7 @@ describe('ecranConflitSync', () => {
       vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: 'AAAA', dateMajUnix: 1700000500 });
       C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
       boites()[1].click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
-      await attendre();
+        await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       expect(capture.rejets[0]).toBeInstanceOf(Error);
       expect(Db.getDonnees()).toEqual(DOC);
       expect(Db.getDerniereSync()).toBe('1700000000');
@@ -277,9 +257,7 @@ describe('ecranConflitSync', () => {
     C.ecranConflitSync(etat);
     expect(boites()[0].disabled).toBe(false);
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
     await vi.waitFor(() => expect(titre()).toBe('Accueil'));
-    await attendre();
   });
 
   it('affiche les valeurs en texte brut', () => {
@@ -342,11 +320,9 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[1].click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(Db.getDonnees()).toEqual(cloud);
     expect(Db.getDerniereSync()).toBe('1700000500');
-    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('« Annuler » refusé : la modification reste, et la vérification suivante trouve le cloud toujours plus récent', async () => {
@@ -355,10 +331,8 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500 });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[1].click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(Db.getPrestation(10)?.statut_paiement).toBe('paye'));
-    await attendre();
-    expect(titre()).toBe('Accueil');
+    await vi.waitFor(() => expect(titre()).toBe('Accueil'));
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
   });
 
@@ -372,9 +346,7 @@ describe('ecranConflitApresEdition', () => {
       vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
       C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
       boites()[indice].click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']));
-      await attendre();
+        await vi.waitFor(() => expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']));
       expect(titre()).toBe('Le cloud a changé entre-temps');
       expect(ecrans.accueil).not.toHaveBeenCalled();
     } finally {

@@ -10,7 +10,10 @@ export function poserDonnees(donnees: Donnees): void {
   DbTolvan.setDonnees(donnees);
 }
 
-/** Lets pending promise callbacks run. */
+/**
+ * Lets queued work run, for the checks that something did NOT happen (nothing to wait on) and for
+ * setting up an interleaving. An outcome is waited on with `vi.waitFor`, never with this.
+ */
 export async function laisserFiler(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -88,7 +91,7 @@ export function capturerRejetsNonTraites(): { rejets: unknown[]; attendre(): Pro
   };
 }
 
-/** Lets every pending promise continuation run. */
+/** `laisserFiler` under fake timers, where no timer runs: promise continuations only. */
 export async function vider(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
