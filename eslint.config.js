@@ -24,15 +24,8 @@ const ECRANS = [
   '**/exchange/documents.ts',
   './documents.ts',
 ];
-const fichiersEcrans = [
-  'provider/ecran*.ts',
-  'client/ecran*.ts',
-  'shell/demarrage.ts',
-  'shell/menuCompte.ts',
-  'sync/conflits.ts',
-  'exchange/chat.ts',
-  'exchange/documents.ts',
-];
+// The screens and the pieces they are built from; only the entry imports screens.
+const fichiersEcrans = ['provider/**/*.ts', 'client/**/*.ts', 'exchange/**/*.ts', 'shell/**/*.ts', 'sync/conflits.ts'];
 const pasDEcran = (message) => [
   'error',
   { patterns: [{ group: ECRANS, allowTypeImports: true, message }] },
@@ -56,7 +49,7 @@ export default tseslint.config(
   },
   {
     files: fichiersEcrans,
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'shell/app.ts', 'shell/routes.ts'],
     rules: { 'no-restricted-imports': pasDEcran('Un écran n’en importe pas un autre : passer par aller() de shell/navigation.ts.') },
   },
   {

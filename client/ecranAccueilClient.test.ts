@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
-vi.mock('../exchange/chat.ts', () => ({ rafraichirChatSiOuvert: vi.fn() }));
-vi.mock('../exchange/documents.ts', () => ({ repondreDemandesPiecesJointes: vi.fn() }));
 
 import { DbTolvan } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';

@@ -7,7 +7,7 @@ import { ApiTolvan } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { DbTolvan, estObjet, idNum } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
-import { repondreDemandesPiecesJointes } from '../exchange/documents.ts';
+import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 
 function enregistrements(document: Record<string, unknown>, collection: string): Record<string, unknown>[] {
   const brut = document[collection];

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponseApi, ReponseEtatCloud } from '../api/api.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
-// A whole stand-in: the real engine imports the start-up module, which imports this screen.
+// The engine is played by the test: each case sets what the pull does.
 vi.mock('../sync/moteur.ts', () => ({
   tirerDepuisCloud: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
