@@ -236,9 +236,8 @@ describe('marquer comme faite', () => {
   it('succès : le document stocké porte le statut et l’accueil est montré', async () => {
     ecranDetailPrestation(10);
     boutonFait().click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     expect(DbTolvan.getPrestation(10)?.statut_realisation).toBe('faite');
-    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -268,8 +267,7 @@ describe('marquer comme faite', () => {
     DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: true });
     ecranDetailPrestation(11);
     boutonFait().click();
-    await laisserFiler();
-    expect(remises).toHaveLength(1);
+    await vi.waitFor(() => expect(remises).toHaveLength(1));
     expect(remises[0]).toMatch(/^sms:0700000000\?body=/);
     expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -310,12 +308,11 @@ describe('marquer comme faite', () => {
     try {
       ecranDetailPrestation(10);
       boutonFait().click();
-      await laisserFiler();
+      await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     } finally {
       process.off('unhandledRejection', noter);
     }
     expect(rejets).toEqual([]);
-    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('chaque passage à faite renvoie les notifications, même pendant un enregistrement', async () => {
@@ -370,8 +367,7 @@ describe('enregistrer', () => {
     vi.mocked(enregistrerModificationPrestation).mockRejectedValue(erreur);
     ecranDetailPrestation(10);
     boutonFait().click();
-    await laisserFiler();
-    expect(ligneMessage()).toBe(attendu);
+    await vi.waitFor(() => expect(ligneMessage()).toBe(attendu));
     expect(enregistrer().disabled).toBe(false);
     expect(boutonFait().textContent).toBe('Fait');
     // A new attempt clears the line first.
@@ -434,9 +430,8 @@ describe('code du client', () => {
     puce().click();
     expect(document.querySelector('.titre-dialogue')!.textContent).toBe('Mot de passe requis');
     repondreDialogue('demo1234');
-    await laisserFiler();
+    await vi.waitFor(() => expect(valeur().hidden).toBe(false));
     expect(ApiTolvan.verifierIdentifiants).toHaveBeenCalledWith(EMAIL_COMPTE, 'demo1234', expect.anything());
-    expect(valeur().hidden).toBe(false);
     expect(valeur().textContent).toBe('4321');
     expect(document.querySelector<HTMLElement>('#app .code-verrou')!.hidden).toBe(true);
   });
@@ -446,8 +441,7 @@ describe('code du client', () => {
     ecranDetailPrestation(10);
     document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
     repondreDialogue('faux');
-    await laisserFiler();
-    expect(alertes).toEqual(['Mot de passe incorrect.']);
+    await vi.waitFor(() => expect(alertes).toEqual(['Mot de passe incorrect.']));
     expect(valeur().hidden).toBe(true);
     puce().click();
     expect(document.querySelector('.boite-dialogue')).not.toBeNull();
@@ -481,8 +475,7 @@ describe('code du client', () => {
     ecranDetailPrestation(10);
     puce().click();
     repondreDialogue('demo1234');
-    await laisserFiler();
-    expect(valeur().textContent).toBe('<i>x</i>');
+    await vi.waitFor(() => expect(valeur().textContent).toBe('<i>x</i>'));
     expect(valeur().querySelector('i')).toBeNull();
     ecranDetailPrestation(11);
     expect(document.querySelector('#app .code-bloc')).toBeNull();

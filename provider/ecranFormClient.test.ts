@@ -123,11 +123,10 @@ describe('nouveau client', () => {
 
     saisir(champ('Ville'), 'Nantes');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     const clients = DbTolvan.getDonnees()!.clients!;
     expect(clients).toHaveLength(2);
     expect(clients[1]).toMatchObject({ nom: 'Jean', ville: 'Nantes' });
-    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('si le client ajouté a disparu entre-temps, la relance en ajoute un', async () => {

@@ -180,12 +180,11 @@ describe('nouvelle prestation', () => {
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
     saisir(champ('Montant (€)'), '25');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     const prestations = DbTolvan.getDonnees()!.prestations!;
     expect(prestations).toHaveLength(3);
     expect(prestations[2]).toMatchObject({ client_id: 3, montant: 25 });
     expect(message()).toBe('');
-    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('retour vers l’accueil ; un identifiant inconnu ouvre une nouvelle prestation', () => {
@@ -213,9 +212,8 @@ describe('prestation existante', () => {
   it('enregistrée telle quelle : montant 0 gardé, champs inconnus intacts, puis son détail', async () => {
     ecranFormPrestation(40);
     boutonParTexte('Enregistrer').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.detailPrestation).toHaveBeenCalledWith(40));
     expect(DbTolvan.getPrestation(40)).toEqual(SERVICE);
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(40);
     expect(DbTolvan.getDonnees()!.prestations).toHaveLength(2);
   });
 

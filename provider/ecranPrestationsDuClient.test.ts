@@ -117,8 +117,7 @@ describe('construction', () => {
     expect([...document.querySelectorAll('#app .carte-titre')].map((t) => t.textContent)).toContain('2 prestations');
     expect(idsTuiles()).toEqual(['12', '10']);
     expect(zone()).not.toBeNull();
-    await laisserFiler();
-    expect(ApiTolvan.statutLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr', expect.anything());
+    await vi.waitFor(() => expect(ApiTolvan.statutLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr', expect.anything()));
   });
 
   it('style cartes : les tuiles dans une grille', () => {
@@ -200,8 +199,7 @@ describe('messages', () => {
     const bouton = boutonParLibelle('Messages')!;
     bouton.click();
     expect(bouton.classList.contains('en-attente')).toBe(true);
-    await laisserFiler();
-    expect(ecrans.chat).toHaveBeenCalledWith('prestataire', EMAIL_COMPTE, 'lea@exemple.fr', 'Léa <b>Martin</b>', expect.any(Function));
+    await vi.waitFor(() => expect(ecrans.chat).toHaveBeenCalledWith('prestataire', EMAIL_COMPTE, 'lea@exemple.fr', 'Léa <b>Martin</b>', expect.any(Function)));
     expect(alertes).toEqual([]);
   });
 
@@ -214,8 +212,7 @@ describe('messages', () => {
     await laisserFiler();
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     boutonParLibelle('Messages')!.click();
-    await laisserFiler();
-    expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]);
+    await vi.waitFor(() => expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]));
     expect(ecrans.chat).not.toHaveBeenCalled();
     expect(boutonParLibelle('Messages')!.classList.contains('en-attente')).toBe(false);
   });
@@ -251,8 +248,7 @@ describe('zone d’invitation', () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     ecranPrestationsDuClient(1);
     expect(zone()!.childElementCount).toBe(0);
-    await laisserFiler();
-    expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual([libelle]);
+    await vi.waitFor(() => expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual([libelle]));
   });
 
   it('statut sans réponse (réseau) : zone vide, aucun message', async () => {
@@ -273,9 +269,8 @@ describe('zone d’invitation', () => {
     ecranPrestationsDuClient(1);
     await laisserFiler();
     premiere.resoudre({ success: true, statut: 'active' });
-    await laisserFiler();
+    await vi.waitFor(() => expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(["Annuler l'invitation"]));
     expect(ancienneZone.childElementCount).toBe(0);
-    expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(["Annuler l'invitation"]);
     const signal = vi.mocked(ApiTolvan.statutLiaison).mock.calls[0]![2]!.signal!;
     expect(signal.aborted).toBe(true);
   });
@@ -286,9 +281,8 @@ describe('zone d’invitation', () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue({ success: true, statut: 'en_attente' });
     boutonParTexte("📱 Inviter sur l'app mobile").click();
     expect(confirmations).toEqual(['Envoyer une invitation à lea@exemple.fr ?']);
-    await laisserFiler();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Invitation envoyée.']));
     expect(ApiTolvan.inviterClient).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr');
-    expect(toasts()).toEqual(['Invitation envoyée.']);
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(2);
     expect(boutonParTexte("Annuler l'invitation")).toBeTruthy();
   });
@@ -324,9 +318,8 @@ describe('zone d’invitation', () => {
     await laisserFiler();
     boutonParTexte("Annuler l'invitation").click();
     expect(confirmations).toEqual(["Retirer l'accès mobile de Léa <b>Martin</b> ?"]);
-    await laisserFiler();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Accès mobile retiré.']));
     expect(ApiTolvan.revoquerLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr');
-    expect(toasts()).toEqual(['Accès mobile retiré.']);
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(2);
   });
 
@@ -372,13 +365,11 @@ describe('code', () => {
     document.querySelector<HTMLButtonElement>('#app .code-puce')!.click();
     expect(document.querySelector('.titre-dialogue')!.textContent).toBe('Mot de passe requis');
     repondreDialogue('faux');
-    await laisserFiler();
-    expect(alertes).toEqual(['Mot de passe incorrect.']);
+    await vi.waitFor(() => expect(alertes).toEqual(['Mot de passe incorrect.']));
     expect(document.querySelector<HTMLElement>('#app .code-valeur')!.hidden).toBe(true);
     document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
     repondreDialogue('demo1234');
-    await laisserFiler();
-    expect(document.querySelector<HTMLElement>('#app .code-valeur')!.textContent).toBe('4321');
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('#app .code-valeur')!.textContent).toBe('4321'));
     expect(document.querySelector<HTMLElement>('#app .code-verrou')!.hidden).toBe(true);
     // A new build hides it again.
     ecranPrestationsDuClient(1);
