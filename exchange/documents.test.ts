@@ -305,8 +305,7 @@ describe('ecranDocumentsPrestataire', () => {
     expect(demandes.map((d) => d.args)).toEqual([[6, 'prestataire', 'moi@ex.fr']]);
     expect(listes).toHaveLength(1);
     demandes[0]!.reponse.resoudre(reponse);
-    await vider();
-    expect(listes).toHaveLength(2);
+    await vi.waitFor(() => expect(listes).toHaveLength(2));
     await repondreListe(1, { success: true, documents: [{ id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'demande_en_attente' }] });
     expect(rangees()).toEqual([['📄 notes.txt', '0 Ko', 'Demandé…']]);
   });
@@ -314,9 +313,8 @@ describe('ecranDocumentsPrestataire', () => {
   it('« Demandé… » recharge seulement la liste, sans demande', async () => {
     await ouvrir();
     boutonParTexte('Demandé…').click();
-    await vider();
+    await vi.waitFor(() => expect(listes).toHaveLength(2));
     expect(demandes).toHaveLength(0);
-    expect(listes).toHaveLength(2);
   });
 
   it('une demande qui échoue sans réponse rend son bouton et remonte au rapporteur d’erreurs', async () => {

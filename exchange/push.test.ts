@@ -62,16 +62,14 @@ describe('PushTolvan.initialiser', () => {
     PushTolvan.initialiser('a@ex.fr', 'client');
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('a@ex.fr', 'client');
-    await vider();
-    expect(pont.journal[0]).toBe('permission');
+    await vi.waitFor(() => expect(pont.journal[0]).toBe('permission'));
   });
 
   it('permission accordée : s’inscrit, attend la fin de l’inscription, puis pose les trois écouteurs', async () => {
     let finir!: () => void;
     const pont = installer(new FauxPont(async () => ({ reception: 'granted' }), () => new Promise<void>((ok) => (finir = ok))));
     PushTolvan.initialiser('pro@ex.fr', 'prestataire');
-    await vider();
-    expect(pont.journal).toEqual(['permission', 'enregistrer']);
+    await vi.waitFor(() => expect(pont.journal).toEqual(['permission', 'enregistrer']));
     finir();
     await vider();
     expect(pont.journal).toEqual([

@@ -137,8 +137,7 @@ describe('nouveau client', () => {
     await vi.waitFor(() => expect(message()).toBe('Refusé'));
     poserDonnees(documentBase());
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(DbTolvan.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Léa Martin', 'Jean']);
+    await vi.waitFor(() => expect(DbTolvan.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Léa Martin', 'Jean']));
   });
 
   it('retour : l’écran donné, sinon l’accueil ; un identifiant inconnu ouvre un nouveau client', () => {
@@ -218,8 +217,7 @@ describe('nouveau groupe', () => {
     expect(toasts()).toEqual(['Groupe créé.']);
     // The selected new group is what the save writes.
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(DbTolvan.getDonnees()!.clients!.at(-1)!.groupe_id).toBe(cree.id);
+    await vi.waitFor(() => expect(DbTolvan.getDonnees()!.clients!.at(-1)!.groupe_id).toBe(cree.id));
   });
 
   it.each([

@@ -223,8 +223,7 @@ describe('prestation existante', () => {
     saisir(champ('Commentaire'), '  ');
     saisir(champ('Montant (€)'), '60');
     boutonParTexte('Enregistrer').click();
-    await laisserFiler();
-    expect(DbTolvan.getPrestation(40)).toEqual({ ...SERVICE, type_prestation_id: null, commentaire: null, montant: 60 });
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(40)).toEqual({ ...SERVICE, type_prestation_id: null, commentaire: null, montant: 60 }));
   });
 
   it('client disparu : « Client * » choisi, bouton désactivé jusqu’au choix d’un client', () => {
