@@ -6,18 +6,14 @@ vi.mock('../sync/moteur.ts', () => ({
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(async () => undefined),
 }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
 
-const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-const { ecranPopinPaiement } = await import('./ecranPopinPaiement.ts');
-const { ecranAccueil } = await import('./ecranAccueil.ts');
 const { ecranAgenda, jourAgenda } = await import('./ecranAgenda.ts');
+const { espionnerEcrans } = await import('../test/navigation.ts');
+const ecrans = espionnerEcrans({ agenda: ecranAgenda });
 const { DbTolvan, CLES, ErreurStockage, RappelsTolvan, documentVide } = await import('../store/db.ts');
 const { plateforme } = await import('../shell/plateforme.ts');
 const { fmt } = await import('../shell/format.ts');
-const { poserDonnees, boutonParLibelle, boutonParTexte, titreEcran } = await import('./testOutils.ts');
+const { poserDonnees, boutonParLibelle, boutonParTexte, titreEcran } = await import('../test/outils.ts');
 
 // Wednesday 23 December 2026, midday: tomorrow is Thursday 24.
 const MAINTENANT = new Date('2026-12-23T11:00:00Z');
@@ -104,7 +100,7 @@ describe('semaine et jour choisi', () => {
   it('le jour choisi reste après une visite ailleurs, et le nouvel écran relit le document', () => {
     jour('2026-12-24').click();
     tous('.vignette-prestation')[0]!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(22);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(22);
     document.body.replaceChildren();
     DbTolvan.setDonnees({ ...doc(), prestations: [...PRESTATIONS, { id: 23, date: '2026-12-24', heure_debut: '23:00' }] as Prestation[] });
     ecranAgenda();
@@ -115,10 +111,10 @@ describe('semaine et jour choisi', () => {
 
   it('« € » ouvre la fiche de paiement, « Retour » l’accueil', () => {
     app().querySelector<HTMLElement>('.badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(10);
-    expect(ecranDetailPrestation).not.toHaveBeenCalled();
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.detailPrestation).not.toHaveBeenCalled();
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalled();
+    expect(ecrans.accueil).toHaveBeenCalled();
   });
 
   it.each(['liste', 'cartes'])('style de tuiles %s', (style) => {

@@ -26,7 +26,7 @@ import {
   type Rappel,
 } from '../store/db.ts';
 import { adresseSms } from './adressesTelephone.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
+import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 
 // Run-long state: changed only by this screen, untouched by sign-out.
@@ -140,11 +140,13 @@ export function ecranAgenda(): void {
       ),
       ...(rappels ? [rappels] : []),
     );
-    cablerClicsPrestations();
+    cablerClicsPrestations(zone);
   }
 
-  const racineEcran = page(enTete(boutonRetour(ecranAccueil), 'Agenda', boutonStyleVignettes(style, ecranAgenda)), zone);
-  racineEcran.classList.add('agenda');
-  ecran(racineEcran);
-  dessiner();
+  ecran(() => {
+    const racineEcran = page(enTete(boutonRetour(() => aller('accueil')), 'Agenda', boutonStyleVignettes(style, () => aller('agenda'))), zone);
+    racineEcran.classList.add('agenda');
+    dessiner();
+    return racineEcran;
+  });
 }

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
-vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
-
 import { DbTolvan, type Donnees } from '../store/db.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
 import { echelleAxe, ecranBilan, exporterMois } from './ecranBilan.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans({ bilan: ecranBilan });
 
 const app = (): HTMLElement => document.getElementById('app')!;
 const texte = (selecteur: string): string => app().querySelector(selecteur)?.textContent ?? '';
@@ -70,7 +68,7 @@ describe('ecranBilan', () => {
     bouton('Année suivante').click();
     expect(texte('.bilan-annee-titre')).toBe('2026');
     bouton('Retour').click();
-    expect(ecranMenuCompte).toHaveBeenCalledTimes(1);
+    expect(ecrans.menuCompte).toHaveBeenCalledTimes(1);
   });
 
   it('graphique en SVG : douze mois, le mois en cours marqué, initiales françaises, tableau de texte', () => {
@@ -106,7 +104,7 @@ describe('ecranBilan', () => {
     expect(lignes[1]!.textContent).toContain('40,00\u00a0€');
     expect(lignes[1]!.textContent).toContain('1 prestation impayée');
     lignes[1]!.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(8);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(8);
   });
 });
 

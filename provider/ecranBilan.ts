@@ -12,8 +12,7 @@ import { boutonPrincipal, boutonRetour, carte, enTete, page, texteSecondaire } f
 import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { svg } from '../shell/svg.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 const NOMS_MOIS = Array.from({ length: 12 }, (_, i) =>
   new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, i, 15)),
@@ -138,7 +137,7 @@ function ligneRelance(r: Relance): HTMLElement {
   if (id === null) return el('div', { classe: 'bilan-relance' }, ...contenu);
   return el(
     'button',
-    { classe: 'bilan-relance', attrs: { type: 'button', 'data-client-id': id }, on: { click: () => ecranPrestationsDuClient(id) } },
+    { classe: 'bilan-relance', attrs: { type: 'button', 'data-client-id': id }, on: { click: () => aller('prestationsDuClient', id) } },
     ...contenu,
   );
 }
@@ -216,7 +215,7 @@ export function ecranBilan(anneeVoulue?: number): void {
   const barreAnnee = el(
     'div',
     { classe: 'bilan-annee' },
-    el('button', { classe: 'btn-rond bilan-annee-btn', attrs: { type: 'button', 'aria-label': 'Année précédente', title: 'Année précédente' }, on: { click: () => ecranBilan(annee - 1) } }, '‹'),
+    el('button', { classe: 'btn-rond bilan-annee-btn', attrs: { type: 'button', 'aria-label': 'Année précédente', title: 'Année précédente' }, on: { click: () => aller('bilan', annee - 1) } }, '‹'),
     el('h2', { classe: 'bilan-annee-titre' }, String(annee)),
     el(
       'button',
@@ -224,7 +223,7 @@ export function ecranBilan(anneeVoulue?: number): void {
         classe: 'btn-rond bilan-annee-btn',
         attrs: { type: 'button', 'aria-label': 'Année suivante', title: 'Année suivante' },
         desactive: suivanteDesactivee,
-        on: { click: () => { if (!suivanteDesactivee) ecranBilan(annee + 1); } },
+        on: { click: () => { if (!suivanteDesactivee) aller('bilan', annee + 1); } },
       },
       '›',
     ),
@@ -247,9 +246,9 @@ export function ecranBilan(anneeVoulue?: number): void {
   );
   relances.classList.add('bilan-carte-relances');
 
-  ecran(
+  ecran(() =>
     page(
-      enTete(boutonRetour(() => ecranMenuCompte()), 'Bilan'),
+      enTete(boutonRetour(() => aller('menuCompte')), 'Bilan'),
       barreAnnee,
       chiffres,
       carteGraphique,

@@ -3,12 +3,13 @@
  * screen below stays in place until the sync has gone through.
  */
 import { el } from '../shell/dom.ts';
-import { fmt } from '../shell/format.ts';
+import { fmt, lireMontant } from '../shell/format.ts';
 import { afficherNotification, rendreModal } from '../shell/widgets.ts';
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, montantDe } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
+import { aller } from '../shell/navigation.ts';
+import { messageErreur } from '../shell/messages.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 
@@ -24,19 +25,8 @@ function fermer(): void {
 
 /** A decimal amount typed by the provider, or null when it is empty, not a number, 0 or less. */
 export function lireMontantSaisi(brut: string): number | null {
-  const texte = brut.trim().replace(',', '.');
-  if (texte === '') return null;
-  const n = Number(texte);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
-function montantDe(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function messageDe(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : ECHEC_ENREGISTREMENT;
+  const n = lireMontant(brut);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** Writes the status (and the payment, when there is an amount), then runs the sync after an edit. */
@@ -47,15 +37,15 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
   } catch (e) {
     // The phone refused to store the change: nothing to sync.
     fermer();
-    afficherNotification(messageDe(e));
+    afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
     return;
   }
   fermer();
   try {
-    await synchroniserApresEcritureLocale(ecranAccueil);
+    await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
     // The change stays stored and goes out with the next successful push.
-    afficherNotification(messageDe(e));
+    afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
   }
 }
 

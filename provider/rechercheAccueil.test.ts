@@ -6,17 +6,12 @@ vi.mock('../sync/moteur.ts', () => ({
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(async () => undefined),
 }));
-vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
-vi.mock('./ecranAgenda.ts', () => ({ ecranAgenda: vi.fn() }));
 
-const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
-const { ecranAgenda } = await import('./ecranAgenda.ts');
 const { ecranAccueil } = await import('./ecranAccueil.ts');
+const { espionnerEcrans } = await import('../test/navigation.ts');
+const ecrans = espionnerEcrans({ accueil: ecranAccueil });
 const { DbTolvan, documentVide } = await import('../store/db.ts');
-const { poserDonnees, boutonParLibelle } = await import('./testOutils.ts');
+const { poserDonnees, boutonParLibelle } = await import('../test/outils.ts');
 
 const CLIENTS: Partial<Client>[] = [
   { id: 1, nom: 'Émile Zola', telephone: '0612345678', ville: 'Médan' },
@@ -82,9 +77,9 @@ describe('recherche de l’accueil', () => {
   it('un toucher ouvre la page du client ou le détail de la prestation', () => {
     taper('zola');
     app().querySelector<HTMLElement>('.resultat-client')!.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(1);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(1);
     app().querySelector<HTMLElement>('.resultats-prestations .vignette-prestation')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(10);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(10);
   });
 
   it('« Aucun résultat. » quand rien ne correspond ; vider le champ rend l’accueil', () => {
@@ -113,7 +108,7 @@ describe('recherche de l’accueil', () => {
     expect(libelles).toEqual(['Agenda', "Changer l'affichage"]);
     expect(boutonParLibelle('Agenda')!.querySelector('svg.icone-calendrier')).not.toBeNull();
     boutonParLibelle('Agenda')!.click();
-    expect(ecranAgenda).toHaveBeenCalled();
+    expect(ecrans.agenda).toHaveBeenCalled();
     expect(DbTolvan.getPrefStyleVignettes()).toBe('liste');
   });
 });

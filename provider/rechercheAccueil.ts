@@ -7,7 +7,7 @@ import { el } from '../shell/dom.ts';
 import { carte } from '../shell/elements.ts';
 import { icone } from '../shell/icones.ts';
 import { DbTolvan, indexerRecherche, rechercher, type Donnees, type ResultatsRecherche } from '../store/db.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 
 export const LIBELLE_RECHERCHE = 'Rechercher un client ou une prestation';
@@ -17,7 +17,7 @@ function texte(v: unknown): string {
 }
 
 function ligneClient(c: ResultatsRecherche['clients']['lignes'][number]): HTMLElement {
-  const ouvrir = (): void => ecranPrestationsDuClient(Number(c.id));
+  const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));
   const details = [texte(c.telephone), texte(c.ville)].filter((t) => t !== '').join(' · ');
   return el(
     'div',
@@ -87,7 +87,7 @@ export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLEle
     for (const section of accueil) section.hidden = r !== null;
     resultats.hidden = r === null;
     resultats.replaceChildren(...(r === null ? [] : rendreResultats(r)));
-    if (r !== null) cablerClicsPrestations();
+    if (r !== null) cablerClicsPrestations(resultats);
   });
   return el(
     'div',

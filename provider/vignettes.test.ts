@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
 
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
+const ecrans = espionnerEcrans();
 
-const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-const { ecranPopinPaiement } = await import('./ecranPopinPaiement.ts');
-const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
 const {
   badgePaiement,
   cablerBadgesPaiement,
@@ -224,7 +220,7 @@ describe('tuiles de clients', () => {
     expect(carte.classList.contains('vignette-carte')).toBe(true);
     monter(carte);
     carte.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(5);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(5);
     expect(carte.querySelector('.badge-paiement')).toBeNull();
   });
 
@@ -245,16 +241,16 @@ describe('gestes', () => {
     monter(...rendreVignettesMixte([prestation({ id: -1700000000000042 })], 'liste'));
     cablerClicsPrestations();
     (document.querySelector('.ligne-prestation .vignette-nom') as HTMLElement).click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(-1700000000000042);
-    expect(ecranPopinPaiement).not.toHaveBeenCalled();
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(-1700000000000042);
+    expect(ecrans.popinPaiement).not.toHaveBeenCalled();
   });
 
   it('un toucher sur le badge ouvre seulement la feuille de paiement', () => {
     monter(...rendreVignettesMixte([prestation()], 'cartes'));
     cablerClicsPrestations();
     (document.querySelector('.badge-paiement') as HTMLElement).click();
-    expect(ecranPopinPaiement).toHaveBeenCalledExactlyOnceWith(7);
-    expect(ecranDetailPrestation).not.toHaveBeenCalled();
+    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(7);
+    expect(ecrans.detailPrestation).not.toHaveBeenCalled();
   });
 
   it('un appui de 2 s ouvre seulement la feuille ; le clic qui suit est avalé', () => {
@@ -264,12 +260,12 @@ describe('gestes', () => {
     const tuile = document.querySelector('.vignette-prestation') as HTMLElement;
     tuile.dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
     vi.advanceTimersByTime(1999);
-    expect(ecranPopinPaiement).not.toHaveBeenCalled();
+    expect(ecrans.popinPaiement).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(ecranPopinPaiement).toHaveBeenCalledExactlyOnceWith(7);
+    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(7);
     tuile.dispatchEvent(new MouseEvent('mouseup', { button: 0, bubbles: true }));
     tuile.click();
-    expect(ecranDetailPrestation).not.toHaveBeenCalled();
+    expect(ecrans.detailPrestation).not.toHaveBeenCalled();
   });
 
   it('câbler deux fois ne double pas les gestes', () => {
@@ -278,14 +274,14 @@ describe('gestes', () => {
     cablerClicsPrestations();
     (document.querySelector('.vignette-prestation') as HTMLElement).click();
     (document.querySelector('.badge-paiement') as HTMLElement).click();
-    expect(ecranDetailPrestation).toHaveBeenCalledTimes(1);
-    expect(ecranPopinPaiement).toHaveBeenCalledTimes(1);
+    expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1);
+    expect(ecrans.popinPaiement).toHaveBeenCalledTimes(1);
   });
 
   it('cablerBadgesPaiement câble aussi un badge posé hors d’une tuile (fiche du détail)', () => {
     monter(badgePaiement({ id: 4, statut_paiement: 'partiel' }));
     cablerBadgesPaiement();
     (document.querySelector('.badge-paiement') as HTMLElement).click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(4);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(4);
   });
 });

@@ -1,7 +1,8 @@
 /**
- * Screen host. Showing a screen replaces the root container's content and aborts the previous
- * screen's signal: a screen checks its signal after every await before writing into itself, so
- * late answers are dropped in this one place.
+ * Screen host. Showing a screen aborts the previous screen's signal, hands a fresh one to the
+ * screen's builder, and replaces the root container's content with what the builder returns. The
+ * builder wires every handler and request with that signal as it builds, and checks it after every
+ * await before writing into the screen, so late answers are dropped in this one place.
  */
 import type { Enfant } from './dom.ts';
 
@@ -46,15 +47,21 @@ function annoncer(hote: HTMLElement): void {
   titre.focus({ preventScroll: true });
 }
 
-/** Shows a screen; returns the signal that stays live until the next screen is shown. */
-export function ecran(...contenu: Enfant[]): AbortSignal {
+/** Builds a screen with its signal, which stays live until the next screen is shown. */
+export type Construire = (signal: AbortSignal) => Enfant;
+
+/** Shows the screen `construire` builds; returns its signal. */
+export function ecran(construire: Construire): AbortSignal {
   controleur.abort();
-  controleur = new AbortController();
-  const hote = racine();
-  hote.replaceChildren(...aplatir(contenu, []));
+  const courant = new AbortController();
+  controleur = courant;
+  const contenu = construire(courant.signal);
+  // A builder that opened another screen meanwhile has lost its place.
+  if (courant.signal.aborted) return courant.signal;
+  racine().replaceChildren(...aplatir([contenu], []));
   window.scrollTo?.(0, 0);
-  annoncer(hote);
-  return controleur.signal;
+  annoncer(racine());
+  return courant.signal;
 }
 
 /** The signal of the screen shown now. */

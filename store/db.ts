@@ -10,8 +10,10 @@ import { creerDbTolvan } from './fabrique.ts';
 import { creerRappels } from './rappels.ts';
 
 export type * from './types.ts';
+export type { OperationsDbTolvan } from './fabrique.ts';
 export { CLES, ErreurStockage } from './cles.ts';
-export { aPieceJointe, documentVide } from './document.ts';
+// The tolerant readers every layer uses on data that came from the document or the server.
+export { aPieceJointe, documentVide, estObjet, idNum, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLES, creerAccesStockage } from './cles.ts';
 import { creerRappels } from './rappels.ts';
-import { StockageMemoire } from './stockageMemoire.ts';
+import { StockageMemoire } from '../test/stockageMemoire.ts';
 
 function nouveau() {
   const stockage = new StockageMemoire();
