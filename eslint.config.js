@@ -8,6 +8,29 @@ const puitsBalisage = [
   { selector: "NewExpression[callee.name='Function']", message: 'new Function est interdit.' },
 ];
 
+// Screens reach each other through the route table (shell/navigation.ts), filled by the entry
+// (shell/routes.ts); importing a screen from a lower layer or from another screen ties them in a
+// circle again. Type-only imports carry no code and stay allowed.
+const ECRANS = [
+  '**/ecran[A-Z]*.ts',
+  '**/shell/demarrage.ts',
+  './demarrage.ts',
+  '**/shell/menuCompte.ts',
+  './menuCompte.ts',
+  '**/sync/conflits.ts',
+  './conflits.ts',
+  '**/exchange/chat.ts',
+  './chat.ts',
+  '**/exchange/documents.ts',
+  './documents.ts',
+];
+// The screens and the pieces they are built from; only the entry imports screens.
+const fichiersEcrans = ['provider/**/*.ts', 'client/**/*.ts', 'exchange/**/*.ts', 'shell/**/*.ts', 'sync/conflits.ts'];
+const pasDEcran = (message) => [
+  'error',
+  { patterns: [{ group: ECRANS, allowTypeImports: true, message }] },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', '.vitest-resultats/**'] },
   ...tseslint.configs.recommended,
@@ -18,6 +41,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['store/**/*.ts', 'api/**/*.ts', 'sync/**/*.ts'],
+    ignores: ['**/*.test.ts', 'sync/conflits.ts'],
+    rules: { 'no-restricted-imports': pasDEcran('Les couches basses n’importent aucun écran : passer par aller() de shell/navigation.ts.') },
+  },
+  {
+    files: fichiersEcrans,
+    ignores: ['**/*.test.ts', 'shell/app.ts', 'shell/routes.ts'],
+    rules: { 'no-restricted-imports': pasDEcran('Un écran n’en importe pas un autre : passer par aller() de shell/navigation.ts.') },
   },
   {
     // The static icon table is the one place allowed to parse markup, and only its constants.

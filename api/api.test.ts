@@ -319,3 +319,60 @@ describe('ApiTolvan, download link', () => {
     );
   });
 });
+
+describe("ApiTolvan, a strict server's token", () => {
+  const JETON = 'Jt0k-en_AbC123+/=';
+  function stockageAvec(valeurs: Record<string, string>): void {
+    const m = new Map(Object.entries(valeurs));
+    vi.stubGlobal('localStorage', {
+      getItem: (c: string) => m.get(c) ?? null,
+      setItem: (c: string, v: string) => void m.set(c, v),
+      removeItem: (c: string) => void m.delete(c),
+    });
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(CAS)('%s adds `jeton` last when the phone holds one', async (_nom, appel, _chemin, champs) => {
+    stockageAvec({ tn_jeton: JETON });
+    await appel();
+    expect(requetes[0]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ...champs, ['jeton', JETON]]));
+  });
+
+  it.each([
+    ['an empty store', {}],
+    ['an empty token', { tn_jeton: '' }],
+    ['other keys only', { tn_compte_email: EMAIL, tn_role: 'prestataire' }],
+  ])('sends byte-identical bodies without a token (%s)', async (_cas, valeurs) => {
+    stockageAvec(valeurs);
+    for (const [, appel, , champs] of CAS) {
+      requetes = [];
+      await appel();
+      expect(requetes[0]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ...champs]));
+    }
+    expect(ApiTolvan.urlTelechargerPieceJointe(5)).toBe(`${base}telecharger-piece-jointe.php?cle=${CLE}&id=5`);
+  });
+
+  it('puts the token between the id and the file of an upload, and at the end of the download link', async () => {
+    stockageAvec({ tn_jeton: JETON });
+    await ApiTolvan.uploaderPieceJointe(42, new Blob(['x']), 'a.txt');
+    const requete = requetes[0]!;
+    const formulaire = await new Response(new Uint8Array(requete.corps), {
+      headers: { 'Content-Type': requete.entetes['content-type'] ?? '' },
+    }).formData();
+    expect([...formulaire.keys()]).toEqual(['cle', 'id', 'jeton', 'fichier']);
+    expect(formulaire.get('jeton')).toBe(JETON);
+    expect(ApiTolvan.urlTelechargerPieceJointe(5)).toBe(
+      `${base}telecharger-piece-jointe.php?cle=${CLE}&id=5&jeton=${encodeURIComponent(JETON)}`,
+    );
+  });
+
+  it("takes a caller's token over the stored one (the desktop-side tool)", async () => {
+    stockageAvec({ tn_jeton: JETON });
+    await ApiTolvan.recupererDonneesDepuisCloud(EMAIL, { jeton: 'autre' });
+    expect(requetes[0]!.corps.toString('latin1')).toBe(
+      encoderFormulaire([['cle', CLE], ['email', EMAIL], ['action', 'pull'], ['jeton', 'autre']]),
+    );
+  });
+});

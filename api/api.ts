@@ -8,6 +8,7 @@
  * An aborted call rejects with the signal's own reason, untouched, so screens can drop it.
  */
 import { PARAMETRES } from '../shell/parametres.ts';
+import { JetonTolvan } from '../store/jeton.ts';
 
 /** What every script answers. `success` other than true is a refusal; `error` is the server's French text. */
 export interface ReponseApi {
@@ -94,6 +95,8 @@ export interface ReponseDemandesPieceJointe extends ReponseApi {
 /** Screens pass their per-screen signal so that leaving the screen abandons the request. */
 export interface OptionsAppel {
   signal?: AbortSignal;
+  /** A token other than the phone's own (the desktop-side tool); the phone's stored one by default. */
+  jeton?: string;
 }
 
 type Valeur = string | number;
@@ -182,7 +185,16 @@ async function envoyer<T extends ReponseApi>(
   }
 }
 
-/** Form POST: `cle` first, then the fields in the order given, every value as text. */
+/** The token to send, if any: a strict server's, stored at sign-in. */
+function jetonAppel(options: OptionsAppel | undefined): string | null {
+  const jeton = options?.jeton ?? JetonTolvan.lire();
+  return jeton === null || jeton === '' ? null : jeton;
+}
+
+/**
+ * Form POST: `cle` first, then the fields in the order given, every value as text. With a token,
+ * `jeton` comes last; without one the body is exactly what an ordinary server expects.
+ */
 function poster<T extends ReponseApi = ReponseApi>(
   script: string,
   params: Readonly<Record<string, Valeur>>,
@@ -191,6 +203,8 @@ function poster<T extends ReponseApi = ReponseApi>(
   const corps = new URLSearchParams();
   corps.append('cle', PARAMETRES.cleApi);
   for (const [nom, valeur] of Object.entries(params)) corps.append(nom, enTexte(valeur));
+  const jeton = jetonAppel(options);
+  if (jeton !== null) corps.append('jeton', jeton);
   return envoyer<T>(
     adresse(script),
     {
@@ -346,7 +360,10 @@ function listerDemandesPieceJointeClient(
   );
 }
 
-/** Multipart: `cle`, `id`, then the file with its name and its own media type; fetch sets the boundary. */
+/**
+ * Multipart: `cle`, `id`, `jeton` when there is one, then the file with its name and its own media
+ * type; fetch sets the boundary. The fields come before the file, which the server reads last.
+ */
 function uploaderPieceJointe(
   id: number | string,
   blob: Blob,
@@ -356,15 +373,19 @@ function uploaderPieceJointe(
   const corps = new FormData();
   corps.append('cle', PARAMETRES.cleApi);
   corps.append('id', enTexte(id));
+  const jeton = jetonAppel(options);
+  if (jeton !== null) corps.append('jeton', jeton);
   corps.append('fichier', blob, nomFichier);
   return envoyer(adresse('uploader-piece-jointe.php'), { method: 'POST', body: corps }, options, DELAI_ENVOI_FICHIER_MS);
 }
 
 /** The address that downloads a relayed document; building it sends nothing. */
 function urlTelechargerPieceJointe(id: number | string): string {
+  const jeton = jetonAppel(undefined);
   return (
     adresse('telecharger-piece-jointe.php') +
-    `?cle=${encodeURIComponent(PARAMETRES.cleApi)}&id=${encodeURIComponent(enTexte(id))}`
+    `?cle=${encodeURIComponent(PARAMETRES.cleApi)}&id=${encodeURIComponent(enTexte(id))}` +
+    (jeton === null ? '' : `&jeton=${encodeURIComponent(jeton)}`)
   );
 }
 

@@ -6,6 +6,9 @@
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { filtrerEtTrier, listerClientsAvecResume, montants, prestationsPassees, prestationsPlanifiees } from '../store/vues.ts';
 import type { Donnees } from '../store/types.ts';
+import { mesurerLancement } from './lancement.ts';
+import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';
+import { mesurerBilan } from './bilan.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -53,5 +56,8 @@ console.log(`Enveloppe : ${(enveloppe.length / 1048576).toFixed(1)} Mo de Base64
 await mesurer('scellement de l’enveloppe', 5, () => CryptoTolvan.chiffrerTexteVersBase64(texte));
 await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase64VersTexte(enveloppe));
 
+await mesurerLancement();
+mesurerAgendaEtRecherche();
+await mesurerBilan();
 const { mesurerJsonFidele } = await import('./jsonFidele.ts');
 mesurerJsonFidele();

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
-vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
-vi.mock('../exchange/chat.ts', () => ({ ecranChat: vi.fn(), rafraichirChatSiOuvert: vi.fn() }));
-vi.mock('../exchange/documents.ts', () => ({ ecranDocumentsClient: vi.fn(), repondreDemandesPiecesJointes: vi.fn() }));
 
 import { DbTolvan } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
-import { ecranChat } from '../exchange/chat.ts';
-import { ecranDocumentsClient } from '../exchange/documents.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranAccueilClient, montantRestantAPayer, prestationsPasseesClient } from './ecranAccueilClient.ts';
 import { ecranPrestationsMonPrestataire } from './ecranPrestationsMonPrestataire.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans({ accueilClient: ecranAccueilClient, prestationsMonPrestataire: ecranPrestationsMonPrestataire });
 
 const sync = vi.mocked(synchroniserClient);
 const CLIENT = 'julie@exemple.fr';
@@ -47,9 +44,9 @@ beforeEach(() => {
   document.body.replaceChildren();
   DbTolvan.setCompteEmail(CLIENT);
   sync.mockReset();
-  vi.mocked(ecranChat).mockReset();
-  vi.mocked(ecranDocumentsClient).mockReset();
-  vi.mocked(ecranMenuCompte).mockReset();
+  vi.mocked(ecrans.chat).mockReset();
+  vi.mocked(ecrans.documentsClient).mockReset();
+  vi.mocked(ecrans.menuCompte).mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -163,7 +160,7 @@ describe('ecranAccueilClient', () => {
   it('le bouton compte ouvre le menu', () => {
     ecranAccueilClient();
     bouton('Mon compte').click();
-    expect(ecranMenuCompte).toHaveBeenCalledOnce();
+    expect(ecrans.menuCompte).toHaveBeenCalledOnce();
   });
 
   it('synchronise avec l’e-mail du compte, annonce le succès et redessine', async () => {
@@ -223,7 +220,7 @@ describe('ecranAccueilClient', () => {
     bouton('Synchroniser').click();
     const autre = document.createElement('p');
     autre.textContent = 'Messages';
-    ecran(autre);
+    ecran(() => autre);
     finir();
     await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
     expect(app().textContent).toBe('Messages');
@@ -256,16 +253,16 @@ describe('ecranPrestationsMonPrestataire', () => {
   it('ouvre la messagerie côté client et revient à cette page', () => {
     ecranPrestationsMonPrestataire('a@pro.fr');
     bouton('💬 Messages').click();
-    expect(ecranChat).toHaveBeenCalledWith('client', 'a@pro.fr', CLIENT, 'a@pro.fr', expect.any(Function));
-    ecran();
-    vi.mocked(ecranChat).mock.calls[0][4]();
+    expect(ecrans.chat).toHaveBeenCalledWith('client', 'a@pro.fr', CLIENT, 'a@pro.fr', expect.any(Function));
+    ecran(() => null);
+    vi.mocked(ecrans.chat).mock.calls[0][4]();
     expect(app().querySelector('.en-tete-titre')!.textContent).toBe('a@pro.fr');
   });
 
   it('ouvre les documents de ce prestataire, et le retour mène à l’accueil', () => {
     ecranPrestationsMonPrestataire('a@pro.fr');
     bouton('📄 Mes documents').click();
-    expect(ecranDocumentsClient).toHaveBeenCalledWith('a@pro.fr');
+    expect(ecrans.documentsClient).toHaveBeenCalledWith('a@pro.fr');
     ecranPrestationsMonPrestataire('a@pro.fr');
     bouton('Retour').click();
     expect(app().querySelector('.en-tete-titre')!.textContent).toBe('Tolvan Pro');

@@ -1,22 +1,16 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, montantDe } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { afficherNotification } from '../shell/widgets.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
-import { ecranPrestationsMonPrestataire } from './ecranPrestationsMonPrestataire.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 const NB_PASSEES_MAX = 30;
-
-function montantDe(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** Every service not fully paid counts with its whole amount, a partly paid one included. */
 export function montantRestantAPayer(prestations: readonly PrestationClient[]): number {
@@ -52,7 +46,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
       {
         classe: style === 'cartes' ? 'vp-tuile' : 'vp-ligne',
         attrs: { type: 'button' },
-        on: { click: () => ecranPrestationsMonPrestataire(email) },
+        on: { click: () => aller('prestationsMonPrestataire', email) },
       },
       el('span', { classe: 'vp-email' }, email),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
@@ -75,36 +69,48 @@ function vuePrestations(doc: DonneesClient, style: string): HTMLElement[] {
  * come back meanwhile. The home shown when it ends is the one drawn again, and no home starts a
  * second run while one is going.
  */
-let synchronisationEnCours = false;
-let signalAccueilAffiche: AbortSignal | null = null;
+let synchronisationEnCours: Promise<void> | null = null;
 
-async function lancerSynchronisation(boutonSync: HTMLButtonElement): Promise<void> {
+function lancerSynchronisation(): void {
   if (synchronisationEnCours) return;
-  synchronisationEnCours = true;
-  boutonSync.disabled = true;
-  try {
-    await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
-    afficherNotification('Données synchronisées ✓');
-  } catch {
-    afficherNotification('Synchronisation impossible (réseau)');
-  } finally {
-    synchronisationEnCours = false;
-  }
-  // The store holds the outcome either way; it is drawn only if a client home is still on screen.
-  if (signalAccueilAffiche === null || signalAccueilAffiche.aborted) return;
-  ecranAccueilClient();
+  synchronisationEnCours = (async () => {
+    try {
+      await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
+      afficherNotification('Données synchronisées ✓');
+    } catch {
+      afficherNotification('Synchronisation impossible (réseau)');
+    } finally {
+      synchronisationEnCours = null;
+    }
+  })();
 }
 
 export function ecranAccueilClient(): void {
+  ecran(construireAccueilClient);
+}
+
+function construireAccueilClient(signal: AbortSignal): HTMLElement {
   const doc = DbTolvan.getDonneesClient();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
-  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync));
-  boutonSync.disabled = synchronisationEnCours;
-  signalAccueilAffiche = ecran(
+  // The store holds the outcome either way; it is drawn only if this home is still on screen.
+  const redessinerALaFin = (): void => {
+    void synchronisationEnCours?.then(() => {
+      if (!signal.aborted) ecranAccueilClient();
+    });
+  };
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => {
+    if (synchronisationEnCours) return;
+    boutonSync.disabled = true;
+    lancerSynchronisation();
+    redessinerALaFin();
+  });
+  boutonSync.disabled = synchronisationEnCours !== null;
+  if (synchronisationEnCours) redessinerALaFin();
+  return (
     page(
-      enTete(boutonIcone('utilisateur', 'Mon compte', () => ecranMenuCompte()), 'Tolvan Pro', boutonSync),
+      enTete(boutonIcone('utilisateur', 'Mon compte', () => aller('menuCompte')), 'Tolvan Pro', boutonSync),
       el(
         'section',
         { classe: 'carte client-montant' },
@@ -133,6 +139,6 @@ export function ecranAccueilClient(): void {
         }),
       ),
       vue === 'prestataires' ? vuePrestataires(doc, style) : vuePrestations(doc, style),
-    ),
+    )
   );
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
-vi.mock('./ecranAccueilClient.ts', () => ({ ecranAccueilClient: vi.fn() }));
 
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan } from '../store/db.ts';
@@ -9,11 +8,14 @@ import { PushTolvan } from '../exchange/push.ts';
 import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
-import { ecranAccueilClient } from './ecranAccueilClient.ts';
 import { ecranConnexionClient } from './ecranConnexionClient.ts';
+import { ecranChoixRole } from '../shell/demarrage.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans({ choixRole: ecranChoixRole });
 
 const sync = vi.mocked(synchroniserClient);
-const accueil = vi.mocked(ecranAccueilClient);
+const accueil = vi.mocked(ecrans.accueilClient);
 const app = (): HTMLElement => document.getElementById('app')!;
 const message = (): string => app().querySelector('.ligne-message')!.textContent ?? '';
 
@@ -124,7 +126,7 @@ describe('ecranConnexionClient', () => {
     verifier.mockImplementation(() => new Promise((ok) => (repondre = ok)));
     saisir('julie@exemple.fr', 'secret');
     seConnecter();
-    ecran();
+    ecran(() => null);
     repondre({ success: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(DbTolvan.getCompteEmail()).toBeNull();

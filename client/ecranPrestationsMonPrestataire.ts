@@ -5,10 +5,8 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonRetour, boutonSecondaire, carte, enTete, page } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
-import { ecranChat } from '../exchange/chat.ts';
-import { ecranDocumentsClient } from '../exchange/documents.ts';
-import { ecranAccueilClient } from './ecranAccueilClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 /** That provider's services, newest first; equal dates keep the stored order. */
 export function prestationsDuPrestataire(prestations: readonly PrestationClient[], emailPrestataire: string): PrestationClient[] {
@@ -23,18 +21,18 @@ export function ecranPrestationsMonPrestataire(emailPrestataire: string): void {
   const style = DbTolvan.getPrefStyleVignettes();
   const revenir = (): void => ecranPrestationsMonPrestataire(emailPrestataire);
 
-  ecran(
+  ecran(() =>
     page(
-      enTete(boutonRetour(() => ecranAccueilClient()), emailPrestataire),
+      enTete(boutonRetour(() => aller('accueilClient')), emailPrestataire),
       el(
         'div',
         { classe: 'client-actions' },
         boutonSecondaire(
           '💬 Messages',
-          () => ecranChat('client', emailPrestataire, DbTolvan.getCompteEmail() ?? '', emailPrestataire, revenir),
+          () => aller('chat', 'client', emailPrestataire, DbTolvan.getCompteEmail() ?? '', emailPrestataire, revenir),
           { large: true },
         ),
-        boutonSecondaire('📄 Mes documents', () => ecranDocumentsClient(emailPrestataire), { large: true }),
+        boutonSecondaire('📄 Mes documents', () => aller('documentsClient', emailPrestataire), { large: true }),
       ),
       // Done services are not faded here: this is the provider's whole record for the client.
       carte(compte(liste.length, 'prestation'), ...rendreVignettesClientBrut(liste, style, false)),

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../exchange/documents.ts', () => ({ repondreDemandesPiecesJointes: vi.fn(async () => undefined) }));
+vi.mock('../exchange/relais.ts', () => ({ repondreDemandesPiecesJointes: vi.fn(async () => undefined) }));
 
 import { ApiTolvan } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { DbTolvan } from '../store/db.ts';
-import { repondreDemandesPiecesJointes } from '../exchange/documents.ts';
+import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 import { extrairePrestationsDuClient, synchroniserClient } from './synchroniserClient.ts';
 
 const CLIENT = 'julie@exemple.fr';

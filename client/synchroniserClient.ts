@@ -5,23 +5,9 @@
  */
 import { ApiTolvan } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
-import { DbTolvan, copieFidele, lireJsonFidele } from '../store/db.ts';
+import { DbTolvan, copieFidele, estObjet, idNum, lireJsonFidele } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
-import { repondreDemandesPiecesJointes } from '../exchange/documents.ts';
-
-function estObjet(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Ids compare as numbers; an absent or unreadable id matches nothing. */
-function idNumerique(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 
 function enregistrements(document: Record<string, unknown>, collection: string): Record<string, unknown>[] {
   const brut = document[collection];
@@ -41,14 +27,14 @@ export function extrairePrestationsDuClient(
   const ids = new Set<number>();
   for (const client of enregistrements(document, 'clients')) {
     if (typeof client.email !== 'string' || client.email !== emailClient) continue;
-    const id = idNumerique(client.id);
-    if (id !== null) ids.add(id);
+    const id = idNum(client.id);
+    if (Number.isFinite(id)) ids.add(id);
   }
   if (ids.size === 0) return [];
   const copies: PrestationClient[] = [];
   for (const prestation of enregistrements(document, 'prestations')) {
-    const clientId = idNumerique(prestation.client_id);
-    if (clientId === null || !ids.has(clientId)) continue;
+    const clientId = idNum(prestation.client_id);
+    if (!ids.has(clientId)) continue;
     // The copy keeps the provider's text of the record, with the provider's address added at its end.
     copies.push(copieFidele(document, prestation as unknown as PrestationClient, { prestataireEmail: emailPrestataire }));
   }

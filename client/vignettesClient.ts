@@ -10,7 +10,7 @@ function aCommentaire(p: PrestationClient): boolean {
 function marqueCommentaire(p: PrestationClient): HTMLElement | null {
   // Only the mark: the comment is the provider's note, not shown to the client.
   return aCommentaire(p)
-    ? el('span', { classe: 'vc-commentaire', attrs: { title: 'Commentaire', 'aria-label': 'Commentaire' } }, '💬')
+    ? el('span', { classe: 'vc-commentaire', attrs: { title: 'Commentaire', role: 'img', 'aria-label': 'Commentaire' } }, '💬')
     : null;
 }
 

@@ -70,12 +70,15 @@ describe('portail client', () => {
     const nbPlanifiees = [...chezPresta, ...chezPresta2].filter((p) => p.statut_realisation !== 'faite').length;
     expect(await planifiees.locator('.vc-ligne').count()).toBe(nbPlanifiees);
     expect(await passees.locator('.vc-ligne.vc-passee').count()).toBeGreaterThan(0);
-    // Past rows are faded and struck through.
+    // Past rows are faded (in the secondary text colour, which keeps its contrast) and struck through.
+    const couleurNom = (carte: typeof passees) => carte.locator('.vc-ligne .vc-nom').first().evaluate((n) => getComputedStyle(n).color);
     const styleRangee = await passees.locator('.vc-ligne').first().evaluate((n) => ({
-      opacite: Number(getComputedStyle(n).opacity),
+      nom: getComputedStyle(n.querySelector('.vc-nom')!).color,
+      secondaire: getComputedStyle(n.querySelector('.vc-date')!).color,
       barre: getComputedStyle(n.querySelector('.vc-nom')!).textDecorationLine,
     }));
-    expect(styleRangee.opacite).toBeLessThan(1);
+    expect(styleRangee.nom).toBe(styleRangee.secondaire);
+    expect(styleRangee.nom).not.toBe(await couleurNom(planifiees));
     expect(styleRangee.barre).toBe('line-through');
     // A comment shows only its mark.
     const commentaires = [...chezPresta, ...chezPresta2].filter((p) => p.commentaire);

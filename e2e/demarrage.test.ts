@@ -156,11 +156,20 @@ describe('démarrage', () => {
     await page.goto(env.url);
     const tete = await page.evaluate(() => ({
       lang: document.documentElement.lang,
-      titre: document.title,
+      titre: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
+      ecran: document.title,
       couleur: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
       manifeste: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
     }));
-    expect(tete).toEqual({ lang: 'fr', titre: 'Tolvan Pro', couleur: '#3d6ef0', manifeste: `manifest.webmanifest?v=${VERSION_APP}` });
+    // The pinned name is the app's; the page title names the screen shown.
+    expect(tete).toEqual({
+      lang: 'fr',
+      titre: 'Tolvan Pro',
+      ecran: 'Bienvenue sur Tolvan Pro – Tolvan Pro',
+      couleur: '#3d6ef0',
+      manifeste: `manifest.webmanifest?v=${VERSION_APP}`,
+    });
+    expect(await (await fetch(env.url)).text()).toContain('<title>Tolvan Pro</title>');
     const manifeste = (await (await fetch(new URL(tete.manifeste!, env.url))).json()) as { display: string; lang: string; icons: { sizes: string }[] };
     expect(manifeste.display).toBe('standalone');
     expect(manifeste.lang).toBe('fr');

@@ -45,19 +45,31 @@ export interface Environnement {
   url: string;
   urlApi: string;
   fichierDb: string;
+  /** Pauses the server process: connections are accepted by the system and never answered. */
+  suspendre(): void;
+  reprendre(): void;
   /** Runs the desktop-side tool; throws with its error output on a non-zero exit. */
   bureau(args: string[], entree?: string): string;
   arreter(): Promise<void>;
 }
 
-export async function demarrerEnvironnement(): Promise<Environnement> {
-  if (!existsSync(join(RACINE, 'dist/index.html'))) throw new Error('dist/ absent : lancer « npm run build » avant les parcours.');
+export interface OptionsEnvironnement {
+  /** The built app to serve, dist/ by default. */
+  dossierApp?: string;
+  /** Settings of the server and the tool on top of the harness's own (TOLVAN_JETONS=1…). */
+  env?: Record<string, string>;
+}
+
+export async function demarrerEnvironnement(options: OptionsEnvironnement = {}): Promise<Environnement> {
+  const dossierApp = options.dossierApp ?? join(RACINE, 'dist');
+  if (!existsSync(join(dossierApp, 'index.html'))) throw new Error('dist/ absent : lancer « npm run build » avant les parcours.');
   const dossier = mkdtempSync(join(tmpdir(), 'tolvan-e2e-'));
   const fichierDb = join(dossier, 'tolvan.sqlite');
   const port = await portLibre();
   const url = `http://127.0.0.1:${port}/`;
-  const env = { ...process.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/` };
-  const serveur: ChildProcess = spawn(TSX, ['server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...process.env, ...options.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/`, TOLVAN_DIST: dossierApp };
+  // Node itself with tsx's loader, not the tsx launcher: the process that listens is the one signalled.
+  const serveur: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let journal = '';
   serveur.stdout?.on('data', (d) => (journal += String(d)));
   serveur.stderr?.on('data', (d) => (journal += String(d)));
@@ -79,6 +91,12 @@ export async function demarrerEnvironnement(): Promise<Environnement> {
     url,
     urlApi: `${url}api/`,
     fichierDb,
+    suspendre() {
+      serveur.kill('SIGSTOP');
+    },
+    reprendre() {
+      serveur.kill('SIGCONT');
+    },
     bureau(args, entree) {
       const r = spawnSync(TSX, ['tools/bureau.ts', ...args], { cwd: RACINE, env, input: entree, encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`bureau ${args.join(' ')} : ${r.stderr || r.stdout}`);
@@ -88,6 +106,7 @@ export async function demarrerEnvironnement(): Promise<Environnement> {
       await new Promise<void>((ok) => {
         if (serveur.exitCode !== null) return ok();
         serveur.once('exit', () => ok());
+        serveur.kill('SIGCONT');
         serveur.kill('SIGTERM');
         setTimeout(() => serveur.kill('SIGKILL'), 5000).unref();
       });

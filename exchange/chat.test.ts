@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiTolvan, type MessageChat, type ReponseApi, type ReponseMessages } from '../api/api.ts';
 import { ecran } from '../shell/ecran.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
-import { capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+import { capturerRejetsNonTraites, differe, vider, type Differe } from '../test/outils.ts';
 
 interface AppelListe {
   emailCompte: string;
@@ -273,7 +273,7 @@ describe('relevé toutes les 6 secondes', () => {
 describe('réponses tardives et écrans remplacés', () => {
   it('retour pendant le premier chargement : l’écran de retour tout de suite, la réponse tardive n’écrit rien', async () => {
     const retour = vi.fn(() => {
-      ecran(document.createTextNode('Page du client'));
+      ecran(() => document.createTextNode('Page du client'));
     });
     ouvrir('prestataire', retour);
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
@@ -291,7 +291,7 @@ describe('réponses tardives et écrans remplacés', () => {
     await ouvrirEtCharger([msg(1, 'client', 'a')]);
     vi.advanceTimersByTime(6000);
     const enVol = appels[1]!;
-    ecran(document.createTextNode('Conflit de synchronisation'));
+    ecran(() => document.createTextNode('Conflit de synchronisation'));
     expect(vi.getTimerCount()).toBe(0);
     await repondre(enVol, [msg(2, 'client', 'b')]);
     expect(document.getElementById('app')!.textContent).toBe('Conflit de synchronisation');
@@ -414,7 +414,7 @@ describe('envoi', () => {
     await ouvrirEtCharger([]);
     champ().value = 'Salut';
     envoyer().click();
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     envois[0]!.reponse.resoudre({ success: false, error: 'Refusé' });
     await vider();
     expect(document.getElementById('app')!.textContent).toBe('Ailleurs');

@@ -7,6 +7,8 @@ import { ApiTolvan, type MessageChat } from '../api/api.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
+import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 export type RoleLocal = 'prestataire' | 'client';
 
@@ -15,21 +17,14 @@ export const INTERVALLE_POLLING_CHAT_MS = 6000;
 let minuteurPollingChat: ReturnType<typeof setInterval> | null = null;
 /** Highest message id shown in the open chat; 0 when a chat opens. */
 let dernierIdMessageChat = 0;
-let rafraichirChatActif: (() => Promise<void>) | null = null;
-/** Bumped at each opening: a refresh of an earlier chat recognises it is no longer the open one. */
-let ouvertureCourante = 0;
 
 export function arreterPollingChat(): void {
   if (minuteurPollingChat !== null) clearInterval(minuteurPollingChat);
   minuteurPollingChat = null;
-  rafraichirChatActif = null;
+  definirRafraichissementChat(null);
 }
 
-/** Runs the open chat's refresh once, without waiting; nothing when no chat is open. */
-export function rafraichirChatSiOuvert(): void {
-  const rafraichir = rafraichirChatActif;
-  if (rafraichir) void rafraichir();
-}
+export { rafraichirChatSiOuvert };
 
 /** Ids compare as numbers; a bubble is keyed by that number so that "7" and 7 are one message. */
 function cleMessage(id: unknown): string {
@@ -55,7 +50,17 @@ export function ecranChat(
 ): void {
   arreterPollingChat();
   dernierIdMessageChat = 0;
-  const ouverture = ++ouvertureCourante;
+  ecran((signal) => construireChat(signal, roleLocal, emailCompte, emailClient, nomAffiche, ecranRetour));
+}
+
+function construireChat(
+  signal: AbortSignal,
+  roleLocal: RoleLocal,
+  emailCompte: string,
+  emailClient: string,
+  nomAffiche: string,
+  ecranRetour: () => void,
+): HTMLElement {
   // Overlapping refreshes can bring the same messages: each id gets one bubble only.
   const idsAffiches = new Set<string>();
 
@@ -73,28 +78,20 @@ export function ecranChat(
   const boutonEnvoyer = boutonPrincipal('Envoyer', null, { desactive: true, classe: 'chat-envoyer' });
   const message = ligneMessage();
 
-  const signal = ecran(
-    el(
-      'main',
-      { classe: 'page page-chat' },
-      enTete(boutonRetour(retour), nomAffiche),
-      fil,
-      el('div', { classe: 'chat-saisie' }, champ, boutonEnvoyer),
-      message,
-    ),
+  const contenu = el(
+    'main',
+    { classe: 'page page-chat' },
+    enTete(boutonRetour(retour), nomAffiche),
+    fil,
+    el('div', { classe: 'chat-saisie' }, champ, boutonEnvoyer),
+    message,
   );
 
-  const estOuvert = (): boolean => ouverture === ouvertureCourante && !signal.aborted;
+  const estOuvert = (): boolean => !signal.aborted;
 
-  // The poll belongs to this screen: whatever replaces it (conflict screen, a rebuilt home) ends it,
-  // so that it never writes into another screen.
-  signal.addEventListener(
-    'abort',
-    () => {
-      if (ouverture === ouvertureCourante) arreterPollingChat();
-    },
-    { once: true },
-  );
+  // The poll belongs to this screen: whatever replaces it (conflict screen, a rebuilt home, another
+  // chat before its own poll starts) ends it, so that it never writes into another screen.
+  signal.addEventListener('abort', arreterPollingChat, { once: true });
 
   const ajouterMessages = (messages: MessageChat[]): void => {
     ligneChargement.remove();
@@ -152,7 +149,7 @@ export function ecranChat(
     const reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte);
     if (!estOuvert()) return;
     if (reponse.success !== true) {
-      message.textContent = typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : "Échec de l'envoi.";
+      message.textContent = messageReponse(reponse, "Échec de l'envoi.");
       return;
     }
     // Shown when the server lists it, never before.
@@ -165,8 +162,9 @@ export function ecranChat(
     minuteurPollingChat = setInterval(() => {
       void relever();
     }, INTERVALLE_POLLING_CHAT_MS);
-    rafraichirChatActif = relever;
+    definirRafraichissementChat(relever);
     boutonEnvoyer.disabled = false;
     boutonEnvoyer.addEventListener('click', () => void envoyer(), { signal });
   })();
+  return contenu;
 }

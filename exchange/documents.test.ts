@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../client/ecranPrestationsMonPrestataire.ts', () => ({ ecranPrestationsMonPrestataire: vi.fn() }));
-vi.mock('../provider/ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
-
-import { ApiTolvan, type ReponseApi, type ReponseDemandesPieceJointe, type ReponseDepotPieceJointe, type ReponsePiecesJointesLiaison } from '../api/api.ts';
+import { ApiTolvan, type ReponseApi, type ReponseDepotPieceJointe, type ReponsePiecesJointesLiaison } from '../api/api.ts';
 import { BlobStore } from './blobstore.ts';
 import { DbTolvan } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ecranPrestationsMonPrestataire } from '../client/ecranPrestationsMonPrestataire.ts';
-import { ecranPrestationsDuClient } from '../provider/ecranPrestationsDuClient.ts';
 import {
   ecranDocumentsClient,
   ecranDocumentsPrestataire,
-  repondreDemandesPiecesJointes,
   tailleEnKo,
   TAILLE_MAX_DOCUMENT,
 } from './documents.ts';
-import { boutonNomme, capturerRejetsNonTraites, differe, vider, type Differe } from './outilsTest.ts';
+import { boutonParTexte, capturerRejetsNonTraites, differe, vider, type Differe } from '../test/outils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 let listes: Array<{ args: unknown[]; signal: AbortSignal | undefined; reponse: Differe<ReponsePiecesJointesLiaison> }>;
 
@@ -141,17 +138,17 @@ describe('ecranDocumentsClient', () => {
     ecranDocumentsClient('pro@ex.fr');
     const clics = vi.fn();
     selecteur().addEventListener('click', clics);
-    boutonNomme('+ Ajouter un document').click();
+    boutonParTexte('+ Ajouter un document').click();
     expect(clics).not.toHaveBeenCalled();
     await repondreListe(0, { success: true, documents: [] });
-    boutonNomme('+ Ajouter un document').click();
+    boutonParTexte('+ Ajouter un document').click();
     expect(clics).toHaveBeenCalledOnce();
   });
 
   it('le retour mène à la page du même prestataire', () => {
     ecranDocumentsClient('pro@ex.fr');
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
-    expect(ecranPrestationsMonPrestataire).toHaveBeenCalledWith('pro@ex.fr');
+    expect(ecrans.prestationsMonPrestataire).toHaveBeenCalledWith('pro@ex.fr');
   });
 
   it('un fichier de 20 971 520 octets est déclaré (description seule), gardé sous l’id rendu, puis la liste est rechargée', async () => {
@@ -209,7 +206,7 @@ describe('ecranDocumentsClient', () => {
     await ouvrir();
     const fichier = fichierDeTaille(3);
     choisir(fichier);
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     depots[0]!.reponse.resoudre({ success: true, id: '77' });
     await vider();
     expect(enregistres).toEqual([['77', fichier]]);
@@ -234,7 +231,7 @@ describe('ecranDocumentsClient', () => {
 
   it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
     ecranDocumentsClient('pro@ex.fr');
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     expect(listes[0]!.signal?.aborted).toBe(true);
     await repondreListe(0, { success: true, documents: [{ id: 1, nom: 'a.pdf', taille: 1, statut_transfert: '' }] });
     expect(app().textContent).toBe('Ailleurs');
@@ -293,7 +290,7 @@ describe('ecranDocumentsPrestataire', () => {
   it('« Télécharger » suit l’adresse de téléchargement du document', async () => {
     const telecharger = vi.spyOn(plateforme, 'telecharger').mockImplementation(() => undefined);
     await ouvrir();
-    boutonNomme('Télécharger').click();
+    boutonParTexte('Télécharger').click();
     expect(telecharger).toHaveBeenCalledWith(ApiTolvan.urlTelechargerPieceJointe(4));
   });
 
@@ -302,31 +299,29 @@ describe('ecranDocumentsPrestataire', () => {
     ['refusée', { success: false, error: 'Non' }],
   ])('« Demander » passe à « … », envoie la demande du prestataire puis recharge la liste (réponse %s)', async (_nom, reponse) => {
     await ouvrir();
-    const bouton = boutonNomme('Demander');
+    const bouton = boutonParTexte('Demander');
     bouton.click();
     expect(bouton.textContent).toBe('…');
     expect(demandes.map((d) => d.args)).toEqual([[6, 'prestataire', 'moi@ex.fr']]);
     expect(listes).toHaveLength(1);
     demandes[0]!.reponse.resoudre(reponse);
-    await vider();
-    expect(listes).toHaveLength(2);
+    await vi.waitFor(() => expect(listes).toHaveLength(2));
     await repondreListe(1, { success: true, documents: [{ id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'demande_en_attente' }] });
     expect(rangees()).toEqual([['📄 notes.txt', '0 Ko', 'Demandé…']]);
   });
 
   it('« Demandé… » recharge seulement la liste, sans demande', async () => {
     await ouvrir();
-    boutonNomme('Demandé…').click();
-    await vider();
+    boutonParTexte('Demandé…').click();
+    await vi.waitFor(() => expect(listes).toHaveLength(2));
     expect(demandes).toHaveLength(0);
-    expect(listes).toHaveLength(2);
   });
 
   it('une demande qui échoue sans réponse rend son bouton et remonte au rapporteur d’erreurs', async () => {
     const capture = capturerRejetsNonTraites();
     try {
       await ouvrir();
-      const bouton = boutonNomme('Demander');
+      const bouton = boutonParTexte('Demander');
       bouton.click();
       demandes[0]!.reponse.rejeter(new Error('Serveur injoignable'));
       await vider();
@@ -340,8 +335,8 @@ describe('ecranDocumentsPrestataire', () => {
 
   it('seul le dernier chargement lancé écrit : une réponse plus ancienne arrivée après ne le remplace pas', async () => {
     await ouvrir();
-    boutonNomme('Demandé…').click();
-    boutonNomme('Demandé…').click();
+    boutonParTexte('Demandé…').click();
+    boutonParTexte('Demandé…').click();
     await repondreListe(2, { success: true, documents: [{ id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'en_transit' }] });
     await repondreListe(1, TROIS);
     expect(rangees()).toEqual([['📄 photo.jpg', '2 Ko', 'Télécharger']]);
@@ -350,127 +345,13 @@ describe('ecranDocumentsPrestataire', () => {
   it('le retour mène à la page du client', () => {
     ecranDocumentsPrestataire('cli@ex.fr', 12);
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(12);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(12);
   });
 
   it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
     ecranDocumentsPrestataire('cli@ex.fr', 12);
-    ecran(document.createTextNode('Ailleurs'));
+    ecran(() => document.createTextNode('Ailleurs'));
     await repondreListe(0, TROIS);
     expect(app().textContent).toBe('Ailleurs');
-  });
-});
-
-describe('repondreDemandesPiecesJointes', () => {
-  let journal: string[];
-  let demandesParPrestataire: Record<string, ReponseDemandesPieceJointe | Error>;
-  let fichiers: Record<string, File>;
-
-  /** Each call logs its start and, one macrotask later, its end: overlapping calls would interleave. */
-  function lent<T>(etiquette: string, valeur: () => T | Error): Promise<T> {
-    journal.push(`> ${etiquette}`);
-    return new Promise((ok, ko) =>
-      setTimeout(() => {
-        journal.push(`< ${etiquette}`);
-        const v = valeur();
-        if (v instanceof Error) ko(v);
-        else ok(v);
-      }, 0),
-    );
-  }
-
-  beforeEach(() => {
-    journal = [];
-    fichiers = {};
-    demandesParPrestataire = {};
-    vi.spyOn(ApiTolvan, 'listerDemandesPieceJointeClient').mockImplementation((prestataire, client) =>
-      lent(`demandes ${prestataire} ${client}`, () => demandesParPrestataire[prestataire] ?? { success: true, demandes: [] }),
-    );
-    vi.spyOn(BlobStore, 'recuperer').mockImplementation((id) => lent(`fichier ${id}`, () => fichiers[String(id)] ?? null));
-    vi.spyOn(ApiTolvan, 'uploaderPieceJointe').mockImplementation((id, blob, nom) =>
-      lent(`envoi ${id} ${nom} ${(blob as File).name}`, () => ({ success: true })),
-    );
-  });
-
-  const p = (email: string): { email_prestataire: string } => ({ email_prestataire: email });
-
-  it('traite les prestataires puis leurs demandes un par un, dans l’ordre, en envoyant le fichier gardé sous le nom demandé', async () => {
-    fichiers = { '1': new File(['a'], 'local-1.pdf'), '2': new File(['b'], 'local-2.jpg'), '9': new File(['c'], 'local-9.txt') };
-    demandesParPrestataire = {
-      'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'un.pdf' }, { id: 2, nom: 'deux.jpg' }] },
-      'b@ex.fr': { success: true, demandes: [{ id: '9', nom: 'neuf.txt' }] },
-    };
-    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr'), p('b@ex.fr')]);
-    expect(journal).toEqual([
-      '> demandes a@ex.fr moi@ex.fr',
-      '< demandes a@ex.fr moi@ex.fr',
-      '> fichier 1',
-      '< fichier 1',
-      '> envoi 1 un.pdf local-1.pdf',
-      '< envoi 1 un.pdf local-1.pdf',
-      '> fichier 2',
-      '< fichier 2',
-      '> envoi 2 deux.jpg local-2.jpg',
-      '< envoi 2 deux.jpg local-2.jpg',
-      '> demandes b@ex.fr moi@ex.fr',
-      '< demandes b@ex.fr moi@ex.fr',
-      '> fichier 9',
-      '< fichier 9',
-      '> envoi 9 neuf.txt local-9.txt',
-      '< envoi 9 neuf.txt local-9.txt',
-    ]);
-  });
-
-  it('passe une demande dont le fichier n’est pas sur ce téléphone, et continue avec la suivante', async () => {
-    fichiers = { '2': new File(['b'], 'b.pdf') };
-    demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'un.pdf' }, { id: 2, nom: 'deux.pdf' }] } };
-    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
-    expect(journal.filter((l) => l.startsWith('> envoi'))).toEqual(['> envoi 2 deux.pdf b.pdf']);
-  });
-
-  it('un prestataire dont la liste de demandes est refusée n’arrête pas les autres', async () => {
-    fichiers = { '3': new File(['c'], 'c.pdf') };
-    demandesParPrestataire = {
-      'a@ex.fr': { success: false, error: 'Prestataire inconnu.' },
-      'b@ex.fr': { success: true, demandes: [{ id: 3, nom: 'trois.pdf' }] },
-    };
-    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr'), p('b@ex.fr')]);
-    expect(journal.filter((l) => l.startsWith('>'))).toEqual([
-      '> demandes a@ex.fr moi@ex.fr',
-      '> demandes b@ex.fr moi@ex.fr',
-      '> fichier 3',
-      '> envoi 3 trois.pdf c.pdf',
-    ]);
-  });
-
-  it('une réponse d’envoi refusée n’est pas examinée : la demande suivante part quand même', async () => {
-    fichiers = { '1': new File(['a'], 'a.pdf'), '2': new File(['b'], 'b.pdf') };
-    vi.mocked(ApiTolvan.uploaderPieceJointe).mockResolvedValueOnce({ success: false, error: 'Trop gros' });
-    demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }, { id: 2, nom: 'b.pdf' }] } };
-    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
-    expect(vi.mocked(ApiTolvan.uploaderPieceJointe).mock.calls.map((c) => c[0])).toEqual([1, 2]);
-  });
-
-  it('un échec sans réponse arrête la réponse aux demandes et remonte à la synchronisation', async () => {
-    fichiers = { '1': new File(['a'], 'a.pdf') };
-    demandesParPrestataire = {
-      'a@ex.fr': new Error('Serveur injoignable'),
-      'b@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }] },
-    };
-    await expect(repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr'), p('b@ex.fr')])).rejects.toThrow('Serveur injoignable');
-    expect(journal).toEqual(['> demandes a@ex.fr moi@ex.fr', '< demandes a@ex.fr moi@ex.fr']);
-  });
-
-  it('un stockage du téléphone illisible vaut « pas de fichier ici »', async () => {
-    vi.mocked(BlobStore.recuperer).mockRejectedValueOnce(new Error('Le stockage des fichiers est indisponible sur ce téléphone.'));
-    fichiers = { '2': new File(['b'], 'b.pdf') };
-    demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }, { id: 2, nom: 'b.pdf' }] } };
-    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
-    expect(vi.mocked(ApiTolvan.uploaderPieceJointe).mock.calls.map((c) => c[0])).toEqual([2]);
-  });
-
-  it('sans prestataire lié, rien n’est demandé', async () => {
-    await repondreDemandesPiecesJointes('moi@ex.fr', []);
-    expect(journal).toEqual([]);
   });
 });

@@ -4,15 +4,15 @@
  * the provider asks for it, the client's next sync uploads it under that identifier, and the
  * provider can download it.
  */
-import { ApiTolvan, type DemandePieceJointe, type PieceJointeLiaison, type ReponsePiecesJointesLiaison } from '../api/api.ts';
+import { ApiTolvan, type PieceJointeLiaison, type ReponsePiecesJointesLiaison } from '../api/api.ts';
 import { BlobStore } from './blobstore.ts';
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ecranPrestationsMonPrestataire } from '../client/ecranPrestationsMonPrestataire.ts';
-import { ecranPrestationsDuClient } from '../provider/ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
@@ -23,14 +23,6 @@ export function tailleEnKo(taille: unknown): number {
   const octets = Number(taille);
   if (!Number.isFinite(octets) || octets <= 0) return 0;
   return Math.round(octets / 1024);
-}
-
-function texte(valeur: unknown): string {
-  return typeof valeur === 'string' ? valeur : valeur === undefined || valeur === null ? '' : String(valeur);
-}
-
-function erreurOuDefaut(reponse: { error?: unknown }, defaut: string): string {
-  return typeof reponse.error === 'string' && reponse.error !== '' ? reponse.error : defaut;
 }
 
 function documentsDe(reponse: ReponsePiecesJointesLiaison): PieceJointeLiaison[] {
@@ -52,26 +44,29 @@ function rangeeDocument(doc: PieceJointeLiaison, action: Node | null): HTMLEleme
 }
 
 /**
- * Loads a list into a card; only the load started last may write, so that answers coming back in
- * another order never show an older state over a newer one.
+ * Loads a list into a card. Each load has its own signal, ended with the screen's or by the next
+ * load, so that answers coming back in another order never show an older state over a newer one.
  */
 function chargeurListe(
   signal: AbortSignal,
   conteneur: HTMLElement,
-  demander: () => Promise<ReponsePiecesJointesLiaison>,
+  demander: (signal: AbortSignal) => Promise<ReponsePiecesJointesLiaison>,
   dessiner: (reponse: ReponsePiecesJointesLiaison) => Node[],
 ): () => Promise<void> {
-  let dernier = 0;
+  let precedent: AbortController | null = null;
   return async () => {
-    const numero = ++dernier;
+    precedent?.abort();
+    const chargement = new AbortController();
+    precedent = chargement;
+    signal.addEventListener('abort', () => chargement.abort(), { once: true, signal: chargement.signal });
     let reponse: ReponsePiecesJointesLiaison;
     try {
-      reponse = await demander();
+      reponse = await demander(chargement.signal);
     } catch (e) {
-      if (signal.aborted) return;
+      if (chargement.signal.aborted) return;
       throw e;
     }
-    if (signal.aborted || numero !== dernier) return;
+    if (chargement.signal.aborted) return;
     conteneur.replaceChildren(...dessiner(reponse));
   };
 }
@@ -80,6 +75,10 @@ function chargeurListe(
 // Client side
 
 export function ecranDocumentsClient(emailPrestataire: string): void {
+  ecran((signal) => construireDocumentsClient(signal, emailPrestataire));
+}
+
+function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string): HTMLElement {
   const emailClient = DbTolvan.getCompteEmail() ?? '';
   const selecteur = el('input', {
     classe: 'document-selecteur',
@@ -90,23 +89,21 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
   const message = ligneMessage();
   const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
 
-  const signal = ecran(
-    page(
-      enTete(
-        boutonRetour(() => ecranPrestationsMonPrestataire(emailPrestataire)),
-        'Mes documents',
-      ),
-      selecteur,
-      ajouter,
-      message,
-      liste,
+  const contenu = page(
+    enTete(
+      boutonRetour(() => aller('prestationsMonPrestataire', emailPrestataire)),
+      'Mes documents',
     ),
+    selecteur,
+    ajouter,
+    message,
+    liste,
   );
 
   const charger = chargeurListe(
     signal,
     liste,
-    () => ApiTolvan.listerPiecesJointesLiaison(emailPrestataire, emailClient, { signal }),
+    (chargement) => ApiTolvan.listerPiecesJointesLiaison(emailPrestataire, emailClient, { signal: chargement }),
     (reponse) => {
       if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger vos documents.')];
       const documents = documentsDe(reponse);
@@ -125,7 +122,7 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
     const reponse = await ApiTolvan.deposerPieceJointeClient(emailPrestataire, emailClient, fichier.name, fichier.size, fichier.type);
     const id = reponse.id;
     if (reponse.success !== true || (typeof id !== 'number' && typeof id !== 'string') || id === '') {
-      if (!signal.aborted) message.textContent = erreurOuDefaut(reponse, "Échec de l'ajout.");
+      if (!signal.aborted) message.textContent = messageReponse(reponse, "Échec de l'ajout.");
       return;
     }
     await BlobStore.enregistrer(id, fichier);
@@ -151,18 +148,21 @@ export function ecranDocumentsClient(emailPrestataire: string): void {
       { signal },
     );
   })();
+  return contenu;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Provider side
 
 export function ecranDocumentsPrestataire(clientEmail: string, clientId: number): void {
+  ecran((signal) => construireDocumentsPrestataire(signal, clientEmail, clientId));
+}
+
+function construireDocumentsPrestataire(signal: AbortSignal, clientEmail: string, clientId: number): HTMLElement {
   const emailCompte = DbTolvan.getCompteEmail() ?? '';
   const liste = el('section', { classe: 'carte documents-liste' }, el('p', { classe: 'texte-secondaire' }, 'Chargement…'));
 
-  const signal = ecran(
-    page(enTete(boutonRetour(() => ecranPrestationsDuClient(clientId)), 'Documents du client'), liste),
-  );
+  const contenu = page(enTete(boutonRetour(() => aller('prestationsDuClient', clientId)), 'Documents du client'), liste);
 
   const demander = async (bouton: HTMLButtonElement, id: PieceJointeLiaison['id']): Promise<void> => {
     bouton.textContent = '…';
@@ -199,7 +199,7 @@ export function ecranDocumentsPrestataire(clientEmail: string, clientId: number)
   const charger = chargeurListe(
     signal,
     liste,
-    () => ApiTolvan.listerPiecesJointesLiaison(emailCompte, clientEmail, { signal }),
+    (chargement) => ApiTolvan.listerPiecesJointesLiaison(emailCompte, clientEmail, { signal: chargement }),
     (reponse) => {
       if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger les documents.')];
       const documents = documentsDe(reponse);
@@ -209,39 +209,5 @@ export function ecranDocumentsPrestataire(clientEmail: string, clientId: number)
   );
 
   void charger();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Relay answer, run by the client's sync
-
-function demandesDe(reponse: { demandes?: unknown }): DemandePieceJointe[] {
-  return Array.isArray(reponse.demandes) ? (reponse.demandes as DemandePieceJointe[]) : [];
-}
-
-/**
- * Answers the providers' pending requests from the files kept on this phone: providers one after
- * the other, requests one after the other. A provider whose request list is refused is passed
- * over; so is a request whose file is not on this phone, which stays pending on the server.
- * A request failing without an answer ends the run (the sync reports it).
- */
-export async function repondreDemandesPiecesJointes(emailClient: string, prestataires: { email_prestataire: string }[]): Promise<void> {
-  for (const prestataire of prestataires) {
-    const reponse = await ApiTolvan.listerDemandesPieceJointeClient(texte(prestataire.email_prestataire), emailClient);
-    if (reponse.success !== true) continue;
-    for (const demande of demandesDe(reponse)) {
-      if (typeof demande !== 'object' || demande === null) continue;
-      const id = demande.id;
-      if ((typeof id !== 'number' && typeof id !== 'string') || id === '') continue;
-      let fichier: File | null;
-      try {
-        fichier = await BlobStore.recuperer(id);
-      } catch {
-        // A phone store that cannot be read holds no file we could send.
-        fichier = null;
-      }
-      if (!fichier) continue;
-      const nom = typeof demande.nom === 'string' && demande.nom !== '' ? demande.nom : fichier.name;
-      await ApiTolvan.uploaderPieceJointe(id, fichier, nom);
-    }
-  }
+  return contenu;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FauxIndexedDB } from './fauxIndexedDB.ts';
+import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { creerMagasinFichiers } from './magasinFichiers.ts';
 
 function pdf(octets: number[], nom = 'facture.pdf'): File {

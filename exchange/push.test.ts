@@ -3,7 +3,7 @@ import { ApiTolvan, type ReponseMessages } from '../api/api.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
 import { NOM_PONT_PUSH, PushTolvan, type PermissionPush } from './push.ts';
-import { capturerRejetsNonTraites, vider } from './outilsTest.ts';
+import { capturerRejetsNonTraites, vider } from '../test/outils.ts';
 
 type Evenement = 'jeton' | 'erreurEnregistrement' | 'notificationPremierPlan';
 
@@ -62,16 +62,14 @@ describe('PushTolvan.initialiser', () => {
     PushTolvan.initialiser('a@ex.fr', 'client');
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('a@ex.fr', 'client');
-    await vider();
-    expect(pont.journal[0]).toBe('permission');
+    await vi.waitFor(() => expect(pont.journal[0]).toBe('permission'));
   });
 
   it('permission accordée : s’inscrit, attend la fin de l’inscription, puis pose les trois écouteurs', async () => {
     let finir!: () => void;
     const pont = installer(new FauxPont(async () => ({ reception: 'granted' }), () => new Promise<void>((ok) => (finir = ok))));
     PushTolvan.initialiser('pro@ex.fr', 'prestataire');
-    await vider();
-    expect(pont.journal).toEqual(['permission', 'enregistrer']);
+    await vi.waitFor(() => expect(pont.journal).toEqual(['permission', 'enregistrer']));
     finir();
     await vider();
     expect(pont.journal).toEqual([

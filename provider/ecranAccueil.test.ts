@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from '../store/types.ts';
 import type { ResultatVerification } from '../sync/moteur.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+import { differe } from '../test/outils.ts';
+
+const ecrans = espionnerEcrans();
 
 vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(async () => undefined),
 }));
-vi.mock('../shell/menuCompte.ts', () => ({ ecranMenuCompte: vi.fn() }));
-vi.mock('./ecranFormClient.ts', () => ({ ecranFormClient: vi.fn() }));
-vi.mock('./ecranFormPrestation.ts', () => ({ ecranFormPrestation: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
-vi.mock('./ecranPrestations.ts', () => ({ ecranPrestations: vi.fn() }));
 
 const moteur = await import('../sync/moteur.ts');
-const { ecranMenuCompte } = await import('../shell/menuCompte.ts');
-const { ecranFormClient } = await import('./ecranFormClient.ts');
-const { ecranFormPrestation } = await import('./ecranFormPrestation.ts');
-const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
-const { ecranPrestations } = await import('./ecranPrestations.ts');
 const { ecranAccueil } = await import('./ecranAccueil.ts');
 const { ecran } = await import('../shell/ecran.ts');
 const { DbTolvan, documentVide } = await import('../store/db.ts');
@@ -34,7 +26,7 @@ const app = (): HTMLElement => document.getElementById('app')!;
 const q = <T extends Element = HTMLElement>(s: string): T | null => app().querySelector<T>(s);
 const tous = (s: string): HTMLElement[] => [...app().querySelectorAll<HTMLElement>(s)];
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
-const boutonNomme = (nom: string): HTMLButtonElement => q<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
+const boutonParTexte = (nom: string): HTMLButtonElement => q<HTMLButtonElement>(`button[aria-label="${nom}"]`)!;
 const segment = (texte: string): HTMLButtonElement => tous('.segment').find((b) => b.textContent === texte) as HTMLButtonElement;
 const carteTitree = (titre: string): HTMLElement =>
   tous('section.carte').find((c) => c.querySelector('.carte-titre')?.textContent === titre)!;
@@ -57,9 +49,9 @@ describe('en-tête et montants', () => {
     ecranAccueil();
     expect(moteur.verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(2);
     expect(q('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
-    boutonNomme('Mon compte').click();
-    expect(ecranMenuCompte).toHaveBeenCalled();
-    expect(boutonNomme('Synchroniser').querySelector('.icone-rafraichir')).not.toBeNull();
+    boutonParTexte('Mon compte').click();
+    expect(ecrans.menuCompte).toHaveBeenCalled();
+    expect(boutonParTexte('Synchroniser').querySelector('.icone-rafraichir')).not.toBeNull();
   });
 
   it('document vide : trois « 0,00 € » sous « À gagner »', () => {
@@ -137,11 +129,11 @@ describe('vue prestations', () => {
     DbTolvan.setDonnees(doc([{ id: 5, date: '2025-05-01' }]));
     ecranAccueil();
     tous('button').find((b) => b.textContent === 'Filtrer / trier →')!.click();
-    expect(ecranPrestations).toHaveBeenCalled();
+    expect(ecrans.prestations).toHaveBeenCalled();
     q<HTMLButtonElement>('.barre-ajout')!.click();
-    expect(ecranFormPrestation).toHaveBeenCalledWith();
+    expect(ecrans.formPrestation).toHaveBeenCalledWith();
     q('.ligne-prestation')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(5);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(5);
   });
 });
 
@@ -164,9 +156,9 @@ describe('vue clients', () => {
     expect([...section.querySelectorAll('.ligne-client .vignette-nom')].map((n) => n.textContent)).toEqual(['Albert', 'Zoé']);
     expect(section.nextElementSibling!.textContent).toBe('+ Ajouter un client');
     (section.nextElementSibling as HTMLElement).click();
-    expect(ecranFormClient).toHaveBeenCalledWith();
+    expect(ecrans.formClient).toHaveBeenCalledWith();
     q('.ligne-client')!.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(1);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(1);
   });
 
   it('cartes : une grille hors carte, les tuiles puis la tuile d’ajout ; sans client « Aucun client. » puis la tuile', () => {
@@ -205,36 +197,26 @@ describe('réglages', () => {
 
   it('le bouton de style montre l’icône du style suivant et bascule la préférence', () => {
     ecranAccueil();
-    const bouton = boutonNomme("Changer l'affichage");
+    const bouton = boutonParTexte("Changer l'affichage");
     expect(bouton.getAttribute('title')).toBe("Changer l'affichage");
     expect(bouton.querySelector('.icone-grille')).not.toBeNull();
     bouton.click();
     expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
-    expect(boutonNomme("Changer l'affichage").querySelector('.icone-liste')).not.toBeNull();
-    boutonNomme("Changer l'affichage").click();
+    expect(boutonParTexte("Changer l'affichage").querySelector('.icone-liste')).not.toBeNull();
+    boutonParTexte("Changer l'affichage").click();
     expect(localStorage.getItem('tn_pref_style')).toBe('liste');
   });
 });
 
 describe('bouton de synchronisation', () => {
-  function differee(): { promesse: Promise<ResultatVerification>; resoudre: (r: ResultatVerification) => void; rejeter: (e: unknown) => void } {
-    let resoudre!: (r: ResultatVerification) => void;
-    let rejeter!: (e: unknown) => void;
-    const promesse = new Promise<ResultatVerification>((ok, ko) => {
-      resoudre = ok;
-      rejeter = ko;
-    });
-    return { promesse, resoudre, rejeter };
-  }
-
   it.each([
     ['a_jour', 'Données déjà à jour ✓'],
     ['erreur', 'Synchronisation impossible (réseau)'],
   ] as const)('issue %s : toast « %s », bouton désactivé pendant puis réactivé', async (issue, toast) => {
-    const d = differee();
+    const d = differe<ResultatVerification>();
     synchroniser.mockReturnValue(d.promesse);
     ecranAccueil();
-    const bouton = boutonNomme('Synchroniser');
+    const bouton = boutonParTexte('Synchroniser');
     bouton.click();
     expect(bouton.disabled).toBe(true);
     d.resoudre(issue);
@@ -245,17 +227,17 @@ describe('bouton de synchronisation', () => {
   it('un échec de l’appel : toast réseau', async () => {
     synchroniser.mockRejectedValue(new Error('Failed to fetch'));
     ecranAccueil();
-    boutonNomme('Synchroniser').click();
+    boutonParTexte('Synchroniser').click();
     await vi.waitFor(() => expect(toasts()).toEqual(['Synchronisation impossible (réseau)']));
   });
 
   it('issue conflit_affiche : aucun toast, et le bouton de l’accueil remplacé n’est pas touché', async () => {
-    const d = differee();
+    const d = differe<ResultatVerification>();
     synchroniser.mockReturnValue(d.promesse);
     ecranAccueil();
-    const bouton = boutonNomme('Synchroniser');
+    const bouton = boutonParTexte('Synchroniser');
     bouton.click();
-    ecran(document.createTextNode('conflit'));
+    ecran(() => document.createTextNode('conflit'));
     d.resoudre('conflit_affiche');
     await new Promise((r) => setTimeout(r, 0));
     expect(synchroniser).toHaveBeenCalledTimes(1);
@@ -266,8 +248,8 @@ describe('bouton de synchronisation', () => {
   it('une reconstruction pendant la synchronisation montre un bouton neuf, actif', () => {
     synchroniser.mockReturnValue(new Promise(() => undefined));
     ecranAccueil();
-    boutonNomme('Synchroniser').click();
+    boutonParTexte('Synchroniser').click();
     segment('Clients').click();
-    expect(boutonNomme('Synchroniser').disabled).toBe(false);
+    expect(boutonParTexte('Synchroniser').disabled).toBe(false);
   });
 });

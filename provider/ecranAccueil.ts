@@ -8,13 +8,11 @@ import { boutonIcone, boutonLien, carte, enTete, page, selecteurSegmente } from 
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { afficherNotification } from '../shell/widgets.ts';
-import { ecranMenuCompte } from '../shell/menuCompte.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { synchroniser, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { ecranFormClient } from './ecranFormClient.ts';
-import { ecranFormPrestation } from './ecranFormPrestation.ts';
-import { ecranPrestations } from './ecranPrestations.ts';
+import { aller } from '../shell/navigation.ts';
+import { zoneRecherche } from './rechercheAccueil.ts';
 import {
   boutonStyleVignettes,
   cablerClicsPrestations,
@@ -26,7 +24,7 @@ import {
 const SYNC_IMPOSSIBLE = 'Synchronisation impossible (réseau)';
 
 /** Manual check: toasts for its outcome, nothing when the conflict screen has taken over. */
-async function lancerSynchronisation(bouton: HTMLButtonElement): Promise<void> {
+async function lancerSynchronisation(bouton: HTMLButtonElement, signal: AbortSignal): Promise<void> {
   bouton.disabled = true;
   try {
     const resultat = await synchroniser();
@@ -36,7 +34,7 @@ async function lancerSynchronisation(bouton: HTMLButtonElement): Promise<void> {
     afficherNotification(SYNC_IMPOSSIBLE);
   } finally {
     // A rebuild has put a fresh button in place, and a conflict screen has none: leave those alone.
-    if (bouton.isConnected) bouton.disabled = false;
+    if (!signal.aborted) bouton.disabled = false;
   }
 }
 
@@ -78,7 +76,7 @@ function barreAjout(texte: string, action: () => void): HTMLButtonElement {
 function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
   const planifiees = DbTolvan.prestationsPlanifiees(donnees);
   const passees = DbTolvan.prestationsPassees(donnees);
-  const nouvelle = (): void => ecranFormPrestation();
+  const nouvelle = (): void => aller('formPrestation');
   const contenuPlanifiees =
     style === 'cartes'
       ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(planifiees), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
@@ -91,7 +89,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
         'div',
         { classe: 'carte-entete' },
         el('h2', { classe: 'carte-titre' }, 'Prestations planifiées'),
-        boutonLien('Filtrer / trier →', ecranPrestations, 'lien-petit'),
+        boutonLien('Filtrer / trier →', () => aller('prestations'), 'lien-petit'),
       ),
       ...contenuPlanifiees,
     ),
@@ -101,7 +99,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
 
 function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
   const clients = DbTolvan.listerClientsAvecResume(donnees);
-  const nouveau = (): void => ecranFormClient();
+  const nouveau = (): void => aller('formClient');
   if (style === 'cartes') {
     return [
       el(
@@ -119,13 +117,16 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
 
 export function ecranAccueil(): void {
   verifierSyncSiEcranOuvert();
+  ecran(construireAccueil);
+}
 
+function construireAccueil(signal: AbortSignal): HTMLElement {
   const donnees = DbTolvan.getDonnees();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
-  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync), 'bouton-sync');
-  const entete = enTete(boutonIcone('utilisateur', 'Mon compte', ecranMenuCompte), 'Tolvan Pro', boutonSync);
+  const boutonSync = boutonIcone('rafraichir', 'Synchroniser', () => void lancerSynchronisation(boutonSync, signal), 'bouton-sync');
+  const entete = enTete(boutonIcone('utilisateur', 'Mon compte', () => aller('menuCompte')), 'Tolvan Pro', boutonSync);
 
   const barre = el(
     'div',
@@ -143,12 +144,15 @@ export function ecranAccueil(): void {
       },
       'Affichage',
     ),
+    boutonIcone('calendrier', 'Agenda', () => aller('agenda'), 'bouton-agenda'),
     boutonStyleVignettes(style, ecranAccueil),
   );
 
   const zone = vue === 'clients' ? vueClients(donnees, style) : vuePrestations(donnees, style);
-  const racineEcran = page(entete, carteMontants(donnees), barre, ...zone);
+  const montants = carteMontants(donnees);
+  const listes = el('div', { classe: 'accueil-listes' }, barre, ...zone);
+  const racineEcran = page(entete, zoneRecherche(donnees, [montants, listes]), montants, listes);
   racineEcran.classList.add('accueil');
-  ecran(racineEcran);
-  cablerClicsPrestations();
+  cablerClicsPrestations(racineEcran);
+  return racineEcran;
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponseApi, ReponseEtatCloud } from '../api/api.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
 
-// A whole stand-in: the real engine imports the start-up module, which imports this screen.
+// The engine is played by the test: each case sets what the pull does.
 vi.mock('../sync/moteur.ts', () => ({
   tirerDepuisCloud: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
@@ -9,15 +10,15 @@ vi.mock('../sync/moteur.ts', () => ({
   demarrerVerificationPeriodique: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
 
 const { ApiTolvan } = await import('../api/api.ts');
 const { PushTolvan } = await import('../exchange/push.ts');
 const { rafraichirChatSiOuvert } = await import('../exchange/chat.ts');
 const { tirerDepuisCloud } = await import('../sync/moteur.ts');
-const { ecranAccueil } = await import('./ecranAccueil.ts');
 const { ecranConnexion } = await import('./ecranConnexion.ts');
 const { DbTolvan } = await import('../store/db.ts');
+const { ecranChoixRole } = await import('../shell/demarrage.ts');
+const ecrans = espionnerEcrans({ choixRole: ecranChoixRole });
 
 const tirer = vi.mocked(tirerDepuisCloud);
 const DOC = { groupes_clients: [], clients: [{ id: 1, nom: 'Martin' }], prestations: [] };
@@ -95,7 +96,7 @@ describe('Se connecter', () => {
   it('réussite : e-mail sans espaces, mot de passe tel quel, puis tirage, push sans attente, accueil', async () => {
     saisir('  demo@tolvan.fr ', ' demo1234 ');
     cliquerSeConnecter();
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
     expect(verifier.mock.calls[0].slice(0, 2)).toEqual(['demo@tolvan.fr', ' demo1234 ']);
     expect(DbTolvan.getCompteEmail()).toBe('demo@tolvan.fr');
     expect(tirer).toHaveBeenCalledWith('demo@tolvan.fr');
@@ -126,7 +127,7 @@ describe('Se connecter', () => {
     etatCloud.mockResolvedValue({ success: true, existe: false });
     saisir('neuf@tolvan.fr', 'secret');
     cliquerSeConnecter();
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
     expect(etatCloud.mock.calls[0][0]).toBe('neuf@tolvan.fr');
     expect(localStorage.getItem('tn_donnees')).toBe(
       JSON.stringify({ groupes_clients: [], clients: [], types_prestations: [], tarifs_client: [], tarifs_habituels: [], prestations: [], paiements: [] }),
@@ -146,7 +147,7 @@ describe('Se connecter', () => {
     await vi.waitFor(() => expect(message()).toBe('Connexion impossible (réseau ou serveur indisponible). Réessayez.'));
     expect(DbTolvan.getDonnees()).toBeNull();
     expect(DbTolvan.getCompteEmail()).toBe('demo@tolvan.fr');
-    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
     expect(push).not.toHaveBeenCalled();
   });
 
@@ -163,7 +164,7 @@ describe('Se connecter', () => {
     cliquerSeConnecter();
     await vi.waitFor(() => expect(message()).toBe('Connexion impossible (réseau ou serveur indisponible). Réessayez.'));
     expect(DbTolvan.getDonnees()).toBeNull();
-    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 
   it('un échec de l’enregistrement push n’est jamais montré', async () => {
@@ -172,7 +173,7 @@ describe('Se connecter', () => {
     });
     saisir('demo@tolvan.fr', 'demo1234');
     cliquerSeConnecter();
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
     expect(message()).toBe('');
   });
 
@@ -187,7 +188,7 @@ describe('Se connecter', () => {
       return { success: true };
     });
     cliquerSeConnecter();
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
     expect(pendant).toBe('');
   });
 
@@ -200,7 +201,7 @@ describe('Se connecter', () => {
     etatCloud.mockResolvedValue({ success: true, existe: false });
     saisir('b@tolvan.fr', 'secret');
     cliquerSeConnecter();
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
     expect(DbTolvan.getCompteEmail()).toBe('b@tolvan.fr');
     expect(DbTolvan.getDonnees()!.clients).toEqual([]);
     expect(DbTolvan.getDerniereSync()).toBeNull();
@@ -238,7 +239,7 @@ describe('Se connecter', () => {
     [...app().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.startsWith('Changer de rôle'))!.click();
     repondre({ success: true });
     await new Promise((r) => setTimeout(r, 0));
-    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
     expect(app().textContent).toContain('Vous êtes...');
   });
 });

@@ -5,9 +5,6 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('./ecranFormPrestation.ts', () => ({ ecranFormPrestation: vi.fn() }));
 
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
@@ -15,9 +12,6 @@ import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranFormPrestation } from './ecranFormPrestation.ts';
-import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
 import {
   EMAIL_COMPTE,
   boutonParLibelle,
@@ -27,7 +21,10 @@ import {
   poserDonnees,
   repondreDialogue,
   titreEcran,
-} from './testOutils.ts';
+} from '../test/outils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const LEA = { id: 1, nom: 'Léa <b>Martin</b>', telephone: '06 12 34 56 78', email: 'lea@exemple.fr', code: '4321' };
 const PAUL = { id: 2, nom: 'Paul', telephone: '0700000000', email: null, code: '' };
@@ -69,11 +66,11 @@ beforeEach(() => {
   vi.mocked(enregistrerModificationPrestation).mockReset();
   vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch) => {
     DbTolvan.modifierPrestationLocale(id, patch);
-    ecranAccueil();
+    ecrans.accueil();
   });
-  vi.mocked(ecranAccueil).mockReset();
-  vi.mocked(ecranPopinPaiement).mockReset();
-  vi.mocked(ecranFormPrestation).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
+  vi.mocked(ecrans.popinPaiement).mockReset();
+  vi.mocked(ecrans.formPrestation).mockReset();
   vi.mocked(verifierSyncSiEcranOuvert).mockReset();
   vi.spyOn(plateforme, 'remettreAuTelephone').mockImplementation((a) => void remises.push(a));
   vi.spyOn(plateforme, 'alerte').mockImplementation((m) => void alertes.push(m));
@@ -104,7 +101,7 @@ describe('construction', () => {
   it('demande la vérification puis, sans prestation de cet identifiant, montre l’accueil', () => {
     ecranDetailPrestation(404);
     expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('en-tête, carte de synthèse et champ commentaire', () => {
@@ -205,11 +202,11 @@ describe('contacts et navigation', () => {
   it('retour vers l’accueil, crayon vers le formulaire, badge vers la fiche de paiement seule', () => {
     ecranDetailPrestation(10);
     boutonParLibelle('Modifier')!.click();
-    expect(ecranFormPrestation).toHaveBeenCalledWith(10);
+    expect(ecrans.formPrestation).toHaveBeenCalledWith(10);
     (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -239,9 +236,8 @@ describe('marquer comme faite', () => {
   it('succès : le document stocké porte le statut et l’accueil est montré', async () => {
     ecranDetailPrestation(10);
     boutonFait().click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     expect(DbTolvan.getPrestation(10)?.statut_realisation).toBe('faite');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -271,8 +267,7 @@ describe('marquer comme faite', () => {
     DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: true });
     ecranDetailPrestation(11);
     boutonFait().click();
-    await laisserFiler();
-    expect(remises).toHaveLength(1);
+    await vi.waitFor(() => expect(remises).toHaveLength(1));
     expect(remises[0]).toMatch(/^sms:0700000000\?body=/);
     expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -313,12 +308,11 @@ describe('marquer comme faite', () => {
     try {
       ecranDetailPrestation(10);
       boutonFait().click();
-      await laisserFiler();
+      await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     } finally {
       process.off('unhandledRejection', noter);
     }
     expect(rejets).toEqual([]);
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
 
   it('chaque passage à faite renvoie les notifications, même pendant un enregistrement', async () => {
@@ -373,8 +367,7 @@ describe('enregistrer', () => {
     vi.mocked(enregistrerModificationPrestation).mockRejectedValue(erreur);
     ecranDetailPrestation(10);
     boutonFait().click();
-    await laisserFiler();
-    expect(ligneMessage()).toBe(attendu);
+    await vi.waitFor(() => expect(ligneMessage()).toBe(attendu));
     expect(enregistrer().disabled).toBe(false);
     expect(boutonFait().textContent).toBe('Fait');
     // A new attempt clears the line first.
@@ -391,7 +384,7 @@ describe('enregistrer', () => {
     const ligne = document.querySelector('#app .ligne-message')!;
     enregistrer().disabled = false;
     enregistrer().click();
-    ecran('autre écran');
+    ecran(() => 'autre écran');
     enCours.rejeter(new Error('Échec de la synchronisation avec le cloud.'));
     await laisserFiler();
     expect(ligne.textContent).toBe('');
@@ -437,9 +430,8 @@ describe('code du client', () => {
     puce().click();
     expect(document.querySelector('.titre-dialogue')!.textContent).toBe('Mot de passe requis');
     repondreDialogue('demo1234');
-    await laisserFiler();
+    await vi.waitFor(() => expect(valeur().hidden).toBe(false));
     expect(ApiTolvan.verifierIdentifiants).toHaveBeenCalledWith(EMAIL_COMPTE, 'demo1234', expect.anything());
-    expect(valeur().hidden).toBe(false);
     expect(valeur().textContent).toBe('4321');
     expect(document.querySelector<HTMLElement>('#app .code-verrou')!.hidden).toBe(true);
   });
@@ -449,8 +441,7 @@ describe('code du client', () => {
     ecranDetailPrestation(10);
     document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
     repondreDialogue('faux');
-    await laisserFiler();
-    expect(alertes).toEqual(['Mot de passe incorrect.']);
+    await vi.waitFor(() => expect(alertes).toEqual(['Mot de passe incorrect.']));
     expect(valeur().hidden).toBe(true);
     puce().click();
     expect(document.querySelector('.boite-dialogue')).not.toBeNull();
@@ -472,7 +463,7 @@ describe('code du client', () => {
     const ligne = valeur();
     puce().click();
     repondreDialogue('demo1234');
-    ecran('ailleurs');
+    ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });
     await laisserFiler();
     expect(ligne.textContent).toBe('');
@@ -484,8 +475,7 @@ describe('code du client', () => {
     ecranDetailPrestation(10);
     puce().click();
     repondreDialogue('demo1234');
-    await laisserFiler();
-    expect(valeur().textContent).toBe('<i>x</i>');
+    await vi.waitFor(() => expect(valeur().textContent).toBe('<i>x</i>'));
     expect(valeur().querySelector('i')).toBeNull();
     ecranDetailPrestation(11);
     expect(document.querySelector('#app .code-bloc')).toBeNull();

@@ -4,7 +4,7 @@
  * edit road (local write, then sync) and lead to the home screen.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { DbTolvan, type Client, type Prestation } from '../store/db.ts';
+import { DbTolvan, type Client, type Prestation, present } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
@@ -20,11 +20,12 @@ import {
   texteMessageFinPrestation,
   texteSmsFinPrestation,
 } from './adressesTelephone.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranFormPrestation } from './ecranFormPrestation.ts';
-import { ECHEC_ENREGISTREMENT, messageEchec, texteOuRien } from './formulaires.ts';
+import { ECHEC_ENREGISTREMENT, boutonContact, texteOuRien } from './formulaires.ts';
+import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
+import { aller } from '../shell/navigation.ts';
+import { messageErreur } from '../shell/messages.ts';
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -34,38 +35,24 @@ export function contenuBoutonFait(faite: boolean): Node[] {
   return [coche, el('span', { classe: 'libelle-fait' }, 'Fait')];
 }
 
-function present(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
 /** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
 export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
-}
-
-function boutonContact(symbole: string, libelle: string, adresse: string): HTMLButtonElement {
-  return el(
-    'button',
-    {
-      classe: 'btn-rond btn-contact',
-      attrs: { type: 'button', title: libelle, 'aria-label': libelle },
-      on: { click: () => plateforme.remettreAuTelephone(adresse) },
-    },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
 }
 
 function rangeeContact(client: Client | null): HTMLElement | null {
   if (!client) return null;
   const tel = present(client.telephone) ? client.telephone : null;
   const email = present(client.email) ? client.email : null;
-  if (!tel && !email) return null;
+  const itineraire = boutonItineraire(client);
+  if (!tel && !email && !itineraire) return null;
   return el(
     'div',
     { classe: 'rangee-contact' },
-    tel ? boutonContact('📞', 'Appeler', adresseAppel(tel)) : null,
-    tel ? boutonContact('💬', 'SMS', adresseSms(tel)) : null,
-    email ? boutonContact('✉️', 'Email', adresseMail(email)) : null,
+    tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
+    tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
+    email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
+    itineraire,
   );
 }
 
@@ -111,9 +98,13 @@ export function ecranDetailPrestation(id: number): void {
   verifierSyncSiEcranOuvert();
   const prestation = DbTolvan.getPrestation(id);
   if (!prestation) {
-    ecranAccueil();
+    aller('accueil');
     return;
   }
+  ecran((signal) => construireDetail(signal, id, prestation));
+}
+
+function construireDetail(signal: AbortSignal, id: number, prestation: Prestation): HTMLElement {
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
 
@@ -145,25 +136,23 @@ export function ecranDetailPrestation(id: number): void {
   const email = client && present(client.email) ? client.email : null;
   const recap = email ? el('button', { classe: 'btn btn-secondaire btn-large', attrs: { type: 'button' } }, '✉️ Envoyer un récap au client') : null;
 
-  const signal = ecran(
-    page(
-      enTete(
-        boutonRetour(ecranAccueil),
-        client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
-        boutonIcone('crayon', 'Modifier', () => ecranFormPrestation(id)),
-      ),
-      carteResume(prestation),
-      el('div', { classe: 'detail-centre' }, boutonFait),
-      rangeeContact(client),
-      code ? carte('Code', code.bloc) : null,
-      carte('Commentaire', commentaire),
-      enregistrer,
-      message,
-      recap,
+  const contenu = page(
+    enTete(
+      boutonRetour(() => aller('accueil')),
+      client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
+      boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id)),
     ),
+    carteResume(prestation),
+    el('div', { classe: 'detail-centre' }, boutonFait),
+    rangeeContact(client),
+    code ? carte('Code', code.bloc) : null,
+    carte('Commentaire', commentaire),
+    enregistrer,
+    message,
+    recap,
   );
 
-  cablerBadgesPaiement();
+  cablerBadgesPaiement(contenu);
   code?.cabler(signal);
 
   commentaire.addEventListener('input', () => {
@@ -180,7 +169,7 @@ export function ecranDetailPrestation(id: number): void {
       });
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;
     }
   };
@@ -211,4 +200,5 @@ export function ecranDetailPrestation(id: number): void {
       }),
     );
   });
+  return contenu;
 }

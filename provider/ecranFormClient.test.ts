@@ -4,16 +4,15 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
 
 import { DbTolvan, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
-import { boutonParLibelle, boutonParTexte, differe, laisserFiler, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from './testOutils.ts';
+import { boutonParLibelle, boutonParTexte, differe, laisserFiler, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from '../test/outils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const CLIENT = {
   id: 5,
@@ -56,8 +55,8 @@ beforeEach(() => {
   document.body.replaceChildren();
   vi.mocked(synchroniserApresEcritureLocale).mockReset();
   vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
-  vi.mocked(ecranAccueil).mockReset();
-  vi.mocked(ecranPrestationsDuClient).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
+  vi.mocked(ecrans.prestationsDuClient).mockReset();
   poserDonnees(documentBase());
 });
 afterEach(() => {
@@ -108,7 +107,7 @@ describe('nouveau client', () => {
     });
     expect(ajoute.id).toBeLessThan(0);
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('clients');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('échec : message, bouton réactivé ; la relance met à jour le client déjà ajouté', async () => {
@@ -116,8 +115,7 @@ describe('nouveau client', () => {
     ecranFormClient();
     saisir(champ('Nom *'), 'Jean');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(message()).toBe("Échec de l'enregistrement, réessayez.");
+    await vi.waitFor(() => expect(message()).toBe("Échec de l'enregistrement, réessayez."));
     expect(boutonParTexte('Ajouter').disabled).toBe(false);
     // The preference is written before the sync, so it holds after the failure.
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('clients');
@@ -125,11 +123,10 @@ describe('nouveau client', () => {
 
     saisir(champ('Ville'), 'Nantes');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     const clients = DbTolvan.getDonnees()!.clients!;
     expect(clients).toHaveLength(2);
     expect(clients[1]).toMatchObject({ nom: 'Jean', ville: 'Nantes' });
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
 
   it('si le client ajouté a disparu entre-temps, la relance en ajoute un', async () => {
@@ -137,12 +134,10 @@ describe('nouveau client', () => {
     ecranFormClient();
     saisir(champ('Nom *'), 'Jean');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(message()).toBe('Refusé');
+    await vi.waitFor(() => expect(message()).toBe('Refusé'));
     poserDonnees(documentBase());
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(DbTolvan.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Léa Martin', 'Jean']);
+    await vi.waitFor(() => expect(DbTolvan.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Léa Martin', 'Jean']));
   });
 
   it('retour : l’écran donné, sinon l’accueil ; un identifiant inconnu ouvre un nouveau client', () => {
@@ -153,7 +148,7 @@ describe('nouveau client', () => {
     expect(retour).toHaveBeenCalledTimes(1);
     ecranFormClient();
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -184,20 +179,20 @@ describe('client existant', () => {
       adresse: '3 rue Haute',
       groupe_id: null,
     });
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(5);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(5);
     expect(retour).not.toHaveBeenCalled();
     expect(DbTolvan.getDonnees()!.clients).toHaveLength(1);
   });
 
   it('conflit : le moteur a montré son écran, rien n’est écrit ensuite dans le formulaire', async () => {
     vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async () => {
-      ecran('conflit');
+      ecran(() => 'conflit');
     });
     ecranFormClient(5);
     boutonParTexte('Enregistrer').click();
     await laisserFiler();
     expect(document.querySelector('#app')!.textContent).toBe('conflit');
-    expect(ecranPrestationsDuClient).not.toHaveBeenCalled();
+    expect(ecrans.prestationsDuClient).not.toHaveBeenCalled();
   });
 });
 
@@ -222,8 +217,7 @@ describe('nouveau groupe', () => {
     expect(toasts()).toEqual(['Groupe créé.']);
     // The selected new group is what the save writes.
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(DbTolvan.getDonnees()!.clients!.at(-1)!.groupe_id).toBe(cree.id);
+    await vi.waitFor(() => expect(DbTolvan.getDonnees()!.clients!.at(-1)!.groupe_id).toBe(cree.id));
   });
 
   it.each([
@@ -234,8 +228,7 @@ describe('nouveau groupe', () => {
     ecranFormClient();
     boutonParLibelle('Nouveau groupe')!.click();
     repondreDialogue('Famille');
-    await laisserFiler();
-    expect(toasts()).toEqual([attendu]);
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     // Still the failure two seconds on: no confirmation was laid over it.
     vi.advanceTimersByTime(2000);
     expect(toasts()).toEqual([attendu]);
@@ -261,7 +254,7 @@ describe('nouveau groupe', () => {
     const selecteur = groupe();
     boutonParLibelle('Nouveau groupe')!.click();
     repondreDialogue('Famille');
-    ecran('conflit');
+    ecran(() => 'conflit');
     sync.resoudre();
     await laisserFiler();
     expect(selecteur.options).toHaveLength(3);

@@ -8,16 +8,15 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { afficherNotification, demanderTexte } from '../shell/widgets.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   idDepuisSelecteur,
-  messageEchec,
   option,
   texteOuRien,
   valeurChamp,
 } from './formulaires.ts';
+import { messageErreur } from '../shell/messages.ts';
 
 function champTexte(type: string, placeholder: string, valeur: unknown, autocomplete?: string): HTMLInputElement {
   return el('input', {
@@ -28,9 +27,17 @@ function champTexte(type: string, placeholder: string, valeur: unknown, autocomp
 }
 
 export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: () => void): void {
+  ecran((signal) => construireFormClient(signal, clientIdExistant, ecranRetour));
+}
+
+function construireFormClient(
+  signal: AbortSignal,
+  clientIdExistant: number | null | undefined,
+  ecranRetour: (() => void) | undefined,
+): HTMLElement {
   const existant: Client | null =
     clientIdExistant === null || clientIdExistant === undefined ? null : DbTolvan.getClient(clientIdExistant);
-  const retour = ecranRetour ?? ecranAccueil;
+  const retour = ecranRetour ?? (() => aller('accueil'));
   const donnees = DbTolvan.getDonnees();
 
   const nom = champTexte('text', 'Nom *', existant?.nom, 'name');
@@ -69,22 +76,20 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
   const message = ligneMessage();
   message.classList.add('form-message');
 
-  const signal = ecran(
-    page(
-      enTete(boutonRetour(() => retour()), existant ? 'Modifier le client' : 'Nouveau client'),
-      carte(
-        null,
-        nom,
-        telephone,
-        email,
-        adresse,
-        ville,
-        el('div', { classe: 'form-rangee-groupe' }, groupe, ajouterGroupe),
-        memo,
-      ),
-      principal,
-      message,
+  const contenu = page(
+    enTete(boutonRetour(() => retour()), existant ? 'Modifier le client' : 'Nouveau client'),
+    carte(
+      null,
+      nom,
+      telephone,
+      email,
+      adresse,
+      ville,
+      el('div', { classe: 'form-rangee-groupe' }, groupe, ajouterGroupe),
+      memo,
     ),
+    principal,
+    message,
   );
 
   nom.addEventListener('input', () => {
@@ -102,7 +107,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
     try {
       cree = DbTolvan.ajouterGroupeLocal(nomGroupe);
     } catch (e) {
-      afficherNotification(messageEchec(e, 'Échec de la synchronisation du groupe.'));
+      afficherNotification(messageErreur(e, 'Échec de la synchronisation du groupe.'));
       return;
     }
     if (!cree) return;
@@ -110,7 +115,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
     try {
       await synchroniserApresEcritureLocale(() => undefined);
     } catch (e) {
-      echec = messageEchec(e, 'Échec de la synchronisation du groupe.');
+      echec = messageErreur(e, 'Échec de la synchronisation du groupe.');
       afficherNotification(echec);
     }
     // A conflict screen may have replaced the form meanwhile.
@@ -144,7 +149,7 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
     try {
       if (existant) {
         DbTolvan.modifierClientLocal(existant.id, patch);
-        await synchroniserApresEcritureLocale(() => ecranPrestationsDuClient(existant.id));
+        await synchroniserApresEcritureLocale(() => aller('prestationsDuClient', existant.id));
       } else {
         if (idCree !== null && DbTolvan.getClient(idCree)) {
           DbTolvan.modifierClientLocal(idCree, patch);
@@ -153,12 +158,13 @@ export function ecranFormClient(clientIdExistant?: number | null, ecranRetour?: 
           idCree = client ? client.id : null;
         }
         DbTolvan.setPrefAffichageAccueil('clients');
-        await synchroniserApresEcritureLocale(ecranAccueil);
+        await synchroniserApresEcritureLocale(() => aller('accueil'));
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = nom.value.trim() === '';
     }
   }
+  return contenu;
 }

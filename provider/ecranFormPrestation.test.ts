@@ -5,16 +5,15 @@ vi.mock('../sync/moteur.ts', () => ({
   enregistrerModificationPrestation: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';
-import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from './testOutils.ts';
+import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from '../test/outils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const SERVICE: Prestation = {
   id: 40,
@@ -66,8 +65,8 @@ beforeEach(() => {
   document.body.replaceChildren();
   vi.mocked(synchroniserApresEcritureLocale).mockReset();
   vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
-  vi.mocked(ecranAccueil).mockReset();
-  vi.mocked(ecranDetailPrestation).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
+  vi.mocked(ecrans.detailPrestation).mockReset();
   poserDonnees(documentBase());
 });
 afterEach(() => {
@@ -166,7 +165,7 @@ describe('nouvelle prestation', () => {
     });
     expect(ajoutee.id).toBeLessThan(0);
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('échec puis relance : une seule prestation, mise à jour', async () => {
@@ -176,25 +175,23 @@ describe('nouvelle prestation', () => {
     saisir(selecteur('Client'), '3');
     saisir(champ('Montant (€)'), '20');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
-    expect(message()).toBe('Échec de la synchronisation avec le cloud.');
+    await vi.waitFor(() => expect(message()).toBe('Échec de la synchronisation avec le cloud.'));
     expect(boutonParTexte('Ajouter').disabled).toBe(false);
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('prestations');
     saisir(champ('Montant (€)'), '25');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     const prestations = DbTolvan.getDonnees()!.prestations!;
     expect(prestations).toHaveLength(3);
     expect(prestations[2]).toMatchObject({ client_id: 3, montant: 25 });
     expect(message()).toBe('');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
 
   it('retour vers l’accueil ; un identifiant inconnu ouvre une nouvelle prestation', () => {
     ecranFormPrestation(404);
     expect(titreEcran()).toBe('Nouvelle prestation');
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -215,9 +212,8 @@ describe('prestation existante', () => {
   it('enregistrée telle quelle : montant 0 gardé, champs inconnus intacts, puis son détail', async () => {
     ecranFormPrestation(40);
     boutonParTexte('Enregistrer').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.detailPrestation).toHaveBeenCalledWith(40));
     expect(DbTolvan.getPrestation(40)).toEqual(SERVICE);
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(40);
     expect(DbTolvan.getDonnees()!.prestations).toHaveLength(2);
   });
 
@@ -227,8 +223,7 @@ describe('prestation existante', () => {
     saisir(champ('Commentaire'), '  ');
     saisir(champ('Montant (€)'), '60');
     boutonParTexte('Enregistrer').click();
-    await laisserFiler();
-    expect(DbTolvan.getPrestation(40)).toEqual({ ...SERVICE, type_prestation_id: null, commentaire: null, montant: 60 });
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(40)).toEqual({ ...SERVICE, type_prestation_id: null, commentaire: null, montant: 60 }));
   });
 
   it('client disparu : « Client * » choisi, bouton désactivé jusqu’au choix d’un client', () => {
@@ -243,6 +238,6 @@ describe('prestation existante', () => {
   it('retour vers son détail', () => {
     ecranFormPrestation(40);
     boutonParLibelle('Retour')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(40);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(40);
   });
 });

@@ -2,17 +2,15 @@
  * Service form: creates or edits a service. The record is written locally first, then the whole
  * document is synced; only a successful push leaves the form.
  */
-import { DbTolvan, type Prestation } from '../store/db.ts';
+import { DbTolvan, type Prestation, memeId } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
+import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   idDepuisSelecteur,
-  messageEchec,
   montantDepuisChamp,
   montantSaisi,
   option,
@@ -20,9 +18,7 @@ import {
   valeurChamp,
   valeursParDefautPrestation,
 } from './formulaires.ts';
-
-const memeId = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
+import { messageErreur } from '../shell/messages.ts';
 
 /** A selector left on its first, empty entry is drawn like a placeholder. */
 function marquerChoixVide(selecteur: HTMLSelectElement): void {
@@ -39,6 +35,10 @@ function champHeure(libelle: string, valeur: string): { bloc: HTMLElement; champ
 }
 
 export function ecranFormPrestation(prestationIdExistante?: number | null): void {
+  ecran((signal) => construireFormPrestation(signal, prestationIdExistante));
+}
+
+function construireFormPrestation(signal: AbortSignal, prestationIdExistante: number | null | undefined): HTMLElement {
   const defauts = valeursParDefautPrestation(new Date());
   const existante: Prestation | null =
     prestationIdExistante === null || prestationIdExistante === undefined
@@ -102,17 +102,15 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
   message.classList.add('form-message');
 
   const retour = (): void => {
-    if (existante) ecranDetailPrestation(existante.id);
-    else ecranAccueil();
+    if (existante) aller('detailPrestation', existante.id);
+    else aller('accueil');
   };
 
-  const signal = ecran(
-    page(
-      enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
-      carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), blocMontant, commentaire),
-      principal,
-      message,
-    ),
+  const contenu = page(
+    enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
+    carte(null, client, type, date, el('div', { classe: 'form-paire-heures' }, debut.bloc, fin.bloc), blocMontant, commentaire),
+    principal,
+    message,
   );
 
   const complet = (): boolean => client.value !== '' && date.value !== '' && montantSaisi(montant.value);
@@ -151,7 +149,7 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
     try {
       if (existante) {
         DbTolvan.modifierPrestationLocale(existante.id, patch);
-        await synchroniserApresEcritureLocale(() => ecranDetailPrestation(existante.id));
+        await synchroniserApresEcritureLocale(() => aller('detailPrestation', existante.id));
       } else {
         if (idCree !== null && DbTolvan.getPrestation(idCree)) {
           DbTolvan.modifierPrestationLocale(idCree, patch);
@@ -160,12 +158,13 @@ export function ecranFormPrestation(prestationIdExistante?: number | null): void
           idCree = cree ? cree.id : null;
         }
         DbTolvan.setPrefAffichageAccueil('prestations');
-        await synchroniserApresEcritureLocale(ecranAccueil);
+        await synchroniserApresEcritureLocale(() => aller('accueil'));
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageEchec(e, ECHEC_ENREGISTREMENT);
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = false;
     }
   }
+  return contenu;
 }

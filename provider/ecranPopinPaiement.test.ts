@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees } from '../store/types.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 vi.mock('../sync/moteur.ts', () => ({ synchroniserApresEcritureLocale: vi.fn(async () => undefined) }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
 
 const { synchroniserApresEcritureLocale } = await import('../sync/moteur.ts');
-const { ecranAccueil } = await import('./ecranAccueil.ts');
 const { ecranPopinPaiement, lireMontantSaisi } = await import('./ecranPopinPaiement.ts');
 const { DbTolvan } = await import('../store/db.ts');
 const sync = vi.mocked(synchroniserApresEcritureLocale);
@@ -51,7 +52,7 @@ beforeEach(() => {
   DbTolvan.setDonnees(doc());
   sync.mockReset();
   sync.mockResolvedValue(undefined);
-  vi.mocked(ecranAccueil).mockReset();
+  vi.mocked(ecrans.accueil).mockReset();
 });
 afterEach(() => {
   document.body.replaceChildren();
@@ -91,6 +92,26 @@ describe('ouverture', () => {
     ecranPopinPaiement(7);
     expect(document.querySelectorAll('.feuille-paiement')).toHaveLength(1);
     expect(feuille()!.querySelector<HTMLElement>('.zone-partielle')!.hidden).toBe(true);
+  });
+});
+
+describe('modale', () => {
+  it.each([
+    ['Échap', () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['« 🟢 Payé »', () => bouton('🟢 Payé').click()],
+  ])('le premier choix a le focus, la page est inerte ; %s rend page et focus au badge', (_nom, geste) => {
+    const app = document.createElement('div');
+    const badge = document.createElement('button');
+    app.appendChild(badge);
+    document.body.appendChild(app);
+    badge.focus();
+    ecranPopinPaiement(7);
+    expect(document.activeElement).toBe(bouton('🔴 Non payé'));
+    expect(app.hasAttribute('inert')).toBe(true);
+    geste();
+    expect(feuille()).toBeNull();
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(badge);
   });
 });
 
@@ -144,7 +165,9 @@ describe('choix', () => {
     const nouveau = paiements()[1];
     expect(nouveau.id).toBeLessThan(0);
     expect(nouveau.date_paiement).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(sync).toHaveBeenCalledExactlyOnceWith(ecranAccueil);
+    expect(sync).toHaveBeenCalledOnce();
+    sync.mock.calls[0][0]();
+    expect(ecrans.accueil).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -225,7 +248,7 @@ describe('synchronisation', () => {
     await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     expect(prestation(7).statut_paiement).toBe('paye');
     expect(paiements()).toHaveLength(2);
-    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 
   it('un enregistrement refusé par le téléphone ne lance pas de synchronisation', async () => {

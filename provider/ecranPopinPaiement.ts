@@ -3,40 +3,30 @@
  * screen below stays in place until the sync has gone through.
  */
 import { el } from '../shell/dom.ts';
-import { fmt } from '../shell/format.ts';
-import { afficherNotification } from '../shell/widgets.ts';
-import { DbTolvan } from '../store/db.ts';
+import { fmt, lireMontant } from '../shell/format.ts';
+import { afficherNotification, rendreModal } from '../shell/widgets.ts';
+import { DbTolvan, montantDe } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
+import { aller } from '../shell/navigation.ts';
+import { messageErreur } from '../shell/messages.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 
 let feuilleOuverte: HTMLElement | null = null;
-let retirerClavier: (() => void) | null = null;
+let liberer: (() => void) | null = null;
 
 function fermer(): void {
-  retirerClavier?.();
-  retirerClavier = null;
   feuilleOuverte?.remove();
   feuilleOuverte = null;
+  liberer?.();
+  liberer = null;
 }
 
 /** A decimal amount typed by the provider, or null when it is empty, not a number, 0 or less. */
 export function lireMontantSaisi(brut: string): number | null {
-  const texte = brut.trim().replace(',', '.');
-  if (texte === '') return null;
-  const n = Number(texte);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
-function montantDe(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function messageDe(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : ECHEC_ENREGISTREMENT;
+  const n = lireMontant(brut);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** Writes the status (and the payment, when there is an amount), then runs the sync after an edit. */
@@ -47,15 +37,15 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
   } catch (e) {
     // The phone refused to store the change: nothing to sync.
     fermer();
-    afficherNotification(messageDe(e));
+    afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
     return;
   }
   fermer();
   try {
-    await synchroniserApresEcritureLocale(ecranAccueil);
+    await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
     // The change stays stored and goes out with the next successful push.
-    afficherNotification(messageDe(e));
+    afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
   }
 }
 
@@ -106,6 +96,7 @@ export function ecranPopinPaiement(prestationId: number): void {
   const choix = (texte: string, classe: string, action: () => void): HTMLButtonElement =>
     el('button', { classe: `btn btn-secondaire btn-large choix-paiement ${classe}`, attrs: { type: 'button' }, on: { click: action } }, texte);
 
+  const premierChoix = choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0));
   const titre = `${nom} — ${fmt(montant)}`;
   const feuille = el(
     'div',
@@ -113,7 +104,7 @@ export function ecranPopinPaiement(prestationId: number): void {
     el('div', { classe: 'poignee-feuille', attrs: { 'aria-hidden': 'true' } }),
     el('h2', { classe: 'titre-feuille' }, titre),
     el('p', { classe: 'texte-secondaire' }, 'Statut de paiement'),
-    choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0)),
+    premierChoix,
     choix('🟠 Paiement partiel', 'choix-partiel', () => {
       zonePartielle.hidden = false;
       champ.focus();
@@ -152,11 +143,8 @@ export function ecranPopinPaiement(prestationId: number): void {
     { capture: true },
   );
 
-  const surTouche = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') fermer();
-  };
-  document.addEventListener('keydown', surTouche);
-  retirerClavier = () => document.removeEventListener('keydown', surTouche);
   feuilleOuverte = fond;
   document.body.appendChild(fond);
+  // Escape is "Annuler".
+  liberer = rendreModal(fond, feuille, premierChoix, fermer);
 }

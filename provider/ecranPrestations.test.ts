@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees } from '../store/types.ts';
-
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
+import { espionnerEcrans } from '../test/navigation.ts';
 
 const { DbTolvan } = await import('../store/db.ts');
 
@@ -11,9 +8,9 @@ const { DbTolvan } = await import('../store/db.ts');
 async function nouvelleSession() {
   vi.resetModules();
   const module = await import('./ecranPrestations.ts');
-  const { ecranAccueil } = await import('./ecranAccueil.ts');
-  const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-  return { ...module, ecranAccueil, ecranDetailPrestation };
+  const { definirEcrans } = await import('../shell/navigation.ts');
+  const ecrans = espionnerEcrans({}, definirEcrans);
+  return { ...module, ecrans };
 }
 
 function doc(): Donnees {
@@ -205,12 +202,12 @@ describe('durée de l’état et navigation', () => {
   });
 
   it('retour : l’accueil ; un toucher sur une ligne : le détail ; le style bascule la même préférence', async () => {
-    const { ecranPrestations, ecranAccueil, ecranDetailPrestation } = await nouvelleSession();
+    const { ecranPrestations, ecrans } = await nouvelleSession();
     ecranPrestations();
     app().querySelector<HTMLButtonElement>('.btn-retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalled();
+    expect(ecrans.accueil).toHaveBeenCalled();
     app().querySelector<HTMLElement>('.vignette-prestation')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(4);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(4);
     app().querySelector<HTMLButtonElement>('button[aria-label="Changer l\'affichage"]')!.click();
     expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
     expect(app().querySelector('.carte-resultats .grille-vignettes')).not.toBeNull();

@@ -8,8 +8,8 @@ import { boutonLien, boutonRetour, enTete, page } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
 import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
 import type { TriPrestations } from '../store/types.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { aller } from '../shell/navigation.ts';
 
 /** The five filters, each a text; the empty text turns a filter off. */
 export interface FiltresListe {
@@ -176,9 +176,9 @@ export function ecranPrestations(): void {
     );
   }
 
-  ecran(
-    page(
-      enTete(boutonRetour(ecranAccueil), 'Prestations', boutonStyleVignettes(style, ecranPrestations)),
+  ecran(() => {
+    const contenu = page(
+      enTete(boutonRetour(() => aller('accueil')), 'Prestations', boutonStyleVignettes(style, ecranPrestations)),
       el('section', { classe: 'carte carte-filtres' }, bascule, panneau),
       el(
         'section',
@@ -186,7 +186,8 @@ export function ecranPrestations(): void {
         el('h2', { classe: 'carte-titre' }, compte(liste.length, 'prestation')),
         ...rendreVignettesMixte(liste, style),
       ),
-    ),
-  );
-  cablerClicsPrestations();
+    );
+    cablerClicsPrestations(contenu);
+    return contenu;
+  });
 }

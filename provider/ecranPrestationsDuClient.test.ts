@@ -5,24 +5,12 @@ vi.mock('../sync/moteur.ts', () => ({
   enregistrerModificationPrestation: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
 }));
-vi.mock('./ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('./ecranFormClient.ts', () => ({ ecranFormClient: vi.fn() }));
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('../exchange/chat.ts', () => ({ ecranChat: vi.fn() }));
-vi.mock('../exchange/documents.ts', () => ({ ecranDocumentsPrestataire: vi.fn() }));
 
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { ecranChat } from '../exchange/chat.ts';
-import { ecranDocumentsPrestataire } from '../exchange/documents.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
-import { ecranFormClient } from './ecranFormClient.ts';
-import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
 import { MESSAGERIE_INDISPONIBLE, ecranPrestationsDuClient, etatLiaison } from './ecranPrestationsDuClient.ts';
 import {
   EMAIL_COMPTE,
@@ -34,7 +22,10 @@ import {
   repondreDialogue,
   titreEcran,
   toasts,
-} from './testOutils.ts';
+} from '../test/outils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const LEA: Client = {
   id: 1,
@@ -110,7 +101,7 @@ describe('construction', () => {
     expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
     expect(titreEcran()).toBe('Léa <b>Martin</b>');
     expect(document.querySelector('#app b')).toBeNull();
-    expect(boutonsContact()).toEqual(['Messages', 'Email', 'Appeler']);
+    expect(boutonsContact()).toEqual(['Messages', 'Email', 'Appeler', 'Itinéraire']);
     expect(document.querySelector('#app .carte-titre')!.textContent).toBe('Informations client');
     expect(lignesInfos()).toEqual([
       ['Téléphone', '0612345678'],
@@ -126,8 +117,7 @@ describe('construction', () => {
     expect([...document.querySelectorAll('#app .carte-titre')].map((t) => t.textContent)).toContain('2 prestations');
     expect(idsTuiles()).toEqual(['12', '10']);
     expect(zone()).not.toBeNull();
-    await laisserFiler();
-    expect(ApiTolvan.statutLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr', expect.anything());
+    await vi.waitFor(() => expect(ApiTolvan.statutLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr', expect.anything()));
   });
 
   it('style cartes : les tuiles dans une grille', () => {
@@ -176,26 +166,26 @@ describe('navigation', () => {
   it('retour, crayon, documents, contacts et tuiles', () => {
     ecranPrestationsDuClient(1);
     boutonParLibelle('Modifier')!.click();
-    expect(ecranFormClient).toHaveBeenCalledWith(1, expect.any(Function));
+    expect(ecrans.formClient).toHaveBeenCalledWith(1, expect.any(Function));
     boutonParTexte('📎 Documents du client').click();
-    expect(ecranDocumentsPrestataire).toHaveBeenCalledWith('lea@exemple.fr', 1);
+    expect(ecrans.documentsPrestataire).toHaveBeenCalledWith('lea@exemple.fr', 1);
     boutonParLibelle('Email')!.click();
     boutonParLibelle('Appeler')!.click();
     expect(remises).toEqual(['mailto:lea@exemple.fr', 'tel:0612345678']);
     document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(12);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(12);
     document.querySelector<HTMLElement>('#app .badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(10);
-    expect(ecranDetailPrestation).toHaveBeenCalledTimes(1);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1);
     boutonParLibelle('Retour')!.click();
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
   it('le retour du formulaire reconstruit cette page', () => {
     ecranPrestationsDuClient(1);
     boutonParLibelle('Modifier')!.click();
-    const retour = vi.mocked(ecranFormClient).mock.calls[0]![1]!;
-    ecran('formulaire');
+    const retour = vi.mocked(ecrans.formClient).mock.calls[0]![1]!;
+    ecran(() => 'formulaire');
     retour();
     expect(titreEcran()).toBe('Léa <b>Martin</b>');
   });
@@ -209,8 +199,7 @@ describe('messages', () => {
     const bouton = boutonParLibelle('Messages')!;
     bouton.click();
     expect(bouton.classList.contains('en-attente')).toBe(true);
-    await laisserFiler();
-    expect(ecranChat).toHaveBeenCalledWith('prestataire', EMAIL_COMPTE, 'lea@exemple.fr', 'Léa <b>Martin</b>', expect.any(Function));
+    await vi.waitFor(() => expect(ecrans.chat).toHaveBeenCalledWith('prestataire', EMAIL_COMPTE, 'lea@exemple.fr', 'Léa <b>Martin</b>', expect.any(Function)));
     expect(alertes).toEqual([]);
   });
 
@@ -223,9 +212,8 @@ describe('messages', () => {
     await laisserFiler();
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     boutonParLibelle('Messages')!.click();
-    await laisserFiler();
-    expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]);
-    expect(ecranChat).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]));
+    expect(ecrans.chat).not.toHaveBeenCalled();
     expect(boutonParLibelle('Messages')!.classList.contains('en-attente')).toBe(false);
   });
 
@@ -242,10 +230,10 @@ describe('messages', () => {
     const reponse = differe<ReponseStatutLiaison>();
     vi.mocked(ApiTolvan.statutLiaison).mockReturnValue(reponse.promesse);
     boutonParLibelle('Messages')!.click();
-    ecran('ailleurs');
+    ecran(() => 'ailleurs');
     reponse.resoudre({ success: true, statut: 'active' });
     await laisserFiler();
-    expect(ecranChat).not.toHaveBeenCalled();
+    expect(ecrans.chat).not.toHaveBeenCalled();
   });
 });
 
@@ -260,8 +248,7 @@ describe('zone d’invitation', () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     ecranPrestationsDuClient(1);
     expect(zone()!.childElementCount).toBe(0);
-    await laisserFiler();
-    expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual([libelle]);
+    await vi.waitFor(() => expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual([libelle]));
   });
 
   it('statut sans réponse (réseau) : zone vide, aucun message', async () => {
@@ -282,9 +269,8 @@ describe('zone d’invitation', () => {
     ecranPrestationsDuClient(1);
     await laisserFiler();
     premiere.resoudre({ success: true, statut: 'active' });
-    await laisserFiler();
+    await vi.waitFor(() => expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(["Annuler l'invitation"]));
     expect(ancienneZone.childElementCount).toBe(0);
-    expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(["Annuler l'invitation"]);
     const signal = vi.mocked(ApiTolvan.statutLiaison).mock.calls[0]![2]!.signal!;
     expect(signal.aborted).toBe(true);
   });
@@ -295,9 +281,8 @@ describe('zone d’invitation', () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue({ success: true, statut: 'en_attente' });
     boutonParTexte("📱 Inviter sur l'app mobile").click();
     expect(confirmations).toEqual(['Envoyer une invitation à lea@exemple.fr ?']);
-    await laisserFiler();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Invitation envoyée.']));
     expect(ApiTolvan.inviterClient).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr');
-    expect(toasts()).toEqual(['Invitation envoyée.']);
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(2);
     expect(boutonParTexte("Annuler l'invitation")).toBeTruthy();
   });
@@ -321,8 +306,7 @@ describe('zone d’invitation', () => {
     const bouton = boutonParTexte("📱 Inviter sur l'app mobile");
     bouton.click();
     expect(bouton.disabled).toBe(true);
-    await laisserFiler();
-    expect(toasts()).toEqual([attendu]);
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(1);
     expect(bouton.isConnected).toBe(true);
     expect(bouton.disabled).toBe(false);
@@ -334,9 +318,8 @@ describe('zone d’invitation', () => {
     await laisserFiler();
     boutonParTexte("Annuler l'invitation").click();
     expect(confirmations).toEqual(["Retirer l'accès mobile de Léa <b>Martin</b> ?"]);
-    await laisserFiler();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Accès mobile retiré.']));
     expect(ApiTolvan.revoquerLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr');
-    expect(toasts()).toEqual(['Accès mobile retiré.']);
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(2);
   });
 
@@ -350,8 +333,7 @@ describe('zone d’invitation', () => {
     await laisserFiler();
     const bouton = boutonParTexte("Retirer l'accès mobile de ce client");
     bouton.click();
-    await laisserFiler();
-    expect(toasts()).toEqual([attendu]);
+    await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
     expect(bouton.isConnected).toBe(true);
     expect(ApiTolvan.statutLiaison).toHaveBeenCalledTimes(1);
   });
@@ -363,10 +345,9 @@ describe('zone d’invitation', () => {
     ecranPrestationsDuClient(1);
     await laisserFiler();
     boutonParTexte("Retirer l'accès mobile de ce client").click();
-    ecran('ailleurs');
+    ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });
-    await laisserFiler();
-    expect(toasts()).toEqual(['Accès mobile retiré.']);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Accès mobile retiré.']));
     expect(document.querySelector('#app')!.textContent).toBe('ailleurs');
   });
 
@@ -384,13 +365,11 @@ describe('code', () => {
     document.querySelector<HTMLButtonElement>('#app .code-puce')!.click();
     expect(document.querySelector('.titre-dialogue')!.textContent).toBe('Mot de passe requis');
     repondreDialogue('faux');
-    await laisserFiler();
-    expect(alertes).toEqual(['Mot de passe incorrect.']);
+    await vi.waitFor(() => expect(alertes).toEqual(['Mot de passe incorrect.']));
     expect(document.querySelector<HTMLElement>('#app .code-valeur')!.hidden).toBe(true);
     document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
     repondreDialogue('demo1234');
-    await laisserFiler();
-    expect(document.querySelector<HTMLElement>('#app .code-valeur')!.textContent).toBe('4321');
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('#app .code-valeur')!.textContent).toBe('4321'));
     expect(document.querySelector<HTMLElement>('#app .code-verrou')!.hidden).toBe(true);
     // A new build hides it again.
     ecranPrestationsDuClient(1);

@@ -5,7 +5,7 @@
  * that comes back after the page was left or rebuilt is dropped through the screen's signal.
  */
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
-import { DbTolvan, type Client } from '../store/db.ts';
+import { DbTolvan, type Client, present, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
@@ -13,32 +13,16 @@ import { compte } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { ecranChat } from '../exchange/chat.ts';
-import { ecranDocumentsPrestataire } from '../exchange/documents.ts';
 import { adresseAppel, adresseMail } from './adressesTelephone.ts';
-import { ecranAccueil } from './ecranAccueil.ts';
-import { ecranFormClient } from './ecranFormClient.ts';
+import { boutonContact } from './formulaires.ts';
+import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { aller } from '../shell/navigation.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
-
-function present(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
-  return el(
-    'button',
-    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
-}
 
 function ligneInfo(libelle: string, valeur: string): HTMLElement {
   return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, valeur));
@@ -52,7 +36,10 @@ export function etatLiaison(reponse: ReponseStatutLiaison): 'active' | 'en_atten
 
 export function ecranPrestationsDuClient(clientId: number): void {
   verifierSyncSiEcranOuvert();
+  ecran((signal) => construirePrestationsDuClient(signal, clientId));
+}
 
+function construirePrestationsDuClient(signal: AbortSignal, clientId: number): HTMLElement {
   const donnees = DbTolvan.getDonnees();
   const client: Client | null = (donnees?.clients ?? []).find((c) => Number(c.id) === Number(clientId)) ?? null;
   const groupe =
@@ -69,15 +56,18 @@ export function ecranPrestationsDuClient(clientId: number): void {
 
   const boutonMessages =
     client && (email || telephone) ? boutonContact('💬', 'Messages', () => void ouvrirMessages()) : null;
-  const rangeeContact = boutonMessages
-    ? el(
-        'div',
-        { classe: 'rangee-contact' },
-        boutonMessages,
-        email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
-        telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
-      )
-    : null;
+  const itineraire = boutonItineraire(client);
+  const rangeeContact =
+    boutonMessages || itineraire
+      ? el(
+          'div',
+          { classe: 'rangee-contact' },
+          boutonMessages,
+          email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
+          telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
+          itineraire,
+        )
+      : null;
 
   const code = client && present(client.code) ? revelationCode(client.code, 'Code — cliquer pour afficher') : null;
   const lignes = client
@@ -101,30 +91,28 @@ export function ecranPrestationsDuClient(clientId: number): void {
 
   const zoneInvitation = client && email ? el('div', { classe: 'zone-invitation', attrs: { 'aria-live': 'polite' } }) : null;
 
-  const signal = ecran(
-    page(
-      enTete(
-        boutonRetour(ecranAccueil),
-        client ? nom : 'Client',
-        boutonIcone('crayon', 'Modifier', () => ecranFormClient(clientId, ici)),
-      ),
-      rangeeContact,
-      infos,
-      el(
-        'button',
-        {
-          classe: 'btn btn-secondaire btn-large',
-          attrs: { type: 'button' },
-          on: { click: () => ecranDocumentsPrestataire(email ?? '', clientId) },
-        },
-        '📎 Documents du client',
-      ),
-      carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
-      zoneInvitation,
+  const contenu = page(
+    enTete(
+      boutonRetour(() => aller('accueil')),
+      client ? nom : 'Client',
+      boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
     ),
+    rangeeContact,
+    infos,
+    el(
+      'button',
+      {
+        classe: 'btn btn-secondaire btn-large',
+        attrs: { type: 'button' },
+        on: { click: () => aller('documentsPrestataire', email ?? '', clientId) },
+      },
+      '📎 Documents du client',
+    ),
+    carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
+    zoneInvitation,
   );
 
-  cablerClicsPrestations();
+  cablerClicsPrestations(contenu);
   code?.cabler(signal);
 
   if (zoneInvitation && email) {
@@ -159,7 +147,7 @@ export function ecranPrestationsDuClient(clientId: number): void {
       plateforme.alerte(MESSAGERIE_INDISPONIBLE);
       return;
     }
-    ecranChat('prestataire', emailCompte, email, nom, ici);
+    aller('chat', 'prestataire', emailCompte, email, nom, ici);
   }
 
   function remplirInvitation(zone: HTMLElement, emailClient: string, etat: 'active' | 'en_attente' | 'aucune'): void {
@@ -202,10 +190,11 @@ export function ecranPrestationsDuClient(clientId: number): void {
       bouton.disabled = false;
     }
     if (reponse.success !== true) {
-      afficherNotification(present(reponse.error) ? reponse.error : repli);
+      afficherNotification(messageReponse(reponse, repli));
       return;
     }
     afficherNotification(succes);
     if (!signal.aborted) ici();
   }
+  return contenu;
 }

@@ -1,5 +1,6 @@
-/** Small pieces shared by the client form, the service form and the service detail. */
+/** Small pieces shared by the client form, the service form, the service detail and the client page. */
 import { el } from '../shell/dom.ts';
+import { lireMontant } from '../shell/format.ts';
 
 /** Trimmed text, or none when nothing is left: what the forms write for an optional field. */
 export function texteOuRien(brut: string): string | null {
@@ -21,16 +22,12 @@ export function idDepuisSelecteur(valeur: string): number | null {
 
 /** An amount field read as a decimal number: empty gives 0. */
 export function montantDepuisChamp(valeur: string): number {
-  const t = valeur.trim().replace(',', '.');
-  if (t === '') return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return lireMontant(valeur) ?? 0;
 }
 
 /** Whether an amount field holds a number. */
 export function montantSaisi(valeur: string): boolean {
-  const t = valeur.trim().replace(',', '.');
-  return t !== '' && Number.isFinite(Number(t));
+  return lireMontant(valeur) !== null;
 }
 
 const deuxChiffres = (n: number): string => String(n).padStart(2, '0');
@@ -43,18 +40,18 @@ export function valeursParDefautPrestation(maintenant: Date): { date: string; he
   return { date, heureDebut: `${deuxChiffres(h)}:${m}`, heureFin: `${deuxChiffres((h + 1) % 24)}:${m}` };
 }
 
-/** The message a failed save shows: the failure's own text, or the form's fallback. */
-export function messageEchec(e: unknown, repli: string): string {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m.trim() !== '') return m;
-  }
-  return repli;
-}
-
 export const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement, réessayez.";
 
 /** One option of a selector; the label is plain text. */
 export function option(valeur: string, libelle: string): HTMLOptionElement {
   return el('option', { attrs: { value: valeur } }, libelle);
+}
+
+/** A round contact button (call, text, mail, messages): the symbol is decoration, the label says what it does. */
+export function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
+    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
+  );
 }

@@ -5,6 +5,7 @@
  */
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan } from '../store/db.ts';
+import { JetonTolvan } from '../store/jeton.ts';
 import { el } from '../shell/dom.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { demanderMotDePasse } from '../shell/widgets.ts';
@@ -55,6 +56,8 @@ export function revelationCode(code: string, texteInvite: string): RevelationCod
       plateforme.alerte('Mot de passe incorrect.');
       return;
     }
+    // A strict server answers this check like any sign-in, with this phone's next token.
+    JetonTolvan.retenir(reponse);
     verrou.hidden = true;
     ligne.textContent = code;
     ligne.hidden = false;

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
 
-vi.mock('./ecranDetailPrestation.ts', () => ({ ecranDetailPrestation: vi.fn() }));
-vi.mock('./ecranPopinPaiement.ts', () => ({ ecranPopinPaiement: vi.fn() }));
-vi.mock('./ecranPrestationsDuClient.ts', () => ({ ecranPrestationsDuClient: vi.fn() }));
+const ecrans = espionnerEcrans();
 
-const { ecranDetailPrestation } = await import('./ecranDetailPrestation.ts');
-const { ecranPopinPaiement } = await import('./ecranPopinPaiement.ts');
-const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
 const {
   badgePaiement,
   cablerBadgesPaiement,
@@ -139,19 +135,25 @@ describe('carte de prestation', () => {
 });
 
 describe('ligne de prestation', () => {
-  it('groupe de droite : commentaire, pièce jointe, montant, badge', () => {
+  it('à droite : commentaire, pièce jointe, montant, puis le badge, hors du contrôle de la ligne', () => {
     localStorage.setItem('tn_pj_ids', JSON.stringify(['7', '12']));
     const ligne = ligneVignettePrestation(prestation({ commentaire: 'x', statut_paiement: 'paye', montant: 1234.5 }));
     const droite = ligne.querySelector('.ligne-droite')!;
-    expect([...droite.children].map((n) => n.className.split(' ')[1] ?? n.className)).toEqual([
+    expect([...droite.children, ligne.lastElementChild!].map((n) => n.className.split(' ')[1] ?? n.className)).toEqual([
       'marque-commentaire',
       'marque-piece-jointe',
       'vignette-montant',
       'statut-paye',
     ]);
+    // The row itself is no control; its text is one, and the badge is that control's sibling.
+    expect(ligne.getAttribute('role')).toBeNull();
+    const action = ligne.querySelector('[role="button"]')!;
+    expect(action.contains(droite)).toBe(true);
+    expect(action.querySelector('button')).toBeNull();
+    expect(ligne.lastElementChild!.previousElementSibling).toBe(action);
     expect(droite.querySelector('.marque-piece-jointe')!.getAttribute('title')).toBe('Pièce jointe');
     expect(droite.querySelector('.vignette-montant')!.textContent).toBe('1\u202f234,50\u00a0€');
-    expect(droite.querySelector('.badge-paiement')!.getAttribute('title')).toBe('Payé — toucher pour modifier');
+    expect(ligne.querySelector('.badge-paiement')!.getAttribute('title')).toBe('Payé — toucher pour modifier');
     expect(textes(ligne, '.ligne-gauche > *')).toEqual([
       'Martin',
       '12/03/2025',
@@ -161,11 +163,11 @@ describe('ligne de prestation', () => {
     ]);
   });
 
-  it('sans commentaire ni pièce jointe, le groupe de droite ne garde que montant et badge', () => {
+  it('sans commentaire ni pièce jointe, le groupe de droite ne garde que le montant', () => {
     localStorage.setItem('tn_pj_ids', JSON.stringify(['13']));
     const ligne = ligneVignettePrestation(prestation({ commentaire: '' }));
     expect(ligne.querySelector('.marque')).toBeNull();
-    expect(ligne.querySelector('.ligne-droite')!.children).toHaveLength(2);
+    expect(ligne.querySelector('.ligne-droite')!.children).toHaveLength(1);
   });
 
   it('une prestation faite a la bande verte (classe faite) mais reste une ligne ordinaire', () => {
@@ -218,7 +220,7 @@ describe('tuiles de clients', () => {
     expect(carte.classList.contains('vignette-carte')).toBe(true);
     monter(carte);
     carte.click();
-    expect(ecranPrestationsDuClient).toHaveBeenCalledWith(5);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(5);
     expect(carte.querySelector('.badge-paiement')).toBeNull();
   });
 
@@ -239,16 +241,16 @@ describe('gestes', () => {
     monter(...rendreVignettesMixte([prestation({ id: -1700000000000042 })], 'liste'));
     cablerClicsPrestations();
     (document.querySelector('.ligne-prestation .vignette-nom') as HTMLElement).click();
-    expect(ecranDetailPrestation).toHaveBeenCalledWith(-1700000000000042);
-    expect(ecranPopinPaiement).not.toHaveBeenCalled();
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(-1700000000000042);
+    expect(ecrans.popinPaiement).not.toHaveBeenCalled();
   });
 
   it('un toucher sur le badge ouvre seulement la feuille de paiement', () => {
     monter(...rendreVignettesMixte([prestation()], 'cartes'));
     cablerClicsPrestations();
     (document.querySelector('.badge-paiement') as HTMLElement).click();
-    expect(ecranPopinPaiement).toHaveBeenCalledExactlyOnceWith(7);
-    expect(ecranDetailPrestation).not.toHaveBeenCalled();
+    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(7);
+    expect(ecrans.detailPrestation).not.toHaveBeenCalled();
   });
 
   it('un appui de 2 s ouvre seulement la feuille ; le clic qui suit est avalé', () => {
@@ -258,12 +260,12 @@ describe('gestes', () => {
     const tuile = document.querySelector('.vignette-prestation') as HTMLElement;
     tuile.dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
     vi.advanceTimersByTime(1999);
-    expect(ecranPopinPaiement).not.toHaveBeenCalled();
+    expect(ecrans.popinPaiement).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(ecranPopinPaiement).toHaveBeenCalledExactlyOnceWith(7);
+    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(7);
     tuile.dispatchEvent(new MouseEvent('mouseup', { button: 0, bubbles: true }));
     tuile.click();
-    expect(ecranDetailPrestation).not.toHaveBeenCalled();
+    expect(ecrans.detailPrestation).not.toHaveBeenCalled();
   });
 
   it('câbler deux fois ne double pas les gestes', () => {
@@ -272,14 +274,14 @@ describe('gestes', () => {
     cablerClicsPrestations();
     (document.querySelector('.vignette-prestation') as HTMLElement).click();
     (document.querySelector('.badge-paiement') as HTMLElement).click();
-    expect(ecranDetailPrestation).toHaveBeenCalledTimes(1);
-    expect(ecranPopinPaiement).toHaveBeenCalledTimes(1);
+    expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1);
+    expect(ecrans.popinPaiement).toHaveBeenCalledTimes(1);
   });
 
   it('cablerBadgesPaiement câble aussi un badge posé hors d’une tuile (fiche du détail)', () => {
     monter(badgePaiement({ id: 4, statut_paiement: 'partiel' }));
     cablerBadgesPaiement();
     (document.querySelector('.badge-paiement') as HTMLElement).click();
-    expect(ecranPopinPaiement).toHaveBeenCalledWith(4);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(4);
   });
 });

@@ -1,18 +1,16 @@
 /**
  * Service and client tiles shared by the home screen, the service list and the client page.
  *
- * Renderers only build nodes (the caller appends them); the gestures are wired afterwards over
- * what is on screen, so a screen builds, shows, then calls `cablerClicsPrestations`.
+ * Renderers only build nodes (the caller appends them); the gestures are wired over a built
+ * screen's content by `cablerClicsPrestations`, before the screen host shows it.
  */
-import { el } from '../shell/dom.ts';
+import { el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
 import { cablerAppuiLong } from '../shell/widgets.ts';
-import { DbTolvan, aPieceJointe } from '../store/db.ts';
+import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
-import { ecranDetailPrestation } from './ecranDetailPrestation.ts';
-import { ecranPopinPaiement } from './ecranPopinPaiement.ts';
-import { ecranPrestationsDuClient } from './ecranPrestationsDuClient.ts';
+import { aller } from '../shell/navigation.ts';
 
 /** What a payment status looks like on every provider screen. */
 export interface EtatPaiement {
@@ -57,7 +55,7 @@ function idDe(element: Element): number | null {
 
 /**
  * The "€" disc in the payment status colour. Also used by the service detail's summary card:
- * `cablerBadgesPaiement` wires every badge on screen, whoever drew it.
+ * `cablerBadgesPaiement` wires every badge under the root it is given, whoever drew it.
  */
 export function badgePaiement(p: { id: number; statut_paiement?: unknown }): HTMLButtonElement {
   const etat = etatPaiement(p.statut_paiement);
@@ -70,10 +68,6 @@ export function badgePaiement(p: { id: number; statut_paiement?: unknown }): HTM
     },
     el('span', { classe: 'badge-disque', attrs: { 'aria-hidden': 'true' } }, '€'),
   );
-}
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 function nomClient(p: PrestationEnrichie): string {
@@ -119,24 +113,31 @@ function aCommentaire(p: PrestationEnrichie): boolean {
   return typeof p.commentaire === 'string' && p.commentaire !== '';
 }
 
-function attributsTuile(p: PrestationEnrichie): Record<string, string | number> {
-  return { 'data-prestation-id': String(p.id), role: 'button', tabindex: 0 };
+/**
+ * A tile is a plain container: its text sits in one control that opens the detail, and the "€"
+ * badge is that control's sibling, so no control holds another. A tap anywhere on the tile but
+ * the badge still opens the detail (wired on the container).
+ */
+function actionTuile(...contenu: Enfant[]): HTMLElement {
+  return el('div', { classe: 'vignette-action', attrs: { role: 'button', tabindex: 0 } }, ...contenu);
 }
 
 function carteVignette(p: PrestationEnrichie): HTMLElement {
   const faite = estFaite(p);
   return el(
     'div',
-    { classe: `vignette-prestation vignette-carte${faite ? ' faite' : ''}`, attrs: attributsTuile(p) },
+    { classe: `vignette-prestation vignette-carte${faite ? ' faite' : ''}`, attrs: { 'data-prestation-id': String(p.id) } },
     el('span', { classe: 'coin-realisation', attrs: { 'aria-hidden': 'true' } }),
-    badgePaiement(p),
-    el('div', { classe: 'vignette-corps' }, ...lignesTexte(p)),
-    el(
-      'div',
-      { classe: 'vignette-pied' },
-      el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
-      aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+    actionTuile(
+      el('div', { classe: 'vignette-corps' }, ...lignesTexte(p)),
+      el(
+        'div',
+        { classe: 'vignette-pied' },
+        el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
+        aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+      ),
     ),
+    badgePaiement(p),
   );
 }
 
@@ -151,17 +152,19 @@ export function ligneVignettePrestation(p: PrestationEnrichie, piecesJointes?: R
   const ids = piecesJointes ?? DbTolvan.getPiecesJointesIds();
   return el(
     'div',
-    { classe: `vignette-prestation ligne-prestation${faite ? ' faite' : ''}`, attrs: attributsTuile(p) },
+    { classe: `vignette-prestation ligne-prestation${faite ? ' faite' : ''}`, attrs: { 'data-prestation-id': String(p.id) } },
     el('span', { classe: 'bande-realisation', attrs: { 'aria-hidden': 'true' } }),
-    el('div', { classe: 'ligne-gauche' }, ...lignesTexte(p)),
-    el(
-      'div',
-      { classe: 'ligne-droite' },
-      aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
-      aPieceJointe(ids, p.id) ? marque('📎', 'Pièce jointe', 'marque-piece-jointe') : null,
-      el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
-      badgePaiement(p),
+    actionTuile(
+      el('div', { classe: 'ligne-gauche' }, ...lignesTexte(p)),
+      el(
+        'div',
+        { classe: 'ligne-droite' },
+        aCommentaire(p) ? marque('💬', 'Commentaire', 'marque-commentaire') : null,
+        aPieceJointe(ids, p.id) ? marque('📎', 'Pièce jointe', 'marque-piece-jointe') : null,
+        el('span', { classe: 'vignette-montant' }, fmt(p.montant)),
+      ),
     ),
+    badgePaiement(p),
   );
 }
 
@@ -180,7 +183,7 @@ export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
 
 function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
-  const ouvrir = (): void => ecranPrestationsDuClient(Number(c.id));
+  const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));
   let groupe: HTMLElement | null = null;
   if (c.groupe) {
     const pastille = el('span', { classe: 'pastille-groupe', attrs: { 'aria-hidden': 'true' } });
@@ -227,27 +230,27 @@ export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]
  * Tap on a service tile or row: its detail. A 2-second press: the payment sheet only (the click
  * that ends the press is swallowed). Then the badges.
  */
-export function cablerClicsPrestations(): void {
-  for (const tuile of document.querySelectorAll<HTMLElement>(SELECTEUR_TUILE)) {
+export function cablerClicsPrestations(racine: ParentNode = document): void {
+  for (const tuile of racine.querySelectorAll<HTMLElement>(SELECTEUR_TUILE)) {
     if (tuilesCablees.has(tuile)) continue;
     const id = idDe(tuile);
     if (id === null) continue;
     tuilesCablees.add(tuile);
-    tuile.addEventListener('click', () => ecranDetailPrestation(id));
+    tuile.addEventListener('click', () => aller('detailPrestation', id));
     tuile.addEventListener('keydown', (e) => {
-      if (e.target === tuile && (e.key === 'Enter' || e.key === ' ')) {
+      if (e.target instanceof Element && e.target.classList.contains('vignette-action') && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
-        ecranDetailPrestation(id);
+        aller('detailPrestation', id);
       }
     });
-    cablerAppuiLong(tuile, () => ecranPopinPaiement(id));
+    cablerAppuiLong(tuile, () => aller('popinPaiement', id));
   }
-  cablerBadgesPaiement();
+  cablerBadgesPaiement(racine);
 }
 
 /** Tap on a "€" badge: the payment sheet only; the tap stops at the badge. */
-export function cablerBadgesPaiement(): void {
-  for (const badge of document.querySelectorAll<HTMLElement>(SELECTEUR_BADGE)) {
+export function cablerBadgesPaiement(racine: ParentNode = document): void {
+  for (const badge of racine.querySelectorAll<HTMLElement>(SELECTEUR_BADGE)) {
     if (badgesCables.has(badge)) continue;
     const id = idDe(badge);
     if (id === null) continue;
@@ -255,7 +258,7 @@ export function cablerBadgesPaiement(): void {
     badge.addEventListener('click', (e) => {
       e.stopPropagation();
       e.preventDefault();
-      ecranPopinPaiement(id);
+      aller('popinPaiement', id);
     });
   }
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -147,20 +148,39 @@ CREATE TABLE boite_envoi (
 );
 `;
 
-const VERSION_SCHEMA = 1;
+// Per-account access tokens of the strict mode, kept as SHA-256 hashes only.
+const SCHEMA_JETONS = `
+CREATE TABLE jetons_acces (
+  empreinte TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('prestataire', 'client')),
+  email TEXT NOT NULL COLLATE NOCASE,
+  date_creation TEXT NOT NULL
+);
+CREATE INDEX jetons_acces_par_compte ON jetons_acces (role, email, date_creation);
+`;
+
+/** Each step brings the schema from its index to the next version; a file at version n runs the rest. */
+const MIGRATIONS = [SCHEMA, SCHEMA_JETONS];
+const VERSION_SCHEMA = MIGRATIONS.length;
 
 const maintenantIso = (): string => new Date().toISOString();
+
+/** A random whole number from 1 to 2^53 - 1. */
+function idAleatoire(): number {
+  const n = Number(randomBytes(8).readBigUInt64BE() & BigInt(Number.MAX_SAFE_INTEGER));
+  return n === 0 ? 1 : n;
+}
 
 export class BaseTolvan {
   readonly db: Database.Database;
 
-  constructor(fichier: string) {
+  constructor(fichier: string, attenteVerrouMs = 5000) {
     if (fichier !== ':memory:') mkdirSync(dirname(fichier), { recursive: true });
     this.db = new Database(fichier);
     // The server and the desktop-side tool may write at the same moment: WAL lets readers go on, and
     // the busy timeout makes a writer wait for the other instead of failing at once.
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(attenteVerrouMs))}`);
     this.db.pragma('foreign_keys = ON');
     this.migrer();
   }
@@ -170,8 +190,7 @@ export class BaseTolvan {
     if (version() >= VERSION_SCHEMA) return;
     // Read again under the write lock: the server and the tool may both be creating the file.
     this.db.transaction(() => {
-      if (version() >= VERSION_SCHEMA) return;
-      this.db.exec(SCHEMA);
+      for (let v = version(); v < VERSION_SCHEMA; v++) this.db.exec(MIGRATIONS[v]);
       this.db.pragma(`user_version = ${VERSION_SCHEMA}`);
     }).immediate();
   }
@@ -207,6 +226,18 @@ export class BaseTolvan {
         .run(role, email, nom, empreinte, maintenantIso());
       return 'cree' as const;
     }).immediate();
+  }
+
+  /** Creates the account only when none exists for the role and e-mail; true when created. */
+  creerCompteSiAbsent(role: Role, email: string, empreinte: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO comptes (role, email, nom, empreinte, date_creation) VALUES (?, ?, '', ?, ?)
+           ON CONFLICT (role, email) DO NOTHING`,
+        )
+        .run(role, email, empreinte, maintenantIso()).changes === 1
+    );
   }
 
   // Cloud copy
@@ -349,15 +380,19 @@ export class BaseTolvan {
 
   // Documents deposited by clients, and their relayed files
 
+  /**
+   * A document's id is what the upload and the download link are addressed by: it is drawn at random
+   * below 2^53 (exact in every JSON reader) so that no one can walk the documents of others.
+   */
   deposerDocument(prestataireId: number, emailClient: string, nom: string, taille: number, typeMime: string): number {
-    return Number(
-      this.db
-        .prepare(
-          `INSERT INTO documents (prestataire_id, email_client, nom, taille, type_mime, statut_transfert, date_depot)
-           VALUES (?, ?, ?, ?, ?, 'depose', ?)`,
-        )
-        .run(prestataireId, emailClient, nom, taille, typeMime, maintenantIso()).lastInsertRowid,
+    const inserer = this.db.prepare(
+      `INSERT INTO documents (id, prestataire_id, email_client, nom, taille, type_mime, statut_transfert, date_depot)
+       VALUES (?, ?, ?, ?, ?, ?, 'depose', ?) ON CONFLICT (id) DO NOTHING`,
     );
+    for (;;) {
+      const id = idAleatoire();
+      if (inserer.run(id, prestataireId, emailClient, nom, taille, typeMime, maintenantIso()).changes === 1) return id;
+    }
   }
 
   private static readonly COLONNES_DOCUMENT = `d.id, d.prestataire_id, c.email AS email_prestataire, d.email_client,
@@ -396,13 +431,16 @@ export class BaseTolvan {
       .all(prestataireId, emailClient) as { id: number; nom: string }[];
   }
 
-  relayerFichier(id: number, fichier: FichierRelaye): void {
-    this.db
-      .prepare(
-        `UPDATE documents SET fichier = ?, fichier_type_mime = ?, fichier_nom = ?, date_relais = ?,
-         statut_transfert = 'en_transit' WHERE id = ?`,
-      )
-      .run(fichier.contenu, fichier.type_mime, fichier.nom, maintenantIso(), id);
+  /** Relays the file of a requested document; a document already relayed keeps its file (false). */
+  relayerFichier(id: number, fichier: FichierRelaye): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE documents SET fichier = ?, fichier_type_mime = ?, fichier_nom = ?, date_relais = ?,
+           statut_transfert = 'en_transit' WHERE id = ? AND statut_transfert = 'demande_en_attente'`,
+        )
+        .run(fichier.contenu, fichier.type_mime, fichier.nom, maintenantIso(), id).changes === 1
+    );
   }
 
   fichierRelaye(id: number): FichierRelaye | undefined {
@@ -413,6 +451,33 @@ export class BaseTolvan {
       )
       .get(id) as FichierRelaye | undefined;
     return ligne;
+  }
+
+  // Access tokens (strict mode)
+
+  /** Records a token's hash; an account keeps its `garder` newest tokens (one per phone in use). */
+  ajouterJetonAcces(empreinte: string, role: Role, email: string, garder: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO jetons_acces (empreinte, role, email, date_creation) VALUES (?, ?, ?, ?)')
+        .run(empreinte, role, email, maintenantIso());
+      this.db
+        .prepare(
+          `DELETE FROM jetons_acces WHERE role = ? AND email = ? AND empreinte NOT IN (
+             SELECT empreinte FROM jetons_acces WHERE role = ? AND email = ? ORDER BY date_creation DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(role, email, role, email, garder);
+    }).immediate();
+  }
+
+  titulaireJeton(empreinte: string): { role: Role; email: string } | undefined {
+    return this.db.prepare('SELECT role, email FROM jetons_acces WHERE empreinte = ?').get(empreinte) as
+      | { role: Role; email: string }
+      | undefined;
+  }
+
+  retirerJetonAcces(empreinte: string): void {
+    this.db.prepare('DELETE FROM jetons_acces WHERE empreinte = ?').run(empreinte);
   }
 
   // Push tokens and the outbox

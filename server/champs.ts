@@ -12,12 +12,14 @@ export class Refus extends Error {
 
 export const MESSAGES = {
   cleInvalide: "Clé d'API invalide.",
+  accesRefuse: 'Accès refusé.',
   identifiantsIncorrects: 'Email ou mot de passe incorrect.',
   prestataireInconnu: 'Compte prestataire inconnu.',
   clientInconnu: 'Compte client inconnu.',
   liaisonInactive: "Ce client n'a pas d'accès mobile actif auprès de ce prestataire.",
   fichierTropVolumineux: 'Fichier trop volumineux (20 Mo max).',
   documentIntrouvable: 'Document introuvable.',
+  documentDejaTransmis: 'Ce document a déjà été transmis : il ne peut plus être remplacé.',
 } as const;
 
 export const TAILLE_MAX_FICHIER = 20 * 1024 * 1024;

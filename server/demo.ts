@@ -428,7 +428,7 @@ export async function semerDemo(
 
     base.lier(principal.id, demo.client.email);
     base.lier(second.id, demo.client.email);
-    inviter(base, principal, EMAILS_DEMO.invite);
+    await inviter(base, principal, EMAILS_DEMO.invite);
 
     base.ajouterMessage(principal.id, demo.client.email, 'prestataire', 'Bonjour Marie, je passerai mardi à 9 h comme d’habitude.');
     base.ajouterMessage(principal.id, demo.client.email, 'client', 'Parfait, merci ! La clé est chez la gardienne.');

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BaseTolvan } from './base.ts';
 import { MESSAGES, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
+import { autoriserDocument, type GestionJetons } from './jetons.ts';
 
 /**
  * The relayed files: the multipart upload from the client's phone and the download link the provider
@@ -16,13 +17,17 @@ export function typeMimeSur(brut: string | undefined): string {
   return FORME_TYPE_MIME.test(type) ? type : TYPE_PAR_DEFAUT;
 }
 
+// Bidirectional embeddings, overrides and isolates: "\u202Efdp.exe" would display as "exe.pdf".
+const CONTROLES = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name as it is shown: without control characters nor bidirectional controls. */
+export function nomSansControles(brut: string): string {
+  return brut.replace(CONTROLES, '').trim();
+}
+
 /** Keeps only the last component of a name and drops control characters. */
 export function nomFichierSur(brut: string): string {
-  const nom = brut
-    .split(/[/\\]/)
-    .pop()!
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
+  const nom = nomSansControles(brut.split(/[/\\]/).pop()!);
   return nom === '' || nom === '.' || nom === '..' ? 'document' : nom;
 }
 
@@ -41,15 +46,37 @@ function refuser(reply: FastifyReply, message: string, statut = 200): FastifyRep
   return reply.code(statut).send({ success: false, error: message });
 }
 
+const MULTIPART_ILLISIBLE = 'Envoi de fichier illisible : corps multipart mal formé ou incomplet.';
+
 export async function recevoirUpload(
   requete: FastifyRequest,
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
+  jetons?: GestionJetons,
+): Promise<FastifyReply> {
+  try {
+    return await lireUpload(requete, reply, base, cleApi, jetons);
+  } catch (erreur) {
+    // Fastify's own limits carry a status, a locked database its SQLite code: those are answered
+    // by the server's error handler. What is left comes from the multipart parser: a broken body.
+    const { code, statusCode } = erreur as { code?: unknown; statusCode?: unknown };
+    if (typeof statusCode === 'number' || (typeof code === 'string' && code.startsWith('SQLITE'))) throw erreur;
+    return refuser(reply, MULTIPART_ILLISIBLE, 400);
+  }
+}
+
+async function lireUpload(
+  requete: FastifyRequest,
+  reply: FastifyReply,
+  base: BaseTolvan,
+  cleApi: string,
+  jetons: GestionJetons | undefined,
 ): Promise<FastifyReply> {
   if (!requete.isMultipart()) return refuser(reply, 'Envoi de fichier attendu (multipart/form-data).', 415);
   let cleValide = false;
   let id: number | undefined;
+  let jeton = '';
   const parties = requete.parts({
     limits: { fileSize: TAILLE_MAX_FICHIER, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
   });
@@ -58,6 +85,7 @@ export async function recevoirUpload(
       const valeur = typeof partie.value === 'string' ? partie.value : '';
       if (partie.fieldname === 'cle') cleValide = secretsEgaux(valeur, cleApi);
       else if (partie.fieldname === 'id') id = /^\d+$/.test(valeur) ? Number(valeur) : undefined;
+      else if (partie.fieldname === 'jeton') jeton = valeur;
       continue;
     }
     // The key and the identifier come before the file: the file is read only once both are known good.
@@ -68,7 +96,9 @@ export async function recevoirUpload(
     if (!cleValide) return refuser(reply, MESSAGES.cleInvalide, 403);
     const document = id === undefined ? undefined : base.document(id);
     if (!document) return refuser(reply, MESSAGES.documentIntrouvable, 404);
+    if (jetons && !autoriserDocument(document, jetons.titulaire(jeton), 'envoi')) return refuser(reply, MESSAGES.accesRefuse, 403);
     if (document.statut_transfert === 'depose') return refuser(reply, "Ce document n'a pas été demandé.");
+    if (document.statut_transfert === 'en_transit') return refuser(reply, MESSAGES.documentDejaTransmis, 409);
     let contenu: Buffer;
     try {
       contenu = await partie.toBuffer();
@@ -83,13 +113,15 @@ export async function recevoirUpload(
       return refuser(reply, MESSAGES.fichierTropVolumineux, 413);
     }
     const typeMime = partie.mimetype && partie.mimetype !== TYPE_PAR_DEFAUT ? partie.mimetype : document.type_mime;
-    base.relayerFichier(document.id, {
+    const relaye = base.relayerFichier(document.id, {
       contenu,
       type_mime: typeMimeSur(typeMime),
       // The name declared at deposit, which the provider sees in the list; the part's own file name
       // may come escaped by the client's HTTP library.
       nom: nomFichierSur(document.nom),
     });
+    // Another upload of the same document may have finished while this one was read.
+    if (!relaye) return refuser(reply, MESSAGES.documentDejaTransmis, 409);
     return reply.send({ success: true, id: document.id, taille: contenu.length });
   }
   if (!cleValide) return refuser(reply, MESSAGES.cleInvalide, 403);
@@ -101,11 +133,20 @@ export function envoyerTelechargement(
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
+  jetons?: GestionJetons,
 ): FastifyReply {
   const query = (requete.query ?? {}) as Record<string, unknown>;
   const cle = typeof query.cle === 'string' ? query.cle : '';
   if (!secretsEgaux(cle, cleApi)) return refuser(reply, MESSAGES.cleInvalide, 403);
   const id = typeof query.id === 'string' && /^\d+$/.test(query.id) ? Number(query.id) : undefined;
+  if (jetons) {
+    const document = id === undefined ? undefined : base.document(id);
+    const jeton = typeof query.jeton === 'string' ? query.jeton : '';
+    // An unknown document is refused the same way: a token does not learn which ids exist.
+    if (!document || !autoriserDocument(document, jetons.titulaire(jeton), 'telechargement')) {
+      return refuser(reply, MESSAGES.accesRefuse, 403);
+    }
+  }
   const fichier = id === undefined ? undefined : base.fichierRelaye(id);
   if (!fichier) {
     if (id !== undefined && base.document(id)) return refuser(reply, "Ce document n'a pas encore été transmis.", 404);

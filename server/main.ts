@@ -2,10 +2,11 @@
  * Starts the reference server: the built app at `/`, the API under `/api/`, one SQLite file.
  * Settings: PORT (8080), TOLVAN_DB (data/tolvan.sqlite), TOLVAN_CLE_API and TOLVAN_PHRASE_DONNEES
  * (through the deployment settings), TOLVAN_DEMO_MOT_DE_PASSE and TOLVAN_DEMO_CLIENT_MOT_DE_PASSE
- * (the demo accounts, created on the first start), TOLVAN_JOURNAL=1 for a request log.
+ * (the demo accounts, created on the first start), TOLVAN_JOURNAL=1 for a request log, TOLVAN_JETONS=1
+ * for the strict mode (a per-account token on every request), TOLVAN_DIST (the built app, dist/ by default).
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PARAMETRES } from '../shell/parametres.ts';
 import { BaseTolvan } from './base.ts';
 import { accesDemo, semerDemo, type AccesDemo } from './demo.ts';
@@ -28,7 +29,7 @@ async function demarrer(): Promise<void> {
     process.exit(1);
   }
   const fichierDb = lireFichierDb(process.env);
-  const dossierStatique = join(RACINE_PROJET, 'dist');
+  const dossierStatique = process.env.TOLVAN_DIST ? resolve(process.env.TOLVAN_DIST) : join(RACINE_PROJET, 'dist');
 
   const base = new BaseTolvan(fichierDb);
   let lignes: string[];
@@ -52,6 +53,7 @@ async function demarrer(): Promise<void> {
     cleApi: PARAMETRES.cleApi,
     dossierStatique,
     journal: process.env.TOLVAN_JOURNAL === '1',
+    jetonsStricts: process.env.TOLVAN_JETONS === '1',
   });
 
   let arretEnCours = false;
@@ -90,6 +92,7 @@ async function demarrer(): Promise<void> {
       `  Adresse : http://localhost:${portReel}/`,
       `  Application : ${existsSync(dossierStatique) ? 'dist/ servi à /' : 'non construite (lancez « npm run build »)'}`,
       `  Base : ${fichierDb} (${etatBase})`,
+      ...(process.env.TOLVAN_JETONS === '1' ? ['  Mode strict : jeton par compte exigé (TOLVAN_JETONS=1)'] : []),
       '  Accès de démonstration :',
       ...lignes,
       '  Ctrl-C pour arrêter.',

@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refus } from './champs.ts';
+import { limiterConcurrence } from './concurrence.ts';
 
 // Stored form: "scrypt$N$r$p$salt$hash", salt and hash in Base64, so that the cost can be raised later
 // without breaking the hashes already stored.
@@ -8,12 +10,19 @@ const LONGUEUR_SEL = 16;
 /** Longer inputs are refused before hashing: scrypt over megabytes would be a cheap way to load the CPU. */
 export const LONGUEUR_MAX_MOT_DE_PASSE = 1024;
 
+// Two of libuv's four threads at most, so that files keep being read while sign-ins are hashed; a
+// queue longer than a few seconds of work is refused rather than left to grow.
+const hachage = limiterConcurrence(2, 64, () => new Refus('Serveur occupé, réessayez.', 503));
+
 function deriver(motDePasse: string, sel: Buffer, options: ScryptOptions, longueur: number): Promise<Buffer> {
-  return new Promise((resoudre, rejeter) => {
-    scrypt(motDePasse, sel, longueur, { ...options, maxmem: 64 * 1024 * 1024 }, (err, cle) =>
-      err ? rejeter(err) : resoudre(cle),
-    );
-  });
+  return hachage(
+    () =>
+      new Promise<Buffer>((resoudre, rejeter) => {
+        scrypt(motDePasse, sel, longueur, { ...options, maxmem: 64 * 1024 * 1024 }, (err, cle) =>
+          err ? rejeter(err) : resoudre(cle),
+        );
+      }),
+  );
 }
 
 export async function hacherMotDePasse(motDePasse: string): Promise<string> {
@@ -39,4 +48,18 @@ export async function verifierMotDePasse(motDePasse: string, stocke: string | un
   if (!N || !r || !p || attendu.length === 0) return false;
   const calcule = await deriver(motDePasse, sel, { N, r, p }, attendu.length);
   return timingSafeEqual(calcule, attendu) && reel;
+}
+
+// No 0/o, 1/l/i: the password is read from a message and typed on a phone keyboard.
+const ALPHABET_MOT_DE_PASSE = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A password to hand to a new access: 12 random characters (about 59 bits), in groups of four. */
+export function genererMotDePasse(): string {
+  const groupes: string[] = [];
+  for (let g = 0; g < 3; g++) {
+    let groupe = '';
+    for (let i = 0; i < 4; i++) groupe += ALPHABET_MOT_DE_PASSE[randomInt(ALPHABET_MOT_DE_PASSE.length)];
+    groupes.push(groupe);
+  }
+  return groupes.join('-');
 }

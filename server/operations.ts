@@ -1,10 +1,22 @@
 import type { BaseTolvan, Compte, Role } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
-import { LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from './motDePasse.ts';
+import { estEnveloppeScellee } from './enveloppe.ts';
+import { nomSansControles } from './fichiers.ts';
+import { LONGUEUR_MAX_MOT_DE_PASSE, genererMotDePasse, hacherMotDePasse, verifierMotDePasse } from './motDePasse.ts';
+import { jetonDe, type GestionJetons } from './jetons.ts';
+import type { ControleTentatives } from './tentatives.ts';
 
 /** The reply fields of an accepted operation; `success` true is added by the caller. */
 export type Reponse = Record<string, unknown>;
-export type Operation = (champs: Champs, base: BaseTolvan) => Reponse | Promise<Reponse>;
+/** What an operation knows of the request beyond its fields. */
+export interface Contexte {
+  /** The caller's network address. */
+  adresse: string;
+  tentatives: ControleTentatives;
+  /** Present in strict mode only: the sign-ins then answer with a token. */
+  jetons?: GestionJetons;
+}
+export type Operation = (champs: Champs, base: BaseTolvan, contexte: Contexte) => Reponse | Promise<Reponse>;
 
 const ROLES: readonly Role[] = ['prestataire', 'client'];
 const LONGUEUR_MAX_MESSAGE = 5000;
@@ -23,21 +35,44 @@ function prestataireLie(base: BaseTolvan, emailPrestataire: string, emailClient:
   return compte;
 }
 
-async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role): Promise<Compte> {
+async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role, contexte: Contexte): Promise<Compte> {
   const email = champs.texte('email', 254);
   const motDePasse = champs.texte('mot_de_passe', LONGUEUR_MAX_MOT_DE_PASSE);
   if (email === '' || motDePasse === '') throw new Refus('Renseignez votre email et votre mot de passe.');
+  // Checked before hashing: a throttled guess costs the server nothing.
+  contexte.tentatives.verifier(email, contexte.adresse);
   const compte = base.compte(role, email);
   if (!(await verifierMotDePasse(motDePasse, compte?.empreinte)) || !compte) {
+    contexte.tentatives.echec(email, contexte.adresse);
     throw new Refus(MESSAGES.identifiantsIncorrects);
   }
+  contexte.tentatives.reussite(email);
   return compte;
 }
 
 const nomAffiche = (compte: Pick<Compte, 'nom' | 'email'>): string => compte.nom || compte.email;
 
-/** Creates the pending link (an existing one keeps its state) and puts the invitation in the outbox. */
-export function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'email'>, emailClient: string): string {
+/** The sign-in answer; in strict mode it carries the token of this account on this phone. */
+function reponseConnexion(compte: Compte, champs: Champs, contexte: Contexte): Reponse {
+  const reponse: Reponse = { nom: nomAffiche(compte) };
+  if (contexte.jetons) reponse.jeton = contexte.jetons.emettre(compte, jetonDe(champs));
+  return reponse;
+}
+
+/**
+ * Creates the pending link (an existing one keeps its state) and puts the invitation in the outbox.
+ * A client without an access gets one, with a fresh password written only into that message: the
+ * outbox stands for the e-mail the real server sends, and nothing else ever holds the password.
+ */
+export async function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'email'>, emailClient: string): Promise<string> {
+  let acces = 'Connectez-vous avec votre accès client habituel.';
+  if (!base.compte('client', emailClient)) {
+    const motDePasse = genererMotDePasse();
+    // Created only if still missing: two invitations at once must not hand out two passwords.
+    if (base.creerCompteSiAbsent('client', emailClient, await hacherMotDePasse(motDePasse))) {
+      acces = `Votre accès : ${emailClient}, mot de passe ${motDePasse}`;
+    }
+  }
   const statut = base.inviter(compte.id, emailClient);
   base.ajouterEnvoi({
     genre: 'invitation',
@@ -46,14 +81,11 @@ export function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'e
     sujet: 'Invitation à Tolvan Pro Mobile',
     contenu:
       `${nomAffiche(compte)} vous invite sur Tolvan Pro Mobile pour suivre vos prestations, ` +
-      'échanger des messages et déposer vos documents.',
+      `échanger des messages et déposer vos documents. ${acces}`,
     nb_jetons: 0,
   });
   return statut;
 }
-
-// An envelope is Base64 text, possibly folded in lines; anything else would only fail on the phones later.
-const FORME_ENVELOPPE = /^[A-Za-z0-9+/=\s]+$/;
 
 function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
   const email = champs.email('email');
@@ -72,7 +104,7 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
   }
   const donnees = champs.texte('donnees', Number.POSITIVE_INFINITY);
   if (donnees.trim() === '') throw new Refus('Données manquantes.');
-  if (!FORME_ENVELOPPE.test(donnees)) throw new Refus('Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
+  if (!estEnveloppeScellee(donnees)) throw new Refus('Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
   const nbClients = champs.entier('nb_clients', 0);
   const nbPrestations = champs.entier('nb_prestations', 0);
   return { dateMajUnix: base.enregistrerCopieCloud(compte.id, donnees, nbClients, nbPrestations) };
@@ -80,9 +112,9 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
 
 /** The operations sent as form requests, by path under /api/. */
 export const OPERATIONS: Record<string, Operation> = {
-  'verifier-identifiants.php': async (champs, base) => {
-    const compte = await verifierAcces(champs, base, 'prestataire');
-    return { nom: nomAffiche(compte) };
+  'verifier-identifiants.php': async (champs, base, contexte) => {
+    const compte = await verifierAcces(champs, base, 'prestataire', contexte);
+    return reponseConnexion(compte, champs, contexte);
   },
 
   'sync-donnees.php': syncDonnees,
@@ -92,10 +124,10 @@ export const OPERATIONS: Record<string, Operation> = {
     return { prestationIds: base.prestationsAvecPieceJointe(compte.id) };
   },
 
-  'verifier-identifiants-client.php': async (champs, base) => {
-    const compte = await verifierAcces(champs, base, 'client');
+  'verifier-identifiants-client.php': async (champs, base, contexte) => {
+    const compte = await verifierAcces(champs, base, 'client', contexte);
     base.activerInvitations(compte.email);
-    return { nom: nomAffiche(compte) };
+    return reponseConnexion(compte, champs, contexte);
   },
 
   'lister-prestataires-client.php': (champs, base) => {
@@ -115,13 +147,13 @@ export const OPERATIONS: Record<string, Operation> = {
     return { retire: base.retirerLiaison(compte.id, champs.email('email_client')) };
   },
 
-  'inviter-client.php': (champs, base) => {
+  'inviter-client.php': async (champs, base) => {
     const compte = prestataire(base, champs.email('email_compte'));
     const emailClient = champs.email('email_client');
     if (base.statutLiaison(compte.id, emailClient) === 'active') {
       throw new Refus("Ce client a déjà accès à l'application mobile.");
     }
-    return { statut: inviter(base, compte, emailClient) };
+    return { statut: await inviter(base, compte, emailClient) };
   },
 
   'envoyer-message.php': (champs, base) => {
@@ -158,8 +190,8 @@ export const OPERATIONS: Record<string, Operation> = {
   'deposer-piece-jointe-client.php': (champs, base) => {
     const emailClient = champs.email('email_client');
     const compte = prestataireLie(base, champs.email('email_prestataire'), emailClient);
-    const nom = champs.texte('nom', LONGUEUR_MAX_NOM_FICHIER);
-    if (nom.trim() === '') throw new Refus('Nom de fichier manquant.');
+    const nom = nomSansControles(champs.texte('nom', LONGUEUR_MAX_NOM_FICHIER));
+    if (nom === '') throw new Refus('Nom de fichier manquant.');
     const taille = champs.entier('taille', 0);
     if (taille > TAILLE_MAX_FICHIER) throw new Refus(MESSAGES.fichierTropVolumineux);
     const typeMime = champs.texte('type_mime', 255);
@@ -172,7 +204,7 @@ export const OPERATIONS: Record<string, Operation> = {
     return {
       documents: documents.map((d) => ({
         id: d.id,
-        nom: d.nom,
+        nom: nomSansControles(d.nom),
         taille: d.taille,
         type_mime: d.type_mime,
         statut_transfert: d.statut_transfert,
@@ -195,7 +227,8 @@ export const OPERATIONS: Record<string, Operation> = {
   'lister-demandes-piece-jointe.php': (champs, base) => {
     champs.parmi('proprietaire_type', ['client'] as const);
     const compte = prestataire(base, champs.email('email_prestataire'));
-    return { demandes: base.demandesEnAttente(compte.id, champs.email('email_client')) };
+    const demandes = base.demandesEnAttente(compte.id, champs.email('email_client'));
+    return { demandes: demandes.map((d) => ({ ...d, nom: nomSansControles(d.nom) })) };
   },
 
   'enregistrer-token-push.php': (champs, base) => {

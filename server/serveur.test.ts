@@ -13,6 +13,9 @@ const CLIENT = 'client@exemple.test';
 const MDP = 'mot de passe sûr';
 const MDP_CLIENT = 'accès-client';
 const VINGT_MO = 20 * 1024 * 1024;
+// Shaped as a sealed envelope (IV and two blocks), which is all the server can check.
+const ENVELOPPE = Buffer.alloc(48, 7).toString('base64');
+const ENVELOPPE_PLIEE = `${ENVELOPPE.slice(0, 32)}\n${ENVELOPPE.slice(32)}`;
 
 let s: ServeurEssai;
 
@@ -203,7 +206,7 @@ describe('the cloud copy', () => {
 
   it('keeps the pushed envelope with its counts and timestamp', async () => {
     const avant = Math.floor(Date.now() / 1000);
-    const push = await sync({ action: 'push', donnees: 'QUJD\nREVG', nb_clients: '9', nb_prestations: '61' });
+    const push = await sync({ action: 'push', donnees: ENVELOPPE_PLIEE, nb_clients: '9', nb_prestations: '61' });
     expect(push.corps.success).toBe(true);
     const date = push.corps.dateMajUnix as number;
     expect(date).toBeGreaterThanOrEqual(avant);
@@ -214,13 +217,13 @@ describe('the cloud copy', () => {
       nbClients: 9,
       nbPrestations: 61,
     });
-    expect((await sync({ action: 'pull' })).corps).toEqual({ success: true, donnees: 'QUJD\nREVG', dateMajUnix: date });
+    expect((await sync({ action: 'pull' })).corps).toEqual({ success: true, donnees: ENVELOPPE_PLIEE, dateMajUnix: date });
   });
 
   it('gives every push a timestamp greater than the one before, even within one second', async () => {
     const dates: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const r = await sync({ action: 'push', donnees: `QUJD${i}`, nb_clients: '0', nb_prestations: '0' });
+      const r = await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '0', nb_prestations: '0' });
       dates.push(r.corps.dateMajUnix as number);
     }
     for (let i = 1; i < dates.length; i++) expect(dates[i]).toBeGreaterThan(dates[i - 1]);
@@ -231,22 +234,34 @@ describe('the cloud copy', () => {
     ['an unknown account (pull)', { email: 'inconnu@exemple.test', action: 'pull' }, 'Compte prestataire inconnu.'],
     [
       'an unknown account (push)',
-      { email: 'inconnu@exemple.test', action: 'push', donnees: 'QUJD', nb_clients: '0', nb_prestations: '0' },
+      { email: 'inconnu@exemple.test', action: 'push', donnees: ENVELOPPE, nb_clients: '0', nb_prestations: '0' },
       'Compte prestataire inconnu.',
     ],
     ['an unknown action', { action: 'effacer' }, 'Action inconnue.'],
     ['a push without data', { action: 'push', donnees: '', nb_clients: '0', nb_prestations: '0' }, 'Données manquantes.'],
     ['a push that is not Base64', { action: 'push', donnees: '{"clients":[]}', nb_clients: '0', nb_prestations: '0' }, /Base64/],
-    ['a negative count', { action: 'push', donnees: 'QUJD', nb_clients: '-1', nb_prestations: '0' }, /nb_clients/],
-    ['a count that is not decimal', { action: 'push', donnees: 'QUJD', nb_clients: '2', nb_prestations: '1e3' }, /nb_prestations/],
+    ['a negative count', { action: 'push', donnees: ENVELOPPE, nb_clients: '-1', nb_prestations: '0' }, /nb_clients/],
+    ['a count that is not decimal', { action: 'push', donnees: ENVELOPPE, nb_clients: '2', nb_prestations: '1e3' }, /nb_prestations/],
   ])('refuses %s', async (_cas, champs, texte) => {
     refuse(await s.poster('sync-donnees.php', { email: PRESTA, ...champs }), texte);
   });
 
+  it.each([
+    ['AAAA', 'AAAA'],
+    ['an IV alone', Buffer.alloc(16).toString('base64')],
+    ['a part block', Buffer.alloc(40).toString('base64')],
+    ['URL-safe Base64', Buffer.alloc(48, 0xfb).toString('base64url')],
+  ])('refuses a push that is not a sealed envelope (%s), and the copy before stays', async (_cas, donnees) => {
+    await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '2' });
+    const r = await sync({ action: 'push', donnees, nb_clients: '0', nb_prestations: '0' });
+    refuse(r, 'Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
+    expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
+  });
+
   it('leaves the stored copy alone after a refused push', async () => {
-    await sync({ action: 'push', donnees: 'QUJD', nb_clients: '1', nb_prestations: '2' });
+    await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '2' });
     await sync({ action: 'push', donnees: 'pas du base64 !', nb_clients: '5', nb_prestations: '5' });
-    expect((await sync({ action: 'pull' })).corps.donnees).toBe('QUJD');
+    expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
   });
 
   it('lists the services that have an attachment, as texts in numeric order', async () => {
@@ -298,6 +313,45 @@ describe('invitations, client sign-in and links', () => {
     });
     expect(await statut()).toBe('aucune');
     expect((await s.poster('lister-prestataires-client.php', { email_client: CLIENT })).corps.prestataires).toEqual([]);
+  });
+
+  it('creates the access of an invited client who has none, with a password found only in the outbox', async () => {
+    const reponse = await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    expect(reponse.corps).toEqual({ success: true, statut: 'en_attente' });
+    const [envoi] = s.base.boiteEnvoi();
+    const motDePasse = /mot de passe ([a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4})$/.exec(envoi.contenu)?.[1];
+    expect(motDePasse).toBeDefined();
+    expect(envoi.contenu).toContain(`Votre accès : ${CLIENT}, mot de passe ${motDePasse}`);
+    expect(JSON.stringify(reponse.corps)).not.toContain(motDePasse);
+    expect(s.base.compte('client', CLIENT)?.empreinte).toMatch(/^scrypt\$/);
+
+    const connexion = await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: motDePasse! });
+    expect(connexion.corps.success).toBe(true);
+    expect(await statut()).toBe('active');
+  });
+
+  it('leaves an existing access as it is, and hands out no new password on a second invitation', async () => {
+    await s.creerCompte('client', CLIENT, MDP_CLIENT);
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT });
+    await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT.toUpperCase() });
+    for (const envoi of s.base.boiteEnvoi()) {
+      expect(envoi.contenu).not.toMatch(/mot de passe/);
+      expect(envoi.contenu).toContain('Connectez-vous avec votre accès client habituel.');
+    }
+    expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: MDP_CLIENT })).corps.success).toBe(true);
+  });
+
+  it('gives one access when two providers invite the same new client at once', async () => {
+    await s.creerCompte('prestataire', 'second@exemple.test', 'x');
+    await Promise.all([
+      s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT }),
+      s.poster('inviter-client.php', { email_compte: 'second@exemple.test', email_client: CLIENT }),
+    ]);
+    const avecMotDePasse = s.base.boiteEnvoi().filter((e) => /mot de passe/.test(e.contenu));
+    expect(avecMotDePasse).toHaveLength(1);
+    const motDePasse = avecMotDePasse[0].contenu.split('mot de passe ')[1];
+    expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: motDePasse })).corps.success).toBe(true);
   });
 
   it('cancels a pending invitation, so that a later sign-in links nothing', async () => {
@@ -510,6 +564,79 @@ describe('document relay', () => {
     refuse(await appel(), texte);
   });
 
+  it('refuses a second upload on a document already relayed: the first file stays', async () => {
+    await lierActif();
+    const id = (await deposer()).corps.id as number;
+    await demander(id);
+    const envoyer = (texte: string) =>
+      televerser([['cle', CLE_ESSAI], ['id', String(id)], ['fichier', new Blob([texte], { type: 'application/pdf' }), 'a.pdf']]);
+    expect((await envoyer('CONTENU-ORIGINAL')).corps).toMatchObject({ success: true });
+    const second = await envoyer('CONTENU-REMPLACE-PAR-UN-TIERS');
+    expect(second.statut).toBe(409);
+    refuse(second, 'Ce document a déjà été transmis : il ne peut plus être remplacé.');
+    // a new request does not reopen it either
+    await demander(id);
+    refuse(await envoyer('CONTENU-REMPLACE-PAR-UN-TIERS'), /déjà été transmis/);
+    const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}`);
+    expect(await r.text()).toBe('CONTENU-ORIGINAL');
+  });
+
+  it('keeps only one of two uploads racing on the same document', async () => {
+    await lierActif();
+    const id = (await deposer()).corps.id as number;
+    await demander(id);
+    const envoyer = (texte: string) =>
+      televerser([['cle', CLE_ESSAI], ['id', String(id)], ['fichier', new Blob([texte]), 'a.pdf']]);
+    const reponses = await Promise.all(['PREMIER', 'SECOND', 'TROISIEME'].map(envoyer));
+    expect(reponses.filter((r) => r.corps.success === true)).toHaveLength(1);
+  });
+
+  it('gives documents random ids below 2^53, not a sequence', async () => {
+    await lierActif();
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++) ids.push((await deposer()).corps.id as number);
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id) && id > 0).toBe(true);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    // A sequence (or any small step) would put most neighbours within a few units of each other.
+    const ecarts = ids.slice(1).map((id, i) => Math.abs(id - ids[i]));
+    expect(ecarts.filter((e) => e < 1_000_000).length).toBeLessThan(2);
+    expect(Math.max(...ids)).toBeGreaterThan(2 ** 40);
+  });
+
+  it.each([
+    ['right-to-left override', 'é ü \u202Efdp.exe', 'é ü fdp.exe'],
+    ['left-to-right and right-to-left embeddings', '\u202Aa\u202Bb\u202Cc.pdf', 'abc.pdf'],
+    ['left-to-right override', 'x\u202Dy.pdf', 'xy.pdf'],
+    ['isolates', '\u2066a\u2067b\u2068c\u2069.txt', 'abc.txt'],
+    ['control characters', 'a\u0000b\u001fc\u007f.pdf', 'abc.pdf'],
+    ['ordinary accents and Arabic letters', 'reçu مرحبا.pdf', 'reçu مرحبا.pdf'],
+  ])('strips %s from stored and served names', async (_cas, nom, attendu) => {
+    await lierActif();
+    const id = (await deposer({ nom })).corps.id as number;
+    expect((await lister())[0]).toMatchObject({ nom: attendu });
+    expect(s.base.document(id)?.nom).toBe(attendu);
+    await demander(id);
+    expect(await demandes()).toEqual([{ id, nom: attendu }]);
+    await televerser([['cle', CLE_ESSAI], ['id', String(id)], ['fichier', new Blob(['x']), nom]]);
+    const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}`);
+    const disposition = r.headers.get('content-disposition') ?? '';
+    expect(decodeURIComponent(disposition.split("UTF-8''")[1])).toBe(attendu);
+  });
+
+  it('serves names stored before without their bidirectional controls', async () => {
+    await lierActif();
+    const compte = s.base.compte('prestataire', PRESTA)!;
+    const id = s.base.deposerDocument(compte.id, CLIENT, 'facture\u202Efdp.exe', 10, 'application/pdf');
+    expect((await lister())[0]).toMatchObject({ id, nom: 'facturefdp.exe' });
+  });
+
+  it('refuses a deposit whose name is only bidirectional controls', async () => {
+    await lierActif();
+    refuse(await deposer({ nom: '\u202E\u2066 ' }), 'Nom de fichier manquant.');
+  });
+
   it("refuses a request from another provider than the document's", async () => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
@@ -597,12 +724,12 @@ describe('the process around the API', () => {
       const base = new BaseTolvan(fichierDb);
       base.enregistrerCompte('prestataire', PRESTA, 'scrypt$1$1$1$AA$AA');
       base.fermer();
-      const push = await poster(premier.url, 'email=presta%40exemple.test&action=push&donnees=QUJD&nb_clients=1&nb_prestations=2');
+      const push = await poster(premier.url, `email=presta%40exemple.test&action=push&donnees=${encodeURIComponent(ENVELOPPE)}&nb_clients=1&nb_prestations=2`);
       await premier.app.close();
 
       const second = await demarrer();
       const pull = await poster(second.url, 'email=presta%40exemple.test&action=pull');
-      expect(pull).toEqual({ success: true, donnees: 'QUJD', dateMajUnix: push.dateMajUnix });
+      expect(pull).toEqual({ success: true, donnees: ENVELOPPE, dateMajUnix: push.dateMajUnix });
       await second.app.close();
     } finally {
       rmSync(dossier, { recursive: true, force: true });

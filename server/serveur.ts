@@ -1,13 +1,23 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BaseTolvan } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
 import { envoyerTelechargement, recevoirUpload } from './fichiers.ts';
+import {
+  DELAIS_PAR_DEFAUT,
+  MESSAGE_OCCUPE,
+  estBaseOccupee,
+  repondreErreurCadre,
+  repondreErreurClient,
+  type Delais,
+} from './limites.ts';
+import { autoriserFormulaire, creerGestionJetons, jetonDe } from './jetons.ts';
 import { OPERATIONS } from './operations.ts';
+import { preparerEnvois, servirApplication } from './statique.ts';
+import { creerControleTentatives, type ReglagesTentatives } from './tentatives.ts';
 
 export interface OptionsServeur {
   /** The SQLite file; created with its folder when missing. */
@@ -18,6 +28,14 @@ export interface OptionsServeur {
   dossierStatique?: string;
   /** Request log on standard output (method, path without its query, status): never bodies. */
   journal?: boolean;
+  /** HTTP time limits; tests shorten them. */
+  delais?: Partial<Delais>;
+  /** How long a request waits for a database lock held elsewhere before "Serveur occupé". */
+  attenteVerrouMs?: number;
+  /** Strict mode (TOLVAN_JETONS=1): per-account tokens on every request but the sign-ins. */
+  jetonsStricts?: boolean;
+  /** Sign-in throttling; tests shorten it or move its clock. */
+  tentatives?: Partial<ReglagesTentatives>;
 }
 
 /** Largest form body: an envelope of a large data set fits many times over. */
@@ -38,10 +56,17 @@ const ERREURS_FASTIFY: Record<string, string> = {
 };
 
 export function creerServeur(options: OptionsServeur): FastifyInstance {
-  const base = new BaseTolvan(options.fichierDb);
+  const base = new BaseTolvan(options.fichierDb, options.attenteVerrouMs);
   const { cleApi } = options;
+  const delais = { ...DELAIS_PAR_DEFAUT, ...options.delais };
+  const tentatives = creerControleTentatives(options.tentatives);
+  const jetons = options.jetonsStricts ? creerGestionJetons(base) : undefined;
   const app = Fastify({
     bodyLimit: LIMITE_CORPS,
+    requestTimeout: delais.requeteMs,
+    connectionTimeout: delais.inactiviteMs,
+    clientErrorHandler: repondreErreurClient,
+    frameworkErrors: repondreErreurCadre,
     logger: options.journal
       ? {
           // The download link carries the API key in its query: only the path is logged.
@@ -51,8 +76,10 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         }
       : false,
   });
+  app.server.headersTimeout = delais.entetesMs;
   app.addHook('onClose', async () => base.fermer());
 
+  preparerEnvois(app);
   // Only the two encodings of the protocol are read; JSON or text bodies get a clear refusal.
   app.removeAllContentTypeParsers();
   app.register(formbody);
@@ -70,8 +97,11 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         // a repeated or malformed key is simply a wrong key
       }
       if (!secretsEgaux(cle, cleApi)) return reply.code(403).send({ success: false, error: MESSAGES.cleInvalide });
+      if (jetons && !autoriserFormulaire(chemin, champs, base, jetons.titulaire(jetonDe(champs)))) {
+        return reply.code(403).send({ success: false, error: MESSAGES.accesRefuse });
+      }
       try {
-        const reponse = await operation(champs, base);
+        const reponse = await operation(champs, base, { adresse: requete.ip, tentatives, jetons });
         return reply.send({ success: true, ...reponse });
       } catch (erreur) {
         if (erreur instanceof Refus) return reply.code(erreur.statut).send({ success: false, error: erreur.message });
@@ -80,12 +110,12 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
     });
   }
 
-  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi));
-  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi));
+  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi, jetons));
+  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi, jetons));
 
   const dossier = options.dossierStatique ? resolve(options.dossierStatique) : undefined;
   const statique = dossier !== undefined && existsSync(dossier) && statSync(dossier).isDirectory();
-  if (statique) app.register(fastifyStatic, { root: dossier, prefix: '/' });
+  if (statique) servirApplication(app, dossier);
 
   app.setNotFoundHandler((requete, reply) => {
     const chemin = requete.url.split('?')[0];
@@ -96,6 +126,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   });
 
   app.setErrorHandler((erreur: FastifyError, requete, reply) => {
+    if (estBaseOccupee(erreur)) return reply.code(503).send({ success: false, error: MESSAGE_OCCUPE });
     const statut = erreur.statusCode && erreur.statusCode >= 400 ? erreur.statusCode : 500;
     const connue = erreur.code ? ERREURS_FASTIFY[erreur.code] : undefined;
     if (statut >= 500) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BaseTolvan, type Role } from './base.ts';
 import { hacherMotDePasse } from './motDePasse.ts';
-import { creerServeur } from './serveur.ts';
+import { creerServeur, type OptionsServeur } from './serveur.ts';
 
 /** A reference server on a fresh temporary database and a free loopback port, for the Node tests. */
 export interface ServeurEssai {
@@ -25,10 +25,12 @@ export interface ServeurEssai {
 
 export const CLE_ESSAI = 'cleessai0000000000000000000000';
 
-export async function demarrerServeurEssai(options: { dossierStatique?: string } = {}): Promise<ServeurEssai> {
+export async function demarrerServeurEssai(
+  options: Omit<Partial<OptionsServeur>, 'fichierDb' | 'cleApi'> = {},
+): Promise<ServeurEssai> {
   const dossier = mkdtempSync(join(tmpdir(), 'tolvan-serveur-'));
   const fichierDb = join(dossier, 'tolvan.sqlite');
-  const app = creerServeur({ fichierDb, cleApi: CLE_ESSAI, dossierStatique: options.dossierStatique });
+  const app = creerServeur({ ...options, fichierDb, cleApi: CLE_ESSAI });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origine = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const base = new BaseTolvan(fichierDb);

@@ -1,9 +1,14 @@
-/** The screens module: its loading ends with start-up. */
-import { appliquerTheme, demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
+/** The screens module, the app's entry: it fills the route table once, and its loading ends with start-up. */
+import { demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
 import { racine } from './ecran.ts';
+import { definirEcrans } from './navigation.ts';
 import { plateforme } from './plateforme.ts';
+import { ECRANS } from './routes.ts';
+import { appliquerTheme } from './theme.ts';
 import { afficherBanniereInstallation } from './banniere.ts';
+import { surveillerMiseAJour } from './miseAJour.ts';
 
+definirEcrans(ECRANS);
 racine();
 appliquerTheme();
 requestAnimationFrame(() => document.documentElement.classList.add('transitions'));
@@ -14,5 +19,5 @@ try {
 } finally {
   // Offered whatever start-up showed, even if it failed (the reporter has shown why).
   afficherBanniereInstallation();
-  plateforme.enregistrerTravailleurHorsLigne();
+  surveillerMiseAJour(plateforme.enregistrerTravailleurHorsLigne());
 }

@@ -31,7 +31,7 @@ describe('afficherBanniereInstallation', () => {
     expect(banniere()!.parentElement).toBe(document.body);
     expect(poussee()).toBe(true);
     // Outside the screen host: a screen change leaves it in place.
-    ecran(document.createTextNode('Autre écran'));
+    ecran(() => document.createTextNode('Autre écran'));
     expect(banniere()).not.toBeNull();
   });
 

@@ -3,32 +3,16 @@
  * outside the screen host, so it stays through screen changes until dismissed; a dismissal lasts
  * for the run (sessionStorage).
  */
+import { DbTolvan } from '../store/db.ts';
 import { el } from './dom.ts';
-import { estEnModeApp } from './demarrage.ts';
-import { afficherInstructionsEcranAccueil } from './menuCompte.ts';
+import { afficherInstructionsEcranAccueil } from './instructions.ts';
+import { plateforme } from './plateforme.ts';
 
-export const CLE_BANNIERE_FERMEE = 'tn_banniere_fermee';
 /** Set on <html> while the banner shows: the screen host's content is pushed down by its height. */
 export const CLASSE_BANNIERE_VISIBLE = 'banniere-visible';
 
-function estFermeePourCetteSession(): boolean {
-  try {
-    return sessionStorage.getItem(CLE_BANNIERE_FERMEE) === '1';
-  } catch {
-    return false;
-  }
-}
-
-function noterFermeture(): void {
-  try {
-    sessionStorage.setItem(CLE_BANNIERE_FERMEE, '1');
-  } catch {
-    // Without a run-scoped store the banner simply comes back at the next start.
-  }
-}
-
 export function afficherBanniereInstallation(): void {
-  if (estEnModeApp() || estFermeePourCetteSession()) return;
+  if (plateforme.estStandalone() || DbTolvan.estBanniereFermee()) return;
   if (document.querySelector('.banniere-installation')) return;
 
   const banniere = el(
@@ -46,8 +30,9 @@ export function afficherBanniereInstallation(): void {
           attrs: { type: 'button', 'aria-label': 'Fermer', title: 'Fermer' },
           on: {
             click: () => {
+              suivi?.disconnect();
               banniere.remove();
-              noterFermeture();
+              DbTolvan.noterBanniereFermee();
               document.documentElement.classList.remove(CLASSE_BANNIERE_VISIBLE);
             },
           },
@@ -58,4 +43,12 @@ export function afficherBanniereInstallation(): void {
   );
   document.body.appendChild(banniere);
   document.documentElement.classList.add(CLASSE_BANNIERE_VISIBLE);
+  // Large text makes the banner taller: the screens are pushed down by its real height.
+  const suivi =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          document.documentElement.style.setProperty('--hauteur-banniere', `${banniere.offsetHeight}px`);
+        });
+  suivi?.observe(banniere);
 }

@@ -1,28 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../provider/ecranConnexion.ts', () => ({ ecranConnexion: vi.fn() }));
-vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('../client/ecranConnexionClient.ts', () => ({ ecranConnexionClient: vi.fn() }));
-vi.mock('../client/ecranAccueilClient.ts', () => ({ ecranAccueilClient: vi.fn() }));
 vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(() => Promise.reject(new Error('hors ligne'))),
   demarrerVerificationPeriodique: vi.fn(),
 }));
 
-import { ecranConnexion } from '../provider/ecranConnexion.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
-import { ecranConnexionClient } from '../client/ecranConnexionClient.ts';
-import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
 import { plateforme } from './plateforme.ts';
+import { appliquerTheme } from './theme.ts';
+import { raisonEnTexte } from './messages.ts';
+import { deconnecterSelonRole } from './compte.ts';
 import {
-  appliquerTheme,
-  deconnecterSelonRole,
   demarrer,
+  ecranAccesRefuse,
+  ecranChoixRole,
   estAppareilMobile,
   installerRapporteursErreurs,
-  raisonEnTexte,
 } from './demarrage.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans({ choixRole: ecranChoixRole, accesRefuse: ecranAccesRefuse });
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
 const BUREAU = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
@@ -40,10 +37,10 @@ function ecranMontre(): string {
   const titre = document.querySelector('#app h1');
   if (titre) return titre.textContent ?? '';
   const appels: [string, { mock: { calls: unknown[] } }][] = [
-    ['connexion', vi.mocked(ecranConnexion)],
-    ['accueil', vi.mocked(ecranAccueil)],
-    ['connexionClient', vi.mocked(ecranConnexionClient)],
-    ['accueilClient', vi.mocked(ecranAccueilClient)],
+    ['connexion', vi.mocked(ecrans.connexion)],
+    ['accueil', vi.mocked(ecrans.accueil)],
+    ['connexionClient', vi.mocked(ecrans.connexionClient)],
+    ['accueilClient', vi.mocked(ecrans.accueilClient)],
   ];
   return appels.filter(([, f]) => f.mock.calls.length > 0).map(([n]) => n).join(',');
 }
@@ -119,7 +116,7 @@ describe('demarrer', () => {
     const bouton = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Prestataire')!;
     bouton.click();
     expect(localStorage.getItem('tn_role')).toBe('prestataire');
-    expect(ecranConnexion).toHaveBeenCalled();
+    expect(ecrans.connexion).toHaveBeenCalled();
   });
 });
 

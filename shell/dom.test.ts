@@ -42,11 +42,32 @@ describe('liens', () => {
 
 describe('ecran', () => {
   it('remplace le contenu et abandonne le signal de l’écran précédent', () => {
-    const premier = ecran(el('p', null, 'un'));
+    const premier = ecran(() => el('p', null, 'un'));
     expect(premier.aborted).toBe(false);
-    const second = ecran(el('p', null, 'deux'), el('p', null, 'trois'));
+    const second = ecran(() => [el('p', null, 'deux'), el('p', null, 'trois')]);
     expect(premier.aborted).toBe(true);
     expect(second.aborted).toBe(false);
     expect(racine().textContent).toBe('deuxtrois');
+  });
+
+  it('le constructeur reçoit le signal neuf, l’écran précédent déjà abandonné', () => {
+    const premier = ecran(() => 'un');
+    let recu: AbortSignal | null = null;
+    const second = ecran((signal) => {
+      expect(premier.aborted).toBe(true);
+      recu = signal;
+      return 'deux';
+    });
+    expect(recu).toBe(second);
+    expect(second.aborted).toBe(false);
+  });
+
+  it('un constructeur qui ouvre un autre écran en chemin ne se dessine pas par-dessus', () => {
+    const perdu = ecran(() => {
+      ecran(() => 'remplaçant');
+      return 'perdu';
+    });
+    expect(perdu.aborted).toBe(true);
+    expect(racine().textContent).toBe('remplaçant');
   });
 });

@@ -1,7 +1,8 @@
 /**
- * Screen host. Showing a screen replaces the root container's content and aborts the previous
- * screen's signal: a screen checks its signal after every await before writing into itself, so
- * late answers are dropped in this one place.
+ * Screen host. Showing a screen aborts the previous screen's signal, hands a fresh one to the
+ * screen's builder, and replaces the root container's content with what the builder returns. The
+ * builder wires every handler and request with that signal as it builds, and checks it after every
+ * await before writing into the screen, so late answers are dropped in this one place.
  */
 import type { Enfant } from './dom.ts';
 
@@ -27,13 +28,40 @@ function aplatir(enfants: Enfant[], sortie: Node[]): Node[] {
   return sortie;
 }
 
-/** Shows a screen; returns the signal that stays live until the next screen is shown. */
-export function ecran(...contenu: Enfant[]): AbortSignal {
+const NOM_APP = 'Tolvan Pro';
+
+/**
+ * A new screen is announced: the page title names it and its heading takes the focus (reachable
+ * by script, not by Tab), so a screen reader reads where the user has landed. The home's heading
+ * is the app's name: its title says "Accueil".
+ */
+function annoncer(hote: HTMLElement): void {
+  const titre = hote.querySelector<HTMLElement>('h1');
+  if (!titre) {
+    document.title = NOM_APP;
+    return;
+  }
+  const texte = (titre.textContent ?? '').trim();
+  document.title = `${texte === '' || texte === NOM_APP ? 'Accueil' : texte} – ${NOM_APP}`;
+  titre.setAttribute('tabindex', '-1');
+  titre.focus({ preventScroll: true });
+}
+
+/** Builds a screen with its signal, which stays live until the next screen is shown. */
+export type Construire = (signal: AbortSignal) => Enfant;
+
+/** Shows the screen `construire` builds; returns its signal. */
+export function ecran(construire: Construire): AbortSignal {
   controleur.abort();
-  controleur = new AbortController();
-  racine().replaceChildren(...aplatir(contenu, []));
+  const courant = new AbortController();
+  controleur = courant;
+  const contenu = construire(courant.signal);
+  // A builder that opened another screen meanwhile has lost its place.
+  if (courant.signal.aborted) return courant.signal;
+  racine().replaceChildren(...aplatir([contenu], []));
   window.scrollTo?.(0, 0);
-  return controleur.signal;
+  annoncer(racine());
+  return courant.signal;
 }
 
 /** The signal of the screen shown now. */

@@ -11,6 +11,9 @@ describe('icônes', () => {
     ['coche', '2.2'],
     ['ajouterUtilisateur', '1.8'],
     ['deconnecter', '1.8'],
+    ['calendrier', '1.8'],
+    ['epingle', '1.8'],
+    ['loupe', '1.8'],
   ])('%s : grille 24 × 24, trait %s, sans remplissage, dans la couleur du texte', (nom, trait) => {
     const svg = icone(nom);
     expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
@@ -21,9 +24,12 @@ describe('icônes', () => {
     expect(svg.classList.contains(`icone-${nom}`)).toBe(true);
   });
 
-  it('la table compte les huit icônes, et chaque appel donne une copie neuve', () => {
+  it('la table compte les onze icônes, et chaque appel donne une copie neuve', () => {
     expect(Object.keys(ICONE).sort()).toEqual(
-      ['ajouterUtilisateur', 'coche', 'crayon', 'deconnecter', 'grille', 'liste', 'rafraichir', 'utilisateur'].sort(),
+      [
+        'ajouterUtilisateur', 'calendrier', 'coche', 'crayon', 'deconnecter', 'epingle', 'grille', 'liste', 'loupe',
+        'rafraichir', 'utilisateur',
+      ].sort(),
     );
     const a = icone('coche');
     a.classList.add('marque');

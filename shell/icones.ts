@@ -17,6 +17,9 @@ export const ICONE = {
   ajouterUtilisateur: `<svg ${ATTRS} stroke-width="1.8"><circle cx="10" cy="8" r="4"/><path d="M2 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/><line x1="19" y1="7" x2="19" y2="13"/><line x1="16" y1="10" x2="22" y2="10"/></svg>`,
   // A right-pointing arrow entering a bracket open to the left.
   deconnecter: `<svg ${ATTRS} stroke-width="1.8"><path d="M14 3h5a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-5"/><polyline points="10 17 15 12 10 7"/><line x1="15" y1="12" x2="3" y2="12"/></svg>`,
+  calendrier: `<svg ${ATTRS} stroke-width="1.8"><rect x="3" y="5" width="18" height="16" rx="2.5"/><line x1="3" y1="10" x2="21" y2="10"/><line x1="8" y1="3" x2="8" y2="7"/><line x1="16" y1="3" x2="16" y2="7"/></svg>`,
+  epingle: `<svg ${ATTRS} stroke-width="1.8"><path d="M12 22s7-6.2 7-12a7 7 0 0 0-14 0c0 5.8 7 12 7 12z"/><circle cx="12" cy="10" r="2.6"/></svg>`,
+  loupe: `<svg ${ATTRS} stroke-width="1.8"><circle cx="11" cy="11" r="6.5"/><line x1="16" y1="16" x2="21" y2="21"/></svg>`,
 } as const;
 
 export type NomIcone = keyof typeof ICONE;

@@ -1,24 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
-vi.mock('../client/ecranAccueilClient.ts', () => ({ ecranAccueilClient: vi.fn() }));
-vi.mock('../provider/ecranConnexion.ts', () => ({ ecranConnexion: vi.fn() }));
-vi.mock('../client/ecranConnexionClient.ts', () => ({ ecranConnexionClient: vi.fn() }));
-
 import { DbTolvan } from '../store/db.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
-import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
-import { ecranConnexion } from '../provider/ecranConnexion.ts';
-import { ecranConnexionClient } from '../client/ecranConnexionClient.ts';
 import { plateforme } from './plateforme.ts';
 import { PARAMETRES } from './parametres.ts';
 import { VERSION_APP } from './version.ts';
 import {
-  afficherInstructionsEcranAccueil,
   ecranApropos,
   ecranMenuCompte,
   ecranParametresNotifsFinPrestation,
 } from './menuCompte.ts';
+import { afficherInstructionsEcranAccueil } from './instructions.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
+
+const ecrans = espionnerEcrans();
 
 const app = (): HTMLElement => document.getElementById('app')!;
 function bouton(texte: string): HTMLButtonElement {
@@ -64,6 +58,7 @@ describe('ecranMenuCompte', () => {
       '🌙 Sombre',
       'À propos',
       "📲 Ajouter à l'écran d'accueil",
+      '📊 Bilan',
       '🔔 Notifications de fin de prestation',
       'Changer de compte',
       'Se déconnecter',
@@ -101,8 +96,8 @@ describe('ecranMenuCompte', () => {
     [null, 'prestataire'],
   ])('rôle %j : les deux retours mènent à l’accueil %s', (role, attendu) => {
     if (role) localStorage.setItem('tn_role', role);
-    const accueilAttendu = attendu === 'client' ? ecranAccueilClient : ecranAccueil;
-    const autre = attendu === 'client' ? ecranAccueil : ecranAccueilClient;
+    const accueilAttendu = attendu === 'client' ? ecrans.accueilClient : ecrans.accueil;
+    const autre = attendu === 'client' ? ecrans.accueil : ecrans.accueilClient;
     ecranMenuCompte();
     const [chevron, lien] = [...app().querySelectorAll<HTMLButtonElement>('button')].filter(
       (b) => b.textContent === 'Retour' || b.getAttribute('aria-label') === 'Retour',
@@ -127,8 +122,8 @@ describe('ecranMenuCompte', () => {
     expect(localStorage.getItem('tn_donnees_client')).toBeNull();
     expect(localStorage.getItem('tn_role')).toBe('client');
     expect(localStorage.getItem('tn_theme')).toBe('sombre');
-    expect(ecranConnexionClient).toHaveBeenCalledOnce();
-    expect(ecranConnexion).not.toHaveBeenCalled();
+    expect(ecrans.connexionClient).toHaveBeenCalledOnce();
+    expect(ecrans.connexion).not.toHaveBeenCalled();
   });
 
   it('mène à l’À propos et aux notifications', () => {
@@ -209,5 +204,22 @@ describe('afficherInstructionsEcranAccueil', () => {
     const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
     afficherInstructionsEcranAccueil();
     expect(alerte).toHaveBeenCalledExactlyOnceWith(texte);
+  });
+});
+
+describe('ecranMenuCompte, ligne « 📊 Bilan »', () => {
+  it.each([
+    ['prestataire', true],
+    ['client', false],
+  ])('rôle %s : présente %s, au-dessus des notifications', (role, presente) => {
+    localStorage.setItem('tn_role', role);
+    ecranMenuCompte();
+    const textes = [...app().querySelectorAll('button')].map((b) => b.textContent);
+    expect(textes.includes('📊 Bilan')).toBe(presente);
+    if (presente) {
+      expect(textes.indexOf('📊 Bilan')).toBe(textes.indexOf('🔔 Notifications de fin de prestation') - 1);
+      bouton('📊 Bilan').click();
+      expect(ecrans.bilan).toHaveBeenCalledTimes(1);
+    }
   });
 });

@@ -8,19 +8,15 @@ import { icone } from './icones.ts';
 import { plateforme } from './plateforme.ts';
 import { PARAMETRES } from './parametres.ts';
 import { VERSION_APP } from './version.ts';
-import { CLE_THEME, appliquerTheme, deconnecterSelonRole, lireRole } from './demarrage.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
-import { ecranAccueilClient } from '../client/ecranAccueilClient.ts';
-
-export const TEXTE_INSTRUCTIONS_IOS =
-  'Pour ajouter Tolvan Pro à votre écran d\'accueil : appuyez sur l\'icône Partager (carré avec une flèche vers le haut) en bas de Safari, puis "Sur l\'écran d\'accueil".';
-export const TEXTE_INSTRUCTIONS_AUTRES =
-  'Ouvrez le menu de votre navigateur (⋮) puis "Ajouter à l\'écran d\'accueil" ou "Installer l\'application".';
+import { deconnecterSelonRole } from './compte.ts';
+import { afficherInstructionsEcranAccueil } from './instructions.ts';
+import { aller } from './navigation.ts';
+import { appliquerTheme } from './theme.ts';
 
 /** The home screen of the stored role: the client's only when the role is exactly `client`. */
 function retourAccueil(): void {
-  if (lireRole() === 'client') ecranAccueilClient();
-  else ecranAccueil();
+  if (DbTolvan.getRole() === 'client') aller('accueilClient');
+  else aller('accueil');
 }
 
 /** A header with only the back chevron: no empty heading left for screen readers. */
@@ -30,21 +26,13 @@ function enTeteSansTitre(retour: () => void): HTMLElement {
   return tete;
 }
 
-function themeStocke(): 'clair' | 'sombre' {
-  try {
-    return localStorage.getItem(CLE_THEME) === 'sombre' ? 'sombre' : 'clair';
-  } catch {
-    return 'clair';
-  }
-}
-
 export function ecranMenuCompte(): void {
   const email = DbTolvan.getCompteEmail();
   const texteCompte = email
     ? el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que ', el('strong', null, email))
     : el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que');
 
-  ecran(
+  ecran(() =>
     page(
       enTeteSansTitre(retourAccueil),
       el(
@@ -58,9 +46,9 @@ export function ecranMenuCompte(): void {
             { valeur: 'clair', libelle: '\u2600\uFE0F Clair' },
             { valeur: 'sombre', libelle: '🌙 Sombre' },
           ],
-          themeStocke(),
+          DbTolvan.getTheme(),
           (theme) => {
-            localStorage.setItem(CLE_THEME, theme);
+            DbTolvan.setTheme(theme);
             appliquerTheme();
             ecranMenuCompte();
           },
@@ -71,6 +59,7 @@ export function ecranMenuCompte(): void {
           { classe: 'pile-boutons menu-boutons' },
           boutonSecondaire('À propos', () => ecranApropos(), { large: true }),
           boutonSecondaire("📲 Ajouter à l'écran d'accueil", () => afficherInstructionsEcranAccueil(), { large: true }),
+          DbTolvan.getRole() !== 'client' && boutonSecondaire('📊 Bilan', () => aller('bilan'), { large: true }),
           boutonSecondaire('🔔 Notifications de fin de prestation', () => ecranParametresNotifsFinPrestation(), { large: true }),
           boutonSecondaire('Changer de compte', () => deconnecterSelonRole(), { large: true }),
           boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => deconnecterSelonRole(), {
@@ -117,7 +106,7 @@ export function ecranParametresNotifsFinPrestation(): void {
     );
   });
 
-  ecran(
+  ecran(() =>
     page(
       enTete(boutonRetour(() => ecranMenuCompte()), 'Notifications'),
       el('p', { classe: 'texte-secondaire notif-explication' }, 'Ce qui se déclenche automatiquement quand vous marquez une prestation comme faite.'),
@@ -147,7 +136,7 @@ export function ecranApropos(): void {
   const rangee = (libelle: string, valeur: Node | string): HTMLElement =>
     el('div', { classe: 'apropos-rangee' }, el('dt', null, libelle), el('dd', null, valeur));
 
-  ecran(
+  ecran(() =>
     page(
       enTeteSansTitre(() => ecranMenuCompte()),
       el(
@@ -167,8 +156,4 @@ export function ecranApropos(): void {
       ),
     ),
   );
-}
-
-export function afficherInstructionsEcranAccueil(): void {
-  plateforme.alerte(plateforme.estIos() ? TEXTE_INSTRUCTIONS_IOS : TEXTE_INSTRUCTIONS_AUTRES);
 }

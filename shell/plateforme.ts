@@ -37,9 +37,9 @@ export const plateforme = {
     return window.confirm(message);
   },
 
-  /** Hands a tel:, sms: or mailto: address to the phone. */
+  /** Hands a tel:, sms:, mailto: or a maps (geo:, maps:) address to the phone. */
   remettreAuTelephone(adresse: string): void {
-    if (!/^(tel|sms|mailto):/i.test(adresse)) throw new Error('Adresse non prise en charge');
+    if (!/^(tel|sms|mailto|geo|maps):/i.test(adresse)) throw new Error('Adresse non prise en charge');
     const pont = fenetre().TolvanTelephone;
     if (pont && typeof pont.ouvrir === 'function') pont.ouvrir(adresse);
     else window.location.href = adresse;
@@ -48,6 +48,35 @@ export const plateforme = {
   /** Follows a download address of our own server. */
   telecharger(adresse: string): void {
     window.location.href = adresse;
+  },
+
+  /** Whether the phone's share sheet takes this file (Web Share with files). */
+  peutPartagerFichier(fichier: File): boolean {
+    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+    try {
+      return navigator.canShare({ files: [fichier] });
+    } catch {
+      return false;
+    }
+  },
+
+  /** Hands a file to the share sheet; rejects with an AbortError when the user closes it. */
+  partagerFichier(fichier: File, titre: string): Promise<void> {
+    return navigator.share({ files: [fichier], title: titre });
+  },
+
+  /** Saves a file built on the phone as a download under this name. */
+  enregistrerFichier(fichier: Blob, nom: string): void {
+    const url = URL.createObjectURL(fichier);
+    const lien = document.createElement('a');
+    lien.href = url;
+    lien.download = nom;
+    lien.hidden = true;
+    document.body.appendChild(lien);
+    lien.click();
+    lien.remove();
+    // The browser has read the address once the download started.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
 
   /** Calls back each time the application comes back to the foreground. */
@@ -64,9 +93,9 @@ export const plateforme = {
   },
 
   /** Lets a pinned app open without a network; only on a secure origin, where it exists. */
-  enregistrerTravailleurHorsLigne(): void {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-    navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  enregistrerTravailleurHorsLigne(): Promise<ServiceWorkerRegistration | undefined> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return Promise.resolve(undefined);
+    return navigator.serviceWorker.register('sw.js').catch(() => undefined);
   },
 
   /** How many touch points the screen takes at once; 0 without a touch screen. */

@@ -96,6 +96,62 @@ describe('demanderTexte', () => {
   });
 });
 
+describe('invites modales', () => {
+  function ecranDerriere(): { app: HTMLElement; ouvrir: HTMLButtonElement } {
+    const app = document.createElement('div');
+    app.id = 'app';
+    const ouvrir = document.createElement('button');
+    app.appendChild(ouvrir);
+    document.body.appendChild(app);
+    ouvrir.focus();
+    return { app, ouvrir };
+  }
+  const touche = (key: string, shiftKey = false): void => {
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+  };
+
+  it.each([
+    ['Échap', () => touche('Escape')],
+    ['Annuler', () => bouton('Annuler').click()],
+  ])('%s ferme sans rappel, rend la page et le focus au bouton qui l’a ouverte', (_nom, fermer) => {
+    const { app, ouvrir } = ecranDerriere();
+    const rappel = vi.fn();
+    demanderTexte('Nouveau groupe', 'Nom du groupe', rappel);
+    expect(app.hasAttribute('inert')).toBe(true);
+    saisir('Voisins');
+    fermer();
+    expect(rappel).not.toHaveBeenCalled();
+    expect(document.querySelector('.voile-dialogue')).toBeNull();
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(ouvrir);
+  });
+
+  it('Tab et Maj+Tab tournent entre le champ, Annuler et Valider', () => {
+    ecranDerriere();
+    demanderMotDePasse('Mot de passe requis', vi.fn());
+    const champ = document.querySelector('.boite-dialogue input');
+    const vus: (Element | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      touche('Tab');
+      vus.push(document.activeElement);
+    }
+    expect(vus).toEqual([bouton('Annuler'), bouton('Valider'), champ]);
+    touche('Tab', true);
+    expect(document.activeElement).toBe(bouton('Valider'));
+  });
+
+  it('une page déjà inerte le reste après la fermeture', () => {
+    const { app } = ecranDerriere();
+    const autre = document.createElement('div');
+    autre.setAttribute('inert', '');
+    document.body.appendChild(autre);
+    demanderTexte('Nouveau groupe', 'Nom du groupe', vi.fn());
+    touche('Escape');
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(autre.hasAttribute('inert')).toBe(true);
+  });
+});
+
 describe('cablerAppuiLong', () => {
   function tuile(): { element: HTMLElement; action: ReturnType<typeof vi.fn>; tap: ReturnType<typeof vi.fn> } {
     const element = document.createElement('div');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CLES, ErreurStockage, creerAccesStockage } from './cles.ts';
-import { StockageMemoire } from './stockageMemoire.ts';
+import { StockageMemoire } from '../test/stockageMemoire.ts';
 
 describe('CLES', () => {
   it('names every key with the tn_ prefix, each once', () => {

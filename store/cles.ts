@@ -3,20 +3,24 @@
  * All keys begin with `tn_`; every value is a text.
  */
 export const CLES = {
-  /** Persistent: `prestataire` or `client`. Handled by screens directly. */
+  /** Persistent: `prestataire` or `client`. */
   role: 'tn_role',
-  /** Persistent: `clair` or `sombre`. Handled by screens directly. */
+  /** Persistent: `clair` or `sombre`. */
   theme: 'tn_theme',
   compteEmail: 'tn_compte_email',
+  /** Persistent: the strict server's token of the signed-in account; absent with an ordinary server. */
+  jeton: 'tn_jeton',
   donnees: 'tn_donnees',
   derniereSync: 'tn_derniere_sync_cloud_connue_unix',
   piecesJointes: 'tn_pj_ids',
-  /** Persistent: screens test its presence and remove it at sign-out. */
+  /** Persistent: its presence marks a signed-in client; removed at sign-out. */
   donneesClient: 'tn_donnees_client',
   prefAccueil: 'tn_pref_accueil',
   prefStyle: 'tn_pref_style',
   notifsFinPrestation: 'tn_notifs_fin_prestation',
-  /** Run-scoped (sessionStorage): "1" once the install banner was closed. Handled by screens. */
+  /** Persistent: the agenda's reminders handed off today (day and client ids). */
+  rappelsEnvoyes: 'tn_rappels_envoyes',
+  /** Run-scoped (sessionStorage): "1" once the install banner was closed. */
   banniereFermee: 'tn_banniere_fermee',
 } as const;
 

@@ -33,6 +33,8 @@ const OPERATIONS = [
   'listerClientsTries', 'listerGroupes', 'listerClientsAvecResume',
   'getPrefAffichageAccueil', 'setPrefAffichageAccueil', 'getPrefStyleVignettes', 'setPrefStyleVignettes',
   'getPrefsNotifFinPrestation', 'setPrefsNotifFinPrestation',
+  'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
+  'estBanniereFermee', 'noterBanniereFermee',
 ];
 
 describe('DbTolvan', () => {

@@ -5,13 +5,35 @@
  *
  * Other modules import the store through this file only.
  */
+import { creerAccesStockage } from './cles.ts';
 import { creerDbTolvan } from './fabrique.ts';
+import { creerRappels } from './rappels.ts';
 
 export type * from './types.ts';
+export type { OperationsDbTolvan } from './fabrique.ts';
 export { CLES, ErreurStockage } from './cles.ts';
-export { aPieceJointe, documentVide } from './document.ts';
+// The tolerant readers every layer uses on data that came from the document or the server.
+export { aPieceJointe, documentVide, estObjet, idNum, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
 export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(() => localStorage);
+
+// The agenda, the search and the reminder marks.
+export {
+  ajouterJours,
+  construireSemaine,
+  estJour,
+  indexerAgenda,
+  jourDe,
+  prestationsDuJour,
+  rappelsDuJour,
+  texteRappel,
+  titreJour,
+  totalAGagner,
+} from './agenda.ts';
+export type { IndexAgenda, JourSemaine, Rappel } from './agenda.ts';
+export { MAX_RESULTATS, indexerRecherche, normaliser, rechercher } from './recherche.ts';
+export type { IndexRecherche, ResultatsRecherche } from './recherche.ts';
+export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));

@@ -9,6 +9,8 @@ import {
   liste,
   memeId,
   montantDe,
+  present,
+  texte,
   texteDecimal,
 } from './document.ts';
 import type { Donnees } from './types.ts';
@@ -156,6 +158,29 @@ describe('readers', () => {
     [NaN, 0],
   ])('montantDe(%j) is %d', (v, attendu) => {
     expect(montantDe(v)).toBe(attendu);
+  });
+
+  it.each([
+    ['Léa', 'Léa'],
+    [42, '42'],
+    [NaN, ''],
+    [null, ''],
+    [undefined, ''],
+    [{ nom: 'x' }, ''],
+    [['a'], ''],
+    [true, ''],
+  ])('texte(%j) is %j: an object never shows as "[object Object]"', (v, attendu) => {
+    expect(texte(v)).toBe(attendu);
+  });
+
+  it.each([
+    ['a', true],
+    [' ', true],
+    ['', false],
+    [0, false],
+    [null, false],
+  ])('present(%j) is %s', (v, attendu) => {
+    expect(present(v)).toBe(attendu);
   });
 
   it('liste skips entries that are not records', () => {

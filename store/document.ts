@@ -66,8 +66,8 @@ export function texteDecimal(v: unknown): string | null {
   return null;
 }
 
-/** An amount in euros; a missing or unreadable amount counts as 0. */
-export function montantDe(v: unknown): number {
+/** A number or a decimal text; anything missing or unreadable counts as 0. */
+export function nombre(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v);
@@ -76,9 +76,22 @@ export function montantDe(v: unknown): number {
   return 0;
 }
 
+/** An amount in euros; a missing or unreadable amount counts as 0. */
+export const montantDe = nombre;
+
 /** A text field, with anything else read as the empty text. */
 export function texteDe(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** A value shown as text: a text as it is, a number in decimal, anything else (an object too) as nothing. */
+export function texte(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** A text that holds something. */
+export function present(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
 }
 
 export function estContact(client: { type_contact?: unknown }): boolean {

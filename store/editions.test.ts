@@ -3,7 +3,7 @@ import { ErreurStockage } from './cles.ts';
 import { documentVide } from './document.ts';
 import { PALETTE_GROUPES, appliquerPatch, nouveauClient, nouvellePrestation } from './editions.ts';
 import { creerDbTolvan } from './fabrique.ts';
-import { StockageMemoire } from './stockageMemoire.ts';
+import { StockageMemoire } from '../test/stockageMemoire.ts';
 import type { Donnees } from './types.ts';
 
 let stockage: StockageMemoire;

@@ -128,17 +128,6 @@ export function tirerCouleurGroupe(): string {
   return PALETTE_GROUPES[i];
 }
 
-export interface OperationsEdition {
-  getPrestation(id: number): Prestation | null;
-  getClient(id: number): Client | null;
-  modifierPrestationLocale(id: number, patch: Patch<Prestation>): Donnees | null;
-  ajouterPaiementLocal(prestationId: number, montant: number): void;
-  ajouterGroupeLocal(nom: string): Groupe | null;
-  ajouterClientLocal(patch: Patch<Client>): Client | null;
-  modifierClientLocal(id: number, patch: Patch<Client>): void;
-  ajouterPrestationLocal(patch: Patch<Prestation>): Prestation | null;
-}
-
 /**
  * The edits over a document store. Each one is read, change, write with nothing in between; a
  * refused write fails the edit and leaves the stored document as it was.
@@ -146,7 +135,7 @@ export interface OperationsEdition {
 export function creerEditions(
   lire: () => Donnees | null,
   ecrire: (donnees: Donnees) => void,
-): OperationsEdition {
+) {
   function trouver<T extends { id?: unknown }>(nom: string, id: number): T | null {
     return liste<T>(lire(), nom).find((r) => memeId(r.id, id)) ?? null;
   }
@@ -161,10 +150,10 @@ export function creerEditions(
   }
 
   return {
-    getPrestation: (id) => trouver<Prestation>('prestations', id),
-    getClient: (id) => trouver<Client>('clients', id),
+    getPrestation: (id: number): Prestation | null => trouver<Prestation>('prestations', id),
+    getClient: (id: number): Client | null => trouver<Client>('clients', id),
 
-    modifierPrestationLocale(id, patch) {
+    modifierPrestationLocale(id: number, patch: Patch<Prestation>): Donnees | null {
       const donnees = lire();
       if (!donnees) return null;
       modifierDans(donnees, 'prestations', id, patch);
@@ -172,22 +161,22 @@ export function creerEditions(
       return donnees;
     },
 
-    modifierClientLocal(id, patch) {
+    modifierClientLocal(id: number, patch: Patch<Client>): void {
       const donnees = lire();
       if (!donnees) return;
       modifierDans(donnees, 'clients', id, patch);
       ecrire(donnees);
     },
 
-    ajouterPaiementLocal(prestationId, montant) {
+    ajouterPaiementLocal(prestationId: number, montant: number): void {
       ajouter('paiements', (id) => nouveauPaiement(id, prestationId, montant, new Date()));
     },
 
-    ajouterGroupeLocal(nom) {
+    ajouterGroupeLocal(nom: string): Groupe | null {
       return ajouter<Groupe>('groupes_clients', (id) => ({ id, nom, couleur: tirerCouleurGroupe() }));
     },
 
-    ajouterClientLocal: (patch) => ajouter('clients', (id) => nouveauClient(id, patch)),
-    ajouterPrestationLocal: (patch) => ajouter('prestations', (id) => nouvellePrestation(id, patch)),
+    ajouterClientLocal: (patch: Patch<Client>): Client | null => ajouter('clients', (id) => nouveauClient(id, patch)),
+    ajouterPrestationLocal: (patch: Patch<Prestation>): Prestation | null => ajouter('prestations', (id) => nouvellePrestation(id, patch)),
   };
 }

@@ -1,10 +1,13 @@
-/** Assembles the store's operations over one key-value store of texts. */
+/**
+ * Assembles the store's operations over one key-value store of texts (and a run-scoped one for
+ * the install banner). The façade is this object: its type is derived from it.
+ */
 import { creerAccesStockage } from './cles.ts';
 import { compter } from './document.ts';
 import { creerEditions } from './editions.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
-import type { OperationsDbTolvan } from './types.ts';
+import type { Donnees } from './types.ts';
 import {
   filtrerEtTrier,
   listerClientsAvecResume,
@@ -16,49 +19,28 @@ import {
   prestationsPlanifiees,
 } from './vues.ts';
 
-export function creerDbTolvan(fournirStockage: () => Storage): OperationsDbTolvan {
+export function creerDbTolvan(fournirStockage: () => Storage, fournirSession: () => Storage = () => sessionStorage) {
   const acces = creerAccesStockage(fournirStockage);
+  // The one seam between the document and where it is kept.
   const persistance = creerPersistance(acces);
   const editions = creerEditions(persistance.getDonnees, persistance.setDonnees);
-  const prefs = creerPrefs(acces);
+  const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   return {
-    getDonnees: persistance.getDonnees,
-    setDonnees: persistance.setDonnees,
-    getCompteEmail: persistance.getCompteEmail,
-    setCompteEmail: persistance.setCompteEmail,
-    getDerniereSync: persistance.getDerniereSync,
-    setDerniereSync: persistance.setDerniereSync,
-    getPiecesJointesIds: persistance.getPiecesJointesIds,
-    setPiecesJointesIds: persistance.setPiecesJointesIds,
-    getDonneesClient: persistance.getDonneesClient,
-    setDonneesClient: persistance.setDonneesClient,
-    estConnecte: persistance.estConnecte,
-    deconnecter: persistance.deconnecter,
+    ...persistance,
     compter,
-
-    getPrestation: editions.getPrestation,
-    getClient: editions.getClient,
-    modifierPrestationLocale: editions.modifierPrestationLocale,
-    ajouterPaiementLocal: editions.ajouterPaiementLocal,
-    ajouterGroupeLocal: editions.ajouterGroupeLocal,
-    ajouterClientLocal: editions.ajouterClientLocal,
-    modifierClientLocal: editions.modifierClientLocal,
-    ajouterPrestationLocal: editions.ajouterPrestationLocal,
-
-    montants: (donnees) => montants(donnees),
+    ...editions,
+    montants: (donnees: Donnees | null | undefined) => montants(donnees),
     prestationsPlanifiees,
     prestationsPassees,
+    /** `tri` is a `TriPrestations`; any other value orders as `date_desc`. */
     filtrerEtTrier,
     listerTypes,
     listerClientsTries,
     listerGroupes,
     listerClientsAvecResume,
-
-    getPrefAffichageAccueil: prefs.getPrefAffichageAccueil,
-    setPrefAffichageAccueil: prefs.setPrefAffichageAccueil,
-    getPrefStyleVignettes: prefs.getPrefStyleVignettes,
-    setPrefStyleVignettes: prefs.setPrefStyleVignettes,
-    getPrefsNotifFinPrestation: prefs.getPrefsNotifFinPrestation,
-    setPrefsNotifFinPrestation: prefs.setPrefsNotifFinPrestation,
+    ...prefs,
   };
 }
+
+/** The operations of `DbTolvan`. */
+export type OperationsDbTolvan = ReturnType<typeof creerDbTolvan>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { creerDbTolvan } from './fabrique.ts';
-import { StockageMemoire } from './stockageMemoire.ts';
+import { StockageMemoire } from '../test/stockageMemoire.ts';
 
 /** As the desktop program may write it: integer-like keys, a big id, `12.50`, escapes, its own layout. */
 const TEXTE =

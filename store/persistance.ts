@@ -9,21 +9,6 @@ import { estDocument, estObjet } from './document.ts';
 import { ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 import type { Donnees, DonneesClient } from './types.ts';
 
-export interface OperationsPersistance {
-  getDonnees(): Donnees | null;
-  setDonnees(donnees: Donnees): void;
-  getCompteEmail(): string | null;
-  setCompteEmail(email: string): void;
-  getDerniereSync(): string | null;
-  setDerniereSync(unix: number | string): void;
-  getPiecesJointesIds(): Set<string>;
-  setPiecesJointesIds(ids: Iterable<string | number>): void;
-  getDonneesClient(): DonneesClient;
-  setDonneesClient(donneesClient: DonneesClient): void;
-  estConnecte(): boolean;
-  deconnecter(): void;
-}
-
 /** The stored document, or null when absent, empty or damaged (the next write replaces it). */
 function lireDocumentStocke(acces: AccesStockage, cle: string): unknown {
   const texte = acces.lire(cle);
@@ -35,34 +20,34 @@ function lireDocumentStocke(acces: AccesStockage, cle: string): unknown {
   }
 }
 
-export function creerPersistance(acces: AccesStockage): OperationsPersistance {
-  const ops: OperationsPersistance = {
-    getDonnees() {
+export function creerPersistance(acces: AccesStockage) {
+  const ops = {
+    getDonnees(): Donnees | null {
       const brut = lireDocumentStocke(acces, CLES.donnees);
       return estDocument(brut) ? brut : null;
     },
-    setDonnees(donnees) {
+    setDonnees(donnees: Donnees): void {
       // Serialised before touching the store: a value that cannot be written leaves the old one.
       acces.ecrire(CLES.donnees, ecrireJsonFidele(donnees));
     },
 
-    getCompteEmail() {
+    getCompteEmail(): string | null {
       return acces.lire(CLES.compteEmail);
     },
-    setCompteEmail(email) {
+    setCompteEmail(email: string): void {
       acces.ecrire(CLES.compteEmail, email);
     },
 
-    getDerniereSync() {
+    getDerniereSync(): string | null {
       const texte = acces.lire(CLES.derniereSync);
       return texte === null || texte === '' ? null : texte;
     },
-    setDerniereSync(unix) {
+    setDerniereSync(unix: number | string): void {
       // Kept as the server gave it; a number is written in decimal.
       acces.ecrire(CLES.derniereSync, String(unix));
     },
 
-    getPiecesJointesIds() {
+    getPiecesJointesIds(): Set<string> {
       const brut = acces.lireJson(CLES.piecesJointes);
       const ids = new Set<string>();
       if (!Array.isArray(brut)) return ids;
@@ -72,11 +57,11 @@ export function creerPersistance(acces: AccesStockage): OperationsPersistance {
       }
       return ids;
     },
-    setPiecesJointesIds(ids) {
+    setPiecesJointesIds(ids: Iterable<string | number>): void {
       acces.ecrireJson(CLES.piecesJointes, Array.from(ids));
     },
 
-    getDonneesClient() {
+    getDonneesClient(): DonneesClient {
       const brut = lireDocumentStocke(acces, CLES.donneesClient);
       if (!estObjet(brut)) return { prestataires: [], prestations: [] };
       const doc = brut as DonneesClient;
@@ -85,20 +70,32 @@ export function creerPersistance(acces: AccesStockage): OperationsPersistance {
       doc.prestations = Array.isArray(doc.prestations) ? doc.prestations.filter(estObjet) : [];
       return doc;
     },
-    setDonneesClient(donneesClient) {
+    setDonneesClient(donneesClient: DonneesClient): void {
       acces.ecrire(CLES.donneesClient, ecrireJsonFidele(donneesClient));
     },
+    /** A client counts as signed in when this document is stored, whatever it holds. */
+    aDonneesClient(): boolean {
+      try {
+        return acces.lire(CLES.donneesClient) !== null;
+      } catch {
+        return false;
+      }
+    },
+    retirerDonneesClient(): void {
+      acces.retirer(CLES.donneesClient);
+    },
 
-    estConnecte() {
+    estConnecte(): boolean {
       const email = ops.getCompteEmail();
       return email !== null && email !== '' && ops.getDonnees() !== null;
     },
 
-    deconnecter() {
+    deconnecter(): void {
       // Role, theme, preferences and the attachment set outlive sign-out.
       acces.retirer(CLES.donnees);
       acces.retirer(CLES.compteEmail);
       acces.retirer(CLES.derniereSync);
+      acces.retirer(CLES.jeton);
     },
   };
   return ops;

@@ -1,7 +1,10 @@
-/** Display and end-of-job notification preferences; each reads its default when nothing usable is stored. */
+/**
+ * The role, the theme, the install banner's dismissal, and the display and end-of-job notification
+ * preferences; each reads its default when nothing usable is stored.
+ */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estObjet } from './document.ts';
-import type { PrefsNotif, StyleVignettes, VueAccueil } from './types.ts';
+import type { PrefsNotif, Role, StyleVignettes, Theme, VueAccueil } from './types.ts';
 
 export const VUE_ACCUEIL_DEFAUT: VueAccueil = 'prestations';
 export const STYLE_VIGNETTES_DEFAUT: StyleVignettes = 'liste';
@@ -10,28 +13,45 @@ export function prefsNotifDefaut(): PrefsNotif {
   return { sms: true, messagerie: false, push: true };
 }
 
-export interface OperationsPrefs {
-  getPrefAffichageAccueil(): string;
-  setPrefAffichageAccueil(vue: VueAccueil): void;
-  getPrefStyleVignettes(): string;
-  setPrefStyleVignettes(style: StyleVignettes): void;
-  getPrefsNotifFinPrestation(): PrefsNotif;
-  setPrefsNotifFinPrestation(prefs: PrefsNotif): void;
-}
-
-export function creerPrefs(acces: AccesStockage): OperationsPrefs {
+export function creerPrefs(acces: AccesStockage, session: AccesStockage) {
   const texteOu = (cle: string, defaut: string): string => {
     const texte = acces.lire(cle);
     return texte === null || texte === '' ? defaut : texte;
   };
+  // Read at start-up: a store the browser refuses to open reads as empty instead of failing it.
+  const lireSansEchec = (cle: string, stockage: AccesStockage = acces): string | null => {
+    try {
+      return stockage.lire(cle);
+    } catch {
+      return null;
+    }
+  };
   return {
-    // Returned as stored: each home screen decides which values are its own.
-    getPrefAffichageAccueil: () => texteOu(CLES.prefAccueil, VUE_ACCUEIL_DEFAUT),
-    setPrefAffichageAccueil: (vue) => acces.ecrire(CLES.prefAccueil, vue),
-    getPrefStyleVignettes: () => texteOu(CLES.prefStyle, STYLE_VIGNETTES_DEFAUT),
-    setPrefStyleVignettes: (style) => acces.ecrire(CLES.prefStyle, style),
+    /** Returned as stored: `prestataire`, `client`, or whatever else was written. */
+    getRole: (): string | null => lireSansEchec(CLES.role),
+    setRole: (role: Role): void => acces.ecrire(CLES.role, role),
+    retirerRole: (): void => acces.retirer(CLES.role),
 
-    getPrefsNotifFinPrestation() {
+    getTheme: (): Theme => (lireSansEchec(CLES.theme) === 'sombre' ? 'sombre' : 'clair'),
+    setTheme: (theme: Theme): void => acces.ecrire(CLES.theme, theme),
+
+    /** Run-scoped: the banner comes back at the next start. */
+    estBanniereFermee: (): boolean => lireSansEchec(CLES.banniereFermee, session) === '1',
+    noterBanniereFermee(): void {
+      try {
+        session.ecrire(CLES.banniereFermee, '1');
+      } catch {
+        // Without a run-scoped store the banner simply comes back at the next start.
+      }
+    },
+
+    // Returned as stored: each home screen decides which values are its own.
+    getPrefAffichageAccueil: (): string => texteOu(CLES.prefAccueil, VUE_ACCUEIL_DEFAUT),
+    setPrefAffichageAccueil: (vue: VueAccueil): void => acces.ecrire(CLES.prefAccueil, vue),
+    getPrefStyleVignettes: (): string => texteOu(CLES.prefStyle, STYLE_VIGNETTES_DEFAUT),
+    setPrefStyleVignettes: (style: StyleVignettes): void => acces.ecrire(CLES.prefStyle, style),
+
+    getPrefsNotifFinPrestation(): PrefsNotif {
       const prefs = prefsNotifDefaut();
       const brut = acces.lireJson(CLES.notifsFinPrestation);
       if (!estObjet(brut)) return prefs;
@@ -42,7 +62,7 @@ export function creerPrefs(acces: AccesStockage): OperationsPrefs {
       }
       return prefs;
     },
-    setPrefsNotifFinPrestation(prefs) {
+    setPrefsNotifFinPrestation(prefs: PrefsNotif): void {
       acces.ecrireJson(CLES.notifsFinPrestation, prefs);
     },
   };

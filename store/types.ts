@@ -140,6 +140,8 @@ export interface PrefsNotif {
 }
 
 /** `prestations` or `clients` (provider), `prestations` or `prestataires` (client). */
+export type Role = 'prestataire' | 'client';
+export type Theme = 'clair' | 'sombre';
 export type VueAccueil = 'prestations' | 'clients' | 'prestataires';
 export type StyleVignettes = 'liste' | 'cartes';
 
@@ -178,50 +180,3 @@ export interface EtatListePrestations {
 /** Fields to overlay on a record; a field set to null becomes null, an absent one is kept. */
 export type Patch<T> = Partial<T>;
 
-/** The operations of `DbTolvan`. */
-export interface OperationsDbTolvan {
-  // Document and account
-  getDonnees(): Donnees | null;
-  setDonnees(donnees: Donnees): void;
-  getCompteEmail(): string | null;
-  setCompteEmail(email: string): void;
-  getDerniereSync(): string | null;
-  setDerniereSync(unix: number | string): void;
-  getPiecesJointesIds(): Set<string>;
-  setPiecesJointesIds(ids: Iterable<string | number>): void;
-  getDonneesClient(): DonneesClient;
-  setDonneesClient(donneesClient: DonneesClient): void;
-  estConnecte(): boolean;
-  deconnecter(): void;
-  compter(donnees: Donnees | null | undefined): Comptes;
-  // Lookups and edits
-  getPrestation(id: number): Prestation | null;
-  getClient(id: number): Client | null;
-  modifierPrestationLocale(id: number, patch: Patch<Prestation>): Donnees | null;
-  ajouterPaiementLocal(prestationId: number, montant: number): void;
-  ajouterGroupeLocal(nom: string): Groupe | null;
-  ajouterClientLocal(patch: Patch<Client>): Client | null;
-  modifierClientLocal(id: number, patch: Patch<Client>): void;
-  ajouterPrestationLocal(patch: Patch<Prestation>): Prestation | null;
-  // Computed views
-  montants(donnees: Donnees | null | undefined): Montants;
-  prestationsPlanifiees(donnees: Donnees | null | undefined): PrestationEnrichie[];
-  prestationsPassees(donnees: Donnees | null | undefined): PrestationEnrichie[];
-  filtrerEtTrier(
-    donnees: Donnees | null | undefined,
-    filtres: FiltresPrestations | null | undefined,
-    /** A `TriPrestations`; any other value orders as `date_desc`. */
-    tri: string | null | undefined,
-  ): PrestationEnrichie[];
-  listerTypes(donnees: Donnees | null | undefined): TypePrestation[];
-  listerClientsTries(donnees: Donnees | null | undefined): Client[];
-  listerGroupes(donnees: Donnees | null | undefined): Groupe[];
-  listerClientsAvecResume(donnees: Donnees | null | undefined): ClientResume[];
-  // Preferences
-  getPrefAffichageAccueil(): string;
-  setPrefAffichageAccueil(vue: VueAccueil): void;
-  getPrefStyleVignettes(): string;
-  setPrefStyleVignettes(style: StyleVignettes): void;
-  getPrefsNotifFinPrestation(): PrefsNotif;
-  setPrefsNotifFinPrestation(prefs: PrefsNotif): void;
-}

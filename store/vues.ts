@@ -80,6 +80,17 @@ export function prestationsAvecClient(donnees: Doc): PrestationEnrichie[] {
   });
 }
 
+/** The enrichment of `prestationsAvecClient`, one service at a time, for views that enrich only what they show. */
+export function enrichisseur(donnees: Doc): (p: Prestation) => PrestationEnrichie {
+  const clients = parId(liste<Client>(donnees, 'clients'));
+  const types = parId(liste<TypePrestation>(donnees, 'types_prestations'));
+  return (p) => {
+    const type = chercher(types, p.type_prestation_id);
+    const nomType = type ? texteDe(type.nom) : '';
+    return { ...p, client: chercher(clients, p.client_id), typeNom: nomType === '' ? null : nomType };
+  };
+}
+
 /** A local calendar day as YYYY-MM-DD. */
 export function dateLocale(jour: Date): string {
   const a = String(jour.getFullYear()).padStart(4, '0');

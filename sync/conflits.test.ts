@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 import type { ResumeVersion } from './conflits.ts';
-
-vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+import { differe } from '../test/outils.ts';
+import { espionnerEcrans, type EspionsEcrans } from '../test/navigation.ts';
 
 type Conflits = typeof import('./conflits.ts');
 let C: Conflits;
@@ -11,7 +11,8 @@ let M: typeof import('./moteur.ts');
 let Api: (typeof import('../api/api.ts'))['ApiTolvan'];
 let Db: (typeof import('../store/db.ts'))['DbTolvan'];
 let Crypto: (typeof import('./crypto.ts'))['CryptoTolvan'];
-let ecranAccueil: Mock<() => void>;
+let ecrans: EspionsEcrans;
+let N: typeof import('../shell/navigation.ts');
 
 const EMAIL = 'demo@tolvan.fr';
 const DOC: Donnees = { clients: [{ id: 1, nom: 'Alice' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] };
@@ -25,12 +26,18 @@ beforeEach(async () => {
   ({ ApiTolvan: Api } = await import('../api/api.ts'));
   ({ DbTolvan: Db } = await import('../store/db.ts'));
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
-  ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
   // Drawn through this test's own screen host, so that showing it aborts the previous screen.
   const { ecran } = await import('../shell/ecran.ts');
   const { el } = await import('../shell/dom.ts');
-  ecranAccueil.mockReset();
-  ecranAccueil.mockImplementation(() => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')));
+  N = await import('../shell/navigation.ts');
+  ecrans = espionnerEcrans(
+    {
+      accueil: () => void ecran(() => el('h1', { classe: 'marque-accueil' }, 'Accueil')),
+      conflitSync: C.ecranConflitSync,
+      conflitApresEdition: C.ecranConflitApresEdition,
+    },
+    N.definirEcrans,
+  );
   localStorage.setItem('tn_role', 'prestataire');
   Db.setCompteEmail(EMAIL);
   Db.setDonnees(DOC);
@@ -41,17 +48,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void } {
-  let resoudre!: (v: T) => void;
-  const promesse = new Promise<T>((ok) => (resoudre = ok));
-  return { promesse, resoudre };
-}
-
-/** Lets pending work run: a few turns of the loop, then a short pause for sealing, which runs off the main thread. */
-async function attendre(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 50));
-}
 
 /**
  * What the app's global reporter would receive: a choice's failure is left unhandled on purpose.
@@ -164,16 +160,13 @@ describe('ecranConflitSync', () => {
     expect(appareil.classList.contains('choix-attenue')).toBe(true);
     appareil.click();
     appareil.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
+    // Sealing runs off the main thread: wait until the push goes out.
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
-    await attendre();
     expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual(DOC);
-    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
 
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(ecranAccueil).toHaveBeenCalledTimes(1));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     expect(Db.getDerniereSync()).toBe('1700000600');
   });
 
@@ -182,9 +175,7 @@ describe('ecranConflitSync', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500, nbClients: 1, nbPrestations: 1 });
     C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
     boites()[0].click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
     await vi.waitFor(() => expect(titre()).toBe('Accueil'));
-    await attendre();
     expect(Db.getDerniereSync()).toBe('1700000000');
 
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
@@ -203,11 +194,9 @@ describe('ecranConflitSync', () => {
     expect(boiteCloud.classList.contains('choix-attenue')).toBe(false);
 
     reponse.resoudre({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud)), dateMajUnix: 1700000500 });
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(Db.getDonnees()).toEqual(cloud);
     expect(Db.getDerniereSync()).toBe('1700000500');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
 
   it('« Cloud » refusé : rien ne change et l’accueil suit ; deux appuis font deux tirages', async () => {
@@ -216,11 +205,9 @@ describe('ecranConflitSync', () => {
     const boiteCloud = boites()[1];
     boiteCloud.click();
     boiteCloud.click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(2));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(2));
+    expect(tirage).toHaveBeenCalledTimes(2);
     expect(Db.getDonnees()).toEqual(DOC);
-    expect(ecranAccueil).toHaveBeenCalledTimes(2);
   });
 
   it('un envoi qui échoue sans réponse va au rapporteur global ; l’écran reste, estompé, et « Cloud » reste utilisable', async () => {
@@ -231,19 +218,15 @@ describe('ecranConflitSync', () => {
       C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
       const [appareil, boiteCloud] = boites();
       appareil.click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
-      await attendre();
+        await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       expect((capture.rejets[0] as Error).message).toBe('Serveur injoignable (fetch failed)');
-      expect(ecranAccueil).not.toHaveBeenCalled();
+      expect(ecrans.accueil).not.toHaveBeenCalled();
       expect(titre()).toBe('Différence détectée avec le cloud');
       expect(appareil.disabled).toBe(true);
 
       boiteCloud.click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(tirage).toHaveBeenCalledTimes(1));
-      await attendre();
-      expect(ecranAccueil).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+      expect(tirage).toHaveBeenCalledTimes(1);
     } finally {
       capture.restaurer();
     }
@@ -255,9 +238,7 @@ describe('ecranConflitSync', () => {
       vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: 'AAAA', dateMajUnix: 1700000500 });
       C.ecranConflitSync(versions({ nbClients: 1, nbPrestations: 1 }, { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000500 }));
       boites()[1].click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
-      await attendre();
+        await vi.waitFor(() => expect(capture.rejets).toHaveLength(1));
       expect(capture.rejets[0]).toBeInstanceOf(Error);
       expect(Db.getDonnees()).toEqual(DOC);
       expect(Db.getDerniereSync()).toBe('1700000000');
@@ -276,9 +257,7 @@ describe('ecranConflitSync', () => {
     C.ecranConflitSync(etat);
     expect(boites()[0].disabled).toBe(false);
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
     await vi.waitFor(() => expect(titre()).toBe('Accueil'));
-    await attendre();
   });
 
   it('affiche les valeurs en texte brut', () => {
@@ -292,7 +271,7 @@ describe('ecranConflitSync', () => {
 
 describe('ecranConflitApresEdition', () => {
   it('montre le titre, le sous-titre et deux choix sans badge ni comptes', () => {
-    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000000, nbClients: 4 }, EMAIL);
+    N.aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: 1700000000, nbClients: 4 }, EMAIL);
     const page = document.querySelector('#app main')!;
     expect([...page.children].slice(0, 3).map((e) => e.textContent)).toEqual([
       '⚠️',
@@ -310,7 +289,7 @@ describe('ecranConflitApresEdition', () => {
     ]);
     expect(document.querySelector('#app .badge-recommande')).toBeNull();
     expect(document.querySelectorAll('#app button')).toHaveLength(2);
-    expect(C.estConflitApresEditionAffiche()).toBe(true);
+    expect(N.ecranCourant() === 'conflitApresEdition').toBe(true);
   });
 
   it('sans date dans la réponse : le tiret', () => {
@@ -321,13 +300,13 @@ describe('ecranConflitApresEdition', () => {
   it('« Garder ma modification » envoie le document, modification comprise, puis l’accueil même sur un refus', async () => {
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false });
-    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    N.aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[0].click();
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees;
     expect(envoye.prestations?.[0].statut_paiement).toBe('paye');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
-    expect(C.estConflitApresEditionAffiche()).toBe(false);
+    expect(ecrans.accueil).toHaveBeenCalledTimes(1);
+    expect(N.ecranCourant() === 'conflitApresEdition').toBe(false);
   });
 
   it('« Annuler ma modification » tire le cloud, qui remplace la modification, puis l’accueil', async () => {
@@ -341,11 +320,9 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[1].click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(Db.getDonnees()).toEqual(cloud));
-    await attendre();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(Db.getDonnees()).toEqual(cloud);
     expect(Db.getDerniereSync()).toBe('1700000500');
-    expect(ecranAccueil).toHaveBeenCalledTimes(1);
   });
 
   it('« Annuler » refusé : la modification reste, et la vérification suivante trouve le cloud toujours plus récent', async () => {
@@ -354,10 +331,8 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500 });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     boites()[1].click();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(Db.getPrestation(10)?.statut_paiement).toBe('paye'));
-    await attendre();
-    expect(titre()).toBe('Accueil');
+    await vi.waitFor(() => expect(titre()).toBe('Accueil'));
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
   });
 
@@ -371,11 +346,9 @@ describe('ecranConflitApresEdition', () => {
       vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
       C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
       boites()[indice].click();
-      // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-      await vi.waitFor(() => expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']));
-      await attendre();
+        await vi.waitFor(() => expect(capture.rejets.map((r) => (r as Error).message)).toEqual(['Serveur injoignable (fetch failed)']));
       expect(titre()).toBe('Le cloud a changé entre-temps');
-      expect(ecranAccueil).not.toHaveBeenCalled();
+      expect(ecrans.accueil).not.toHaveBeenCalled();
     } finally {
       capture.restaurer();
     }

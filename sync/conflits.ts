@@ -10,17 +10,12 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { texteSecondaire } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
+import { aller } from '../shell/navigation.ts';
 import { dateHeureFR, horodatageEnNombre } from './horodatage.ts';
-import { pousserVersCloud, tirerDepuisCloud } from './moteur.ts';
+import { pousserVersCloud, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
+import { nombre } from '../store/db.ts';
 
-/** One version of the document as the sync conflict screen compares it. */
-export interface ResumeVersion {
-  nbClients: number | string;
-  nbPrestations: number | string;
-  /** Unix seconds; absent, null or 0 when unknown. */
-  dateMajUnix?: number | string | null;
-}
+export type { ResumeVersion };
 
 export interface EtatConflitSync {
   local: ResumeVersion;
@@ -32,11 +27,6 @@ export interface EtatConflitSync {
 export interface EtatCloudApresEdition {
   dateMajUnix?: unknown;
   [champ: string]: unknown;
-}
-
-function nombre(valeur: unknown): number {
-  const n = typeof valeur === 'number' ? valeur : typeof valeur === 'string' && valeur.trim() !== '' ? Number(valeur) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 function horodatagePresent(valeur: unknown): boolean {
@@ -97,12 +87,12 @@ function pageConflit(titre: string, sousTitre: string, ...choix: HTMLElement[]):
 // drawn meanwhile; a rejection is left to the global reporter and the screen stays as it is.
 async function pousserPuisAccueil(email: string): Promise<void> {
   await pousserVersCloud(email);
-  ecranAccueil();
+  aller('accueil');
 }
 
 async function tirerPuisAccueil(email: string): Promise<void> {
   await tirerDepuisCloud(email);
-  ecranAccueil();
+  aller('accueil');
 }
 
 /** Opened by a check that found the cloud changed. Returns at once. */
@@ -139,7 +129,7 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
     action: () => void tirerPuisAccueil(email),
   });
 
-  ecran(
+  ecran(() =>
     pageConflit(
       'Différence détectée avec le cloud',
       'Les données ont changé depuis un autre appareil (probablement le desktop). Choisissez quelle version garder.',
@@ -149,16 +139,9 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
   );
 }
 
-let signalApresEdition: AbortSignal | null = null;
-
-/** Whether the after-edit conflict screen is the one on display: an edit is waiting for a choice. */
-export function estConflitApresEditionAffiche(): boolean {
-  return signalApresEdition !== null && !signalApresEdition.aborted;
-}
-
 /** Opened by the sync after a local edit when the cloud changed meanwhile. Returns at once. */
 export function ecranConflitApresEdition(etatCloud: EtatCloudApresEdition, email: string): void {
-  signalApresEdition = ecran(
+  ecran(() =>
     pageConflit(
       'Le cloud a changé entre-temps',
       'Un autre appareil (probablement le desktop) a modifié les données pendant que vous rédigiez. Que faire de votre modification ?',

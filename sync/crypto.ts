@@ -7,6 +7,7 @@
  * TextEncoder/TextDecoder), because the server and the desktop-side tool import this file too.
  */
 import { PARAMETRES } from '../shell/parametres.ts';
+import { membresGzip } from './membresGzip.ts';
 
 const TAILLE_IV = 16;
 const TAILLE_BLOC = 16;
@@ -124,10 +125,25 @@ async function gzipCompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Arr
   }
 }
 
-/** Accepts any valid gzip header (name, comment, extra field, time stamp) and checks the trailer. */
+/**
+ * Accepts any valid gzip header (name, comment, extra field, time stamp) and checks each trailer.
+ * Every member is read, as gzip does, and zero padding after the last one is skipped; each member
+ * goes to the platform alone, because browsers refuse a second member where Node reads it.
+ */
 async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   try {
-    return await traverser(new DecompressionStream('gzip'), octets);
+    const membres = membresGzip(octets);
+    if (membres.length === 1) return await traverser(new DecompressionStream('gzip'), octets.subarray(0, membres[0]!.length));
+    const sorties: Uint8Array[] = [];
+    for (const membre of membres) sorties.push(await traverser(new DecompressionStream('gzip'), membre.slice()));
+    const total = sorties.reduce((n, s) => n + s.length, 0);
+    const sortie = new Uint8Array(total);
+    let position = 0;
+    for (const morceau of sorties) {
+      sortie.set(morceau, position);
+      position += morceau.length;
+    }
+    return sortie;
   } catch (e) {
     throw echec('Décompression des données impossible', e);
   }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 
-// The home screen belongs to another area: a marker stands in for it.
-vi.mock('../provider/ecranAccueil.ts', () => ({ ecranAccueil: vi.fn() }));
+import { differe, laisserFiler } from '../test/outils.ts';
+import { espionnerEcrans } from '../test/navigation.ts';
 
 type Moteur = typeof import('./moteur.ts');
 type Api = (typeof import('../api/api.ts'))['ApiTolvan'];
@@ -40,22 +40,6 @@ function documentDemo(): Donnees {
   };
 }
 
-function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter: (e: unknown) => void } {
-  let resoudre!: (v: T) => void;
-  let rejeter!: (e: unknown) => void;
-  const promesse = new Promise<T>((ok, ko) => {
-    resoudre = ok;
-    rejeter = ko;
-  });
-  return { promesse, resoudre, rejeter };
-}
-
-/** Lets every pending completion run. */
-/** Lets pending work run: a few turns of the loop, then a short pause for sealing, which runs off the main thread. */
-async function attendre(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 50));
-}
 
 function etat(champs: Partial<ReponseEtatCloud>): ReponseEtatCloud {
   return { success: true, existe: true, dateMajUnix: 1700000000, nbClients: 2, nbPrestations: 2, ...champs };
@@ -81,12 +65,21 @@ beforeEach(async () => {
   ({ DbTolvan: Db } = await import('../store/db.ts'));
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
   ({ plateforme } = await import('../shell/plateforme.ts'));
-  ecranAccueil = (await import('../provider/ecranAccueil.ts')).ecranAccueil as unknown as Mock<() => void>;
-  // Drawn through this test's own screen host, so that showing it aborts the previous screen.
+  // The home screen belongs to another area: a marker stands in for it, drawn through this test's
+  // own screen host, so that showing it aborts the previous screen.
   const { ecran } = await import('../shell/ecran.ts');
   const { el } = await import('../shell/dom.ts');
-  ecranAccueil.mockReset();
-  ecranAccueil.mockImplementation(() => void ecran(el('h1', { classe: 'marque-accueil' }, 'Accueil')));
+  const C = await import('./conflits.ts');
+  const { definirEcrans } = await import('../shell/navigation.ts');
+  const ecrans = espionnerEcrans(
+    {
+      accueil: () => void ecran(() => el('h1', { classe: 'marque-accueil' }, 'Accueil')),
+      conflitSync: C.ecranConflitSync,
+      conflitApresEdition: C.ecranConflitApresEdition,
+    },
+    definirEcrans,
+  );
+  ecranAccueil = ecrans.accueil;
   localStorage.setItem('tn_role', 'prestataire');
 });
 
@@ -239,7 +232,7 @@ describe('tirerDepuisCloud', () => {
     const liste = differe<ReponseIdsPiecesJointes>();
     vi.spyOn(Api, 'listerPiecesJointesIds').mockReturnValue(liste.promesse);
     const tirage = M.tirerDepuisCloud(EMAIL);
-    await attendre();
+    await vi.waitFor(() => expect(Api.listerPiecesJointesIds).toHaveBeenCalled());
     Db.deconnecter();
     Db.setCompteEmail('autre@exemple.fr');
     liste.resoudre({ success: true, prestationIds: [10, 11] });
@@ -310,10 +303,10 @@ describe('pousserVersCloud', () => {
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
     const premier = M.pousserVersCloud(EMAIL);
-    await attendre();
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const second = M.pousserVersCloud(EMAIL);
     Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
-    await attendre();
+    await laisserFiler();
     // Sent while the first is still on its way, the second could overtake it at the server.
     expect(envoi).toHaveBeenCalledTimes(1);
 
@@ -335,7 +328,7 @@ describe('pousserVersCloud', () => {
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
     const premier = M.pousserVersCloud(EMAIL);
-    await attendre();
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const second = M.pousserVersCloud(EMAIL);
     premiereReponse.rejeter(new Error('Serveur injoignable (fetch failed)'));
 
@@ -357,7 +350,7 @@ describe('pousserVersCloud', () => {
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
 
     const envoi = M.pousserVersCloud(EMAIL);
-    await attendre();
+    await vi.waitFor(() => expect(Api.pousserDonneesVersCloud).toHaveBeenCalled());
     await M.tirerDepuisCloud(EMAIL);
     reponseEnvoi.resoudre({ success: true, dateMajUnix: 1700000600 });
     await envoi;
@@ -458,9 +451,10 @@ describe('synchroniser', () => {
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000050 }));
 
     const envoi = M.pousserVersCloud(EMAIL);
-    await attendre();
+    await vi.waitFor(() => expect(Api.pousserDonneesVersCloud).toHaveBeenCalled());
     const verification = M.synchroniser();
-    await attendre();
+    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalled());
+    await laisserFiler();
     // The check saw the cloud at our push's timestamp and waits for the push's own answer.
     expect(document.querySelector('.choix-conflit')).toBeNull();
     reponseEnvoi.resoudre({ success: true, dateMajUnix: 1700000050 });
@@ -475,7 +469,7 @@ describe('synchroniser', () => {
     vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponseEnvoi.promesse);
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000050 }));
     void M.pousserVersCloud(EMAIL);
-    await attendre();
+    await vi.waitFor(() => expect(Api.pousserDonneesVersCloud).toHaveBeenCalled());
     const verification = M.synchroniser();
     reponseEnvoi.resoudre({ success: false });
     await expect(verification).resolves.toBe('conflit_affiche');
@@ -612,12 +606,12 @@ describe('synchroniserApresEcritureLocale', () => {
 
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const sync1 = M.synchroniserApresEcritureLocale(retour1);
-    await attendre();
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
     const sync2 = M.synchroniserApresEcritureLocale(retour2);
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
-    await attendre();
+    // The second edit's state request has seen the first push landed, its answer still on its way.
+    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalledTimes(2));
+    await laisserFiler();
 
     premierEnvoi.resoudre({ success: true, dateMajUnix: 1700000010 });
     await Promise.all([sync1, sync2]);
@@ -710,9 +704,10 @@ describe('une vérification de fond pendant la synchronisation d’une modificat
 
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const sync = M.synchroniserApresEcritureLocale(() => ecranAccueil());
-    await attendre();
+    await vi.waitFor(() => expect(Api.pousserDonneesVersCloud).toHaveBeenCalled());
     const verification = M.synchroniser();
-    await attendre();
+    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalledTimes(2));
+    await laisserFiler();
     envoiEnCours.resoudre({ success: true, dateMajUnix: 1700000100 });
     await sync;
 
@@ -835,9 +830,10 @@ describe('verifierSyncSiEcranOuvert', () => {
     seConnecter();
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable'));
     M.verifierSyncSiEcranOuvert();
-    // Sealing and opening run off the main thread: wait until it shows, then let the rest settle.
-    await vi.waitFor(() => expect(document.querySelector('.choix-conflit')).toBeNull());
-    await attendre();
+    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalled());
+    // Gives a rejection the time to surface: none may.
+    await laisserFiler();
+    expect(document.querySelector('.choix-conflit')).toBeNull();
   });
 
   it("n'est pas freinée par les autres déclencheurs", async () => {

@@ -11,14 +11,13 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, ecrireJsonFidele, lireJsonFidele } from '../store/db.ts';
+import { DbTolvan, ecrireJsonFidele, lireJsonFidele, nombre } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
-import { ecranConflitApresEdition, ecranConflitSync, estConflitApresEditionAffiche, type ResumeVersion } from './conflits.ts';
-import { ecranAccueil } from '../provider/ecranAccueil.ts';
-import { lireRole } from '../shell/demarrage.ts';
+import { aller, ecranCourant } from '../shell/navigation.ts';
 import { plateforme } from '../shell/plateforme.ts';
+import { messageReponse } from '../shell/messages.ts';
 
 /** Outcome of a check. */
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
@@ -60,10 +59,6 @@ function empreinteDocument(): string {
   return JSON.stringify(DbTolvan.getDonnees());
 }
 
-function texteErreur(valeur: unknown): string | null {
-  return typeof valeur === 'string' && valeur.trim() !== '' ? valeur : null;
-}
-
 /** Only a readable timestamp is recorded: a garbled one would make every later comparison a guess. */
 function enregistrerDerniereSync(valeur: unknown): void {
   if (horodatageOuRien(valeur) === null) return;
@@ -83,9 +78,12 @@ async function cloudChange(etat: ReponseEtatCloud): Promise<boolean> {
   }
 }
 
-function nombre(valeur: unknown): number {
-  const n = typeof valeur === 'number' ? valeur : typeof valeur === 'string' && valeur.trim() !== '' ? Number(valeur) : NaN;
-  return Number.isFinite(n) ? n : 0;
+/** One version of the document as the sync conflict screen compares it. */
+export interface ResumeVersion {
+  nbClients: number | string;
+  nbPrestations: number | string;
+  /** Unix seconds; absent, null or 0 when unknown. */
+  dateMajUnix?: number | string | null;
 }
 
 function resumeLocal(): ResumeVersion {
@@ -203,7 +201,7 @@ async function pousser(email: string): Promise<ReponsePousser> {
  */
 export async function synchroniser(): Promise<ResultatVerification> {
   const email = DbTolvan.getCompteEmail();
-  if (!email || lireRole() === 'client') return 'a_jour';
+  if (!email || DbTolvan.getRole() === 'client') return 'a_jour';
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   if (etat.success !== true) return 'erreur';
@@ -212,12 +210,12 @@ export async function synchroniser(): Promise<ResultatVerification> {
   // Signed out while the answer was on its way: nothing left to compare with.
   if (DbTolvan.getCompteEmail() !== email) return 'a_jour';
 
-  if (estConflitApresEditionAffiche()) {
+  if (ecranCourant() === 'conflitApresEdition') {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
     // decides its fate, so the after-edit screen stays, with the cloud's latest date.
-    ecranConflitApresEdition(etat, email);
+    aller('conflitApresEdition', etat, email);
   } else {
-    ecranConflitSync({ local: resumeLocal(), cloud: resumeCloud(etat), email });
+    aller('conflitSync', { local: resumeLocal(), cloud: resumeCloud(etat), email });
   }
   return 'conflit_affiche';
 }
@@ -242,19 +240,19 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
   if (etat.success === true && etat.existe === true && (await cloudChange(etat))) {
-    ecranConflitApresEdition(etat, email);
+    aller('conflitApresEdition', etat, email);
     return;
   }
 
   const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new Error(texteErreur(reponse.error) ?? MESSAGE_ECHEC_SYNC);
+  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   ecranRetourSiOk();
 }
 
 /** Writes the fields onto the stored service, then syncs; the home screen follows a success. */
 export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
-  await synchroniserApresEcritureLocale(() => ecranAccueil());
+  await synchroniserApresEcritureLocale(() => aller('accueil'));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demarrerServeurEssai, type ServeurEssai } from '../server/serveurEssai.ts';
+import { attendu, casGzip } from '../test/casGzip.ts';
+import { scellerGzip } from '../test/sceller.ts';
 
 const RACINE = fileURLToPath(new URL('..', import.meta.url));
 const TSX = join(RACINE, 'node_modules', '.bin', 'tsx');
@@ -136,6 +138,16 @@ describe('npm run bureau', () => {
     expect((await bureau(['boite-envoi'])).sortie).toContain('Invitation  camille@exemple.test → marie@exemple.test');
   });
 
+  it('shows the password of an access created at invitation, which then signs in', async () => {
+    await bureau(['compte', 'camille@exemple.test', 'menage']);
+    await s.poster('inviter-client.php', { email_compte: 'camille@exemple.test', email_client: 'jeanne@exemple.test' });
+    const sortie = (await bureau(['boite-envoi'])).sortie;
+    const motDePasse = /Votre accès : jeanne@exemple\.test, mot de passe (\S+)/.exec(sortie)?.[1];
+    expect(motDePasse).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    const connexion = await s.poster('verifier-identifiants-client.php', { email: 'jeanne@exemple.test', mot_de_passe: motDePasse! });
+    expect(connexion.corps.success).toBe(true);
+  });
+
   it('attaches a file to a service, which the attachment list then names', async () => {
     await bureau(['compte', 'joint@exemple.test', 'x']);
     const fichier = join(s.dossier, 'devis été.pdf');
@@ -185,5 +197,45 @@ describe('npm run bureau', () => {
     const r = await bureau(['tirer', 'julien@exemple.test'], { env: { TOLVAN_API_URL: '/api/', PORT: '1' } });
     expect(r.code).toBe(1);
     expect(r.erreurs).toMatch(/^Serveur injoignable \(.*\) — serveur attendu à http:\/\/localhost:1\/api\//);
+  });
+});
+
+describe('against a server in strict mode', () => {
+  it('pushes and pulls with a token of its own, withdrawn afterwards', async () => {
+    const strict = await demarrerServeurEssai({ jetonsStricts: true });
+    try {
+      const env = { TOLVAN_API_URL: `${strict.origine}/api/`, TOLVAN_DB: strict.fichierDb, TOLVAN_JETONS: '1' };
+      await strict.creerCompte('prestataire', 'strict@exemple.test', 'x');
+      const fichier = join(strict.dossier, 'document.json');
+      writeFileSync(fichier, JSON.stringify(DOCUMENT));
+      expect((await bureau(['pousser', 'strict@exemple.test', fichier], { env })).code).toBe(0);
+      const tire = await bureau(['tirer', 'strict@exemple.test'], { env });
+      expect(tire.code).toBe(0);
+      expect(JSON.parse(tire.sortie)).toEqual(DOCUMENT);
+      expect(strict.base.db.prepare('SELECT COUNT(*) FROM jetons_acces').pluck().get()).toBe(0);
+      // Without the setting the tool sends no token, and the strict server refuses it.
+      const sansJeton = await bureau(['tirer', 'strict@exemple.test'], { env: { ...env, TOLVAN_JETONS: '' } });
+      expect(sansJeton.code).toBe(1);
+      expect(sansJeton.erreurs).toMatch(/Accès refusé\./);
+    } finally {
+      await strict.arreter();
+    }
+  });
+});
+
+describe('ouvrir, on the gzip fixtures the phone is checked on in Chromium', () => {
+  it.each(
+    casGzip()
+      .filter((c) => ['two members', 'one member and zero padding', 'one member and stray text', 'zero padding followed by stray text'].includes(c.nom))
+      .map((c) => [c.nom, c] as const),
+  )('%s', async (_nom, c) => {
+    const r = await bureau(['ouvrir'], { entree: scellerGzip(c.octets, PHRASE) });
+    const voulu = attendu(c);
+    if (voulu === null) {
+      expect(r.code).toBe(1);
+      expect(r.erreurs).toMatch(/^L'enveloppe ne s'ouvre pas : Décompression des données impossible/);
+    } else {
+      expect(r).toMatchObject({ code: 0, sortie: voulu });
+    }
   });
 });

@@ -13,6 +13,7 @@ import { basename, extname } from 'node:path';
 import { ApiTolvan } from '../api/api.ts';
 import { BaseTolvan, type Role } from '../server/base.ts';
 import { TAILLE_MAX_FICHIER } from '../server/champs.ts';
+import { creerGestionJetons } from '../server/jetons.ts';
 import { LONGUEUR_MAX_MOT_DE_PASSE, hacherMotDePasse } from '../server/motDePasse.ts';
 import { lireFichierDb, lirePort } from '../server/reglages.ts';
 import { PARAMETRES } from '../shell/parametres.ts';
@@ -43,7 +44,8 @@ Commandes :
   boite-envoi [--json]                   liste les invitations et avis de fin de prestation envoyés
   aide                                   affiche cette aide
 
-Réglages : TOLVAN_API_URL (ou PORT), TOLVAN_DB, TOLVAN_CLE_API, TOLVAN_PHRASE_DONNEES.`;
+Réglages : TOLVAN_API_URL (ou PORT), TOLVAN_DB, TOLVAN_CLE_API, TOLVAN_PHRASE_DONNEES,
+TOLVAN_JETONS=1 face à un serveur en mode strict.`;
 
 // Same shape check as the server's: the tool refuses what the server would refuse, with a clearer word.
 const FORME_EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -62,6 +64,20 @@ function adresseApi(): string {
     throw new Echec(`TOLVAN_API_URL invalide : « ${PARAMETRES.urlApi} ».`, 2);
   }
   return url.href.endsWith('/') ? url.href : url.href + '/';
+}
+
+/**
+ * A server in strict mode (TOLVAN_JETONS=1) wants the account's token: the tool, which opens the
+ * database, hands itself one for the call and withdraws it afterwards.
+ */
+async function avecJeton<T>(adresse: string, appel: (jeton: string | undefined) => Promise<T>): Promise<T> {
+  if (process.env.TOLVAN_JETONS !== '1') return appel(undefined);
+  const jeton = avecBase(false, (base) => creerGestionJetons(base).emettre({ role: 'prestataire', email: adresse }, ''));
+  try {
+    return await appel(jeton);
+  } finally {
+    avecBase(false, (base) => creerGestionJetons(base).retirer(jeton));
+  }
 }
 
 /** Runs a server call; a call without an answer becomes a message that names the server. */
@@ -204,7 +220,9 @@ const COMMANDES: Record<string, Commande> = {
       const { nbClients, nbPrestations } = DbTolvan.compter(document);
       // Sealed as written: the file's own bytes, as the desktop program sends its own.
       const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
-      const reponse = await appeler(() => ApiTolvan.pousserDonneesVersCloud(adresse, enveloppe, nbClients, nbPrestations));
+      const reponse = await avecJeton(adresse, (jeton) =>
+        appeler(() => ApiTolvan.pousserDonneesVersCloud(adresse, enveloppe, nbClients, nbPrestations, { jeton })),
+      );
       if (reponse.success !== true) throw new Echec(`Envoi refusé par le serveur : ${reponse.error ?? 'sans explication'}`);
       process.stderr.write(`Copie du cloud remplacée (${compte(nbClients, 'client')}, ${compte(nbPrestations, 'prestation')}).\n`);
       return String(reponse.dateMajUnix);
@@ -217,7 +235,7 @@ const COMMANDES: Record<string, Commande> = {
     max: 1,
     async executer([adresse]) {
       email(adresse);
-      const reponse = await appeler(() => ApiTolvan.recupererDonneesDepuisCloud(adresse));
+      const reponse = await avecJeton(adresse, (jeton) => appeler(() => ApiTolvan.recupererDonneesDepuisCloud(adresse, { jeton })));
       if (reponse.success !== true) throw new Echec(`Récupération refusée par le serveur : ${reponse.error ?? 'sans explication'}`);
       const texte = await ouvrirEnveloppe(reponse.donnees ?? '');
       try {

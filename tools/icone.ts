@@ -33,10 +33,14 @@ function couverture(x: number, y: number, dedans: (u: number, v: number) => bool
   return n / 16;
 }
 
-export function dessinerIcone(taille: number, marge = 0): Buffer {
+/**
+ * `masquable`: the tile fills the whole square, corners included, for launchers that cut their own
+ * shape; the "T" already lies within the central circle they always keep.
+ */
+export function dessinerIcone(taille: number, masquable = false): Buffer {
   const s = taille;
-  const m = marge * s;
-  const r = 0.22 * (s - 2 * m);
+  const m = 0;
+  const r = masquable ? 0 : 0.22 * s;
   const dansTuile = (u: number, v: number): boolean => {
     const x0 = m, y0 = m, x1 = s - m, y1 = s - m;
     if (u < x0 || u > x1 || v < y0 || v > y1) return false;

@@ -1,4 +1,4 @@
-/** Helpers for the provider screens' unit tests (happy-dom). */
+/** Helpers shared by the unit tests of the screens, the engine and the exchange (happy-dom). */
 import { DbTolvan, type Donnees } from '../store/db.ts';
 
 export const EMAIL_COMPTE = 'pro@exemple.fr';
@@ -10,7 +10,10 @@ export function poserDonnees(donnees: Donnees): void {
   DbTolvan.setDonnees(donnees);
 }
 
-/** Lets pending promise callbacks run. */
+/**
+ * Lets queued work run, for the checks that something did NOT happen (nothing to wait on) and for
+ * setting up an interleaving. An outcome is waited on with `vi.waitFor`, never with this.
+ */
 export async function laisserFiler(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -47,13 +50,48 @@ export function saisir(champ: HTMLInputElement | HTMLTextAreaElement | HTMLSelec
   champ.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
+export interface Differe<T> {
+  promesse: Promise<T>;
+  resoudre(valeur: T): void;
+  rejeter(raison: unknown): void;
+}
+
 /** A promise whose settlement the test decides. */
-export function differe<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejeter: (e: unknown) => void } {
-  let resoudre!: (v: T) => void;
-  let rejeter!: (e: unknown) => void;
+export function differe<T>(): Differe<T> {
+  let resoudre!: (valeur: T) => void;
+  let rejeter!: (raison: unknown) => void;
   const promesse = new Promise<T>((ok, ko) => {
     resoudre = ok;
     rejeter = ko;
   });
   return { promesse, resoudre, rejeter };
+}
+
+/**
+ * Collects the rejections that nothing handles (in the app they reach the global error reporter),
+ * instead of letting the test runner count them as failures. `rendre` puts the runner's own
+ * listeners back.
+ */
+export function capturerRejetsNonTraites(): { rejets: unknown[]; attendre(): Promise<void>; rendre(): void } {
+  const origine = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const rejets: unknown[] = [];
+  const ecouteur = (raison: unknown): void => {
+    rejets.push(raison);
+  };
+  process.on('unhandledRejection', ecouteur);
+  return {
+    rejets,
+    // Node reports an unhandled rejection once the microtask queue has drained.
+    attendre: () => new Promise((ok) => setImmediate(ok)),
+    rendre() {
+      process.off('unhandledRejection', ecouteur);
+      for (const l of origine) process.on('unhandledRejection', l);
+    },
+  };
+}
+
+/** `laisserFiler` under fake timers, where no timer runs: promise continuations only. */
+export async function vider(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }

@@ -1,0 +1,39 @@
+/**
+ * The relay answer, run by the client's sync: the files kept on this phone go up for the requests
+ * the providers made. Not a screen: the sync runs it wherever the client is.
+ */
+import { ApiTolvan, type DemandePieceJointe } from '../api/api.ts';
+import { texte } from '../store/db.ts';
+import { BlobStore } from './blobstore.ts';
+
+function demandesDe(reponse: { demandes?: unknown }): DemandePieceJointe[] {
+  return Array.isArray(reponse.demandes) ? (reponse.demandes as DemandePieceJointe[]) : [];
+}
+
+/**
+ * Answers the providers' pending requests from the files kept on this phone: providers one after
+ * the other, requests one after the other. A provider whose request list is refused is passed
+ * over; so is a request whose file is not on this phone, which stays pending on the server.
+ * A request failing without an answer ends the run (the sync reports it).
+ */
+export async function repondreDemandesPiecesJointes(emailClient: string, prestataires: { email_prestataire: string }[]): Promise<void> {
+  for (const prestataire of prestataires) {
+    const reponse = await ApiTolvan.listerDemandesPieceJointeClient(texte(prestataire.email_prestataire), emailClient);
+    if (reponse.success !== true) continue;
+    for (const demande of demandesDe(reponse)) {
+      if (typeof demande !== 'object' || demande === null) continue;
+      const id = demande.id;
+      if ((typeof id !== 'number' && typeof id !== 'string') || id === '') continue;
+      let fichier: File | null;
+      try {
+        fichier = await BlobStore.recuperer(id);
+      } catch {
+        // A phone store that cannot be read holds no file we could send.
+        fichier = null;
+      }
+      if (!fichier) continue;
+      const nom = typeof demande.nom === 'string' && demande.nom !== '' ? demande.nom : fichier.name;
+      await ApiTolvan.uploaderPieceJointe(id, fichier, nom);
+    }
+  }
+}

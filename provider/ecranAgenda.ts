@@ -1,0 +1,152 @@
+/**
+ * The agenda: a week strip (Monday first), the chosen day's services as the home's tiles with what
+ * is left to earn that day, and, for tomorrow, a reminder SMS per client. The chosen day lasts for
+ * the run (not persisted), so a visit to a service and back finds the same day.
+ */
+import { el } from '../shell/dom.ts';
+import { ecran } from '../shell/ecran.ts';
+import { boutonRetour, carte, enTete, page } from '../shell/elements.ts';
+import { fmt } from '../shell/format.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { afficherNotification } from '../shell/widgets.ts';
+import {
+  DbTolvan,
+  RappelsTolvan,
+  ajouterJours,
+  construireSemaine,
+  estJour,
+  indexerAgenda,
+  jourDe,
+  prestationsDuJour,
+  rappelsDuJour,
+  texteRappel,
+  titreJour,
+  totalAGagner,
+  type IndexAgenda,
+  type Rappel,
+} from '../store/db.ts';
+import { adresseSms } from './adressesTelephone.ts';
+import { aller } from '../shell/navigation.ts';
+import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+
+// Run-long state: changed only by this screen, untouched by sign-out.
+let jourChoisi: string | null = null;
+
+/** The day the agenda shows next (today when none was chosen during this run). */
+export function jourAgenda(aujourdhui: string = jourDe(new Date())): string {
+  return jourChoisi !== null && estJour(jourChoisi) ? jourChoisi : aujourdhui;
+}
+
+function boutonNav(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    { classe: 'btn-rond agenda-nav', attrs: { type: 'button', 'aria-label': libelle, title: libelle }, on: { click: action } },
+    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
+  );
+}
+
+function bandeSemaine(index: IndexAgenda, choisi: string, aujourdhui: string, choisir: (jour: string) => void): HTMLElement {
+  return el(
+    'div',
+    { classe: 'agenda-semaine', attrs: { role: 'group', 'aria-label': 'Jours de la semaine' } },
+    construireSemaine(index, choisi, aujourdhui).map((j) =>
+      el(
+        'button',
+        {
+          classe: ['agenda-jour', j.choisi ? 'choisi' : '', j.aujourdhui ? 'aujourdhui' : ''].filter(Boolean).join(' '),
+          attrs: {
+            type: 'button',
+            'aria-pressed': j.choisi ? 'true' : 'false',
+            'aria-current': j.aujourdhui ? 'date' : null,
+            'data-jour': j.jour,
+          },
+          on: { click: () => choisir(j.jour) },
+        },
+        el('span', { classe: 'agenda-jour-libelle' }, j.libelle),
+        el('span', { classe: `agenda-point${j.nbPrestations > 0 ? ' plein' : ''}`, attrs: { 'aria-hidden': 'true' } }),
+      ),
+    ),
+  );
+}
+
+function ligneRappel(r: Rappel, aujourdhui: string, jourRdv: string, dejaEnvoye: boolean): HTMLElement {
+  const envoye = (): HTMLElement => el('span', { classe: 'rappel-envoye' }, '✓ Rappel envoyé');
+  const ligne = el(
+    'div',
+    { classe: 'ligne-rappel', attrs: { 'data-client-id': String(r.clientId) } },
+    el('div', { classe: 'rappel-texte' }, el('div', { classe: 'vignette-nom' }, r.nom), r.heure ? el('div', { classe: 'vignette-ligne' }, `🕐 ${r.heure}`) : null),
+  );
+  if (dejaEnvoye) {
+    ligne.append(envoye());
+    return ligne;
+  }
+  const bouton = el('button', { classe: 'btn btn-secondaire btn-rappel', attrs: { type: 'button' } }, 'SMS');
+  bouton.addEventListener('click', () => {
+    plateforme.remettreAuTelephone(adresseSms(r.telephone, texteRappel(r.nom, r.heure)));
+    try {
+      RappelsTolvan.marquerRappelEnvoye(aujourdhui, jourRdv, r.clientId);
+    } catch (e) {
+      // The SMS is on its way; only the mark could not be kept.
+      afficherNotification(e instanceof Error ? e.message : String(e));
+    }
+    bouton.replaceWith(envoye());
+  });
+  ligne.append(bouton);
+  return ligne;
+}
+
+function carteRappels(rappels: Rappel[], aujourdhui: string, jourRdv: string): HTMLElement | null {
+  if (rappels.length === 0) return null;
+  const envoyes = RappelsTolvan.rappelsEnvoyes(aujourdhui, jourRdv);
+  const section = carte('Rappels', ...rappels.map((r) => ligneRappel(r, aujourdhui, jourRdv, envoyes.has(r.clientId))));
+  section.classList.add('carte-rappels');
+  return section;
+}
+
+export function ecranAgenda(): void {
+  const donnees = DbTolvan.getDonnees();
+  const style = DbTolvan.getPrefStyleVignettes();
+  // Grouped once for this read of the document; moving through the days only looks it up.
+  const index = indexerAgenda(donnees);
+  const aujourdhui = jourDe(new Date());
+  const zone = el('div', { classe: 'agenda-zone' });
+
+  const choisir = (jour: string): void => {
+    jourChoisi = jour;
+    dessiner();
+  };
+
+  function dessiner(): void {
+    const choisi = jourAgenda(aujourdhui);
+    const liste = prestationsDuJour(index, choisi);
+    const demain = ajouterJours(aujourdhui, 1);
+    const rappels = choisi === demain ? carteRappels(rappelsDuJour(liste), aujourdhui, demain) : null;
+    zone.replaceChildren(
+      el(
+        'div',
+        { classe: 'agenda-barre' },
+        boutonNav('‹', 'Semaine précédente', () => choisir(ajouterJours(choisi, -7))),
+        el('button', { classe: 'btn btn-secondaire agenda-aujourdhui', attrs: { type: 'button' }, on: { click: () => choisir(aujourdhui) } }, "Aujourd'hui"),
+        boutonNav('›', 'Semaine suivante', () => choisir(ajouterJours(choisi, 7))),
+      ),
+      bandeSemaine(index, choisi, aujourdhui, choisir),
+      el(
+        'section',
+        { classe: 'carte carte-jour' },
+        el('h2', { classe: 'carte-titre' }, titreJour(choisi)),
+        liste.length === 0
+          ? el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucune prestation ce jour.')
+          : [el('p', { classe: 'agenda-total' }, `À gagner ce jour : ${fmt(totalAGagner(liste))}`), ...rendreVignettesMixte(liste, style)],
+      ),
+      ...(rappels ? [rappels] : []),
+    );
+    cablerClicsPrestations(zone);
+  }
+
+  ecran(() => {
+    const racineEcran = page(enTete(boutonRetour(() => aller('accueil')), 'Agenda', boutonStyleVignettes(style, () => aller('agenda'))), zone);
+    racineEcran.classList.add('agenda');
+    dessiner();
+    return racineEcran;
+  });
+}

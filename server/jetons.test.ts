@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demarrerServeurEssai, CLE_ESSAI, type ServeurEssai } from './serveurEssai.ts';
+
+const PRESTA = 'presta@exemple.test';
+const AUTRE = 'autre@exemple.test';
+const CLIENT = 'client@exemple.test';
+const ETRANGER = 'etranger@exemple.test';
+const ENVELOPPE = Buffer.alloc(48, 3).toString('base64');
+
+let s: ServeurEssai;
+
+async function connecter(role: 'prestataire' | 'client', email: string, champs: Record<string, string> = {}): Promise<string> {
+  const script = role === 'client' ? 'verifier-identifiants-client.php' : 'verifier-identifiants.php';
+  const r = await s.poster(script, { email, mot_de_passe: 'mdp', ...champs });
+  expect(r.corps).toMatchObject({ success: true, jeton: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+  return r.corps.jeton as string;
+}
+
+const refuse = (r: { statut: number; corps: Record<string, unknown> }): void => {
+  expect(r.statut).toBe(403);
+  expect(r.corps).toEqual({ success: false, error: 'Accès refusé.' });
+};
+const passe = (r: { corps: Record<string, unknown> }): void => {
+  expect(r.corps.error).not.toBe('Accès refusé.');
+};
+
+describe('without the strict mode', () => {
+  it('answers a sign-in without a token and accepts requests without one', async () => {
+    s = await demarrerServeurEssai();
+    await s.creerCompte('prestataire', PRESTA, 'mdp', 'Camille');
+    expect((await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: 'mdp' })).corps).toEqual({ success: true, nom: 'Camille' });
+    expect((await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier' })).corps).toEqual({ success: true, existe: false });
+    await s.arreter();
+  });
+});
+
+describe('strict mode', () => {
+  let jPresta: string;
+  let jAutre: string;
+  let jClient: string;
+  let jEtranger: string;
+
+  beforeEach(async () => {
+    s = await demarrerServeurEssai({ jetonsStricts: true });
+    for (const email of [PRESTA, AUTRE]) await s.creerCompte('prestataire', email, 'mdp');
+    for (const email of [CLIENT, ETRANGER]) await s.creerCompte('client', email, 'mdp');
+    s.base.lier(s.base.compte('prestataire', PRESTA)!.id, CLIENT);
+    s.base.enregistrerCopieCloud(s.base.compte('prestataire', PRESTA)!.id, ENVELOPPE, 1, 1);
+    s.base.enregistrerCopieCloud(s.base.compte('prestataire', AUTRE)!.id, ENVELOPPE, 1, 1);
+    jPresta = await connecter('prestataire', PRESTA);
+    jAutre = await connecter('prestataire', AUTRE);
+    jClient = await connecter('client', CLIENT);
+    jEtranger = await connecter('client', ETRANGER);
+  });
+
+  afterEach(async () => {
+    await s.arreter();
+  });
+
+  // [script, fields, the token that acts for them, tokens that must be refused]
+  const CAS: [string, Record<string, string>, () => string, () => string[]][] = [
+    ['sync-donnees.php', { email: PRESTA, action: 'verifier' }, () => jPresta, () => [jAutre, jClient, '']],
+    ['sync-donnees.php', { email: PRESTA, action: 'push', donnees: ENVELOPPE, nb_clients: '0', nb_prestations: '0' }, () => jPresta, () => [jAutre, jClient]],
+    ['sync-donnees.php', { email: PRESTA, action: 'pull' }, () => jPresta, () => [jAutre, jEtranger, 'inventé']],
+    ['sync-donnees.php', { email: PRESTA, action: 'pull' }, () => jClient, () => []],
+    ['sync-donnees.php', { email: AUTRE, action: 'pull' }, () => jAutre, () => [jClient, jPresta]],
+    ['lister-pieces-jointes-ids.php', { email_compte: PRESTA }, () => jPresta, () => [jAutre, jClient]],
+    ['lister-prestataires-client.php', { email_client: CLIENT }, () => jClient, () => [jEtranger, jPresta]],
+    ['statut-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT }, () => jPresta, () => [jAutre, jClient]],
+    ['inviter-client.php', { email_compte: PRESTA, email_client: 'neuf@exemple.test' }, () => jPresta, () => [jAutre, jClient]],
+    ['revoquer-invitation-client.php', { email_compte: PRESTA, email_client: 'neuf@exemple.test' }, () => jPresta, () => [jAutre, jClient]],
+    ['envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, expediteur_type: 'prestataire', contenu: 'Bonjour' }, () => jPresta, () => [jClient, jAutre]],
+    ['envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, expediteur_type: 'client', contenu: 'Bonjour' }, () => jClient, () => [jPresta, jEtranger]],
+    ['lister-messages.php', { email_compte: PRESTA, email_client: CLIENT }, () => jPresta, () => [jAutre, jEtranger]],
+    ['lister-messages.php', { email_compte: PRESTA, email_client: CLIENT }, () => jClient, () => []],
+    ['notifier-prestation-terminee.php', { email_compte: PRESTA, email_client: CLIENT }, () => jPresta, () => [jClient, jAutre]],
+    ['deposer-piece-jointe-client.php', { email_prestataire: PRESTA, email_client: CLIENT, nom: 'a.pdf', taille: '3', type_mime: '' }, () => jClient, () => [jPresta, jEtranger]],
+    ['lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA, email_client: CLIENT }, () => jClient, () => [jEtranger, jAutre]],
+    ['lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA, email_client: CLIENT }, () => jPresta, () => []],
+    ['demander-piece-jointe.php', { id: '1', demandeur_type: 'prestataire', demandeur_ref: PRESTA }, () => jPresta, () => [jAutre, jClient]],
+    ['lister-demandes-piece-jointe.php', { proprietaire_type: 'client', email_prestataire: PRESTA, email_client: CLIENT }, () => jClient, () => [jEtranger, jAutre]],
+    ['enregistrer-token-push.php', { email: CLIENT, role: 'client', token: 'fcm', plateforme: 'android' }, () => jClient, () => [jPresta, jEtranger]],
+    ['enregistrer-token-push.php', { email: PRESTA, role: 'prestataire', token: 'fcm', plateforme: 'android' }, () => jPresta, () => [jClient, jAutre]],
+  ];
+
+  it.each(CAS)('%s %j: its own token passes, others are refused', async (script, champs, bon, mauvais) => {
+    for (const jeton of mauvais()) refuse(await s.poster(script, { ...champs, jeton }));
+    refuse(await s.poster(script, champs));
+    passe(await s.poster(script, { ...champs, jeton: bon() }));
+  });
+
+  it("a client's token pulls only the copies of providers it is actively linked to, and never pushes", async () => {
+    const pull = await s.poster('sync-donnees.php', { email: PRESTA, action: 'pull', jeton: jClient });
+    expect(pull.corps).toMatchObject({ success: true, donnees: ENVELOPPE });
+    refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton: jClient }));
+    refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'push', donnees: ENVELOPPE, nb_clients: '0', nb_prestations: '0', jeton: jClient }));
+    s.base.retirerLiaison(s.base.compte('prestataire', PRESTA)!.id, CLIENT);
+    refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'pull', jeton: jClient }));
+  });
+
+  it('matches the e-mail of the token without regard to ASCII letter case', async () => {
+    passe(await s.poster('sync-donnees.php', { email: PRESTA.toUpperCase(), action: 'verifier', jeton: jPresta }));
+  });
+
+  it("withdraws the phone's previous token at the next sign-in of that account, and only that one", async () => {
+    const second = await connecter('prestataire', PRESTA);
+    const troisieme = await connecter('prestataire', PRESTA, { jeton: jPresta });
+    refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton: jPresta }));
+    passe(await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton: second }));
+    passe(await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton: troisieme }));
+    // A token of another account sent along with a sign-in is left alone.
+    await connecter('prestataire', PRESTA, { jeton: jAutre });
+    passe(await s.poster('sync-donnees.php', { email: AUTRE, action: 'verifier', jeton: jAutre }));
+  });
+
+  it('stores tokens only as hashes', () => {
+    const empreintes = s.base.db.prepare('SELECT empreinte FROM jetons_acces').pluck().all() as string[];
+    expect(empreintes.length).toBeGreaterThanOrEqual(4);
+    for (const e of empreintes) expect(e).toMatch(/^[0-9a-f]{64}$/);
+    expect(empreintes).not.toContain(jPresta);
+  });
+
+  it("lets only the document's client upload and either side download", async () => {
+    const depot = await s.poster('deposer-piece-jointe-client.php', {
+      email_prestataire: PRESTA, email_client: CLIENT, nom: 'a.pdf', taille: '3', type_mime: 'application/pdf', jeton: jClient,
+    });
+    const id = String(depot.corps.id);
+    await s.poster('demander-piece-jointe.php', { id, demandeur_type: 'prestataire', demandeur_ref: PRESTA, jeton: jPresta });
+    const televerser = async (jeton?: string) => {
+      const corps = new FormData();
+      corps.append('cle', CLE_ESSAI);
+      corps.append('id', id);
+      if (jeton !== undefined) corps.append('jeton', jeton);
+      corps.append('fichier', new Blob(['abc']), 'a.pdf');
+      const r = await fetch(`${s.origine}/api/uploader-piece-jointe.php`, { method: 'POST', body: corps });
+      return { statut: r.status, corps: (await r.json()) as Record<string, unknown> };
+    };
+    refuse(await televerser());
+    refuse(await televerser(jEtranger));
+    refuse(await televerser(jPresta));
+    expect((await televerser(jClient)).corps).toMatchObject({ success: true });
+
+    const telecharger = async (jeton?: string) => {
+      const suite = jeton === undefined ? '' : `&jeton=${encodeURIComponent(jeton)}`;
+      return fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}${suite}`);
+    };
+    for (const jeton of [undefined, jAutre, jEtranger]) {
+      const r = await telecharger(jeton);
+      expect(r.status).toBe(403);
+      expect(await r.json()).toEqual({ success: false, error: 'Accès refusé.' });
+    }
+    for (const jeton of [jPresta, jClient]) expect(await (await telecharger(jeton)).text()).toBe('abc');
+  });
+});

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plateforme } from './plateforme.ts';
+import { PERIODE_VERIFICATION_MS, surveillerMiseAJour, type Travailleurs } from './miseAJour.ts';
+
+class FauxTravailleur extends EventTarget {
+  messages: unknown[] = [];
+  constructor(public state: string) {
+    super();
+  }
+  postMessage(m: unknown): void {
+    this.messages.push(m);
+  }
+  passerA(etat: string): void {
+    this.state = etat;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FauxEnregistrement extends EventTarget {
+  waiting: FauxTravailleur | null = null;
+  installing: FauxTravailleur | null = null;
+  update = vi.fn(() => Promise.resolve());
+  trouver(t: FauxTravailleur): void {
+    this.installing = t;
+    this.dispatchEvent(new Event('updatefound'));
+  }
+}
+
+function navigateurFaux(controleur: unknown) {
+  const changements: (() => void)[] = [];
+  const recharger = vi.fn();
+  const travailleurs: Travailleurs = {
+    controleur: () => controleur,
+    surChangementControleur: (r) => changements.push(r),
+    recharger,
+  };
+  return { travailleurs, recharger, changerControleur: () => changements.forEach((r) => r()) };
+}
+
+const barre = (): HTMLElement | null => document.querySelector('.barre-mise-a-jour');
+const bouton = (): HTMLButtonElement => barre()!.querySelector('button')!;
+
+let retourPremierPlan: (() => void)[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.replaceChildren();
+  retourPremierPlan = [];
+  vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation((r) => void retourPremierPlan.push(r));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function suivre(reg: FauxEnregistrement | undefined, controleur: unknown = {}) {
+  const faux = navigateurFaux(controleur);
+  surveillerMiseAJour(Promise.resolve(reg as unknown as ServiceWorkerRegistration), faux.travailleurs);
+  await vi.advanceTimersByTimeAsync(0);
+  return faux;
+}
+
+describe('surveillerMiseAJour', () => {
+  it('a new version installed while the app runs: the bar, and a reload only after the tap, once', async () => {
+    const reg = new FauxEnregistrement();
+    const { recharger, changerControleur } = await suivre(reg);
+    expect(barre()).toBeNull();
+    const nouveau = new FauxTravailleur('installing');
+    reg.trouver(nouveau);
+    expect(barre()).toBeNull();
+    nouveau.passerA('installed');
+    expect(barre()!.textContent).toBe('Nouvelle version disponibleMettre à jour');
+    expect(barre()!.parentElement).toBe(document.body);
+    // Another tab taking the new version over does not reload this one.
+    changerControleur();
+    expect(recharger).not.toHaveBeenCalled();
+    expect(nouveau.messages).toEqual([]);
+
+    bouton().click();
+    expect(nouveau.messages).toEqual(['activer']);
+    expect(bouton().disabled).toBe(true);
+    expect(recharger).not.toHaveBeenCalled();
+    changerControleur();
+    changerControleur();
+    expect(recharger).toHaveBeenCalledTimes(1);
+  });
+
+  it('a version already waiting at start-up is offered at once', async () => {
+    const reg = new FauxEnregistrement();
+    reg.waiting = new FauxTravailleur('installed');
+    await suivre(reg);
+    expect(barre()).not.toBeNull();
+  });
+
+  it('nothing on the very first installation (no worker in charge yet)', async () => {
+    const reg = new FauxEnregistrement();
+    await suivre(reg, null);
+    const premier = new FauxTravailleur('installing');
+    reg.trouver(premier);
+    premier.passerA('installed');
+    expect(barre()).toBeNull();
+  });
+
+  it('nothing where there is no worker (insecure origin, old browser)', async () => {
+    await suivre(undefined);
+    expect(barre()).toBeNull();
+    expect(retourPremierPlan).toEqual([]);
+  });
+
+  it('looks for a new version at each return to the foreground and every half hour', async () => {
+    const reg = new FauxEnregistrement();
+    await suivre(reg);
+    expect(reg.update).not.toHaveBeenCalled();
+    retourPremierPlan.forEach((r) => r());
+    expect(reg.update).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(PERIODE_VERIFICATION_MS);
+    expect(reg.update).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed check is silent', async () => {
+    const reg = new FauxEnregistrement();
+    reg.update.mockImplementation(() => Promise.reject(new Error('hors ligne')));
+    await suivre(reg);
+    retourPremierPlan.forEach((r) => r());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(barre()).toBeNull();
+  });
+});

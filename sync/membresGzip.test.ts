@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { attendu, casGzip } from '../test/casGzip.ts';
+import { scellerGzip } from '../test/sceller.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
+import { CryptoTolvan } from './crypto.ts';
+import { membresGzip } from './membresGzip.ts';
+
+const CAS = casGzip();
+
+describe('gzip streams, against Node zlib', () => {
+  it('has fixtures zlib itself opens and refuses, so that the comparison means something', () => {
+    expect(CAS.filter((c) => c.zlib !== null).length).toBeGreaterThan(8);
+    expect(CAS.filter((c) => c.zlib === null).length).toBeGreaterThan(8);
+    expect(CAS.find((c) => c.nom === 'two members')!.zlib).toBe('{"partie":"un","suite":"deux"}');
+  });
+
+  it.each(CAS.map((c) => [c.nom, c] as const))('%s: the envelope opens as zlib reads it', async (_nom, c) => {
+    const enveloppe = scellerGzip(c.octets, PARAMETRES.phraseDonnees);
+    const voulu = attendu(c);
+    if (voulu === null) {
+      await expect(CryptoTolvan.dechiffrerBase64VersTexte(enveloppe)).rejects.toThrow(/^Décompression des données impossible/);
+    } else {
+      await expect(CryptoTolvan.dechiffrerBase64VersTexte(enveloppe)).resolves.toBe(voulu);
+    }
+  });
+
+  it.each([
+    ['two members', 2],
+    ['three members, the middle one empty', 3],
+    ['one member and zero padding', 1],
+    ['one member with every header field', 1],
+  ])('cuts "%s" into %i member(s)', (nom, n) => {
+    expect(membresGzip(CAS.find((c) => c.nom === nom)!.octets)).toHaveLength(n);
+  });
+});
