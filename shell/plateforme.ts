@@ -89,6 +89,11 @@ export const plateforme = {
     });
   },
 
+  /** Calls back each time the browser reports that the network is back. */
+  surRetourReseau(rappel: () => void): void {
+    window.addEventListener('online', () => rappel());
+  },
+
   /** Looked up at call time: absent means "not in the Android package". */
   pontNatif<T>(nom: string): T | undefined {
     const valeur = (globalThis as Record<string, unknown>)[nom];
