@@ -10,7 +10,7 @@ import { DbTolvan, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
-import { boutonParLibelle, boutonParTexte, differe, laisserFiler, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from '../test/outils.ts';
+import { boutonParLibelle, boutonParTexte, differe, poserDonnees, repondreDialogue, saisir, titreEcran, toasts } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();
@@ -91,7 +91,7 @@ describe('nouveau client', () => {
     saisir(champ('Ville'), 'Paris');
     saisir(groupe(), '2');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     const ajoute = DbTolvan.getDonnees()!.clients!.at(-1)!;
     expect(ajoute).toMatchObject({
       nom: 'Jean Dupont',
@@ -174,7 +174,7 @@ describe('client existant', () => {
     saisir(champ('Adresse'), ' 3 rue Haute ');
     saisir(groupe(), '');
     boutonParTexte('Enregistrer').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(5));
     expect(DbTolvan.getClient(5)).toEqual({
       ...CLIENT,
       adresse: '3 rue Haute',
@@ -191,8 +191,9 @@ describe('client existant', () => {
     });
     ecranFormClient(5);
     boutonParTexte('Enregistrer').click();
-    await laisserFiler();
-    expect(document.querySelector('#app')!.textContent).toBe('conflit');
+    await vi.waitFor(() => expect(document.querySelector('#app')!.textContent).toBe('conflit'));
+    // The form's own continuation on the sync runs before ours.
+    await vi.mocked(synchroniserApresEcritureLocale).mock.results[0]!.value;
     expect(ecrans.prestationsDuClient).not.toHaveBeenCalled();
   });
 });
@@ -206,7 +207,7 @@ describe('nouveau groupe', () => {
     expect(document.querySelector('.titre-dialogue')!.textContent).toBe('Nouveau groupe');
     expect(document.querySelector<HTMLInputElement>('.boite-dialogue input')!.placeholder).toBe('Nom du groupe');
     repondreDialogue('  Famille ');
-    await laisserFiler();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Groupe créé.']));
     const cree = DbTolvan.getDonnees()!.groupes_clients!.at(-1)!;
     expect(cree.nom).toBe('Famille');
     expect(cree.couleur).toMatch(/^#[0-9a-f]{6}$/);
@@ -243,7 +244,8 @@ describe('nouveau groupe', () => {
     repondreDialogue('   ');
     boutonParLibelle('Nouveau groupe')!.click();
     boutonParTexte('Annuler', document.querySelector('.boite-dialogue')!).click();
-    await laisserFiler();
+    // Both answers are read as the dialog closes.
+    expect(document.querySelector('.boite-dialogue')).toBeNull();
     expect(DbTolvan.getDonnees()!.groupes_clients).toHaveLength(2);
     expect(synchroniserApresEcritureLocale).not.toHaveBeenCalled();
   });
@@ -257,7 +259,8 @@ describe('nouveau groupe', () => {
     repondreDialogue('Famille');
     ecran(() => 'conflit');
     sync.resoudre();
-    await laisserFiler();
+    // The form's own continuation on the sync runs before ours.
+    await sync.promesse;
     expect(selecteur.options).toHaveLength(3);
     expect(toasts()).toEqual([]);
   });
