@@ -10,7 +10,7 @@ import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';
-import { boutonParLibelle, boutonParTexte, laisserFiler, poserDonnees, saisir, titreEcran } from '../test/outils.ts';
+import { boutonParLibelle, boutonParTexte, poserDonnees, saisir, titreEcran } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();
@@ -148,7 +148,7 @@ describe('nouvelle prestation', () => {
     saisir(champ('Montant (€)'), '52.5');
     saisir(champ('Commentaire'), '  portail bleu ');
     boutonParTexte('Ajouter').click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     const ajoutee = DbTolvan.getDonnees()!.prestations!.at(-1)!;
     expect(ajoutee).toMatchObject({
       client_id: 1,
