@@ -3,7 +3,7 @@ import { ApiTolvan, type ReponseMessages } from '../api/api.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
 import { NOM_PONT_PUSH, PushTolvan, type PermissionPush } from './push.ts';
-import { capturerRejetsNonTraites, laisserFiler } from '../test/outils.ts';
+import { capturerRejetsNonTraites } from '../test/outils.ts';
 
 type Evenement = 'jeton' | 'erreurEnregistrement' | 'notificationPremierPlan';
 
@@ -58,8 +58,7 @@ describe('PushTolvan.initialiser', () => {
   it('sans pont natif (web app sur iPhone), ne demande rien ni au téléphone ni au serveur', async () => {
     const pontNatif = vi.spyOn(plateforme, 'pontNatif');
     expect(() => PushTolvan.initialiser('a@ex.fr', 'client')).not.toThrow();
-    // Without a bridge nothing starts, so no outcome exists to wait on before checking the absence.
-    await laisserFiler();
+    // The bridge is looked up during the call; without one nothing is left running.
     expect(pontNatif).toHaveBeenCalledWith(NOM_PONT_PUSH);
     expect(jetons).not.toHaveBeenCalled();
   });
@@ -90,10 +89,11 @@ describe('PushTolvan.initialiser', () => {
   });
 
   it.each([['denied'], ['prompt'], [undefined]])('permission « %s » : ni inscription ni jeton envoyé', async (etat) => {
-    const pont = installer(new FauxPont(() => ({ reception: etat }) as PermissionPush));
+    // Reading the state is the answer's last step when it is not a grant.
+    const lu = vi.fn(() => etat);
+    const pont = installer(new FauxPont(async () => ({ get reception() { return lu(); } }) as PermissionPush));
     PushTolvan.initialiser('pro@ex.fr', 'prestataire');
-    // A refused permission ends the registration without a trace, so there is nothing to wait on.
-    await laisserFiler();
+    await vi.waitFor(() => expect(lu).toHaveBeenCalled());
     expect(pont.journal).toEqual(['permission']);
     expect(jetons).not.toHaveBeenCalled();
   });
@@ -197,11 +197,12 @@ describe('notification reçue au premier plan', () => {
 
   it('sans chat ouvert, ne change rien', async () => {
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
-    PushTolvan.initialiser('cli@ex.fr', 'client', rafraichirChatSiOuvert);
+    const rafraichir = vi.fn(rafraichirChatSiOuvert);
+    PushTolvan.initialiser('cli@ex.fr', 'client', rafraichir);
     await ecouteursPoses(pont);
     pont.emettre('notificationPremierPlan', { titre: 'Nouveau message' });
-    // With no chat open the refresh does nothing that could be seen, so nothing to wait on.
-    await laisserFiler();
+    // An open chat would have asked for its messages within this call.
+    await vi.waitFor(() => expect(rafraichir).toHaveBeenCalledOnce());
     expect(listes).toBe(0);
   });
 
