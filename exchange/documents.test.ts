@@ -11,7 +11,7 @@ import {
   tailleEnKo,
   TAILLE_MAX_DOCUMENT,
 } from './documents.ts';
-import { boutonParTexte, capturerRejetsNonTraites, differe, vider, type Differe } from '../test/outils.ts';
+import { boutonParTexte, capturerRejetsNonTraites, differe, type Differe } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();
@@ -43,10 +43,11 @@ const rangees = (): string[][] =>
     ),
   );
 
-async function repondreListe(i: number, reponse: ReponsePiecesJointesLiaison): Promise<void> {
+function repondreListe(i: number, reponse: ReponsePiecesJointesLiaison): void {
   listes[i]!.reponse.resoudre(reponse);
-  await vider();
 }
+
+const ajouter = (): HTMLButtonElement => boutonParTexte('+ Ajouter un document');
 
 describe('tailleEnKo', () => {
   it.each([
@@ -99,7 +100,9 @@ describe('ecranDocumentsClient', () => {
   /** Opens the screen and answers its first list load. */
   async function ouvrir(reponse: ReponsePiecesJointesLiaison = { success: true, documents: [] }): Promise<void> {
     ecranDocumentsClient('pro@ex.fr');
-    await repondreListe(0, reponse);
+    repondreListe(0, reponse);
+    // The picker is wired when the button comes alive.
+    await vi.waitFor(() => expect(ajouter().disabled).toBe(false));
   }
 
   it('montre le titre, un sélecteur caché limité aux PDF, JPEG et textes, puis la liste des documents', async () => {
@@ -109,13 +112,14 @@ describe('ecranDocumentsClient', () => {
     expect(selecteur().accept).toBe('.pdf,.jpg,.jpeg,.txt');
     expect(carte()).toBe('Chargement…');
     expect(listes[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr']);
-    await repondreListe(0, {
+    repondreListe(0, {
       success: true,
       documents: [
         { id: 1, nom: 'facture.pdf', taille: 1536, statut_transfert: 'en_transit' },
         { id: 2, nom: '<b>note</b>.txt', taille: 500, statut_transfert: '' },
       ],
     });
+    await vi.waitFor(() => expect(rangees()).toHaveLength(2));
     // The client's rows carry no status and no action.
     expect(rangees()).toEqual([
       ['📄 facture.pdf', '2 Ko'],
@@ -138,10 +142,11 @@ describe('ecranDocumentsClient', () => {
     ecranDocumentsClient('pro@ex.fr');
     const clics = vi.fn();
     selecteur().addEventListener('click', clics);
-    boutonParTexte('+ Ajouter un document').click();
+    ajouter().click();
     expect(clics).not.toHaveBeenCalled();
-    await repondreListe(0, { success: true, documents: [] });
-    boutonParTexte('+ Ajouter un document').click();
+    repondreListe(0, { success: true, documents: [] });
+    await vi.waitFor(() => expect(ajouter().disabled).toBe(false));
+    ajouter().click();
     expect(clics).toHaveBeenCalledOnce();
   });
 
@@ -158,11 +163,10 @@ describe('ecranDocumentsClient', () => {
     expect(depots[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr', 'scan.pdf', 20971520, 'application/pdf']);
     expect(enregistres).toEqual([]);
     depots[0]!.reponse.resoudre({ success: true, id: 31 });
-    await vider();
+    await vi.waitFor(() => expect(listes).toHaveLength(2));
     expect(enregistres).toEqual([[31, fichier]]);
-    expect(listes).toHaveLength(2);
-    await repondreListe(1, { success: true, documents: [{ id: 31, nom: 'scan.pdf', taille: TAILLE_MAX_DOCUMENT, statut_transfert: '' }] });
-    expect(rangees()).toEqual([['📄 scan.pdf', '20480 Ko']]);
+    repondreListe(1, { success: true, documents: [{ id: 31, nom: 'scan.pdf', taille: TAILLE_MAX_DOCUMENT, statut_transfert: '' }] });
+    await vi.waitFor(() => expect(rangees()).toEqual([['📄 scan.pdf', '20480 Ko']]));
   });
 
   it('un fichier sans type est déclaré avec un type vide', async () => {
@@ -174,8 +178,8 @@ describe('ecranDocumentsClient', () => {
   it('un fichier de 20 971 521 octets est refusé sur le téléphone, rien ne part', async () => {
     await ouvrir();
     choisir(fichierDeTaille(TAILLE_MAX_DOCUMENT + 1));
+    // Refused as it is chosen, where a deposit would have started.
     expect(document.querySelector('.ligne-message')!.textContent).toBe('Fichier trop volumineux (20 Mo max).');
-    await vider();
     expect(depots).toHaveLength(0);
     expect(enregistres).toHaveLength(0);
   });
@@ -188,8 +192,7 @@ describe('ecranDocumentsClient', () => {
     await ouvrir();
     choisir(fichierDeTaille(10));
     depots[0]!.reponse.resoudre(reponse as ReponseDepotPieceJointe);
-    await vider();
-    expect(document.querySelector('.ligne-message')!.textContent).toBe(attendu);
+    await vi.waitFor(() => expect(document.querySelector('.ligne-message')!.textContent).toBe(attendu));
     expect(enregistres).toHaveLength(0);
     expect(listes).toHaveLength(1);
   });
@@ -208,8 +211,9 @@ describe('ecranDocumentsClient', () => {
     choisir(fichier);
     ecran(() => document.createTextNode('Ailleurs'));
     depots[0]!.reponse.resoudre({ success: true, id: '77' });
-    await vider();
-    expect(enregistres).toEqual([['77', fichier]]);
+    await vi.waitFor(() => expect(enregistres).toEqual([['77', fichier]]));
+    // The screen's own continuation on the kept file runs before ours.
+    await vi.mocked(BlobStore.enregistrer).mock.results[0]!.value;
     expect(listes).toHaveLength(1);
     expect(app().textContent).toBe('Ailleurs');
   });
@@ -221,9 +225,7 @@ describe('ecranDocumentsClient', () => {
       await ouvrir();
       choisir(fichierDeTaille(3));
       depots[0]!.reponse.resoudre({ success: true, id: 5 });
-      await vider();
-      await capture.attendre();
-      expect(capture.rejets).toEqual([new Error("Impossible d'enregistrer le fichier sur ce téléphone")]);
+      await vi.waitFor(() => expect(capture.rejets).toEqual([new Error("Impossible d'enregistrer le fichier sur ce téléphone")]));
     } finally {
       capture.rendre();
     }
@@ -233,7 +235,9 @@ describe('ecranDocumentsClient', () => {
     ecranDocumentsClient('pro@ex.fr');
     ecran(() => document.createTextNode('Ailleurs'));
     expect(listes[0]!.signal?.aborted).toBe(true);
-    await repondreListe(0, { success: true, documents: [{ id: 1, nom: 'a.pdf', taille: 1, statut_transfert: '' }] });
+    repondreListe(0, { success: true, documents: [{ id: 1, nom: 'a.pdf', taille: 1, statut_transfert: '' }] });
+    // The screen's own continuation on the answer runs before ours.
+    await listes[0]!.reponse.promesse;
     expect(app().textContent).toBe('Ailleurs');
   });
 });
@@ -262,7 +266,8 @@ describe('ecranDocumentsPrestataire', () => {
 
   async function ouvrir(reponse: ReponsePiecesJointesLiaison = TROIS): Promise<void> {
     ecranDocumentsPrestataire('cli@ex.fr', 12);
-    await repondreListe(0, reponse);
+    repondreListe(0, reponse);
+    await vi.waitFor(() => expect(carte()).not.toBe('Chargement…'));
   }
 
   it('liste les documents du client avec l’action de leur statut', async () => {
@@ -270,7 +275,8 @@ describe('ecranDocumentsPrestataire', () => {
     expect(document.querySelector('.en-tete-titre')!.textContent).toBe('Documents du client');
     expect(carte()).toBe('Chargement…');
     expect(listes[0]!.args).toEqual(['moi@ex.fr', 'cli@ex.fr']);
-    await repondreListe(0, TROIS);
+    repondreListe(0, TROIS);
+    await vi.waitFor(() => expect(rangees()).toHaveLength(4));
     expect(rangees()).toEqual([
       ['📄 devis.pdf', '2 Ko', 'Télécharger'],
       ['📄 photo.jpg', '2 Ko', 'Demandé…'],
@@ -306,8 +312,8 @@ describe('ecranDocumentsPrestataire', () => {
     expect(listes).toHaveLength(1);
     demandes[0]!.reponse.resoudre(reponse);
     await vi.waitFor(() => expect(listes).toHaveLength(2));
-    await repondreListe(1, { success: true, documents: [{ id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'demande_en_attente' }] });
-    expect(rangees()).toEqual([['📄 notes.txt', '0 Ko', 'Demandé…']]);
+    repondreListe(1, { success: true, documents: [{ id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'demande_en_attente' }] });
+    await vi.waitFor(() => expect(rangees()).toEqual([['📄 notes.txt', '0 Ko', 'Demandé…']]));
   });
 
   it('« Demandé… » recharge seulement la liste, sans demande', async () => {
@@ -324,9 +330,7 @@ describe('ecranDocumentsPrestataire', () => {
       const bouton = boutonParTexte('Demander');
       bouton.click();
       demandes[0]!.reponse.rejeter(new Error('Serveur injoignable'));
-      await vider();
-      await capture.attendre();
-      expect(capture.rejets).toEqual([new Error('Serveur injoignable')]);
+      await vi.waitFor(() => expect(capture.rejets).toEqual([new Error('Serveur injoignable')]));
       expect([bouton.textContent, bouton.disabled]).toEqual(['Demander', false]);
     } finally {
       capture.rendre();
@@ -337,8 +341,11 @@ describe('ecranDocumentsPrestataire', () => {
     await ouvrir();
     boutonParTexte('Demandé…').click();
     boutonParTexte('Demandé…').click();
-    await repondreListe(2, { success: true, documents: [{ id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'en_transit' }] });
-    await repondreListe(1, TROIS);
+    repondreListe(2, { success: true, documents: [{ id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'en_transit' }] });
+    await vi.waitFor(() => expect(rangees()).toEqual([['📄 photo.jpg', '2 Ko', 'Télécharger']]));
+    repondreListe(1, TROIS);
+    // The screen's own continuation on the older answer runs before ours.
+    await listes[1]!.reponse.promesse;
     expect(rangees()).toEqual([['📄 photo.jpg', '2 Ko', 'Télécharger']]);
   });
 
@@ -351,7 +358,9 @@ describe('ecranDocumentsPrestataire', () => {
   it('une liste qui répond après le départ n’écrit pas dans l’écran suivant', async () => {
     ecranDocumentsPrestataire('cli@ex.fr', 12);
     ecran(() => document.createTextNode('Ailleurs'));
-    await repondreListe(0, TROIS);
+    repondreListe(0, TROIS);
+    // The screen's own continuation on the answer runs before ours.
+    await listes[0]!.reponse.promesse;
     expect(app().textContent).toBe('Ailleurs');
   });
 });
