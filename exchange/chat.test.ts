@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiTolvan, type MessageChat, type ReponseApi, type ReponseMessages } from '../api/api.ts';
 import { ecran } from '../shell/ecran.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
-import { capturerRejetsNonTraites, differe, vider, type Differe } from '../test/outils.ts';
+import { attendreSansAvancer as attendre, capturerRejetsNonTraites, differe, fileVidee, type Differe } from '../test/outils.ts';
 
 interface AppelListe {
   emailCompte: string;
@@ -50,9 +50,15 @@ const champ = (): HTMLInputElement => document.querySelector<HTMLInputElement>('
 const envoyer = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('.chat-envoyer')!;
 const ligneMessage = (): string => document.querySelector('.ligne-message')!.textContent ?? '';
 
+/** Answers a list request; the chat's own continuation on it (drawing or dropping) runs before ours. */
 async function repondre(appel: AppelListe, messages: MessageChat[] | null, success = true): Promise<void> {
   appel.reponse.resoudre(messages === null ? { success } : { success, messages });
-  await vider();
+  await appel.reponse.promesse;
+}
+
+/** The chat is live: its poll, its foreground refresh and its send button start together. */
+async function pret(): Promise<void> {
+  await attendre(() => expect(envoyer().disabled).toBe(false));
 }
 
 function ouvrir(role: 'prestataire' | 'client' = 'prestataire', retour: () => void = () => undefined): void {
@@ -63,6 +69,7 @@ function ouvrir(role: 'prestataire' | 'client' = 'prestataire', retour: () => vo
 async function ouvrirEtCharger(messages: MessageChat[], role: 'prestataire' | 'client' = 'prestataire'): Promise<void> {
   ouvrir(role);
   await repondre(appels[0]!, messages);
+  await pret();
 }
 
 describe('ouverture', () => {
@@ -82,8 +89,8 @@ describe('ouverture', () => {
 
     await repondre(appels[0]!, []);
     expect(fil().textContent).toBe("Aucun message pour l'instant.");
+    await pret();
     envoyer().click();
-    await vider();
     expect(envois).toHaveLength(1);
   });
 
@@ -91,6 +98,7 @@ describe('ouverture', () => {
     ouvrir();
     await repondre(appels[0]!, null, false);
     expect(fil().textContent).toBe('Chargement…');
+    await pret();
     vi.advanceTimersByTime(6000);
     expect(appels).toHaveLength(2);
   });
@@ -109,9 +117,7 @@ describe('ouverture', () => {
       const retour = vi.fn();
       ouvrir('prestataire', retour);
       appels[0]!.reponse.rejeter(new Error('Serveur injoignable'));
-      await vider();
-      await capture.attendre();
-      expect(capture.rejets).toEqual([new Error('Serveur injoignable')]);
+      await attendre(() => expect(capture.rejets).toEqual([new Error('Serveur injoignable')]));
       expect(envoyer().disabled).toBe(true);
       vi.advanceTimersByTime(60000);
       expect(appels).toHaveLength(1);
@@ -169,6 +175,7 @@ describe('relevé toutes les 6 secondes', () => {
     vi.advanceTimersByTime(30000);
     expect(appels).toHaveLength(1);
     await repondre(appels[0]!, []);
+    await pret();
     vi.advanceTimersByTime(6000);
     expect(appels).toHaveLength(2);
   });
@@ -179,9 +186,7 @@ describe('relevé toutes les 6 secondes', () => {
       await ouvrirEtCharger([]);
       vi.advanceTimersByTime(6000);
       appels[1]!.reponse.rejeter(new Error('Serveur injoignable'));
-      await vider();
-      await capture.attendre();
-      expect(capture.rejets).toHaveLength(1);
+      await attendre(() => expect(capture.rejets).toHaveLength(1));
       vi.advanceTimersByTime(6000);
       expect(appels).toHaveLength(3);
     } finally {
@@ -196,7 +201,7 @@ describe('relevé toutes les 6 secondes', () => {
       const echouerAuTic = async (): Promise<void> => {
         vi.advanceTimersByTime(6000);
         appels.at(-1)!.reponse.rejeter(new Error('Failed to fetch'));
-        await vider();
+        // A failure left silent leaves no report behind once the queue has drained.
         await capture.attendre();
       };
       await echouerAuTic();
@@ -204,7 +209,6 @@ describe('relevé toutes les 6 secondes', () => {
       // A push in the foreground during the streak is not another report either.
       rafraichirChatSiOuvert();
       appels.at(-1)!.reponse.rejeter(new Error('Failed to fetch'));
-      await vider();
       await capture.attendre();
       await echouerAuTic();
       expect(capture.rejets).toEqual([new Error('Failed to fetch')]);
@@ -231,15 +235,13 @@ describe('relevé toutes les 6 secondes', () => {
       await ouvrirEtCharger([]);
       vi.advanceTimersByTime(6000);
       appels[1]!.reponse.rejeter(new Error('Failed to fetch'));
-      await vider();
+      await attendre(() => expect(capture.rejets).toHaveLength(1));
       champ().value = 'Salut';
       envoyer().click();
       envois[0]!.reponse.resoudre({ success: true });
-      await vider();
+      await attendre(() => expect(appels).toHaveLength(3));
       appels[2]!.reponse.rejeter(new Error('Failed to fetch'));
-      await vider();
-      await capture.attendre();
-      expect(capture.rejets).toHaveLength(2);
+      await attendre(() => expect(capture.rejets).toHaveLength(2));
     } finally {
       capture.rendre();
     }
@@ -249,6 +251,7 @@ describe('relevé toutes les 6 secondes', () => {
     const retour = vi.fn();
     ouvrir('client', retour);
     await repondre(appels[0]!, []);
+    await pret();
     document.querySelector<HTMLButtonElement>('.btn-retour')!.click();
     expect(retour).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(60000);
@@ -265,6 +268,7 @@ describe('relevé toutes les 6 secondes', () => {
     // The first chat's timer is gone; the second has not started (its first load has not answered).
     expect(appels).toHaveLength(2);
     await repondre(appels[1]!, []);
+    await pret();
     vi.advanceTimersByTime(6000);
     expect(appels.slice(2).map((a) => a.emailClient)).toEqual(['bob@ex.fr']);
   });
@@ -283,6 +287,9 @@ describe('réponses tardives et écrans remplacés', () => {
     expect(appels[0]!.signal?.aborted).toBe(true);
     await repondre(appels[0]!, [msg(1, 'client', 'tardif')]);
     expect(document.getElementById('app')!.textContent).toBe('Page du client');
+    // The chat would start its poll a step after drawing; nothing marks that it did not.
+    await fileVidee();
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60000);
     expect(appels).toHaveLength(1);
   });
@@ -306,7 +313,8 @@ describe('réponses tardives et écrans remplacés', () => {
     const ancien = appels[1]!;
     ecranChat('prestataire', 'pro@ex.fr', 'bob@ex.fr', 'Bob', () => undefined);
     await repondre(appels[2]!, [msg(50, 'client', 'de Bob')]);
-    await repondre(ancien, [msg(7, 'client', 'd’Alice')]);
+    // Past Bob's last id: taken, it would skip Bob's next messages.
+    await repondre(ancien, [msg(70, 'client', 'd’Alice')]);
     expect(bulles()).toEqual([['autre', 'de Bob']]);
     vi.advanceTimersByTime(6000);
     expect(appels[3]).toMatchObject({ emailClient: 'bob@ex.fr', apresId: 50 });
@@ -360,8 +368,8 @@ describe('envoi', () => {
   it('un texte fait d’espaces n’envoie rien et reste dans le champ', async () => {
     await ouvrirEtCharger([]);
     champ().value = '   ';
+    // A send starts within the click.
     envoyer().click();
-    await vider();
     expect(envois).toHaveLength(0);
     expect(champ().value).toBe('   ');
   });
@@ -377,8 +385,7 @@ describe('envoi', () => {
     // Not shown before the server lists it.
     expect(bulles()).toHaveLength(1);
     envois[0]!.reponse.resoudre({ success: true });
-    await vider();
-    expect(appels).toHaveLength(2);
+    await attendre(() => expect(appels).toHaveLength(2));
     expect(appels[1]!.apresId).toBe(4);
     await repondre(appels[1]!, [msg(5, 'client', 'Bonjour')]);
     expect(bulles()).toEqual([
@@ -398,8 +405,7 @@ describe('envoi', () => {
     envoyer().click();
     expect(champ().value).toBe('');
     envois[0]!.reponse.resoudre(reponse);
-    await vider();
-    expect(ligneMessage()).toBe(attendu);
+    await attendre(() => expect(ligneMessage()).toBe(attendu));
     expect(champ().value).toBe('Salut');
     expect(appels).toHaveLength(1);
   });
@@ -410,7 +416,7 @@ describe('envoi', () => {
     envoyer().click();
     champ().value = 'Second';
     envois[0]!.reponse.resoudre({ success: false });
-    await vider();
+    await attendre(() => expect(ligneMessage()).toBe("Échec de l'envoi."));
     expect(champ().value).toBe('Second');
   });
 
@@ -421,9 +427,7 @@ describe('envoi', () => {
       champ().value = 'Salut';
       envoyer().click();
       envois[0]!.reponse.rejeter(new Error('Serveur injoignable'));
-      await vider();
-      await capture.attendre();
-      expect(capture.rejets).toEqual([new Error('Serveur injoignable')]);
+      await attendre(() => expect(capture.rejets).toEqual([new Error('Serveur injoignable')]));
       expect(champ().value).toBe('Salut');
     } finally {
       capture.rendre();
@@ -436,7 +440,6 @@ describe('envoi', () => {
     // A value set by a script is not cut by the limit.
     champ().value = 'a'.repeat(5001);
     envoyer().click();
-    await vider();
     expect(envois).toHaveLength(0);
     expect(ligneMessage()).toBe('Message trop long (5 000 caractères au plus).');
     expect(champ().value).toHaveLength(5001);
@@ -446,7 +449,6 @@ describe('envoi', () => {
     await ouvrirEtCharger([]);
     champ().value = 'Salut';
     champ().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await vider();
     expect(envois).toHaveLength(0);
   });
 
@@ -456,7 +458,8 @@ describe('envoi', () => {
     envoyer().click();
     ecran(() => document.createTextNode('Ailleurs'));
     envois[0]!.reponse.resoudre({ success: false, error: 'Refusé' });
-    await vider();
+    // The chat's own continuation on the answer runs before ours.
+    await envois[0]!.reponse.promesse;
     expect(document.getElementById('app')!.textContent).toBe('Ailleurs');
     expect(appels).toHaveLength(1);
   });

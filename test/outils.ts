@@ -1,7 +1,27 @@
 /** Helpers shared by the unit tests of the screens, the engine and the exchange (happy-dom). */
+import { vi } from 'vitest';
 import { DbTolvan, type Donnees } from '../store/db.ts';
 
 export const EMAIL_COMPTE = 'pro@exemple.fr';
+
+/**
+ * `vi.waitFor` for tests on fake timers: it would otherwise move them on at every check, and fire
+ * a poll or a delay the test means to count.
+ */
+export function attendreSansAvancer<T>(verif: () => T): Promise<T> {
+  return vi.waitFor(verif, { interval: 0 });
+}
+
+/**
+ * Resolves once every pending promise continuation has run (a macrotask comes after them all).
+ * Only for the checks that something did NOT happen where nothing observable follows the answer:
+ * an unhandled rejection that must not be reported (Node reports them at this point), or an answer
+ * dropped by a branch that returns without a trace. The test has settled every promise involved, so
+ * nothing is left in flight; anything that does happen is waited on with `vi.waitFor`.
+ */
+export function fileVidee(): Promise<void> {
+  return new Promise((ok) => setImmediate(ok));
+}
 
 /** A fresh store holding this document and a signed-in account. */
 export function poserDonnees(donnees: Donnees): void {
@@ -83,7 +103,7 @@ export function capturerRejetsNonTraites(): { rejets: unknown[]; attendre(): Pro
   return {
     rejets,
     // Node reports an unhandled rejection once the microtask queue has drained.
-    attendre: () => new Promise((ok) => setImmediate(ok)),
+    attendre: fileVidee,
     rendre() {
       process.off('unhandledRejection', ecouteur);
       for (const l of origine) process.on('unhandledRejection', l);
