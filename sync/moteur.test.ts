@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 
-import { differe, laisserFiler } from '../test/outils.ts';
+import { capturerRejetsNonTraites, differe, fileVidee } from '../test/outils.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 type Moteur = typeof import('./moteur.ts');
@@ -87,6 +87,22 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/**
+ * Spies on the reads of the last known sync. `apres(n)` waits until the engine has compared the
+ * n-th state answer (from 1) with it, which it does as soon as that answer is in.
+ */
+function comparaisons(): { apres(n: number): Promise<void> } {
+  const lectures = vi.spyOn(Db, 'getDerniereSync');
+  return {
+    apres: (n) =>
+      vi.waitFor(() => {
+        const demande = vi.mocked(Api.verifierEtatCloudDonnees).mock.invocationCallOrder[n - 1];
+        expect(demande).toBeDefined();
+        expect(Math.max(0, ...lectures.mock.invocationCallOrder)).toBeGreaterThan(demande!);
+      }),
+  };
+}
 
 /** The document a push sealed, opened again. */
 async function documentEnvoye(appel: unknown[]): Promise<unknown> {
@@ -302,12 +318,17 @@ describe('pousserVersCloud', () => {
       .mockReturnValueOnce(premiereReponse.promesse)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
+    const scelles = vi.spyOn(Crypto, 'chiffrerTexteVersBase64');
+
     const premier = M.pousserVersCloud(EMAIL);
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const second = M.pousserVersCloud(EMAIL);
     Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
-    await laisserFiler();
+    // Only the first answer is outstanding: once the queue has drained, a second push not held
+    // behind it would have begun sealing its document.
+    await fileVidee();
     // Sent while the first is still on its way, the second could overtake it at the server.
+    expect(scelles).toHaveBeenCalledTimes(1);
     expect(envoi).toHaveBeenCalledTimes(1);
 
     premiereReponse.resoudre({ success: true, dateMajUnix: 1700000010 });
@@ -449,12 +470,12 @@ describe('synchroniser', () => {
     const reponseEnvoi = differe<ReponsePousser>();
     vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponseEnvoi.promesse);
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000050 }));
+    const comparees = comparaisons();
 
     const envoi = M.pousserVersCloud(EMAIL);
     await vi.waitFor(() => expect(Api.pousserDonneesVersCloud).toHaveBeenCalled());
     const verification = M.synchroniser();
-    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalled());
-    await laisserFiler();
+    await comparees.apres(1);
     // The check saw the cloud at our push's timestamp and waits for the push's own answer.
     expect(document.querySelector('.choix-conflit')).toBeNull();
     reponseEnvoi.resoudre({ success: true, dateMajUnix: 1700000050 });
@@ -603,15 +624,15 @@ describe('synchroniserApresEcritureLocale', () => {
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
     const retour1 = vi.fn();
     const retour2 = vi.fn();
+    const comparees = comparaisons();
 
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const sync1 = M.synchroniserApresEcritureLocale(retour1);
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     Db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
     const sync2 = M.synchroniserApresEcritureLocale(retour2);
-    // The second edit's state request has seen the first push landed, its answer still on its way.
-    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalledTimes(2));
-    await laisserFiler();
+    // The second edit's state answer has seen the first push landed, its answer still on its way.
+    await comparees.apres(2);
 
     premierEnvoi.resoudre({ success: true, dateMajUnix: 1700000010 });
     await Promise.all([sync1, sync2]);
@@ -701,13 +722,13 @@ describe('une vérification de fond pendant la synchronisation d’une modificat
       .mockResolvedValueOnce(etat({ dateMajUnix: 1700000000 }))
       .mockResolvedValueOnce(etat({ dateMajUnix: 1700000100 }));
     vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(envoiEnCours.promesse);
+    const comparees = comparaisons();
 
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const sync = M.synchroniserApresEcritureLocale(() => ecranAccueil());
     await vi.waitFor(() => expect(Api.pousserDonneesVersCloud).toHaveBeenCalled());
     const verification = M.synchroniser();
-    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalledTimes(2));
-    await laisserFiler();
+    await comparees.apres(2);
     envoiEnCours.resoudre({ success: true, dateMajUnix: 1700000100 });
     await sync;
 
@@ -827,13 +848,18 @@ describe('verifierSyncSiEcranOuvert', () => {
   });
 
   it('ignore l’échec de sa vérification', async () => {
-    seConnecter();
-    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable'));
-    M.verifierSyncSiEcranOuvert();
-    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalled());
-    // Gives a rejection the time to surface: none may.
-    await laisserFiler();
-    expect(document.querySelector('.choix-conflit')).toBeNull();
+    const capture = capturerRejetsNonTraites();
+    try {
+      seConnecter();
+      vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable'));
+      M.verifierSyncSiEcranOuvert();
+      await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalled());
+      await capture.attendre();
+      expect(capture.rejets).toEqual([]);
+      expect(document.querySelector('.choix-conflit')).toBeNull();
+    } finally {
+      capture.rendre();
+    }
   });
 
   it("n'est pas freinée par les autres déclencheurs", async () => {
