@@ -242,7 +242,8 @@ describe('bouton de synchronisation', () => {
     bouton.click();
     ecran(() => document.createTextNode('conflit'));
     d.resoudre('conflit_affiche');
-    await new Promise((r) => setTimeout(r, 0));
+    // The home screen's own continuation on the answer runs before ours.
+    await d.promesse;
     expect(synchroniser).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual([]);
     expect(bouton.disabled).toBe(true);
