@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponseApi, ReponseEtatCloud } from '../api/api.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
+import { differe } from '../test/outils.ts';
 
 // The engine is played by the test: each case sets what the pull does.
 vi.mock('../sync/moteur.ts', () => ({
@@ -232,13 +233,15 @@ describe('Se connecter', () => {
   });
 
   it('une réponse arrivée après avoir quitté l’écran n’écrit plus dans l’écran', async () => {
-    let repondre!: (r: ReponseApi) => void;
-    verifier.mockReturnValue(new Promise((ok) => (repondre = ok)));
+    const reponse = differe<ReponseApi>();
+    verifier.mockReturnValue(reponse.promesse);
     saisir('demo@tolvan.fr', 'demo1234');
     cliquerSeConnecter();
     [...app().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.startsWith('Changer de rôle'))!.click();
-    repondre({ success: true });
-    await new Promise((r) => setTimeout(r, 0));
+    reponse.resoudre({ success: true });
+    // The form's own continuation on the answer runs before ours: taken, it would pull at once.
+    await reponse.promesse;
+    expect(tirer).not.toHaveBeenCalled();
     expect(ecrans.accueil).not.toHaveBeenCalled();
     expect(app().textContent).toContain('Vous êtes...');
   });
