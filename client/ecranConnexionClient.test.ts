@@ -11,6 +11,7 @@ import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranConnexionClient } from './ecranConnexionClient.ts';
 import { ecranChoixRole } from '../shell/demarrage.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
+import { differe } from '../test/outils.ts';
 
 const ecrans = espionnerEcrans({ choixRole: ecranChoixRole });
 
@@ -122,13 +123,14 @@ describe('ecranConnexionClient', () => {
   });
 
   it('quitté pendant la vérification : rien n’est stocké ni affiché', async () => {
-    let repondre!: (r: { success: boolean }) => void;
-    verifier.mockImplementation(() => new Promise((ok) => (repondre = ok)));
+    const reponse = differe<{ success: boolean }>();
+    verifier.mockReturnValue(reponse.promesse);
     saisir('julie@exemple.fr', 'secret');
     seConnecter();
     ecran(() => null);
-    repondre({ success: true });
-    await new Promise((r) => setTimeout(r, 0));
+    reponse.resoudre({ success: true });
+    // The form's own continuation on the answer runs before ours.
+    await reponse.promesse;
     expect(DbTolvan.getCompteEmail()).toBeNull();
     expect(sync).not.toHaveBeenCalled();
   });
