@@ -20,6 +20,7 @@ import {
   installerRapporteursErreurs,
 } from './demarrage.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
+import { capturerRejetsNonTraites } from '../test/outils.ts';
 
 const ecrans = espionnerEcrans({ choixRole: ecranChoixRole, accesRefuse: ecranAccesRefuse });
 
@@ -97,12 +98,18 @@ describe('demarrer', () => {
     localStorage.setItem('tn_role', 'prestataire');
     localStorage.setItem('tn_compte_email', 'p@x.fr');
     localStorage.setItem('tn_donnees', DOC);
-    demarrer();
-    expect(ecranMontre()).toBe('accueil');
-    expect(synchroniser).toHaveBeenCalledTimes(1);
-    expect(demarrerVerificationPeriodique).toHaveBeenCalledTimes(1);
-    // Its failure is dropped, not reported.
-    await Promise.resolve();
+    const capture = capturerRejetsNonTraites();
+    try {
+      demarrer();
+      expect(ecranMontre()).toBe('accueil');
+      expect(synchroniser).toHaveBeenCalledTimes(1);
+      expect(demarrerVerificationPeriodique).toHaveBeenCalledTimes(1);
+      // Its failure is dropped, not reported.
+      await capture.attendre();
+      expect(capture.rejets).toEqual([]);
+    } finally {
+      capture.rendre();
+    }
   });
 
   it('un appareil de bureau ne voit que l’écran d’accès refusé, quoi qu’il soit stocké', () => {
