@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { creerMagasinFichiers } from './magasinFichiers.ts';
 
@@ -59,9 +59,9 @@ describe('magasin des fichiers déposés', () => {
     const magasin = creerMagasinFichiers(() => idb.commeFabrique());
     let termine = false;
     const ecriture = magasin.enregistrer(5, pdf([9])).then(() => (termine = true));
-    await new Promise((ok) => setTimeout(ok, 20));
+    // The transaction has run its writes and holds only its commit.
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
     expect(termine).toBe(false);
-    expect(idb.validationsEnAttente).toHaveLength(1);
     idb.validerTout();
     await ecriture;
     expect(termine).toBe(true);
