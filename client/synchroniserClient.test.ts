@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../exchange/relais.ts', () => ({ repondreDemandesPiecesJointes: vi.fn(async () => undefined) }));
 
-import { ApiTolvan } from '../api/api.ts';
+import { ApiTolvan, type ReponseRecuperer } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { DbTolvan } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 import { extrairePrestationsDuClient, synchroniserClient } from './synchroniserClient.ts';
+import { differe, fileVidee, type Differe } from '../test/outils.ts';
 
 const CLIENT = 'julie@exemple.fr';
 
@@ -94,22 +95,24 @@ describe('extrairePrestationsDuClient', () => {
 describe('synchroniserClient', () => {
   it('rassemble les prestataires dans l’ordre de la liste, un appel après l’autre', async () => {
     lies('a@pro.fr', 'b@pro.fr');
-    const appels: string[] = [];
-    let enCours = 0;
-    let maximum = 0;
-    vi.spyOn(ApiTolvan, 'recupererDonneesDepuisCloud').mockImplementation(async (email: string) => {
-      enCours++;
-      maximum = Math.max(maximum, enCours);
-      await new Promise((r) => setTimeout(r, 5));
-      enCours--;
-      appels.push(email);
-      return { success: true, donnees: await enveloppe({ clients: [{ id: 7, email: CLIENT }], prestations: [{ id: 1, client_id: 7, date: email }] }) };
+    const appels: Array<{ email: string; reponse: Differe<ReponseRecuperer> }> = [];
+    vi.spyOn(ApiTolvan, 'recupererDonneesDepuisCloud').mockImplementation((email: string) => {
+      const reponse = differe<ReponseRecuperer>();
+      appels.push({ email, reponse });
+      return reponse.promesse;
     });
 
-    await synchroniserClient(CLIENT);
+    const fin = synchroniserClient(CLIENT);
+    for (const [i, email] of ['a@pro.fr', 'b@pro.fr'].entries()) {
+      await vi.waitFor(() => expect(appels.length).toBeGreaterThan(i));
+      // Only this answer is outstanding: a request not held behind it would have gone by now.
+      await fileVidee();
+      expect(appels.map((a) => a.email)).toEqual(['a@pro.fr', 'b@pro.fr'].slice(0, i + 1));
+      const donnees = await enveloppe({ clients: [{ id: 7, email: CLIENT }], prestations: [{ id: 1, client_id: 7, date: email }] });
+      appels[i]!.reponse.resoudre({ success: true, donnees });
+    }
+    await fin;
 
-    expect(maximum).toBe(1);
-    expect(appels).toEqual(['a@pro.fr', 'b@pro.fr']);
     const doc = DbTolvan.getDonneesClient();
     expect(doc.prestataires).toEqual([
       { email_prestataire: 'a@pro.fr', nom_affiche: 'P0' },
