@@ -14,10 +14,11 @@ export function attendreSansAvancer<T>(verif: () => T): Promise<T> {
 
 /**
  * Resolves once every pending promise continuation has run (a macrotask comes after them all).
- * Only for the checks that something did NOT happen where nothing observable follows the answer:
- * an unhandled rejection that must not be reported (Node reports them at this point), or an answer
- * dropped by a branch that returns without a trace. The test has settled every promise involved, so
- * nothing is left in flight; anything that does happen is waited on with `vi.waitFor`.
+ * The one wait without an outcome, kept for the checks that something did NOT happen when nothing
+ * observable follows: an unhandled rejection that must not be reported (Node reports them at this
+ * point), an answer dropped by a branch that returns without a trace, a request that must stay held
+ * behind an answer the test has not given. Use it only once every other promise involved has
+ * settled, so that nothing else is in flight; whatever does happen is waited on with `vi.waitFor`.
  */
 export function fileVidee(): Promise<void> {
   return new Promise((ok) => setImmediate(ok));
@@ -28,14 +29,6 @@ export function poserDonnees(donnees: Donnees): void {
   localStorage.clear();
   DbTolvan.setCompteEmail(EMAIL_COMPTE);
   DbTolvan.setDonnees(donnees);
-}
-
-/**
- * Lets queued work run, for the checks that something did NOT happen (nothing to wait on) and for
- * setting up an interleaving. An outcome is waited on with `vi.waitFor`, never with this.
- */
-export async function laisserFiler(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
 export function boutonParTexte(texte: string, racine: ParentNode = document): HTMLButtonElement {
@@ -109,9 +102,4 @@ export function capturerRejetsNonTraites(): { rejets: unknown[]; attendre(): Pro
       for (const l of origine) process.on('unhandledRejection', l);
     },
   };
-}
-
-/** `laisserFiler` under fake timers, where no timer runs: promise continuations only. */
-export async function vider(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
