@@ -1,5 +1,5 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan, montantDe } from '../store/db.ts';
+import { DbTolvan, memeEmail, montantDe } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -40,7 +40,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
   if (doc.prestataires.length === 0) return [carte(null, el('p', { classe: 'texte-secondaire' }, 'Aucun prestataire lié pour le moment.'))];
   const tuiles = doc.prestataires.map((prestataire) => {
     const email = typeof prestataire.email_prestataire === 'string' ? prestataire.email_prestataire : '';
-    const nombre = doc.prestations.filter((p) => p.prestataireEmail === email).length;
+    const nombre = doc.prestations.filter((p) => memeEmail(p.prestataireEmail, email)).length;
     return el(
       'button',
       {

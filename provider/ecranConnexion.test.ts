@@ -28,7 +28,9 @@ const etatCloud = vi.spyOn(ApiTolvan, 'verifierEtatCloudDonnees');
 const push = vi.spyOn(PushTolvan, 'initialiser');
 
 const app = (): HTMLElement => document.getElementById('app')!;
-const champ = (type: string): HTMLInputElement => app().querySelector<HTMLInputElement>(`input[type="${type}"]`)!;
+// The e-mail field is a text input with the e-mail keyboard.
+const champ = (type: string): HTMLInputElement =>
+  app().querySelector<HTMLInputElement>(type === 'email' ? 'input[inputmode="email"]' : `input[type="${type}"]`)!;
 const message = (): string => app().querySelector('.ligne-message')!.textContent ?? '';
 
 function saisir(email: string, motDePasse: string): void {
@@ -62,7 +64,7 @@ describe('écran', () => {
     expect(app().querySelector('h1')!.textContent).toBe('Connexion');
     expect(app().textContent).toContain('Utilisez les mêmes identifiants que sur Tolvan Pro Desktop.');
     const email = champ('email');
-    expect([email.placeholder, email.getAttribute('autocomplete'), email.getAttribute('inputmode')]).toEqual(['Email', 'email', 'email']);
+    expect([email.type, email.placeholder, email.getAttribute('autocomplete'), email.getAttribute('inputmode')]).toEqual(['text', 'Email', 'email', 'email']);
     const mdp = champ('password');
     expect([mdp.placeholder, mdp.getAttribute('autocomplete')]).toEqual(['Mot de passe', 'current-password']);
     expect(message()).toBe('');

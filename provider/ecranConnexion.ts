@@ -7,7 +7,7 @@ import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { construireConnexion } from '../shell/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
-import { DbTolvan, documentVide } from '../store/db.ts';
+import { DbTolvan, documentVide, memeEmail } from '../store/db.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { tirerDepuisCloud } from '../sync/moteur.ts';
 
@@ -29,7 +29,7 @@ export function ecranConnexion(): void {
         async poursuivre(email, _signal, reponse) {
           // A document left by an attempt with another account must not be taken for this account's
           // data (its first edit would push it into this account's cloud copy).
-          if (DbTolvan.getCompteEmail() !== email) DbTolvan.deconnecter();
+          if (!memeEmail(DbTolvan.getCompteEmail(), email)) DbTolvan.deconnecter();
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
           await tirerDepuisCloud(email);

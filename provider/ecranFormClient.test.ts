@@ -70,7 +70,7 @@ describe('nouveau client', () => {
     expect(titreEcran()).toBe('Nouveau client');
     for (const p of ['Nom *', 'Téléphone', 'Email', 'Adresse', 'Ville', 'Note']) expect(champ(p).value).toBe('');
     expect(champ('Téléphone').type).toBe('tel');
-    expect(champ('Email').type).toBe('email');
+    expect([champ('Email').type, champ('Email').inputMode, champ('Email').autocomplete]).toEqual(['text', 'email', 'off']);
     expect([...groupe().options].map((o) => o.textContent)).toEqual(['Groupe : aucun', 'Voisins', 'Anciens']);
     const ajouter = boutonParTexte('Ajouter');
     expect(ajouter.disabled).toBe(true);

@@ -11,7 +11,7 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, nombre } from '../store/db.ts';
+import { DbTolvan, memeEmail, nombre } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
@@ -133,7 +133,7 @@ async function tirer(email: string): Promise<void> {
   const donnees = lireDocument(texte);
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
-  if (DbTolvan.getCompteEmail() !== email) return;
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) return;
   // An edit written while the copy was on its way would vanish under it without a word.
   const attendue = generationTirage === generationDepart ? empreinteDepart : empreinteDernierTirage;
   if (empreinteDocument() !== attendue) {
@@ -149,7 +149,7 @@ async function tirer(email: string): Promise<void> {
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
   // Ids are per document: another account's list would mark the wrong services.
-  if (pj.success === true && DbTolvan.getCompteEmail() === email) {
+  if (pj.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
   }
 }
@@ -175,7 +175,7 @@ export function pousserVersCloud(email: string): Promise<ReponsePousser> {
 
 async function pousser(email: string): Promise<ReponsePousser> {
   // Sending another account's document, or "null", would overwrite a cloud copy beyond repair.
-  if (DbTolvan.getCompteEmail() !== email) {
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
     throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
   const donnees = DbTolvan.getDonnees();
@@ -184,7 +184,7 @@ async function pousser(email: string): Promise<ReponsePousser> {
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(JSON.stringify(donnees));
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
-  if (reponse.success === true && generationTirage === generationDepart && DbTolvan.getCompteEmail() === email) {
+  if (reponse.success === true && generationTirage === generationDepart && memeEmail(DbTolvan.getCompteEmail(), email)) {
     enregistrerDerniereSync(reponse.dateMajUnix);
   }
   return reponse;
@@ -207,7 +207,7 @@ export async function synchroniser(): Promise<ResultatVerification> {
   if (etat.existe !== true) return 'a_jour';
   if (!(await cloudChange(etat))) return 'a_jour';
   // Signed out while the answer was on its way: nothing left to compare with.
-  if (DbTolvan.getCompteEmail() !== email) return 'a_jour';
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
 
   if (ecranCourant() === 'conflitApresEdition') {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
