@@ -5,7 +5,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
-import { afficherNotification } from '../shell/widgets.ts';
+import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
 import { aller } from '../shell/navigation.ts';
@@ -128,14 +128,14 @@ function construireAccueilClient(signal: AbortSignal): HTMLElement {
           // A value left by the provider role highlights neither button.
           vue,
           (choix) => {
-            DbTolvan.setPrefAffichageAccueil(choix === 'prestataires' ? 'prestataires' : 'prestations');
-            ecranAccueilClient();
+            if (enregistrerChoix(() => DbTolvan.setPrefAffichageAccueil(choix === 'prestataires' ? 'prestataires' : 'prestations'))) {
+              ecranAccueilClient();
+            }
           },
           'Affichage',
         ),
         boutonIcone(style === 'cartes' ? 'liste' : 'grille', "Changer l'affichage", () => {
-          DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes');
-          ecranAccueilClient();
+          if (enregistrerChoix(() => DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes'))) ecranAccueilClient();
         }),
       ),
       vue === 'prestataires' ? vuePrestataires(doc, style) : vuePrestations(doc, style),

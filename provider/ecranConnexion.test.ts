@@ -16,7 +16,9 @@ const { PushTolvan } = await import('../exchange/push.ts');
 const { rafraichirChatSiOuvert } = await import('../exchange/chat.ts');
 const { tirerDepuisCloud } = await import('../sync/moteur.ts');
 const { ecranConnexion } = await import('./ecranConnexion.ts');
-const { DbTolvan } = await import('../store/db.ts');
+const { DbTolvan, ErreurStockage } = await import('../store/db.ts');
+const { ErreurReseau, ErreurReponse, ErreurDelai } = await import('../api/api.ts');
+const { ErreurCopieIllisible } = await vi.importActual<typeof import('../sync/moteur.ts')>('../sync/moteur.ts');
 const { ecranChoixRole } = await import('../shell/demarrage.ts');
 const ecrans = espionnerEcrans({ choixRole: ecranChoixRole });
 
@@ -166,6 +168,30 @@ describe('Se connecter', () => {
     cliquerSeConnecter();
     await vi.waitFor(() => expect(message()).toBe('Connexion impossible (réseau ou serveur indisponible). Réessayez.'));
     expect(DbTolvan.getDonnees()).toBeNull();
+    expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
+  // Each kind of failure, as the provider reads it under the fields: never the engine's words.
+  const IMPOSSIBLE = 'Connexion impossible (réseau ou serveur indisponible). Réessayez.';
+  const PLEIN = new ErreurStockage('tn_donnees', new DOMException("Failed to execute 'setItem' on 'Storage'", 'QuotaExceededError'));
+  it.each<[string, () => void, string]>([
+    ['serveur injoignable', () => verifier.mockRejectedValue(new ErreurReseau(new TypeError('Failed to fetch'))), IMPOSSIBLE],
+    ['une page HTML au lieu de JSON', () => verifier.mockRejectedValue(new ErreurReponse(200, new SyntaxError("Unexpected token '<'"))), IMPOSSIBLE],
+    ['un serveur qui ne répond pas', () => verifier.mockRejectedValue(new ErreurDelai(60_000)), IMPOSSIBLE],
+    ['une copie du cloud illisible', () => tirer.mockRejectedValue(new ErreurCopieIllisible(new DOMException('', 'OperationError'))), 'La copie du cloud est illisible.'],
+    ['un téléphone plein', () => tirer.mockRejectedValue(PLEIN), PLEIN.message],
+    ['une erreur du moteur', () => tirer.mockRejectedValue(new TypeError("Cannot read properties of null (reading 'clients')")), IMPOSSIBLE],
+  ])('%s : « %s » sous les champs', async (_nom, panne, attendu) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The phone already holds this account's data: a failed sign-in keeps it.
+    DbTolvan.setCompteEmail('demo@tolvan.fr');
+    DbTolvan.setDonnees(DOC);
+    panne();
+    saisir('DEMO@tolvan.fr', 'demo1234');
+    cliquerSeConnecter();
+    await vi.waitFor(() => expect(message()).toBe(attendu));
+    expect(DbTolvan.getDonnees()).toEqual(DOC);
     expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 

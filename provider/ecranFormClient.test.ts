@@ -6,6 +6,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { DbTolvan, type Donnees } from '../store/db.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
@@ -130,7 +131,7 @@ describe('nouveau client', () => {
   });
 
   it('si le client ajouté a disparu entre-temps, la relance en ajoute un', async () => {
-    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new Error('Refusé'));
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurTolvan('Refusé'));
     ecranFormClient();
     saisir(champ('Nom *'), 'Jean');
     boutonParTexte('Ajouter').click();
@@ -221,8 +222,9 @@ describe('nouveau groupe', () => {
   });
 
   it.each([
-    ['avec le message de l’échec', new Error('Serveur injoignable'), 'Serveur injoignable'],
+    ['avec le message de l’échec', new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'), 'Serveur injoignable. Vérifiez la connexion.'],
     ['sans message', new Error(''), 'Échec de la synchronisation du groupe.'],
+    ['avec le texte du moteur', new TypeError("Cannot read properties of null (reading 'id')"), 'Échec de la synchronisation du groupe.'],
   ])('échec de la synchronisation %s : le toast d’échec reste lisible, le groupe est choisi', async (_n, erreur, attendu) => {
     vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(erreur);
     ecranFormClient();

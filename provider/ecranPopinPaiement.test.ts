@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees } from '../store/types.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 
 const ecrans = espionnerEcrans();
 
@@ -239,8 +240,9 @@ describe('synchronisation', () => {
   });
 
   it.each([
-    ['le message de l’échec', new Error('Refusé par le serveur'), 'Refusé par le serveur'],
+    ['le message de l’échec', new ErreurTolvan('Refusé par le serveur'), 'Refusé par le serveur'],
     ['le texte de repli sans message', new Error(''), "Échec de l'enregistrement."],
+    ['le texte de repli pour le texte du moteur', new SyntaxError("Unexpected token '<'"), "Échec de l'enregistrement."],
   ])('un échec montre %s et garde la modification', async (_nom, erreur, attendu) => {
     sync.mockRejectedValue(erreur);
     ecranPopinPaiement(7);

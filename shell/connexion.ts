@@ -6,7 +6,7 @@ import type { ReponseApi } from '../api/api.ts';
 import { changerDeRole } from './compte.ts';
 import { el } from './dom.ts';
 import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from './elements.ts';
-import { messageReponse } from './messages.ts';
+import { ErreurTransport, messageErreur, messageReponse } from './messages.ts';
 import { aller } from './navigation.ts';
 
 export const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
@@ -77,8 +77,11 @@ export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal
       }
       if (signal.aborted) return;
       aller(regles.accueil);
-    } catch {
-      montrer(CONNEXION_IMPOSSIBLE);
+    } catch (e) {
+      // No answer from the server reads as the sign-in's own words; a failure we can name (a cloud
+      // copy that cannot be read, a phone store that is full) says what it is.
+      const texte = messageErreur(e, CONNEXION_IMPOSSIBLE);
+      montrer(e instanceof ErreurTransport ? CONNEXION_IMPOSSIBLE : texte);
     } finally {
       marquerEnCours(-1);
     }

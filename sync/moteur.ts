@@ -11,13 +11,13 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, memeEmail, nombre } from '../store/db.ts';
+import { DbTolvan, estObjet, memeEmail, nombre } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { ErreurTolvan, messageReponse } from '../shell/messages.ts';
 
 /** Outcome of a check. */
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
@@ -84,6 +84,8 @@ export interface ResumeVersion {
   nbPrestations: number | string;
   /** Unix seconds; absent, null or 0 when unknown. */
   dateMajUnix?: number | string | null;
+  /** The cloud's copy exists but cannot be opened or read on this phone. */
+  illisible?: boolean;
 }
 
 function resumeLocal(): ResumeVersion {
@@ -99,17 +101,49 @@ function resumeCloud(etat: ReponseEtatCloud): ResumeVersion {
   };
 }
 
-function lireDocument(texte: string): Donnees {
+/**
+ * The cloud copy cannot be opened or read: an envelope that is broken or sealed with another
+ * passphrase, or a text that is not a document. What went wrong is its cause, for the console.
+ */
+export class ErreurCopieIllisible extends ErreurTolvan {
+  constructor(cause: unknown) {
+    super('La copie du cloud est illisible.', { cause });
+    this.name = 'ErreurCopieIllisible';
+  }
+}
+
+/** Opens a pulled envelope into a document; rejects with `ErreurCopieIllisible` when it cannot. */
+async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
+  if (typeof donnees !== 'string') throw new ErreurCopieIllisible(new Error('aucune enveloppe dans la réponse'));
+  let texte: string;
+  try {
+    texte = await CryptoTolvan.dechiffrerBase64VersTexte(donnees);
+  } catch (e) {
+    throw new ErreurCopieIllisible(e);
+  }
   let valeur: unknown;
   try {
     valeur = JSON.parse(texte);
   } catch (e) {
-    throw new Error(`Données du cloud illisibles (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    throw new ErreurCopieIllisible(e);
   }
-  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
-    throw new Error('Données du cloud illisibles (pas un document JSON)');
-  }
+  if (!estObjet(valeur)) throw new ErreurCopieIllisible(new Error('pas un document JSON'));
   return valeur as Donnees;
+}
+
+/**
+ * Whether the cloud copy is there but cannot be read, so that the conflict screen can say so
+ * instead of offering it as a version. A refused pull or a network failure tells nothing: false.
+ */
+async function copieCloudIllisible(email: string): Promise<boolean> {
+  try {
+    const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
+    if (reponse.success !== true) return false;
+    await ouvrirCopie(reponse.donnees);
+    return false;
+  } catch (e) {
+    return e instanceof ErreurCopieIllisible;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -117,7 +151,8 @@ function lireDocument(texte: string): Donnees {
 
 /**
  * Replaces the local document with the cloud copy. A refused pull changes nothing and raises
- * nothing; a network, envelope or JSON failure rejects before anything is stored.
+ * nothing; a network failure, or a copy that cannot be read (`ErreurCopieIllisible`), rejects
+ * before anything is stored.
  */
 export function tirerDepuisCloud(email: string): Promise<void> {
   return suivre(tirer(email));
@@ -129,15 +164,14 @@ async function tirer(email: string): Promise<void> {
 
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return;
-  const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees as string);
-  const donnees = lireDocument(texte);
+  const donnees = await ouvrirCopie(reponse.donnees);
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) return;
   // An edit written while the copy was on its way would vanish under it without a word.
   const attendue = generationTirage === generationDepart ? empreinteDepart : empreinteDernierTirage;
   if (empreinteDocument() !== attendue) {
-    throw new Error(
+    throw new ErreurTolvan(
       "La version du cloud n'a pas été appliquée : une modification venait d'être enregistrée sur cet appareil.",
     );
   }
@@ -176,10 +210,10 @@ export function pousserVersCloud(email: string): Promise<ReponsePousser> {
 async function pousser(email: string): Promise<ReponsePousser> {
   // Sending another account's document, or "null", would overwrite a cloud copy beyond repair.
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
-    throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
+    throw new ErreurTolvan("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
   const donnees = DbTolvan.getDonnees();
-  if (donnees === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
+  if (donnees === null) throw new ErreurTolvan("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
   const generationDepart = generationTirage;
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(JSON.stringify(donnees));
@@ -213,9 +247,12 @@ export async function synchroniser(): Promise<ResultatVerification> {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
     // decides its fate, so the after-edit screen stays, with the cloud's latest date.
     aller('conflitApresEdition', etat, email);
-  } else {
-    aller('conflitSync', { local: resumeLocal(), cloud: resumeCloud(etat), email });
+    return 'conflit_affiche';
   }
+  // A copy that cannot be read is no version to choose: the screen names it and recommends this one.
+  const illisible = await copieCloudIllisible(email);
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
+  aller('conflitSync', { local: resumeLocal(), cloud: { ...resumeCloud(etat), illisible }, email });
   return 'conflit_affiche';
 }
 
@@ -234,7 +271,7 @@ function verifierEnFond(): void {
  */
 export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => void): Promise<void> {
   const email = DbTolvan.getCompteEmail();
-  if (!email) throw new Error('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
+  if (!email) throw new ErreurTolvan('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
@@ -244,7 +281,7 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   }
 
   const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+  if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   ecranRetourSiOk();
 }
 
