@@ -59,3 +59,5 @@ await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase
 await mesurerLancement();
 mesurerAgendaEtRecherche();
 await mesurerBilan();
+const { mesurerJsonFidele } = await import('./jsonFidele.ts');
+mesurerJsonFidele();

@@ -235,3 +235,20 @@ describe('synchroniserClient', () => {
     expect(DbTolvan.getDonneesClient().prestations.map((p) => p.id)).toEqual([9]);
   });
 });
+
+describe('le document client, fidèle aux copies des prestataires', () => {
+  it('chaque prestation gardée reprend le texte du prestataire, son adresse ajoutée à la fin', async () => {
+    lies('p@x.fr');
+    const texte =
+      '{"clients":[{"id":1,"email":"julie@exemple.fr"}],"prestations":[' +
+      '{"id":9007199254740993,"client_id":1,"10":"a","montant":12.50,"note":"\\u00e9"},{"id":2,"client_id":5}]}';
+    nuage({ 'p@x.fr': { success: true, donnees: await CryptoTolvan.chiffrerTexteVersBase64(texte) } });
+
+    await synchroniserClient(CLIENT);
+
+    expect(localStorage.getItem('tn_donnees_client')).toBe(
+      '{"prestataires":[{"email_prestataire":"p@x.fr","nom_affiche":"P0"}],' +
+        '"prestations":[{"id":9007199254740993,"client_id":1,"10":"a","montant":12.50,"note":"\\u00e9","prestataireEmail":"p@x.fr"}]}',
+    );
+  });
+});

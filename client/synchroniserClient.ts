@@ -5,7 +5,7 @@
  */
 import { ApiTolvan } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
-import { DbTolvan, enregistrements, estObjet, idNum, memeEmail } from '../store/db.ts';
+import { DbTolvan, copieFidele, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 
@@ -31,7 +31,8 @@ export function extrairePrestationsDuClient(
   for (const prestation of enregistrements(document.prestations)) {
     const clientId = idNum(prestation.client_id);
     if (!ids.has(clientId)) continue;
-    copies.push({ ...(prestation as unknown as PrestationClient), prestataireEmail: emailPrestataire });
+    // The copy keeps the provider's text of the record, with the provider's address added at its end.
+    copies.push(copieFidele(document, prestation as unknown as PrestationClient, { prestataireEmail: emailPrestataire }));
   }
   return copies;
 }
@@ -47,7 +48,7 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
   if (reponse.success !== true || typeof reponse.donnees !== 'string') return [];
   let document: unknown;
   try {
-    document = JSON.parse(await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees));
+    document = lireJsonFidele(await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees));
   } catch {
     return [];
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { VERSION_APP } from '../shell/version.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, UA_IPAD_MAC, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -22,6 +22,22 @@ describe('démarrage', () => {
     await expect.poll(() => page.locator('h1').textContent()).toBe('Accès depuis un téléphone requis');
     expect(await page.locator('#app button').count()).toBe(0);
     await contexte.close();
+  });
+
+  it('un iPad, qui se présente comme un Mac, est accueilli ; un Mac sans écran tactile est refusé', async () => {
+    const ipad = await nouveauTelephone(navigateur, { userAgent: UA_IPAD_MAC, pointsTactiles: 5 });
+    await ipad.page.goto(env.url);
+    expect(await ipad.page.evaluate(() => navigator.maxTouchPoints)).toBe(5);
+    await expect.poll(() => ipad.page.locator('h1').first().textContent()).toBe('Bienvenue sur Tolvan Pro');
+    await ipad.page.getByRole('button', { name: 'Prestataire', exact: true }).click();
+    await ipad.page.getByRole('button', { name: 'Changer de rôle (prestataire/client)' }).waitFor();
+    await ipad.contexte.close();
+
+    const mac = await nouveauTelephone(navigateur, { userAgent: UA_IPAD_MAC, pointsTactiles: 0 });
+    await mac.page.goto(env.url);
+    expect(await mac.page.evaluate(() => navigator.maxTouchPoints)).toBe(0);
+    await expect.poll(() => mac.page.locator('h1').textContent()).toBe('Accès depuis un téléphone requis');
+    await mac.contexte.close();
   });
 
   it.each([
@@ -52,6 +68,39 @@ describe('démarrage', () => {
         texte: getComputedStyle(document.body).color,
       }));
     await expect.poll(couleurs).toEqual({ theme: 'sombre', fond: 'rgb(20, 22, 28)', texte: 'rgb(242, 243, 246)' });
+    await contexte.close();
+  });
+
+  it.each([
+    ['sombre', { tn_theme: 'sombre' }, 'rgb(20, 22, 28)'],
+    ['clair par défaut', undefined, 'rgb(245, 246, 250)'],
+  ])('premier dessin, thème %s : la palette est posée avant que le moindre module ne tourne', async (_nom, stockage, fond) => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage });
+    // No module ever arrives: what is drawn comes from the page and its style sheet alone.
+    const modules: string[] = [];
+    await page.route(
+      (url) => url.pathname.endsWith('.js'),
+      (route) => {
+        modules.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await page.goto(env.url);
+    expect(modules).toHaveLength(6);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(fond);
+    await contexte.close();
+  });
+
+  it('en mode app, la marge du haut vaut au moins 24 px quand le téléphone donne un retrait nul', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur);
+    await page.goto(env.url);
+    await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
+    const marge = (): Promise<string> => page.evaluate(() => getComputedStyle(document.getElementById('app')!).paddingTop);
+    expect(await marge()).toBe('16px');
+    // Chromium defines the inset as 0, as Android does; standalone mode is what start-up marks here.
+    await page.evaluate(() => document.documentElement.classList.add('mode-app'));
+    expect(await marge()).toBe('40px');
     await contexte.close();
   });
 

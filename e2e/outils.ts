@@ -17,6 +17,9 @@ export const UA_ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 export const UA_IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+/** iPadOS by default: a desktop Safari agent. */
+export const UA_IPAD_MAC =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
 export const UA_BUREAU =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
@@ -141,6 +144,11 @@ export interface OptionsTelephone {
   refuserConfirmations?: boolean;
   /** The offline service worker is blocked unless asked for (it would hide requests from page.route). */
   travailleurHorsLigne?: boolean;
+  /**
+   * Touch points the screen reports (`navigator.maxTouchPoints`); 0 turns touch off. Chromium's
+   * touch emulation reports 1, so a larger number is put in place by a script before the page's own.
+   */
+  pointsTactiles?: number;
 }
 
 /** A phone-sized context with touch, a French locale and the Paris time zone. */
@@ -152,12 +160,17 @@ export async function nouveauTelephone(
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
-    hasTouch: true,
+    hasTouch: options.pointsTactiles !== 0,
     userAgent: options.userAgent ?? UA_ANDROID,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     serviceWorkers: options.travailleurHorsLigne ? 'allow' : 'block',
   });
+  if (options.pointsTactiles !== undefined && options.pointsTactiles > 1) {
+    await contexte.addInitScript((n: number) => {
+      Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => n, configurable: true });
+    }, options.pointsTactiles);
+  }
   if (options.stockage) {
     await contexte.addInitScript((valeurs: Record<string, string>) => {
       if (sessionStorage.getItem('__e2e_stockage_pose')) return;

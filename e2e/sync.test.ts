@@ -291,3 +291,69 @@ describe('conflit après une modification', () => {
     await contexte.close();
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+
+async function appelerSync(champs: Record<string, string>): Promise<Record<string, unknown>> {
+  const r = await fetch(env.urlApi + 'sync-donnees.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ cle: PARAMETRES.cleApi, ...champs }).toString(),
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+describe('la copie du bureau, octet pour octet', () => {
+  it('tirée telle quelle, puis renvoyée après un paiement avec les octets du bureau pour tout ce qui n’a pas changé', async () => {
+    const { donnees, derniereSync } = await enPhaseAvecLeCloud();
+    const aujourdhui = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Paris' });
+    const duBureau = copie(donnees);
+    duBureau.prestations!.push({
+      id: 4242, client_id: duBureau.clients![0].id, date: aujourdhui, heure_debut: '06:00', montant: 12.5,
+      statut_paiement: 'non_paye', statut_realisation: 'a_faire', commentaire: 'Entrée — vitres', ref_bureau: 1,
+    });
+    // As a program that indents, escapes accents, keeps integer-like keys where it put them, writes
+    // `12.50` and ids beyond 2^53.
+    const texte = JSON.stringify(duBureau, null, 2)
+      .replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+      .replace('"montant": 12.5,', '"montant": 12.50, "10": "dix", "7": "sept",')
+      .replace('"ref_bureau": 1', '"ref_bureau": 9007199254740993');
+    const enveloppe = env.bureau(['sceller'], texte).trim();
+    const poussee = await appelerSync({ email: PRESTA.email, action: 'push', donnees: enveloppe, nb_clients: '1', nb_prestations: '1' });
+    expect(poussee.success).toBe(true);
+
+    const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync);
+    await page.goto(env.url);
+    await conflitAffiche(page);
+    await page.locator('.choix-conflit').nth(1).click();
+    await accueilAffiche(page);
+    expect(await lire(page, 'tn_donnees')).toBe(texte);
+
+    await page.locator('.badge-paiement[data-prestation-id="4242"]').first().click();
+    await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).click();
+    await expect
+      .poll(() => page.locator('.badge-paiement[data-prestation-id="4242"]').first().getAttribute('title'))
+      .toBe('Payé — toucher pour modifier');
+
+    const tirage = await appelerSync({ email: PRESTA.email, action: 'pull' });
+    const renvoye = env.bureau(['ouvrir'], String(tirage.donnees));
+    const attendu = texte.replace(
+      /("id": 4242,[^}]*"statut_paiement": )"non_paye"/,
+      '$1"paye"',
+    );
+    expect(attendu).not.toBe(texte);
+    // Everything before the payments, the edited service included, is the desktop's text but for its status.
+    const debutPaiements = attendu.indexOf('"paiements"');
+    expect(renvoye.slice(0, debutPaiements)).toBe(attendu.slice(0, debutPaiements));
+    // Each earlier payment as the desktop wrote it; the new one after them.
+    const paiements = (JSON.parse(renvoye) as Donnees).paiements!;
+    expect(paiements).toHaveLength(duBureau.paiements!.length + 1);
+    expect(paiements.at(-1)).toMatchObject({ prestation_id: 4242, montant: 12.5 });
+    for (const p of duBureau.paiements!) {
+      const ecrit = JSON.stringify(p, null, 2).replace(/\n/g, '\n    ');
+      expect(renvoye).toContain(ecrit);
+    }
+    expect(alertes).toEqual([]);
+    await contexte.close();
+  });
+});

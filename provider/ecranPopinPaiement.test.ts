@@ -5,7 +5,10 @@ import { ErreurTolvan } from '../shell/messages.ts';
 
 const ecrans = espionnerEcrans();
 
-vi.mock('../sync/moteur.ts', () => ({ synchroniserApresEcritureLocale: vi.fn(async () => undefined) }));
+vi.mock('../sync/moteur.ts', () => ({
+  synchroniserApresEcritureLocale: vi.fn(async () => undefined),
+  echecDejaSignale: vi.fn(() => false),
+}));
 
 const { synchroniserApresEcritureLocale } = await import('../sync/moteur.ts');
 const { ecranPopinPaiement, lireMontantSaisi } = await import('./ecranPopinPaiement.ts');

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(() => Promise.reject(new Error('hors ligne'))),
   demarrerVerificationPeriodique: vi.fn(),
+  demarrerEnvoiAutomatique: vi.fn(),
+  envoyerEnFond: vi.fn(),
 }));
 
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
@@ -47,6 +49,18 @@ function ecranMontre(): string {
 }
 
 describe('estAppareilMobile', () => {
+  const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+  it.each<[string, string, number, boolean]>([
+    ['iPad en agent « Macintosh », écran tactile', MAC, 5, true],
+    ['Mac sans écran tactile', MAC, 0, false],
+    ['Mac avec un seul point (stylet, pilote)', MAC, 1, false],
+    ['bureau Linux tactile', BUREAU, 10, false],
+  ])('%s → %s', (_nom, ua, points, attendu) => {
+    vi.spyOn(plateforme, 'userAgent').mockReturnValue(ua);
+    vi.spyOn(plateforme, 'pointsTactiles').mockReturnValue(points);
+    expect(estAppareilMobile()).toBe(attendu);
+  });
+
   it.each([
     [ANDROID, true],
     ['mozilla/5.0 (linux; android 10)', true],

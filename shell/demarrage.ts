@@ -7,10 +7,10 @@ import { aller } from './navigation.ts';
 import { texteAlerte } from './messages.ts';
 import { plateforme } from './plateforme.ts';
 import { enregistrerChoix } from './widgets.ts';
-import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
+import { demarrerEnvoiAutomatique, demarrerVerificationPeriodique, envoyerEnFond, synchroniser } from '../sync/moteur.ts';
 
 export function estAppareilMobile(): boolean {
-  return /android|iphone|ipad|ipod/i.test(plateforme.userAgent());
+  return /android|iphone|ipad|ipod/i.test(plateforme.userAgent()) || plateforme.estIpadEnMac();
 }
 
 export function estEnModeApp(): boolean {
@@ -27,6 +27,8 @@ export function demarrer(): void {
     aller('accesRefuse');
     return;
   }
+  // Network back, return to the foreground: unsent edits go out (nothing is done without any).
+  demarrerEnvoiAutomatique();
   const role = DbTolvan.getRole();
   if (!role) {
     aller('choixRole');
@@ -39,8 +41,14 @@ export function demarrer(): void {
   }
   if (DbTolvan.estConnecte()) {
     aller('accueil');
-    // Background check at launch: its outcome is not shown and its failure is ignored.
-    synchroniser().catch(() => undefined);
+    // Background check at launch: its outcome is not shown and its failure is ignored. Then the
+    // edits a past run could not send go out, unless the cloud changed (the conflict screen decides).
+    synchroniser().then(
+      (resultat) => {
+        if (resultat === 'a_jour') envoyerEnFond();
+      },
+      () => undefined,
+    );
     demarrerVerificationPeriodique();
     return;
   }

@@ -229,8 +229,11 @@ describe('afficherInstructionsEcranAccueil', () => {
     ['Mozilla/5.0 (IPHONE)', IOS],
     ['Mozilla/5.0 (iPod touch)', IOS],
     ['Mozilla/5.0 (Linux; Android 14)', AUTRES],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) tactile', IOS],
   ])('%s', (ua, texte) => {
     vi.spyOn(plateforme, 'userAgent').mockReturnValue(ua);
+    // Only the Mac-looking agent is an iPad here: it has a touch screen.
+    vi.spyOn(plateforme, 'pointsTactiles').mockReturnValue(ua.includes('tactile') ? 5 : 0);
     const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
     afficherInstructionsEcranAccueil();
     expect(alerte).toHaveBeenCalledExactlyOnceWith(texte);

@@ -11,6 +11,7 @@ export interface PontTelephone {
 
 interface FenetreNative {
   TolvanTelephone?: PontTelephone;
+  TolvanPush?: unknown;
   navigator: Navigator & { standalone?: boolean };
 }
 
@@ -26,7 +27,9 @@ export const plateforme = {
   estStandalone(): boolean {
     const w = fenetre();
     const media = typeof w.matchMedia === 'function' && w.matchMedia('(display-mode: standalone)').matches;
-    return Boolean(media || w.navigator.standalone === true);
+    // A WebView never reports standalone display: inside the Android package a native bridge says it.
+    const paquet = (typeof w.TolvanTelephone === 'object' && w.TolvanTelephone !== null) || (typeof w.TolvanPush === 'object' && w.TolvanPush !== null);
+    return Boolean(media || w.navigator.standalone === true || paquet);
   },
 
   alerte(message: string): void {
@@ -86,6 +89,11 @@ export const plateforme = {
     });
   },
 
+  /** Calls back each time the browser reports that the network is back. */
+  surRetourReseau(rappel: () => void): void {
+    window.addEventListener('online', () => rappel());
+  },
+
   /** Looked up at call time: absent means "not in the Android package". */
   pontNatif<T>(nom: string): T | undefined {
     const valeur = (globalThis as Record<string, unknown>)[nom];
@@ -98,8 +106,19 @@ export const plateforme = {
     return navigator.serviceWorker.register('sw.js').catch(() => undefined);
   },
 
+  /** How many touch points the screen takes at once; 0 without a touch screen. */
+  pointsTactiles(): number {
+    const n = typeof navigator !== 'undefined' ? navigator.maxTouchPoints : 0;
+    return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  },
+
+  /** iPadOS presents itself as a Mac by default; only its touch screen tells it apart (Macs have none). */
+  estIpadEnMac(): boolean {
+    return /macintosh/i.test(this.userAgent()) && this.pointsTactiles() > 1;
+  },
+
   estIos(): boolean {
-    return /iphone|ipad|ipod/i.test(this.userAgent());
+    return /iphone|ipad|ipod/i.test(this.userAgent()) || this.estIpadEnMac();
   },
 
   estAndroid(): boolean {

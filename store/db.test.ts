@@ -35,6 +35,8 @@ const OPERATIONS = [
   'getPrefsNotifFinPrestation', 'setPrefsNotifFinPrestation',
   'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
   'estBanniereFermee', 'noterBanniereFermee',
+  'enregistrerPaiementLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
+  'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
 ];
 
 describe('DbTolvan', () => {

@@ -15,6 +15,7 @@ export { CLES, ErreurStockage } from './cles.ts';
 // The tolerant readers every layer uses on data that came from the document or the server.
 export { aPieceJointe, documentVide, emailNormalise, enregistrements, estObjet, idNum, memeEmail, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
+export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(() => localStorage);
@@ -36,3 +37,5 @@ export type { IndexAgenda, JourSemaine, Rappel } from './agenda.ts';
 export { MAX_RESULTATS, indexerRecherche, normaliser, rechercher } from './recherche.ts';
 export type { IndexRecherche, ResultatsRecherche } from './recherche.ts';
 export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));
+export { rejouerJournal } from './journal.ts';
+export type { EntreeJournal } from './journal.ts';

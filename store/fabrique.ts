@@ -4,7 +4,8 @@
  */
 import { creerAccesStockage } from './cles.ts';
 import { compter } from './document.ts';
-import { creerEditions } from './editions.ts';
+import { creerEditions, type NoterModification } from './editions.ts';
+import { creerJournal, type OperationJournal } from './journal.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
 import type { Donnees } from './types.ts';
@@ -23,12 +24,23 @@ export function creerDbTolvan(fournirStockage: () => Storage, fournirSession: ()
   const acces = creerAccesStockage(fournirStockage);
   // The one seam between the document and where it is kept.
   const persistance = creerPersistance(acces);
-  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees);
+  // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its write.
+  const journal = creerJournal(acces);
+  const noter: NoterModification = (modification, ecrireDocument) =>
+    journal.noter({ ...modification, op: modification.op as OperationJournal }, ecrireDocument);
+  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   return {
     ...persistance,
     compter,
     ...editions,
+    aDesModificationsNonEnvoyees: journal.aDesModificationsNonEnvoyees,
+    modificationsNonEnvoyees: journal.modificationsNonEnvoyees,
+    emailModifications: journal.emailModifications,
+    numeroModifications: journal.numeroModifications,
+    effacerModificationsJusqua: journal.effacerModificationsJusqua,
+    oublierModifications: journal.oublierModifications,
+    surModifications: journal.surModifications,
     montants: (donnees: Donnees | null | undefined) => montants(donnees),
     prestationsPlanifiees,
     prestationsPassees,

@@ -1,20 +1,34 @@
 /**
  * The data document, the account and the last known sync, the attachment set and the client-role
  * document, each kept whole under its own key and parsed afresh at every read, so that every
- * caller gets its own copy.
+ * caller gets its own copy. The two documents are read and written faithfully: what the phone did
+ * not change is stored again as it was read.
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet } from './document.ts';
+import { ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 import type { Donnees, DonneesClient } from './types.ts';
+
+/** The stored document, or null when absent, empty or damaged (the next write replaces it). */
+function lireDocumentStocke(acces: AccesStockage, cle: string): unknown {
+  const texte = acces.lire(cle);
+  if (texte === null || texte === '') return null;
+  try {
+    return lireJsonFidele(texte);
+  } catch {
+    return null;
+  }
+}
 
 export function creerPersistance(acces: AccesStockage) {
   const ops = {
     getDonnees(): Donnees | null {
-      const brut = acces.lireJson(CLES.donnees);
+      const brut = lireDocumentStocke(acces, CLES.donnees);
       return estDocument(brut) ? brut : null;
     },
     setDonnees(donnees: Donnees): void {
-      acces.ecrireJson(CLES.donnees, donnees);
+      // Serialised before touching the store: a value that cannot be written leaves the old one.
+      acces.ecrire(CLES.donnees, ecrireJsonFidele(donnees));
     },
 
     getCompteEmail(): string | null {
@@ -48,7 +62,7 @@ export function creerPersistance(acces: AccesStockage) {
     },
 
     getDonneesClient(): DonneesClient {
-      const brut = acces.lireJson(CLES.donneesClient);
+      const brut = lireDocumentStocke(acces, CLES.donneesClient);
       if (!estObjet(brut)) return { prestataires: [], prestations: [] };
       const doc = brut as DonneesClient;
       // Screens read fields of every entry: anything but an object would break the client home.
@@ -57,7 +71,7 @@ export function creerPersistance(acces: AccesStockage) {
       return doc;
     },
     setDonneesClient(donneesClient: DonneesClient): void {
-      acces.ecrireJson(CLES.donneesClient, donneesClient);
+      acces.ecrire(CLES.donneesClient, ecrireJsonFidele(donneesClient));
     },
     /** A client counts as signed in when this document is stored, whatever it holds. */
     aDonneesClient(): boolean {

@@ -881,3 +881,32 @@ describe('verifierSyncSiEcranOuvert', () => {
     expect(demande).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('la copie du cloud, fidèle à ce que le bureau a écrit', () => {
+  const TEXTE_BUREAU =
+    '{\n  "clients": [{"id": 1, "nom": "\\u00c9lodie", "10": "dix", "7": "sept"}],\n' +
+    '  "prestations": [\n    {"id": 9007199254740993, "client_id": 1, "montant": 12.50, "statut_paiement": "non_paye"},\n' +
+    '    {"id": 10, "client_id": 1, "montant": 40.0, "statut_paiement": "non_paye", "commentaire": null}\n  ],\n' +
+    '  "paiements": [],\n  "9": {"reglage": 1.0}\n}';
+
+  it('le tirage garde le texte du bureau ; l’envoi après une modification le renvoie, à ce changement près', async () => {
+    seConnecter({ clients: [] }, '1600000000');
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(TEXTE_BUREAU),
+      dateMajUnix: '1700000000',
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    await M.tirerDepuisCloud(EMAIL);
+    expect(localStorage.getItem('tn_donnees')).toBe(TEXTE_BUREAU);
+
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000000 }));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+    await M.enregistrerModificationPrestation(10, { commentaire: 'Fini', statut_paiement: 'paye' });
+
+    const envoye = await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]);
+    expect(envoye).toBe(
+      TEXTE_BUREAU.replace('"statut_paiement": "non_paye", "commentaire": null}', '"statut_paiement": "paye", "commentaire": "Fini"}'),
+    );
+  });
+});

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { VERSION_APP } from '../shell/version.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import { dessinerIcone } from './icone.ts';
+import { scriptThemeInitial } from './scriptTheme.ts';
 
 const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distParDefaut = join(racine, 'dist');
@@ -124,6 +125,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<voi
   const page = readFileSync(join(racine, 'public/index.html'), 'utf8')
     .replaceAll('{{VERSION}}', version)
     .replace('{{SCRIPTS}}', scripts)
+    .replace('{{THEME_INITIAL}}', scriptThemeInitial())
     .replace(/>\s+</g, '><')
     .trim();
   writeFileSync(join(dist, 'index.html'), page + '\n');

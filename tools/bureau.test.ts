@@ -90,6 +90,17 @@ describe('npm run bureau', () => {
     expect(Number(encore.sortie.trim())).toBeGreaterThan(date);
   });
 
+  it('pushes the file as written, byte for byte', async () => {
+    await bureau(['compte', 'octets@exemple.test', 'mot de passe']);
+    const texte = '{\n  "clients": [{"id": 1, "10": "dix", "7": "sept", "nom": "\\u00c9lodie"}],\n  "prestations": [{"id": 9007199254740993, "montant": 12.50}]\n}\n';
+    const fichier = join(s.dossier, 'octets.json');
+    writeFileSync(fichier, '\uFEFF' + texte);
+    expect((await bureau(['pousser', 'octets@exemple.test', fichier])).code).toBe(0);
+    const tirage = await s.poster('sync-donnees.php', { email: 'octets@exemple.test', action: 'pull' });
+    const ouvert = await bureau(['ouvrir'], { entree: String(tirage.corps.donnees) });
+    expect(ouvert.sortie).toBe(texte);
+  });
+
   it('replaces an existing account rather than adding a second one', async () => {
     await bureau(['compte', 'double@exemple.test', 'ancien']);
     const r = await bureau(['compte', 'double@exemple.test', 'nouveau']);

@@ -133,18 +133,20 @@ async function ouvrirEnveloppe(enveloppe: string): Promise<string> {
   }
 }
 
-function lireDocument(fichier: string): Donnees {
+/** The document and its text as written in the file, which is what the desktop program sends. */
+function lireDocument(fichier: string): { document: Donnees; texte: string } {
   if (!existsSync(fichier) || !statSync(fichier).isFile()) throw new Echec(`Fichier introuvable : ${fichier}.`);
+  const texte = readFileSync(fichier, 'utf8').replace(/^\uFEFF/, '');
   let document: unknown;
   try {
-    document = JSON.parse(readFileSync(fichier, 'utf8').replace(/^\uFEFF/, ''));
+    document = JSON.parse(texte);
   } catch (erreur) {
     throw new Echec(`${fichier} n'est pas un document JSON valide : ${(erreur as Error).message}`);
   }
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     throw new Echec(`${fichier} doit contenir un objet JSON (le document et ses collections).`);
   }
-  return document as Donnees;
+  return { document: document as Donnees, texte };
 }
 
 const TYPES_PAR_EXTENSION: Record<string, string> = {
@@ -220,10 +222,11 @@ const COMMANDES: Record<string, Commande> = {
     max: 2,
     async executer([adresse, fichier]) {
       email(adresse);
-      const document = lireDocument(fichier);
+      const { document, texte } = lireDocument(fichier);
       // Counted as the phone counts: contacts are not clients.
       const { nbClients, nbPrestations } = DbTolvan.compter(document);
-      const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(JSON.stringify(document));
+      // Sealed as written: the file's own bytes, as the desktop program sends its own.
+      const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
       const reponse = await avecJeton(adresse, (jeton) =>
         appeler(() => ApiTolvan.pousserDonneesVersCloud(adresse, enveloppe, nbClients, nbPrestations, { jeton })),
       );

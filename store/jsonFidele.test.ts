@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
+
+type Doc = Record<string, Record<string, unknown>[]> & Record<string, unknown>;
+const lire = (texte: string): Doc => lireJsonFidele(texte) as Doc;
+
+/** Whatever the writer keeps, the text it gives must denote exactly the value it was given. */
+function ecrireEtVerifier(valeur: unknown): string {
+  const texte = ecrireJsonFidele(valeur);
+  expect(JSON.parse(texte)).toEqual(JSON.parse(JSON.stringify(valeur)));
+  return texte;
+}
+
+const FIXTURES: [nom: string, texte: string][] = [
+  ['clés en forme d’entier', '{"clients":[{"id":1,"nom":"A","10":"dix","7":"sept","2":null}],"prestations":[]}'],
+  ['entiers au-delà de 2^53', '{"prestations":[{"id":9007199254740993,"client_id":12345678901234567890}],"paiements":[]}'],
+  ['textes de nombres', '{"prestations":[{"id":1,"montant":12.50,"heures":1.0,"taux":1e2,"remise":-0,"x":0.10E+1}]}'],
+  ['échappements unicode', '{"clients":[{"nom":"\\u00c9lodie \\ud83d\\ude00","note":"a\\/b \\"c\\" \\\\","vide":""}]}'],
+  ['mise en page', ' {\r\n\t"clients" : [\r\n\t\t{ "id" : 1 ,\n "nom":"A" } ,\n\t\t{"id":2}\n\t] ,\n  "prestations":[ ]\n}\n\n'],
+  ['membres inconnus, clés de premier niveau en forme d’entier', '{"version":"3.2","9":{"b":1,"a":[1.50,{"z":0,"1":2}]},"clients":[],"0":[1,2.0]}'],
+  ['clé répétée', '{"clients":[{"id":1,"nom":"A","nom":"B"}],"clients2":{"k":1,"k":2}}'],
+  ['collections vides et imbriquées', '{"groupes_clients":[],"clients":[[],{}],"tarifs_client":[{"grille":[[1,2],[3.00]]}]}'],
+];
+
+describe('lireJsonFidele et ecrireJsonFidele', () => {
+  it.each(FIXTURES)('%s : un document lu puis écrit sans changement revient octet pour octet', (_nom, texte) => {
+    const doc = lire(texte);
+    expect(ecrireJsonFidele(doc)).toBe(texte);
+    // The store reads and writes again and again: still the same text.
+    expect(ecrireJsonFidele(lire(ecrireJsonFidele(lire(texte))))).toBe(texte);
+  });
+
+  it('lit comme JSON.parse et refuse ce que JSON.parse refuse', () => {
+    for (const [, texte] of FIXTURES) expect(lireJsonFidele(texte)).toEqual(JSON.parse(texte));
+    expect(() => lireJsonFidele('{"a":')).toThrow(SyntaxError);
+  });
+
+  it('un enregistrement modifié est réécrit, ses voisins restent octet pour octet', () => {
+    const source =
+      '{"prestations":[\n  {"id":1,"montant":12.50,"statut_paiement":"non_paye"},\n  {"id":9007199254740993,"7":"x","montant":12.50,"statut_paiement":"non_paye","note":"\\u00e9"},\n  {"id":3,"montant":8.0}\n]}';
+    const doc = lire(source);
+    doc.prestations[1].statut_paiement = 'paye';
+    expect(ecrireEtVerifier(doc)).toBe(
+      '{"prestations":[\n  {"id":1,"montant":12.50,"statut_paiement":"non_paye"},\n  {"id":9007199254740993,"7":"x","montant":12.50,"statut_paiement":"paye","note":"\\u00e9"},\n  {"id":3,"montant":8.0}\n]}',
+    );
+  });
+
+  it.each([
+    ['un champ changé en place', (p: Record<string, unknown>) => (p.montant = 13), '{"id":2,"7":"x","montant":13,"tags":["a"],"sous":{"b":1.50}}'],
+    ['un champ ajouté va à la fin', (p: Record<string, unknown>) => (p.commentaire = 'Vitres'), '{"id":2,"7":"x","montant":12.50,"tags":["a"],"sous":{"b":1.50},"commentaire":"Vitres"}'],
+    ['un champ retiré disparaît', (p: Record<string, unknown>) => delete p.tags, '{"id":2,"7":"x","montant":12.50,"sous":{"b":1.50}}'],
+    ['un objet imbriqué changé en place', (p: Record<string, unknown>) => ((p.sous as Record<string, unknown>).c = 2), '{"id":2,"7":"x","montant":12.50,"tags":["a"],"sous":{"b":1.50,"c":2}}'],
+    ['une liste imbriquée changée en place', (p: Record<string, unknown>) => (p.tags as unknown[]).push('b'), '{"id":2,"7":"x","montant":12.50,"tags":["a","b"],"sous":{"b":1.50}}'],
+    ['la même valeur sous une autre forme reste telle quelle', (p: Record<string, unknown>) => (p.montant = 12.5), '{"id":2,"7":"x","montant":12.50,"tags":["a"],"sous":{"b":1.50}}'],
+    ['null à la place d’une valeur', (p: Record<string, unknown>) => (p.sous = null), '{"id":2,"7":"x","montant":12.50,"tags":["a"],"sous":null}'],
+  ])('%s', (_nom, modifier, attendu) => {
+    const doc = lire('{"clients":[{"id":1}],"prestations":[{"id":2,"7":"x","montant":12.50,"tags":["a"],"sous":{"b":1.50}},{"id":3,"montant":1.0}]}');
+    modifier(doc.prestations[0]);
+    expect(ecrireEtVerifier(doc)).toBe(`{"clients":[{"id":1}],"prestations":[${attendu},{"id":3,"montant":1.0}]}`);
+  });
+
+  it('un enregistrement ajouté suit les autres, avec la mise en page de la collection', () => {
+    const doc = lire('{"paiements": [ {"id":1,"montant":10.50} ,\n {"id":2} ],\n "clients":[]}');
+    doc.paiements.push({ id: -5, montant: 20 });
+    doc.clients.push({ id: -6, nom: 'É' });
+    expect(ecrireEtVerifier(doc)).toBe('{"paiements": [ {"id":1,"montant":10.50} ,\n {"id":2} ,\n {"id":-5,"montant":20} ],\n "clients":[{"id":-6,"nom":"É"}]}');
+  });
+
+  it('un enregistrement retiré disparaît, ses voisins restent octet pour octet', () => {
+    const doc = lire('{"clients":[{"id":1,"a":1.0}, {"id":2,"a":2.0}, {"id":3,"a":3.0}]}');
+    doc.clients.splice(1, 1);
+    expect(ecrireEtVerifier(doc)).toBe('{"clients":[{"id":1,"a":1.0}, {"id":3,"a":3.0}]}');
+    doc.clients.splice(1, 1);
+    expect(ecrireEtVerifier(doc)).toBe('{"clients":[{"id":1,"a":1.0}]}');
+  });
+
+  it('une collection remplacée par une liste des mêmes enregistrements, réordonnée, garde leurs textes', () => {
+    const doc = lire('{"clients":[{"id":1,"a":1.0},{"id":2,"a":2.0},{"id":3,"a":3.0}]}');
+    doc.clients = [doc.clients[2], doc.clients[0]];
+    expect(ecrireEtVerifier(doc)).toBe('{"clients":[{"id":3,"a":3.0},{"id":1,"a":1.0}]}');
+  });
+
+  it('un enregistrement remplacé par un objet neuf est écrit comme JSON.stringify l’écrit', () => {
+    const doc = lire('{"clients":[{"id":1,"a":1.0},{"id":2,"10":"b","a":2.0}]}');
+    doc.clients[1] = { ...doc.clients[1] };
+    expect(ecrireEtVerifier(doc)).toBe('{"clients":[{"id":1,"a":1.0},{"10":"b","id":2,"a":2}]}');
+  });
+
+  it('les membres de premier niveau : changés, retirés, ajoutés', () => {
+    const doc = lire('{"9":{"x":1.0},"version":"3.2","clients":[],"extension":{"a":[1.50]}}');
+    (doc.extension as unknown as Record<string, unknown[]>).a.push(2);
+    delete doc.version;
+    doc.prestations = [];
+    expect(ecrireEtVerifier(doc)).toBe('{"9":{"x":1.0},"clients":[],"extension":{"a":[1.50,2]},"prestations":[]}');
+  });
+
+  it('un document à clé répétée puis modifié garde la dernière valeur, comme JSON.parse', () => {
+    const doc = lire('{"clients":[{"id":1,"nom":"A","nom":"B","x":1.0}]}');
+    doc.clients[0].x = 2;
+    expect(ecrireEtVerifier(doc)).toBe('{"clients":[{"id":1,"nom":"B","x":2}]}');
+  });
+
+  it('un texte compact modifié au milieu d’une grande collection ne touche que cet enregistrement', () => {
+    const records = Array.from({ length: 300 }, (_, i) => `{"id":${i},"7":"a","m":${i}.50}`);
+    const doc = lire(`{"prestations":[${records.join(',')}]}`);
+    doc.prestations[150].m = 0;
+    doc.prestations.push({ id: 999 });
+    const attendu = [...records.slice(0, 150), '{"id":150,"7":"a","m":0}', ...records.slice(151), '{"id":999}'];
+    expect(ecrireEtVerifier(doc)).toBe(`{"prestations":[${attendu.join(',')}]}`);
+  });
+
+  it.each([
+    ['une clé qui en imite une autre', (r: Record<string, unknown>) => (r['a":1,"b'] = 2)],
+    ['une clé finissant par une barre', (r: Record<string, unknown>) => (r['a\\'] = 2)],
+    ['un texte qui imite un échappement', (r: Record<string, unknown>) => (r.s = '\\u00e9')],
+  ])('%s : jamais prise pour une autre', (_nom, modifier) => {
+    const doc = lire('{"clients":[{"a":1,"b":1,"a\\\\":1,"s":"\\\\u00e9"}]}');
+    modifier(doc.clients[0]);
+    ecrireEtVerifier(doc);
+  });
+
+  it('une valeur qui ne vient pas du lecteur s’écrit comme JSON.stringify l’écrit', () => {
+    const valeur = { b: [1, { c: undefined, d: new Date(0) }], a: 'é', 3: null };
+    expect(ecrireJsonFidele(valeur)).toBe(JSON.stringify(valeur));
+    expect(ecrireJsonFidele([undefined, 'x'])).toBe('[null,"x"]');
+  });
+});
+
+describe('copieFidele', () => {
+  it('la copie d’un enregistrement garde son texte et y ajoute les membres à la fin', () => {
+    const doc = lire('{"prestations":[{"id":9007199254740993,"10":"a","montant":12.50}]}');
+    const copie = copieFidele(doc, doc.prestations[0], { prestataireEmail: 'p@x.fr' });
+    expect(copie).toEqual({ ...doc.prestations[0], prestataireEmail: 'p@x.fr' });
+    const texte = ecrireEtVerifier({ prestataires: [{ email_prestataire: 'p@x.fr' }], prestations: [copie] });
+    expect(texte).toBe('{"prestataires":[{"email_prestataire":"p@x.fr"}],"prestations":[{"id":9007199254740993,"10":"a","montant":12.50,"prestataireEmail":"p@x.fr"}]}');
+    // Read back and written again, the client-role document stays as it is.
+    expect(ecrireJsonFidele(lireJsonFidele(texte))).toBe(texte);
+  });
+
+  it('une copie changée ensuite est écrite avec le changement', () => {
+    const doc = lire('{"prestations":[{"id":1,"montant":12.50}]}');
+    const copie = copieFidele(doc, doc.prestations[0], { prestataireEmail: 'p@x.fr' });
+    copie.montant = 3;
+    expect(ecrireEtVerifier([copie])).toBe('[{"id":1,"montant":3,"prestataireEmail":"p@x.fr"}]');
+  });
+});
+
+describe('au hasard', () => {
+  /** A small seeded generator, so that a failure can be replayed. */
+  function hasard(graine: number): () => number {
+    let x = graine;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+
+  it('sur 200 documents, quatre tours de lecture, modifications au hasard et écriture : la valeur écrite est juste, les enregistrements jamais touchés sont repris tels quels', () => {
+    for (let graine = 1; graine <= 200; graine++) {
+      const r = hasard(graine);
+      const espace = r() < 0.5 ? '' : ' ';
+      const enregistrement = (id: number): string => {
+        const membres = [`"id"${espace}:${espace}${id}`, `"m":${Math.floor(r() * 100)}.${r() < 0.5 ? '50' : '5'}`, `"${Math.floor(r() * 20)}":"é\\u00e9"`];
+        if (r() < 0.3) membres.push(`"s":{"a":[1.0,${r() < 0.5 ? 'null' : '"x"'}]}`);
+        return `{${membres.join(`,${espace}`)}}`;
+      };
+      const collections: Record<string, string[]> = {};
+      for (const nom of ['clients', 'prestations']) collections[nom] = Array.from({ length: Math.floor(r() * 12) }, (_, i) => enregistrement(i));
+      let texte = `{${Object.entries(collections).map(([nom, recs]) => `"${nom}":[${recs.join(`,${espace}`)}]`).join(',')},"n":1.10}`;
+      const touches = new Set<string>();
+      for (let tour = 0; tour < 4; tour++) {
+        const doc = lire(texte);
+        for (let k = Math.floor(r() * 4); k > 0; k--) {
+          const nom = r() < 0.5 ? 'clients' : 'prestations';
+          const liste = doc[nom];
+          const i = Math.floor(r() * liste.length);
+          const action = r();
+          if (liste.length === 0 || action < 0.25) {
+            liste.push({ id: -(tour * 10 + k), m: 1 });
+            continue;
+          }
+          touches.add(`${nom}${String(liste[i].id)}`);
+          if (action < 0.5) liste.splice(i, 1);
+          else if (action < 0.75) liste[i].m = r();
+          else liste[i][String(Math.floor(r() * 20))] = 'neuf';
+        }
+        if (r() < 0.2) (doc as Record<string, unknown>).n = tour;
+        texte = ecrireEtVerifier(doc);
+        for (const nom of ['clients', 'prestations']) {
+          collections[nom].forEach((source, id) => {
+            if (!touches.has(`${nom}${id}`)) expect(texte).toContain(source);
+          });
+        }
+      }
+    }
+  });
+
+});
