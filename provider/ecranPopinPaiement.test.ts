@@ -256,19 +256,29 @@ describe('synchronisation', () => {
     expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 
-  it('un enregistrement refusé par le téléphone ne lance pas de synchronisation', async () => {
+  it.each([
+    ['🟢 Payé', () => bouton('🟢 Payé').click()],
+    ['🟠 Paiement partiel', () => saisirPartiel('12,5')],
+    ['🔴 Non payé', () => bouton('🔴 Non payé').click()],
+  ])('« %s » refusé par le téléphone laisse le document tel quel, sans rien à envoyer', async (_choix, choisir) => {
+    const avant = localStorage.getItem('tn_donnees');
     const ecrire = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
-      throw new DOMException('plein', 'QuotaExceededError');
+      throw new DOMException("Failed to execute 'setItem' on 'Storage'", 'QuotaExceededError');
     });
     try {
       ecranPopinPaiement(7);
-      bouton('🟢 Payé').click();
-      await vi.waitFor(() => expect(toasts()[0]).toMatch(/mémoire/));
+      choisir();
+      await vi.waitFor(() => expect(toasts()).toEqual(["Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine."]));
       expect(sync).not.toHaveBeenCalled();
       expect(feuille()).toBeNull();
     } finally {
       ecrire.mockRestore();
     }
+    expect(localStorage.getItem('tn_donnees')).toBe(avant);
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+    expect(paiements()).toHaveLength(1);
+    expect(DbTolvan.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(DbTolvan.modificationsNonEnvoyees()).toEqual([]);
   });
 });
 
