@@ -370,7 +370,7 @@ describe('feuille de paiement', () => {
     await badge(page, premiere).click();
     await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
     // The failure's own message: the API client's text for a server out of reach.
-    await expect.poll(() => toasts(page).textContent()).toMatch(/^Serveur injoignable/);
+    await expect.poll(() => toasts(page).textContent()).toBe('Serveur injoignable. Vérifiez la connexion.');
     // The sheet is gone, the home screen stays, and the change is stored on the phone.
     expect(await feuille(page).count()).toBe(0);
     expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
