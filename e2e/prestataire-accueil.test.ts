@@ -391,6 +391,17 @@ describe('feuille de paiement', () => {
     await contexte.close();
   });
 
+  it('une page à la place de la réponse : le toast dit « Réponse inattendue du serveur (HTTP 200). », sans les mots du navigateur', async () => {
+    const { contexte, page } = await connecterDemo();
+    const { id } = await premiereNonPayee(page);
+    // A captive portal's page, served as a success.
+    await page.route('**/api/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Portail Wi-Fi</title>' }));
+    await badge(page, id).click();
+    await feuille(page).getByRole('button', { name: '🔴 Non payé' }).click();
+    await expect.poll(() => toasts(page).textContent()).toBe('Réponse inattendue du serveur (HTTP 200).');
+    await contexte.close();
+  });
+
   it('la mémoire pleine : « 🟢 Payé » laisse le document tel quel, et ni le téléphone ni le cloud n’en gardent une moitié', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur, PRESTATAIRE);
     // Once the flag is up, the phone's store has no room left for a larger document (a shorter one
