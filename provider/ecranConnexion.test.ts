@@ -5,6 +5,8 @@ import { espionnerEcrans } from '../test/navigation.ts';
 // The engine is played by the test: each case sets what the pull does.
 vi.mock('../sync/moteur.ts', () => ({
   tirerDepuisCloud: vi.fn(),
+  tirerEnGardantLesModifications: vi.fn(async () => 0),
+  envoyerEnFond: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniser: vi.fn(),
   demarrerVerificationPeriodique: vi.fn(),
@@ -14,7 +16,7 @@ vi.mock('../sync/moteur.ts', () => ({
 const { ApiTolvan } = await import('../api/api.ts');
 const { PushTolvan } = await import('../exchange/push.ts');
 const { rafraichirChatSiOuvert } = await import('../exchange/chat.ts');
-const { tirerDepuisCloud } = await import('../sync/moteur.ts');
+const { tirerDepuisCloud, tirerEnGardantLesModifications } = await import('../sync/moteur.ts');
 const { ecranConnexion } = await import('./ecranConnexion.ts');
 const { DbTolvan, ErreurStockage } = await import('../store/db.ts');
 const { ErreurReseau, ErreurReponse, ErreurDelai } = await import('../api/api.ts');
@@ -233,6 +235,21 @@ describe('Se connecter', () => {
     expect(DbTolvan.getCompteEmail()).toBe('b@tolvan.fr');
     expect(DbTolvan.getDonnees()!.clients).toEqual([]);
     expect(DbTolvan.getDerniereSync()).toBeNull();
+  });
+
+  it.each([
+    ['le même compte en capitales', 'DEMO@Tolvan.fr', true],
+    ['un autre compte', 'autre@tolvan.fr', false],
+  ])('des modifications non envoyées puis %s : gardées et rejouées seulement pour ce compte', async (_cas, email, gardees) => {
+    DbTolvan.setCompteEmail('demo@tolvan.fr');
+    DbTolvan.setDonnees(DOC);
+    DbTolvan.modifierClientLocal(1, { nom: 'Martine' });
+    saisir(email, 'secret');
+    cliquerSeConnecter();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
+    expect(DbTolvan.aDesModificationsNonEnvoyees()).toBe(gardees);
+    expect(vi.mocked(tirerEnGardantLesModifications).mock.calls).toEqual(gardees ? [[email]] : []);
+    expect(tirer.mock.calls).toEqual(gardees ? [] : [[email]]);
   });
 
   it('pendant les connexions en cours le bouton le montre et reste actif ; la marque part avec la dernière', async () => {
