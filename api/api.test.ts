@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARAMETRES } from '../shell/parametres.ts';
-import { ApiTolvan, type ReponseApi } from './api.ts';
+import { ApiTolvan, ErreurDelai, ErreurReponse, ErreurReseau, type ReponseApi } from './api.ts';
 
 // A loopback server that records each request and answers what the test asks for.
 interface Requete {
@@ -207,23 +207,26 @@ describe('ApiTolvan, replies and failures', () => {
     expect(resultat).toEqual({ success: false, error: 'Mot de passe incorrect' });
   });
 
-  it.each<[string, Reponse, RegExp]>([
-    ['an HTML error page', { statut: 500, type: 'text/html', corps: '<!DOCTYPE html><h1>Erreur interne</h1>' },
-      /^Réponse invalide du serveur \(HTTP 500\) \(.*JSON.*\)$/],
-    ['an empty body', { statut: 200, type: 'application/json', corps: '' }, /^Réponse invalide du serveur \(HTTP 200\) \(.+\)$/],
-    ['JSON that is not an object', { statut: 200, type: 'application/json', corps: 'null' },
-      /^Réponse invalide du serveur \(HTTP 200 : pas un objet JSON\)$/],
-    ['a JSON list', { statut: 200, type: 'application/json', corps: '[{"success":true}]' },
-      /^Réponse invalide du serveur \(HTTP 200 : pas un objet JSON\)$/],
+  // The user reads the French sentence alone; the parser's words stay in the cause.
+  it.each<[string, Reponse, string]>([
+    ['an HTML error page', { statut: 500, type: 'text/html', corps: '<!DOCTYPE html><h1>Erreur interne</h1>' }, 'Réponse inattendue du serveur (HTTP 500).'],
+    ['a captive portal’s page', { statut: 200, type: 'text/html', corps: '<html>Connectez-vous au Wi-Fi</html>' }, 'Réponse inattendue du serveur (HTTP 200).'],
+    ['an empty body', { statut: 200, type: 'application/json', corps: '' }, 'Réponse inattendue du serveur (HTTP 200).'],
+    ['JSON that is not an object', { statut: 200, type: 'application/json', corps: 'null' }, 'Réponse inattendue du serveur (HTTP 200).'],
+    ['a JSON list', { statut: 200, type: 'application/json', corps: '[{"success":true}]' }, 'Réponse inattendue du serveur (HTTP 200).'],
+    ['a JSON number', { statut: 502, type: 'application/json', corps: '42' }, 'Réponse inattendue du serveur (HTTP 502).'],
   ])('fails on %s and hands back no object', async (_nom, texte, message) => {
     reponse = texte;
     const appel = ApiTolvan.recupererDonneesDepuisCloud(EMAIL);
-    await expect(appel).rejects.toBeInstanceOf(Error);
+    await expect(appel).rejects.toBeInstanceOf(ErreurReponse);
     await expect(appel).rejects.toThrow(message);
+    const erreur = (await appel.catch((e: unknown) => e)) as ErreurReponse;
+    expect(erreur.message).toBe(message);
+    expect(erreur.cause).toBeInstanceOf(Error);
     expect(requetes).toHaveLength(1);
   });
 
-  it('fails on a refused connection with a French message and the client’s own description', async () => {
+  it('fails on a refused connection with the French sentence, the client’s own description kept in the cause', async () => {
     const ferme = createServer();
     await new Promise<void>((fait) => ferme.listen(0, '127.0.0.1', fait));
     const port = (ferme.address() as AddressInfo).port;
@@ -231,13 +234,17 @@ describe('ApiTolvan, replies and failures', () => {
     PARAMETRES.urlApi = `http://127.0.0.1:${port}/api/`;
 
     const appel = ApiTolvan.verifierEtatCloudDonnees(EMAIL);
-    await expect(appel).rejects.toThrow(/^Serveur injoignable \(fetch failed : .*ECONNREFUSED.*\)$/);
-    await expect(appel).rejects.toHaveProperty('cause');
+    const erreur = (await appel.catch((e: unknown) => e)) as ErreurReseau;
+    expect(erreur).toBeInstanceOf(ErreurReseau);
+    expect(erreur.message).toBe('Serveur injoignable. Vérifiez la connexion.');
+    expect(String((erreur.cause as Error & { cause?: Error }).cause?.message ?? '')).toMatch(/ECONNREFUSED/);
   });
 
-  it('keeps the browser’s own wording after the French one', async () => {
-    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await expect(ApiTolvan.listerMessages(EMAIL, CLIENT)).rejects.toThrow(/^Serveur injoignable \(Failed to fetch\)$/);
+  it('keeps the browser’s own wording in the cause only', async () => {
+    const navigateur = new TypeError('Failed to fetch');
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(navigateur);
+    const erreur = await ApiTolvan.listerMessages(EMAIL, CLIENT).catch((e: unknown) => e);
+    expect(erreur).toMatchObject({ message: 'Serveur injoignable. Vérifiez la connexion.', cause: navigateur });
   });
 
   it('passes the signal to fetch and lets an abort through as it is', async () => {
@@ -277,7 +284,8 @@ describe('ApiTolvan, replies and failures', () => {
       await vi.advanceTimersByTimeAsync(limite - 1);
       expect(fini).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      await expect(appel).rejects.toThrow(`Le serveur ne répond pas (délai de ${limite / 1000} s dépassé)`);
+      await expect(appel).rejects.toThrow(`Le serveur ne répond pas (délai de ${limite / 1000} s dépassé). Vérifiez la connexion.`);
+      await expect(appel).rejects.toBeInstanceOf(ErreurDelai);
     } finally {
       vi.useRealTimers();
     }

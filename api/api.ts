@@ -3,11 +3,13 @@
  * request and handing back the server's JSON object untouched. It keeps no state, interprets no
  * reply and retries nothing; a refusal (`success` not true) is an ordinary reply.
  *
- * A failure without an answer (network, a body that is not a JSON object) rejects with an Error
- * whose French message can be shown as it is, followed by the HTTP client's own description.
- * An aborted call rejects with the signal's own reason, untouched, so screens can drop it.
+ * A failure without an answer rejects with one error per kind, each a French sentence that can be
+ * shown as it is (`ErreurReseau`, `ErreurReponse`, `ErreurDelai`); the HTTP client's own words
+ * stay in its `cause`, for the console. An aborted call rejects with the signal's own reason,
+ * untouched, so screens can drop it.
  */
 import { PARAMETRES } from '../shell/parametres.ts';
+import { ErreurTransport } from '../shell/messages.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 
 /** What every script answers. `success` other than true is a refusal; `error` is the server's French text. */
@@ -104,18 +106,30 @@ type Valeur = string | number;
 // ---------------------------------------------------------------------------------------------
 // Transport
 
-function description(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const propre = e.message !== '' ? e.message : e.name;
-  // Node's fetch says only "fetch failed"; the reason (refused, unknown host…) is in its cause.
-  const cause: unknown = e.cause;
-  return cause instanceof Error && cause.message !== '' && cause.message !== propre
-    ? `${propre} : ${cause.message}`
-    : propre;
+/** No answer: offline, connection refused or reset, unknown host, an answer cut off on the way. */
+export class ErreurReseau extends ErreurTransport {
+  constructor(cause: unknown) {
+    super('Serveur injoignable. Vérifiez la connexion.', { cause });
+    this.name = 'ErreurReseau';
+  }
 }
 
-function echec(message: string, cause: unknown): Error {
-  return new Error(`${message} (${description(cause)})`, { cause });
+/** An answer that is not a JSON object: an error page, a proxy's or a captive portal's page… */
+export class ErreurReponse extends ErreurTransport {
+  readonly statut: number;
+  constructor(statut: number, cause?: unknown) {
+    super(`Réponse inattendue du serveur (HTTP ${statut}).`, { cause });
+    this.name = 'ErreurReponse';
+    this.statut = statut;
+  }
+}
+
+/** No answer within the time limit. */
+export class ErreurDelai extends ErreurTransport {
+  constructor(delaiMs: number) {
+    super(`Le serveur ne répond pas (délai de ${Math.round(delaiMs / 1000)} s dépassé). Vérifiez la connexion.`);
+    this.name = 'ErreurDelai';
+  }
 }
 
 /** Numbers in plain decimal: no exponent, even for large integers. */
@@ -150,33 +164,32 @@ async function envoyer<T extends ReponseApi>(
   }, delaiMs);
   const relayer = (): void => controleur.abort(signal?.reason);
   signal?.addEventListener('abort', relayer, { once: true });
-  const expire = (): Error => new Error(`Le serveur ne répond pas (délai de ${Math.round(delaiMs / 1000)} s dépassé)`);
   try {
     let reponse: Response;
     try {
       reponse = await fetch(url, { ...init, signal: controleur.signal });
     } catch (e) {
       if (signal?.aborted) throw signal.reason;
-      if (delaiDepasse) throw expire();
-      throw echec('Serveur injoignable', e);
+      if (delaiDepasse) throw new ErreurDelai(delaiMs);
+      throw new ErreurReseau(e);
     }
     let texte: string;
     try {
       texte = await reponse.text();
     } catch (e) {
       if (signal?.aborted) throw signal.reason;
-      if (delaiDepasse) throw expire();
-      throw echec('Réponse du serveur interrompue', e);
+      if (delaiDepasse) throw new ErreurDelai(delaiMs);
+      throw new ErreurReseau(e);
     }
     // Read as JSON whatever the status: the server explains its refusals in the body.
     let valeur: unknown;
     try {
       valeur = JSON.parse(texte);
     } catch (e) {
-      throw echec(`Réponse invalide du serveur (HTTP ${reponse.status})`, e);
+      throw new ErreurReponse(reponse.status, e);
     }
     if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
-      throw new Error(`Réponse invalide du serveur (HTTP ${reponse.status} : pas un objet JSON)`);
+      throw new ErreurReponse(reponse.status, new Error(`Corps JSON qui n'est pas un objet : ${texte.slice(0, 80)}`));
     }
     return valeur as T;
   } finally {

@@ -1,11 +1,11 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan, montantDe } from '../store/db.ts';
+import { DbTolvan, memeEmail, montantDe } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
-import { afficherNotification } from '../shell/widgets.ts';
+import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
 import { aller } from '../shell/navigation.ts';
@@ -40,7 +40,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
   if (doc.prestataires.length === 0) return [carte(null, el('p', { classe: 'texte-secondaire' }, 'Aucun prestataire lié pour le moment.'))];
   const tuiles = doc.prestataires.map((prestataire) => {
     const email = typeof prestataire.email_prestataire === 'string' ? prestataire.email_prestataire : '';
-    const nombre = doc.prestations.filter((p) => p.prestataireEmail === email).length;
+    const nombre = doc.prestations.filter((p) => memeEmail(p.prestataireEmail, email)).length;
     return el(
       'button',
       {
@@ -128,14 +128,14 @@ function construireAccueilClient(signal: AbortSignal): HTMLElement {
           // A value left by the provider role highlights neither button.
           vue,
           (choix) => {
-            DbTolvan.setPrefAffichageAccueil(choix === 'prestataires' ? 'prestataires' : 'prestations');
-            ecranAccueilClient();
+            if (enregistrerChoix(() => DbTolvan.setPrefAffichageAccueil(choix === 'prestataires' ? 'prestataires' : 'prestations'))) {
+              ecranAccueilClient();
+            }
           },
           'Affichage',
         ),
         boutonIcone(style === 'cartes' ? 'liste' : 'grille', "Changer l'affichage", () => {
-          DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes');
-          ecranAccueilClient();
+          if (enregistrerChoix(() => DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes'))) ecranAccueilClient();
         }),
       ),
       vue === 'prestataires' ? vuePrestataires(doc, style) : vuePrestations(doc, style),

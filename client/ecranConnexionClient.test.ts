@@ -21,7 +21,7 @@ const app = (): HTMLElement => document.getElementById('app')!;
 const message = (): string => app().querySelector('.ligne-message')!.textContent ?? '';
 
 function saisir(email: string, motDePasse: string): void {
-  app().querySelector<HTMLInputElement>('input[type=email]')!.value = email;
+  app().querySelector<HTMLInputElement>('input[inputmode=email]')!.value = email;
   app().querySelector<HTMLInputElement>('input[type=password]')!.value = motDePasse;
 }
 function bouton(texte: string): HTMLButtonElement {
@@ -51,7 +51,7 @@ describe('ecranConnexionClient', () => {
   it('montre le formulaire de connexion client', () => {
     expect(app().querySelector('h1')!.textContent).toBe('Connexion');
     expect(app().textContent).toContain("Utilisez l'accès créé lors de votre invitation.");
-    expect(app().querySelector<HTMLInputElement>('input[type=email]')!.placeholder).toBe('Email');
+    expect(app().querySelector<HTMLInputElement>('input[inputmode=email]')!.placeholder).toBe('Email');
     expect(app().querySelector<HTMLInputElement>('input[type=password]')!.placeholder).toBe('Mot de passe');
     expect(message()).toBe('');
     expect(bouton('Changer de rôle (prestataire/client)')).toBeTruthy();

@@ -1,5 +1,5 @@
 /** One linked provider's page for the client: its services, the chat and the client's documents. */
-import { DbTolvan } from '../store/db.ts';
+import { DbTolvan, memeEmail } from '../store/db.ts';
 import type { PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -12,7 +12,7 @@ import { aller } from '../shell/navigation.ts';
 export function prestationsDuPrestataire(prestations: readonly PrestationClient[], emailPrestataire: string): PrestationClient[] {
   const date = (p: PrestationClient): string => (typeof p.date === 'string' ? p.date : '');
   return prestations
-    .filter((p) => p.prestataireEmail === emailPrestataire)
+    .filter((p) => memeEmail(p.prestataireEmail, emailPrestataire))
     .sort((a, b) => (date(a) === date(b) ? 0 : date(a) < date(b) ? 1 : -1));
 }
 

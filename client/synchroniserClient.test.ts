@@ -67,12 +67,12 @@ describe('extrairePrestationsDuClient', () => {
     ],
   };
 
-  it('garde les prestations de chaque fiche au même e-mail exact, dans l’ordre du document', () => {
+  it('garde les prestations de chaque fiche au même e-mail, quelle que soit la casse, dans l’ordre du document', () => {
     const r = extrairePrestationsDuClient(document, CLIENT, 'pro@exemple.fr');
-    expect(r.map((p) => p.id)).toEqual([11, 13, 14]);
+    expect(r.map((p) => p.id)).toEqual([10, 11, 13, 14]);
     expect(r.every((p) => p.prestataireEmail === 'pro@exemple.fr')).toBe(true);
     // Every field of the provider's record travels, unknown ones included.
-    expect(r[0]).toEqual({ id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true }, prestataireEmail: 'pro@exemple.fr' });
+    expect(r[1]).toEqual({ id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true }, prestataireEmail: 'pro@exemple.fr' });
   });
 
   it('ne modifie pas le document ouvert', () => {
@@ -82,7 +82,6 @@ describe('extrairePrestationsDuClient', () => {
   });
 
   it.each([
-    ['e-mail qui ne diffère que par la casse', { clients: [{ id: 1, email: 'JULIE@exemple.fr' }], prestations: [{ id: 1, client_id: 1 }] }],
     ['collections absentes', {}],
     ['clients sans prestations', { clients: [{ id: 1, email: CLIENT }] }],
     ['document qui n’est pas un objet', [1, 2]],
@@ -92,7 +91,36 @@ describe('extrairePrestationsDuClient', () => {
   });
 });
 
+describe('e-mail de la fiche et e-mail de connexion', () => {
+  it.each([
+    ['client@tolvan.fr', 'CLIENT@tolvan.fr', true],
+    ['CLIENT@TOLVAN.FR', 'client@tolvan.fr', true],
+    ['élodie@exemple.fr', 'ÉLODIE@EXEMPLE.FR', true],
+    ['ÉLODIE@exemple.fr', 'élodie@exemple.fr', true],
+    ['helene@café-lyon.fr', 'HELENE@CAFÉ-LYON.FR', true],
+    ['elodie@exemple.fr', 'élodie@exemple.fr', false],
+    [' client@tolvan.fr', 'client@tolvan.fr', false],
+    ['client@tolvan.fr', 'client2@tolvan.fr', false],
+  ])('fiche « %s », connexion « %s » : %s', (fiche, connexion, prise) => {
+    const doc = { clients: [{ id: 1, email: fiche }], prestations: [{ id: 9, client_id: 1 }] };
+    expect(extrairePrestationsDuClient(doc, connexion, 'pro@exemple.fr').map((p) => p.id)).toEqual(prise ? [9] : []);
+  });
+});
+
 describe('synchroniserClient', () => {
+  it('une liste de prestataires avec des entrées qui ne sont pas des enregistrements : seules les fiches restent', async () => {
+    vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockResolvedValue({
+      success: true,
+      prestataires: [null, 'a@pro.fr', 7, [], { email_prestataire: 'a@pro.fr' }],
+    } as never);
+    nuage({ 'a@pro.fr': { success: true, donnees: await enveloppe({ clients: [null, { id: 1, email: CLIENT }], prestations: [null, { id: 5, client_id: 1 }] }) } });
+    await synchroniserClient(CLIENT);
+    expect(DbTolvan.getDonneesClient()).toEqual({
+      prestataires: [{ email_prestataire: 'a@pro.fr' }],
+      prestations: [{ id: 5, client_id: 1, prestataireEmail: 'a@pro.fr' }],
+    });
+  });
+
   it('rassemble les prestataires dans l’ordre de la liste, un appel après l’autre', async () => {
     lies('a@pro.fr', 'b@pro.fr');
     const appels: Array<{ email: string; reponse: Differe<ReponseRecuperer> }> = [];

@@ -5,18 +5,14 @@
  */
 import { ApiTolvan } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
-import { DbTolvan, copieFidele, estObjet, idNum, lireJsonFidele } from '../store/db.ts';
+import { DbTolvan, copieFidele, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 
-function enregistrements(document: Record<string, unknown>, collection: string): Record<string, unknown>[] {
-  const brut = document[collection];
-  return Array.isArray(brut) ? brut.filter(estObjet) : [];
-}
-
 /**
- * The copies of the services that belong to the client in one opened document. The e-mail must be
- * equal exactly, letter case and spaces included: the link is the address the provider typed.
+ * The copies of the services that belong to the client in one opened document. A client record is
+ * the client's when its e-mail is the client's whatever the letter case, as the server matches
+ * accounts: a client who signs in as `CLIENT@…` is the `client@…` the provider typed.
  */
 export function extrairePrestationsDuClient(
   document: unknown,
@@ -25,14 +21,14 @@ export function extrairePrestationsDuClient(
 ): PrestationClient[] {
   if (!estObjet(document)) return [];
   const ids = new Set<number>();
-  for (const client of enregistrements(document, 'clients')) {
-    if (typeof client.email !== 'string' || client.email !== emailClient) continue;
+  for (const client of enregistrements(document.clients)) {
+    if (!memeEmail(client.email, emailClient)) continue;
     const id = idNum(client.id);
     if (Number.isFinite(id)) ids.add(id);
   }
   if (ids.size === 0) return [];
   const copies: PrestationClient[] = [];
-  for (const prestation of enregistrements(document, 'prestations')) {
+  for (const prestation of enregistrements(document.prestations)) {
     const clientId = idNum(prestation.client_id);
     if (!ids.has(clientId)) continue;
     // The copy keeps the provider's text of the record, with the provider's address added at its end.
@@ -67,10 +63,7 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
 export async function synchroniserClient(emailClient: string): Promise<void> {
   const reponse = await ApiTolvan.listerPrestatairesClient(emailClient);
   // A refused list counts as no linked provider: the view is emptied.
-  const prestataires: Prestataire[] =
-    reponse.success === true && Array.isArray(reponse.prestataires)
-      ? (reponse.prestataires as unknown[]).filter(estObjet).map((p) => p as Prestataire)
-      : [];
+  const prestataires: Prestataire[] = reponse.success === true ? enregistrements<Prestataire>(reponse.prestataires) : [];
 
   const prestations: PrestationClient[] = [];
   // One provider after the other, each request waiting for the one before.
@@ -80,7 +73,7 @@ export async function synchroniserClient(emailClient: string): Promise<void> {
 
   // Signed out (or another account signed in) while the copies were pulled: this run's view belongs
   // to nobody now, and writing it would show one client's services to the next.
-  if (DbTolvan.getCompteEmail() !== emailClient) return;
+  if (!memeEmail(DbTolvan.getCompteEmail(), emailClient)) return;
   DbTolvan.setDonneesClient({ prestataires, prestations });
   await repondreDemandesPiecesJointes(emailClient, prestataires);
 }

@@ -147,6 +147,55 @@ describe('portail client', () => {
     await contexte.close();
   });
 
+  it('une adresse tapée en capitales ouvre le même accès, avec ses prestations et ses messages', async () => {
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    await seConnecterClient(page, CLIENT.email.toUpperCase());
+    await page.getByText('Montant restant à payer').waitFor();
+    expect(await montant(page)).toBe(fmt(restantAttendu));
+    expect(new Set(await page.locator('.vc-nom').allTextContents())).toEqual(new Set([PRESTA, PRESTA2]));
+    await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+    await page.locator('.vp-ligne', { hasText: PRESTA2 }).click();
+    expect(await page.locator('.carte-titre').textContent()).toBe(`${chezPresta2.length} prestations`);
+    await page.getByRole('button', { name: '💬 Messages' }).click();
+    await page.getByText('Léa a très bien travaillé cette semaine 🎹').waitFor();
+    expect(alertes).toEqual([]);
+    await contexte.close();
+  });
+
+  it('des listes du serveur avec des entrées qui ne sont pas des fiches : les autres s’affichent, sans alerte', async () => {
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    const intrus = [null, 7, 'texte', [], true];
+    // The real answer, with stray entries around its records.
+    const salir = (script: string, liste: string, ajout: unknown[] = []) =>
+      page.route(`**/api/${script}`, async (route) => {
+        const reponse = await route.fetch();
+        const corps = (await reponse.json()) as Record<string, unknown>;
+        corps[liste] = [...intrus, ...((corps[liste] as unknown[]) ?? []), ...ajout, null];
+        await route.fulfill({ response: reponse, json: corps });
+      });
+    await salir('lister-prestataires-client.php', 'prestataires');
+    await salir('lister-messages.php', 'messages');
+    await salir('lister-pieces-jointes-liaison.php', 'documents', [
+      { id: 4242, nom: 'relevé.pdf', taille: 10, type_mime: 'application/pdf', statut_transfert: 'depose', date_depot: '2025-01-01T10:00:00Z' },
+    ]);
+    await seConnecterClient(page);
+    await page.getByText('Montant restant à payer').waitFor();
+    expect(await montant(page)).toBe(fmt(restantAttendu));
+    await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+    expect(await page.locator('.vp-email').allTextContents()).toEqual([PRESTA, PRESTA2]);
+    await page.locator('.vp-ligne', { hasText: PRESTA2 }).click();
+
+    await page.getByRole('button', { name: '💬 Messages' }).click();
+    await page.getByText('Léa a très bien travaillé cette semaine 🎹').waitFor();
+    expect(await page.getByText('Chargement…').count()).toBe(0);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: '📄 Mes documents' }).click();
+    await page.getByText('📄 relevé.pdf').waitFor();
+    expect(await page.getByText('Chargement…').count()).toBe(0);
+    expect(alertes).toEqual([]);
+    await contexte.close();
+  });
+
   it('un mauvais mot de passe montre la réponse du serveur et ne connecte pas', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
     await seConnecterClient(page, CLIENT.email, 'pas le bon');

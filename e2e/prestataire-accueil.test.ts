@@ -370,7 +370,7 @@ describe('feuille de paiement', () => {
     await badge(page, premiere).click();
     await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
     // The failure's own message: the API client's text for a server out of reach.
-    await expect.poll(() => toasts(page).textContent()).toMatch(/^Serveur injoignable/);
+    await expect.poll(() => toasts(page).textContent()).toBe('Serveur injoignable. Vérifiez la connexion.');
     // The sheet is gone, the home screen stays, and the change is stored on the phone.
     expect(await feuille(page).count()).toBe(0);
     expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
@@ -388,6 +388,77 @@ describe('feuille de paiement', () => {
     const apres = cloud();
     expect(prestationDe(apres, seconde).statut_paiement).toBe('non_paye');
     expect(paiementsDe(apres, premiere)).toEqual([...paiementsDe(avant, premiere), prestationDe(avant, premiere).montant]);
+    await contexte.close();
+  });
+
+  it('une page à la place de la réponse : le toast dit « Réponse inattendue du serveur (HTTP 200). », sans les mots du navigateur', async () => {
+    const { contexte, page } = await connecterDemo();
+    const { id } = await premiereNonPayee(page);
+    // A captive portal's page, served as a success.
+    await page.route('**/api/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Portail Wi-Fi</title>' }));
+    await badge(page, id).click();
+    await feuille(page).getByRole('button', { name: '🔴 Non payé' }).click();
+    await expect.poll(() => toasts(page).textContent()).toBe('Réponse inattendue du serveur (HTTP 200).');
+    await contexte.close();
+  });
+
+  it('la mémoire pleine : « 🟢 Payé » laisse le document tel quel, et ni le téléphone ni le cloud n’en gardent une moitié', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, PRESTATAIRE);
+    // Once the flag is up, the phone's store has no room left for a larger document (a shorter one
+    // still fits, as a status alone would), and none at all wherever else the document is kept.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __memoirePleine?: boolean };
+      const plein = (): DOMException =>
+        new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value of 'tn_donnees' exceeded the quota.", 'QuotaExceededError');
+      const setItem = Storage.prototype.setItem;
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.setItem = function (this: Storage, cle: string, valeur: string) {
+        const place = (getItem.call(this, cle) ?? '').length;
+        if (w.__memoirePleine && this === localStorage && cle === 'tn_donnees' && String(valeur).length > place) throw plein();
+        setItem.call(this, cle, valeur);
+      };
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (w.__memoirePleine) throw plein();
+        return put.apply(this, args);
+      };
+    });
+    await seConnecter(page, DEMO.prestataire, DEMO.motDePasse);
+    await page.locator('.carte-montants').waitFor();
+    const planifiees = await page.locator('.carte-planifiees .vignette-prestation').evaluateAll((ns) =>
+      ns.filter((n) => n.querySelector('.statut-paye') === null).map((n) => Number(n.getAttribute('data-prestation-id'))),
+    );
+    const [premiere, seconde] = planifiees;
+    const avant = cloud();
+    const lire = (cle: string) => page.evaluate((c) => localStorage.getItem(c), cle);
+    const documentAvant = await lire('tn_donnees');
+
+    await page.evaluate(() => ((window as unknown as { __memoirePleine: boolean }).__memoirePleine = true));
+    await badge(page, premiere).click();
+    await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
+    await expect.poll(() => toasts(page).textContent()).toBe("Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.");
+    expect(await feuille(page).count()).toBe(0);
+    expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
+    expect(await lire('tn_donnees')).toBe(documentAvant);
+    expect(await lire('tn_modifs_non_envoyees')).toBeNull();
+
+    // Room again (a reload): nothing of the refused edit is left on the phone.
+    await page.reload();
+    await page.locator('.carte-montants').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
+    expect(await lire('tn_modifs_non_envoyees')).toBeNull();
+
+    // The next push carries only the next edit: the cloud never gets a paid service without its payment.
+    await badge(page, seconde).click();
+    await feuille(page).getByRole('button', { name: '🟠 Paiement partiel' }).click();
+    await feuille(page).getByPlaceholder('Montant versé (€)').fill('7');
+    await feuille(page).getByRole('button', { name: 'Valider' }).click();
+    await expect.poll(() => paiementsDe(cloud(), seconde)).toEqual([...paiementsDe(avant, seconde), 7]);
+    const apres = cloud();
+    expect(prestationDe(apres, premiere).statut_paiement).toBe(prestationDe(avant, premiere).statut_paiement);
+    expect(paiementsDe(apres, premiere)).toEqual(paiementsDe(avant, premiere));
+    expect(apres.paiements!.length).toBe(avant.paiements!.length + 1);
     await contexte.close();
   });
 });

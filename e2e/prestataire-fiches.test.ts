@@ -301,6 +301,23 @@ describe('formulaires', () => {
     expect(apres).toEqual({ ...odile, ville: 'Vénissieux' });
     await contexte.close();
   });
+
+  it('une adresse au domaine accentué est gardée telle que tapée, jusque dans le cloud', async () => {
+    const { contexte, page } = await telephoneConnecte();
+    await bouton(page, 'Clients').click();
+    await page.getByRole('button', { name: '+ Ajouter un client' }).click();
+    const champ = page.getByPlaceholder('Email');
+    // A text field with the e-mail keyboard: an `email` field would hand back the domain in punycode.
+    expect(await champ.evaluate((e: HTMLInputElement) => [e.type, e.inputMode])).toEqual(['text', 'email']);
+    await page.getByPlaceholder('Nom *').fill('Hélène Fabre');
+    await champ.fill(' Hélène.Fabre@Café-Lyon.fr ');
+    await bouton(page, 'Ajouter').click();
+    await page.locator('#app .vignette-client', { hasText: 'Hélène Fabre' }).waitFor();
+    await expect.poll(() => copieCloud().clients!.filter((c) => c.nom === 'Hélène Fabre').map((c) => c.email)).toEqual(['Hélène.Fabre@Café-Lyon.fr']);
+    await ouvrirClient(page, 'Hélène Fabre');
+    await page.locator('#app .info-ligne', { hasText: 'Hélène.Fabre@Café-Lyon.fr' }).waitFor();
+    await contexte.close();
+  });
 });
 
 describe('page d’un client', () => {

@@ -4,6 +4,7 @@
  * cloud by the desktop-side tool. Also the after-edit screen reached from the payment sheet, and a
  * choice whose exchange fails without an answer.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -209,7 +210,7 @@ describe('conflit de synchronisation', () => {
     const [appareil, cloud] = await page.locator('.choix-conflit').all();
     await appareil.click();
     await expect.poll(() => alertes.length).toBe(1);
-    expect(alertes[0]).toMatch(/^Erreur : Serveur injoignable/);
+    expect(alertes[0]).toBe('Erreur : Serveur injoignable. Vérifiez la connexion.');
     expect(await page.getByText('Différence détectée avec le cloud').count()).toBe(1);
     expect(await appareil.isDisabled()).toBe(true);
     await expect.poll(() => appareil.evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
@@ -353,6 +354,60 @@ describe('la copie du bureau, octet pour octet', () => {
       const ecrit = JSON.stringify(p, null, 2).replace(/\n/g, '\n    ');
       expect(renvoye).toContain(ecrit);
     }
+    expect(alertes).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('une copie du cloud illisible', () => {
+  let numeroCompte = 0;
+  /** A provider of its own whose cloud copy is shaped as an envelope but opens to nothing usable. */
+  async function compteIllisible(contenu: 'octets au hasard' | 'texte qui n’est pas un document'): Promise<string> {
+    const email = `illisible-${++numeroCompte}@exemple.test`;
+    env.bureau(['compte', email, 'mdp-illisible']);
+    const donnees =
+      contenu === 'octets au hasard' ? randomBytes(64).toString('base64') : env.bureau(['sceller'], 'ceci n’est pas du JSON').trim();
+    const poussee = await appelerSync({ email, action: 'push', donnees, nb_clients: '3', nb_prestations: '9' });
+    expect(poussee.success).toBe(true);
+    return email;
+  }
+
+  it.each(['octets au hasard', 'texte qui n’est pas un document'] as const)(
+    'à la connexion (%s) : « La copie du cloud est illisible. », rien n’est pris du cloud',
+    async (contenu) => {
+      const email = await compteIllisible(contenu);
+      const { contexte, page, alertes } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire', tn_theme: 'sombre' } });
+      await page.goto(env.url);
+      await page.getByPlaceholder('Email').fill(email);
+      await page.getByPlaceholder('Mot de passe').fill('mdp-illisible');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('La copie du cloud est illisible.');
+      expect(await lire(page, 'tn_donnees')).toBeNull();
+      expect(await lire(page, 'tn_theme')).toBe('sombre');
+      expect(await page.getByRole('button', { name: 'Se connecter' }).isVisible()).toBe(true);
+      expect(alertes).toEqual([]);
+      await contexte.close();
+    },
+  );
+
+  it('au démarrage : l’écran de conflit la nomme et recommande cet appareil, dont « 📱 Cet appareil » remet une copie lisible', async () => {
+    const email = await compteIllisible('texte qui n’est pas un document');
+    const donnees = copie(lireCloud());
+    const { contexte, page, alertes } = await nouveauTelephone(navigateur, {
+      stockage: { tn_role: 'prestataire', tn_compte_email: email, tn_donnees: JSON.stringify(donnees), tn_derniere_sync_cloud_connue_unix: '1000' },
+    });
+    await page.goto(env.url);
+    await conflitAffiche(page);
+    const [appareil, cloud] = await page.locator('.choix-conflit').all();
+    expect(await cloud.textContent()).toContain('La copie du cloud est illisible.');
+    // The server's counts describe nothing that could be taken.
+    expect(await cloud.textContent()).not.toContain('9 prestations');
+    expect(await appareil.textContent()).toContain('✓ Recommandé');
+    expect(await cloud.textContent()).not.toContain('✓ Recommandé');
+
+    await appareil.click();
+    await accueilAffiche(page);
+    expect(lireCloud(email)).toEqual(donnees);
     expect(alertes).toEqual([]);
     await contexte.close();
   });

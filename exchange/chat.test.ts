@@ -141,6 +141,16 @@ describe('bulles', () => {
     expect(bulles()).toEqual(attendu);
   });
 
+  it.each([
+    ['[null]', [null], []],
+    ['null entre deux messages', [null, { id: 1, expediteur_type: 'client', contenu: 'Bonjour' }, 7, 'x', [], { id: 2, expediteur_type: 'prestataire', contenu: 'Oui' }], [['autre', 'Bonjour'], ['moi', 'Oui']]],
+    ['un message sans champs', [{}], [['autre', '']]],
+  ])('une liste %s : seuls les enregistrements deviennent des bulles', async (_nom, messages, attendu) => {
+    await ouvrirEtCharger(messages as unknown as MessageChat[]);
+    expect(bulles()).toEqual(attendu);
+    expect(envoyer().disabled).toBe(false);
+  });
+
   it('affiche le contenu comme du texte, jamais comme du balisage', async () => {
     await ouvrirEtCharger([msg(1, 'client', '<img src=x onerror=alert(1)>')]);
     expect(bulles()).toEqual([['autre', '<img src=x onerror=alert(1)>']]);

@@ -9,6 +9,7 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
 import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
 import { messageReponse } from '../shell/messages.ts';
+import { enregistrements } from '../store/db.ts';
 
 export type RoleLocal = 'prestataire' | 'client';
 
@@ -133,7 +134,7 @@ function construireChat(
     relevesEnEchec = false;
     if (!estOuvert()) return;
     if (reponse.success !== true) return;
-    const messages = Array.isArray(reponse.messages) ? reponse.messages : [];
+    const messages = enregistrements<MessageChat>(reponse.messages);
     if (messages.length > 0) ajouterMessages(messages);
     else if (dernierIdMessageChat === 0) ligneChargement.textContent = "Aucun message pour l'instant.";
   };

@@ -35,6 +35,15 @@ afterEach(() => {
 });
 
 const app = (): HTMLElement => document.getElementById('app')!;
+
+/** Lists a careless or hostile server may send: the entries that are not records are skipped. */
+const LISTES_HOSTILES: [string, unknown[], string[]][] = [
+  ['[null]', [null], []],
+  ['null entre deux documents', [{ id: 1, nom: 'a.pdf', taille: 1024 }, null, { id: 2, nom: 'b.pdf', taille: 2048 }], ['📄 a.pdf', '📄 b.pdf']],
+  ['nombres, textes, booléens, listes', [3, 'x', true, [{ id: 1, nom: 'dedans.pdf' }]], []],
+  ['un enregistrement aux champs vides', [{}], ['📄 ']],
+  ['des champs qui ne sont pas des textes', [{ id: { a: 1 }, nom: { b: 2 }, taille: 'beaucoup' }], ['📄 ']],
+];
 const carte = (): string => document.querySelector('.documents-liste')!.textContent ?? '';
 const rangees = (): string[][] =>
   [...document.querySelectorAll('.document-rangee')].map((r) =>
@@ -127,6 +136,15 @@ describe('ecranDocumentsClient', () => {
     ]);
     expect(document.querySelector('.documents-liste b')).toBeNull();
     expect(document.querySelector('.documents-liste button')).toBeNull();
+  });
+
+  it.each(LISTES_HOSTILES)('une liste %s ne casse pas l’écran : les entrées qui ne sont pas des documents sont sautées', async (_nom, documents, noms) => {
+    await ouvrir({ success: true, documents } as unknown as ReponsePiecesJointesLiaison);
+    expect(carte()).not.toContain('Chargement…');
+    expect(rangees().map((r) => r[0])).toEqual(noms);
+    if (noms.length === 0) expect(carte()).toBe('Aucun document déposé.');
+    // The screen goes on working: the add button is live.
+    expect(boutonParTexte('+ Ajouter un document').disabled).toBe(false);
   });
 
   it.each([
@@ -283,6 +301,14 @@ describe('ecranDocumentsPrestataire', () => {
       ['📄 notes.txt', '0 Ko', 'Demander'],
       ['📄 sans-statut.pdf', '0 Ko', 'Demander'],
     ]);
+  });
+
+  it.each(LISTES_HOSTILES)('une liste %s ne casse pas l’écran : les entrées qui ne sont pas des documents sont sautées', async (_nom, documents, noms) => {
+    await ouvrir({ success: true, documents } as unknown as ReponsePiecesJointesLiaison);
+    expect(carte()).not.toContain('Chargement…');
+    expect(rangees().map((r) => r[0])).toEqual(noms);
+    if (noms.length === 0) expect(carte()).toBe("Ce client n'a déposé aucun document.");
+    else expect(rangees().every((r) => r[2] === 'Demander')).toBe(true);
   });
 
   it.each([

@@ -6,7 +6,7 @@
  */
 import { ApiTolvan, type PieceJointeLiaison, type ReponsePiecesJointesLiaison } from '../api/api.ts';
 import { BlobStore } from './blobstore.ts';
-import { DbTolvan, texte } from '../store/db.ts';
+import { DbTolvan, enregistrements, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
@@ -26,7 +26,7 @@ export function tailleEnKo(taille: unknown): number {
 }
 
 function documentsDe(reponse: ReponsePiecesJointesLiaison): PieceJointeLiaison[] {
-  return Array.isArray(reponse.documents) ? reponse.documents : [];
+  return enregistrements<PieceJointeLiaison>(reponse.documents);
 }
 
 function rangeeDocument(doc: PieceJointeLiaison, action: Node | null): HTMLElement {

@@ -71,9 +71,9 @@ describe('magasin des fichiers déposés', () => {
     const idb = new FauxIndexedDB();
     idb.echouerEcritures = true;
     const magasin = creerMagasinFichiers(() => idb.commeFabrique());
-    await expect(magasin.enregistrer(5, pdf([9]))).rejects.toThrow(
-      "Impossible d'enregistrer le fichier sur ce téléphone (Quota dépassé)",
-    );
+    // The browser's words stay in the cause: the user reads the sentence alone.
+    const erreur = await magasin.enregistrer(5, pdf([9])).catch((e: unknown) => e);
+    expect(erreur).toMatchObject({ message: "Impossible d'enregistrer le fichier sur ce téléphone.", cause: { message: 'Quota dépassé' } });
     expect(await magasin.recuperer(5)).toBeNull();
   });
 

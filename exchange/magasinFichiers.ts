@@ -4,6 +4,7 @@
  * The database is opened on first use, once, and shared; a write resolves when its transaction
  * has committed, so a file is on disk before the caller goes on.
  */
+import { ErreurTolvan } from '../shell/messages.ts';
 
 const NOM_BASE = 'tolvan-fichiers';
 const VERSION_BASE = 1;
@@ -37,9 +38,9 @@ function estConserve(valeur: unknown): valeur is FichierConserve {
   return typeof v.nom === 'string' && typeof v.type === 'string' && v.octets instanceof ArrayBuffer;
 }
 
+/** A French sentence for the user; the browser's own words stay in the cause, for the console. */
 function echec(message: string, cause: unknown): Error {
-  const detail = cause instanceof Error && cause.message !== '' ? ` (${cause.message})` : '';
-  return new Error(message + detail, { cause });
+  return new ErreurTolvan(`${message}.`, { cause });
 }
 
 export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): MagasinFichiers {
@@ -50,7 +51,7 @@ export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): Ma
     const ouverture = new Promise<IDBDatabase>((ok, ko) => {
       const idb = fabrique();
       if (!idb) {
-        ko(new Error('Le stockage des fichiers est indisponible sur ce téléphone.'));
+        ko(new ErreurTolvan('Le stockage des fichiers est indisponible sur ce téléphone.'));
         return;
       }
       const requete = idb.open(NOM_BASE, VERSION_BASE);

@@ -116,6 +116,15 @@ describe('repondreDemandesPiecesJointes', () => {
     expect(vi.mocked(ApiTolvan.uploaderPieceJointe).mock.calls.map((c) => c[0])).toEqual([2]);
   });
 
+  it('une liste de demandes avec des entrées qui ne sont pas des demandes : seules les demandes comptent', async () => {
+    fichiers = { '3': new File(['c'], 'local-3.pdf') };
+    demandesParPrestataire = {
+      'a@ex.fr': { success: true, demandes: [null, 3, 'x', [{ id: 3 }], { id: 3, nom: 'trois.pdf' }] } as unknown as ReponseDemandesPieceJointe,
+    };
+    await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
+    expect(journal.filter((l) => l.startsWith('> envoi'))).toEqual(['> envoi 3 trois.pdf local-3.pdf']);
+  });
+
   it('sans prestataire lié, rien n’est demandé', async () => {
     await repondreDemandesPiecesJointes('moi@ex.fr', []);
     expect(journal).toEqual([]);

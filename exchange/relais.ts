@@ -3,11 +3,11 @@
  * the providers made. Not a screen: the sync runs it wherever the client is.
  */
 import { ApiTolvan, type DemandePieceJointe } from '../api/api.ts';
-import { texte } from '../store/db.ts';
+import { enregistrements, texte } from '../store/db.ts';
 import { BlobStore } from './blobstore.ts';
 
 function demandesDe(reponse: { demandes?: unknown }): DemandePieceJointe[] {
-  return Array.isArray(reponse.demandes) ? (reponse.demandes as DemandePieceJointe[]) : [];
+  return enregistrements<DemandePieceJointe>(reponse.demandes);
 }
 
 /**
@@ -21,7 +21,6 @@ export async function repondreDemandesPiecesJointes(emailClient: string, prestat
     const reponse = await ApiTolvan.listerDemandesPieceJointeClient(texte(prestataire.email_prestataire), emailClient);
     if (reponse.success !== true) continue;
     for (const demande of demandesDe(reponse)) {
-      if (typeof demande !== 'object' || demande === null) continue;
       const id = demande.id;
       if ((typeof id !== 'number' && typeof id !== 'string') || id === '') continue;
       let fichier: File | null;

@@ -7,7 +7,7 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonLien, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
-import { afficherNotification } from '../shell/widgets.ts';
+import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import {
@@ -196,8 +196,7 @@ function construireAccueil(signal: AbortSignal): HTMLElement {
       ],
       vue,
       (choix) => {
-        DbTolvan.setPrefAffichageAccueil(choix === 'clients' ? 'clients' : 'prestations');
-        ecranAccueil();
+        if (enregistrerChoix(() => DbTolvan.setPrefAffichageAccueil(choix === 'clients' ? 'clients' : 'prestations'))) ecranAccueil();
       },
       'Affichage',
     ),

@@ -9,6 +9,7 @@ import { boutonRetour, carte, enTete, page } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
+import { ERREUR_INATTENDUE, messageErreur } from '../shell/messages.ts';
 import {
   DbTolvan,
   RappelsTolvan,
@@ -101,7 +102,7 @@ function ligneRappel(r: Rappel, aujourdhui: string, jourRdv: string, dejaEnvoye:
       RappelsTolvan.marquerRappelEnvoye(aujourdhui, jourRdv, r.clientId);
     } catch (e) {
       // The SMS is on its way; only the mark could not be kept.
-      afficherNotification(e instanceof Error ? e.message : String(e));
+      afficherNotification(messageErreur(e, ERREUR_INATTENDUE));
     }
     const avaitLeFocus = document.activeElement === bouton;
     const fait = envoye();

@@ -6,6 +6,8 @@ import { differe } from '../test/outils.ts';
 // The engine is played by the test: each case sets what the pull does.
 vi.mock('../sync/moteur.ts', () => ({
   tirerDepuisCloud: vi.fn(),
+  tirerEnGardantLesModifications: vi.fn(async () => 0),
+  envoyerEnFond: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniser: vi.fn(),
   demarrerVerificationPeriodique: vi.fn(),
@@ -15,9 +17,11 @@ vi.mock('../sync/moteur.ts', () => ({
 const { ApiTolvan } = await import('../api/api.ts');
 const { PushTolvan } = await import('../exchange/push.ts');
 const { rafraichirChatSiOuvert } = await import('../exchange/chat.ts');
-const { tirerDepuisCloud } = await import('../sync/moteur.ts');
+const { tirerDepuisCloud, tirerEnGardantLesModifications } = await import('../sync/moteur.ts');
 const { ecranConnexion } = await import('./ecranConnexion.ts');
-const { DbTolvan } = await import('../store/db.ts');
+const { DbTolvan, ErreurStockage } = await import('../store/db.ts');
+const { ErreurReseau, ErreurReponse, ErreurDelai } = await import('../api/api.ts');
+const { ErreurCopieIllisible } = await vi.importActual<typeof import('../sync/moteur.ts')>('../sync/moteur.ts');
 const { ecranChoixRole } = await import('../shell/demarrage.ts');
 const ecrans = espionnerEcrans({ choixRole: ecranChoixRole });
 
@@ -29,7 +33,9 @@ const etatCloud = vi.spyOn(ApiTolvan, 'verifierEtatCloudDonnees');
 const push = vi.spyOn(PushTolvan, 'initialiser');
 
 const app = (): HTMLElement => document.getElementById('app')!;
-const champ = (type: string): HTMLInputElement => app().querySelector<HTMLInputElement>(`input[type="${type}"]`)!;
+// The e-mail field is a text input with the e-mail keyboard.
+const champ = (type: string): HTMLInputElement =>
+  app().querySelector<HTMLInputElement>(type === 'email' ? 'input[inputmode="email"]' : `input[type="${type}"]`)!;
 const message = (): string => app().querySelector('.ligne-message')!.textContent ?? '';
 
 function saisir(email: string, motDePasse: string): void {
@@ -63,7 +69,7 @@ describe('écran', () => {
     expect(app().querySelector('h1')!.textContent).toBe('Connexion');
     expect(app().textContent).toContain('Utilisez les mêmes identifiants que sur Tolvan Pro Desktop.');
     const email = champ('email');
-    expect([email.placeholder, email.getAttribute('autocomplete'), email.getAttribute('inputmode')]).toEqual(['Email', 'email', 'email']);
+    expect([email.type, email.placeholder, email.getAttribute('autocomplete'), email.getAttribute('inputmode')]).toEqual(['text', 'Email', 'email', 'email']);
     const mdp = champ('password');
     expect([mdp.placeholder, mdp.getAttribute('autocomplete')]).toEqual(['Mot de passe', 'current-password']);
     expect(message()).toBe('');
@@ -168,6 +174,30 @@ describe('Se connecter', () => {
     expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 
+  // Each kind of failure, as the provider reads it under the fields: never the engine's words.
+  const IMPOSSIBLE = 'Connexion impossible (réseau ou serveur indisponible). Réessayez.';
+  const PLEIN = new ErreurStockage('tn_donnees', new DOMException("Failed to execute 'setItem' on 'Storage'", 'QuotaExceededError'));
+  it.each<[string, () => void, string]>([
+    ['serveur injoignable', () => verifier.mockRejectedValue(new ErreurReseau(new TypeError('Failed to fetch'))), IMPOSSIBLE],
+    ['une page HTML au lieu de JSON', () => verifier.mockRejectedValue(new ErreurReponse(200, new SyntaxError("Unexpected token '<'"))), IMPOSSIBLE],
+    ['un serveur qui ne répond pas', () => verifier.mockRejectedValue(new ErreurDelai(60_000)), IMPOSSIBLE],
+    ['une copie du cloud illisible', () => tirer.mockRejectedValue(new ErreurCopieIllisible(new DOMException('', 'OperationError'))), 'La copie du cloud est illisible.'],
+    ['un téléphone plein', () => tirer.mockRejectedValue(PLEIN), PLEIN.message],
+    ['une erreur du moteur', () => tirer.mockRejectedValue(new TypeError("Cannot read properties of null (reading 'clients')")), IMPOSSIBLE],
+  ])('%s : « %s » sous les champs', async (_nom, panne, attendu) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The phone already holds this account's data: a failed sign-in keeps it.
+    DbTolvan.setCompteEmail('demo@tolvan.fr');
+    DbTolvan.setDonnees(DOC);
+    panne();
+    saisir('DEMO@tolvan.fr', 'demo1234');
+    cliquerSeConnecter();
+    await vi.waitFor(() => expect(message()).toBe(attendu));
+    expect(DbTolvan.getDonnees()).toEqual(DOC);
+    expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
   it('un échec de l’enregistrement push n’est jamais montré', async () => {
     push.mockImplementation(() => {
       throw new Error('pont absent');
@@ -206,6 +236,21 @@ describe('Se connecter', () => {
     expect(DbTolvan.getCompteEmail()).toBe('b@tolvan.fr');
     expect(DbTolvan.getDonnees()!.clients).toEqual([]);
     expect(DbTolvan.getDerniereSync()).toBeNull();
+  });
+
+  it.each([
+    ['le même compte en capitales', 'DEMO@Tolvan.fr', true],
+    ['un autre compte', 'autre@tolvan.fr', false],
+  ])('des modifications non envoyées puis %s : gardées et rejouées seulement pour ce compte', async (_cas, email, gardees) => {
+    DbTolvan.setCompteEmail('demo@tolvan.fr');
+    DbTolvan.setDonnees(DOC);
+    DbTolvan.modifierClientLocal(1, { nom: 'Martine' });
+    saisir(email, 'secret');
+    cliquerSeConnecter();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalled());
+    expect(DbTolvan.aDesModificationsNonEnvoyees()).toBe(gardees);
+    expect(vi.mocked(tirerEnGardantLesModifications).mock.calls).toEqual(gardees ? [[email]] : []);
+    expect(tirer.mock.calls).toEqual(gardees ? [] : [[email]]);
   });
 
   it('pendant les connexions en cours le bouton le montre et reste actif ; la marque part avec la dernière', async () => {

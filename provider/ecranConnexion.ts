@@ -7,7 +7,7 @@ import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { construireConnexion } from '../shell/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
-import { DbTolvan, documentVide, rejouerJournal } from '../store/db.ts';
+import { DbTolvan, documentVide, memeEmail, rejouerJournal } from '../store/db.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { envoyerEnFond, tirerDepuisCloud, tirerEnGardantLesModifications } from '../sync/moteur.ts';
 
@@ -29,9 +29,9 @@ export function ecranConnexion(): void {
         async poursuivre(email, _signal, reponse) {
           // A document left by an attempt with another account must not be taken for this account's
           // data (its first edit would push it into this account's cloud copy).
-          if (DbTolvan.getCompteEmail() !== email) DbTolvan.deconnecter();
+          if (!memeEmail(DbTolvan.getCompteEmail(), email)) DbTolvan.deconnecter();
           // Edits left unsent by another account are not this one's to send.
-          if (DbTolvan.emailModifications() !== email) DbTolvan.oublierModifications();
+          if (!memeEmail(DbTolvan.emailModifications(), email)) DbTolvan.oublierModifications();
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
           // This account's unsent edits (kept through a sign-out) are replayed on its cloud copy.

@@ -7,6 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { ApiTolvan } from '../api/api.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
@@ -361,8 +362,9 @@ describe('enregistrer', () => {
   });
 
   it.each([
-    ['message de l’échec', new Error('Serveur injoignable (fetch failed)'), 'Serveur injoignable (fetch failed)'],
+    ['message de l’échec', new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'), 'Serveur injoignable. Vérifiez la connexion.'],
     ['sans message : texte de repli', new Error(''), "Échec de l'enregistrement, réessayez."],
+    ['texte du moteur : texte de repli', new TypeError('Failed to fetch'), "Échec de l'enregistrement, réessayez."],
     ['valeur sans message', 'oups', "Échec de l'enregistrement, réessayez."],
   ])('échec, %s : ligne de message, bouton réactivé, l’écran reste', async (_nom, erreur, attendu) => {
     vi.mocked(enregistrerModificationPrestation).mockRejectedValue(erreur);

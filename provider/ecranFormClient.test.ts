@@ -7,6 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { DbTolvan, type Donnees } from '../store/db.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormClient } from './ecranFormClient.ts';
@@ -71,7 +72,7 @@ describe('nouveau client', () => {
     expect(titreEcran()).toBe('Nouveau client');
     for (const p of ['Nom *', 'Téléphone', 'Email', 'Adresse', 'Ville', 'Note']) expect(champ(p).value).toBe('');
     expect(champ('Téléphone').type).toBe('tel');
-    expect(champ('Email').type).toBe('email');
+    expect([champ('Email').type, champ('Email').inputMode, champ('Email').autocomplete]).toEqual(['text', 'email', 'off']);
     expect([...groupe().options].map((o) => o.textContent)).toEqual(['Groupe : aucun', 'Voisins', 'Anciens']);
     const ajouter = boutonParTexte('Ajouter');
     expect(ajouter.disabled).toBe(true);
@@ -131,7 +132,7 @@ describe('nouveau client', () => {
   });
 
   it('si le client ajouté a disparu entre-temps, la relance en ajoute un', async () => {
-    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new Error('Refusé'));
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurTolvan('Refusé'));
     ecranFormClient();
     saisir(champ('Nom *'), 'Jean');
     boutonParTexte('Ajouter').click();
@@ -223,8 +224,9 @@ describe('nouveau groupe', () => {
   });
 
   it.each([
-    ['avec le message de l’échec', new Error('Serveur injoignable'), 'Serveur injoignable'],
+    ['avec le message de l’échec', new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'), 'Serveur injoignable. Vérifiez la connexion.'],
     ['sans message', new Error(''), 'Échec de la synchronisation du groupe.'],
+    ['avec le texte du moteur', new TypeError("Cannot read properties of null (reading 'id')"), 'Échec de la synchronisation du groupe.'],
   ])('échec de la synchronisation %s : le toast d’échec reste lisible, le groupe est choisi', async (_n, erreur, attendu) => {
     vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(erreur);
     ecranFormClient();

@@ -5,7 +5,7 @@
 import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonPrincipal, boutonRetour, carte, champEmail, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { afficherNotification, demanderTexte } from '../shell/widgets.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
@@ -44,9 +44,8 @@ function construireFormClient(
   nom.setAttribute('autocapitalize', 'words');
   const telephone = champTexte('tel', 'Téléphone', existant?.telephone, 'tel');
   telephone.setAttribute('inputmode', 'tel');
-  const email = champTexte('email', 'Email', existant?.email, 'email');
-  email.setAttribute('inputmode', 'email');
-  email.setAttribute('autocapitalize', 'off');
+  // Somebody else's address: no autofill with the provider's own.
+  const email = champEmail({ placeholder: 'Email', autocomplete: 'off', valeur: valeurChamp(existant?.email) });
   const adresse = champTexte('text', 'Adresse', existant?.adresse, 'street-address');
   const ville = champTexte('text', 'Ville', existant?.ville, 'address-level2');
 

@@ -7,6 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';
@@ -169,7 +170,7 @@ describe('nouvelle prestation', () => {
   });
 
   it('échec puis relance : une seule prestation, mise à jour', async () => {
-    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new Error('Échec de la synchronisation avec le cloud.'));
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurTolvan('Échec de la synchronisation avec le cloud.'));
     DbTolvan.setPrefAffichageAccueil('clients');
     ecranFormPrestation();
     saisir(selecteur('Client'), '3');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees } from '../store/types.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 
 const ecrans = espionnerEcrans();
 
@@ -242,8 +243,9 @@ describe('synchronisation', () => {
   });
 
   it.each([
-    ['le message de l’échec', new Error('Refusé par le serveur'), 'Refusé par le serveur'],
+    ['le message de l’échec', new ErreurTolvan('Refusé par le serveur'), 'Refusé par le serveur'],
     ['le texte de repli sans message', new Error(''), "Échec de l'enregistrement."],
+    ['le texte de repli pour le texte du moteur', new SyntaxError("Unexpected token '<'"), "Échec de l'enregistrement."],
   ])('un échec montre %s et garde la modification', async (_nom, erreur, attendu) => {
     sync.mockRejectedValue(erreur);
     ecranPopinPaiement(7);
@@ -254,19 +256,29 @@ describe('synchronisation', () => {
     expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 
-  it('un enregistrement refusé par le téléphone ne lance pas de synchronisation', async () => {
+  it.each([
+    ['🟢 Payé', () => bouton('🟢 Payé').click()],
+    ['🟠 Paiement partiel', () => saisirPartiel('12,5')],
+    ['🔴 Non payé', () => bouton('🔴 Non payé').click()],
+  ])('« %s » refusé par le téléphone laisse le document tel quel, sans rien à envoyer', async (_choix, choisir) => {
+    const avant = localStorage.getItem('tn_donnees');
     const ecrire = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
-      throw new DOMException('plein', 'QuotaExceededError');
+      throw new DOMException("Failed to execute 'setItem' on 'Storage'", 'QuotaExceededError');
     });
     try {
       ecranPopinPaiement(7);
-      bouton('🟢 Payé').click();
-      await vi.waitFor(() => expect(toasts()[0]).toMatch(/mémoire/));
+      choisir();
+      await vi.waitFor(() => expect(toasts()).toEqual(["Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine."]));
       expect(sync).not.toHaveBeenCalled();
       expect(feuille()).toBeNull();
     } finally {
       ecrire.mockRestore();
     }
+    expect(localStorage.getItem('tn_donnees')).toBe(avant);
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+    expect(paiements()).toHaveLength(1);
+    expect(DbTolvan.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(DbTolvan.modificationsNonEnvoyees()).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@
 import { el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
-import { cablerAppuiLong } from '../shell/widgets.ts';
+import { cablerAppuiLong, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
 import { aller } from '../shell/navigation.ts';
@@ -23,8 +23,7 @@ export interface EtatPaiement {
 /** The tile-style button of the home screen and the service list: shows the style a tap switches to. */
 export function boutonStyleVignettes(style: string, rebatir: () => void): HTMLButtonElement {
   return boutonIcone(style === 'cartes' ? 'liste' : 'grille', "Changer l'affichage", () => {
-    DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes');
-    rebatir();
+    if (enregistrerChoix(() => DbTolvan.setPrefStyleVignettes(style === 'cartes' ? 'liste' : 'cartes'))) rebatir();
   });
 }
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { normaliserEmail } from './emails.ts';
 
 /**
  * The server's store: one SQLite file, every query prepared with bound parameters. The desktop-side
@@ -159,8 +160,53 @@ CREATE TABLE jetons_acces (
 CREATE INDEX jetons_acces_par_compte ON jetons_acces (role, email, date_creation);
 `;
 
+/**
+ * E-mails were matched with NOCASE, which folds ASCII only: rows kept the case they were typed in.
+ * They move to the lower-cased form every lookup now uses. Two rows that become one (a link typed as
+ * `ÉLODIE@…` and another as `élodie@…` for the same provider, the same push token twice) are merged;
+ * two accounts of one role that differ only by a non-ASCII letter's case cannot be merged (each has
+ * its password and cloud copy): the one already in lower case, or else the first that the column's
+ * NOCASE lets through, takes the address; the other keeps its spelling, which no sign-in reaches any
+ * more, for the operator to settle. Nothing is deleted.
+ */
+function emailsEnMinuscules(db: Database.Database): void {
+  db.function('tolvan_minuscules', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? normaliserEmail(v) : v));
+  // Compared byte for byte: under the column's NOCASE, `Client@…` would equal `client@…`.
+  const aMettre = (colonne: string): string => `${colonne} COLLATE BINARY <> tolvan_minuscules(${colonne})`;
+
+  for (const c of db.prepare(`SELECT id, role, email FROM comptes WHERE ${aMettre('email')} ORDER BY id`).all() as Compte[]) {
+    db.prepare('UPDATE OR IGNORE comptes SET email = ? WHERE id = ?').run(normaliserEmail(c.email), c.id);
+  }
+
+  type Lien = { id: number; prestataire_id: number; email_client: string; statut: StatutLiaison; date_activation: string | null };
+  for (const l of db.prepare(`SELECT id, prestataire_id, email_client, statut, date_activation FROM liaisons WHERE ${aMettre('email_client')} ORDER BY id`).all() as Lien[]) {
+    const email = normaliserEmail(l.email_client);
+    const garde = db
+      .prepare('SELECT id FROM liaisons WHERE prestataire_id = ? AND email_client = ? AND id <> ?')
+      .get(l.prestataire_id, email, l.id) as { id: number } | undefined;
+    if (!garde) {
+      db.prepare('UPDATE liaisons SET email_client = ? WHERE id = ?').run(email, l.id);
+      continue;
+    }
+    // Either spelling's acceptance is the client's: the merged link is active when one of them was.
+    if (l.statut === 'active') {
+      db.prepare("UPDATE liaisons SET statut = 'active', date_activation = COALESCE(date_activation, ?) WHERE id = ?").run(l.date_activation, garde.id);
+    }
+    db.prepare('DELETE FROM liaisons WHERE id = ?').run(l.id);
+  }
+
+  db.exec(`UPDATE messages SET email_client = tolvan_minuscules(email_client) WHERE ${aMettre('email_client')}`);
+  db.exec(`UPDATE documents SET email_client = tolvan_minuscules(email_client) WHERE ${aMettre('email_client')}`);
+  db.exec(`UPDATE jetons_acces SET email = tolvan_minuscules(email) WHERE ${aMettre('email')}`);
+  db.exec(`UPDATE OR IGNORE jetons_push SET email = tolvan_minuscules(email) WHERE ${aMettre('email')}`);
+  // What is left is the same token already recorded under the lower-cased address.
+  db.exec(`DELETE FROM jetons_push WHERE ${aMettre('email')}`);
+}
+
+type Migration = string | ((db: Database.Database) => void);
+
 /** Each step brings the schema from its index to the next version; a file at version n runs the rest. */
-const MIGRATIONS = [SCHEMA, SCHEMA_JETONS];
+const MIGRATIONS: Migration[] = [SCHEMA, SCHEMA_JETONS, emailsEnMinuscules];
 const VERSION_SCHEMA = MIGRATIONS.length;
 
 const maintenantIso = (): string => new Date().toISOString();
@@ -190,7 +236,11 @@ export class BaseTolvan {
     if (version() >= VERSION_SCHEMA) return;
     // Read again under the write lock: the server and the tool may both be creating the file.
     this.db.transaction(() => {
-      for (let v = version(); v < VERSION_SCHEMA; v++) this.db.exec(MIGRATIONS[v]);
+      for (let v = version(); v < VERSION_SCHEMA; v++) {
+        const etape = MIGRATIONS[v]!;
+        if (typeof etape === 'string') this.db.exec(etape);
+        else etape(this.db);
+      }
       this.db.pragma(`user_version = ${VERSION_SCHEMA}`);
     }).immediate();
   }
@@ -208,7 +258,7 @@ export class BaseTolvan {
   compte(role: Role, email: string): Compte | undefined {
     return this.db
       .prepare('SELECT id, role, email, nom, empreinte FROM comptes WHERE role = ? AND email = ?')
-      .get(role, email) as Compte | undefined;
+      .get(role, normaliserEmail(email)) as Compte | undefined;
   }
 
   /** Creates the account, or replaces the password (and the name, when one is given) of an existing one. */
@@ -223,7 +273,7 @@ export class BaseTolvan {
       }
       this.db
         .prepare('INSERT INTO comptes (role, email, nom, empreinte, date_creation) VALUES (?, ?, ?, ?, ?)')
-        .run(role, email, nom, empreinte, maintenantIso());
+        .run(role, normaliserEmail(email), nom, empreinte, maintenantIso());
       return 'cree' as const;
     }).immediate();
   }
@@ -236,7 +286,7 @@ export class BaseTolvan {
           `INSERT INTO comptes (role, email, nom, empreinte, date_creation) VALUES (?, ?, '', ?, ?)
            ON CONFLICT (role, email) DO NOTHING`,
         )
-        .run(role, email, empreinte, maintenantIso()).changes === 1
+        .run(role, normaliserEmail(email), empreinte, maintenantIso()).changes === 1
     );
   }
 
@@ -303,7 +353,7 @@ export class BaseTolvan {
     return this.db
       .prepare('SELECT statut FROM liaisons WHERE prestataire_id = ? AND email_client = ?')
       .pluck()
-      .get(prestataireId, emailClient) as StatutLiaison | undefined;
+      .get(prestataireId, normaliserEmail(emailClient)) as StatutLiaison | undefined;
   }
 
   /** An invitation creates a pending link; an existing link keeps its state. */
@@ -314,7 +364,7 @@ export class BaseTolvan {
           `INSERT INTO liaisons (prestataire_id, email_client, statut, date_invitation) VALUES (?, ?, 'en_attente', ?)
            ON CONFLICT (prestataire_id, email_client) DO NOTHING`,
         )
-        .run(prestataireId, emailClient, maintenantIso());
+        .run(prestataireId, normaliserEmail(emailClient), maintenantIso());
       return this.statutLiaison(prestataireId, emailClient) as StatutLiaison;
     }).immediate();
   }
@@ -329,12 +379,12 @@ export class BaseTolvan {
          ON CONFLICT (prestataire_id, email_client) DO UPDATE SET statut = 'active',
            date_activation = COALESCE(date_activation, excluded.date_activation)`,
       )
-      .run(prestataireId, emailClient, maintenant, maintenant);
+      .run(prestataireId, normaliserEmail(emailClient), maintenant, maintenant);
   }
 
   retirerLiaison(prestataireId: number, emailClient: string): boolean {
     return (
-      this.db.prepare('DELETE FROM liaisons WHERE prestataire_id = ? AND email_client = ?').run(prestataireId, emailClient)
+      this.db.prepare('DELETE FROM liaisons WHERE prestataire_id = ? AND email_client = ?').run(prestataireId, normaliserEmail(emailClient))
         .changes > 0
     );
   }
@@ -343,7 +393,7 @@ export class BaseTolvan {
   activerInvitations(emailClient: string): number {
     return this.db
       .prepare("UPDATE liaisons SET statut = 'active', date_activation = ? WHERE email_client = ? AND statut = 'en_attente'")
-      .run(maintenantIso(), emailClient).changes;
+      .run(maintenantIso(), normaliserEmail(emailClient)).changes;
   }
 
   prestatairesDuClient(emailClient: string): { email_prestataire: string; nom_prestataire: string; date_liaison: string }[] {
@@ -354,7 +404,7 @@ export class BaseTolvan {
          WHERE l.email_client = ? AND l.statut = 'active'
          ORDER BY l.date_activation, l.id`,
       )
-      .all(emailClient) as { email_prestataire: string; nom_prestataire: string; date_liaison: string }[];
+      .all(normaliserEmail(emailClient)) as { email_prestataire: string; nom_prestataire: string; date_liaison: string }[];
   }
 
   // Messages
@@ -365,7 +415,7 @@ export class BaseTolvan {
         .prepare(
           'INSERT INTO messages (prestataire_id, email_client, expediteur_type, contenu, date_envoi) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(prestataireId, emailClient, expediteur, contenu, maintenantIso()).lastInsertRowid,
+        .run(prestataireId, normaliserEmail(emailClient), expediteur, contenu, maintenantIso()).lastInsertRowid,
     );
   }
 
@@ -375,7 +425,7 @@ export class BaseTolvan {
         `SELECT id, expediteur_type, contenu, date_envoi FROM messages
          WHERE prestataire_id = ? AND email_client = ? AND id > ? ORDER BY id`,
       )
-      .all(prestataireId, emailClient, apresId) as Message[];
+      .all(prestataireId, normaliserEmail(emailClient), apresId) as Message[];
   }
 
   // Documents deposited by clients, and their relayed files
@@ -391,7 +441,7 @@ export class BaseTolvan {
     );
     for (;;) {
       const id = idAleatoire();
-      if (inserer.run(id, prestataireId, emailClient, nom, taille, typeMime, maintenantIso()).changes === 1) return id;
+      if (inserer.run(id, prestataireId, normaliserEmail(emailClient), nom, taille, typeMime, maintenantIso()).changes === 1) return id;
     }
   }
 
@@ -404,7 +454,7 @@ export class BaseTolvan {
         `SELECT ${BaseTolvan.COLONNES_DOCUMENT} FROM documents d JOIN comptes c ON c.id = d.prestataire_id
          WHERE d.prestataire_id = ? AND d.email_client = ? ORDER BY d.id`,
       )
-      .all(prestataireId, emailClient) as Document[];
+      .all(prestataireId, normaliserEmail(emailClient)) as Document[];
   }
 
   document(id: number): Document | undefined {
@@ -428,7 +478,7 @@ export class BaseTolvan {
         `SELECT id, nom FROM documents WHERE prestataire_id = ? AND email_client = ?
          AND statut_transfert = 'demande_en_attente' ORDER BY id`,
       )
-      .all(prestataireId, emailClient) as { id: number; nom: string }[];
+      .all(prestataireId, normaliserEmail(emailClient)) as { id: number; nom: string }[];
   }
 
   /** Relays the file of a requested document; a document already relayed keeps its file (false). */
@@ -456,7 +506,8 @@ export class BaseTolvan {
   // Access tokens (strict mode)
 
   /** Records a token's hash; an account keeps its `garder` newest tokens (one per phone in use). */
-  ajouterJetonAcces(empreinte: string, role: Role, email: string, garder: number): void {
+  ajouterJetonAcces(empreinte: string, role: Role, emailSaisi: string, garder: number): void {
+    const email = normaliserEmail(emailSaisi);
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO jetons_acces (empreinte, role, email, date_creation) VALUES (?, ?, ?, ?)')
@@ -483,16 +534,20 @@ export class BaseTolvan {
   // Push tokens and the outbox
 
   enregistrerJeton(role: Role, email: string, jeton: string, plateforme: string): void {
+    const adresse = normaliserEmail(email);
     this.db
       .prepare(
         `INSERT INTO jetons_push (role, email, jeton, plateforme, date_maj) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (role, email, jeton) DO UPDATE SET plateforme = excluded.plateforme, date_maj = excluded.date_maj`,
       )
-      .run(role, email, jeton, plateforme, maintenantIso());
+      .run(role, adresse, jeton, plateforme, maintenantIso());
   }
 
   nombreJetons(role: Role, email: string): number {
-    return this.db.prepare('SELECT COUNT(*) FROM jetons_push WHERE role = ? AND email = ?').pluck().get(role, email) as number;
+    return this.db
+      .prepare('SELECT COUNT(*) FROM jetons_push WHERE role = ? AND email = ?')
+      .pluck()
+      .get(role, normaliserEmail(email)) as number;
   }
 
   ajouterEnvoi(envoi: Omit<Envoi, 'id' | 'date_creation'>): void {

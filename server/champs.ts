@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { normaliserEmail } from './emails.ts';
 
 /** A refusal: the request is answered with `success` false and this French text as `error`. */
 export class Refus extends Error {
@@ -52,11 +53,12 @@ export class Champs {
     return valeur;
   }
 
+  /** An address in the form accounts are stored and matched by (see emails.ts). */
   email(nom: string): string {
     const valeur = this.texte(nom, LONGUEUR_MAX_EMAIL + 1);
     if (valeur === '') throw new Refus(`Adresse e-mail manquante (${nom}).`);
     if (valeur.length > LONGUEUR_MAX_EMAIL || !FORME_EMAIL.test(valeur)) throw new Refus(`Adresse e-mail invalide (${nom}).`);
-    return valeur;
+    return normaliserEmail(valeur);
   }
 
   /** A whole number written in plain decimal, within bounds. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { BaseTolvan, Compte, Document, Role } from './base.ts';
 import type { Champs } from './champs.ts';
+import { memeEmail } from './emails.ts';
 
 /**
  * The strict mode (TOLVAN_JETONS=1). The protocol's key names the application, not a user: anyone
@@ -48,9 +49,8 @@ export function creerGestionJetons(base: BaseTolvan): GestionJetons {
   return gestion;
 }
 
-// The database matches e-mails with SQLite's NOCASE, which folds ASCII letters only: so does this.
-const plierAscii = (texte: string): string => texte.replace(/[A-Z]/g, (c) => c.toLowerCase());
-export const memeEmail = (a: string, b: string): boolean => a !== '' && plierAscii(a) === plierAscii(b);
+// A token belongs to an account whatever the letter case its e-mail is written in, as accounts do.
+export { memeEmail };
 
 type Lecteur = (nom: string) => string;
 

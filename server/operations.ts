@@ -1,5 +1,6 @@
 import type { BaseTolvan, Compte, Role } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
+import { normaliserEmail } from './emails.ts';
 import { estEnveloppeScellee } from './enveloppe.ts';
 import { nomSansControles } from './fichiers.ts';
 import { LONGUEUR_MAX_MOT_DE_PASSE, genererMotDePasse, hacherMotDePasse, verifierMotDePasse } from './motDePasse.ts';
@@ -36,7 +37,8 @@ function prestataireLie(base: BaseTolvan, emailPrestataire: string, emailClient:
 }
 
 async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role, contexte: Contexte): Promise<Compte> {
-  const email = champs.texte('email', 254);
+  // The account and the throttle count by the address in its stored form: CLIENT@… is client@….
+  const email = normaliserEmail(champs.texte('email', 254));
   const motDePasse = champs.texte('mot_de_passe', LONGUEUR_MAX_MOT_DE_PASSE);
   if (email === '' || motDePasse === '') throw new Refus('Renseignez votre email et votre mot de passe.');
   // Checked before hashing: a throttled guess costs the server nothing.

@@ -5,8 +5,8 @@
 import type { ReponseApi } from '../api/api.ts';
 import { changerDeRole } from './compte.ts';
 import { el } from './dom.ts';
-import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire } from './elements.ts';
-import { messageReponse } from './messages.ts';
+import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from './elements.ts';
+import { ErreurTransport, messageErreur, messageReponse } from './messages.ts';
 import { aller } from './navigation.ts';
 
 export const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
@@ -28,19 +28,7 @@ export interface ReglesConnexion {
 }
 
 export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal): HTMLElement {
-  const champEmail = el('input', {
-    classe: 'champ',
-    attrs: {
-      type: 'email',
-      name: 'email',
-      placeholder: 'Email',
-      autocomplete: 'email',
-      inputmode: 'email',
-      autocapitalize: 'none',
-      spellcheck: 'false',
-      'aria-label': 'Email',
-    },
-  });
+  const champAdresse = champEmail({ placeholder: 'Email', autocomplete: 'email', name: 'email' });
   const champMotDePasse = el('input', {
     classe: 'champ',
     attrs: {
@@ -68,7 +56,7 @@ export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal
 
   const seConnecter = async (): Promise<void> => {
     if (!regles.tapsParalleles && enCours > 0) return;
-    const email = champEmail.value.trim();
+    const email = champAdresse.value.trim();
     const motDePasse = champMotDePasse.value;
     message.textContent = '';
     if (email === '' || motDePasse === '') {
@@ -89,8 +77,11 @@ export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal
       }
       if (signal.aborted) return;
       aller(regles.accueil);
-    } catch {
-      montrer(CONNEXION_IMPOSSIBLE);
+    } catch (e) {
+      // No answer from the server reads as the sign-in's own words; a failure we can name (a cloud
+      // copy that cannot be read, a phone store that is full) says what it is.
+      const texte = messageErreur(e, CONNEXION_IMPOSSIBLE);
+      montrer(e instanceof ErreurTransport ? CONNEXION_IMPOSSIBLE : texte);
     } finally {
       marquerEnCours(-1);
     }
@@ -108,7 +99,7 @@ export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal
         },
       },
     },
-    champEmail,
+    champAdresse,
     champMotDePasse,
     message,
     bouton,

@@ -10,7 +10,8 @@ vi.mock('../sync/moteur.ts', () => ({
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
 import { plateforme } from './plateforme.ts';
 import { appliquerTheme } from './theme.ts';
-import { raisonEnTexte } from './messages.ts';
+import { ErreurTolvan, ERREUR_INATTENDUE, texteAlerte } from './messages.ts';
+import { ErreurStockage } from '../store/cles.ts';
 import { deconnecterSelonRole } from './compte.ts';
 import {
   demarrer,
@@ -163,36 +164,42 @@ describe('deconnecterSelonRole', () => {
 });
 
 describe('rapporteurs d’erreurs', () => {
-  it('filtre « Script error. » et la ligne 0, montre les autres', () => {
+  it('filtre « Script error. » et la ligne 0 ; les autres montrent une phrase française, jamais le texte du moteur', () => {
     const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
     const cible = new EventTarget() as unknown as Window;
     installerRapporteursErreurs(cible);
-    const erreur = (message: string, lineno: number): void => {
-      cible.dispatchEvent(Object.assign(new Event('error'), { message, lineno }));
+    const erreur = (message: string, lineno: number, error: unknown): void => {
+      cible.dispatchEvent(Object.assign(new Event('error'), { message, lineno, error }));
     };
-    erreur('Script error.', 12);
-    erreur('boom', 0);
-    erreur('x is not defined', 42);
-    expect(alerte.mock.calls).toEqual([['Erreur : x is not defined (ligne 42)']]);
+    erreur('Script error.', 12, null);
+    erreur('boom', 0, new Error('boom'));
+    erreur('Uncaught ReferenceError: x is not defined', 42, new ReferenceError('x is not defined'));
+    const plein = new ErreurStockage('tn_theme', new DOMException("Failed to execute 'setItem' on 'Storage'", 'QuotaExceededError'));
+    erreur(`Uncaught ErreurStockage: ${plein.message}`, 7, plein);
+    expect(alerte.mock.calls).toEqual([[ERREUR_INATTENDUE], [`Erreur : ${plein.message}`]]);
   });
 
-  it('un rejet non traité montre « Erreur : » et sa raison, sans filtre', () => {
+  it('un rejet non traité montre sa phrase française, sans filtre', () => {
     const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
     const cible = new EventTarget() as unknown as Window;
     installerRapporteursErreurs(cible);
-    for (const reason of [new Error('Serveur injoignable (fetch failed)'), Object.create(null) as unknown]) {
+    for (const reason of [new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.', { cause: new TypeError('Failed to fetch') }), Object.create(null) as unknown]) {
       cible.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
     }
-    expect(alerte.mock.calls).toEqual([['Erreur : Serveur injoignable (fetch failed)'], ['Erreur : [object Object]']]);
+    expect(alerte.mock.calls).toEqual([['Erreur : Serveur injoignable. Vérifiez la connexion.'], [ERREUR_INATTENDUE]]);
   });
 
+  // What the engine says never reaches the alert; only our own sentences do.
   it.each([
-    ['une erreur avec message', new Error('Serveur injoignable'), 'Serveur injoignable'],
-    ['une erreur sans message', new Error(''), 'Error'],
-    ['un texte', 'refus', 'refus'],
-    ['un nombre', 42, '42'],
-    ['un objet sans prototype', Object.create(null) as unknown, '[object Object]'],
-  ])('rejet non traité : %s', (_nom, raison, attendu) => {
-    expect(raisonEnTexte(raison)).toBe(attendu);
+    ['une de nos erreurs', new ErreurTolvan('La copie du cloud est illisible.'), 'Erreur : La copie du cloud est illisible.'],
+    ['une erreur du moteur', new TypeError("Cannot read properties of null (reading 'nom')"), ERREUR_INATTENDUE],
+    ['une erreur de l’analyseur JSON', new SyntaxError("Unexpected token '<', \"<!DOCTYPE \"... is not valid JSON"), ERREUR_INATTENDUE],
+    ['une exception du navigateur', new DOMException("Failed to execute 'setItem' on 'Storage'", 'QuotaExceededError'), ERREUR_INATTENDUE],
+    ['une erreur sans message', new Error(''), ERREUR_INATTENDUE],
+    ['un texte', 'refus', ERREUR_INATTENDUE],
+    ['un nombre', 42, ERREUR_INATTENDUE],
+    ['un objet sans prototype', Object.create(null) as unknown, ERREUR_INATTENDUE],
+  ])('alerte pour %s', (_nom, raison, attendu) => {
+    expect(texteAlerte(raison)).toBe(attendu);
   });
 });

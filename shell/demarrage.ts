@@ -4,8 +4,9 @@ import { el } from './dom.ts';
 import { ecran } from './ecran.ts';
 import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from './elements.ts';
 import { aller } from './navigation.ts';
-import { raisonEnTexte } from './messages.ts';
+import { texteAlerte } from './messages.ts';
 import { plateforme } from './plateforme.ts';
+import { enregistrerChoix } from './widgets.ts';
 import { demarrerEnvoiAutomatique, demarrerVerificationPeriodique, envoyerEnFond, synchroniser } from '../sync/moteur.ts';
 
 export function estAppareilMobile(): boolean {
@@ -56,8 +57,7 @@ export function demarrer(): void {
 
 export function ecranChoixRole(): void {
   const choisir = (role: 'prestataire' | 'client'): void => {
-    DbTolvan.setRole(role);
-    demarrer();
+    if (enregistrerChoix(() => DbTolvan.setRole(role))) demarrer();
   };
   ecran(() =>
     pageCentree(
@@ -84,14 +84,17 @@ export function ecranAccesRefuse(): void {
   );
 }
 
-/** Last-resort reporting of what no screen caught. */
+/**
+ * Last-resort reporting of what no screen caught. The user reads a French sentence; the engine's
+ * words and the line stay in the console, where the browser logs them.
+ */
 export function installerRapporteursErreurs(cible: Window = window): void {
   cible.addEventListener('error', (e: ErrorEvent) => {
     const message = String(e.message ?? '');
     if (message.toLowerCase().includes('script error') || !e.lineno) return;
-    plateforme.alerte(`Erreur : ${message} (ligne ${e.lineno})`);
+    plateforme.alerte(texteAlerte(e.error));
   });
   cible.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
-    plateforme.alerte(`Erreur : ${raisonEnTexte(e.reason)}`);
+    plateforme.alerte(texteAlerte(e.reason));
   });
 }

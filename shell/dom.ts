@@ -23,7 +23,7 @@ const ATTRIBUTS_PERMIS = new Set([
   'type', 'name', 'placeholder', 'title', 'role', 'alt', 'for', 'min', 'max', 'step', 'inputmode',
   'autocomplete', 'rows', 'accept', 'tabindex', 'maxlength', 'autofocus', 'multiple', 'enterkeyhint',
   'hidden', 'readonly', 'selected', 'value', 'lang', 'spellcheck', 'autocapitalize', 'width', 'height',
-  'download', 'required',
+  'download', 'required', 'autocorrect',
 ]);
 
 function attributPermis(nom: string): boolean {

@@ -80,6 +80,29 @@ export function texteSecondaire(...contenu: Enfant[]): HTMLElement {
   return el('p', { classe: 'texte-secondaire' }, ...contenu);
 }
 
+/**
+ * An e-mail field: a text input with the e-mail keyboard. An `email` input would hand back an
+ * accented domain in punycode (`café-lyon.fr` → `xn--caf-lyon-d1a.fr`); this one keeps what was typed.
+ * `autocomplete` is `email` for the user's own address, `off` for somebody else's.
+ */
+export function champEmail(options: { placeholder: string; autocomplete: 'email' | 'off'; valeur?: string; name?: string }): HTMLInputElement {
+  return el('input', {
+    classe: 'champ champ-email',
+    attrs: {
+      type: 'text',
+      inputmode: 'email',
+      name: options.name,
+      placeholder: options.placeholder,
+      'aria-label': options.placeholder,
+      autocomplete: options.autocomplete,
+      autocapitalize: 'none',
+      autocorrect: 'off',
+      spellcheck: 'false',
+    },
+    valeur: options.valeur,
+  });
+}
+
 /** Red message line; keeps its height when empty. */
 export function ligneMessage(): HTMLElement {
   return el('p', { classe: 'ligne-message', attrs: { 'aria-live': 'polite' } });

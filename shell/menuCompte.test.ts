@@ -1,6 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DbTolvan } from '../store/db.ts';
+import { toasts } from '../test/outils.ts';
+
+const MESSAGE_STOCKAGE = "Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.";
+
+/** Runs `corps` while the phone's store refuses every write, as a full one does. */
+function sansPlace(corps: () => void): void {
+  const espion = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+    throw new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value of 'tn_theme' exceeded the quota.", 'QuotaExceededError');
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    corps();
+  } finally {
+    espion.mockRestore();
+  }
+}
 import { plateforme } from './plateforme.ts';
 import { PARAMETRES } from './parametres.ts';
 import { VERSION_APP } from './version.ts';
@@ -89,6 +106,15 @@ describe('ecranMenuCompte', () => {
     expect(document.documentElement.getAttribute('data-theme')).toBe('clair');
   });
 
+  it('un thème que le téléphone refuse d’enregistrer : le message du stockage, le thème reste tel quel', () => {
+    ecranMenuCompte();
+    sansPlace(() => bouton('🌙 Sombre').click());
+    expect(toasts()).toEqual([MESSAGE_STOCKAGE]);
+    expect(localStorage.getItem('tn_theme')).toBeNull();
+    expect(document.documentElement.getAttribute('data-theme')).not.toBe('sombre');
+    expect(bouton('\u2600\uFE0F Clair').classList.contains('actif')).toBe(true);
+  });
+
   it.each([
     ['client', 'client'],
     ['prestataire', 'prestataire'],
@@ -157,6 +183,13 @@ describe('ecranParametresNotifsFinPrestation', () => {
     DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: false });
     ligne('SMS au client').click();
     expect(DbTolvan.getPrefsNotifFinPrestation()).toEqual({ sms: false, messagerie: true, push: false });
+  });
+
+  it('un réglage que le téléphone refuse d’enregistrer : le message du stockage, la case reprend son état', () => {
+    ecranParametresNotifsFinPrestation();
+    sansPlace(() => ligne('Message interne').click());
+    expect(toasts()).toEqual([MESSAGE_STOCKAGE]);
+    expect(cases().map((c) => c.checked)).toEqual([true, false, true]);
   });
 
   it('les retours mènent au menu', () => {

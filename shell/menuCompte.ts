@@ -12,6 +12,7 @@ import { deconnecterSelonRole } from './compte.ts';
 import { afficherInstructionsEcranAccueil } from './instructions.ts';
 import { aller } from './navigation.ts';
 import { appliquerTheme } from './theme.ts';
+import { enregistrerChoix } from './widgets.ts';
 
 /** The home screen of the stored role: the client's only when the role is exactly `client`. */
 function retourAccueil(): void {
@@ -48,7 +49,7 @@ export function ecranMenuCompte(): void {
           ],
           DbTolvan.getTheme(),
           (theme) => {
-            DbTolvan.setTheme(theme);
+            if (!enregistrerChoix(() => DbTolvan.setTheme(theme))) return;
             appliquerTheme();
             ecranMenuCompte();
           },
@@ -93,7 +94,8 @@ export function ecranParametresNotifsFinPrestation(): void {
           // Read afresh: only this switch changes, the other two stay as stored.
           const actuelles = DbTolvan.getPrefsNotifFinPrestation();
           actuelles[cle] = caseACocher.checked;
-          DbTolvan.setPrefsNotifFinPrestation(actuelles);
+          // A refused write leaves the box as stored, so it never shows a switch that is not kept.
+          if (!enregistrerChoix(() => DbTolvan.setPrefsNotifFinPrestation(actuelles))) caseACocher.checked = !caseACocher.checked;
         },
       },
     });

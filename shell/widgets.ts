@@ -1,5 +1,6 @@
 /** Overlays and gestures shared by every screen. They live outside the screen host. */
 import { el } from './dom.ts';
+import { ERREUR_INATTENDUE, messageErreur } from './messages.ts';
 
 const DUREE_TOAST_MS = 2500;
 export const DUREE_APPUI_LONG_MS = 2000;
@@ -24,6 +25,21 @@ function focalisables(boite: HTMLElement): HTMLElement[] {
   return [...boite.querySelectorAll<HTMLElement>(FOCALISABLES)].filter(
     (n) => !(n as HTMLButtonElement).disabled && n.closest('[hidden]') === null,
   );
+}
+
+/**
+ * Stores one of the user's choices (theme, view, switches…). When the phone refuses the write, a
+ * toast gives the store's own sentence and false comes back, so the screen keeps showing what is
+ * stored; the failure itself goes to the console.
+ */
+export function enregistrerChoix(ecrire: () => void): boolean {
+  try {
+    ecrire();
+    return true;
+  } catch (e) {
+    afficherNotification(messageErreur(e, ERREUR_INATTENDUE));
+    return false;
+  }
 }
 
 /**

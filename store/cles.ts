@@ -2,6 +2,8 @@
  * Every key the phone persists, and the one place that reads and writes them.
  * All keys begin with `tn_`; every value is a text.
  */
+import { ErreurTolvan } from '../shell/messages.ts';
+
 export const CLES = {
   /** Persistent: `prestataire` or `client`. */
   role: 'tn_role',
@@ -30,8 +32,11 @@ export const CLES = {
 
 export type Cle = (typeof CLES)[keyof typeof CLES];
 
-/** Raised when the phone refuses to store a value (store full, storage disabled). */
-export class ErreurStockage extends Error {
+/**
+ * Raised when the phone refuses to store a value (store full, storage disabled). Its message is
+ * what the user reads wherever a write is refused; the browser's own error is its cause.
+ */
+export class ErreurStockage extends ErreurTolvan {
   readonly cle: string;
   constructor(cle: string, cause: unknown) {
     super("Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.", { cause });

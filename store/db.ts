@@ -13,7 +13,7 @@ export type * from './types.ts';
 export type { OperationsDbTolvan } from './fabrique.ts';
 export { CLES, ErreurStockage } from './cles.ts';
 // The tolerant readers every layer uses on data that came from the document or the server.
-export { aPieceJointe, documentVide, estObjet, idNum, memeId, montantDe, nombre, present, texte } from './document.ts';
+export { aPieceJointe, documentVide, emailNormalise, enregistrements, estObjet, idNum, memeEmail, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
 export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';

@@ -4,9 +4,12 @@ import {
   aPieceJointe,
   compter,
   documentVide,
+  emailNormalise,
+  enregistrements,
   genererIdLocal,
   idNum,
   liste,
+  memeEmail,
   memeId,
   montantDe,
   present,
@@ -186,5 +189,46 @@ describe('readers', () => {
   it('liste skips entries that are not records', () => {
     const doc = { clients: [{ id: 1 }, null, 3, [4], { id: 2 }] } as unknown as Donnees;
     expect(liste(doc, 'clients')).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  // What a hostile or careless server may put in a list it returns.
+  it.each([
+    ['null', [null], []],
+    ['nombres et textes', [1, 'x', true], []],
+    ['listes imbriquées', [[{ id: 1 }]], []],
+    ['mélange', [null, { id: 1 }, 0, { id: 2, nom: null }, undefined], [{ id: 1 }, { id: 2, nom: null }]],
+    ['pas une liste : objet', { 0: { id: 1 } }, []],
+    ['pas une liste : texte', '[{"id":1}]', []],
+    ['absente', undefined, []],
+    ['null', null, []],
+  ])('enregistrements : %s', (_nom, brut, attendu) => {
+    expect(enregistrements(brut)).toEqual(attendu);
+  });
+});
+
+describe('e-mails', () => {
+  it.each([
+    ['client@tolvan.fr', 'client@tolvan.fr'],
+    ['CLIENT@Tolvan.FR', 'client@tolvan.fr'],
+    ['ÉLODIE@EXEMPLE.FR', 'élodie@exemple.fr'],
+    ['HÉLÈNE@CAFÉ-LYON.FR', 'hélène@café-lyon.fr'],
+    ['ΣΟΦΊΑ@exemple.gr', 'σοφία@exemple.gr'],
+    [' Marc@x.fr ', ' marc@x.fr '],
+    [null, ''],
+    [42, ''],
+  ])('emailNormalise(%j) is %j', (v, attendu) => {
+    expect(emailNormalise(v)).toBe(attendu);
+  });
+
+  it.each([
+    ['client@tolvan.fr', 'CLIENT@tolvan.fr', true],
+    ['élodie@exemple.fr', 'ÉLODIE@exemple.fr', true],
+    ['elodie@exemple.fr', 'élodie@exemple.fr', false],
+    ['a@x.fr', 'b@x.fr', false],
+    ['', '', false],
+    [null, null, false],
+    [undefined, 'a@x.fr', false],
+  ])('memeEmail(%j, %j) is %s', (a, b, attendu) => {
+    expect(memeEmail(a, b)).toBe(attendu);
   });
 });

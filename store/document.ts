@@ -40,11 +40,18 @@ export function estDocument(v: unknown): v is Donnees {
   return estObjet(v);
 }
 
-/** The records of a collection; a missing or malformed collection reads as an empty list. */
-export function liste<T extends object>(donnees: Donnees | null | undefined, nom: string): T[] {
-  const brut = donnees ? donnees[nom] : undefined;
+/**
+ * The records of a list read from the document or a server reply: a value that is not a list reads
+ * as empty, and an entry that is not a record (null, a number, a text, a list) is skipped.
+ */
+export function enregistrements<T extends object = Record<string, unknown>>(brut: unknown): T[] {
   if (!Array.isArray(brut)) return [];
   return (brut as unknown[]).filter(estObjet) as T[];
+}
+
+/** The records of a collection; a missing or malformed collection reads as an empty list. */
+export function liste<T extends object>(donnees: Donnees | null | undefined, nom: string): T[] {
+  return enregistrements<T>(donnees ? donnees[nom] : undefined);
 }
 
 /** An id as a number for comparisons; NaN when it is not one, and NaN equals nothing. */
@@ -87,6 +94,20 @@ export function texteDe(v: unknown): string {
 /** A value shown as text: a text as it is, a number in decimal, anything else (an object too) as nothing. */
 export function texte(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/**
+ * An e-mail in the form accounts are matched by: lower-cased with Unicode rules, as the server
+ * does, so that `ÉLODIE@…` and `élodie@…` are one address. Anything but a text reads as empty.
+ */
+export function emailNormalise(v: unknown): string {
+  return typeof v === 'string' ? v.toLowerCase() : '';
+}
+
+/** Two e-mails of one account, whatever their letter case; an empty or missing one matches nothing. */
+export function memeEmail(a: unknown, b: unknown): boolean {
+  const x = emailNormalise(a);
+  return x !== '' && x === emailNormalise(b);
 }
 
 /** A text that holds something. */

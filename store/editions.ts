@@ -3,6 +3,7 @@
  * stores it whole; nothing is sent anywhere from here. Fields the phone does not know stay where
  * they are, because records are patched in place rather than rebuilt.
  */
+import { ErreurTolvan } from '../shell/messages.ts';
 import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
@@ -45,7 +46,7 @@ function collectionModifiable(donnees: Donnees, nom: string): unknown[] {
   const brut = donnees[nom];
   if (Array.isArray(brut)) return brut as unknown[];
   if (brut !== undefined && brut !== null) {
-    throw new Error(`Les données de cet appareil ont une forme inattendue (« ${nom} » n'est pas une liste) : rien n'a été ajouté.`);
+    throw new ErreurTolvan(`Les données de cet appareil ont une forme inattendue (« ${nom} » n'est pas une liste) : rien n'a été ajouté.`);
   }
   const nouvelle: unknown[] = [];
   donnees[nom] = nouvelle;

@@ -84,6 +84,13 @@ describe('the mark of what the cloud has not seen', () => {
     expect(db.emailModifications()).toBe('autre@exemple.fr');
   });
 
+  it.each(['PRESTA@exemple.fr', 'Presta@Exemple.FR'])('keeps the edits of the same account signed in again as %s', (email) => {
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    db.setCompteEmail(email);
+    db.modifierPrestationLocale(101, { commentaire: 'b' });
+    expect(db.modificationsNonEnvoyees().map((e) => e.args[0])).toEqual([100, 101]);
+  });
+
   it('tells its listeners until their signal aborts', () => {
     const fin = new AbortController();
     let appels = 0;

@@ -5,7 +5,7 @@
  * newer cloud copy take the phone's edits again instead of one side losing its work.
  */
 import { CLES, type AccesStockage } from './cles.ts';
-import { estObjet, liste, memeId } from './document.ts';
+import { estObjet, liste, memeEmail, memeId } from './document.ts';
 import { ajouterDans, appliquerPatch, modifierDans } from './editions.ts';
 import type { Donnees } from './types.ts';
 
@@ -75,7 +75,7 @@ export function creerJournal(acces: AccesStockage) {
       const etat = lireEtat(acces);
       const email = acces.lire(CLES.compteEmail);
       // Another account's edits are not this document's.
-      if (etat.email !== email) etat.entrees = [];
+      if (etat.email !== email && !memeEmail(etat.email, email)) etat.entrees = [];
       etat.email = email;
       etat.dernier += 1;
       etat.entrees.push({ n: etat.dernier, ...modification });

@@ -88,6 +88,8 @@ describe('recommandation', () => {
     ['deux dates, cet appareil plus récent', { nbClients: 0, nbPrestations: 0, dateMajUnix: 1700000900 }, { nbClients: 5, nbPrestations: 5, dateMajUnix: 1700000500 }, 'appareil'],
     ['date du cloud nulle : on compte', { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 }, { nbClients: 1, nbPrestations: 2, dateMajUnix: 0 }, 'cloud'],
     ['comptes en texte', { nbClients: '2', nbPrestations: '9' }, { nbClients: '10', nbPrestations: '2' }, 'cloud'],
+    ['cloud illisible, plus récent et plus grand', { nbClients: 0, nbPrestations: 0, dateMajUnix: 1700000000 }, { nbClients: 50, nbPrestations: 500, dateMajUnix: 1700000500, illisible: true }, 'appareil'],
+    ['cloud illisible, jamais synchronisé', { nbClients: 0, nbPrestations: 0 }, { nbClients: 50, nbPrestations: 500, dateMajUnix: 1700000500, illisible: true }, 'appareil'],
   ])('%s → %s', (_nom, local, cloud, attendu) => {
     expect(C.recommanderCetAppareil(local, cloud)).toBe(attendu === 'appareil');
     C.ecranConflitSync(versions(local, cloud));

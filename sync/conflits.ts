@@ -29,6 +29,8 @@ export interface EtatConflitSync {
   email: string;
 }
 
+export const COPIE_CLOUD_ILLISIBLE = 'La copie du cloud est illisible.';
+
 /** Only `dateMajUnix` of the cloud state reply is read. */
 export interface EtatCloudApresEdition {
   dateMajUnix?: unknown;
@@ -41,10 +43,12 @@ function horodatagePresent(valeur: unknown): boolean {
 }
 
 /**
- * True when this device's version is the one to recommend: by date when both sides have one
- * (equal dates recommend the cloud), otherwise by size (equal sizes recommend this device).
+ * True when this device's version is the one to recommend: always when the cloud's copy cannot be
+ * read; by date when both sides have one (equal dates recommend the cloud); otherwise by size
+ * (equal sizes recommend this device).
  */
 export function recommanderCetAppareil(local: ResumeVersion, cloud: ResumeVersion): boolean {
+  if (cloud.illisible === true) return true;
   if (horodatagePresent(local.dateMajUnix) && horodatagePresent(cloud.dateMajUnix)) {
     return horodatageEnNombre(local.dateMajUnix) > horodatageEnNombre(cloud.dateMajUnix);
   }
@@ -170,8 +174,9 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
   });
   const boiteCloud = boiteChoix({
     titre: '☁\uFE0F Cloud',
+    // The counts the server keeps with an unreadable copy describe nothing that could be taken.
     lignes: [
-      { texte: ligneComptes(cloud) },
+      { texte: cloud.illisible === true ? COPIE_CLOUD_ILLISIBLE : ligneComptes(cloud) },
       { texte: `Mis à jour le ${dateHeureFR(cloud.dateMajUnix)}`, secondaire: true },
     ],
     recommande: cloudRecommande,

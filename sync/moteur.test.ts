@@ -81,6 +81,9 @@ beforeEach(async () => {
   );
   ecranAccueil = ecrans.accueil;
   localStorage.setItem('tn_role', 'prestataire');
+  // A check that finds the cloud changed looks whether its copy can be read; by default the
+  // server refuses that pull, which tells nothing. Tests that pull replace this answer.
+  vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false });
 });
 
 afterEach(() => {
@@ -174,12 +177,12 @@ describe('tirerDepuisCloud', () => {
 
   // Nothing lost: a copy that cannot be read stores nothing at all.
   it.each<[string, () => Promise<Partial<ReponseRecuperer>>, RegExp]>([
-    ['une enveloppe qui n’est pas du Base64', async () => ({ donnees: 'pas*du*base64' }), /./],
-    ['une enveloppe tronquée', async () => ({ donnees: (await Crypto.chiffrerTexteVersBase64('{}')).slice(0, 20) }), /./],
-    ['une enveloppe absente', async () => ({ donnees: undefined }), /./],
-    ['un texte qui n’est pas du JSON', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('{"clients": [') }), /illisibles/],
-    ['un JSON qui n’est pas un document', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('[1, 2]') }), /pas un document/],
-    ['le JSON null', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('null') }), /pas un document/],
+    ['une enveloppe qui n’est pas du Base64', async () => ({ donnees: 'pas*du*base64' }), /^La copie du cloud est illisible\.$/],
+    ['une enveloppe tronquée', async () => ({ donnees: (await Crypto.chiffrerTexteVersBase64('{}')).slice(0, 20) }), /^La copie du cloud est illisible\.$/],
+    ['une enveloppe absente', async () => ({ donnees: undefined }), /^La copie du cloud est illisible\.$/],
+    ['un texte qui n’est pas du JSON', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('{"clients": [') }), /^La copie du cloud est illisible\.$/],
+    ['un JSON qui n’est pas un document', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('[1, 2]') }), /^La copie du cloud est illisible\.$/],
+    ['le JSON null', async () => ({ donnees: await Crypto.chiffrerTexteVersBase64('null') }), /^La copie du cloud est illisible\.$/],
   ])('%s : le tirage échoue et rien n’est enregistré', async (_nom, champs, message) => {
     seConnecter(documentDemo(), '1700000000');
     Db.setPiecesJointesIds(['10']);
@@ -409,10 +412,11 @@ describe('synchroniser', () => {
 
     await expect(M.synchroniser()).resolves.toBe(attendu);
 
-    // A check never changes the document, the last known sync or the cloud copy.
+    // A check never changes the document, the last known sync or the cloud copy; it pulls only to
+    // see whether the copy it is about to offer can be read.
     expect(stockage()).toEqual(avant);
     expect(envoi).not.toHaveBeenCalled();
-    expect(tirage).not.toHaveBeenCalled();
+    expect(tirage).toHaveBeenCalledTimes(attendu === 'conflit_affiche' ? 1 : 0);
     expect(titre() === 'Différence détectée avec le cloud').toBe(attendu === 'conflit_affiche');
   });
 
@@ -425,6 +429,35 @@ describe('synchroniser', () => {
     expect(boites[0]).toContain('Jamais synchronisé');
     expect(boites[1]).toContain('5 clients · 14 prestations');
     expect(boites[1]).toMatch(/Mis à jour le \d\d\/\d\d\/2023 \d\d:\d\d:\d\d/);
+  });
+
+  it.each<[string, () => Promise<ReponseRecuperer> | ReponseRecuperer, boolean]>([
+    ['une enveloppe indéchiffrable', () => ({ success: true, donnees: 'A'.repeat(64) }), true],
+    ['un texte qui n’est pas du Base64', () => ({ success: true, donnees: 'AAAA' }), true],
+    ['un document qui n’est pas du JSON', async () => ({ success: true, donnees: await Crypto.chiffrerTexteVersBase64('<html>') }), true],
+    ['une copie lisible', async () => ({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(documentDemo())) }), false],
+    ['un tirage refusé', () => ({ success: false }), false],
+  ])('copie du cloud : %s → nommée illisible : %s, et cet appareil recommandé dans ce cas', async (_nom, reponse, illisible) => {
+    seConnecter(documentDemo(), '1700000000');
+    const avant = stockage();
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000500, nbClients: 40, nbPrestations: 90 }));
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponse());
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    const [appareil, cloud] = [...document.querySelectorAll('.choix-conflit')];
+    expect(cloud!.textContent!.includes('La copie du cloud est illisible.')).toBe(illisible);
+    expect(cloud!.textContent!.includes('40 clients · 90 prestations')).toBe(!illisible);
+    // Both dates are there, so a readable cloud is the one recommended.
+    expect(appareil!.classList.contains('choix-recommande')).toBe(illisible);
+    expect(cloud!.classList.contains('choix-recommande')).toBe(!illisible);
+    expect(stockage()).toEqual(avant);
+  });
+
+  it('une panne réseau pendant le coup d’œil à la copie n’empêche pas l’écran de conflit', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000500 }));
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockRejectedValue(new Error('hors ligne'));
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    expect(document.querySelectorAll('.choix-conflit')[1]!.textContent).toContain('2 clients · 2 prestations');
   });
 
   it('sans document local, les comptes de cet appareil valent 0', async () => {

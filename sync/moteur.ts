@@ -11,14 +11,14 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, ecrireJsonFidele, lireJsonFidele, nombre, rejouerJournal } from '../store/db.ts';
+import { DbTolvan, ecrireJsonFidele, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { messageErreur, messageReponse } from '../shell/messages.ts';
+import { ErreurTolvan, messageErreur, messageReponse } from '../shell/messages.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 
 /** Outcome of a check. */
@@ -88,6 +88,8 @@ export interface ResumeVersion {
   nbPrestations: number | string;
   /** Unix seconds; absent, null or 0 when unknown. */
   dateMajUnix?: number | string | null;
+  /** The cloud's copy exists but cannot be opened or read on this phone. */
+  illisible?: boolean;
 }
 
 function resumeLocal(): ResumeVersion {
@@ -103,18 +105,50 @@ function resumeCloud(etat: ReponseEtatCloud): ResumeVersion {
   };
 }
 
-function lireDocument(texte: string): Donnees {
+/**
+ * The cloud copy cannot be opened or read: an envelope that is broken or sealed with another
+ * passphrase, or a text that is not a document. What went wrong is its cause, for the console.
+ */
+export class ErreurCopieIllisible extends ErreurTolvan {
+  constructor(cause: unknown) {
+    super('La copie du cloud est illisible.', { cause });
+    this.name = 'ErreurCopieIllisible';
+  }
+}
+
+/** Opens a pulled envelope into a document; rejects with `ErreurCopieIllisible` when it cannot. */
+async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
+  if (typeof donnees !== 'string') throw new ErreurCopieIllisible(new Error('aucune enveloppe dans la réponse'));
+  let texte: string;
+  try {
+    texte = await CryptoTolvan.dechiffrerBase64VersTexte(donnees);
+  } catch (e) {
+    throw new ErreurCopieIllisible(e);
+  }
   let valeur: unknown;
   try {
     // Read faithfully: what the phone does not change goes back to the cloud as the desktop wrote it.
     valeur = lireJsonFidele(texte);
   } catch (e) {
-    throw new Error(`Données du cloud illisibles (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    throw new ErreurCopieIllisible(e);
   }
-  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
-    throw new Error('Données du cloud illisibles (pas un document JSON)');
-  }
+  if (!estObjet(valeur)) throw new ErreurCopieIllisible(new Error('pas un document JSON'));
   return valeur as Donnees;
+}
+
+/**
+ * Whether the cloud copy is there but cannot be read, so that the conflict screen can say so
+ * instead of offering it as a version. A refused pull or a network failure tells nothing: false.
+ */
+async function copieCloudIllisible(email: string): Promise<boolean> {
+  try {
+    const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
+    if (reponse.success !== true) return false;
+    await ouvrirCopie(reponse.donnees);
+    return false;
+  } catch (e) {
+    return e instanceof ErreurCopieIllisible;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,7 +156,8 @@ function lireDocument(texte: string): Donnees {
 
 /**
  * Replaces the local document with the cloud copy. A refused pull changes nothing and raises
- * nothing; a network, envelope or JSON failure rejects before anything is stored.
+ * nothing; a network failure, or a copy that cannot be read (`ErreurCopieIllisible`), rejects
+ * before anything is stored.
  */
 export function tirerDepuisCloud(email: string): Promise<void> {
   return suivre(tirer(email, false)).then(() => undefined);
@@ -140,21 +175,20 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
 
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return null;
-  const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees as string);
-  const donnees = lireDocument(texte);
+  const donnees = await ouvrirCopie(reponse.donnees);
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
-  if (DbTolvan.getCompteEmail() !== email) return null;
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) return null;
   // An edit written while the copy was on its way would vanish under it without a word.
   const attendue = generationTirage === generationDepart ? empreinteDepart : empreinteDernierTirage;
   if (empreinteDocument() !== attendue || DbTolvan.numeroModifications() !== numeroDepart) {
-    throw new Error(
+    throw new ErreurTolvan(
       "La version du cloud n'a pas été appliquée : une modification venait d'être enregistrée sur cet appareil.",
     );
   }
 
   let ignorees = 0;
-  const aRejouer = rejouer && DbTolvan.emailModifications() === email ? DbTolvan.modificationsNonEnvoyees() : [];
+  const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
   if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer);
   DbTolvan.setDonnees(donnees);
   generationTirage += 1;
@@ -165,7 +199,7 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
   // Ids are per document: another account's list would mark the wrong services.
-  if (pj.success === true && DbTolvan.getCompteEmail() === email) {
+  if (pj.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
   }
   return ignorees;
@@ -186,9 +220,9 @@ export function tirerEnGardantLesModifications(email: string): Promise<number | 
  */
 export async function garderLesDeux(email: string): Promise<number> {
   const ignorees = await tirerEnGardantLesModifications(email);
-  if (ignorees === null) throw new Error("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
+  if (ignorees === null) throw new ErreurTolvan("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
   const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+  if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   return ignorees;
 }
 
@@ -213,18 +247,18 @@ export function pousserVersCloud(email: string): Promise<ReponsePousser> {
 
 async function pousser(email: string): Promise<ReponsePousser> {
   // Sending another account's document, or "null", would overwrite a cloud copy beyond repair.
-  if (DbTolvan.getCompteEmail() !== email) {
-    throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
+    throw new ErreurTolvan("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
   const donnees = DbTolvan.getDonnees();
-  if (donnees === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
+  if (donnees === null) throw new ErreurTolvan("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
   const generationDepart = generationTirage;
   // Read with the document: the edits up to this number are the ones this push carries.
   const numeroEnvoye = DbTolvan.numeroModifications();
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(ecrireJsonFidele(donnees));
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
-  if (reponse.success === true && DbTolvan.getCompteEmail() === email) {
+  if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     if (generationTirage === generationDepart) enregistrerDerniereSync(reponse.dateMajUnix);
     // The cloud holds these edits now, whatever was pulled since; later ones keep the mark.
     DbTolvan.effacerModificationsJusqua(numeroEnvoye);
@@ -249,15 +283,18 @@ export async function synchroniser(): Promise<ResultatVerification> {
   if (etat.existe !== true) return 'a_jour';
   if (!(await cloudChange(etat))) return 'a_jour';
   // Signed out while the answer was on its way: nothing left to compare with.
-  if (DbTolvan.getCompteEmail() !== email) return 'a_jour';
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
 
   if (ecranCourant() === 'conflitApresEdition') {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
     // decides its fate, so the after-edit screen stays, with the cloud's latest date.
     aller('conflitApresEdition', etat, email);
-  } else {
-    aller('conflitSync', { local: resumeLocal(), cloud: resumeCloud(etat), email });
+    return 'conflit_affiche';
   }
+  // A copy that cannot be read is no version to choose: the screen names it and recommends this one.
+  const illisible = await copieCloudIllisible(email);
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
+  aller('conflitSync', { local: resumeLocal(), cloud: { ...resumeCloud(etat), illisible }, email });
   return 'conflit_affiche';
 }
 
@@ -297,7 +334,7 @@ export function echecDejaSignale(e: unknown): boolean {
 
 async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> {
   const email = DbTolvan.getCompteEmail();
-  if (!email) throw new Error('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
+  if (!email) throw new ErreurTolvan('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
@@ -307,7 +344,7 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
   }
 
   const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+  if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   ecranRetourSiOk();
 }
 
@@ -347,9 +384,9 @@ async function envoyerEnAttente(): Promise<ResultatEnvoi> {
   if (!email || DbTolvan.getRole() === 'client' || !DbTolvan.aDesModificationsNonEnvoyees()) return 'rien';
   const resultat = await synchroniser();
   if (resultat !== 'a_jour') return resultat;
-  if (DbTolvan.getCompteEmail() !== email || !DbTolvan.aDesModificationsNonEnvoyees()) return 'rien';
+  if (!memeEmail(DbTolvan.getCompteEmail(), email) || !DbTolvan.aDesModificationsNonEnvoyees()) return 'rien';
   const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+  if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   return 'envoye';
 }
 

@@ -138,6 +138,16 @@ describe('npm run bureau', () => {
     expect((await bureau(['boite-envoi'])).sortie).toContain('Invitation  camille@exemple.test → marie@exemple.test');
   });
 
+  it('reaches the accounts and links of the server whatever the case the addresses are typed in', async () => {
+    await bureau(['compte', 'Élise@Exemple.test', 'menage']);
+    expect((await bureau(['acces-client', 'ÉMILE@exemple.test', 'accès émile'])).code).toBe(0);
+    expect((await bureau(['lier', 'ÉLISE@EXEMPLE.TEST', 'émile@exemple.test'])).code).toBe(0);
+    expect((await s.poster('verifier-identifiants.php', { email: 'élise@exemple.test', mot_de_passe: 'menage' })).corps.success).toBe(true);
+    expect((await s.poster('verifier-identifiants-client.php', { email: 'Émile@Exemple.test', mot_de_passe: 'accès émile' })).corps.success).toBe(true);
+    const liste = await s.poster('lister-prestataires-client.php', { email_client: 'émile@exemple.test' });
+    expect(liste.corps.prestataires).toMatchObject([{ email_prestataire: 'élise@exemple.test' }]);
+  });
+
   it('shows the password of an access created at invitation, which then signs in', async () => {
     await bureau(['compte', 'camille@exemple.test', 'menage']);
     await s.poster('inviter-client.php', { email_compte: 'camille@exemple.test', email_client: 'jeanne@exemple.test' });
@@ -196,7 +206,7 @@ describe('npm run bureau', () => {
   it('says where it looked when the server does not answer', async () => {
     const r = await bureau(['tirer', 'julien@exemple.test'], { env: { TOLVAN_API_URL: '/api/', PORT: '1' } });
     expect(r.code).toBe(1);
-    expect(r.erreurs).toMatch(/^Serveur injoignable \(.*\) — serveur attendu à http:\/\/localhost:1\/api\//);
+    expect(r.erreurs).toMatch(/^Serveur injoignable\. Vérifiez la connexion\. — serveur attendu à http:\/\/localhost:1\/api\/ \(détail : fetch failed : .+\)$/m);
   });
 });
 

@@ -80,12 +80,19 @@ async function avecJeton<T>(adresse: string, appel: (jeton: string | undefined) 
   }
 }
 
+/** The HTTP client's own words under a transport error, which an operator can act on (refused, unknown host…). */
+function detail(erreur: unknown): string {
+  const mots: string[] = [];
+  for (let e = (erreur as Error).cause; e instanceof Error && mots.length < 3; e = e.cause) if (e.message) mots.push(e.message);
+  return mots.length > 0 ? ` (détail : ${mots.join(' : ')})` : '';
+}
+
 /** Runs a server call; a call without an answer becomes a message that names the server. */
 async function appeler<T>(appel: () => Promise<T>): Promise<T> {
   try {
     return await appel();
   } catch (erreur) {
-    throw new Echec(`${(erreur as Error).message} — serveur attendu à ${PARAMETRES.urlApi}`);
+    throw new Echec(`${(erreur as Error).message} — serveur attendu à ${PARAMETRES.urlApi}${detail(erreur)}`);
   }
 }
 
