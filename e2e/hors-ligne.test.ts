@@ -338,6 +338,38 @@ describe('modifications non envoyées', () => {
   });
 });
 
+describe('une déconnexion acceptée', () => {
+  it('les modifications restent notées pour ce compte : reconnecté, il les retrouve et le cloud les reçoit', async () => {
+    const { donnees, derniereSync } = await enPhaseAvecLeCloud();
+    const id = prestationNonPayee(donnees);
+    const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync);
+    await ouvrirAccueil(page);
+    await payerHorsLigne(contexte, page, id);
+    // The desktop changed the cloud meanwhile: its change is kept too.
+    const duBureau = copie(donnees);
+    duBureau.clients!.push({ id: 9103, nom: 'Pendant la déconnexion' });
+    pousserDepuisLeBureau(duBureau);
+
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByPlaceholder('Email').waitFor();
+    expect(alertes).toEqual([QUESTION_DECONNEXION]);
+    expect(await marque(page)).not.toBeNull();
+
+    await contexte.setOffline(false);
+    await page.getByPlaceholder('Email').fill(PRESTA.email);
+    await page.getByPlaceholder('Mot de passe').fill(PRESTA.motDePasse);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Filtrer / trier →').waitFor();
+    await expect.poll(() => marque(page)).toBeNull();
+    const cloud = lireCloud();
+    expect(cloud.prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
+    expect(cloud.clients!.some((c) => c.id === 9103)).toBe(true);
+    expect(await ligneNonEnvoyees(page).isHidden()).toBe(true);
+    await contexte.close();
+  });
+});
+
 describe('messagerie sur un réseau qui lâche', () => {
   it('un message qui ne part pas revient dans le champ', async () => {
     const { donnees, derniereSync } = await enPhaseAvecLeCloud();
