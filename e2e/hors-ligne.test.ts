@@ -88,6 +88,7 @@ async function telephoneConnecte(donnees: Donnees, derniereSync: string, options
   return nouveauTelephone(navigateur, {
     ...options,
     stockage: {
+      ...options.stockage,
       tn_role: 'prestataire',
       tn_compte_email: PRESTA.email,
       tn_donnees: JSON.stringify(donnees),
@@ -126,7 +127,7 @@ describe('modifications non envoyées', () => {
   it('hors ligne, « Payé » reste sur l’appareil et la ligne le dit ; le réseau revenu, le cloud l’a sans rien toucher', async () => {
     const { donnees, derniereSync } = await enPhaseAvecLeCloud();
     const id = prestationNonPayee(donnees);
-    const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync);
+    const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync, { stockage: { tn_theme: 'clair' } });
     await ouvrirAccueil(page);
     await expect(ligneNonEnvoyees(page).isHidden()).resolves.toBe(true);
 
@@ -136,6 +137,8 @@ describe('modifications non envoyées', () => {
     expect(await envoyer.isVisible()).toBe(true);
     await verifierAxe(page, 'accueil avec modifications non envoyées');
     await verifierDebordements(page, 'accueil avec modifications non envoyées');
+    await page.setViewportSize({ width: 320, height: 720 });
+    await verifierDebordements(page, 'accueil avec modifications non envoyées, 320 px');
 
     // Asked for while the network is still out, the send says why it could not go.
     await envoyer.click();
@@ -188,9 +191,12 @@ describe('modifications non envoyées', () => {
   it('le bureau pousse pendant que le téléphone est hors ligne : le conflit le dit, « 🔀 Garder les deux » garde les deux côtés', async () => {
     const { donnees, derniereSync } = await enPhaseAvecLeCloud();
     const id = prestationNonPayee(donnees);
-    const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync);
+    // The dark theme here, the light one on the home's line above.
+    const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync, { stockage: { tn_theme: 'sombre' } });
     await ouvrirAccueil(page);
     await payerHorsLigne(contexte, page, id);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('sombre');
+    await verifierAxe(page, 'accueil avec modifications non envoyées, thème sombre');
 
     const duBureau = copie(donnees);
     duBureau.clients!.push({ id: 9101, nom: 'Cliente saisie au bureau', telephone: null });
@@ -206,7 +212,7 @@ describe('modifications non envoyées', () => {
     expect(await page.locator('.badge-recommande').count()).toBe(1);
     // Nothing was pushed over the desktop's copy.
     expect(lireCloud()).toEqual(duBureau);
-    await verifierAxe(page, 'conflit avec modifications non envoyées');
+    await verifierAxe(page, 'conflit avec modifications non envoyées, thème sombre');
     await verifierDebordements(page, 'conflit avec modifications non envoyées');
 
     await choix.first().click();
