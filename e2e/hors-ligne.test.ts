@@ -377,26 +377,49 @@ describe('une déconnexion acceptée', () => {
 });
 
 describe('messagerie sur un réseau qui lâche', () => {
-  it('un message qui ne part pas revient dans le champ', async () => {
-    const { donnees, derniereSync } = await enPhaseAvecLeCloud();
-    const { contexte, page } = await telephoneConnecte(donnees, derniereSync);
-    await ouvrirAccueil(page);
-    await page.getByRole('button', { name: 'Clients' }).click();
-    await page.getByText(NOM_CLIENT, { exact: true }).first().click();
-    await page.getByRole('button', { name: 'Messages' }).click();
+  /** Each side's chat, opened and loaded. */
+  const ouvrirChat: Record<'prestataire' | 'client', () => Promise<{ contexte: BrowserContext; page: Page }>> = {
+    async prestataire() {
+      const { donnees, derniereSync } = await enPhaseAvecLeCloud();
+      const telephone = await telephoneConnecte(donnees, derniereSync);
+      await ouvrirAccueil(telephone.page);
+      await telephone.page.getByRole('button', { name: 'Clients' }).click();
+      await telephone.page.getByText(NOM_CLIENT, { exact: true }).first().click();
+      await telephone.page.getByRole('button', { name: 'Messages' }).click();
+      return telephone;
+    },
+    async client() {
+      const telephone = await nouveauTelephone(navigateur, {
+        stockage: {
+          tn_role: 'client',
+          tn_compte_email: CLIENT.email,
+          tn_donnees_client: JSON.stringify({ prestataires: [{ email_prestataire: EMAILS_DEMO.prestataire }], prestations: [] }),
+          tn_pref_accueil: 'prestataires',
+        },
+      });
+      await telephone.page.goto(env.url);
+      await telephone.page.getByText(EMAILS_DEMO.prestataire, { exact: true }).first().click();
+      await telephone.page.getByRole('button', { name: '💬 Messages' }).click();
+      return telephone;
+    },
+  };
+
+  it.each(['prestataire', 'client'] as const)('côté %s, un message qui ne part pas revient dans le champ', async (role) => {
+    const { contexte, page } = await ouvrirChat[role]();
     await page.locator('.chat-envoyer:not([disabled])').waitFor();
+    const texte = `Je passe demain à 9 h (${role})`;
 
     await contexte.setOffline(true);
     const champ = page.locator('.chat-champ');
-    await champ.fill('Je passe demain à 9 h');
+    await champ.fill(texte);
     await page.getByRole('button', { name: 'Envoyer' }).click();
-    await expect.poll(() => champ.inputValue()).toBe('Je passe demain à 9 h');
-    expect(await page.locator('.bulle', { hasText: 'Je passe demain' }).count()).toBe(0);
+    await expect.poll(() => champ.inputValue()).toBe(texte);
+    expect(await page.locator('.bulle', { hasText: texte }).count()).toBe(0);
 
     // Sent again once the network is back, it goes and leaves the field empty.
     await contexte.setOffline(false);
     await page.getByRole('button', { name: 'Envoyer' }).click();
-    await page.locator('.bulle.bulle-moi', { hasText: 'Je passe demain à 9 h' }).waitFor();
+    await page.locator('.bulle.bulle-moi', { hasText: texte }).waitFor();
     expect(await champ.inputValue()).toBe('');
     await contexte.close();
   });
