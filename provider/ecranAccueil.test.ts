@@ -257,3 +257,85 @@ describe('bouton de synchronisation', () => {
     expect(boutonParTexte('Synchroniser').disabled).toBe(false);
   });
 });
+
+describe('modifications non envoyées', () => {
+  const envoyerEnAttente = vi.mocked(moteur.envoyerModificationsEnAttente);
+  const ligne = (): HTMLElement => q('.ligne-non-envoyees')!;
+  const envoyer = (): HTMLButtonElement => [...ligne().querySelectorAll('button')].find((b) => b.textContent === 'Envoyer')!;
+  const modifier = (): void => void DbTolvan.ajouterClientLocal({ nom: 'Chloé' });
+  beforeEach(() => {
+    envoyerEnAttente.mockReset();
+    envoyerEnAttente.mockResolvedValue('rien');
+  });
+
+  it('la ligne sous l’en-tête suit la marque, sans reconstruire l’écran', () => {
+    ecranAccueil();
+    const racine = q('.accueil');
+    expect(ligne().hidden).toBe(true);
+    expect(q('.en-tete')!.nextElementSibling).toBe(ligne());
+    modifier();
+    expect(ligne().hidden).toBe(false);
+    expect(ligne().textContent).toBe('Modifications non envoyéesEnvoyer');
+    DbTolvan.effacerModificationsJusqua(DbTolvan.numeroModifications());
+    expect(ligne().hidden).toBe(true);
+    expect(q('.accueil')).toBe(racine);
+  });
+
+  it.each<[string, () => Promise<'envoye' | 'erreur'>, string[]]>([
+    ['envoyé : rien à dire', async () => 'envoye', []],
+    ['état refusé', async () => 'erreur', ['Synchronisation impossible (réseau)']],
+    ['sans réponse : la raison', async () => {
+      throw new Error('Serveur injoignable (Failed to fetch)');
+    }, ['Modification non envoyée : Serveur injoignable (Failed to fetch)']],
+  ])('« Envoyer » %s', async (_nom, issue, attendu) => {
+    modifier();
+    const d = differe<void>();
+    envoyerEnAttente.mockImplementation(async () => {
+      await d.promesse;
+      return issue();
+    });
+    ecranAccueil();
+    envoyer().click();
+    expect(envoyer().disabled).toBe(true);
+    d.resoudre();
+    await vi.waitFor(() => expect(envoyer().disabled).toBe(false));
+    expect(envoyerEnAttente).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(attendu);
+  });
+
+  it('« Synchroniser » envoie d’abord, puis vérifie ; jamais « à jour » tant que la marque reste', async () => {
+    modifier();
+    const ordre: string[] = [];
+    envoyerEnAttente.mockImplementation(async () => (ordre.push('envoi'), 'envoye'));
+    synchroniser.mockImplementation(async () => (ordre.push('verification'), 'a_jour'));
+    ecranAccueil();
+    boutonParTexte('Synchroniser').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Synchronisation impossible (réseau)']));
+    expect(ordre).toEqual(['envoi', 'verification']);
+  });
+
+  it('« Synchroniser » dont l’envoi échoue ne vérifie pas et dit pourquoi', async () => {
+    modifier();
+    envoyerEnAttente.mockRejectedValue(new Error('Quota dépassé'));
+    ecranAccueil();
+    boutonParTexte('Synchroniser').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Modification non envoyée : Quota dépassé']));
+    expect(synchroniser).not.toHaveBeenCalled();
+  });
+
+  it('une tentative chaque minute tant que l’accueil est affiché, plus après', async () => {
+    vi.useFakeTimers();
+    ecranAccueil();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(moteur.envoyerEnFond).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(moteur.envoyerEnFond).toHaveBeenCalledTimes(1);
+    // Rebuilt: one timer still, not two.
+    segment('Clients').click();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(moteur.envoyerEnFond).toHaveBeenCalledTimes(2);
+    ecran(() => document.createTextNode('ailleurs'));
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(moteur.envoyerEnFond).toHaveBeenCalledTimes(2);
+  });
+});

@@ -152,6 +152,31 @@ describe('ecranMenuCompte', () => {
     expect(ecrans.connexion).not.toHaveBeenCalled();
   });
 
+  it.each<[string, boolean, boolean | null]>([
+    ['avec des modifications non envoyées, refusé : rien ne se passe', true, false],
+    ['avec des modifications non envoyées, accepté : déconnecte et les garde pour ce compte', true, true],
+    ['sans modification non envoyée : déconnecte sans question', false, null],
+  ])('prestataire, « Se déconnecter » %s', (_nom, modifie, reponse) => {
+    const confirmer = vi.spyOn(plateforme, 'confirmer').mockReturnValue(reponse ?? true);
+    localStorage.setItem('tn_role', 'prestataire');
+    DbTolvan.setCompteEmail('julie@exemple.fr');
+    DbTolvan.setDonnees({ clients: [{ id: 1, nom: 'Alice' }], prestations: [] });
+    if (modifie) DbTolvan.modifierClientLocal(1, { nom: 'Alicia' });
+    ecranMenuCompte();
+    const avant = { ...localStorage };
+    bouton('Se déconnecter').click();
+    expect(confirmer.mock.calls).toEqual(reponse === null ? [] : [["Des modifications n'ont pas été envoyées. Se déconnecter quand même ?"]]);
+    if (reponse === false) {
+      expect({ ...localStorage }).toEqual(avant);
+      expect(ecrans.connexion).not.toHaveBeenCalled();
+      expect(app().contains(bouton('Se déconnecter'))).toBe(true);
+    } else {
+      expect(DbTolvan.getCompteEmail()).toBeNull();
+      expect(ecrans.connexion).toHaveBeenCalledOnce();
+      expect(DbTolvan.aDesModificationsNonEnvoyees()).toBe(modifie);
+    }
+  });
+
   it('mène à l’À propos et aux notifications', () => {
     ecranMenuCompte();
     bouton('À propos').click();

@@ -356,3 +356,103 @@ describe('ecranConflitApresEdition', () => {
     }
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+
+describe('avec des modifications non envoyées', () => {
+  const LOCAL: ResumeVersion = { nbClients: 1, nbPrestations: 1, dateMajUnix: 1700000000 };
+  const CLOUD: ResumeVersion = { nbClients: 2, nbPrestations: 1, dateMajUnix: 1700000500 };
+  const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+
+  async function cloudDuBureau(cloud: Donnees): Promise<void> {
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud)),
+      dateMajUnix: 1700000500,
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+  }
+
+  it('l’écran de synchronisation le dit au-dessus des choix et recommande « 🔀 Garder les deux », en premier', () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    C.ecranConflitSync(versions(LOCAL, CLOUD));
+    const page = document.querySelector('#app main')!;
+    expect([...page.children].slice(2, 4).map((e) => e.textContent)).toEqual([
+      'Les données ont changé depuis un autre appareil (probablement le desktop). Choisissez quelle version garder.',
+      'Cet appareil a des modifications non envoyées.',
+    ]);
+    expect(boites().map((b) => b.querySelector('.choix-titre')?.textContent)).toEqual(['🔀 Garder les deux', '📱 Cet appareil', '☁️ Cloud']);
+    expect(document.querySelectorAll('#app .badge-recommande')).toHaveLength(1);
+    expect(boites()[0].querySelector('.badge-recommande')).not.toBeNull();
+  });
+
+  it.each<[string, Donnees, string]>([
+    ['tout s’applique', { clients: [{ id: 1, nom: 'Alice' }, { id: 2, nom: 'Bureau' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] },
+      'Modifications fusionnées.'],
+    ['une modification porte sur une prestation effacée au bureau', { clients: [{ id: 2, nom: 'Bureau' }], prestations: [] },
+      "Modifications fusionnées ; 1 n'ont pas pu être appliquées."],
+  ])('« 🔀 Garder les deux » quand %s : envoie la fusion, l’accueil et le toast', async (_nom, cloud, message) => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await cloudDuBureau(cloud);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
+    C.ecranConflitSync(versions(LOCAL, CLOUD));
+    boites()[0].click();
+    expect(boites()[0].disabled).toBe(true);
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(toasts()).toEqual([message]);
+    expect(envoi).toHaveBeenCalledTimes(1);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(Db.getDonnees()?.clients?.some((c) => c.id === 2)).toBe(true);
+  });
+
+  it('« 🔀 Garder les deux » refusé : le toast le dit, l’écran reste et le choix se refait', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await cloudDuBureau(DOC);
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false, error: 'Quota dépassé' });
+    C.ecranConflitSync(versions(LOCAL, CLOUD));
+    boites()[0].click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Quota dépassé']));
+    expect(titre()).toBe('Différence détectée avec le cloud');
+    expect(boites()[0].disabled).toBe(false);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ['avec modifications, accepté : tire', true, true, true],
+    ['avec modifications, refusé : rien', true, false, false],
+    ['sans modification : ne demande rien et tire', false, false, true],
+  ])('« ☁️ Cloud » %s', async (_nom, modifiee, accepte, tire) => {
+    if (modifiee) Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await cloudDuBureau(DOC);
+    const { plateforme } = await import('../shell/plateforme.ts');
+    const question = vi.spyOn(plateforme, 'confirmer').mockReturnValue(accepte);
+    C.ecranConflitSync(versions(LOCAL, CLOUD));
+    boites().at(-1)!.click();
+    expect(question.mock.calls).toEqual(modifiee ? [['Les modifications non envoyées de cet appareil seront perdues. Continuer ?']] : []);
+    if (tire) await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(Api.recupererDonneesDepuisCloud).toHaveBeenCalledTimes(tire ? 1 : 0);
+    // Declined, the edits stay; taken, the cloud's copy replaced them.
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(modifiee && !tire);
+    if (!tire) expect(titre()).toBe('Différence détectée avec le cloud');
+  });
+
+  it('l’écran après modification offre le troisième choix, sans le recommander, quand plus que cette modification attend', async () => {
+    Db.modifierClientLocal(1, { nom: 'Alicia' });
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const { plateforme } = await import('../shell/plateforme.ts');
+    const question = vi.spyOn(plateforme, 'confirmer').mockReturnValue(false);
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    expect(document.querySelector('#app .conflit-avertissement')?.textContent).toBe('Cet appareil a des modifications non envoyées.');
+    expect(boites().map((b) => b.querySelector('.choix-titre')?.textContent)).toEqual([
+      '🔀 Garder les deux',
+      '📱 Garder ma modification',
+      '☁️ Annuler ma modification',
+    ]);
+    expect(document.querySelector('#app .badge-recommande')).toBeNull();
+    // Cancelling loses the earlier edits too: asked first.
+    const tirage = vi.spyOn(Api, 'recupererDonneesDepuisCloud');
+    boites()[2].click();
+    expect(question).toHaveBeenCalledWith('Les modifications non envoyées de cet appareil seront perdues. Continuer ?');
+    expect(tirage).not.toHaveBeenCalled();
+  });
+});

@@ -936,3 +936,246 @@ describe('la copie du cloud, fidèle à ce que le bureau a écrit', () => {
     );
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+
+describe('la marque des modifications non envoyées', () => {
+  it.each<[string, () => ReponsePousser | Error, boolean]>([
+    ['un envoi réussi l’efface', () => ({ success: true, dateMajUnix: 1700000100 }), false],
+    ['un envoi refusé la garde', () => ({ success: false, error: 'Quota dépassé' }), true],
+    ['un envoi sans success la garde', () => ({}) as ReponsePousser, true],
+    ['une panne réseau la garde', () => new Error('Serveur injoignable (fetch failed)'), true],
+    ['un succès arrivé après un changement de compte la garde', () => {
+      Db.setCompteEmail('autre@exemple.fr');
+      return { success: true, dateMajUnix: 1700000100 };
+    }, true],
+  ])('%s', async (_nom, reponse, garde) => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'a' });
+    Db.ajouterClientLocal({ nom: 'Chloé' });
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockImplementation(async () => {
+      const r = reponse();
+      if (r instanceof Error) throw r;
+      return r;
+    });
+    await M.pousserVersCloud(EMAIL).catch(() => undefined);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(garde);
+    // Both edits share the one mark: kept or cleared together.
+    expect(Db.modificationsNonEnvoyees()).toHaveLength(garde ? 2 : 0);
+  });
+
+  it('un envoi qui se termine après une modification plus récente garde la marque pour celle-ci', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'envoyée' });
+    const reponse = differe<ReponsePousser>();
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponse.promesse);
+    const poussee = M.pousserVersCloud(EMAIL);
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
+    Db.modifierPrestationLocale(11, { commentaire: 'pas encore' });
+    reponse.resoudre({ success: true, dateMajUnix: 1700000100 });
+    await poussee;
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    expect(Db.modificationsNonEnvoyees().map((e) => e.args[0])).toEqual([11]);
+  });
+
+  it('« Cloud » choisi : le tirage efface ce qu’il remplace', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'perdue' });
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64('{"clients":[]}'),
+      dateMajUnix: 1700000500,
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    await M.tirerDepuisCloud(EMAIL);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+});
+
+describe('envoyerModificationsEnAttente', () => {
+  it.each<[string, () => void]>([
+    ['sans marque', () => seConnecter()],
+    ['sans compte', () => undefined],
+    ['pour le rôle client', () => {
+      seConnecter();
+      Db.modifierPrestationLocale(10, { commentaire: 'a' });
+      localStorage.setItem('tn_role', 'client');
+    }],
+  ])('%s : rien, sans requête', async (_nom, preparer) => {
+    preparer();
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees');
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    await expect(M.envoyerModificationsEnAttente()).resolves.toBe('rien');
+    expect(demande).not.toHaveBeenCalled();
+    expect(envoi).not.toHaveBeenCalled();
+  });
+
+  it('vérifie l’état puis envoie le document stocké, et efface la marque', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const ordre: string[] = [];
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockImplementation(async () => (ordre.push('etat'), etat({})));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockImplementation(async () => (ordre.push('envoi'), { success: true, dateMajUnix: 1700000100 }));
+    await expect(M.envoyerModificationsEnAttente()).resolves.toBe('envoye');
+    expect(ordre).toEqual(['etat', 'envoi']);
+    expect(((await documentEnvoye(envoi.mock.calls[0])) as Donnees).prestations?.[0].statut_paiement).toBe('paye');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(Db.getDerniereSync()).toBe('1700000100');
+  });
+
+  it('un cloud changé par le bureau ouvre l’écran de conflit, qui le dit, sans rien envoyer', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000999 }));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    await expect(M.envoyerModificationsEnAttente()).resolves.toBe('conflit_affiche');
+    expect(envoi).not.toHaveBeenCalled();
+    expect(titre()).toBe('Différence détectée avec le cloud');
+    expect(document.querySelector('.conflit-avertissement')?.textContent).toBe('Cet appareil a des modifications non envoyées.');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it('un seul envoi à la fois : les appels pendant qu’il court le partagent ; un échec garde la marque pour le suivant', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const premierEtat = differe<ReponseEtatCloud>();
+    const demande = vi
+      .spyOn(Api, 'verifierEtatCloudDonnees')
+      .mockReturnValueOnce(premierEtat.promesse)
+      .mockResolvedValue(etat({}));
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockRejectedValueOnce(new Error('Serveur injoignable (fetch failed)'))
+      .mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+
+    const premier = M.envoyerModificationsEnAttente();
+    const second = M.envoyerModificationsEnAttente();
+    M.envoyerEnFond();
+    expect(second).toBe(premier);
+    premierEtat.resoudre(etat({}));
+    await expect(premier).rejects.toThrow('Serveur injoignable');
+    expect([demande.mock.calls.length, envoi.mock.calls.length]).toEqual([1, 1]);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+
+    // The next occasion tries again.
+    await expect(M.envoyerModificationsEnAttente()).resolves.toBe('envoye');
+    expect(envoi).toHaveBeenCalledTimes(2);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+
+  it('le retour du réseau et le retour au premier plan envoient, sans bruit sur un échec ; installés une seule fois', async () => {
+    const reseau: Array<() => void> = [];
+    const premierPlan: Array<() => void> = [];
+    vi.spyOn(plateforme, 'surRetourReseau').mockImplementation((rappel) => void reseau.push(rappel));
+    vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation((rappel) => void premierPlan.push(rappel));
+    const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
+    M.demarrerEnvoiAutomatique();
+    M.demarrerEnvoiAutomatique();
+    expect([reseau.length, premierPlan.length]).toEqual([1, 1]);
+
+    seConnecter();
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockRejectedValueOnce(new Error('Serveur injoignable (fetch failed)'))
+      .mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+
+    reseau[0]();
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
+    await laisserFiler();
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    premierPlan[0]();
+    await vi.waitFor(() => expect(Db.aDesModificationsNonEnvoyees()).toBe(false));
+    expect(alerte).not.toHaveBeenCalled();
+    expect(document.querySelector('.toast')).toBeNull();
+    // Nothing left to send: no request at all.
+    reseau[0]();
+    await laisserFiler();
+    expect(envoi).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('garderLesDeux', () => {
+  async function cloudDuBureau(donnees: Donnees): Promise<void> {
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(donnees)),
+      dateMajUnix: 1700000500,
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+  }
+
+  it('rejoue les modifications sur la copie du cloud, l’enregistre, l’envoie et efface la marque', async () => {
+    seConnecter();
+    Db.enregistrerPaiementLocal(10, 'paye', 40);
+    Db.modifierPrestationLocale(11, { commentaire: 'sur une prestation effacée au bureau' });
+    const duBureau = documentDemo();
+    duBureau.clients!.push({ id: 50, nom: 'Du bureau' });
+    duBureau.prestations = duBureau.prestations!.filter((p) => p.id !== 11);
+    await cloudDuBureau(duBureau);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
+
+    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(1);
+
+    const envoye = (await documentEnvoye(envoi.mock.calls[0])) as Donnees;
+    expect(envoye.clients?.map((c) => c.id)).toContain(50);
+    expect(envoye.prestations?.find((p) => p.id === 10)?.statut_paiement).toBe('paye');
+    expect(envoye.paiements).toHaveLength(1);
+    expect(envoye.prestations?.some((p) => p.id === 11)).toBe(false);
+    expect(Db.getDonnees()).toEqual(envoye);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(Db.getDerniereSync()).toBe('1700000600');
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['tirage refusé : rien n’est fusionné', async () => {
+      vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false, error: 'Non' });
+    }, /rien n'a été fusionné/],
+    ['envoi refusé : le message du serveur', async () => {
+      await cloudDuBureau(documentDemo());
+      vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false, error: 'Quota dépassé' });
+    }, /Quota dépassé/],
+    ['envoi sans réponse', async () => {
+      await cloudDuBureau(documentDemo());
+      vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+    }, /Serveur injoignable/],
+  ])('%s, et les modifications restent', async (_nom, preparer, message) => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await preparer();
+    await expect(M.garderLesDeux(EMAIL)).rejects.toThrow(message);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
+  });
+});
+
+describe('un échec après que l’écran de la modification a été quitté', () => {
+  it.each<[string, boolean, ReponsePousser | Error, string | null]>([
+    ['écran quitté, envoi sans réponse : un toast, une fois', true, new Error('Le serveur ne répond pas (délai de 60 s dépassé)'),
+      'Modification non envoyée : Le serveur ne répond pas (délai de 60 s dépassé)'],
+    ['écran quitté, envoi refusé : un toast', true, { success: false, error: 'Compte suspendu' }, 'Modification non envoyée : Compte suspendu'],
+    ['écran toujours là : l’écran le dit lui-même, pas de toast', false, { success: false, error: 'Compte suspendu' }, null],
+  ])('%s', async (_nom, quitter, poussee, attendu) => {
+    const { ecran } = await import('../shell/ecran.ts');
+    const { el } = await import('../shell/dom.ts');
+    seConnecter();
+    ecran(() => el('h1', null, 'Formulaire'));
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    const reponse = differe<ReponsePousser>();
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponse.promesse);
+
+    const sync = M.synchroniserApresEcritureLocale(vi.fn());
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalled());
+    if (quitter) ecran(() => el('h1', null, 'Agenda'));
+    if (poussee instanceof Error) reponse.rejeter(poussee);
+    else reponse.resoudre(poussee);
+    const echec = await sync.catch((e: unknown) => e);
+
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(attendu === null ? [] : [attendu]);
+    // The caller is told not to say it again.
+    expect(M.echecDejaSignale(echec)).toBe(quitter);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+});
