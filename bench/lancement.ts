@@ -1,6 +1,6 @@
 /**
- * The first load and the launch of the pinned app: bytes of the page, style sheet and six modules
- * (raw, gzip, brotli), the launch from the cache when the network hangs against a launch online,
+ * The first load and the launch of the pinned app: bytes of the page, style sheet, six modules and
+ * the chunks the first screen needs (raw, gzip, brotli), for a fresh install and a signed-in provider, the launch from the cache when the network hangs against a launch online,
  * and Lighthouse's mobile scores when Lighthouse is installed. Prints figures; asserts nothing.
  */
 import { spawnSync } from 'node:child_process';
@@ -8,24 +8,40 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { construire, MODULES } from '../tools/build.ts';
+import { construire, type Construction } from '../tools/build.ts';
 import { VERSION_APP } from '../shell/version.ts';
 import { cheminChromium, DEMO, demarrerEnvironnement, lancerChromium, nouveauTelephone } from '../e2e/outils.ts';
 
 const ko = (n: number): string => `${(n / 1024).toFixed(1)} Ko`;
 
-function octetsPremierChargement(dossier: string): void {
-  const fichiers = ['index.html', 'style.css', ...MODULES.map(([nom]) => `${nom}.js`)];
+/** gzip at its strongest, as a host compressing ahead of time would send it. */
+const gzip = (octets: Buffer): number => gzipSync(octets, { level: 9 }).length;
+const brotli = (octets: Buffer): number => brotliCompressSync(octets, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
+
+function ligne(nom: string, brut: number, gz: number, br: number, note = ''): void {
+  console.log(`  ${nom.padEnd(40)} ${ko(brut).padStart(9)}   gzip ${ko(gz).padStart(8)}   brotli ${ko(br).padStart(8)}${note}`);
+}
+
+function total(dossier: string, fichiers: string[]): [number, number, number] {
   let brut = 0, gz = 0, br = 0;
-  console.log('\nPremier chargement (page, feuille de style, six modules)');
   for (const f of fichiers) {
     const octets = readFileSync(join(dossier, f));
-    const g = gzipSync(octets).length;
-    const b = brotliCompressSync(octets, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
-    brut += octets.length; gz += g; br += b;
-    console.log(`  ${f.padEnd(14)} ${ko(octets.length).padStart(9)}   gzip ${ko(g).padStart(8)}   brotli ${ko(b).padStart(8)}`);
+    brut += octets.length; gz += gzip(octets); br += brotli(octets);
   }
-  console.log(`  ${'total'.padEnd(14)} ${ko(brut).padStart(9)}   gzip ${ko(gz).padStart(8)}   brotli ${ko(br).padStart(8)}   (objectif : 30 Ko gzip)`);
+  return [brut, gz, br];
+}
+
+/** Bytes of the first load, file by file, then of the first screen of a fresh install and of a signed-in provider. */
+export function octetsPremierChargement(dossier: string, construction: Construction): void {
+  console.log('\nPremier chargement (page, feuille de style, six modules et les morceaux qu’ils importent)');
+  for (const f of construction.premierChargement) ligne(f, ...total(dossier, [f]));
+  const accueil = construction.differes.get('provider/ecranAccueil.ts') ?? [];
+  const objectif = (n: number): string => `   (objectif : 30 Ko gzip${n > 30 * 1024 ? ', dépassé' : ''})`;
+  const premier = total(dossier, construction.premierChargement);
+  const prestataire = total(dossier, [...new Set([...construction.premierChargement, ...accueil])]);
+  ligne('installation neuve (choix du rôle)', ...premier, objectif(premier[1]));
+  ligne('prestataire connecté (accueil)', ...prestataire, objectif(prestataire[1]));
+  ligne(`tous les morceaux à la demande (${construction.morceaux.length})`, ...total(dossier, construction.morceaux));
 }
 
 const mediane = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
@@ -104,9 +120,9 @@ export async function mesurerLancement(): Promise<void> {
   const racine = mkdtempSync(join(tmpdir(), 'tolvan-bench-lancement-'));
   const dossier = join(racine, 'app');
   try {
-    await construire({ dossier });
+    const construction = await construire({ dossier });
     console.log(`\n=== Premier chargement et lancement (version ${VERSION_APP}) ===`);
-    octetsPremierChargement(dossier);
+    octetsPremierChargement(dossier, construction);
     await lancements(dossier);
     await lighthouse(dossier);
   } finally {
