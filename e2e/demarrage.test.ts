@@ -124,7 +124,7 @@ describe('démarrage', () => {
     await contexte.close();
   });
 
-  it('la page demande les six modules dans l’ordre, chacun une fois et versionné', async () => {
+  it('la page demande les six modules dans l’ordre, chacun une fois et versionné, et leurs parties après eux', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur);
     const demandes: string[] = [];
     page.on('request', (r) => {
@@ -134,7 +134,15 @@ describe('démarrage', () => {
     await page.goto(env.url);
     await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
     const v = `?v=${VERSION_APP}`;
-    expect(demandes).toEqual([`style.css${v}`, ...['crypto', 'blobstore', 'api', 'db', 'push', 'app'].map((m) => `${m}.js${v}`)]);
+    const modules = ['crypto', 'blobstore', 'api', 'db', 'push', 'app'].map((m) => `${m}.js${v}`);
+    // The modules in order; the parts they import come each after the module that asks for them.
+    expect(demandes.filter((d) => modules.includes(d) || d.startsWith('style.css'))).toEqual([`style.css${v}`, ...modules]);
+    expect(new Set(demandes).size).toBe(demandes.length);
+    for (const d of demandes) expect(d).toMatch(new RegExp(`^(styles/)?[\\w-]+\\.(js|css)\\?v=${VERSION_APP.replaceAll('.', '\\.')}$`));
+    for (const d of demandes.filter((x) => !modules.includes(x) && x !== `style.css${v}`)) {
+      const module = d.split(/[-.]/)[0]!;
+      expect(demandes.indexOf(d), d).toBeGreaterThan(demandes.indexOf(`${module}.js${v}`));
+    }
     await contexte.close();
   });
 

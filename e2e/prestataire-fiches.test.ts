@@ -106,7 +106,7 @@ describe('détail d’une prestation', () => {
     const messagesAvant = await nbMessages(MARIE.email!);
     const finsAvant = envoisVers('fin_prestation', MARIE.email!);
     await ouvrirDetail(page, p.id);
-    expect(await titre(page)).toBe('Marie Lefebvre');
+    await expect.poll(() => titre(page)).toBe('Marie Lefebvre');
     expect(await page.locator('#app .detail-montant').textContent()).toBe(fmt(p.montant));
     expect(await page.locator('#app .detail-triangle').getAttribute('title')).toBe('À faire');
     expect(await bouton(page, 'Enregistrer').isDisabled()).toBe(true);
@@ -188,7 +188,7 @@ describe('détail d’une prestation', () => {
     const p = DEMO.prestations!.find((x) => x.client_id === 2 && x.statut_realisation !== 'faite' && x.statut_paiement !== 'paye')!;
     const { contexte, page } = await telephoneConnecte();
     await ouvrirDetail(page, p.id);
-    expect(await titre(page)).toBe(JEAN.nom);
+    await expect.poll(() => titre(page)).toBe(JEAN.nom);
     await page.locator('#app .detail-resume .badge-paiement').click();
     await page.getByRole('button', { name: '🟢 Payé' }).click();
     await accueil(page);
@@ -203,7 +203,7 @@ describe('formulaires', () => {
 
     await bouton(page, 'Clients').click();
     await page.getByRole('button', { name: '+ Ajouter un client' }).click();
-    expect(await titre(page)).toBe('Nouveau client');
+    await expect.poll(() => titre(page)).toBe('Nouveau client');
     const ajouter = bouton(page, 'Ajouter');
     expect(await ajouter.isDisabled()).toBe(true);
     await page.getByPlaceholder('Nom *').fill('  Odile Perrin ');
@@ -244,7 +244,7 @@ describe('formulaires', () => {
 
     await bouton(page, 'Prestations').click();
     await page.getByRole('button', { name: '+ Ajouter une prestation' }).click();
-    expect(await titre(page)).toBe('Nouvelle prestation');
+    await expect.poll(() => titre(page)).toBe('Nouvelle prestation');
     await page.getByRole('combobox', { name: 'Client', exact: true }).selectOption({ label: 'Odile Perrin' });
     await page.getByRole('combobox', { name: 'Type de prestation' }).selectOption({ label: 'Repassage' });
     await page.getByLabel('Date', { exact: true }).fill('2031-05-06');
@@ -281,22 +281,22 @@ describe('formulaires', () => {
     // Edit the service: back on its detail.
     await ouvrirDetail(page, nouvelle.id);
     await page.getByRole('button', { name: 'Modifier', exact: true }).click();
-    expect(await titre(page)).toBe('Modifier la prestation');
+    await expect.poll(() => titre(page)).toBe('Modifier la prestation');
     await page.getByPlaceholder('Montant (€) *').fill('40');
     await bouton(page, 'Enregistrer').click();
     await page.locator('#app .detail-montant', { hasText: fmt(40) }).waitFor();
-    expect(await titre(page)).toBe('Odile Perrin');
+    await expect.poll(() => titre(page)).toBe('Odile Perrin');
     expect(copieCloud().prestations!.find((x) => x.id === nouvelle.id)!.montant).toBe(40);
 
     // Edit the client: back on its page.
     await page.getByRole('button', { name: 'Retour', exact: true }).click();
     await ouvrirClient(page, 'Odile Perrin');
     await page.getByRole('button', { name: 'Modifier', exact: true }).click();
-    expect(await titre(page)).toBe('Modifier le client');
+    await expect.poll(() => titre(page)).toBe('Modifier le client');
     await page.getByPlaceholder('Ville').fill('Vénissieux');
     await bouton(page, 'Enregistrer').click();
     await page.locator('#app .info-ligne', { hasText: 'Vénissieux' }).waitFor();
-    expect(await titre(page)).toBe('Odile Perrin');
+    await expect.poll(() => titre(page)).toBe('Odile Perrin');
     const apres = copieCloud().clients!.find((c) => c.id === odile.id)!;
     expect(apres).toEqual({ ...odile, ville: 'Vénissieux' });
     await contexte.close();
@@ -324,7 +324,7 @@ describe('page d’un client', () => {
   it('informations, code, prestations récentes d’abord, messages vers le chat pour un lien actif', async () => {
     const { contexte, page, alertes } = await telephoneConnecte();
     await ouvrirClient(page, 'Marie Lefebvre');
-    expect(await titre(page)).toBe('Marie Lefebvre');
+    await expect.poll(() => titre(page)).toBe('Marie Lefebvre');
     expect(await page.locator('#app .info-ligne dt').allTextContents()).toEqual([
       'Téléphone',
       'Email',
@@ -364,7 +364,7 @@ describe('page d’un client', () => {
     await page.getByRole('button', { name: 'Messages', exact: true }).click();
     await expect.poll(() => alertes.length).toBe(1);
     expect(alertes[0]).toMatch(/invitation/);
-    expect(await titre(page)).toBe(GIRARD.nom);
+    await expect.poll(() => titre(page)).toBe(GIRARD.nom);
 
     await bouton(page, "Annuler l'invitation").click();
     await page.locator('.toast', { hasText: 'Accès mobile retiré.' }).waitFor();

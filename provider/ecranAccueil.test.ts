@@ -3,6 +3,8 @@ import type { Donnees, Prestation } from '../store/types.ts';
 import type { ResultatVerification } from '../sync/moteur.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 import { differe } from '../test/outils.ts';
+import { ErreurReseau } from '../api/api.ts';
+import { ErreurTolvan } from '../shell/messages.ts';
 
 const ecrans = espionnerEcrans();
 
@@ -285,8 +287,8 @@ describe('modifications non envoyées', () => {
     ['envoyé : rien à dire', async () => 'envoye', []],
     ['état refusé', async () => 'erreur', ['Synchronisation impossible (réseau)']],
     ['sans réponse : la raison', async () => {
-      throw new Error('Serveur injoignable (Failed to fetch)');
-    }, ['Modification non envoyée : Serveur injoignable (Failed to fetch)']],
+      throw new ErreurReseau(new TypeError('Failed to fetch'));
+    }, ['Modification non envoyée : Serveur injoignable. Vérifiez la connexion.']],
   ])('« Envoyer » %s', async (_nom, issue, attendu) => {
     modifier();
     const d = differe<void>();
@@ -316,10 +318,10 @@ describe('modifications non envoyées', () => {
 
   it('« Synchroniser » dont l’envoi échoue ne vérifie pas et dit pourquoi', async () => {
     modifier();
-    envoyerEnAttente.mockRejectedValue(new Error('Quota dépassé'));
+    envoyerEnAttente.mockRejectedValue(new ErreurTolvan('Espace de stockage insuffisant sur ce téléphone.'));
     ecranAccueil();
     boutonParTexte('Synchroniser').click();
-    await vi.waitFor(() => expect(toasts()).toEqual(['Modification non envoyée : Quota dépassé']));
+    await vi.waitFor(() => expect(toasts()).toEqual(['Modification non envoyée : Espace de stockage insuffisant sur ce téléphone.']));
     expect(synchroniser).not.toHaveBeenCalled();
   });
 

@@ -10,9 +10,9 @@ import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { ERREUR_INATTENDUE, messageErreur } from '../shell/messages.ts';
+import { DbTolvan, RappelsTolvan } from '../store/db.ts';
+// Straight from the agenda's file, so that its code comes with this screen rather than with the store.
 import {
-  DbTolvan,
-  RappelsTolvan,
   ajouterJours,
   construireSemaine,
   estJour,
@@ -25,7 +25,7 @@ import {
   totalAGagner,
   type IndexAgenda,
   type Rappel,
-} from '../store/db.ts';
+} from '../store/agenda.ts';
 import { adresseSms } from './adressesTelephone.ts';
 import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';

@@ -6,7 +6,9 @@
 import { el } from '../shell/dom.ts';
 import { carte } from '../shell/elements.ts';
 import { icone } from '../shell/icones.ts';
-import { DbTolvan, indexerRecherche, rechercher, texte, type Donnees, type ResultatsRecherche } from '../store/db.ts';
+import { DbTolvan, texte, type Donnees } from '../store/db.ts';
+// Straight from the search's file, so that its code comes with the home rather than with the store.
+import { indexerRecherche, rechercher, type ResultatsRecherche } from '../store/recherche.ts';
 import { aller } from '../shell/navigation.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 

@@ -2,13 +2,13 @@
 import { demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
 import { racine } from './ecran.ts';
 import { definirEcrans } from './navigation.ts';
+import { importerAvecFeuilles } from './feuilles.ts';
 import { plateforme } from './plateforme.ts';
-import { ECRANS } from './routes.ts';
+import { ECRANS, SUIVANTS } from './routes.ts';
 import { appliquerTheme } from './theme.ts';
 import { afficherBanniereInstallation } from './banniere.ts';
-import { surveillerMiseAJour } from './miseAJour.ts';
 
-definirEcrans(ECRANS);
+definirEcrans(ECRANS, SUIVANTS);
 racine();
 appliquerTheme();
 requestAnimationFrame(() => document.documentElement.classList.add('transitions'));
@@ -19,5 +19,10 @@ try {
 } finally {
   // Offered whatever start-up showed, even if it failed (the reporter has shown why).
   afficherBanniereInstallation();
-  surveillerMiseAJour(plateforme.enregistrerTravailleurHorsLigne());
+  // The worker registers at once; the update bar's code follows the first screen.
+  const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
+  importerAvecFeuilles(() => import('./miseAJour.ts')).then(
+    (m) => m.surveillerMiseAJour(enregistrement),
+    () => undefined,
+  );
 }

@@ -103,8 +103,9 @@ describe('demarrer', () => {
     try {
       demarrer();
       expect(ecranMontre()).toBe('accueil');
+      // The engine is fetched after the home is shown.
+      await vi.waitFor(() => expect(demarrerVerificationPeriodique).toHaveBeenCalledTimes(1));
       expect(synchroniser).toHaveBeenCalledTimes(1);
-      expect(demarrerVerificationPeriodique).toHaveBeenCalledTimes(1);
       // Its failure is dropped, not reported.
       await capture.attendre();
       expect(capture.rejets).toEqual([]);

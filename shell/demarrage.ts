@@ -5,9 +5,22 @@ import { ecran } from './ecran.ts';
 import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from './elements.ts';
 import { aller } from './navigation.ts';
 import { texteAlerte } from './messages.ts';
+import { importerAvecFeuilles } from './feuilles.ts';
 import { plateforme } from './plateforme.ts';
 import { enregistrerChoix } from './widgets.ts';
-import { demarrerEnvoiAutomatique, demarrerVerificationPeriodique, envoyerEnFond, synchroniser } from '../sync/moteur.ts';
+
+type Moteur = typeof import('../sync/moteur.ts');
+
+let moteur: Promise<Moteur> | null = null;
+
+/** The sync engine is fetched after the first screen, so that a fresh install's first load does not carry it. */
+function avecMoteur(action: (moteur: Moteur) => void): void {
+  moteur ??= importerAvecFeuilles(() => import('../sync/moteur.ts')).catch((e: unknown) => {
+    moteur = null;
+    throw e;
+  });
+  moteur.then(action, () => undefined);
+}
 
 export function estAppareilMobile(): boolean {
   return /android|iphone|ipad|ipod/i.test(plateforme.userAgent()) || plateforme.estIpadEnMac();
@@ -27,13 +40,14 @@ export function demarrer(): void {
     aller('accesRefuse');
     return;
   }
-  // Network back, return to the foreground: unsent edits go out (nothing is done without any).
-  demarrerEnvoiAutomatique();
   const role = DbTolvan.getRole();
   if (!role) {
     aller('choixRole');
     return;
   }
+  // Network back, return to the foreground: unsent edits go out (nothing is done without any, and
+  // there is none before a role is chosen; choosing one starts over here).
+  avecMoteur((moteur) => moteur.demarrerEnvoiAutomatique());
   if (role === 'client') {
     if (estConnecteClient()) aller('accueilClient');
     else aller('connexionClient');
@@ -43,13 +57,15 @@ export function demarrer(): void {
     aller('accueil');
     // Background check at launch: its outcome is not shown and its failure is ignored. Then the
     // edits a past run could not send go out, unless the cloud changed (the conflict screen decides).
-    synchroniser().then(
-      (resultat) => {
-        if (resultat === 'a_jour') envoyerEnFond();
-      },
-      () => undefined,
-    );
-    demarrerVerificationPeriodique();
+    avecMoteur((moteur) => {
+      moteur.synchroniser().then(
+        (resultat) => {
+          if (resultat === 'a_jour') moteur.envoyerEnFond();
+        },
+        () => undefined,
+      );
+      moteur.demarrerVerificationPeriodique();
+    });
     return;
   }
   aller('connexion');

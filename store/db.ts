@@ -20,22 +20,8 @@ export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(() => localStorage);
 
-// The agenda, the search and the reminder marks.
-export {
-  ajouterJours,
-  construireSemaine,
-  estJour,
-  indexerAgenda,
-  jourDe,
-  prestationsDuJour,
-  rappelsDuJour,
-  texteRappel,
-  titreJour,
-  totalAGagner,
-} from './agenda.ts';
-export type { IndexAgenda, JourSemaine, Rappel } from './agenda.ts';
-export { MAX_RESULTATS, indexerRecherche, normaliser, rechercher } from './recherche.ts';
-export type { IndexRecherche, ResultatsRecherche } from './recherche.ts';
+// The reminder marks. The agenda (`agenda.ts`) and the search (`recherche.ts`) are imported from their
+// own files by their screens, so that their code is loaded with those screens, not at start-up.
 export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));
 export { rejouerJournal } from './journal.ts';
 export type { EntreeJournal } from './journal.ts';

@@ -1083,7 +1083,7 @@ describe('envoyerModificationsEnAttente', () => {
 
     reseau[0]();
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
-    await laisserFiler();
+    await fileVidee();
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
     premierPlan[0]();
     await vi.waitFor(() => expect(Db.aDesModificationsNonEnvoyees()).toBe(false));
@@ -1091,7 +1091,7 @@ describe('envoyerModificationsEnAttente', () => {
     expect(document.querySelector('.toast')).toBeNull();
     // Nothing left to send: no request at all.
     reseau[0]();
-    await laisserFiler();
+    await fileVidee();
     expect(envoi).toHaveBeenCalledTimes(2);
   });
 });
@@ -1151,9 +1151,9 @@ describe('garderLesDeux', () => {
 });
 
 describe('un échec après que l’écran de la modification a été quitté', () => {
-  it.each<[string, boolean, ReponsePousser | Error, string | null]>([
-    ['écran quitté, envoi sans réponse : un toast, une fois', true, new Error('Le serveur ne répond pas (délai de 60 s dépassé)'),
-      'Modification non envoyée : Le serveur ne répond pas (délai de 60 s dépassé)'],
+  it.each<[string, boolean, ReponsePousser | 'delai', string | null]>([
+    ['écran quitté, envoi sans réponse : un toast, une fois', true, 'delai',
+      'Modification non envoyée : Le serveur ne répond pas (délai de 60 s dépassé). Vérifiez la connexion.'],
     ['écran quitté, envoi refusé : un toast', true, { success: false, error: 'Compte suspendu' }, 'Modification non envoyée : Compte suspendu'],
     ['écran toujours là : l’écran le dit lui-même, pas de toast', false, { success: false, error: 'Compte suspendu' }, null],
   ])('%s', async (_nom, quitter, poussee, attendu) => {
@@ -1169,7 +1169,8 @@ describe('un échec après que l’écran de la modification a été quitté', (
     const sync = M.synchroniserApresEcritureLocale(vi.fn());
     await vi.waitFor(() => expect(envoi).toHaveBeenCalled());
     if (quitter) ecran(() => el('h1', null, 'Agenda'));
-    if (poussee instanceof Error) reponse.rejeter(poussee);
+    // The error class comes from this test's own copy of the modules.
+    if (poussee === 'delai') reponse.rejeter(new (await import('../api/api.ts')).ErreurDelai(60_000));
     else reponse.resoudre(poussee);
     const echec = await sync.catch((e: unknown) => e);
 

@@ -1,15 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, MODULES } from './build.ts';
+import { construire, feuillesUtilisees, MODULES, type Construction } from './build.ts';
 
 let dossier: string;
+let construction: Construction;
 const lire = (f: string): string => readFileSync(join(dossier, f), 'utf8');
+/** Every script and sheet the build wrote. */
+const codes = (): string[] => [
+  ...readdirSync(dossier).filter((f) => f.endsWith('.js') && f !== 'sw.js'),
+  'style.css',
+  ...readdirSync(join(dossier, 'styles')).map((f) => `styles/${f}`),
+];
 
 beforeAll(async () => {
   dossier = join(mkdtempSync(join(tmpdir(), 'tolvan-build-')), 'dist');
-  await construire({ dossier, version: '9.8.7', env: {} });
+  construction = await construire({ dossier, version: '9.8.7', env: {} });
 }, 60000);
 afterAll(() => rmSync(join(dossier, '..'), { recursive: true, force: true }));
 
@@ -21,18 +29,45 @@ describe('construire', () => {
     expect(lire('app.js')).toMatch(/import\{[^}]*\bplateforme\b[^}]*\}from"\.\/push\.js\?v=9\.8\.7"/);
   });
 
-  it('imports other modules only by their versioned address', () => {
-    for (const [nom] of MODULES) {
-      const adresses = [...lire(`${nom}.js`).matchAll(/from"([^"]+)"/g)].map((m) => m[1]);
-      for (const a of adresses) expect(a).toMatch(/^\.\/(crypto|blobstore|api|db|push)\.js\?v=9\.8\.7$/);
+  it('imports other modules and its own parts only by their versioned address, and every part exists', () => {
+    const scripts = codes().filter((f) => f.endsWith('.js'));
+    for (const f of scripts) {
+      const adresses = [...lire(f).matchAll(/(?:from|import\()"([^"]+)"/g)].map((m) => m[1]!);
+      for (const a of adresses) {
+        expect(a, f).toMatch(/^\.\/[\w-]+\.js\?v=9\.8\.7$/);
+        expect(scripts, `${f} → ${a}`).toContain(a.slice(2, a.indexOf('?')));
+        // A part belongs to one module: no module reaches into another's parts.
+        const nom = a.slice(2, a.indexOf('.js'));
+        if (!MODULES.some(([m]) => m === nom)) expect(nom.split('-')[0], `${f} → ${a}`).toBe(f.split(/[-.]/)[0]);
+      }
     }
   });
 
-  it('minifies the modules, the style sheet and the page', () => {
-    for (const f of [...MODULES.map(([nom]) => `${nom}.js`), 'style.css', 'index.html']) {
+  it('keeps the first load within 30 KB gzipped for a fresh install, and the screens out of it', () => {
+    const octets = construction.premierChargement.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
+    expect(octets).toBeLessThanOrEqual(30 * 1024);
+    const premier = construction.premierChargement.map(lire).join('');
+    // A text only the home holds.
+    expect(premier).not.toContain('Cette semaine');
+    expect(construction.differes.get('provider/ecranAccueil.ts')?.some((f) => lire(f).includes('Cette semaine'))).toBe(true);
+  });
+
+  it('precaches every script and sheet, and each part names the sheets it needs', () => {
+    const travailleur = lire('sw.js');
+    for (const f of codes()) expect(travailleur, f).toContain(`"${f}?v=9.8.7"`);
+    const bilan = construction.differes.get('provider/ecranBilan.ts')!;
+    expect(lire(bilan[0]!)).toMatch(/export const FEUILLES_STYLE=\[[^\]]*"styles\/provider-bilan\.css\?v=9\.8\.7"/);
+    expect(bilan).toContain('styles/provider-bilan.css');
+    // The install banner and the update bar come with the page's own sheet.
+    expect(lire('style.css')).toContain('.banniere-installation');
+    expect(lire('style.css')).toContain('.barre-mise-a-jour');
+  });
+
+  it('minifies the modules, their parts, the style sheets and the page', () => {
+    for (const f of [...codes(), 'index.html']) {
       const texte = lire(f);
-      // Template literals may keep a line break of their own; a minified file has very few.
-      expect(texte.split('\n').length, f).toBeLessThanOrEqual(1 + Math.ceil(texte.length / 10000));
+      // The last line break, and template literals may keep one of their own; a minified file has very few.
+      expect(texte.split('\n').length, f).toBeLessThanOrEqual(2 + Math.ceil(texte.length / 10000));
       expect(texte, f).not.toMatch(/\/\*|\n {2}/);
     }
   });
@@ -44,5 +79,27 @@ describe('construire', () => {
     expect(lire('app.js')).toContain('9.8.7');
     expect(lire('sw.js')).toContain("const VERSION = '9.8.7'");
     expect(JSON.parse(lire('manifest.webmanifest'))).toMatchObject({ id: './', version: '9.8.7' });
+  });
+});
+
+describe('feuillesUtilisees', () => {
+  const base = '.btn{a:b}.carte-titre{a:b}';
+  const feuilles = new Map([
+    ['bilan', '.bilan-mois{a:b}.bilan-chiffres .montant-valeur{a:b}'],
+    ['accueil', '.montant-valeur{a:b}.vignette-carte.faite{a:b}@media (min-width:30em){.statut-paye{c:d}}'],
+    ['menu', '.banniere-installation:not(.cache-moi){a:b}.client-barre .carte-titre{a:b}'],
+  ]);
+  it.each<[string, string, string[]]>([
+    ['a class named whole', 'el("div",{classe:"bilan-mois"})', ['bilan']],
+    ['a class inside a text of several', 'el("div",{classe:"x vignette-carte"})', ['accueil']],
+    ['a class completed at run time', 'x=`statut-${s}`', ['accueil']],
+    ['a prefix joined with +', 'x="statut-"+s', ['accueil']],
+    ['a class in a compound selector needs them all', 'x="montant-valeur"', ['accueil']],
+    ['a class under :not() asks for nothing', 'x="cache-moi"', []],
+    ['a class of the base sheet alone asks for nothing', 'x="carte-titre btn"', []],
+    ['a part of a longer name is not the name', 'x="bilan-mois-courant vignette-carte-x"', []],
+    ['single words are states, not a reason', 'x="faite"', []],
+  ])('%s', (_cas, code, attendu) => {
+    expect(feuillesUtilisees(code, feuilles, base)).toEqual(attendu);
   });
 });

@@ -13,6 +13,7 @@ import { VERSION_APP } from '../shell/version.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import { dessinerIcone } from './icone.ts';
 import { scriptThemeInitial } from './scriptTheme.ts';
+import { EXPORT_FEUILLES } from '../shell/feuilles.ts';
 
 const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distParDefaut = join(racine, 'dist');
@@ -59,13 +60,23 @@ function modulesVoisins(courant: string, version: string, partages: Partages): P
   };
 }
 
+interface Empaquetage {
+  /** file name in dist/ → code; the module's own file first, then its chunks */
+  fichiers: Map<string, string>;
+  sources: string[];
+  /** The chunks the module imports as it loads (its first screen's part), by file name. */
+  statiques: string[];
+  /** For each deferred source (a screen loaded on demand), the chunks its loading fetches. */
+  differes: Map<string, string[]>;
+}
+
 async function empaqueter(
   nom: string,
   fichier: string,
   partages: Partages,
   version: string,
   commun: BuildOptions,
-): Promise<{ code: string; sources: string[] }> {
+): Promise<Empaquetage> {
   // The module's entry, plus the shared files it owns, re-exported for the later modules.
   const propres = [...partages].filter(([, proprietaire]) => proprietaire === nom).map(([f]) => f);
   const entree: BuildOptions = propres.length
@@ -77,13 +88,102 @@ async function empaqueter(
           loader: 'ts',
         },
       }
-    : { entryPoints: [join(racine, fichier)] };
-  const r = await build({ ...commun, ...entree, plugins: [modulesVoisins(nom, version, partages)] });
+    : { entryPoints: { [nom]: join(racine, fichier) } };
+  // Split: what the module imports with `import()` is a part of its own, fetched on first use.
+  const sortie: BuildOptions = { outdir: 'dist', splitting: true, entryNames: nom, chunkNames: `${nom}-[name]-[hash]` };
+  const r = await build({ ...commun, ...entree, ...sortie, plugins: [modulesVoisins(nom, version, partages)] });
   const sources = Object.keys(r.metafile!.inputs).filter((f) => !f.startsWith('<') && f !== fichier);
-  return { code: r.outputFiles![0]!.text, sources };
+
+  // Chunks are imported by their versioned address too: one instance each, cached as immutable.
+  const sorties = r.metafile!.outputs;
+  const base = (chemin: string): string => chemin.slice(chemin.lastIndexOf('/') + 1);
+  const morceaux = new Set(Object.keys(sorties).map(base).filter((f) => f !== `${nom}.js`));
+  const versionner = (code: string): string =>
+    code.replace(/"\.\/([\w-]+\.js)"/g, (tout, f: string) => (morceaux.has(f) ? `"./${f}?v=${version}"` : tout));
+  const fichiers = new Map<string, string>();
+  for (const o of r.outputFiles!) fichiers.set(base(o.path), versionner(o.text));
+  const premier = fichiers.get(`${nom}.js`)!;
+  fichiers.delete(`${nom}.js`);
+
+  // What loading a file brings along: its static imports, transitively.
+  const parNom = new Map(Object.entries(sorties).map(([chemin, o]) => [base(chemin), o]));
+  const fermeture = (depart: string): string[] => {
+    const vus = new Set<string>([depart]);
+    const aVoir = [depart];
+    while (aVoir.length) {
+      for (const i of parNom.get(aVoir.pop()!)?.imports ?? []) {
+        const f = base(i.path);
+        if (i.kind !== 'import-statement' || i.external || vus.has(f)) continue;
+        vus.add(f);
+        aVoir.push(f);
+      }
+    }
+    return [...vus];
+  };
+  const differes = new Map<string, string[]>();
+  for (const [f, o] of parNom) if (o.entryPoint && f !== `${nom}.js`) differes.set(o.entryPoint, fermeture(f));
+  return {
+    fichiers: new Map([[`${nom}.js`, premier], ...fichiers]),
+    sources,
+    statiques: fermeture(`${nom}.js`).filter((f) => f !== `${nom}.js`),
+    differes,
+  };
 }
 
-export async function construire(options: OptionsConstruction = {}): Promise<void> {
+const classesDe = (css: string): Set<string> => new Set([...css.matchAll(/\.(-?[a-zA-Z_][\w-]*)/g)].map((m) => m[1]!));
+
+/** The selectors of a minified sheet, one by one (at-rule preludes and keyframe steps left out). */
+function selecteurs(css: string): string[] {
+  const liste: string[] = [];
+  for (const m of css.matchAll(/(?:^|[{};])([^{};@][^{};]*)\{/g)) {
+    let profondeur = 0, debut = 0;
+    const texte = m[1]!;
+    for (let i = 0; i <= texte.length; i++) {
+      const c = texte[i];
+      if (c === '(') profondeur++;
+      else if (c === ')') profondeur--;
+      else if ((c === ',' && profondeur === 0) || i === texte.length) {
+        liste.push(texte.slice(debut, i));
+        debut = i + 1;
+      }
+    }
+  }
+  return liste;
+}
+
+/**
+ * The area sheets this code needs: those with a selector whose own classes the code all names. A
+ * class is the sheet's own when the base sheet does not define it and it has a hyphen (single words
+ * such as `faite` are states, set beside a hyphenated class). A class counts as named when the code
+ * holds it whole, or a prefix it is completed from at run time (`icone-${nom}`, "statut-"+x); a
+ * class under `:not()` asks for nothing. Any doubt loads a sheet more, never one less.
+ */
+export function feuillesUtilisees(code: string, feuilles: ReadonlyMap<string, string>, base: string): string[] {
+  const communes = classesDe(base);
+  const prefixes = [...code.matchAll(/([a-z][\w-]*-)(?:\$\{|["'`]\+)/g)].map((m) => m[1]!);
+  const nomme = (classe: string): boolean =>
+    new RegExp(`(?<![\\w-])${classe}(?![\\w-])`).test(code) || prefixes.some((p) => classe.startsWith(p));
+  const utilisees: string[] = [];
+  for (const [nom, css] of feuilles) {
+    const requis = selecteurs(css).map((s) =>
+      [...classesDe(s.replace(/:not\([^()]*\)/g, ''))].filter((c) => c.includes('-') && !communes.has(c)),
+    );
+    if (requis.some((classes) => classes.length > 0 && classes.every(nomme))) utilisees.push(nom);
+  }
+  return utilisees;
+}
+
+/** What the build wrote, for the size checks: the first load and the on-demand parts. */
+export interface Construction {
+  /** Page, style sheet and the six modules with the chunks they import at once, in load order. */
+  premierChargement: string[];
+  /** Every chunk of the screens module and every sheet apart, loaded on demand. */
+  morceaux: string[];
+  /** For a deferred source file (`provider/ecranAccueil.ts`), the chunks and sheets its first use fetches. */
+  differes: Map<string, string[]>;
+}
+
+export async function construire(options: OptionsConstruction = {}): Promise<Construction> {
   const parametres = lireParametres(options.env ?? process.env);
   const version = options.version ?? VERSION_APP;
   const dist = options.dossier ?? distParDefaut;
@@ -93,7 +193,6 @@ export async function construire(options: OptionsConstruction = {}): Promise<voi
     write: false,
     metafile: true,
     absWorkingDir: racine,
-    outfile: 'module.js',
     format: 'esm',
     target: 'es2020',
     define: { __TOLVAN_PARAMETRES__: JSON.stringify(parametres) },
@@ -114,12 +213,17 @@ export async function construire(options: OptionsConstruction = {}): Promise<voi
     }
   }
 
-  const codes: [string, string][] = [];
-  for (const [nom, fichier] of MODULES) codes.push([nom, (await empaqueter(nom, fichier, partages, version, commun)).code]);
+  // The screens module's entry carries the start-up screens; each other screen is a part loaded
+  // when its route is first taken. The envelope's code, too, comes on first use.
+  const paquets: Empaquetage[] = [];
+  for (const [nom, fichier] of MODULES) paquets.push(await empaqueter(nom, fichier, partages, version, commun));
 
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
-  for (const [nom, code] of codes) writeFileSync(join(dist, `${nom}.js`), code);
+  for (const p of paquets) for (const [f, code] of p.fichiers) writeFileSync(join(dist, f), code);
+  const codes = new Map(paquets.flatMap((p) => [...p.fichiers]));
+  const morceaux = paquets.flatMap((p) => [...p.fichiers.keys()].slice(1));
+  const statiques = MODULES.flatMap(([nom], i) => [`${nom}.js`, ...paquets[i]!.statiques]);
 
   const scripts = MODULES.map(([nom]) => `<script type="module" src="${adresse(nom).slice(2)}"></script>`).join('');
   const page = readFileSync(join(racine, 'public/index.html'), 'utf8')
@@ -130,11 +234,39 @@ export async function construire(options: OptionsConstruction = {}): Promise<voi
     .trim();
   writeFileSync(join(dist, 'index.html'), page + '\n');
 
-  // One style sheet: the base first, then each area's own sheet in name order.
+  // The page's sheet: the base, then the area sheets the first load's code uses, in name order. Every
+  // other area sheet is a file of its own, listed in the parts loaded on demand whose code uses it.
   const dossierStyles = join(racine, 'public/styles');
-  const feuilles = existsSync(dossierStyles) ? readdirSync(dossierStyles).filter((f) => f.endsWith('.css')).sort() : [];
-  const css = [readFileSync(join(racine, 'public/style.css'), 'utf8'), ...feuilles.map((f) => readFileSync(join(dossierStyles, f), 'utf8'))];
-  writeFileSync(join(dist, 'style.css'), (await transform(css.join('\n'), { loader: 'css', minify: true, target: 'chrome90' })).code);
+  const noms = existsSync(dossierStyles) ? readdirSync(dossierStyles).filter((f) => f.endsWith('.css')).sort() : [];
+  const minifier = async (chemin: string): Promise<string> =>
+    (await transform(readFileSync(chemin, 'utf8'), { loader: 'css', minify: true, target: 'chrome90' })).code;
+  const feuilles = new Map<string, string>();
+  for (const f of noms) feuilles.set(f.slice(0, -'.css'.length), (await minifier(join(dossierStyles, f))).trim());
+  const base = (await minifier(join(racine, 'public/style.css'))).trim();
+  const premieres = new Set<string>();
+  for (const f of statiques) for (const n of feuillesUtilisees(codes.get(f)!, feuilles, base)) premieres.add(n);
+  const feuillePage = [base, ...[...feuilles].filter(([n]) => premieres.has(n)).map(([, css]) => css)];
+  writeFileSync(join(dist, 'style.css'), feuillePage.join(''));
+  const apart = [...feuilles.keys()].filter((n) => !premieres.has(n));
+  mkdirSync(join(dist, 'styles'), { recursive: true });
+  for (const n of apart) writeFileSync(join(dist, 'styles', `${n}.css`), feuilles.get(n)!);
+  const adresseFeuille = (n: string): string => `styles/${n}.css?v=${version}`;
+
+  // Each part loaded on demand names the sheets its code, and the code it brings along, use.
+  const differes = new Map<string, string[]>();
+  for (const [source, parts] of paquets.flatMap((p) => [...p.differes])) {
+    const utilisees = new Set<string>();
+    for (const f of parts) for (const n of feuillesUtilisees(codes.get(f)!, feuilles, base)) if (!premieres.has(n)) utilisees.add(n);
+    const liste = apart.filter((n) => utilisees.has(n));
+    const entreePart = parts[0]!;
+    if (liste.length) {
+      writeFileSync(
+        join(dist, entreePart),
+        `${codes.get(entreePart)!.trimEnd()}export const ${EXPORT_FEUILLES}=${JSON.stringify(liste.map(adresseFeuille))};\n`,
+      );
+    }
+    differes.set(source, [...parts, ...liste.map((n) => `styles/${n}.css`)]);
+  }
 
   writeFileSync(join(dist, 'icon-app.png'), dessinerIcone(180));
   writeFileSync(join(dist, 'icon-192.png'), dessinerIcone(192));
@@ -162,11 +294,25 @@ export async function construire(options: OptionsConstruction = {}): Promise<voi
   };
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifeste, null, 2));
 
-  const fichiers = ['./', `style.css?v=${version}`, ...MODULES.map(([nom]) => adresse(nom).slice(2)), 'icon-app.png', `manifest.webmanifest?v=${version}`];
+  // Every chunk too: an offline launch may lead to any screen.
+  const fichiers = [
+    './',
+    `style.css?v=${version}`,
+    ...MODULES.map(([nom]) => adresse(nom).slice(2)),
+    ...morceaux.map((f) => `${f}?v=${version}`),
+    ...apart.map(adresseFeuille),
+    'icon-app.png',
+    `manifest.webmanifest?v=${version}`,
+  ];
   const travailleur = readFileSync(join(racine, 'public/sw.js'), 'utf8')
     .replace('{{VERSION}}', version)
     .replace('[/* listed by the build */]', JSON.stringify(fichiers));
   writeFileSync(join(dist, 'sw.js'), travailleur);
+  return {
+    premierChargement: ['index.html', 'style.css', ...statiques],
+    morceaux: [...morceaux, ...apart.map((n) => `styles/${n}.css`)],
+    differes,
+  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

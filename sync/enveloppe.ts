@@ -1,0 +1,261 @@
+/**
+ * The cloud envelope shared with the desktop program: JSON text → UTF-8 → gzip → AES-256-CBC
+ * (PKCS#7, random IV in front) → Base64 on one line. Both sides must read each other's envelopes
+ * byte for byte, so every step uses the plain standard form and nothing is added around it.
+ *
+ * Only globals present in both browsers and Node 20 are used (WebCrypto, Compression Streams,
+ * TextEncoder/TextDecoder), because the server and the desktop-side tool import this file too.
+ */
+import { PARAMETRES } from '../shell/parametres.ts';
+import { membresGzip } from './membresGzip.ts';
+
+const TAILLE_IV = 16;
+const TAILLE_BLOC = 16;
+
+// ---------------------------------------------------------------------------------------------
+// Errors: a French message first (screens show it as it is), the facility's own words after it.
+
+function description(e: unknown): string {
+  if (e instanceof Error) {
+    return e.message !== '' ? e.message : e.name;
+  }
+  return String(e);
+}
+
+function echec(message: string, cause?: unknown): Error {
+  return cause === undefined
+    ? new Error(message)
+    : new Error(`${message} (${description(cause)})`, { cause });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key: SHA-256 of the passphrase, used as it is. Derived once per run; concurrent first calls
+// share the same pending promise. A failed derivation is forgotten so that the next call retries.
+
+let clePromise: Promise<CryptoKey> | null = null;
+
+function obtenirCle(): Promise<CryptoKey> {
+  if (clePromise === null) {
+    const enCours = (async () => {
+      const phrase = new TextEncoder().encode(PARAMETRES.phraseDonnees);
+      const empreinte = await globalThis.crypto.subtle.digest('SHA-256', phrase);
+      return globalThis.crypto.subtle.importKey('raw', empreinte, { name: 'AES-CBC' }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+    })();
+    clePromise = enCours;
+    enCours.catch(() => {
+      if (clePromise === enCours) clePromise = null;
+    });
+  }
+  return clePromise;
+}
+
+// ---------------------------------------------------------------------------------------------
+// AES-256-CBC with the IV in front of the ciphertext. WebCrypto adds and checks PKCS#7 itself.
+
+async function chiffrer(clair: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const cle = await obtenirCle();
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(TAILLE_IV));
+  const chiffre = new Uint8Array(
+    await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv }, cle, clair),
+  );
+  const assemble = new Uint8Array(TAILLE_IV + chiffre.length);
+  assemble.set(iv, 0);
+  assemble.set(chiffre, TAILLE_IV);
+  return assemble;
+}
+
+async function dechiffrer(assemble: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const longueurChiffre = assemble.length - TAILLE_IV;
+  if (assemble.length < TAILLE_IV) {
+    throw echec(`Enveloppe illisible : ${assemble.length} octets, moins que les ${TAILLE_IV} du vecteur d'initialisation`);
+  }
+  if (longueurChiffre === 0 || longueurChiffre % TAILLE_BLOC !== 0) {
+    throw echec(
+      `Enveloppe illisible : données chiffrées de ${longueurChiffre} octets, pas un multiple non nul de ${TAILLE_BLOC}`,
+    );
+  }
+  const iv = assemble.slice(0, TAILLE_IV);
+  const chiffre = assemble.subarray(TAILLE_IV);
+  try {
+    const cle = await obtenirCle();
+    return new Uint8Array(await globalThis.crypto.subtle.decrypt({ name: 'AES-CBC', iv }, cle, chiffre));
+  } catch (e) {
+    throw echec('Déchiffrement des données impossible', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// gzip through the platform's streams, the whole document in one pass.
+
+async function traverser(
+  flux: CompressionStream | DecompressionStream,
+  octets: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const ecrivain = flux.writable.getWriter();
+  const ecriture = ecrivain.write(octets).then(() => ecrivain.close());
+  // A failed write errors the readable side too; the reading loop reports it.
+  ecriture.catch(() => undefined);
+  const lecteur = flux.readable.getReader();
+  const morceaux: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await lecteur.read();
+    if (done) break;
+    morceaux.push(value);
+    total += value.length;
+  }
+  await ecriture;
+  const sortie = new Uint8Array(total);
+  let position = 0;
+  for (const morceau of morceaux) {
+    sortie.set(morceau, position);
+    position += morceau.length;
+  }
+  return sortie;
+}
+
+async function gzipCompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    return await traverser(new CompressionStream('gzip'), octets);
+  } catch (e) {
+    throw echec('Compression des données impossible', e);
+  }
+}
+
+/**
+ * Accepts any valid gzip header (name, comment, extra field, time stamp) and checks each trailer.
+ * Every member is read, as gzip does, and zero padding after the last one is skipped; each member
+ * goes to the platform alone, because browsers refuse a second member where Node reads it.
+ */
+async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    const membres = membresGzip(octets);
+    if (membres.length === 1) return await traverser(new DecompressionStream('gzip'), octets.subarray(0, membres[0]!.length));
+    const sorties: Uint8Array[] = [];
+    for (const membre of membres) sorties.push(await traverser(new DecompressionStream('gzip'), membre.slice()));
+    const total = sorties.reduce((n, s) => n + s.length, 0);
+    const sortie = new Uint8Array(total);
+    let position = 0;
+    for (const morceau of sorties) {
+      sortie.set(morceau, position);
+      position += morceau.length;
+    }
+    return sortie;
+  } catch (e) {
+    throw echec('Décompression des données impossible', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base64, standard alphabet. Written out here: btoa/atob work on binary strings, which would cost
+// a copy of the whole document, and Buffer does not exist in the browser.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES_ALPHABET = new Uint8Array(64);
+const VALEURS = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) {
+  CODES_ALPHABET[i] = ALPHABET.charCodeAt(i);
+  VALEURS[ALPHABET.charCodeAt(i)] = i;
+}
+const EGAL = 0x3d;
+// ASCII whitespace: tab, line feed, form feed, carriage return, space.
+function estBlanc(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
+}
+
+function uint8VersBase64(octets: Uint8Array): string {
+  const sortie = new Uint8Array(Math.ceil(octets.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < octets.length; i += 3) {
+    const n = (octets[i]! << 16) | (octets[i + 1]! << 8) | octets[i + 2]!;
+    sortie[o++] = CODES_ALPHABET[n >> 18]!;
+    sortie[o++] = CODES_ALPHABET[(n >> 12) & 63]!;
+    sortie[o++] = CODES_ALPHABET[(n >> 6) & 63]!;
+    sortie[o++] = CODES_ALPHABET[n & 63]!;
+  }
+  const reste = octets.length - i;
+  if (reste > 0) {
+    const n = (octets[i]! << 16) | (reste === 2 ? octets[i + 1]! << 8 : 0);
+    sortie[o++] = CODES_ALPHABET[n >> 18]!;
+    sortie[o++] = CODES_ALPHABET[(n >> 12) & 63]!;
+    sortie[o++] = reste === 2 ? CODES_ALPHABET[(n >> 6) & 63]! : EGAL;
+    sortie[o++] = EGAL;
+  }
+  return new TextDecoder().decode(sortie);
+}
+
+/**
+ * Lenient where the other side may differ (line breaks, missing padding), strict on everything
+ * else: a stray character, a misplaced "=" or a lone character in the last group is refused.
+ */
+function base64VersUint8(texte: string): Uint8Array<ArrayBuffer> {
+  const invalide = (detail: string): Error => echec(`Enveloppe illisible : texte Base64 invalide (${detail})`);
+  const sextets = new Uint8Array(texte.length);
+  let n = 0;
+  let egaux = 0;
+  for (let i = 0; i < texte.length; i++) {
+    const code = texte.charCodeAt(i);
+    if (estBlanc(code)) continue;
+    if (code === EGAL) {
+      egaux++;
+      continue;
+    }
+    const valeur = code < 128 ? VALEURS[code]! : -1;
+    if (valeur < 0) {
+      throw invalide(`caractère « ${texte.charAt(i)} » en position ${i + 1}`);
+    }
+    if (egaux > 0) throw invalide(`« = » en position ${i + 1} avant la fin`);
+    sextets[n++] = valeur;
+  }
+  if (egaux > 2 || (egaux > 0 && (n + egaux) % 4 !== 0)) {
+    throw invalide(`remplissage « = » incorrect`);
+  }
+  if (n % 4 === 1) throw invalide(`un caractère de trop dans le dernier groupe`);
+
+  const sortie = new Uint8Array(Math.floor((n * 6) / 8));
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const v = (sextets[i]! << 18) | (sextets[i + 1]! << 12) | (sextets[i + 2]! << 6) | sextets[i + 3]!;
+    sortie[o++] = v >> 16;
+    sortie[o++] = (v >> 8) & 255;
+    sortie[o++] = v & 255;
+  }
+  const reste = n - i;
+  if (reste >= 2) {
+    const v = (sextets[i]! << 18) | (sextets[i + 1]! << 12) | (reste === 3 ? sextets[i + 2]! << 6 : 0);
+    sortie[o++] = v >> 16;
+    if (reste === 3) sortie[o++] = (v >> 8) & 255;
+  }
+  return sortie;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two operations.
+
+export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
+  const clair = new TextEncoder().encode(texte);
+  const compresse = await gzipCompresser(clair);
+  let assemble: Uint8Array;
+  try {
+    assemble = await chiffrer(compresse);
+  } catch (e) {
+    throw echec('Chiffrement des données impossible', e);
+  }
+  return uint8VersBase64(assemble);
+}
+
+export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
+  if (typeof b64 !== 'string') {
+    throw echec('Enveloppe illisible : aucun texte chiffré reçu');
+  }
+  const assemble = base64VersUint8(b64);
+  const compresse = await dechiffrer(assemble);
+  const clair = await gzipDecompresser(compresse);
+  // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
+  return new TextDecoder('utf-8').decode(clair);
+}
