@@ -115,12 +115,13 @@ describe('démarrage', () => {
       });
     });
     await expect.poll(() => alertes.length).toBe(1);
-    expect(alertes[0]).toMatch(/^Erreur : (Uncaught Error: )?panne imprévue \(ligne \d+\)$/);
+    // The engine's words stay in the console: the user reads a French sentence.
+    expect(alertes[0]).toBe('Une erreur inattendue est survenue. Réessayez.');
     await page.evaluate(() => {
       void Promise.reject(new Error('réseau coupé'));
     });
     await expect.poll(() => alertes.length).toBe(2);
-    expect(alertes[1]).toBe('Erreur : réseau coupé');
+    expect(alertes[1]).toBe('Une erreur inattendue est survenue. Réessayez.');
     await contexte.close();
   });
 

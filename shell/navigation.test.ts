@@ -94,6 +94,29 @@ describe('routes chargées à la demande', () => {
   });
 });
 
+describe('préchargement après le premier écran', () => {
+  it('le code de toutes les autres routes suit au repos, l’une après l’autre', async () => {
+    const premier = vi.fn(() => {
+      ecran(() => 'premier');
+    });
+    const bilan = moduleEnAttente();
+    const agenda = moduleEnAttente();
+    definirEcrans(table({ choixRole: premier, bilan: differe(bilan.importer, 'ecranX'), agenda: differe(agenda.importer, 'ecranX') }));
+    aller('choixRole' as never, ...([] as never[]));
+    await vi.waitFor(() => expect(bilan.importer).toHaveBeenCalledTimes(1));
+    expect(agenda.importer).not.toHaveBeenCalled();
+    bilan.charger();
+    await vi.waitFor(() => expect(agenda.importer).toHaveBeenCalledTimes(1));
+    agenda.charger();
+    await agenda.importer.mock.results[0]!.value;
+    // Loaded in advance: shown in the same turn, with no network.
+    await vi.waitFor(() => {
+      aller('agenda' as never, ...(['hors ligne'] as never[]));
+      expect(texteApp()).toBe('hors ligne');
+    });
+  });
+});
+
 describe('feuilles de style des parties chargées à la demande', () => {
   // The test environment loads no sheet: the links are kept out of the page, and the test says when
   // each one applied or failed.

@@ -66,6 +66,8 @@ let suivants: Partial<Record<NomEcran, readonly NomEcran[]>> = {};
 let courant: { nom: NomEcran; signal: AbortSignal } | null = null;
 /** Counts the requests: a screen still loading is shown only if no other was asked for meanwhile. */
 let demandes = 0;
+/** Once a first screen is shown, every other screen's code follows in idle time. */
+let toutPrecharge = false;
 
 /**
  * Replaces the whole table. `prochains` lists, for a screen, the routes it most likely leads to:
@@ -74,6 +76,7 @@ let demandes = 0;
 export function definirEcrans(ecrans: Partial<TableRoutes>, prochains: Partial<Record<NomEcran, readonly NomEcran[]>> = {}): void {
   table = ecrans as typeof table;
   suivants = prochains;
+  toutPrecharge = false;
   courant = null;
   demandes += 1;
 }
@@ -84,8 +87,14 @@ function montrer<N extends NomEcran>(nom: N, construire: (...a: Arguments<N>) =>
   const apres = signalEcranCourant();
   // An overlay (the payment sheet) leaves the screen below as the current one.
   if (apres !== avant) courant = { nom, signal: apres };
-  const aPrecharger = suivants[nom];
-  if (aPrecharger?.length) auRepos(() => prechargerEcrans(aPrecharger));
+  // The likely next screens first, then, once, all the others: a phone that loses the network
+  // before its service worker has taken over still has every screen.
+  const aPrecharger: NomEcran[] = [...(suivants[nom] ?? [])];
+  if (!toutPrecharge) {
+    toutPrecharge = true;
+    aPrecharger.push(...(Object.keys(table) as NomEcran[]));
+  }
+  if (aPrecharger.length) auRepos(() => prechargerEcrans(aPrecharger));
 }
 
 /** Shows the named screen with its arguments. */
