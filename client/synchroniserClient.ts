@@ -82,5 +82,7 @@ export async function synchroniserClient(emailClient: string): Promise<void> {
   // to nobody now, and writing it would show one client's services to the next.
   if (DbTolvan.getCompteEmail() !== emailClient) return;
   DbTolvan.setDonneesClient({ prestataires, prestations });
+  // A document the phone could not keep fails the run with the phone's reason.
+  await DbTolvan.ecrituresDurables();
   await repondreDemandesPiecesJointes(emailClient, prestataires);
 }

@@ -121,7 +121,7 @@ export function ecranAccueil(): void {
 }
 
 function construireAccueil(signal: AbortSignal): HTMLElement {
-  const donnees = DbTolvan.getDonnees();
+  const donnees = DbTolvan.consulterDonnees();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 

@@ -33,10 +33,11 @@ export function ecranConnexion(): void {
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
           await tirerDepuisCloud(email);
-          if (!DbTolvan.getDonnees()) {
+          if (!DbTolvan.consulterDonnees()) {
             const etat = await ApiTolvan.verifierEtatCloudDonnees(email, { signal });
             if (etat.success !== true || etat.existe !== false) return false;
             DbTolvan.setDonnees(documentVide());
+            await DbTolvan.ecrituresDurables();
           }
           lancerEnregistrementPush(email);
           return true;

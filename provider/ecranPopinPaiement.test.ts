@@ -258,7 +258,7 @@ describe('synchronisation', () => {
     try {
       ecranPopinPaiement(7);
       bouton('🟢 Payé').click();
-      await vi.waitFor(() => expect(toasts()[0]).toMatch(/mémoire/));
+      await vi.waitFor(() => expect(toasts()[0]).toBe('Espace de stockage insuffisant sur ce téléphone.'));
       expect(sync).not.toHaveBeenCalled();
       expect(feuille()).toBeNull();
     } finally {

@@ -3,6 +3,7 @@
  * messages it leads to. Each role brings its subtitle, its own steps after the check and its home.
  */
 import type { ReponseApi } from '../api/api.ts';
+import { ErreurStockage } from '../store/db.ts';
 import { changerDeRole } from './compte.ts';
 import { el } from './dom.ts';
 import { boutonLien, boutonPrincipal, ligneMessage, pageCentree, texteSecondaire } from './elements.ts';
@@ -89,8 +90,9 @@ export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal
       }
       if (signal.aborted) return;
       aller(regles.accueil);
-    } catch {
-      montrer(CONNEXION_IMPOSSIBLE);
+    } catch (e) {
+      // A phone that cannot keep the data must say so: the network is not the cause.
+      montrer(e instanceof ErreurStockage ? e.message : CONNEXION_IMPOSSIBLE);
     } finally {
       marquerEnCours(-1);
     }

@@ -26,11 +26,21 @@ export const CLES = {
 
 export type Cle = (typeof CLES)[keyof typeof CLES];
 
+export const MESSAGE_ESPACE_INSUFFISANT = 'Espace de stockage insuffisant sur ce téléphone.';
+
+/** The refusal says why when the phone says it: a full store is the one case the user can act on. */
+function messageRefus(cause: unknown): string {
+  const nom = typeof cause === 'object' && cause !== null && 'name' in cause ? (cause as { name: unknown }).name : '';
+  return nom === 'QuotaExceededError'
+    ? MESSAGE_ESPACE_INSUFFISANT
+    : "Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.";
+}
+
 /** Raised when the phone refuses to store a value (store full, storage disabled). */
 export class ErreurStockage extends Error {
   readonly cle: string;
   constructor(cle: string, cause: unknown) {
-    super("Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.", { cause });
+    super(messageRefus(cause), { cause });
     this.name = 'ErreurStockage';
     this.cle = cle;
   }

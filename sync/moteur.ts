@@ -11,7 +11,7 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, ecrireJsonFidele, lireJsonFidele, nombre } from '../store/db.ts';
+import { DbTolvan, lireJsonFidele, nombre } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
@@ -41,7 +41,7 @@ const echangesEnCours = new Set<Promise<unknown>>();
  * that is not the one stored here.
  */
 let generationTirage = 0;
-/** The document the last pull stored, as compact JSON: lets a later pull tell a pull from an edit. */
+/** The text the last pull stored: lets a later pull tell a pull from an edit. */
 let empreinteDernierTirage: string | null = null;
 /** Settles when the last push asked for has ended, whatever its outcome. */
 let dernierePoussee: Promise<void> = Promise.resolve();
@@ -55,8 +55,9 @@ function suivre<T>(echange: Promise<T>): Promise<T> {
   return echange;
 }
 
-function empreinteDocument(): string {
-  return JSON.stringify(DbTolvan.getDonnees());
+/** The stored text: it changes with every write and only then. */
+function empreinteDocument(): string | null {
+  return DbTolvan.texteDonnees();
 }
 
 /** Only a readable timestamp is recorded: a garbled one would make every later comparison a guess. */
@@ -87,7 +88,7 @@ export interface ResumeVersion {
 }
 
 function resumeLocal(): ResumeVersion {
-  const { nbClients, nbPrestations } = DbTolvan.compter(DbTolvan.getDonnees());
+  const { nbClients, nbPrestations } = DbTolvan.compter(DbTolvan.consulterDonnees());
   return { nbClients, nbPrestations, dateMajUnix: horodatageOuRien(DbTolvan.getDerniereSync()) };
 }
 
@@ -144,8 +145,11 @@ async function tirer(email: string): Promise<void> {
   }
 
   DbTolvan.setDonnees(donnees);
+  const empreinte = empreinteDocument();
+  // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
+  await DbTolvan.ecrituresDurables();
   generationTirage += 1;
-  empreinteDernierTirage = JSON.stringify(donnees);
+  empreinteDernierTirage = empreinte;
   enregistrerDerniereSync(reponse.dateMajUnix);
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
@@ -179,11 +183,18 @@ async function pousser(email: string): Promise<ReponsePousser> {
   if (DbTolvan.getCompteEmail() !== email) {
     throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
-  const donnees = DbTolvan.getDonnees();
-  if (donnees === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
+  // Only what is on disk goes out: a change the phone could not keep must not reach the cloud.
+  await DbTolvan.ecrituresDurables();
+  if (DbTolvan.getCompteEmail() !== email) {
+    throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
+  }
+  const donnees = DbTolvan.consulterDonnees();
+  const texte = DbTolvan.texteDonnees();
+  if (donnees === null || texte === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
   const generationDepart = generationTirage;
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
-  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(ecrireJsonFidele(donnees));
+  // The stored text is the faithful one: sent as it is, without parsing and writing it again.
+  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
   if (reponse.success === true && generationTirage === generationDepart && DbTolvan.getCompteEmail() === email) {
     enregistrerDerniereSync(reponse.dateMajUnix);
