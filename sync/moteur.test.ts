@@ -3,6 +3,7 @@ import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, Reponse
 import type { Donnees } from '../store/types.ts';
 
 import { differe, laisserFiler } from '../test/outils.ts';
+import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 type Moteur = typeof import('./moteur.ts');
@@ -242,6 +243,64 @@ describe('tirerDepuisCloud', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+
+describe('écriture durable avant tout envoi (IndexedDB)', () => {
+  let idb: FauxIndexedDB;
+
+  beforeEach(async () => {
+    idb = new FauxIndexedDB();
+    vi.stubGlobal('indexedDB', idb.commeFabrique());
+    await Db.chargerDocuments();
+    seConnecter(documentDemo(), '1700000000');
+    await Db.ecrituresDurables();
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("n'envoie une modification qu'une fois sa transaction validée, et l'envoie telle qu'écrite", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    const scellement = vi.spyOn(Crypto, 'chiffrerTexteVersBase64');
+    idb.retenirValidations = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const poussee = M.pousserVersCloud(EMAIL);
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    await laisserFiler();
+    // Nothing is even sealed while the write is not on disk.
+    expect(scellement).not.toHaveBeenCalled();
+    expect(envoi).not.toHaveBeenCalled();
+    idb.validerTout();
+    await poussee;
+    expect(envoi).toHaveBeenCalledTimes(1);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations[0]!.statut_paiement).toBe('paye');
+  });
+
+  it("une modification que le téléphone refuse n'est jamais envoyée, et le dit", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    idb.echouerEcritures = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(envoi).not.toHaveBeenCalled();
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('non_paye');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it("une copie du cloud que le téléphone ne peut garder rejette le tirage, sans retenir l'horodatage", async () => {
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify({ ...documentDemo(), clients: [] })),
+      dateMajUnix: '1700000500',
+    });
+    const pj = vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    idb.echouerEcritures = true;
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(Db.getDonnees()).toEqual(documentDemo());
+    expect(Db.getDerniereSync()).toBe('1700000000');
+    expect(pj).not.toHaveBeenCalled();
+  });
+});
 
 describe('pousserVersCloud', () => {
   it('scelle le document en JSON compact avec ses comptes (contacts exclus) et retient la réponse', async () => {
