@@ -254,7 +254,7 @@ describe('two open windows', () => {
     await vi.waitFor(() => expect(dbA.getPrestation(10)?.statut_paiement).toBe('paye'));
     expect(dbA.getClient(1)?.nom).toBe('Yves');
     const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
-    expect([disque.clients[0]!.nom, disque.prestations[0]!.statut_paiement]).toEqual(['Yves', 'paye']);
+    expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
   });
 
   it('a write built on a copy the other window has replaced is refused, and the copy reloaded', async () => {
@@ -278,6 +278,6 @@ describe('two open windows', () => {
     dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     await dbB.ecrituresDurables();
     const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
-    expect([disque.clients[0]!.nom, disque.prestations[0]!.statut_paiement]).toEqual(['Yves', 'paye']);
+    expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
   });
 });

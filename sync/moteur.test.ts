@@ -274,7 +274,7 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     await poussee;
     expect(envoi).toHaveBeenCalledTimes(1);
     const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
-    expect(envoye.prestations[0]!.statut_paiement).toBe('paye');
+    expect(envoye.prestations![0]!.statut_paiement).toBe('paye');
   });
 
   it("une modification que le téléphone refuse n'est jamais envoyée, et le dit", async () => {
