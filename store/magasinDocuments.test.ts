@@ -201,18 +201,18 @@ describe('reads from memory', () => {
     await db.chargerDocuments();
     db.setDonnees(documentDe('Zoé'));
     const a = db.getDonnees()!;
-    a.clients.length = 0;
+    a.clients!.length = 0;
     expect(db.getDonnees()!.clients).toHaveLength(1);
     const lu = db.consulterDonnees()!;
     expect(db.consulterDonnees()).toBe(lu);
     expect(() => {
-      (lu.clients[0] as { nom: string }).nom = 'Autre';
+      (lu.clients![0] as { nom: string }).nom = 'Autre';
     }).toThrow(TypeError);
     // Views over it are kept with it, and a write gives a new document.
     expect(db.prestationsPlanifiees(lu)).toBe(db.prestationsPlanifiees(lu));
     db.modifierClientLocal(1, { nom: 'Yves' });
     expect(db.consulterDonnees()).not.toBe(lu);
-    expect(db.consulterDonnees()!.clients[0]!.nom).toBe('Yves');
+    expect(db.consulterDonnees()!.clients![0]!.nom).toBe('Yves');
   });
 });
 
