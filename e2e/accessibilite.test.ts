@@ -3,14 +3,15 @@
  * payment sheet and a prompt walked with the keyboard alone; the screens at 320 px and with the
  * text doubled, where nothing may be cut.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accesDemo, EMAILS_DEMO } from '../server/demo.ts';
+import { construire } from '../tools/build.ts';
 import type { Donnees } from '../store/types.ts';
-import { debordements, verifierAxe, violationsAxe } from './accessibilite.ts';
+import { debordements, verifierAxe, verifierDebordements, violationsAxe } from './accessibilite.ts';
 import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, type Environnement } from './outils.ts';
 
 let env: Environnement;
@@ -49,6 +50,12 @@ function aujourdhui(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
 }
 
+/** Tomorrow in Paris. */
+function demain(): string {
+  const [a, m, j] = aujourdhui().split('-').map(Number);
+  return new Date(Date.UTC(a!, m! - 1, j! + 1)).toISOString().slice(0, 10);
+}
+
 /**
  * What narrow screens cut first: a five-digit amount today (it lands in all three earnings
  * figures) on a tile with a comment, and a client whose name is long.
@@ -67,6 +74,16 @@ function ajouterTextesLongs(): void {
     statut_paiement: 'non_paye',
     statut_realisation: 'a_faire',
     commentaire: 'Inventaire annuel',
+  });
+  donnees.prestations!.push({
+    id: 9002,
+    client_id: client.id,
+    date: demain(),
+    heure_debut: '08:30',
+    montant: 12840,
+    statut_paiement: 'non_paye',
+    statut_realisation: 'a_faire',
+    commentaire: 'Relevé des compteurs du bâtiment principal',
   });
   const fichier = join(dossier, 'textes-longs.json');
   writeFileSync(fichier, JSON.stringify(donnees));
@@ -181,6 +198,8 @@ async function parcoursPrestataire(page: Page, verifier: { ecran(nom: string): P
   await page.getByRole('button', { name: 'Retour' }).last().click();
   await page.locator('.carte-montants').waitFor();
 
+  await parcoursOutilsDuJour(page, verifier);
+
   if (!conflits) return;
   pousserDepuisLeBureau();
   await page.reload();
@@ -195,6 +214,44 @@ async function parcoursPrestataire(page: Page, verifier: { ecran(nom: string): P
   await titre(page, 'Le cloud a changé entre-temps');
   await verifier.ecran('conflit après modification');
   await page.getByRole('button', { name: /Annuler ma modification/ }).click();
+  await page.locator('.carte-montants').waitFor();
+}
+
+/**
+ * The home's search with its results, the agenda on a day with services and on tomorrow with its
+ * reminders, and the year summary with a month tapped; back on the home at the end.
+ */
+async function parcoursOutilsDuJour(page: Page, verifier: { ecran(nom: string): Promise<void> }): Promise<void> {
+  const champ = page.getByRole('searchbox', { name: 'Rechercher un client ou une prestation' });
+  await champ.fill('mar');
+  await page.locator('.resultats-clients').waitFor();
+  await page.locator('.resultats-prestations').waitFor();
+  await verifier.ecran('accueil, résultats de recherche');
+  await champ.fill('');
+  await page.locator('.carte-montants').waitFor();
+
+  await page.getByRole('button', { name: 'Agenda', exact: true }).click();
+  await titre(page, 'Agenda');
+  await page.locator('.carte-jour .vignette-prestation').first().waitFor();
+  await verifier.ecran('agenda, jour avec prestations');
+  const jourDemain = page.locator(`.agenda-jour[data-jour="${demain()}"]`);
+  // Tomorrow is on next week's strip when today is a Sunday.
+  if ((await jourDemain.count()) === 0) await page.getByRole('button', { name: 'Semaine suivante' }).click();
+  await jourDemain.click();
+  await page.locator('.carte-rappels .btn-rappel').first().waitFor();
+  await verifier.ecran('agenda, demain et ses rappels');
+  await retour(page);
+  await page.locator('.carte-montants').waitFor();
+
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: '📊 Bilan' }).click();
+  await titre(page, 'Bilan');
+  await page.locator('.bilan-mois-courant').click();
+  await page.locator('.bilan-detail-chiffres').waitFor();
+  await verifier.ecran('bilan, un mois touché');
+  await retour(page);
+  await titre(page, 'Compte');
+  await page.getByRole('button', { name: 'Retour' }).last().click();
   await page.locator('.carte-montants').waitFor();
 }
 
@@ -359,6 +416,13 @@ describe('au clavier seul', () => {
     await retour(page);
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await expect.poll(annonce).toEqual({ titre: 'Compte – Tolvan Pro', focus: 'H1', texte: 'Compte' });
+    await page.getByRole('button', { name: '📊 Bilan' }).click();
+    await expect.poll(annonce).toEqual({ titre: 'Bilan – Tolvan Pro', focus: 'H1', texte: 'Bilan' });
+    await retour(page);
+    await titre(page, 'Compte');
+    await page.getByRole('button', { name: 'Retour' }).last().click();
+    await page.getByRole('button', { name: 'Agenda', exact: true }).click();
+    await expect.poll(annonce).toEqual({ titre: 'Agenda – Tolvan Pro', focus: 'H1', texte: 'Agenda' });
     await contexte.close();
   });
 
@@ -371,6 +435,38 @@ describe('au clavier seul', () => {
     await ligne.getByRole('button').first().focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Marquer comme faite' }).waitFor();
+    await contexte.close();
+  });
+
+  it('l’agenda : chaque jour dit sa date et ses prestations, Entrée le choisit sans perdre le focus ; « SMS » le garde sur sa ligne', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { capturerRemises: true, stockage: { tn_role: 'prestataire' } });
+    await page.goto(env.url);
+    await seConnecter(page, PRESTA.email, PRESTA.motDePasse);
+    await page.locator('.carte-montants').waitFor();
+    await page.getByRole('button', { name: 'Agenda', exact: true }).click();
+    await titre(page, 'Agenda');
+    const [a, m, j] = demain().split('-').map(Number);
+    const date = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(Date.UTC(a!, m! - 1, j!));
+    const aujourdhuiBouton = page.locator(`.agenda-jour[data-jour="${aujourdhui()}"]`);
+    expect(await aujourdhuiBouton.getAttribute('aria-current')).toBe('date');
+    expect(await aujourdhuiBouton.getAttribute('aria-pressed')).toBe('true');
+    if ((await page.locator(`.agenda-jour[data-jour="${demain()}"]`).count()) === 0) {
+      const suivante = page.getByRole('button', { name: 'Semaine suivante' });
+      await suivante.focus();
+      await page.keyboard.press('Enter');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Semaine suivante');
+    }
+    const jourDemain = page.getByRole('button', { name: new RegExp(`^${date.replace('.', '\\.')}, \\d+ prestations?$`) });
+    await jourDemain.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.carte-rappels').waitFor();
+    const actif = () => page.evaluate(() => ({ jour: document.activeElement?.getAttribute('data-jour'), presse: document.activeElement?.getAttribute('aria-pressed'), texte: document.activeElement?.textContent }));
+    expect(await actif()).toMatchObject({ jour: demain(), presse: 'true' });
+
+    const sms = page.locator('.ligne-rappel[data-client-id="9001"] .btn-rappel');
+    await sms.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(actif).toMatchObject({ texte: '✓ Rappel envoyé' });
     await contexte.close();
   });
 
@@ -398,6 +494,100 @@ describe('au clavier seul', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Nouveau groupe');
     expect(await appInerte(page)).toBe(false);
     expect(await page.locator('option', { hasText: 'Ne sera pas créé' }).count()).toBe(0);
+    await contexte.close();
+  });
+});
+
+describe('la barre « Nouvelle version disponible »', () => {
+  let envMaj: Environnement;
+  let dossierMaj: string;
+  let app: string;
+
+  beforeAll(async () => {
+    // A copy of the built app, so that a new version can be published under the server's feet.
+    dossierMaj = mkdtempSync(join(tmpdir(), 'tolvan-a11y-maj-'));
+    app = join(dossierMaj, 'app');
+    cpSync(resolve(import.meta.dirname, '../dist'), app, { recursive: true });
+    envMaj = await demarrerEnvironnement({ dossierApp: app });
+  });
+  afterAll(async () => {
+    await envMaj?.arreter();
+    if (dossierMaj) rmSync(dossierMaj, { recursive: true, force: true });
+  });
+
+  /** Where the bar starts and where the last control of the screen ends, scrolled to the bottom. */
+  const finDeLEcran = (page: Page) =>
+    page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      const controles = [...document.querySelectorAll<HTMLElement>('#app button, #app input, #app [role="button"], #app select, #app a[href]')].filter(
+        (n) => n.getClientRects().length > 0,
+      );
+      const dernier = controles[controles.length - 1]!;
+      return {
+        basDuDernier: dernier.getBoundingClientRect().bottom,
+        hautDeLaBarre: document.querySelector('.barre-mise-a-jour')!.getBoundingClientRect().top,
+      };
+    });
+
+  async function rienNEstCache(page: Page, ecran: string): Promise<void> {
+    const { basDuDernier, hautDeLaBarre } = await finDeLEcran(page);
+    expect(basDuDernier, `${ecran} : le dernier contrôle passe sous la barre`).toBeLessThanOrEqual(hautDeLaBarre);
+  }
+
+  it('lisible dans les deux thèmes, à 320 px et avec le texte doublé, ne cache pas la fin des écrans, et « Mettre à jour » s’atteint au clavier', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire', tn_theme: 'clair' }, travailleurHorsLigne: true });
+    await page.goto(envMaj.url);
+    await seConnecter(page, PRESTA.email, PRESTA.motDePasse);
+    await page.locator('.carte-montants').waitFor();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+    const nouvelle = '99.1.0';
+    const prete = join(dossierMaj, 'nouvelle');
+    await construire({ dossier: prete, version: nouvelle });
+    rmSync(app, { recursive: true, force: true });
+    renameSync(prete, app);
+    // Back to the foreground, the app looks for a new version.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const barre = page.locator('.barre-mise-a-jour');
+    await barre.getByText('Nouvelle version disponible').waitFor();
+
+    await verifierAxe(page, 'accueil avec la barre, thème clair');
+    await rienNEstCache(page, 'accueil');
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await titre(page, 'Compte');
+    await page.getByRole('button', { name: '🌙 Sombre' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('sombre');
+    await verifierAxe(page, 'menu du compte avec la barre, thème sombre');
+    await rienNEstCache(page, 'menu du compte');
+    await page.getByRole('button', { name: '📊 Bilan' }).click();
+    await titre(page, 'Bilan');
+    await verifierAxe(page, 'bilan avec la barre, thème sombre');
+    await rienNEstCache(page, 'bilan');
+
+    await page.setViewportSize({ width: 320, height: 640 });
+    await verifierDebordements(page, 'bilan avec la barre, 320 px');
+    await rienNEstCache(page, 'bilan à 320 px');
+    await page.setViewportSize({ width: 390, height: 740 });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await verifierDebordements(page, 'bilan avec la barre, texte doublé');
+    await expect.poll(async () => (await finDeLEcran(page)).basDuDernier <= (await finDeLEcran(page)).hautDeLaBarre).toBe(true);
+
+    // From the screen's last control, Tab passes the install banner's two buttons and reaches the
+    // bar's; Enter takes the new version.
+    await page.evaluate(() => {
+      const controles = [...document.querySelectorAll<HTMLElement>('#app button')].filter((n) => n.getClientRects().length > 0);
+      controles[controles.length - 1]!.focus();
+    });
+    const arrets: (string | null | undefined)[] = [];
+    for (let i = 0; i < 4 && arrets.at(-1) !== 'Mettre à jour'; i++) {
+      await page.keyboard.press('Tab');
+      arrets.push(await page.evaluate(() => document.activeElement?.textContent));
+    }
+    expect(arrets.at(-1)).toBe('Mettre à jour');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('script[type="module"]')].map((n) => new URL((n as HTMLScriptElement).src).search)))
+      .toEqual(Array(6).fill(`?v=${nouvelle}`));
     await contexte.close();
   });
 });

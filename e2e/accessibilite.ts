@@ -82,9 +82,17 @@ export async function debordements(page: Page, ecran: string): Promise<string> {
     const sortie: string[] = [];
     const largeur = window.innerWidth;
     const racine = document.documentElement;
+    // Text kept for screen readers only sits in a 1 px box that clips it on purpose: not a fault.
+    const pourLecteurs = (n: Element): boolean => {
+      for (let a: Element | null = n; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if ((s.overflowX === 'hidden' || s.overflowX === 'clip') && a.clientWidth <= 1 && a.clientHeight <= 1) return true;
+      }
+      return false;
+    };
     if (racine.scrollWidth > largeur) sortie.push(`page large de ${racine.scrollWidth} px pour ${largeur} px`);
     for (const n of document.querySelectorAll<HTMLElement>('body *')) {
-      if (n.getClientRects().length === 0) continue;
+      if (n.getClientRects().length === 0 || pourLecteurs(n)) continue;
       const style = getComputedStyle(n);
       const ellipse = style.textOverflow === 'ellipsis' || (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '');
       // A box that hides what overflows it hides text as surely as an ellipsis does.
@@ -97,7 +105,7 @@ export async function debordements(page: Page, ecran: string): Promise<string> {
     }
     // Anything that sticks out past the right edge of the screen is cut by the viewport.
     for (const n of document.querySelectorAll<HTMLElement>('#app *')) {
-      if (!(n instanceof HTMLElement)) continue;
+      if (!(n instanceof HTMLElement) || pourLecteurs(n)) continue;
       const cadre = n.getBoundingClientRect();
       if (cadre.width > 0 && cadre.right > largeur + 1) {
         sortie.push(`.${[...n.classList].join('.') || n.tagName.toLowerCase()} dépasse à droite (${Math.round(cadre.right)} px)`);

@@ -93,7 +93,7 @@ describe('bilan', () => {
     // The largest bar is February's 200 € done: steps of 50 €.
     expect(await page.locator('#app .bilan-axe-texte').allTextContents()).toEqual(['0', '50', '100', '150', '200'].map((v) => `${v}\u00a0€`));
     // The text alternative holds the same figures.
-    const fevrier = page.locator('#app table.bilan-masque tbody tr').nth(1);
+    const fevrier = page.locator('#app .bilan-masque table tbody tr').nth(1);
     expect(await fevrier.locator('td').allTextContents()).toEqual([fmt(200), fmt(80), '2']);
 
     const relances = page.locator('#app .bilan-relance');

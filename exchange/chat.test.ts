@@ -391,15 +391,55 @@ describe('envoi', () => {
     ['le texte du serveur', { success: false, error: 'Liaison inactive.' }, 'Liaison inactive.'],
     ['le texte par défaut', { success: false }, "Échec de l'envoi."],
     ['le texte par défaut pour une erreur vide', { success: false, error: '' }, "Échec de l'envoi."],
-  ])('un envoi refusé montre %s, le champ reste vide', async (_nom, reponse, attendu) => {
+    ['la limite pour un refus de longueur', { success: false, error: 'Champ « contenu » trop long.' }, 'Message trop long (5 000 caractères au plus).'],
+  ])('un envoi refusé montre %s et rend le texte au champ', async (_nom, reponse, attendu) => {
     await ouvrirEtCharger([]);
-    champ().value = 'Salut';
+    champ().value = '  Salut ';
     envoyer().click();
+    expect(champ().value).toBe('');
     envois[0]!.reponse.resoudre(reponse);
     await vider();
     expect(ligneMessage()).toBe(attendu);
-    expect(champ().value).toBe('');
+    expect(champ().value).toBe('Salut');
     expect(appels).toHaveLength(1);
+  });
+
+  it('un envoi refusé ne remplace pas ce qui a été tapé depuis', async () => {
+    await ouvrirEtCharger([]);
+    champ().value = 'Premier';
+    envoyer().click();
+    champ().value = 'Second';
+    envois[0]!.reponse.resoudre({ success: false });
+    await vider();
+    expect(champ().value).toBe('Second');
+  });
+
+  it('un envoi sans réponse rend le texte au champ, et l’échec va au rapporteur', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrirEtCharger([]);
+      champ().value = 'Salut';
+      envoyer().click();
+      envois[0]!.reponse.rejeter(new Error('Serveur injoignable'));
+      await vider();
+      await capture.attendre();
+      expect(capture.rejets).toEqual([new Error('Serveur injoignable')]);
+      expect(champ().value).toBe('Salut');
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('le champ tient au plus 5 000 caractères, et un texte plus long n’est pas envoyé', async () => {
+    await ouvrirEtCharger([]);
+    expect(champ().maxLength).toBe(5000);
+    // A value set by a script is not cut by the limit.
+    champ().value = 'a'.repeat(5001);
+    envoyer().click();
+    await vider();
+    expect(envois).toHaveLength(0);
+    expect(ligneMessage()).toBe('Message trop long (5 000 caractères au plus).');
+    expect(champ().value).toHaveLength(5001);
   });
 
   it('Entrée dans le champ n’envoie pas', async () => {

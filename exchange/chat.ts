@@ -13,6 +13,9 @@ import { messageReponse } from '../shell/messages.ts';
 export type RoleLocal = 'prestataire' | 'client';
 
 export const INTERVALLE_POLLING_CHAT_MS = 6000;
+/** The server takes messages up to this many characters. */
+export const LONGUEUR_MAX_MESSAGE = 5000;
+export const MESSAGE_TROP_LONG = 'Message trop long (5 000 caractères au plus).';
 
 let minuteurPollingChat: ReturnType<typeof setInterval> | null = null;
 /** Highest message id shown in the open chat; 0 when a chat opens. */
@@ -72,7 +75,13 @@ function construireChat(
   const fil = el('section', { classe: 'carte chat-fil', attrs: { 'aria-live': 'polite', 'aria-label': 'Messages' } }, ligneChargement);
   const champ = el('input', {
     classe: 'champ chat-champ',
-    attrs: { type: 'text', placeholder: 'Écrire un message…', autocomplete: 'off', 'aria-label': 'Message' },
+    attrs: {
+      type: 'text',
+      placeholder: 'Écrire un message…',
+      autocomplete: 'off',
+      'aria-label': 'Message',
+      maxlength: String(LONGUEUR_MAX_MESSAGE),
+    },
   });
   // Inert until the first load has answered.
   const boutonEnvoyer = boutonPrincipal('Envoyer', null, { desactive: true, classe: 'chat-envoyer' });
@@ -140,16 +149,33 @@ function construireChat(
     }
   };
 
+  /** A message that did not go comes back into the field, unless something new was typed there. */
+  const rendre = (texte: string): void => {
+    if (estOuvert() && champ.value === '') champ.value = texte;
+  };
+
   const envoyer = async (): Promise<void> => {
     const texte = champ.value.trim();
     if (texte === '') return;
+    if (texte.length > LONGUEUR_MAX_MESSAGE) {
+      message.textContent = MESSAGE_TROP_LONG;
+      return;
+    }
     champ.value = '';
     message.textContent = '';
-    // Not tied to the screen: a message on its way is delivered even if the chat is left.
-    const reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte);
+    let reponse;
+    try {
+      // Not tied to the screen: a message on its way is delivered even if the chat is left.
+      reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte);
+    } catch (e) {
+      rendre(texte);
+      throw e;
+    }
     if (!estOuvert()) return;
     if (reponse.success !== true) {
-      message.textContent = messageReponse(reponse, "Échec de l'envoi.");
+      rendre(texte);
+      const erreur = messageReponse(reponse, "Échec de l'envoi.");
+      message.textContent = /trop long/i.test(erreur) ? MESSAGE_TROP_LONG : erreur;
       return;
     }
     // Shown when the server lists it, never before.

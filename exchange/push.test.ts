@@ -3,7 +3,7 @@ import { ApiTolvan, type ReponseMessages } from '../api/api.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { arreterPollingChat, ecranChat, rafraichirChatSiOuvert } from './chat.ts';
 import { NOM_PONT_PUSH, PushTolvan, type PermissionPush } from './push.ts';
-import { capturerRejetsNonTraites, vider } from '../test/outils.ts';
+import { capturerRejetsNonTraites, laisserFiler } from '../test/outils.ts';
 
 type Evenement = 'jeton' | 'erreurEnregistrement' | 'notificationPremierPlan';
 
@@ -49,11 +49,17 @@ function installer(pont: FauxPont): FauxPont {
   return pont;
 }
 
+/** Waits until `fois` registrations have attached their handlers, the last step of each. */
+async function ecouteursPoses(pont: FauxPont, fois = 1): Promise<void> {
+  await vi.waitFor(() => expect(pont.journal.filter((e) => e === 'ecouter notificationPremierPlan')).toHaveLength(fois));
+}
+
 describe('PushTolvan.initialiser', () => {
   it('sans pont natif (web app sur iPhone), ne demande rien ni au téléphone ni au serveur', async () => {
     const pontNatif = vi.spyOn(plateforme, 'pontNatif');
     expect(() => PushTolvan.initialiser('a@ex.fr', 'client')).not.toThrow();
-    await vider();
+    // Without a bridge nothing starts, so no outcome exists to wait on before checking the absence.
+    await laisserFiler();
     expect(pontNatif).toHaveBeenCalledWith(NOM_PONT_PUSH);
     expect(jetons).not.toHaveBeenCalled();
   });
@@ -71,35 +77,37 @@ describe('PushTolvan.initialiser', () => {
     PushTolvan.initialiser('pro@ex.fr', 'prestataire');
     await vi.waitFor(() => expect(pont.journal).toEqual(['permission', 'enregistrer']));
     finir();
-    await vider();
-    expect(pont.journal).toEqual([
-      'permission',
-      'enregistrer',
-      'enregistré',
-      'ecouter jeton',
-      'ecouter erreurEnregistrement',
-      'ecouter notificationPremierPlan',
-    ]);
+    await vi.waitFor(() =>
+      expect(pont.journal).toEqual([
+        'permission',
+        'enregistrer',
+        'enregistré',
+        'ecouter jeton',
+        'ecouter erreurEnregistrement',
+        'ecouter notificationPremierPlan',
+      ]),
+    );
   });
 
   it.each([['denied'], ['prompt'], [undefined]])('permission « %s » : ni inscription ni jeton envoyé', async (etat) => {
     const pont = installer(new FauxPont(() => ({ reception: etat }) as PermissionPush));
     PushTolvan.initialiser('pro@ex.fr', 'prestataire');
-    await vider();
+    // A refused permission ends the registration without a trace, so there is nothing to wait on.
+    await laisserFiler();
     expect(pont.journal).toEqual(['permission']);
     expect(jetons).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['la permission échoue', new FauxPont(() => Promise.reject(new Error('refusée')))],
-    ['l’inscription échoue', new FauxPont(() => ({ reception: 'granted' }), () => Promise.reject(new Error('pas de service')))],
-    ['le pont lève une exception', new FauxPont(() => { throw new Error('pont cassé'); })],
-  ])('silencieux quand %s', async (_nom, pont) => {
+    ['la permission échoue', new FauxPont(() => Promise.reject(new Error('refusée'))), 'permission'],
+    ['l’inscription échoue', new FauxPont(() => ({ reception: 'granted' }), () => Promise.reject(new Error('pas de service'))), 'enregistrer'],
+    ['le pont lève une exception', new FauxPont(() => { throw new Error('pont cassé'); }), 'permission'],
+  ])('silencieux quand %s', async (_nom, pont, etapeEnEchec) => {
     const capture = capturerRejetsNonTraites();
     try {
       installer(pont);
       expect(() => PushTolvan.initialiser('pro@ex.fr', 'prestataire')).not.toThrow();
-      await vider();
+      await vi.waitFor(() => expect(pont.journal).toContain(etapeEnEchec));
       await capture.attendre();
       expect(capture.rejets).toEqual([]);
       expect(pont.ecouteurs).toEqual([]);
@@ -111,9 +119,10 @@ describe('PushTolvan.initialiser', () => {
   it('un pont incomplet est un pont indisponible : rien, en silence', async () => {
     const capture = capturerRejetsNonTraites();
     try {
-      globale[NOM_PONT_PUSH] = { demanderPermission: () => ({ reception: 'granted' }) };
+      const demanderPermission = vi.fn(() => ({ reception: 'granted' }));
+      globale[NOM_PONT_PUSH] = { demanderPermission };
       PushTolvan.initialiser('pro@ex.fr', 'prestataire');
-      await vider();
+      await vi.waitFor(() => expect(demanderPermission).toHaveBeenCalledOnce());
       await capture.attendre();
       expect(capture.rejets).toEqual([]);
     } finally {
@@ -124,7 +133,7 @@ describe('PushTolvan.initialiser', () => {
   it.each([['prestataire'], ['client']] as const)('le jeton reçu part au serveur avec l’email, le rôle %s et « android »', async (role) => {
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('moi@ex.fr', role);
-    await vider();
+    await ecouteursPoses(pont);
     pont.emettre('jeton', 'jeton-123');
     expect(jetons).toHaveBeenCalledWith('moi@ex.fr', role, 'jeton-123', 'android');
   });
@@ -139,12 +148,11 @@ describe('PushTolvan.initialiser', () => {
       preparer();
       const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
       PushTolvan.initialiser('moi@ex.fr', 'client');
-      await vider();
+      await ecouteursPoses(pont);
       expect(() => pont.emettre('jeton', 'j')).not.toThrow();
-      await vider();
+      await vi.waitFor(() => expect(jetons).toHaveBeenCalledOnce());
       await capture.attendre();
       expect(capture.rejets).toEqual([]);
-      expect(jetons).toHaveBeenCalledOnce();
     } finally {
       capture.rendre();
     }
@@ -154,7 +162,7 @@ describe('PushTolvan.initialiser', () => {
     const rafraichir = vi.fn();
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('moi@ex.fr', 'client', rafraichir);
-    await vider();
+    await ecouteursPoses(pont);
     expect(() => pont.emettre('erreurEnregistrement', new Error('FCM indisponible'))).not.toThrow();
     expect(jetons).not.toHaveBeenCalled();
     expect(rafraichir).not.toHaveBeenCalled();
@@ -165,7 +173,7 @@ describe('PushTolvan.initialiser', () => {
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('pro@ex.fr', 'prestataire', rafraichir);
     PushTolvan.initialiser('cli@ex.fr', 'client', rafraichir);
-    await vider();
+    await ecouteursPoses(pont, 2);
     pont.emettre('jeton', 'j');
     expect(jetons.mock.calls).toEqual([
       ['pro@ex.fr', 'prestataire', 'j', 'android'],
@@ -190,9 +198,10 @@ describe('notification reçue au premier plan', () => {
   it('sans chat ouvert, ne change rien', async () => {
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('cli@ex.fr', 'client', rafraichirChatSiOuvert);
-    await vider();
+    await ecouteursPoses(pont);
     pont.emettre('notificationPremierPlan', { titre: 'Nouveau message' });
-    await vider();
+    // With no chat open the refresh does nothing that could be seen, so nothing to wait on.
+    await laisserFiler();
     expect(listes).toBe(0);
   });
 
@@ -200,8 +209,8 @@ describe('notification reçue au premier plan', () => {
     const pont = installer(new FauxPont(() => ({ reception: 'granted' })));
     PushTolvan.initialiser('cli@ex.fr', 'client', rafraichirChatSiOuvert);
     ecranChat('client', 'pro@ex.fr', 'cli@ex.fr', 'pro@ex.fr', () => undefined);
-    await vider();
-    expect(listes).toBe(1);
+    await ecouteursPoses(pont);
+    await vi.waitFor(() => expect(listes).toBe(1));
     pont.emettre('notificationPremierPlan', { titre: 'Nouveau message' });
     expect(listes).toBe(2);
   });
@@ -211,7 +220,7 @@ describe('notification reçue au premier plan', () => {
     PushTolvan.initialiser('cli@ex.fr', 'client', () => {
       throw new Error('boum');
     });
-    await vider();
+    await ecouteursPoses(pont);
     expect(() => pont.emettre('notificationPremierPlan', {})).not.toThrow();
   });
 });

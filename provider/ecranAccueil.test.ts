@@ -10,6 +10,9 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(async () => undefined),
+  envoyerEnFond: vi.fn(),
+  envoyerModificationsEnAttente: vi.fn(async () => 'rien'),
+  INTERVALLE_ENVOI_MS: 60_000,
 }));
 
 const moteur = await import('../sync/moteur.ts');

@@ -4,13 +4,20 @@
  */
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonLien, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
+import { boutonIcone, boutonLien, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
-import { synchroniser, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import {
+  INTERVALLE_ENVOI_MS,
+  envoyerEnFond,
+  envoyerModificationsEnAttente,
+  synchroniser,
+  verifierSyncSiEcranOuvert,
+} from '../sync/moteur.ts';
+import { messageErreur } from '../shell/messages.ts';
 import { aller } from '../shell/navigation.ts';
 import { zoneRecherche } from './rechercheAccueil.ts';
 import {
@@ -23,19 +30,69 @@ import {
 
 const SYNC_IMPOSSIBLE = 'Synchronisation impossible (réseau)';
 
-/** Manual check: toasts for its outcome, nothing when the conflict screen has taken over. */
+/**
+ * Sends the unsent edits, if any, and says why when they could not go; true when nothing is left
+ * to send. Nothing is said when the conflict screen has taken over.
+ */
+async function envoyerAvecMessage(): Promise<boolean> {
+  try {
+    const resultat = await envoyerModificationsEnAttente();
+    if (resultat === 'erreur') afficherNotification(SYNC_IMPOSSIBLE);
+    return resultat === 'envoye' || resultat === 'rien';
+  } catch (e) {
+    afficherNotification(`Modification non envoyée : ${messageErreur(e, SYNC_IMPOSSIBLE)}`);
+    return false;
+  }
+}
+
+/**
+ * Manual check: unsent edits go first, then the usual check toasts its outcome (nothing when the
+ * conflict screen has taken over). "Up to date" is never said while edits wait.
+ */
 async function lancerSynchronisation(bouton: HTMLButtonElement, signal: AbortSignal): Promise<void> {
   bouton.disabled = true;
   try {
+    if (DbTolvan.aDesModificationsNonEnvoyees() && !(await envoyerAvecMessage())) return;
+    if (signal.aborted) return;
     const resultat = await synchroniser();
-    if (resultat === 'a_jour') afficherNotification('Données déjà à jour ✓');
-    else if (resultat === 'erreur') afficherNotification(SYNC_IMPOSSIBLE);
+    if (resultat === 'a_jour') {
+      afficherNotification(DbTolvan.aDesModificationsNonEnvoyees() ? SYNC_IMPOSSIBLE : 'Données déjà à jour ✓');
+    } else if (resultat === 'erreur') afficherNotification(SYNC_IMPOSSIBLE);
   } catch {
     afficherNotification(SYNC_IMPOSSIBLE);
   } finally {
     // A rebuild has put a fresh button in place, and a conflict screen has none: leave those alone.
     if (!signal.aborted) bouton.disabled = false;
   }
+}
+
+/** The line under the header while the document holds edits the cloud has not seen. */
+function ligneNonEnvoyees(signal: AbortSignal): HTMLElement {
+  const envoyer = boutonSecondaire(
+    'Envoyer',
+    () => {
+      envoyer.disabled = true;
+      void envoyerAvecMessage().finally(() => {
+        if (!signal.aborted) envoyer.disabled = false;
+      });
+    },
+    { classe: 'btn-petit' },
+  );
+  const ligne = el(
+    'div',
+    { classe: 'ligne-non-envoyees', attrs: { role: 'status' } },
+    el('span', null, 'Modifications non envoyées'),
+    envoyer,
+  );
+  const montrer = (): void => {
+    ligne.hidden = !DbTolvan.aDesModificationsNonEnvoyees();
+  };
+  montrer();
+  DbTolvan.surModifications(montrer, signal);
+  // Tried again every minute while this screen is shown; silent, like every background send.
+  const minuteur = setInterval(envoyerEnFond, INTERVALLE_ENVOI_MS);
+  signal.addEventListener('abort', () => clearInterval(minuteur), { once: true });
+  return ligne;
 }
 
 function carteMontants(donnees: Donnees | null): HTMLElement {
@@ -151,7 +208,7 @@ function construireAccueil(signal: AbortSignal): HTMLElement {
   const zone = vue === 'clients' ? vueClients(donnees, style) : vuePrestations(donnees, style);
   const montants = carteMontants(donnees);
   const listes = el('div', { classe: 'accueil-listes' }, barre, ...zone);
-  const racineEcran = page(entete, zoneRecherche(donnees, [montants, listes]), montants, listes);
+  const racineEcran = page(entete, ligneNonEnvoyees(signal), zoneRecherche(donnees, [montants, listes]), montants, listes);
   racineEcran.classList.add('accueil');
   cablerClicsPrestations(racineEcran);
   return racineEcran;

@@ -97,6 +97,32 @@ describe('semaine et jour choisi', () => {
     expect(jourChoisi()).toBe('2026-12-23');
   });
 
+  it('chaque jour se nomme en entier, avec ses prestations ou leur absence', () => {
+    expect(tous('.agenda-jour').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'lun. 21 décembre, aucune prestation',
+      'mar. 22 décembre, aucune prestation',
+      'mer. 23 décembre, 3 prestations',
+      'jeu. 24 décembre, 3 prestations',
+      'ven. 25 décembre, aucune prestation',
+      'sam. 26 décembre, aucune prestation',
+      'dim. 27 décembre, aucune prestation',
+    ]);
+    boutonParLibelle('Semaine suivante')!.click();
+    expect(jour('2026-12-30').getAttribute('aria-label')).toBe('mer. 30 décembre, 1 prestation');
+  });
+
+  it.each([
+    ['un jour', () => jour('2026-12-24'), (n: Element | null) => n === jour('2026-12-24')],
+    ['« › »', () => boutonParLibelle('Semaine suivante')!, (n: Element | null) => n === boutonParLibelle('Semaine suivante')],
+    ['« Aujourd’hui »', () => boutonParTexte("Aujourd'hui"), (n: Element | null) => n === boutonParTexte("Aujourd'hui")],
+  ])('le focus reste sur %s redessiné, pas sur la page', (_nom, cible, attendu) => {
+    const avant = cible();
+    avant.focus();
+    avant.click();
+    expect(document.activeElement).not.toBe(avant);
+    expect(attendu(document.activeElement)).toBe(true);
+  });
+
   it('le jour choisi reste après une visite ailleurs, et le nouvel écran relit le document', () => {
     jour('2026-12-24').click();
     tous('.vignette-prestation')[0]!.click();

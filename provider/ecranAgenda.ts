@@ -6,7 +6,7 @@
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonRetour, carte, enTete, page } from '../shell/elements.ts';
-import { fmt } from '../shell/format.ts';
+import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import {
@@ -37,10 +37,22 @@ export function jourAgenda(aujourdhui: string = jourDe(new Date())): string {
   return jourChoisi !== null && estJour(jourChoisi) ? jourChoisi : aujourdhui;
 }
 
+const FORMAT_MOIS = new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' });
+
+/**
+ * What a day's button says aloud: its label as shown, the month, and whether it holds services
+ * ("lun. 21 décembre, 3 prestations", "mar. 22 décembre, aucune prestation").
+ */
+export function nomJour(jour: string, libelle: string, nbPrestations: number): string {
+  const [a, m, j] = jour.split('-').map(Number);
+  const mois = FORMAT_MOIS.format(Date.UTC(a!, m! - 1, j!));
+  return `${libelle} ${mois}, ${nbPrestations === 0 ? 'aucune prestation' : compte(nbPrestations, 'prestation')}`;
+}
+
 function boutonNav(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
   return el(
     'button',
-    { classe: 'btn-rond agenda-nav', attrs: { type: 'button', 'aria-label': libelle, title: libelle }, on: { click: action } },
+    { classe: 'btn-rond agenda-nav', attrs: { type: 'button', 'aria-label': libelle, title: libelle, 'data-focus': libelle }, on: { click: action } },
     el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
   );
 }
@@ -58,7 +70,9 @@ function bandeSemaine(index: IndexAgenda, choisi: string, aujourdhui: string, ch
             type: 'button',
             'aria-pressed': j.choisi ? 'true' : 'false',
             'aria-current': j.aujourdhui ? 'date' : null,
+            'aria-label': nomJour(j.jour, j.libelle, j.nbPrestations),
             'data-jour': j.jour,
+            'data-focus': 'jour',
           },
           on: { click: () => choisir(j.jour) },
         },
@@ -89,7 +103,14 @@ function ligneRappel(r: Rappel, aujourdhui: string, jourRdv: string, dejaEnvoye:
       // The SMS is on its way; only the mark could not be kept.
       afficherNotification(e instanceof Error ? e.message : String(e));
     }
-    bouton.replaceWith(envoye());
+    const avaitLeFocus = document.activeElement === bouton;
+    const fait = envoye();
+    bouton.replaceWith(fait);
+    // A keyboard user stays on this line rather than being sent back to the top of the page.
+    if (avaitLeFocus) {
+      fait.tabIndex = -1;
+      fait.focus();
+    }
   });
   ligne.append(bouton);
   return ligne;
@@ -117,6 +138,8 @@ export function ecranAgenda(): void {
   };
 
   function dessiner(): void {
+    // The control that was used is drawn anew: the focus goes to its new self, not to the page.
+    const actif = document.activeElement instanceof HTMLElement && zone.contains(document.activeElement) ? document.activeElement.dataset.focus : undefined;
     const choisi = jourAgenda(aujourdhui);
     const liste = prestationsDuJour(index, choisi);
     const demain = ajouterJours(aujourdhui, 1);
@@ -126,7 +149,11 @@ export function ecranAgenda(): void {
         'div',
         { classe: 'agenda-barre' },
         boutonNav('‹', 'Semaine précédente', () => choisir(ajouterJours(choisi, -7))),
-        el('button', { classe: 'btn btn-secondaire agenda-aujourdhui', attrs: { type: 'button' }, on: { click: () => choisir(aujourdhui) } }, "Aujourd'hui"),
+        el(
+          'button',
+          { classe: 'btn btn-secondaire agenda-aujourdhui', attrs: { type: 'button', 'data-focus': 'aujourdhui' }, on: { click: () => choisir(aujourdhui) } },
+          "Aujourd'hui",
+        ),
         boutonNav('›', 'Semaine suivante', () => choisir(ajouterJours(choisi, 7))),
       ),
       bandeSemaine(index, choisi, aujourdhui, choisir),
@@ -141,6 +168,10 @@ export function ecranAgenda(): void {
       ...(rappels ? [rappels] : []),
     );
     cablerClicsPrestations(zone);
+    if (actif !== undefined) {
+      const cible = actif === 'jour' ? zone.querySelector<HTMLElement>('.agenda-jour[aria-pressed="true"]') : zone.querySelector<HTMLElement>(`[data-focus="${actif}"]`);
+      cible?.focus();
+    }
   }
 
   ecran(() => {

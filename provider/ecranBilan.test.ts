@@ -79,7 +79,7 @@ describe('ecranBilan', () => {
     expect(mois).toHaveLength(12);
     expect(mois.map((g) => g.querySelector('.bilan-initiale')!.textContent).join('')).toBe('JFMAMJJASOND');
     expect(svg.querySelector('.bilan-mois-courant')!.getAttribute('data-mois')).toBe('5');
-    const lignes = [...app().querySelectorAll('table.bilan-masque tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent));
+    const lignes = [...app().querySelectorAll('.bilan-masque table tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent));
     expect(lignes).toHaveLength(12);
     expect(lignes[2]).toEqual(['Mars 2026', '180,00\u00a0€', '20,00\u00a0€', '2']);
   });

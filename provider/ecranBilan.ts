@@ -106,11 +106,14 @@ export function rendreGraphique(mois: readonly MoisBilan[], annee: number, moisC
   return { racine, colonnes };
 }
 
-/** The chart's text alternative: the same figures as a table, hidden from sight. */
+/**
+ * The chart's text alternative: the same figures as a table, hidden from sight. A table grows to
+ * its content whatever its width says, so the hiding box is a block around it.
+ */
 function tableauMasque(bilan: Bilan): HTMLElement {
-  return el(
+  const tableau = el(
     'table',
-    { classe: 'bilan-masque' },
+    null,
     el('caption', null, `Réalisé et encaissé par mois, ${bilan.annee}`),
     el('thead', null, el('tr', null, ...['Mois', 'Réalisé', 'Encaissé', 'Prestations'].map((t) => el('th', null, t)))),
     el(
@@ -121,6 +124,7 @@ function tableauMasque(bilan: Bilan): HTMLElement {
       ),
     ),
   );
+  return el('div', { classe: 'bilan-masque' }, tableau);
 }
 
 function ligneRelance(r: Relance): HTMLElement {

@@ -7,9 +7,9 @@ import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { construireConnexion } from '../shell/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
-import { DbTolvan, documentVide } from '../store/db.ts';
+import { DbTolvan, documentVide, rejouerJournal } from '../store/db.ts';
 import { JetonTolvan } from '../store/jeton.ts';
-import { tirerDepuisCloud } from '../sync/moteur.ts';
+import { envoyerEnFond, tirerDepuisCloud, tirerEnGardantLesModifications } from '../sync/moteur.ts';
 
 /** Registration is background work: it is never waited for and its failure is never shown. */
 function lancerEnregistrementPush(email: string): void {
@@ -30,16 +30,25 @@ export function ecranConnexion(): void {
           // A document left by an attempt with another account must not be taken for this account's
           // data (its first edit would push it into this account's cloud copy).
           if (DbTolvan.getCompteEmail() !== email) DbTolvan.deconnecter();
+          // Edits left unsent by another account are not this one's to send.
+          if (DbTolvan.emailModifications() !== email) DbTolvan.oublierModifications();
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
-          await tirerDepuisCloud(email);
+          // This account's unsent edits (kept through a sign-out) are replayed on its cloud copy.
+          const garder = DbTolvan.aDesModificationsNonEnvoyees();
+          if (garder) await tirerEnGardantLesModifications(email);
+          else await tirerDepuisCloud(email);
           if (!DbTolvan.consulterDonnees()) {
             const etat = await ApiTolvan.verifierEtatCloudDonnees(email, { signal });
             if (etat.success !== true || etat.existe !== false) return false;
-            DbTolvan.setDonnees(documentVide());
+            const vide = documentVide();
+            // The records this phone created come back even when the account has no cloud copy.
+            if (garder) rejouerJournal(vide, DbTolvan.modificationsNonEnvoyees());
+            DbTolvan.setDonnees(vide);
             await DbTolvan.ecrituresDurables();
           }
           lancerEnregistrementPush(email);
+          if (garder) envoyerEnFond();
           return true;
         },
         accueil: 'accueil',

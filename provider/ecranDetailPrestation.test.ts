@@ -17,7 +17,6 @@ import {
   boutonParLibelle,
   boutonParTexte,
   differe,
-  laisserFiler,
   poserDonnees,
   repondreDialogue,
   titreEcran,
@@ -224,12 +223,13 @@ describe('marquer comme faite', () => {
     ecranDetailPrestation(10);
     boutonFait().click();
     expect(boutonFait().textContent).toBe('Fait');
-    await laisserFiler();
-    expect(ordre).toEqual([
-      'remise sms:06 12 34 56 78?body=Bonjour%2C%20votre%20prestation%20du%2012%2F03%2F2025%20est%20termin%C3%A9e.%20Merci%20!',
-      `push ${EMAIL_COMPTE} lea@exemple.fr`,
-      'enregistrer 10 {"commentaire":"Clés chez la voisine","statut_realisation":"faite"}',
-    ]);
+    await vi.waitFor(() =>
+      expect(ordre).toEqual([
+        'remise sms:06 12 34 56 78?body=Bonjour%2C%20votre%20prestation%20du%2012%2F03%2F2025%20est%20termin%C3%A9e.%20Merci%20!',
+        `push ${EMAIL_COMPTE} lea@exemple.fr`,
+        'enregistrer 10 {"commentaire":"Clés chez la voisine","statut_realisation":"faite"}',
+      ]),
+    );
     expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
   });
 
@@ -248,7 +248,8 @@ describe('marquer comme faite', () => {
     DbTolvan.setPrefsNotifFinPrestation(prefs);
     ecranDetailPrestation(10);
     boutonFait().click();
-    await laisserFiler();
+    // The save comes after the notices it follows.
+    await vi.waitFor(() => expect(enregistrerModificationPrestation).toHaveBeenCalledTimes(1));
     expect(remises.length).toBe(nbSms);
     expect(vi.mocked(ApiTolvan.envoyerMessage).mock.calls.length).toBe(nbMessages);
     expect(vi.mocked(ApiTolvan.notifierPrestationTerminee).mock.calls.length).toBe(nbPush);
@@ -277,13 +278,14 @@ describe('marquer comme faite', () => {
     DbTolvan.setPrefsNotifFinPrestation({ sms: true, messagerie: true, push: true });
     ecranDetailPrestation(12);
     boutonFait().click();
-    await laisserFiler();
+    await vi.waitFor(() =>
+      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, {
+        commentaire: 'Clés chez la voisine',
+        statut_realisation: 'faite',
+      }),
+    );
     expect(remises).toEqual([]);
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
-    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, {
-      commentaire: 'Clés chez la voisine',
-      statut_realisation: 'faite',
-    });
   });
 
   it('repasser à faire n’envoie rien et enregistre a_faire', async () => {
@@ -291,11 +293,10 @@ describe('marquer comme faite', () => {
     ecranDetailPrestation(13);
     boutonFait().click();
     expect(boutonFait().textContent).toBe('Marquer comme faite');
-    await laisserFiler();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(13)?.statut_realisation).toBe('a_faire'));
     expect(remises).toEqual([]);
     expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
-    expect(DbTolvan.getPrestation(13)?.statut_realisation).toBe('a_faire');
   });
 
   it('les échecs du message et du push sont ignorés et ne bloquent pas l’enregistrement', async () => {
@@ -347,7 +348,8 @@ describe('enregistrer', () => {
       statut_realisation: 'a_faire',
     });
     enCours.resoudre();
-    await laisserFiler();
+    // The save ends before the next test begins.
+    await enCours.promesse;
   });
 
   it('un commentaire d’espaces est enregistré comme absent', async () => {
@@ -355,8 +357,7 @@ describe('enregistrer', () => {
     commentaire().value = '   ';
     commentaire().dispatchEvent(new Event('input'));
     enregistrer().click();
-    await laisserFiler();
-    expect(DbTolvan.getPrestation(10)?.commentaire).toBeNull();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(10)?.commentaire).toBeNull());
   });
 
   it.each([
@@ -386,7 +387,9 @@ describe('enregistrer', () => {
     enregistrer().click();
     ecran(() => 'autre écran');
     enCours.rejeter(new Error('Échec de la synchronisation avec le cloud.'));
-    await laisserFiler();
+    expect(enregistrerModificationPrestation).toHaveBeenCalledOnce();
+    // The screen's handler was attached first, so it has dealt with the failure once this settles.
+    await enCours.promesse.catch(() => undefined);
     expect(ligne.textContent).toBe('');
   });
 });
@@ -410,7 +413,7 @@ describe('récapitulatif', () => {
     ecranDetailPrestation(10);
     commentaire().value = '   ';
     boutonFait().click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(ligneMessage()).toBe("Échec de l'enregistrement, réessayez."));
     boutonParTexte('✉️ Envoyer un récap au client').click();
     const corps = decodeURIComponent(remises[0]!.split('&body=')[1]!);
     expect(corps).toContain('a bien été réalisée');
@@ -465,7 +468,9 @@ describe('code du client', () => {
     repondreDialogue('demo1234');
     ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });
-    await laisserFiler();
+    expect(ApiTolvan.verifierIdentifiants).toHaveBeenCalledOnce();
+    // The check's handler was attached first, so it has dealt with the answer once this settles.
+    await reponse.promesse;
     expect(ligne.textContent).toBe('');
     expect(alertes).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
+  echecDejaSignale: vi.fn(() => false),
 }));
 
 import { DbTolvan, type Donnees } from '../store/db.ts';

@@ -7,7 +7,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { afficherNotification, demanderTexte } from '../shell/widgets.ts';
-import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
@@ -116,7 +116,7 @@ function construireFormClient(
       await synchroniserApresEcritureLocale(() => undefined);
     } catch (e) {
       echec = messageErreur(e, 'Échec de la synchronisation du groupe.');
-      afficherNotification(echec);
+      if (!echecDejaSignale(e)) afficherNotification(echec);
     }
     // A conflict screen may have replaced the form meanwhile.
     if (signal.aborted) return;

@@ -4,7 +4,10 @@ import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();
 
-vi.mock('../sync/moteur.ts', () => ({ synchroniserApresEcritureLocale: vi.fn(async () => undefined) }));
+vi.mock('../sync/moteur.ts', () => ({
+  synchroniserApresEcritureLocale: vi.fn(async () => undefined),
+  echecDejaSignale: vi.fn(() => false),
+}));
 
 const { synchroniserApresEcritureLocale } = await import('../sync/moteur.ts');
 const { ecranPopinPaiement, lireMontantSaisi } = await import('./ecranPopinPaiement.ts');

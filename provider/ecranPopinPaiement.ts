@@ -7,7 +7,7 @@ import { fmt, lireMontant } from '../shell/format.ts';
 import { afficherNotification, rendreModal } from '../shell/widgets.ts';
 import { DbTolvan, montantDe } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
-import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../shell/messages.ts';
 
@@ -32,8 +32,8 @@ export function lireMontantSaisi(brut: string): number | null {
 /** Writes the status (and the payment, when there is an amount), then runs the sync after an edit. */
 async function appliquer(prestationId: number, statut: StatutPaiement, montantPaiement: number): Promise<void> {
   try {
-    DbTolvan.modifierPrestationLocale(prestationId, { statut_paiement: statut });
-    if (montantPaiement !== 0) DbTolvan.ajouterPaiementLocal(prestationId, montantPaiement);
+    // One write: a refused store leaves neither the status nor the payment.
+    DbTolvan.enregistrerPaiementLocal(prestationId, statut, montantPaiement);
   } catch (e) {
     // The phone refused to store the change: nothing to sync.
     fermer();
@@ -45,7 +45,7 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
     await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
     // The change stays stored and goes out with the next successful push.
-    afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
+    if (!echecDejaSignale(e)) afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
   }
 }
 

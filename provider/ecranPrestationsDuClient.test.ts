@@ -17,7 +17,6 @@ import {
   boutonParLibelle,
   boutonParTexte,
   differe,
-  laisserFiler,
   poserDonnees,
   repondreDialogue,
   titreEcran,
@@ -94,6 +93,9 @@ const boutonsContact = (): string[] =>
 const zone = (): HTMLElement | null => document.querySelector('#app .zone-invitation');
 const idsTuiles = (): string[] =>
   [...document.querySelectorAll('#app .vignette-prestation')].map((t) => t.getAttribute('data-prestation-id') ?? '');
+const boutonsZone = (): string[] => [...zone()!.querySelectorAll('button')].map((b) => b.textContent ?? '');
+/** The build's own status answer has been drawn into the invitation zone. */
+const zoneRemplie = (libelle: string): Promise<void> => vi.waitFor(() => expect(boutonsZone()).toEqual([libelle]));
 
 describe('construction', () => {
   it('vérification, en-tête, contacts, informations, code, documents, prestations récentes d’abord', async () => {
@@ -194,7 +196,7 @@ describe('navigation', () => {
 describe('messages', () => {
   it('lien actif : le chat s’ouvre avec le rôle, les adresses, le nom et cette page en retour', async () => {
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("📱 Inviter sur l'app mobile");
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue({ success: true, statut: 'active' });
     const bouton = boutonParLibelle('Messages')!;
     bouton.click();
@@ -209,7 +211,7 @@ describe('messages', () => {
     ['refus', { success: false, statut: 'active' }],
   ])('statut %s : l’alerte, pas de chat', async (_nom, reponse) => {
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("📱 Inviter sur l'app mobile");
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     boutonParLibelle('Messages')!.click();
     await vi.waitFor(() => expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]));
@@ -226,13 +228,14 @@ describe('messages', () => {
 
   it('réponse arrivée après avoir quitté la page : pas de chat', async () => {
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("📱 Inviter sur l'app mobile");
     const reponse = differe<ReponseStatutLiaison>();
     vi.mocked(ApiTolvan.statutLiaison).mockReturnValue(reponse.promesse);
     boutonParLibelle('Messages')!.click();
     ecran(() => 'ailleurs');
     reponse.resoudre({ success: true, statut: 'active' });
-    await laisserFiler();
+    // The page's handler was attached first, so it has dealt with the answer once this settles.
+    await reponse.promesse;
     expect(ecrans.chat).not.toHaveBeenCalled();
   });
 });
@@ -248,13 +251,15 @@ describe('zone d’invitation', () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     ecranPrestationsDuClient(1);
     expect(zone()!.childElementCount).toBe(0);
-    await vi.waitFor(() => expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual([libelle]));
+    await zoneRemplie(libelle);
   });
 
   it('statut sans réponse (réseau) : zone vide, aucun message', async () => {
     vi.mocked(ApiTolvan.statutLiaison).mockRejectedValue(new Error('Serveur injoignable'));
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await vi.waitFor(() => expect(ApiTolvan.statutLiaison).toHaveBeenCalledOnce());
+    // The page's handlers were attached first, so they have run once this settles.
+    await vi.mocked(ApiTolvan.statutLiaison).mock.results[0]!.value.catch(() => undefined);
     expect(zone()!.childElementCount).toBe(0);
     expect(alertes).toEqual([]);
   });
@@ -267,9 +272,11 @@ describe('zone d’invitation', () => {
     // Rebuilt: the new build asks again and gets its own answer.
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValueOnce({ success: true, statut: 'en_attente' });
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("Annuler l'invitation");
     premiere.resoudre({ success: true, statut: 'active' });
-    await vi.waitFor(() => expect([...zone()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(["Annuler l'invitation"]));
+    // The first build's handler was attached first, so it has dealt with its late answer once this settles.
+    await premiere.promesse;
+    expect(boutonsZone()).toEqual(["Annuler l'invitation"]);
     expect(ancienneZone.childElementCount).toBe(0);
     const signal = vi.mocked(ApiTolvan.statutLiaison).mock.calls[0]![2]!.signal!;
     expect(signal.aborted).toBe(true);
@@ -277,7 +284,7 @@ describe('zone d’invitation', () => {
 
   it('inviter : confirmation, appel, toast et reconstruction', async () => {
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("📱 Inviter sur l'app mobile");
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue({ success: true, statut: 'en_attente' });
     boutonParTexte("📱 Inviter sur l'app mobile").click();
     expect(confirmations).toEqual(['Envoyer une invitation à lea@exemple.fr ?']);
@@ -289,10 +296,10 @@ describe('zone d’invitation', () => {
 
   it('inviter refusé par confirmation : rien', async () => {
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("📱 Inviter sur l'app mobile");
     reponseConfirmation = false;
     boutonParTexte("📱 Inviter sur l'app mobile").click();
-    await laisserFiler();
+    await vi.waitFor(() => expect(confirmations).toEqual(['Envoyer une invitation à lea@exemple.fr ?']));
     expect(ApiTolvan.inviterClient).not.toHaveBeenCalled();
   });
 
@@ -302,7 +309,7 @@ describe('zone d’invitation', () => {
   ])('invitation refusée %s : toast, la page reste', async (_nom, reponse, attendu) => {
     vi.mocked(ApiTolvan.inviterClient).mockResolvedValue(reponse);
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("📱 Inviter sur l'app mobile");
     const bouton = boutonParTexte("📱 Inviter sur l'app mobile");
     bouton.click();
     expect(bouton.disabled).toBe(true);
@@ -315,7 +322,7 @@ describe('zone d’invitation', () => {
   it('retirer (en attente) : confirmation avec le nom, toast « Accès mobile retiré. », reconstruction', async () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue({ success: true, statut: 'en_attente' });
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("Annuler l'invitation");
     boutonParTexte("Annuler l'invitation").click();
     expect(confirmations).toEqual(["Retirer l'accès mobile de Léa <b>Martin</b> ?"]);
     await vi.waitFor(() => expect(toasts()).toEqual(['Accès mobile retiré.']));
@@ -330,7 +337,7 @@ describe('zone d’invitation', () => {
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue({ success: true, statut: 'active' });
     vi.mocked(ApiTolvan.revoquerLiaison).mockResolvedValue(reponse);
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("Retirer l'accès mobile de ce client");
     const bouton = boutonParTexte("Retirer l'accès mobile de ce client");
     bouton.click();
     await vi.waitFor(() => expect(toasts()).toEqual([attendu]));
@@ -343,7 +350,7 @@ describe('zone d’invitation', () => {
     const reponse = differe<{ success: boolean }>();
     vi.mocked(ApiTolvan.revoquerLiaison).mockReturnValue(reponse.promesse);
     ecranPrestationsDuClient(1);
-    await laisserFiler();
+    await zoneRemplie("Retirer l'accès mobile de ce client");
     boutonParTexte("Retirer l'accès mobile de ce client").click();
     ecran(() => 'ailleurs');
     reponse.resoudre({ success: true });

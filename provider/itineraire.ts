@@ -5,18 +5,14 @@
 import { el } from '../shell/dom.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import type { Client } from '../store/db.ts';
+import { texte, type Client } from '../store/db.ts';
 import { encoderPourUri } from './adressesTelephone.ts';
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
 
 /** "{adresse}, {ville}" (the town only when there is one); null without an address. */
 export function lieuClient(client: Pick<Client, 'adresse' | 'ville'> | null | undefined): string | null {
-  const adresse = texte(client?.adresse);
+  const adresse = texte(client?.adresse).trim();
   if (adresse === '') return null;
-  const ville = texte(client?.ville);
+  const ville = texte(client?.ville).trim();
   return ville === '' ? adresse : `${adresse}, ${ville}`;
 }
 

@@ -5,6 +5,9 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(async () => undefined),
+  envoyerEnFond: vi.fn(),
+  envoyerModificationsEnAttente: vi.fn(async () => 'rien'),
+  INTERVALLE_ENVOI_MS: 60_000,
 }));
 
 const { ecranAccueil } = await import('./ecranAccueil.ts');
@@ -53,7 +56,9 @@ describe('recherche de l’accueil', () => {
   it('en haut de l’accueil, avec son libellé ; rien ne change avant le deuxième caractère', () => {
     expect(champ().placeholder).toBe('Rechercher un client ou une prestation');
     expect(champ().getAttribute('aria-label')).toBe('Rechercher un client ou une prestation');
-    expect(app().querySelector('.page')!.children[1]!.classList.contains('zone-recherche')).toBe(true);
+    // Right under the header (and the unsent-edits line, hidden here).
+    const enfants = [...app().querySelector('.page')!.children].filter((e) => !e.classList.contains('ligne-non-envoyees'));
+    expect(enfants[1]!.classList.contains('zone-recherche')).toBe(true);
     taper('é');
     expect(visible('.carte-planifiees')).toBe(true);
     expect(visible('.resultats-recherche')).toBe(false);

@@ -6,15 +6,11 @@
 import { el } from '../shell/dom.ts';
 import { carte } from '../shell/elements.ts';
 import { icone } from '../shell/icones.ts';
-import { DbTolvan, indexerRecherche, rechercher, type Donnees, type ResultatsRecherche } from '../store/db.ts';
+import { DbTolvan, indexerRecherche, rechercher, texte, type Donnees, type ResultatsRecherche } from '../store/db.ts';
 import { aller } from '../shell/navigation.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 
 export const LIBELLE_RECHERCHE = 'Rechercher un client ou une prestation';
-
-function texte(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function ligneClient(c: ResultatsRecherche['clients']['lignes'][number]): HTMLElement {
   const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));

@@ -1,6 +1,9 @@
 /** Leaving an account or a role: sign-out from the account menu, the sign-in screens' role link. */
 import { DbTolvan } from '../store/db.ts';
 import { aller } from './navigation.ts';
+import { plateforme } from './plateforme.ts';
+
+export const QUESTION_DECONNEXION = 'Des modifications n\'ont pas été envoyées. Se déconnecter quand même ?';
 
 /** Removes the role key and goes back to the role choice: the link of both sign-in screens. */
 export function changerDeRole(): void {
@@ -8,7 +11,12 @@ export function changerDeRole(): void {
   aller('choixRole');
 }
 
+/**
+ * Signs out. With edits the cloud has not seen, asks first; they stay noted for this account, and
+ * a later sign-in to it replays them on its cloud copy.
+ */
 export function deconnecterSelonRole(): void {
+  if (DbTolvan.getRole() !== 'client' && DbTolvan.aDesModificationsNonEnvoyees() && !plateforme.confirmer(QUESTION_DECONNEXION)) return;
   const etaitClient = DbTolvan.getRole() === 'client';
   DbTolvan.retirerDonneesClient();
   DbTolvan.deconnecter();

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../sync/moteur.ts', () => ({
   synchroniser: vi.fn(() => Promise.reject(new Error('hors ligne'))),
   demarrerVerificationPeriodique: vi.fn(),
+  demarrerEnvoiAutomatique: vi.fn(),
+  envoyerEnFond: vi.fn(),
 }));
 
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';

@@ -6,7 +6,7 @@ import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from 
 import { aller } from './navigation.ts';
 import { raisonEnTexte } from './messages.ts';
 import { plateforme } from './plateforme.ts';
-import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
+import { demarrerEnvoiAutomatique, demarrerVerificationPeriodique, envoyerEnFond, synchroniser } from '../sync/moteur.ts';
 
 export function estAppareilMobile(): boolean {
   return /android|iphone|ipad|ipod/i.test(plateforme.userAgent()) || plateforme.estIpadEnMac();
@@ -39,6 +39,8 @@ export function demarrer(): Promise<void> {
 }
 
 function router(): void {
+  // Network back, return to the foreground: unsent edits go out (nothing is done without any).
+  demarrerEnvoiAutomatique();
   const role = DbTolvan.getRole();
   if (!role) {
     aller('choixRole');
@@ -51,8 +53,14 @@ function router(): void {
   }
   if (DbTolvan.estConnecte()) {
     aller('accueil');
-    // Background check at launch: its outcome is not shown and its failure is ignored.
-    synchroniser().catch(() => undefined);
+    // Background check at launch: its outcome is not shown and its failure is ignored. Then the
+    // edits a past run could not send go out, unless the cloud changed (the conflict screen decides).
+    synchroniser().then(
+      (resultat) => {
+        if (resultat === 'a_jour') envoyerEnFond();
+      },
+      () => undefined,
+    );
     demarrerVerificationPeriodique();
     return;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plateforme } from './plateforme.ts';
-import { PERIODE_VERIFICATION_MS, surveillerMiseAJour, type Travailleurs } from './miseAJour.ts';
+import { CLASSE_BARRE_VISIBLE, PERIODE_VERIFICATION_MS, surveillerMiseAJour, type Travailleurs } from './miseAJour.ts';
 
 class FauxTravailleur extends EventTarget {
   messages: unknown[] = [];
@@ -44,6 +44,7 @@ let retourPremierPlan: (() => void)[];
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.replaceChildren();
+  document.documentElement.classList.remove(CLASSE_BARRE_VISIBLE);
   retourPremierPlan = [];
   vi.spyOn(plateforme, 'surRetourPremierPlan').mockImplementation((r) => void retourPremierPlan.push(r));
 });
@@ -67,9 +68,12 @@ describe('surveillerMiseAJour', () => {
     const nouveau = new FauxTravailleur('installing');
     reg.trouver(nouveau);
     expect(barre()).toBeNull();
+    expect(document.documentElement.classList.contains(CLASSE_BARRE_VISIBLE)).toBe(false);
     nouveau.passerA('installed');
     expect(barre()!.textContent).toBe('Nouvelle version disponibleMettre à jour');
     expect(barre()!.parentElement).toBe(document.body);
+    // The screens leave room for it under their last control.
+    expect(document.documentElement.classList.contains(CLASSE_BARRE_VISIBLE)).toBe(true);
     // Another tab taking the new version over does not reload this one.
     changerControleur();
     expect(recharger).not.toHaveBeenCalled();

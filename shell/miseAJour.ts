@@ -9,6 +9,9 @@ import { plateforme } from './plateforme.ts';
 
 export const PERIODE_VERIFICATION_MS = 30 * 60 * 1000;
 
+/** Set on <html> while the bar shows: the screens leave room under their last control for it. */
+export const CLASSE_BARRE_VISIBLE = 'barre-mise-a-jour-visible';
+
 /** What the bar needs of the browser; tests hand in their own. */
 export interface Travailleurs {
   /** The page's current worker: null on the very first visit, when nothing is to be replaced. */
@@ -54,6 +57,16 @@ function afficherBarre(enAttente: ServiceWorker, travailleurs: Travailleurs): vo
     bouton,
   );
   document.body.appendChild(barre);
+  document.documentElement.classList.add(CLASSE_BARRE_VISIBLE);
+  // Large text makes the bar taller: the room left under the screens follows its real height.
+  const cadre = barre;
+  const suivi =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          document.documentElement.style.setProperty('--hauteur-barre-mise-a-jour', `${cadre.offsetHeight}px`);
+        });
+  suivi?.observe(cadre);
 }
 
 /** Follows the registration of the offline worker (undefined where there is none). */

@@ -11,6 +11,7 @@ export interface PontTelephone {
 
 interface FenetreNative {
   TolvanTelephone?: PontTelephone;
+  TolvanPush?: unknown;
   navigator: Navigator & { standalone?: boolean };
 }
 
@@ -26,7 +27,9 @@ export const plateforme = {
   estStandalone(): boolean {
     const w = fenetre();
     const media = typeof w.matchMedia === 'function' && w.matchMedia('(display-mode: standalone)').matches;
-    return Boolean(media || w.navigator.standalone === true);
+    // A WebView never reports standalone display: inside the Android package a native bridge says it.
+    const paquet = (typeof w.TolvanTelephone === 'object' && w.TolvanTelephone !== null) || (typeof w.TolvanPush === 'object' && w.TolvanPush !== null);
+    return Boolean(media || w.navigator.standalone === true || paquet);
   },
 
   alerte(message: string): void {
@@ -84,6 +87,11 @@ export const plateforme = {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') rappel();
     });
+  },
+
+  /** Calls back each time the browser reports that the network is back. */
+  surRetourReseau(rappel: () => void): void {
+    window.addEventListener('online', () => rappel());
   },
 
   /** Looked up at call time: absent means "not in the Android package". */

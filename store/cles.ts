@@ -13,6 +13,10 @@ export const CLES = {
   donnees: 'tn_donnees',
   derniereSync: 'tn_derniere_sync_cloud_connue_unix',
   piecesJointes: 'tn_pj_ids',
+  /** Persistent: present while the document holds edits the cloud has not seen (the number of the latest). */
+  modifsNonEnvoyees: 'tn_modifs_non_envoyees',
+  /** Persistent: those edits, operation and arguments, for a merge with a newer cloud copy. */
+  journalModifs: 'tn_journal_modifs',
   /** Persistent: its presence marks a signed-in client; removed at sign-out. */
   donneesClient: 'tn_donnees_client',
   prefAccueil: 'tn_pref_accueil',

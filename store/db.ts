@@ -49,3 +49,5 @@ export type { IndexAgenda, JourSemaine, Rappel } from './agenda.ts';
 export { MAX_RESULTATS, indexerRecherche, normaliser, rechercher } from './recherche.ts';
 export type { IndexRecherche, ResultatsRecherche } from './recherche.ts';
 export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));
+export { rejouerJournal } from './journal.ts';
+export type { EntreeJournal } from './journal.ts';

@@ -128,55 +128,87 @@ export function tirerCouleurGroupe(): string {
   return PALETTE_GROUPES[i];
 }
 
+/** Where each edit goes with the document's write: its name, its arguments, the record it made. */
+export type NoterModification = (
+  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null },
+  ecrireDocument: () => void,
+) => void;
+
 /**
  * The edits over a document store. Each one is read, change, write with nothing in between; a
- * refused write fails the edit and leaves the stored document as it was.
+ * refused write fails the edit and leaves the stored document as it was. `noter` (the journal of
+ * what the cloud has not seen) takes each edit with its write, so that both happen or neither.
  */
 export function creerEditions(
   lire: () => Donnees | null,
   ecrire: (donnees: Donnees) => void,
+  noter: NoterModification = (_modification, ecrireDocument) => ecrireDocument(),
 ) {
   function trouver<T extends { id?: unknown }>(nom: string, id: number): T | null {
     return liste<T>(lire(), nom).find((r) => memeId(r.id, id)) ?? null;
   }
 
-  function ajouter<T extends object>(nom: string, fabriquer: (id: number) => T): T | null {
+  function ajouter<T extends object>(op: string, args: unknown[], nom: string, fabriquer: (id: number) => T): T | null {
     const donnees = lire();
     if (!donnees) return null;
     const record = fabriquer(idLibre(donnees, nom));
     ajouterDans(donnees, nom, record);
-    ecrire(donnees);
+    noter({ op, args, cree: { ...record } as Record<string, unknown> }, () => ecrire(donnees));
     return record;
+  }
+
+  function modifier(op: string, nom: string, id: number, patch: object): Donnees | null {
+    const donnees = lire();
+    if (!donnees) return null;
+    modifierDans(donnees, nom, id, patch);
+    noter({ op, args: [id, patch] }, () => ecrire(donnees));
+    return donnees;
   }
 
   return {
     getPrestation: (id: number): Prestation | null => trouver<Prestation>('prestations', id),
     getClient: (id: number): Client | null => trouver<Client>('clients', id),
 
-    modifierPrestationLocale(id: number, patch: Patch<Prestation>): Donnees | null {
-      const donnees = lire();
-      if (!donnees) return null;
-      modifierDans(donnees, 'prestations', id, patch);
-      ecrire(donnees);
-      return donnees;
-    },
+    modifierPrestationLocale: (id: number, patch: Patch<Prestation>): Donnees | null =>
+      modifier('modifierPrestationLocale', 'prestations', id, patch),
 
     modifierClientLocal(id: number, patch: Patch<Client>): void {
-      const donnees = lire();
-      if (!donnees) return;
-      modifierDans(donnees, 'clients', id, patch);
-      ecrire(donnees);
+      modifier('modifierClientLocal', 'clients', id, patch);
     },
 
     ajouterPaiementLocal(prestationId: number, montant: number): void {
-      ajouter('paiements', (id) => nouveauPaiement(id, prestationId, montant, new Date()));
+      ajouter('ajouterPaiementLocal', [prestationId, montant], 'paiements', (id) =>
+        nouveauPaiement(id, prestationId, montant, new Date()),
+      );
+    },
+
+    /**
+     * A payment status and, when `montant` is not 0, its payment record: one write, so that a
+     * refused store leaves neither half (a paid service with no payment would be pushed later).
+     */
+    enregistrerPaiementLocal(prestationId: number, statut: string, montant: number): Paiement | null {
+      const donnees = lire();
+      if (!donnees) return null;
+      modifierDans(donnees, 'prestations', prestationId, { statut_paiement: statut });
+      let paiement: Paiement | null = null;
+      if (montant !== 0) {
+        paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
+        ajouterDans(donnees, 'paiements', paiement);
+      }
+      noter(
+        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null },
+        () => ecrire(donnees),
+      );
+      return paiement;
     },
 
     ajouterGroupeLocal(nom: string): Groupe | null {
-      return ajouter<Groupe>('groupes_clients', (id) => ({ id, nom, couleur: tirerCouleurGroupe() }));
+      return ajouter<Groupe>('ajouterGroupeLocal', [nom], 'groupes_clients', (id) => ({ id, nom, couleur: tirerCouleurGroupe() }));
     },
 
-    ajouterClientLocal: (patch: Patch<Client>): Client | null => ajouter('clients', (id) => nouveauClient(id, patch)),
-    ajouterPrestationLocal: (patch: Patch<Prestation>): Prestation | null => ajouter('prestations', (id) => nouvellePrestation(id, patch)),
+    ajouterClientLocal: (patch: Patch<Client>): Client | null =>
+      ajouter('ajouterClientLocal', [patch], 'clients', (id) => nouveauClient(id, patch)),
+    ajouterPrestationLocal: (patch: Patch<Prestation>): Prestation | null =>
+      ajouter('ajouterPrestationLocal', [patch], 'prestations', (id) => nouvellePrestation(id, patch)),
   };
 }

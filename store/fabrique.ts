@@ -4,7 +4,8 @@
  */
 import { CLES, creerAccesStockage } from './cles.ts';
 import { compter } from './document.ts';
-import { creerEditions } from './editions.ts';
+import { creerEditions, type NoterModification } from './editions.ts';
+import { creerJournal, type OperationJournal } from './journal.ts';
 import { creerMagasinDocuments, type MagasinDocuments } from './magasinDocuments.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
@@ -57,7 +58,19 @@ export function creerDbTolvan(
   const acces = creerAccesStockage(fournirStockage);
   // The one seam between the document and where it is kept.
   const persistance = creerPersistance(acces, documents);
-  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees);
+  // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its write.
+  const journal = creerJournal(acces);
+  // The journal (in the small keys) is on disk at once; the document's write commits later, and
+  // if it is refused the edit leaves the journal too.
+  const noter: NoterModification = (modification, ecrireDocument) => {
+    let ecriture: Promise<void> = Promise.resolve();
+    const numero = journal.noter({ ...modification, op: modification.op as OperationJournal }, () => {
+      ecrireDocument();
+      ecriture = documents.derniereEcriture();
+    });
+    ecriture.catch(() => journal.retirerModification(numero));
+  };
+  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   return {
     ...persistance,
@@ -67,6 +80,13 @@ export function creerDbTolvan(
     montants: memoriser((donnees: Donnees | null | undefined) => montants(donnees), () => dateLocale(new Date())),
     prestationsPlanifiees: memoriser(prestationsPlanifiees, () => ''),
     prestationsPassees: memoriser(prestationsPassees, () => ''),
+    aDesModificationsNonEnvoyees: journal.aDesModificationsNonEnvoyees,
+    modificationsNonEnvoyees: journal.modificationsNonEnvoyees,
+    emailModifications: journal.emailModifications,
+    numeroModifications: journal.numeroModifications,
+    effacerModificationsJusqua: journal.effacerModificationsJusqua,
+    oublierModifications: journal.oublierModifications,
+    surModifications: journal.surModifications,
     /** `tri` is a `TriPrestations`; any other value orders as `date_desc`. */
     filtrerEtTrier: memoriser(filtrerEtTrier, (filtres, tri) => JSON.stringify([filtres ?? null, tri ?? null])),
     listerTypes,

@@ -45,6 +45,13 @@ export interface MagasinDocuments {
   ecrire(cle: string, texte: string): void;
   retirer(cle: string): void;
   /**
+   * The fate of the latest write: settles when it committed, rejects when it was refused or undone
+   * by an earlier refusal. Reading it reports nothing to `durable`.
+   */
+  derniereEcriture(): Promise<void>;
+  /** Whether some write has not committed yet. */
+  enCours(): boolean;
+  /**
    * Settles once every write made so far has committed; rejects with the first refusal not yet
    * reported (the refused write and those made after it are then undone).
    */
@@ -93,6 +100,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   /** Bumped when a refusal undoes the writes in flight: those queued behind it are dropped. */
   let epoque = 0;
   let file: Promise<void> = Promise.resolve();
+  let derniere: Promise<void> = Promise.resolve();
+  let enVol = 0;
   let echecNonSignale: Error | null = null;
 
   const local = () => options.stockage();
@@ -236,38 +245,59 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   function mettreEnFile(cle: string, valeur: Conserve, precedente: Conserve): void {
     memoire.set(cle, valeur);
     const monEpoque = epoque;
+    let tenir!: () => void;
+    let refuser!: (e: unknown) => void;
+    derniere = new Promise<void>((ok, ko) => {
+      tenir = ok;
+      refuser = ko;
+    });
+    // Whoever does not ask for it is told through `durable`.
+    derniere.catch(() => undefined);
+    enVol += 1;
     const ecriture = file.then(async () => {
-      if (monEpoque !== epoque) return;
       try {
-        await transaction('readwrite', (magasin, abandonner) => {
-          // Read and written in one transaction: no other window can write in between.
-          const lecture = magasin.get(cle);
-          lecture.onsuccess = () => {
-            const v = estConserve(lecture.result) ? lecture.result : { texte: null, version: 0 };
-            if (v.version !== precedente.version) abandonner(new VersionDepassee(v));
-            else magasin.put(valeur, cle);
-          };
-        });
+        await ecrireUne(cle, valeur, precedente, monEpoque);
+        tenir();
       } catch (e) {
-        epoque += 1;
-        if (e instanceof VersionDepassee) {
-          stocke.set(cle, e.stocke);
-          echecNonSignale ??= e;
-        } else {
-          echecNonSignale ??= new ErreurStockage(cle, e);
-        }
-        // The refused write and every one made after it are undone: the copy is what the disk holds.
-        for (const [c, v] of stocke) memoire.set(c, v);
-        return;
-      }
-      stocke.set(cle, valeur);
-      try {
-        canal?.postMessage({ cle, version: valeur.version });
-      } catch {
-        // The other windows will see the version at their next write.
+        refuser(e);
+      } finally {
+        enVol -= 1;
       }
     });
     file = ecriture;
+  }
+
+  /** One queued write; rejects when it is refused, or dropped after an earlier refusal. */
+  async function ecrireUne(cle: string, valeur: Conserve, precedente: Conserve, monEpoque: number): Promise<void> {
+    if (monEpoque !== epoque) throw new Error('Écriture annulée par un refus précédent.');
+    try {
+      await transaction('readwrite', (magasin, abandonner) => {
+        // Read and written in one transaction: no other window can write in between.
+        const lecture = magasin.get(cle);
+        lecture.onsuccess = () => {
+          const v = estConserve(lecture.result) ? lecture.result : { texte: null, version: 0 };
+          if (v.version !== precedente.version) abandonner(new VersionDepassee(v));
+          else magasin.put(valeur, cle);
+        };
+      });
+    } catch (e) {
+      epoque += 1;
+      if (e instanceof VersionDepassee) {
+        stocke.set(cle, e.stocke);
+        echecNonSignale ??= e;
+      } else {
+        echecNonSignale ??= new ErreurStockage(cle, e);
+      }
+      // The refused write and every one made after it are undone: the copy is what the disk holds.
+      for (const [c, v] of stocke) memoire.set(c, v);
+      throw e;
+    }
+    stocke.set(cle, valeur);
+    try {
+      canal?.postMessage({ cle, version: valeur.version });
+    } catch {
+      // The other windows will see the version at their next write.
+    }
   }
 
   const actuelle = (cle: string): Conserve => memoire.get(cle) ?? { texte: null, version: 0 };
@@ -288,6 +318,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
 
     ecrire(cle, texte) {
       if (mode !== 'indexeddb') {
+        derniere = Promise.resolve();
         try {
           local().setItem(cle, texte);
         } catch (e) {
@@ -301,6 +332,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
 
     retirer(cle) {
       if (mode !== 'indexeddb') {
+        derniere = Promise.resolve();
         local().removeItem(cle);
         return;
       }
@@ -308,6 +340,9 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       if (avant.texte === null) return;
       mettreEnFile(cle, { texte: null, version: avant.version + 1 }, avant);
     },
+
+    derniereEcriture: () => derniere,
+    enCours: () => enVol > 0,
 
     async durable() {
       await file;

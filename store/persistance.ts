@@ -70,6 +70,8 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
      * `ErreurStockage`) of one that could not be, whose change is then undone.
      */
     ecrituresDurables: (): Promise<void> => documents.durable(),
+    /** Whether a document write has not committed yet (one made while a caller waited, say). */
+    ecrituresEnCours: (): boolean => documents.enCours(),
 
     getCompteEmail(): string | null {
       return acces.lire(CLES.compteEmail);

@@ -12,8 +12,14 @@ import { texteSecondaire } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
 import { aller } from '../shell/navigation.ts';
 import { dateHeureFR, horodatageEnNombre } from './horodatage.ts';
-import { pousserVersCloud, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
-import { nombre } from '../store/db.ts';
+import { garderLesDeux, pousserVersCloud, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
+import { DbTolvan, nombre } from '../store/db.ts';
+import { messageErreur } from '../shell/messages.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { afficherNotification } from '../shell/widgets.ts';
+
+export const PHRASE_NON_ENVOYEES = 'Cet appareil a des modifications non envoyées.';
+export const QUESTION_PERTE = 'Les modifications non envoyées de cet appareil seront perdues. Continuer ?';
 
 export type { ResumeVersion };
 
@@ -72,15 +78,55 @@ function boiteChoix({ titre, lignes, recommande = false, action }: OptionsBoite)
   );
 }
 
-function pageConflit(titre: string, sousTitre: string, ...choix: HTMLElement[]): HTMLElement {
+function pageConflit(titre: string, sousTitre: string, avertissement: string | null, ...choix: (HTMLElement | null)[]): HTMLElement {
   return el(
     'main',
     { classe: 'page page-centree page-conflit' },
     el('div', { classe: 'conflit-symbole', attrs: { 'aria-hidden': 'true' } }, '⚠\uFE0F'),
     el('h1', { classe: 'titre-accueil' }, titre),
     texteSecondaire(sousTitre),
+    avertissement ? el('p', { classe: 'conflit-avertissement', attrs: { role: 'status' } }, avertissement) : null,
     el('div', { classe: 'conflit-choix' }, choix),
   );
+}
+
+/**
+ * "Keep both": the cloud's copy with this phone's unsent edits replayed on it, then pushed. One
+ * tap at a time; a failure is said and the choice can be made again.
+ */
+function boiteGarderLesDeux(email: string, recommande: boolean): HTMLButtonElement {
+  let enCours = false;
+  const boite = boiteChoix({
+    titre: '🔀 Garder les deux',
+    lignes: [{ texte: 'Reprend la version du cloud et y applique les modifications de cet appareil.', secondaire: true }],
+    recommande,
+    action: () => {
+      if (enCours) return;
+      enCours = true;
+      boite.disabled = true;
+      boite.classList.add('choix-attenue');
+      garderLesDeux(email).then(
+        (ignorees) => {
+          aller('accueil');
+          afficherNotification(
+            ignorees === 0 ? 'Modifications fusionnées.' : `Modifications fusionnées ; ${ignorees} n'ont pas pu être appliquées.`,
+          );
+        },
+        (e: unknown) => {
+          enCours = false;
+          boite.disabled = false;
+          boite.classList.remove('choix-attenue');
+          afficherNotification(messageErreur(e, "La fusion n'a pas pu se faire."));
+        },
+      );
+    },
+  });
+  return boite;
+}
+
+/** Taking the cloud's version loses the unsent edits: asked first when there are some. */
+function perteAcceptee(): boolean {
+  return !DbTolvan.aDesModificationsNonEnvoyees() || plateforme.confirmer(QUESTION_PERTE);
 }
 
 // Each choice shows the home screen once its exchange has ended, even if another screen was
@@ -97,7 +143,10 @@ async function tirerPuisAccueil(email: string): Promise<void> {
 
 /** Opened by a check that found the cloud changed. Returns at once. */
 export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void {
-  const cetAppareil = recommanderCetAppareil(local, cloud);
+  // With unsent edits, keeping both sides is what loses nothing: it goes first, recommended.
+  const nonEnvoyees = DbTolvan.modificationsNonEnvoyees().length > 0;
+  const cetAppareil = !nonEnvoyees && recommanderCetAppareil(local, cloud);
+  const cloudRecommande = !nonEnvoyees && !cetAppareil;
 
   let envoye = false;
   const boiteAppareil = boiteChoix({
@@ -125,14 +174,18 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
       { texte: ligneComptes(cloud) },
       { texte: `Mis à jour le ${dateHeureFR(cloud.dateMajUnix)}`, secondaire: true },
     ],
-    recommande: !cetAppareil,
-    action: () => void tirerPuisAccueil(email),
+    recommande: cloudRecommande,
+    action: () => {
+      if (perteAcceptee()) void tirerPuisAccueil(email);
+    },
   });
 
   ecran(() =>
     pageConflit(
       'Différence détectée avec le cloud',
       'Les données ont changé depuis un autre appareil (probablement le desktop). Choisissez quelle version garder.',
+      nonEnvoyees ? PHRASE_NON_ENVOYEES : null,
+      nonEnvoyees ? boiteGarderLesDeux(email, true) : null,
       boiteAppareil,
       boiteCloud,
     ),
@@ -141,10 +194,14 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
 
 /** Opened by the sync after a local edit when the cloud changed meanwhile. Returns at once. */
 export function ecranConflitApresEdition(etatCloud: EtatCloudApresEdition, email: string): void {
+  // More than the edit just made waits unsent: keeping both sides is offered too.
+  const plusQueCetteModification = DbTolvan.modificationsNonEnvoyees().length > 1;
   ecran(() =>
     pageConflit(
       'Le cloud a changé entre-temps',
       'Un autre appareil (probablement le desktop) a modifié les données pendant que vous rédigiez. Que faire de votre modification ?',
+      plusQueCetteModification ? PHRASE_NON_ENVOYEES : null,
+      plusQueCetteModification ? boiteGarderLesDeux(email, false) : null,
       boiteChoix({
         titre: '📱 Garder ma modification',
         lignes: [{ texte: 'Écrase la version cloud avec celle-ci (y compris votre changement).', secondaire: true }],
@@ -158,7 +215,9 @@ export function ecranConflitApresEdition(etatCloud: EtatCloudApresEdition, email
             secondaire: true,
           },
         ],
-        action: () => void tirerPuisAccueil(email),
+        action: () => {
+          if (!plusQueCetteModification || plateforme.confirmer(QUESTION_PERTE)) void tirerPuisAccueil(email);
+        },
       }),
     ),
   );

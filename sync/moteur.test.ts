@@ -287,6 +287,47 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     expect(Db.getDerniereSync()).toBe('1700000000');
   });
 
+  it("le journal des modifications suit le document : noté à l'instant, retiré si l'écriture est refusée", async () => {
+    idb.retenirValidations = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    // The mark is in the small keys, on disk at once, before the document's transaction commits.
+    expect([Db.aDesModificationsNonEnvoyees(), Db.modificationsNonEnvoyees().map((e) => e.op)]).toEqual([
+      true,
+      ['modifierPrestationLocale'],
+    ]);
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    idb.validerTout();
+    await Db.ecrituresDurables();
+    expect(Db.modificationsNonEnvoyees()).toHaveLength(1);
+    // A refused edit, and the one made on top of it before the refusal came, leave the journal again.
+    idb.retenirValidations = false;
+    idb.echouerEcritures = true;
+    Db.modifierClientLocal(1, { nom: 'Refusé' });
+    Db.ajouterPaiementLocal(10, 5);
+    expect(Db.modificationsNonEnvoyees()).toHaveLength(3);
+    await expect(Db.ecrituresDurables()).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    await vi.waitFor(() => expect(Db.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['modifierPrestationLocale']));
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it("un envoi attend aussi une modification faite pendant qu'il attendait, et ne la compte envoyée qu'avec elle", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    idb.retenirValidations = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const poussee = M.pousserVersCloud(EMAIL);
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    idb.validerTout();
+    // Made while the push waits for the first write: its own write is still in flight.
+    Db.modifierPrestationLocale(10, { commentaire: 'ensuite' });
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect(envoi).not.toHaveBeenCalled();
+    idb.validerTout();
+    await poussee;
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations![0]).toMatchObject({ statut_paiement: 'paye', commentaire: 'ensuite' });
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+
   it("une copie du cloud que le téléphone ne peut garder rejette le tirage, sans retenir l'horodatage", async () => {
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
       success: true,

@@ -11,13 +11,15 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, lireJsonFidele, nombre } from '../store/db.ts';
+import { DbTolvan, lireJsonFidele, nombre, rejouerJournal } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
+import { signalEcranCourant } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { messageErreur, messageReponse } from '../shell/messages.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 
 /** Outcome of a check. */
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
@@ -25,6 +27,8 @@ export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
 export const MESSAGE_ECHEC_SYNC = 'Échec de la synchronisation avec le cloud.';
 export const INTERVALLE_VERIFICATION_MS = 180_000;
 export const DELAI_VERIFICATION_ECRAN_MS = 10_000;
+/** While the provider home is shown, unsent edits are tried again this often. */
+export const INTERVALLE_ENVOI_MS = 60_000;
 
 // ---------------------------------------------------------------------------------------------
 // Run-scoped state
@@ -122,28 +126,37 @@ function lireDocument(texte: string): Donnees {
  * nothing; a network, envelope or JSON failure rejects before anything is stored.
  */
 export function tirerDepuisCloud(email: string): Promise<void> {
-  return suivre(tirer(email));
+  return suivre(tirer(email, false)).then(() => undefined);
 }
 
-async function tirer(email: string): Promise<void> {
+/**
+ * The pull, with the edits the cloud has not seen either dropped (the cloud's version was chosen)
+ * or replayed on the cloud's copy (`rejouer`). Returns how many edits could not be replayed, or
+ * null when the server refused and nothing changed.
+ */
+async function tirer(email: string, rejouer: boolean): Promise<number | null> {
   const generationDepart = generationTirage;
   const empreinteDepart = empreinteDocument();
+  const numeroDepart = DbTolvan.numeroModifications();
 
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
-  if (reponse.success !== true) return;
+  if (reponse.success !== true) return null;
   const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees as string);
   const donnees = lireDocument(texte);
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
-  if (DbTolvan.getCompteEmail() !== email) return;
+  if (DbTolvan.getCompteEmail() !== email) return null;
   // An edit written while the copy was on its way would vanish under it without a word.
   const attendue = generationTirage === generationDepart ? empreinteDepart : empreinteDernierTirage;
-  if (empreinteDocument() !== attendue) {
+  if (empreinteDocument() !== attendue || DbTolvan.numeroModifications() !== numeroDepart) {
     throw new Error(
       "La version du cloud n'a pas été appliquée : une modification venait d'être enregistrée sur cet appareil.",
     );
   }
 
+  let ignorees = 0;
+  const aRejouer = rejouer && DbTolvan.emailModifications() === email ? DbTolvan.modificationsNonEnvoyees() : [];
+  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer);
   DbTolvan.setDonnees(donnees);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
@@ -151,12 +164,36 @@ async function tirer(email: string): Promise<void> {
   generationTirage += 1;
   empreinteDernierTirage = empreinte;
   enregistrerDerniereSync(reponse.dateMajUnix);
+  // Replayed edits are still unsent; dropped ones are gone with the document that held them.
+  if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
   // Ids are per document: another account's list would mark the wrong services.
   if (pj.success === true && DbTolvan.getCompteEmail() === email) {
     DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
   }
+  return ignorees;
+}
+
+/**
+ * Pulls the cloud copy with this phone's unsent edits replayed on it (the phone's value wins where
+ * both changed a field), stores it, and does not push: for a sign-in to the account they belong to.
+ */
+export function tirerEnGardantLesModifications(email: string): Promise<number | null> {
+  return suivre(tirer(email, true));
+}
+
+/**
+ * "Keep both": the cloud copy with this phone's unsent edits replayed on it, stored and pushed.
+ * Resolves with how many edits could not be applied; rejects with a message meant for the user
+ * when the pull or the push is refused or fails (the phone's edits are then still kept).
+ */
+export async function garderLesDeux(email: string): Promise<number> {
+  const ignorees = await tirerEnGardantLesModifications(email);
+  if (ignorees === null) throw new Error("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
+  const reponse = await pousserVersCloud(email);
+  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+  return ignorees;
 }
 
 /**
@@ -184,7 +221,9 @@ async function pousser(email: string): Promise<ReponsePousser> {
     throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
   // Only what is on disk goes out: a change the phone could not keep must not reach the cloud.
-  await DbTolvan.ecrituresDurables();
+  // An edit made while waiting is waited for too.
+  do await DbTolvan.ecrituresDurables();
+  while (DbTolvan.ecrituresEnCours());
   if (DbTolvan.getCompteEmail() !== email) {
     throw new Error("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
@@ -192,12 +231,16 @@ async function pousser(email: string): Promise<ReponsePousser> {
   const texte = DbTolvan.texteDonnees();
   if (donnees === null || texte === null) throw new Error("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
   const generationDepart = generationTirage;
+  // Read with the document: the edits up to this number are the ones this push carries.
+  const numeroEnvoye = DbTolvan.numeroModifications();
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
   const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
-  if (reponse.success === true && generationTirage === generationDepart && DbTolvan.getCompteEmail() === email) {
-    enregistrerDerniereSync(reponse.dateMajUnix);
+  if (reponse.success === true && DbTolvan.getCompteEmail() === email) {
+    if (generationTirage === generationDepart) enregistrerDerniereSync(reponse.dateMajUnix);
+    // The cloud holds these edits now, whatever was pulled since; later ones keep the mark.
+    DbTolvan.effacerModificationsJusqua(numeroEnvoye);
   }
   return reponse;
 }
@@ -245,6 +288,27 @@ function verifierEnFond(): void {
  * goes out with the next successful push.
  */
 export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => void): Promise<void> {
+  const signalDepart = signalEcranCourant();
+  try {
+    await envoyerApresEcriture(ecranRetourSiOk);
+  } catch (e) {
+    // Its screen is gone: no message line is left to say it, so it surfaces once, wherever the user is.
+    if (signalDepart.aborted) {
+      afficherNotification(`Modification non envoyée : ${messageErreur(e, MESSAGE_ECHEC_SYNC)}`);
+      if (e !== null && typeof e === 'object') dejaSignales.add(e);
+    }
+    throw e;
+  }
+}
+
+/** Failures already shown to the user by the engine, which the caller must not show again. */
+const dejaSignales = new WeakSet<object>();
+
+export function echecDejaSignale(e: unknown): boolean {
+  return e !== null && typeof e === 'object' && dejaSignales.has(e);
+}
+
+async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> {
   const email = DbTolvan.getCompteEmail();
   if (!email) throw new Error('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
 
@@ -264,6 +328,56 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
 export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
   await synchroniserApresEcritureLocale(() => aller('accueil'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unsent edits
+
+/** Outcome of sending the unsent edits: nothing to send, sent, or the check's own outcome. */
+export type ResultatEnvoi = 'rien' | 'envoye' | 'conflit_affiche' | 'erreur';
+
+let envoiEnCours: Promise<ResultatEnvoi> | null = null;
+let envoiAutomatiqueInstalle = false;
+
+/**
+ * Sends the stored document when it holds edits the cloud has not seen: the usual check first, so
+ * that a desktop change leads to the conflict screen, then the push. One at a time: a call while
+ * one runs gets that one. Rejects with a message meant for the user when the push fails.
+ */
+export function envoyerModificationsEnAttente(): Promise<ResultatEnvoi> {
+  if (envoiEnCours) return envoiEnCours;
+  const envoi = envoyerEnAttente();
+  envoiEnCours = envoi;
+  const liberer = (): void => {
+    if (envoiEnCours === envoi) envoiEnCours = null;
+  };
+  envoi.then(liberer, liberer);
+  return envoi;
+}
+
+async function envoyerEnAttente(): Promise<ResultatEnvoi> {
+  const email = DbTolvan.getCompteEmail();
+  if (!email || DbTolvan.getRole() === 'client' || !DbTolvan.aDesModificationsNonEnvoyees()) return 'rien';
+  const resultat = await synchroniser();
+  if (resultat !== 'a_jour') return resultat;
+  if (DbTolvan.getCompteEmail() !== email || !DbTolvan.aDesModificationsNonEnvoyees()) return 'rien';
+  const reponse = await pousserVersCloud(email);
+  if (reponse.success !== true) throw new Error(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+  return 'envoye';
+}
+
+/** The background occasion: silent, the mark stays on failure and waits for the next one. */
+export function envoyerEnFond(): void {
+  if (!DbTolvan.aDesModificationsNonEnvoyees()) return;
+  envoyerModificationsEnAttente().catch(() => undefined);
+}
+
+/** Network back and return to the foreground send the unsent edits; installed once per run. */
+export function demarrerEnvoiAutomatique(): void {
+  if (envoiAutomatiqueInstalle) return;
+  envoiAutomatiqueInstalle = true;
+  plateforme.surRetourReseau(envoyerEnFond);
+  plateforme.surRetourPremierPlan(envoyerEnFond);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { creerDbTolvan } from './fabrique.ts';
+import { rejouerJournal, type EntreeJournal } from './journal.ts';
+import { lireJsonFidele, ecrireJsonFidele } from './jsonFidele.ts';
+import { StockageMemoire } from '../test/stockageMemoire.ts';
+import type { Donnees } from './types.ts';
+
+let stockage: StockageMemoire;
+let db: ReturnType<typeof creerDbTolvan>;
+
+function documentTire(): Donnees {
+  return {
+    groupes_clients: [{ id: 1, nom: 'Voisins', couleur: '#123456' }],
+    clients: [{ id: 10, nom: 'Alice', telephone: '0600', champ_bureau: 'x' }],
+    types_prestations: [],
+    tarifs_client: [],
+    tarifs_habituels: [],
+    prestations: [
+      { id: 100, client_id: 10, date: '2025-03-12', montant: 40, statut_paiement: 'non_paye', commentaire: 'x' },
+      { id: 101, client_id: 10, date: '2025-03-13', montant: 0, statut_paiement: 'non_paye' },
+    ],
+    paiements: [],
+  };
+}
+
+beforeEach(() => {
+  stockage = new StockageMemoire();
+  db = creerDbTolvan(() => stockage, () => new StockageMemoire());
+  db.setCompteEmail('presta@exemple.fr');
+  db.setDonnees(documentTire());
+});
+
+describe('the mark of what the cloud has not seen', () => {
+  it.each<[string, (d: typeof db) => unknown, string]>([
+    ['a service patch', (d) => d.modifierPrestationLocale(100, { commentaire: 'y' }), 'modifierPrestationLocale'],
+    ['a client patch', (d) => d.modifierClientLocal(10, { nom: 'Alicia' }), 'modifierClientLocal'],
+    ['a payment record', (d) => d.ajouterPaiementLocal(100, 12), 'ajouterPaiementLocal'],
+    ['a payment status with its record', (d) => d.enregistrerPaiementLocal(100, 'paye', 40), 'enregistrerPaiementLocal'],
+    ['a new group', (d) => d.ajouterGroupeLocal('Amis'), 'ajouterGroupeLocal'],
+    ['a new client', (d) => d.ajouterClientLocal({ nom: 'Zoé' }), 'ajouterClientLocal'],
+    ['a new service', (d) => d.ajouterPrestationLocal({ date: '2025-04-01' }), 'ajouterPrestationLocal'],
+  ])('is set by %s, which is journaled with its arguments', (_nom, editer, op) => {
+    expect(db.aDesModificationsNonEnvoyees()).toBe(false);
+    editer(db);
+    expect(db.aDesModificationsNonEnvoyees()).toBe(true);
+    const [entree] = db.modificationsNonEnvoyees();
+    expect(entree.op).toBe(op);
+    expect(db.emailModifications()).toBe('presta@exemple.fr');
+    // Persisted: another store object over the same keys (a reload) sees it.
+    const rechargee = creerDbTolvan(() => stockage, () => new StockageMemoire());
+    expect(rechargee.aDesModificationsNonEnvoyees()).toBe(true);
+    expect(rechargee.modificationsNonEnvoyees()).toEqual([entree]);
+  });
+
+  it('is shared by several edits, and cleared only up to the number a push read', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    db.ajouterClientLocal({ nom: 'Zoé' });
+    const luParLaPoussee = db.numeroModifications();
+    db.modifierPrestationLocale(101, { commentaire: 'b' });
+    db.effacerModificationsJusqua(luParLaPoussee);
+    // The edit made while the push was on its way is still unsent.
+    expect(db.aDesModificationsNonEnvoyees()).toBe(true);
+    expect(db.modificationsNonEnvoyees().map((e) => e.args[0])).toEqual([101]);
+    db.effacerModificationsJusqua(db.numeroModifications());
+    expect(db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(db.modificationsNonEnvoyees()).toEqual([]);
+  });
+
+  it('numbers edits upwards even after the journal was emptied', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    const avant = db.numeroModifications();
+    db.oublierModifications();
+    db.modifierPrestationLocale(100, { commentaire: 'b' });
+    expect(db.numeroModifications()).toBeGreaterThan(avant);
+    db.effacerModificationsJusqua(avant);
+    expect(db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it('drops another account’s edits when this account edits', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    db.setCompteEmail('autre@exemple.fr');
+    db.modifierPrestationLocale(101, { commentaire: 'b' });
+    expect(db.modificationsNonEnvoyees().map((e) => e.args[0])).toEqual([101]);
+    expect(db.emailModifications()).toBe('autre@exemple.fr');
+  });
+
+  it('tells its listeners until their signal aborts', () => {
+    const fin = new AbortController();
+    let appels = 0;
+    db.surModifications(() => (appels += 1), fin.signal);
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    db.effacerModificationsJusqua(db.numeroModifications());
+    expect(appels).toBe(2);
+    fin.abort();
+    db.modifierPrestationLocale(100, { commentaire: 'b' });
+    expect(appels).toBe(2);
+  });
+});
+
+describe('all of it or nothing', () => {
+  it('“Payé” with the store full leaves the document, the mark and the journal as they were', () => {
+    const texteAvant = stockage.getItem('tn_donnees');
+    stockage.plein = true;
+    expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/Espace de stockage insuffisant/);
+    stockage.plein = false;
+    expect(stockage.getItem('tn_donnees')).toBe(texteAvant);
+    expect(db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(db.modificationsNonEnvoyees()).toEqual([]);
+  });
+
+  it('puts the journal back when only the document’s write is refused', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    const journalAvant = stockage.getItem('tn_journal_modifs');
+    const texteAvant = stockage.getItem('tn_donnees');
+    const ecrire = stockage.setItem.bind(stockage);
+    // Only the document does not fit any more.
+    stockage.setItem = (cle: string, valeur: string) => {
+      if (cle === 'tn_donnees') throw new DOMException('plein', 'QuotaExceededError');
+      ecrire(cle, valeur);
+    };
+    expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/Espace de stockage insuffisant/);
+    expect(stockage.getItem('tn_journal_modifs')).toBe(journalAvant);
+    expect(stockage.getItem('tn_donnees')).toBe(texteAvant);
+    expect(db.modificationsNonEnvoyees()).toHaveLength(1);
+  });
+
+  it('“Payé” writes the status and its payment record in one write', () => {
+    let ecritures = 0;
+    const ecrire = stockage.setItem.bind(stockage);
+    stockage.setItem = (cle: string, valeur: string) => {
+      if (cle === 'tn_donnees') ecritures += 1;
+      ecrire(cle, valeur);
+    };
+    const paiement = db.enregistrerPaiementLocal(100, 'paye', 40);
+    expect(ecritures).toBe(1);
+    const doc = db.getDonnees()!;
+    expect((doc.prestations as { statut_paiement: string }[])[0].statut_paiement).toBe('paye');
+    expect(doc.paiements).toEqual([paiement]);
+    // An amount of 0 records no payment.
+    expect(db.enregistrerPaiementLocal(101, 'paye', 0)).toBeNull();
+    expect(db.getDonnees()!.paiements).toHaveLength(1);
+  });
+});
+
+describe('rejouerJournal', () => {
+  /** The cloud's copy after a desktop push: Alice renamed, service 101 gone, a new service 102. */
+  function copieDuBureau(): Donnees {
+    const d = documentTire();
+    (d.clients as Record<string, unknown>[])[0].nom = 'Alice (bureau)';
+    (d.prestations as Record<string, unknown>[])[0].commentaire = 'du bureau';
+    d.prestations = [(d.prestations as object[])[0], { id: 102, client_id: 10, date: '2025-05-01', montant: 10 }] as Donnees['prestations'];
+    return d;
+  }
+
+  const paiement = { id: -5, prestation_id: 100, montant: 40, date_paiement: '2025-03-12T10:00:00.000Z' };
+  const nouveauClient = { id: -7, nom: 'Zoé', telephone: null };
+
+  it.each<[string, Omit<EntreeJournal, 'n'>[], number, (d: Donnees) => unknown, unknown]>([
+    ['a patch on a record both sides have', [{ op: 'modifierClientLocal', args: [10, { telephone: '0700' }] }], 0,
+      (d) => (d.clients as object[])[0], { id: 10, nom: 'Alice (bureau)', telephone: '0700', champ_bureau: 'x' }],
+    ['the same field changed on both sides: the phone wins', [{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'du téléphone' }] }], 0,
+      (d) => (d.prestations as { commentaire: string }[])[0].commentaire, 'du téléphone'],
+    ['a new record, added again with its id', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }], 0,
+      (d) => (d.clients as { id: number }[]).map((c) => c.id), [10, -7]],
+    ['a new record the cloud already holds (a push whose answer was lost)', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }, { op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }], 0,
+      (d) => (d.clients as { id: number }[]).map((c) => c.id), [10, -7]],
+    ['a payment: status and record', [{ op: 'enregistrerPaiementLocal', args: [100, 'paye', 40], cree: paiement }], 0,
+      (d) => [(d.prestations as { statut_paiement: string }[])[0].statut_paiement, d.paiements], ['paye', [paiement]]],
+    ['a group', [{ op: 'ajouterGroupeLocal', args: ['Amis'], cree: { id: -3, nom: 'Amis', couleur: '#16a34a' } }], 0,
+      (d) => (d.groupes_clients as { nom: string }[]).map((g) => g.nom), ['Voisins', 'Amis']],
+    ['a change to a record gone from the cloud is skipped', [{ op: 'modifierPrestationLocale', args: [101, { commentaire: 'z' }] }], 1,
+      (d) => (d.prestations as { id: number }[]).map((p) => p.id), [100, 102]],
+    ['a payment on a service gone from the cloud is skipped whole', [{ op: 'enregistrerPaiementLocal', args: [101, 'paye', 40], cree: { ...paiement, prestation_id: 101 } }], 1,
+      (d) => d.paiements, []],
+    ['a new service, then a change to it', [
+      { op: 'ajouterPrestationLocal', args: [{ date: '2025-06-01' }], cree: { id: -9, date: '2025-06-01', commentaire: null } },
+      { op: 'modifierPrestationLocale', args: [-9, { commentaire: 'ensuite' }] },
+    ], 0, (d) => (d.prestations as object[])[2], { id: -9, date: '2025-06-01', commentaire: 'ensuite' }],
+  ])('%s', (_nom, entrees, ignorees, lireResultat, attendu) => {
+    const cloud = copieDuBureau();
+    const numerotees = entrees.map((e, i) => ({ n: i + 1, ...e }));
+    expect(rejouerJournal(cloud, numerotees)).toBe(ignorees);
+    expect(lireResultat(cloud)).toEqual(attendu);
+  });
+
+  it('keeps the cloud copy’s untouched text byte for byte', () => {
+    const texte = '{"clients":[{"id":10,"nom":"Alice","10":"x","montant":12.50}],"prestations":[{"id":100,"prix":9007199254740993,"commentaire":"a"}],"paiements":[]}';
+    const cloud = lireJsonFidele(texte) as Donnees;
+    rejouerJournal(cloud, [{ n: 1, op: 'modifierPrestationLocale', args: [100, { commentaire: 'b' }] }]);
+    expect(ecrireJsonFidele(cloud)).toBe(texte.replace('"commentaire":"a"', '"commentaire":"b"'));
+  });
+});
