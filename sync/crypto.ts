@@ -249,13 +249,25 @@ async function chiffrerTexteVersBase64(texte: string): Promise<string> {
   return uint8VersBase64(assemble);
 }
 
+/**
+ * Lets the page handle what waits (a tap on "Retour", a paint) between two long steps that cannot
+ * be split: a large envelope takes several of them on a phone.
+ */
+export function cederLaMain(): Promise<void> {
+  const planificateur = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof planificateur?.yield === 'function') return planificateur.yield();
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
 async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
   if (typeof b64 !== 'string') {
     throw echec('Enveloppe illisible : aucun texte chiffré reçu');
   }
   const assemble = base64VersUint8(b64);
+  await cederLaMain();
   const compresse = await dechiffrer(assemble);
   const clair = await gzipDecompresser(compresse);
+  await cederLaMain();
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
   return new TextDecoder('utf-8').decode(clair);
 }

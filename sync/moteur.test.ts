@@ -115,6 +115,23 @@ describe('tirerDepuisCloud', () => {
     expect(pj).toHaveBeenCalledWith(EMAIL);
   });
 
+  it("laisse la page répondre entre l'ouverture de l'enveloppe et la lecture du document", async () => {
+    seConnecter({ clients: [{ id: 99, nom: 'Ancien' }] }, '1600000000');
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo()));
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    const ouvrir = Crypto.dechiffrerBase64VersTexte;
+    let vuParLaPage: unknown = 'rien';
+    vi.spyOn(Crypto, 'dechiffrerBase64VersTexte').mockImplementation(async (b64) => {
+      const texte = await ouvrir(b64);
+      // A tap queued as the envelope opens: handled before the long parse, not after the whole pull.
+      setTimeout(() => (vuParLaPage = Db.getDerniereSync()), 0);
+      return texte;
+    });
+    await M.tirerDepuisCloud(EMAIL);
+    expect(vuParLaPage).toBe('1600000000');
+    expect(Db.getDerniereSync()).toBe('1700000500');
+  });
+
   it('un refus ne change rien et ne lève rien', async () => {
     seConnecter(documentDemo(), '1700000000');
     Db.setPiecesJointesIds(['10']);

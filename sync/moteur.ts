@@ -13,7 +13,7 @@
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
 import { DbTolvan, lireJsonFidele, nombre, rejouerJournal } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
-import { CryptoTolvan } from './crypto.ts';
+import { CryptoTolvan, cederLaMain } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
@@ -142,6 +142,8 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return null;
   const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees as string);
+  // Parsing a large copy is one long step: the page gets its turn first.
+  await cederLaMain();
   const donnees = lireDocument(texte);
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
