@@ -98,7 +98,8 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
       serveur.kill('SIGCONT');
     },
     bureau(args, entree) {
-      const r = spawnSync(TSX, ['tools/bureau.ts', ...args], { cwd: RACINE, env, input: entree, encoding: 'utf8' });
+      // A cloud copy of years of history prints well beyond the default 1 MB.
+      const r = spawnSync(TSX, ['tools/bureau.ts', ...args], { cwd: RACINE, env, input: entree, encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
       if (r.status !== 0) throw new Error(`bureau ${args.join(' ')} : ${r.stderr || r.stdout}`);
       return r.stdout;
     },

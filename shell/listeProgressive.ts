@@ -9,8 +9,11 @@ import { signalEcranCourant } from './ecran.ts';
 /** A phone screen holds about a dozen rows or cards: the first lot is that, with a margin. */
 export const PREMIER_LOT = 30;
 const LOT_MAX = 400;
-/** How far below the screen the sentinel starts the next lot, so scrolling rarely meets the end. */
-const MARGE = '0px 0px 1200px 0px';
+/**
+ * How far from the screen the sentinel starts the next lot: below, so scrolling rarely meets the
+ * end; above too, so that a fling that went past it between two frames still brings the lot.
+ */
+const MARGE = '1200px 0px 1200px 0px';
 
 export interface OptionsListeProgressive {
   /** Ends the observing; the shown screen's signal by default. */
@@ -40,27 +43,33 @@ export function listeProgressive<T, N extends Node>(
   const sentinelle = el('div', { classe: 'sentinelle-liste', attrs: { 'aria-hidden': 'true' } });
   let suivant = premier;
   let taille = premier;
-  const observateur = new IntersectionObserver(
-    (entrees) => {
-      if (signal.aborted || !entrees.some((e) => e.isIntersecting)) return;
-      taille = Math.min(LOT_MAX, taille * 2);
-      const lot = document.createDocumentFragment();
-      for (const e of elements.slice(suivant, suivant + taille)) lot.append(fabriquer(e));
-      suivant += taille;
-      options.preparer?.(lot);
-      sentinelle.before(lot);
-      if (suivant >= elements.length) {
-        observateur.disconnect();
-        sentinelle.remove();
-        return;
-      }
-      // Still near the screen after this lot: observed afresh, it reports again.
-      observateur.unobserve(sentinelle);
-      observateur.observe(sentinelle);
-    },
-    { rootMargin: MARGE },
-  );
-  observateur.observe(sentinelle);
-  signal.addEventListener('abort', () => observateur.disconnect(), { once: true });
+  let observateur: IntersectionObserver | null = null;
+  const arreter = (): void => {
+    observateur?.disconnect();
+    observateur = null;
+  };
+  const rapport = (entrees: IntersectionObserverEntry[]): void => {
+    if (signal.aborted || !entrees.some((e) => e.isIntersecting)) return;
+    taille = Math.min(LOT_MAX, taille * 2);
+    const lot = document.createDocumentFragment();
+    for (const e of elements.slice(suivant, suivant + taille)) lot.append(fabriquer(e));
+    suivant += taille;
+    options.preparer?.(lot);
+    sentinelle.before(lot);
+    arreter();
+    if (suivant >= elements.length) {
+      sentinelle.remove();
+      return;
+    }
+    // A sentinel still near the screen after this lot never changes state, so the same observer
+    // would stay silent: a fresh one always reports where it starts.
+    observer();
+  };
+  const observer = (): void => {
+    observateur = new IntersectionObserver(rapport, { rootMargin: MARGE });
+    observateur.observe(sentinelle);
+  };
+  observer();
+  signal.addEventListener('abort', arreter, { once: true });
   return [...noeuds, sentinelle];
 }

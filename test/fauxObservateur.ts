@@ -1,12 +1,14 @@
 /**
  * An IntersectionObserver a test drives: `defiler()` plays the user scrolling each observed
- * target (in the page) into view, as the browser would report it.
+ * target (in the page) into view. As in Chromium, an observer reports a target only when its state
+ * changes: one that stays in view is not reported again, even observed afresh.
  */
 import { vi } from 'vitest';
 
 export class FauxObservateur {
   static vivants = new Set<FauxObservateur>();
   readonly cibles = new Set<Element>();
+  private readonly signales = new WeakSet<Element>();
   readonly marge: string;
 
   constructor(
@@ -31,11 +33,12 @@ export class FauxObservateur {
     return [];
   }
 
-  /** One report per observer whose targets are in the page; returns how many reported. */
+  /** One report per observer with a target newly in view; returns how many reported. */
   static defiler(): number {
     let rapports = 0;
     for (const o of [...FauxObservateur.vivants]) {
-      const visibles = [...o.cibles].filter((c) => c.isConnected);
+      const visibles = [...o.cibles].filter((c) => c.isConnected && !o.signales.has(c));
+      for (const c of visibles) o.signales.add(c);
       if (visibles.length === 0) continue;
       rapports += 1;
       o.rappel(
