@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { MESSAGES } from '../server/champs.ts';
 import { fmt } from '../shell/format.ts';
 import type { Donnees, Prestation } from '../store/types.ts';
-import { DEMO, demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { DEMO, demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -139,7 +139,7 @@ describe('connexion du prestataire', () => {
     expect(await page.locator('.carte-planifiees .liste-vide').textContent()).toBe('Aucune prestation.');
     expect(await page.locator('.carte-planifiees .barre-ajout').textContent()).toBe('+ Ajouter une prestation');
     expect(await page.locator('.carte', { hasText: 'Prestations passées' }).locator('.liste-vide').textContent()).toBe('Aucune prestation.');
-    const stocke = await page.evaluate(() => localStorage.getItem('tn_donnees'));
+    const stocke = await documentStocke(page);
     expect(JSON.parse(stocke!)).toEqual({
       groupes_clients: [],
       clients: [],
