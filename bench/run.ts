@@ -9,6 +9,7 @@ import type { Donnees } from '../store/types.ts';
 import { mesurerLancement } from './lancement.ts';
 import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';
 import { mesurerBilan } from './bilan.ts';
+import { mesurerHistorique } from './historique.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -57,6 +58,7 @@ await mesurer('scellement de l’enveloppe', 5, () => CryptoTolvan.chiffrerTexte
 await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase64VersTexte(enveloppe));
 
 await mesurerLancement();
+await mesurerHistorique();
 mesurerAgendaEtRecherche();
 await mesurerBilan();
 const { mesurerJsonFidele } = await import('./jsonFidele.ts');

@@ -1,5 +1,5 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan, memeEmail, montantDe } from '../store/db.ts';
+import { DbTolvan, ErreurStockage, memeEmail, montantDe } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -77,8 +77,8 @@ function lancerSynchronisation(): void {
     try {
       await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
       afficherNotification('Données synchronisées ✓');
-    } catch {
-      afficherNotification('Synchronisation impossible (réseau)');
+    } catch (e) {
+      afficherNotification(e instanceof ErreurStockage ? e.message : 'Synchronisation impossible (réseau)');
     } finally {
       synchronisationEnCours = null;
     }

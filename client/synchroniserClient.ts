@@ -4,7 +4,7 @@
  * then answers the providers' pending document requests.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { CryptoTolvan } from '../sync/crypto.ts';
+import { CryptoTolvan, cederLaMain } from '../sync/crypto.ts';
 import { DbTolvan, copieFidele, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
@@ -48,7 +48,10 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
   if (reponse.success !== true || typeof reponse.donnees !== 'string') return [];
   let document: unknown;
   try {
-    document = lireJsonFidele(await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees));
+    const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees);
+    // Parsing a large copy is one long step: the page gets its turn first.
+    await cederLaMain();
+    document = lireJsonFidele(texte);
   } catch {
     return [];
   }
@@ -75,5 +78,7 @@ export async function synchroniserClient(emailClient: string): Promise<void> {
   // to nobody now, and writing it would show one client's services to the next.
   if (!memeEmail(DbTolvan.getCompteEmail(), emailClient)) return;
   DbTolvan.setDonneesClient({ prestataires, prestations });
+  // A document the phone could not keep fails the run with the phone's reason.
+  await DbTolvan.ecrituresDurables();
   await repondreDemandesPiecesJointes(emailClient, prestataires);
 }

@@ -8,7 +8,7 @@ import { donneesDemo, donneesSecondPrestataire, EMAILS_DEMO, accesDemo } from '.
 import { PARAMETRES_DEVELOPPEMENT } from '../shell/parametres.ts';
 import { fmt } from '../shell/format.ts';
 import type { Donnees, Prestation } from '../store/types.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_IPHONE, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, UA_IPHONE, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -140,7 +140,8 @@ describe('portail client', () => {
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByText("Utilisez l'accès créé lors de votre invitation.").waitFor();
-    expect(await page.evaluate(() => [localStorage.getItem('tn_role'), localStorage.getItem('tn_donnees_client'), localStorage.getItem('tn_compte_email'), localStorage.getItem('tn_theme')])).toEqual(['client', null, null, 'sombre']);
+    expect(await page.evaluate(() => [localStorage.getItem('tn_role'), localStorage.getItem('tn_compte_email'), localStorage.getItem('tn_theme')])).toEqual(['client', null, 'sombre']);
+    expect(await documentStocke(page, 'tn_donnees_client')).toBeNull();
     await page.reload();
     await page.getByText("Utilisez l'accès créé lors de votre invitation.").waitFor();
     expect(alertes).toEqual([]);
@@ -200,7 +201,8 @@ describe('portail client', () => {
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
     await seConnecterClient(page, CLIENT.email, 'pas le bon');
     await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Email ou mot de passe incorrect.');
-    expect(await page.evaluate(() => [localStorage.getItem('tn_compte_email'), localStorage.getItem('tn_donnees_client')])).toEqual([null, null]);
+    expect(await page.evaluate(() => localStorage.getItem('tn_compte_email'))).toBeNull();
+    expect(await documentStocke(page, 'tn_donnees_client')).toBeNull();
     await page.getByPlaceholder('Mot de passe').fill('');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('Renseignez votre email et votre mot de passe.');

@@ -14,7 +14,7 @@ import { accesDemo, EMAILS_DEMO } from '../server/demo.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import type { Donnees } from '../store/types.ts';
 import { verifierAxe, verifierDebordements } from './accessibilite.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement, type OptionsTelephone } from './outils.ts';
+import { demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, type Environnement, type OptionsTelephone } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -175,7 +175,7 @@ describe('modifications non envoyées', () => {
     expect(reponse?.fromServiceWorker()).toBe(true);
     await page.getByText('Filtrer / trier →').waitFor();
     await ligneNonEnvoyees(page).getByText('Modifications non envoyées').waitFor();
-    expect(documentDuTelephone(await page.evaluate(() => localStorage.getItem('tn_donnees'))).prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
+    expect(documentDuTelephone(await documentStocke(page)).prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
     expect(statutAuCloud(id)).toBe('non_paye');
 
     // A page loaded by the worker under Chromium's offline switch believes it is online, so no
@@ -251,7 +251,7 @@ describe('modifications non envoyées', () => {
     await page.getByRole('button', { name: /☁️ Cloud/ }).click();
     await page.getByText('Filtrer / trier →').waitFor();
     expect(alertes).toEqual([QUESTION_PERTE]);
-    expect(documentDuTelephone(await page.evaluate(() => localStorage.getItem('tn_donnees')))).toEqual(duBureau);
+    expect(documentDuTelephone(await documentStocke(page))).toEqual(duBureau);
     expect(await marque(page)).toBeNull();
     expect(lireCloud()).toEqual(duBureau);
     await contexte.close();
@@ -271,7 +271,7 @@ describe('modifications non envoyées', () => {
     await expect.poll(() => alertes).toEqual([QUESTION_PERTE]);
     expect(await page.getByRole('heading', { name: 'Différence détectée avec le cloud' }).count()).toBe(1);
     expect(await marque(page)).not.toBeNull();
-    expect(documentDuTelephone(await page.evaluate(() => localStorage.getItem('tn_donnees'))).prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
+    expect(documentDuTelephone(await documentStocke(page)).prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
     await contexte.close();
   });
 

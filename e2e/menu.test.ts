@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { accesDemo } from '../server/demo.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import { VERSION_APP } from '../shell/version.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, remises, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, remises, type Environnement, documentStocke } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -170,11 +170,8 @@ describe('menu du compte (prestataire)', () => {
     await ouvrirMenu(page);
     await page.getByRole('button', { name: bouton }).click();
     await page.getByText('Utilisez les mêmes identifiants que sur Tolvan Pro Desktop.').waitFor();
-    expect(await page.evaluate(() => [localStorage.getItem('tn_role'), localStorage.getItem('tn_compte_email'), localStorage.getItem('tn_donnees')])).toEqual([
-      'prestataire',
-      null,
-      null,
-    ]);
+    expect(await page.evaluate(() => [localStorage.getItem('tn_role'), localStorage.getItem('tn_compte_email')])).toEqual(['prestataire', null]);
+    expect(await documentStocke(page)).toBeNull();
     await page.reload();
     await page.getByText('Utilisez les mêmes identifiants que sur Tolvan Pro Desktop.').waitFor();
     await contexte.close();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accesDemo } from '../server/demo.ts';
 import { PARAMETRES_DEVELOPPEMENT } from '../shell/parametres.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement, documentStocke, retirerDocumentStocke } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -63,7 +63,8 @@ describe('mode strict', () => {
     expect(await api('sync-donnees.php', { email: DEMO.prestataire.email, action: 'pull', jeton: jeton! })).toMatchObject({ success: true });
 
     // The phone now sends another account's token: its check is refused and shown, nothing else changes.
-    const documentAvant = await lire(page, 'tn_donnees');
+    const documentAvant = await documentStocke(page);
+    expect(documentAvant).not.toBeNull();
     const syncAvant = await lire(page, 'tn_derniere_sync_cloud_connue_unix');
     await page.evaluate((j) => localStorage.setItem('tn_jeton', j), autre.jeton as string);
     await page.getByRole('button', { name: 'Synchroniser' }).click();
@@ -71,13 +72,13 @@ describe('mode strict', () => {
     await toast.waitFor();
     expect(await toast.textContent()).toMatch(/Synchronisation impossible|Accès refusé/);
     await accueil.waitFor();
-    expect(await lire(page, 'tn_donnees')).toBe(documentAvant);
+    expect(await documentStocke(page)).toBe(documentAvant);
     expect(await lire(page, 'tn_derniere_sync_cloud_connue_unix')).toBe(syncAvant);
     expect(await lire(page, 'tn_compte_email')).toBe(DEMO.prestataire.email);
     expect(await lire(page, 'tn_jeton')).toBe(autre.jeton);
 
     // A new sign-in of the account gives the phone a token of its own again.
-    await page.evaluate(() => localStorage.removeItem('tn_donnees'));
+    await retirerDocumentStocke(page);
     await seConnecter(page, DEMO.prestataire.email, DEMO.prestataire.motDePasse);
     await accueil.waitFor();
     const nouveau = await lire(page, 'tn_jeton');

@@ -98,7 +98,8 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
       serveur.kill('SIGCONT');
     },
     bureau(args, entree) {
-      const r = spawnSync(TSX, ['tools/bureau.ts', ...args], { cwd: RACINE, env, input: entree, encoding: 'utf8' });
+      // A cloud copy of years of history prints well beyond the default 1 MB.
+      const r = spawnSync(TSX, ['tools/bureau.ts', ...args], { cwd: RACINE, env, input: entree, encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
       if (r.status !== 0) throw new Error(`bureau ${args.join(' ')} : ${r.stderr || r.stdout}`);
       return r.stdout;
     },
@@ -204,4 +205,51 @@ export async function nouveauTelephone(
 /** What the page handed to the phone so far (needs capturerRemises). */
 export async function remises(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __remises?: string[] }).__remises ?? []);
+}
+
+/**
+ * The stored text of a document (the data one by default): in the app's IndexedDB store, or in
+ * localStorage where the browser offers no IndexedDB. Null when absent.
+ */
+export function documentStocke(page: Page, cle = 'tn_donnees'): Promise<string | null> {
+  return page.evaluate(
+    (c) =>
+      new Promise<string | null>((ok) => {
+        const local = (): void => ok(localStorage.getItem(c));
+        if (typeof indexedDB === 'undefined') return local();
+        const r = indexedDB.open('tolvan-documents');
+        r.onerror = local;
+        r.onsuccess = () => {
+          if (!r.result.objectStoreNames.contains('documents')) return local();
+          const lecture = r.result.transaction('documents').objectStore('documents').get(c);
+          lecture.onerror = local;
+          lecture.onsuccess = () => {
+            const v = lecture.result as { texte?: string | null } | undefined;
+            if (v && v.texte !== undefined) ok(v.texte);
+            else local();
+          };
+        };
+      }),
+    cle,
+  );
+}
+
+/** Removes a stored document (as an older version's phone that never had one), wherever it is kept. */
+export function retirerDocumentStocke(page: Page, cle = 'tn_donnees'): Promise<void> {
+  return page.evaluate(
+    (c) =>
+      new Promise<void>((ok) => {
+        localStorage.removeItem(c);
+        const r = indexedDB.open('tolvan-documents');
+        r.onerror = () => ok();
+        r.onsuccess = () => {
+          if (!r.result.objectStoreNames.contains('documents')) return ok();
+          const tx = r.result.transaction('documents', 'readwrite');
+          tx.objectStore('documents').delete(c);
+          tx.oncomplete = () => ok();
+          tx.onerror = () => ok();
+        };
+      }),
+    cle,
+  );
 }

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { MESSAGES } from '../server/champs.ts';
 import { fmt } from '../shell/format.ts';
 import type { Donnees, Prestation } from '../store/types.ts';
-import { DEMO, demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { DEMO, demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -139,7 +139,7 @@ describe('connexion du prestataire', () => {
     expect(await page.locator('.carte-planifiees .liste-vide').textContent()).toBe('Aucune prestation.');
     expect(await page.locator('.carte-planifiees .barre-ajout').textContent()).toBe('+ Ajouter une prestation');
     expect(await page.locator('.carte', { hasText: 'Prestations passées' }).locator('.liste-vide').textContent()).toBe('Aucune prestation.');
-    const stocke = await page.evaluate(() => localStorage.getItem('tn_donnees'));
+    const stocke = await documentStocke(page);
     expect(JSON.parse(stocke!)).toEqual({
       groupes_clients: [],
       clients: [],
@@ -431,15 +431,16 @@ describe('feuille de paiement', () => {
     const [premiere, seconde] = planifiees;
     const avant = cloud();
     const lire = (cle: string) => page.evaluate((c) => localStorage.getItem(c), cle);
-    const documentAvant = await lire('tn_donnees');
+    const documentAvant = await documentStocke(page);
+    expect(documentAvant).not.toBeNull();
 
     await page.evaluate(() => ((window as unknown as { __memoirePleine: boolean }).__memoirePleine = true));
     await badge(page, premiere).click();
     await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
-    await expect.poll(() => toasts(page).textContent()).toBe("Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.");
+    await expect.poll(() => toasts(page).textContent()).toBe('Espace de stockage insuffisant sur ce téléphone.');
     expect(await feuille(page).count()).toBe(0);
     expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
-    expect(await lire('tn_donnees')).toBe(documentAvant);
+    expect(await documentStocke(page)).toBe(documentAvant);
     expect(await lire('tn_modifs_non_envoyees')).toBeNull();
 
     // Room again (a reload): nothing of the refused edit is left on the phone.

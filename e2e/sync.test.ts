@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { accesDemo } from '../server/demo.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import type { Donnees } from '../store/types.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement, documentStocke } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -76,7 +76,7 @@ async function telephoneConnecte(donnees: Donnees, derniereSync: string | null) 
 const accueilAffiche = (page: Page) => page.getByText('Filtrer / trier →').waitFor();
 const conflitAffiche = (page: Page) => page.getByRole('heading', { name: 'Différence détectée avec le cloud' }).waitFor();
 const lire = (page: Page, cle: string) => page.evaluate((c) => localStorage.getItem(c), cle);
-const documentDuTelephone = async (page: Page): Promise<Donnees> => JSON.parse((await lire(page, 'tn_donnees'))!) as Donnees;
+const documentDuTelephone = async (page: Page): Promise<Donnees> => JSON.parse((await documentStocke(page))!) as Donnees;
 
 /** The cloud as it stands, and the phone in step with it. */
 async function enPhaseAvecLeCloud(): Promise<{ donnees: Donnees; derniereSync: string }> {
@@ -328,7 +328,7 @@ describe('la copie du bureau, octet pour octet', () => {
     await conflitAffiche(page);
     await page.locator('.choix-conflit').nth(1).click();
     await accueilAffiche(page);
-    expect(await lire(page, 'tn_donnees')).toBe(texte);
+    expect(await documentStocke(page)).toBe(texte);
 
     await page.locator('.badge-paiement[data-prestation-id="4242"]').first().click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).click();
@@ -382,7 +382,7 @@ describe('une copie du cloud illisible', () => {
       await page.getByPlaceholder('Mot de passe').fill('mdp-illisible');
       await page.getByRole('button', { name: 'Se connecter' }).click();
       await expect.poll(() => page.locator('.ligne-message').textContent()).toBe('La copie du cloud est illisible.');
-      expect(await lire(page, 'tn_donnees')).toBeNull();
+      expect(await documentStocke(page)).toBeNull();
       expect(await lire(page, 'tn_theme')).toBe('sombre');
       expect(await page.getByRole('button', { name: 'Se connecter' }).isVisible()).toBe(true);
       expect(alertes).toEqual([]);

@@ -223,9 +223,10 @@ describe('bouton de synchronisation', () => {
     ecranAccueil();
     const bouton = boutonParTexte('Synchroniser');
     bouton.click();
-    expect(bouton.disabled).toBe(true);
+    expect([bouton.disabled, bouton.getAttribute('aria-busy')]).toEqual([true, 'true']);
     d.resoudre(issue);
     await vi.waitFor(() => expect(bouton.disabled).toBe(false));
+    expect(bouton.getAttribute('aria-busy')).toBe('false');
     expect(toasts()).toEqual([toast]);
   });
 

@@ -50,7 +50,12 @@ async function envoyerAvecMessage(): Promise<boolean> {
  * conflict screen has taken over). "Up to date" is never said while edits wait.
  */
 async function lancerSynchronisation(bouton: HTMLButtonElement, signal: AbortSignal): Promise<void> {
-  bouton.disabled = true;
+  // Opening a large cloud copy takes a while on a phone: the button says it is at work.
+  const occupe = (oui: boolean): void => {
+    bouton.disabled = oui;
+    bouton.setAttribute('aria-busy', oui ? 'true' : 'false');
+  };
+  occupe(true);
   try {
     if (DbTolvan.aDesModificationsNonEnvoyees() && !(await envoyerAvecMessage())) return;
     if (signal.aborted) return;
@@ -62,7 +67,7 @@ async function lancerSynchronisation(bouton: HTMLButtonElement, signal: AbortSig
     afficherNotification(SYNC_IMPOSSIBLE);
   } finally {
     // A rebuild has put a fresh button in place, and a conflict screen has none: leave those alone.
-    if (!signal.aborted) bouton.disabled = false;
+    if (!signal.aborted) occupe(false);
   }
 }
 
@@ -178,7 +183,7 @@ export function ecranAccueil(): void {
 }
 
 function construireAccueil(signal: AbortSignal): HTMLElement {
-  const donnees = DbTolvan.getDonnees();
+  const donnees = DbTolvan.consulterDonnees();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 

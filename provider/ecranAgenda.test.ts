@@ -191,6 +191,6 @@ describe('rappels de demain', () => {
     });
     tous('.carte-rappels .btn-rappel')[0]!.click();
     expect(remises).toHaveLength(1);
-    expect(document.querySelector('.toast')?.textContent).toMatch(/pas pu enregistrer/);
+    expect(document.querySelector('.toast')?.textContent).toBe('Espace de stockage insuffisant sur ce téléphone.');
   });
 });

@@ -126,7 +126,7 @@ function carteRappels(rappels: Rappel[], aujourdhui: string, jourRdv: string): H
 }
 
 export function ecranAgenda(): void {
-  const donnees = DbTolvan.getDonnees();
+  const donnees = DbTolvan.consulterDonnees();
   const style = DbTolvan.getPrefStyleVignettes();
   // Grouped once for this read of the document; moving through the days only looks it up.
   const index = indexerAgenda(donnees);

@@ -152,7 +152,7 @@ function ligneRelance(r: Relance): HTMLElement {
  */
 export async function exporterMois(annee: number, mois: number): Promise<'partage' | 'telechargement' | 'annule'> {
   const nom = nomFichierBilan(annee, mois);
-  const fichier = new File([csvDuMois(DbTolvan.getDonnees(), annee, mois)], nom, { type: 'text/csv;charset=utf-8' });
+  const fichier = new File([csvDuMois(DbTolvan.consulterDonnees(), annee, mois)], nom, { type: 'text/csv;charset=utf-8' });
   if (plateforme.peutPartagerFichier(fichier)) {
     try {
       // Called before any await: the share sheet needs the tap's user activation.
@@ -171,7 +171,7 @@ export function ecranBilan(anneeVoulue?: number): void {
   const anneeCourante = maintenant.getFullYear();
   const annee = anneeVoulue !== undefined && Number.isInteger(anneeVoulue) && anneeVoulue <= anneeCourante ? anneeVoulue : anneeCourante;
   const moisCourant = annee === anneeCourante ? maintenant.getMonth() + 1 : null;
-  const bilan = calculerBilan(DbTolvan.getDonnees(), annee);
+  const bilan = calculerBilan(DbTolvan.consulterDonnees(), annee);
 
   // Until a month is tapped, the export takes this month (or the same month of the year shown).
   let moisChoisi: number | null = null;

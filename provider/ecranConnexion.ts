@@ -38,13 +38,14 @@ export function ecranConnexion(): void {
           const garder = DbTolvan.aDesModificationsNonEnvoyees();
           if (garder) await tirerEnGardantLesModifications(email);
           else await tirerDepuisCloud(email);
-          if (!DbTolvan.getDonnees()) {
+          if (!DbTolvan.consulterDonnees()) {
             const etat = await ApiTolvan.verifierEtatCloudDonnees(email, { signal });
             if (etat.success !== true || etat.existe !== false) return false;
             const vide = documentVide();
             // The records this phone created come back even when the account has no cloud copy.
             if (garder) rejouerJournal(vide, DbTolvan.modificationsNonEnvoyees());
             DbTolvan.setDonnees(vide);
+            await DbTolvan.ecrituresDurables();
           }
           lancerEnregistrementPush(email);
           if (garder) envoyerEnFond();

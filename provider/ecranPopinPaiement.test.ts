@@ -268,7 +268,7 @@ describe('synchronisation', () => {
     try {
       ecranPopinPaiement(7);
       choisir();
-      await vi.waitFor(() => expect(toasts()).toEqual(["Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine."]));
+      await vi.waitFor(() => expect(toasts()).toEqual(['Espace de stockage insuffisant sur ce téléphone.']));
       expect(sync).not.toHaveBeenCalled();
       expect(feuille()).toBeNull();
     } finally {

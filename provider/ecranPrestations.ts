@@ -88,7 +88,7 @@ function nomTexte(v: unknown): string {
 }
 
 export function ecranPrestations(): void {
-  const donnees = DbTolvan.getDonnees();
+  const donnees = DbTolvan.consulterDonnees();
   const style = DbTolvan.getPrefStyleVignettes();
   const nbFiltres = compterFiltresActifs(filtresPrestations);
   const liste = DbTolvan.filtrerEtTrier(donnees, filtresPrestations, triPrestations);

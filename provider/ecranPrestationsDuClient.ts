@@ -40,7 +40,7 @@ export function ecranPrestationsDuClient(clientId: number): void {
 }
 
 function construirePrestationsDuClient(signal: AbortSignal, clientId: number): HTMLElement {
-  const donnees = DbTolvan.getDonnees();
+  const donnees = DbTolvan.consulterDonnees();
   const client: Client | null = (donnees?.clients ?? []).find((c) => Number(c.id) === Number(clientId)) ?? null;
   const groupe =
     client && client.groupe_id !== null && client.groupe_id !== undefined

@@ -7,6 +7,7 @@
 import { el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
+import { listeProgressive } from '../shell/listeProgressive.ts';
 import { cablerAppuiLong, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
@@ -140,9 +141,12 @@ function carteVignette(p: PrestationEnrichie): HTMLElement {
   );
 }
 
-/** The card tiles of a list, with no grid around them, so a caller can add its own last cell. */
+/**
+ * The card tiles of a list, with no grid around them, so a caller can add its own last cell. Long
+ * lists come in lots as they are scrolled, each lot wired as it comes.
+ */
 export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): HTMLElement[] {
-  return liste.map(carteVignette);
+  return listeProgressive(liste, carteVignette, { preparer: cablerClicsPrestations });
 }
 
 /** One full-width row: done band, text column, then comment, attachment, amount and badge. */
@@ -176,7 +180,7 @@ export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style
   if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste))];
   // The attachment set is read once for the whole list, not once per row.
   const piecesJointes = DbTolvan.getPiecesJointesIds();
-  return liste.map((p) => ligneVignettePrestation(p, piecesJointes));
+  return listeProgressive(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
 }
 
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
@@ -222,7 +226,8 @@ function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
 export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]): HTMLElement[] {
   if (clients.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun client.')];
   const cartes = DbTolvan.getPrefStyleVignettes() === 'cartes';
-  return clients.map((c) => tuileClient(c, cartes));
+  // Client tiles carry their own handlers: a later lot needs no wiring.
+  return listeProgressive(clients, (c) => tuileClient(c, cartes));
 }
 
 /**

@@ -14,10 +14,8 @@ appliquerTheme();
 requestAnimationFrame(() => document.documentElement.classList.add('transitions'));
 if (estEnModeApp()) document.documentElement.classList.add('mode-app');
 installerRapporteursErreurs();
-try {
-  demarrer();
-} finally {
-  // Offered whatever start-up showed, even if it failed (the reporter has shown why).
+// Offered whatever start-up shows, even if it fails (the reporter then shows why).
+void demarrer().finally(() => {
   afficherBanniereInstallation();
   // The worker registers at once; the update bar's code follows the first screen.
   const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
@@ -25,4 +23,4 @@ try {
     (m) => m.surveillerMiseAJour(enregistrement),
     () => undefined,
   );
-}
+});

@@ -35,11 +35,24 @@ export function estConnecteClient(): boolean {
   return typeof email === 'string' && email !== '' && DbTolvan.aDonneesClient();
 }
 
-export function demarrer(): void {
+/**
+ * The device gate answers at once; the routing that follows needs the stored documents, loaded
+ * into memory once (at once when they are already, or live in localStorage). The returned promise
+ * settles when a screen is shown.
+ */
+export function demarrer(): Promise<void> {
   if (!estAppareilMobile()) {
     aller('accesRefuse');
-    return;
+    return Promise.resolve();
   }
+  if (DbTolvan.documentsCharges()) {
+    router();
+    return Promise.resolve();
+  }
+  return DbTolvan.chargerDocuments().then(router);
+}
+
+function router(): void {
   const role = DbTolvan.getRole();
   if (!role) {
     aller('choixRole');
@@ -73,7 +86,7 @@ export function demarrer(): void {
 
 export function ecranChoixRole(): void {
   const choisir = (role: 'prestataire' | 'client'): void => {
-    if (enregistrerChoix(() => DbTolvan.setRole(role))) demarrer();
+    if (enregistrerChoix(() => DbTolvan.setRole(role))) void demarrer();
   };
   ecran(() =>
     pageCentree(

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbTolvan } from '../store/db.ts';
 import { toasts } from '../test/outils.ts';
 
-const MESSAGE_STOCKAGE = "Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.";
+const MESSAGE_STOCKAGE = 'Espace de stockage insuffisant sur ce téléphone.';
 
 /** Runs `corps` while the phone's store refuses every write, as a full one does. */
 function sansPlace(corps: () => void): void {

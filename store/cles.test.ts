@@ -27,7 +27,7 @@ describe('creerAccesStockage', () => {
     }
     expect(erreur).toBeInstanceOf(ErreurStockage);
     expect((erreur as ErreurStockage).cle).toBe('tn_x');
-    expect((erreur as ErreurStockage).message).toMatch(/pas pu enregistrer/);
+    expect((erreur as ErreurStockage).message).toBe('Espace de stockage insuffisant sur ce téléphone.');
     expect(((erreur as ErreurStockage).cause as DOMException).name).toBe('QuotaExceededError');
     expect(stockage.getItem('tn_x')).toBe('avant');
   });

@@ -32,6 +32,16 @@ export const CLES = {
 
 export type Cle = (typeof CLES)[keyof typeof CLES];
 
+export const MESSAGE_ESPACE_INSUFFISANT = 'Espace de stockage insuffisant sur ce téléphone.';
+
+/** The refusal says why when the phone says it: a full store is the one case the user can act on. */
+function messageRefus(cause: unknown): string {
+  const nom = typeof cause === 'object' && cause !== null && 'name' in cause ? (cause as { name: unknown }).name : '';
+  return nom === 'QuotaExceededError'
+    ? MESSAGE_ESPACE_INSUFFISANT
+    : "Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.";
+}
+
 /**
  * Raised when the phone refuses to store a value (store full, storage disabled). Its message is
  * what the user reads wherever a write is refused; the browser's own error is its cause.
@@ -39,7 +49,7 @@ export type Cle = (typeof CLES)[keyof typeof CLES];
 export class ErreurStockage extends ErreurTolvan {
   readonly cle: string;
   constructor(cle: string, cause: unknown) {
-    super("Le téléphone n'a pas pu enregistrer les données : sa mémoire est peut-être pleine.", { cause });
+    super(messageRefus(cause), { cause });
     this.name = 'ErreurStockage';
     this.cle = cle;
   }

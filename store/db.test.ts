@@ -35,6 +35,8 @@ const OPERATIONS = [
   'getPrefsNotifFinPrestation', 'setPrefsNotifFinPrestation',
   'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
   'estBanniereFermee', 'noterBanniereFermee',
+  // The document store behind the same operations: loaded once, read without parsing, durable writes.
+  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
 ];

@@ -6,19 +6,31 @@
  * Other modules import the store through this file only.
  */
 import { creerAccesStockage } from './cles.ts';
-import { creerDbTolvan } from './fabrique.ts';
+import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
+import { creerMagasinDocuments } from './magasinDocuments.ts';
 import { creerRappels } from './rappels.ts';
 
 export type * from './types.ts';
 export type { OperationsDbTolvan } from './fabrique.ts';
-export { CLES, ErreurStockage } from './cles.ts';
+export { CLES, ErreurStockage, MESSAGE_ESPACE_INSUFFISANT } from './cles.ts';
+export { MESSAGE_AUTRE_FENETRE } from './magasinDocuments.ts';
 // The tolerant readers every layer uses on data that came from the document or the server.
 export { aPieceJointe, documentVide, emailNormalise, enregistrements, estObjet, idNum, memeEmail, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
 export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
-export const DbTolvan = creerDbTolvan(() => localStorage);
+export const DbTolvan = creerDbTolvan(
+  () => localStorage,
+  () => sessionStorage,
+  creerMagasinDocuments({
+    // Looked up when start-up loads the documents: absent (a private window) means localStorage.
+    fabrique: () => (typeof indexedDB === 'undefined' ? undefined : indexedDB),
+    stockage: () => localStorage,
+    canal: () => (typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('tolvan-documents')),
+    cles: CLES_DOCUMENTS,
+  }),
+);
 
 // The reminder marks. The agenda (`agenda.ts`) and the search (`recherche.ts`) are imported from their
 // own files by their screens, so that their code is loaded with those screens, not at start-up.

@@ -108,7 +108,7 @@ describe('all of it or nothing', () => {
   it('“Payé” with the store full leaves the document, the mark and the journal as they were', () => {
     const texteAvant = stockage.getItem('tn_donnees');
     stockage.plein = true;
-    expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/pas pu enregistrer/);
+    expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/Espace de stockage insuffisant/);
     stockage.plein = false;
     expect(stockage.getItem('tn_donnees')).toBe(texteAvant);
     expect(db.aDesModificationsNonEnvoyees()).toBe(false);
@@ -125,7 +125,7 @@ describe('all of it or nothing', () => {
       if (cle === 'tn_donnees') throw new DOMException('plein', 'QuotaExceededError');
       ecrire(cle, valeur);
     };
-    expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/pas pu enregistrer/);
+    expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/Espace de stockage insuffisant/);
     expect(stockage.getItem('tn_journal_modifs')).toBe(journalAvant);
     expect(stockage.getItem('tn_donnees')).toBe(texteAvant);
     expect(db.modificationsNonEnvoyees()).toHaveLength(1);

@@ -67,9 +67,10 @@ export function creerJournal(acces: AccesStockage) {
   return {
     /**
      * Notes the edit, then runs the document's write; when any of the writes is refused, the
-     * journal and the mark are put back as they were and the refusal goes to the caller.
+     * journal and the mark are put back as they were and the refusal goes to the caller. Returns
+     * the edit's number.
      */
-    noter(modification: Modification, ecrireDocument: () => void): void {
+    noter(modification: Modification, ecrireDocument: () => void): number {
       const journalAvant = acces.lire(CLES.journalModifs);
       const marqueAvant = acces.lire(CLES.modifsNonEnvoyees);
       const etat = lireEtat(acces);
@@ -91,6 +92,20 @@ export function creerJournal(acces: AccesStockage) {
         }
         throw e;
       }
+      prevenir();
+      return etat.dernier;
+    },
+
+    /**
+     * Takes out one edit whose document write was refused after the fact (the store commits
+     * later): it is not in the document, so it must neither be replayed nor keep the mark.
+     */
+    retirerModification(numero: number): void {
+      const etat = lireEtat(acces);
+      const restantes = etat.entrees.filter((e) => e.n !== numero);
+      if (restantes.length === etat.entrees.length) return;
+      etat.entrees = restantes;
+      ecrireEtat(etat);
       prevenir();
     },
 

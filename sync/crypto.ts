@@ -2,6 +2,8 @@
  * `CryptoTolvan`, the cloud envelope's two operations. Their code (`enveloppe.ts`) is fetched on
  * first use: a launch that opens no envelope does not carry it.
  */
+export { cederLaMain } from './ceder.ts';
+
 type Enveloppe = typeof import('./enveloppe.ts');
 
 let enveloppe: Promise<Enveloppe> | null = null;

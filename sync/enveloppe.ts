@@ -8,6 +8,7 @@
  */
 import { PARAMETRES } from '../shell/parametres.ts';
 import { membresGzip } from './membresGzip.ts';
+import { cederLaMain } from './ceder.ts';
 
 const TAILLE_IV = 16;
 const TAILLE_BLOC = 16;
@@ -254,8 +255,10 @@ export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
     throw echec('Enveloppe illisible : aucun texte chiffré reçu');
   }
   const assemble = base64VersUint8(b64);
+  await cederLaMain();
   const compresse = await dechiffrer(assemble);
   const clair = await gzipDecompresser(compresse);
+  await cederLaMain();
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
   return new TextDecoder('utf-8').decode(clair);
 }

@@ -3,6 +3,7 @@ import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, Reponse
 import type { Donnees } from '../store/types.ts';
 
 import { capturerRejetsNonTraites, differe, fileVidee } from '../test/outils.ts';
+import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 type Moteur = typeof import('./moteur.ts');
@@ -133,6 +134,23 @@ describe('tirerDepuisCloud', () => {
     expect(pj).toHaveBeenCalledWith(EMAIL);
   });
 
+  it("laisse la page répondre entre l'ouverture de l'enveloppe et la lecture du document", async () => {
+    seConnecter({ clients: [{ id: 99, nom: 'Ancien' }] }, '1600000000');
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo()));
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    const ouvrir = Crypto.dechiffrerBase64VersTexte;
+    let vuParLaPage: unknown = 'rien';
+    vi.spyOn(Crypto, 'dechiffrerBase64VersTexte').mockImplementation(async (b64) => {
+      const texte = await ouvrir(b64);
+      // A tap queued as the envelope opens: handled before the long parse, not after the whole pull.
+      setTimeout(() => (vuParLaPage = Db.getDerniereSync()), 0);
+      return texte;
+    });
+    await M.tirerDepuisCloud(EMAIL);
+    expect(vuParLaPage).toBe('1600000000');
+    expect(Db.getDerniereSync()).toBe('1700000500');
+  });
+
   it('un refus ne change rien et ne lève rien', async () => {
     seConnecter(documentDemo(), '1700000000');
     Db.setPiecesJointesIds(['10']);
@@ -261,6 +279,105 @@ describe('tirerDepuisCloud', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+
+describe('écriture durable avant tout envoi (IndexedDB)', () => {
+  let idb: FauxIndexedDB;
+
+  beforeEach(async () => {
+    idb = new FauxIndexedDB();
+    vi.stubGlobal('indexedDB', idb.commeFabrique());
+    await Db.chargerDocuments();
+    seConnecter(documentDemo(), '1700000000');
+    await Db.ecrituresDurables();
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("n'envoie une modification qu'une fois sa transaction validée, et l'envoie telle qu'écrite", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    const scellement = vi.spyOn(Crypto, 'chiffrerTexteVersBase64');
+    idb.retenirValidations = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const poussee = M.pousserVersCloud(EMAIL);
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    await fileVidee();
+    // Nothing is even sealed while the write is not on disk.
+    expect(scellement).not.toHaveBeenCalled();
+    expect(envoi).not.toHaveBeenCalled();
+    idb.validerTout();
+    await poussee;
+    expect(envoi).toHaveBeenCalledTimes(1);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations![0]!.statut_paiement).toBe('paye');
+  });
+
+  it("une modification que le téléphone refuse n'est jamais envoyée, et le dit", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    idb.echouerEcritures = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(envoi).not.toHaveBeenCalled();
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('non_paye');
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it("le journal des modifications suit le document : noté à l'instant, retiré si l'écriture est refusée", async () => {
+    idb.retenirValidations = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    // The mark is in the small keys, on disk at once, before the document's transaction commits.
+    expect([Db.aDesModificationsNonEnvoyees(), Db.modificationsNonEnvoyees().map((e) => e.op)]).toEqual([
+      true,
+      ['modifierPrestationLocale'],
+    ]);
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    idb.validerTout();
+    await Db.ecrituresDurables();
+    expect(Db.modificationsNonEnvoyees()).toHaveLength(1);
+    // A refused edit, and the one made on top of it before the refusal came, leave the journal again.
+    idb.retenirValidations = false;
+    idb.echouerEcritures = true;
+    Db.modifierClientLocal(1, { nom: 'Refusé' });
+    Db.ajouterPaiementLocal(10, 5);
+    expect(Db.modificationsNonEnvoyees()).toHaveLength(3);
+    await expect(Db.ecrituresDurables()).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    await vi.waitFor(() => expect(Db.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['modifierPrestationLocale']));
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it("un envoi attend aussi une modification faite pendant qu'il attendait, et ne la compte envoyée qu'avec elle", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    idb.retenirValidations = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    const poussee = M.pousserVersCloud(EMAIL);
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    idb.validerTout();
+    // Made while the push waits for the first write: its own write is still in flight.
+    Db.modifierPrestationLocale(10, { commentaire: 'ensuite' });
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect(envoi).not.toHaveBeenCalled();
+    idb.validerTout();
+    await poussee;
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations![0]).toMatchObject({ statut_paiement: 'paye', commentaire: 'ensuite' });
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+
+  it("une copie du cloud que le téléphone ne peut garder rejette le tirage, sans retenir l'horodatage", async () => {
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify({ ...documentDemo(), clients: [] })),
+      dateMajUnix: '1700000500',
+    });
+    const pj = vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    idb.echouerEcritures = true;
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(Db.getDonnees()).toEqual(documentDemo());
+    expect(Db.getDerniereSync()).toBe('1700000000');
+    expect(pj).not.toHaveBeenCalled();
+  });
+});
 
 describe('pousserVersCloud', () => {
   it('scelle le document en JSON compact avec ses comptes (contacts exclus) et retient la réponse', async () => {

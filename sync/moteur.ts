@@ -11,9 +11,9 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
-import { DbTolvan, ecrireJsonFidele, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
+import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
-import { CryptoTolvan } from './crypto.ts';
+import { CryptoTolvan, cederLaMain } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
@@ -45,7 +45,7 @@ const echangesEnCours = new Set<Promise<unknown>>();
  * that is not the one stored here.
  */
 let generationTirage = 0;
-/** The document the last pull stored, as compact JSON: lets a later pull tell a pull from an edit. */
+/** The text the last pull stored: lets a later pull tell a pull from an edit. */
 let empreinteDernierTirage: string | null = null;
 /** Settles when the last push asked for has ended, whatever its outcome. */
 let dernierePoussee: Promise<void> = Promise.resolve();
@@ -59,8 +59,9 @@ function suivre<T>(echange: Promise<T>): Promise<T> {
   return echange;
 }
 
-function empreinteDocument(): string {
-  return JSON.stringify(DbTolvan.getDonnees());
+/** The stored text: it changes with every write and only then. */
+function empreinteDocument(): string | null {
+  return DbTolvan.texteDonnees();
 }
 
 /** Only a readable timestamp is recorded: a garbled one would make every later comparison a guess. */
@@ -93,7 +94,7 @@ export interface ResumeVersion {
 }
 
 function resumeLocal(): ResumeVersion {
-  const { nbClients, nbPrestations } = DbTolvan.compter(DbTolvan.getDonnees());
+  const { nbClients, nbPrestations } = DbTolvan.compter(DbTolvan.consulterDonnees());
   return { nbClients, nbPrestations, dateMajUnix: horodatageOuRien(DbTolvan.getDerniereSync()) };
 }
 
@@ -125,6 +126,8 @@ async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
   } catch (e) {
     throw new ErreurCopieIllisible(e);
   }
+  // Parsing a large copy is one long step: the page gets its turn first.
+  await cederLaMain();
   let valeur: unknown;
   try {
     // Read faithfully: what the phone does not change goes back to the cloud as the desktop wrote it.
@@ -191,8 +194,11 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
   if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer);
   DbTolvan.setDonnees(donnees);
+  const empreinte = empreinteDocument();
+  // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
+  await DbTolvan.ecrituresDurables();
   generationTirage += 1;
-  empreinteDernierTirage = JSON.stringify(donnees);
+  empreinteDernierTirage = empreinte;
   enregistrerDerniereSync(reponse.dateMajUnix);
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
@@ -250,13 +256,22 @@ async function pousser(email: string): Promise<ReponsePousser> {
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
     throw new ErreurTolvan("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
-  const donnees = DbTolvan.getDonnees();
-  if (donnees === null) throw new ErreurTolvan("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
+  // Only what is on disk goes out: a change the phone could not keep must not reach the cloud.
+  // An edit made while waiting is waited for too.
+  do await DbTolvan.ecrituresDurables();
+  while (DbTolvan.ecrituresEnCours());
+  if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
+    throw new ErreurTolvan("Le compte connecté a changé : rien n'a été envoyé au cloud.");
+  }
+  const donnees = DbTolvan.consulterDonnees();
+  const texte = DbTolvan.texteDonnees();
+  if (donnees === null || texte === null) throw new ErreurTolvan("Aucune donnée sur cet appareil : rien n'a été envoyé au cloud.");
   const generationDepart = generationTirage;
   // Read with the document: the edits up to this number are the ones this push carries.
   const numeroEnvoye = DbTolvan.numeroModifications();
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
-  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(ecrireJsonFidele(donnees));
+  // The stored text is the faithful one: sent as it is, without parsing and writing it again.
+  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
   if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     if (generationTirage === generationDepart) enregistrerDerniereSync(reponse.dateMajUnix);

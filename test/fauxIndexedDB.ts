@@ -1,6 +1,7 @@
 /**
- * A small in-memory stand-in for the few IndexedDB calls the file store makes (open with an
- * upgrade, one object store, put and get in a transaction, commit or abort), for unit tests.
+ * A small in-memory stand-in for the few IndexedDB calls the stores make (open with an upgrade,
+ * one object store, put and get in a transaction, requests answered in order, further requests
+ * made from an answer, commit or abort), for unit tests.
  * Its data outlives the stores built over it, as a disk outlives a restart.
  */
 
@@ -46,6 +47,7 @@ class FausseTransaction {
   onabort: Rappel = null;
   onerror: Rappel = null;
   private readonly operations: Array<() => void> = [];
+  private abandonnee = false;
 
   constructor(
     private readonly usine: FauxIndexedDB,
@@ -65,6 +67,7 @@ class FausseTransaction {
         this.operations.push(() => {
           requete.result = cle;
           this.aValider.push(() => this.magasin.set(cle, copie));
+          requete.onsuccess?.call(requete, new Event('success'));
         });
         return requete;
       },
@@ -72,6 +75,7 @@ class FausseTransaction {
         const requete = new FausseRequete();
         this.operations.push(() => {
           requete.result = this.magasin.has(cle) ? structuredClone(this.magasin.get(cle)) : undefined;
+          requete.onsuccess?.call(requete, new Event('success'));
         });
         return requete;
       },
@@ -80,14 +84,24 @@ class FausseTransaction {
 
   private readonly aValider: Array<() => void> = [];
 
+  abort(): void {
+    if (this.abandonnee) return;
+    this.abandonnee = true;
+    this.error ??= new DOMException('Transaction abandonnée', 'AbortError');
+    this.onabort?.call(this, new Event('abort'));
+  }
+
   private executer(): void {
-    for (const op of this.operations) op();
+    // Requests made from an answer join the queue, as they would in a live transaction.
+    while (this.operations.length > 0 && !this.abandonnee) this.operations.shift()?.();
+    if (this.abandonnee) return;
     if (this.mode === 'readwrite' && this.usine.echouerEcritures) {
       this.error = new DOMException('Quota dépassé', 'QuotaExceededError');
       this.onabort?.call(this, new Event('abort'));
       return;
     }
     const valider = (): void => {
+      if (this.abandonnee) return;
       for (const v of this.aValider) v();
       this.oncomplete?.call(this, new Event('complete'));
     };

@@ -1,0 +1,124 @@
+/**
+ * Years of history on a phone: a cloud copy far above the old 5 MB store signs in, its home shows,
+ * the planned list scrolls to its very end, an edit reaches the cloud; and a phone that kept its
+ * document under the old key keeps it across the upgrade.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Donnees } from '../store/types.ts';
+import { documentHistorique } from './historique.ts';
+import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+
+let env: Environnement;
+let navigateur: Browser;
+let dossier: string;
+
+const PRESTA = { email: 'annees@exemple.fr', motDePasse: 'historique-2024' };
+const NB = 20_000;
+const DOCUMENT = documentHistorique(NB);
+const PLANIFIEES = DOCUMENT.prestations!.filter((p) => p.statut_realisation !== 'faite');
+// The planned list runs by date, and these are generated in date order: the last is the latest.
+const DERNIERE = PLANIFIEES.at(-1)!;
+
+beforeAll(async () => {
+  env = await demarrerEnvironnement();
+  navigateur = await lancerChromium();
+  dossier = mkdtempSync(join(tmpdir(), 'tolvan-historique-'));
+  env.bureau(['compte', PRESTA.email, PRESTA.motDePasse, 'Années']);
+  const fichier = join(dossier, 'copie.json');
+  writeFileSync(fichier, JSON.stringify(DOCUMENT));
+  env.bureau(['pousser', PRESTA.email, fichier]);
+}, 120_000);
+afterAll(async () => {
+  await navigateur?.close();
+  await env?.arreter();
+  if (dossier) rmSync(dossier, { recursive: true, force: true });
+});
+
+const cloud = (): Donnees => JSON.parse(env.bureau(['tirer', PRESTA.email])) as Donnees;
+const tuilesPlanifiees = (page: Page) => page.locator('#app .carte-planifiees .vignette-prestation');
+
+/** Scrolls by the wheel, a screen at a time, until the tile is there; each lot comes as the end nears. */
+async function defilerJusqua(page: Page, tuile: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 900);
+        return tuile.count();
+      },
+      { timeout: 90_000, interval: 30 },
+    )
+    .toBe(1);
+}
+
+describe('a provider with years of history', () => {
+  it('signs in past the old store limit, scrolls the planned list to its end and marks the last one paid', async () => {
+    expect(JSON.stringify(DOCUMENT).length).toBeGreaterThan(5_300_000);
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
+    await page.goto(env.url);
+    await page.getByPlaceholder('Email').fill(PRESTA.email);
+    await page.getByPlaceholder('Mot de passe').fill(PRESTA.motDePasse);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.locator('#app .carte-montants').waitFor({ timeout: 60_000 });
+    // The document is in IndexedDB; the old key holds nothing.
+    expect(await page.evaluate(() => localStorage.getItem('tn_donnees'))).toBeNull();
+
+    // A screenful at first, not the whole history.
+    const auDebut = await tuilesPlanifiees(page).count();
+    expect(auDebut).toBeGreaterThan(0);
+    expect(auDebut).toBeLessThan(PLANIFIEES.length);
+    const derniere = page.locator(`#app .carte-planifiees .vignette-prestation[data-prestation-id="${DERNIERE.id}"]`);
+    await defilerJusqua(page, derniere);
+    expect(await tuilesPlanifiees(page).count()).toBe(PLANIFIEES.length);
+    expect(await page.locator('#app .carte-planifiees .sentinelle-liste').count()).toBe(0);
+
+    await derniere.scrollIntoViewIfNeeded();
+    await derniere.locator('.badge-paiement').click();
+    await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).click();
+    await expect
+      .poll(() => cloud().prestations!.find((p) => p.id === DERNIERE.id)?.statut_paiement, { timeout: 30_000 })
+      .toBe('paye');
+    // The rest of the history went back with it.
+    expect(cloud().prestations).toHaveLength(NB);
+    // The home drawn again after the push shows it paid, down at the end of the list.
+    await page.locator('#app .carte-montants').waitFor();
+    await defilerJusqua(page, derniere);
+    expect(await derniere.locator('.badge-paiement').getAttribute('title')).toBe('Payé — toucher pour modifier');
+    await contexte.close();
+  }, 180_000);
+});
+
+describe('an upgrade', () => {
+  it('keeps the document a phone holds under the old key, and moves it into IndexedDB', async () => {
+    const email = 'ancien@exemple.fr';
+    env.bureau(['compte', email, 'mise-a-jour-2024', 'Ancien']);
+    const ancien = documentHistorique(200);
+    ancien.clients![0]!.nom = 'Zoé du vieux téléphone';
+    const { contexte, page } = await nouveauTelephone(navigateur, {
+      stockage: { tn_role: 'prestataire', tn_compte_email: email, tn_donnees: JSON.stringify(ancien) },
+    });
+    await page.goto(env.url);
+    await page.locator('#app .carte-montants').waitFor();
+    await expect.poll(() => page.locator('#app .vignette-nom', { hasText: 'Zoé du vieux téléphone' }).count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('tn_donnees'))).toBeNull();
+    const stocke = await page.evaluate(
+      () =>
+        new Promise<string | null>((ok, ko) => {
+          const r = indexedDB.open('tolvan-documents');
+          r.onerror = () => ko(r.error);
+          r.onsuccess = () => {
+            const lecture = r.result.transaction('documents').objectStore('documents').get('tn_donnees');
+            lecture.onsuccess = () => ok((lecture.result as { texte: string | null } | undefined)?.texte ?? null);
+          };
+        }),
+    );
+    expect(JSON.parse(stocke!)).toEqual(ancien);
+    // And the next start reads it from there.
+    await page.reload();
+    await page.locator('#app .vignette-nom', { hasText: 'Zoé du vieux téléphone' }).first().waitFor();
+    await contexte.close();
+  }, 60_000);
+});

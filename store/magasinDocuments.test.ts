@@ -1,0 +1,283 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
+import { StockageMemoire } from '../test/stockageMemoire.ts';
+import { CLES, ErreurStockage } from './cles.ts';
+import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
+import { MESSAGE_AUTRE_FENETRE, creerMagasinDocuments } from './magasinDocuments.ts';
+import type { Donnees } from './types.ts';
+
+const DOC = 'tn_donnees';
+
+/** Two windows' channels: what one posts, the other receives, a task later, as a browser does. */
+function canaux(): [CanalTest, CanalTest] {
+  const a = new CanalTest();
+  const b = new CanalTest();
+  a.autre = b;
+  b.autre = a;
+  return [a, b];
+}
+
+class CanalTest {
+  autre: CanalTest | null = null;
+  onmessage: ((ev: MessageEvent) => void) | null = null;
+  postMessage(message: unknown): void {
+    const cible = this.autre;
+    setTimeout(() => cible?.onmessage?.(new MessageEvent('message', { data: message })), 0);
+  }
+}
+
+function magasin(idb: FauxIndexedDB | undefined, stockage = new StockageMemoire(), canal?: CanalTest) {
+  return creerMagasinDocuments({
+    fabrique: () => idb?.commeFabrique(),
+    stockage: () => stockage,
+    canal: canal ? () => canal : undefined,
+    cles: CLES_DOCUMENTS,
+  });
+}
+
+/** What the disk holds under a key, as the fake keeps it. */
+function surDisque(idb: FauxIndexedDB, cle: string): unknown {
+  return (idb.disque.get('tolvan-documents')?.get('documents')?.get(cle) as { texte?: unknown } | undefined)?.texte;
+}
+
+function documentDe(nom: string): Donnees {
+  return {
+    groupes_clients: [],
+    clients: [{ id: 1, nom, champ_du_bureau: { garde: true } }],
+    types_prestations: [],
+    tarifs_client: [],
+    tarifs_habituels: [],
+    prestations: [{ id: 10, client_id: 1, date: '2026-03-14', montant: 12.5, statut_paiement: 'non_paye' }],
+    paiements: [],
+  };
+}
+
+describe('moving from the old key', () => {
+  it('moves the document and the client-role document into IndexedDB, then removes the old keys', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    // A desktop-written text whose layout must survive the move.
+    const texte = '{"clients":[{"id":7,"nom":"Zoé","10":"x"}],"prestations":[{"id":1,"montant":12.50}]}';
+    stockage.setItem(DOC, texte);
+    stockage.setItem(CLES.donneesClient, '{"prestataires":[],"prestations":[]}');
+    stockage.setItem(CLES.theme, 'sombre');
+    const m = magasin(idb, stockage);
+    await m.charger();
+    expect(m.support()).toBe('indexeddb');
+    expect(m.lire(DOC)).toBe(texte);
+    expect(surDisque(idb, DOC)).toBe(texte);
+    expect(surDisque(idb, CLES.donneesClient)).toBe('{"prestataires":[],"prestations":[]}');
+    expect([stockage.getItem(DOC), stockage.getItem(CLES.donneesClient), stockage.getItem(CLES.theme)]).toEqual([null, null, 'sombre']);
+    // A later start finds it there.
+    const ensuite = magasin(idb, stockage);
+    await ensuite.charger();
+    expect(ensuite.lire(DOC)).toBe(texte);
+  });
+
+  it('keeps the old key until the move has committed', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    stockage.setItem(DOC, '{"clients":[]}');
+    const m = magasin(idb, stockage);
+    idb.retenirValidations = true;
+    const chargement = m.charger();
+    await expect.poll(() => idb.validationsEnAttente.length).toBe(1);
+    expect(stockage.getItem(DOC)).toBe('{"clients":[]}');
+    expect(m.estCharge()).toBe(false);
+    idb.validerTout();
+    await chargement;
+    expect(stockage.getItem(DOC)).toBeNull();
+    expect(m.lire(DOC)).toBe('{"clients":[]}');
+  });
+
+  it('leaves everything in localStorage when IndexedDB refuses the move', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    stockage.setItem(DOC, '{"clients":[{"id":1}]}');
+    idb.echouerEcritures = true;
+    const m = magasin(idb, stockage);
+    await m.charger();
+    expect(m.support()).toBe('localstorage');
+    expect(stockage.getItem(DOC)).toBe('{"clients":[{"id":1}]}');
+    expect(m.lire(DOC)).toBe('{"clients":[{"id":1}]}');
+  });
+
+  it('removes an old key left behind by a move that committed', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const premier = magasin(idb, stockage);
+    await premier.charger();
+    premier.ecrire(DOC, '{"v":"nouveau"}');
+    await premier.durable();
+    stockage.setItem(DOC, '{"v":"ancien"}');
+    const second = magasin(idb, stockage);
+    await second.charger();
+    expect(second.lire(DOC)).toBe('{"v":"nouveau"}');
+    expect(stockage.getItem(DOC)).toBeNull();
+  });
+});
+
+describe('writes', () => {
+  it('is durable only once its transaction has committed', async () => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    idb.retenirValidations = true;
+    m.ecrire(DOC, '{"a":1}');
+    // Served from memory at once.
+    expect(m.lire(DOC)).toBe('{"a":1}');
+    let durable = false;
+    void m.durable().then(() => (durable = true));
+    await expect.poll(() => idb.validationsEnAttente.length).toBe(1);
+    expect(durable).toBe(false);
+    expect(surDisque(idb, DOC)).toBeUndefined();
+    idb.validerTout();
+    await expect.poll(() => durable).toBe(true);
+    expect(surDisque(idb, DOC)).toBe('{"a":1}');
+  });
+
+  it('a refused write, and those made after it, leave the stored and the in-memory copy as they were', async () => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    m.ecrire(DOC, '{"v":1}');
+    await m.durable();
+    idb.echouerEcritures = true;
+    m.ecrire(DOC, '{"v":2}');
+    m.ecrire(DOC, '{"v":3}');
+    const erreur = await m.durable().catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(ErreurStockage);
+    expect((erreur as Error).message).toBe('Espace de stockage insuffisant sur ce téléphone.');
+    expect([m.lire(DOC), surDisque(idb, DOC)]).toEqual(['{"v":1}', '{"v":1}']);
+    // Reported once: the next writes start afresh.
+    idb.echouerEcritures = false;
+    await expect(m.durable()).resolves.toBeUndefined();
+    m.ecrire(DOC, '{"v":4}');
+    await m.durable();
+    expect(surDisque(idb, DOC)).toBe('{"v":4}');
+  });
+
+  it('through DbTolvan: a refused edit gives back the document as it was, faithful text included', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const texte = '{"clients":[{"id":1,"nom":"Zoé","2":"b"}],"prestations":[{"id":10,"montant":12.50,"statut_paiement":"non_paye"}]}';
+    stockage.setItem(DOC, texte);
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    idb.echouerEcritures = true;
+    db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    expect(db.getPrestation(10)?.statut_paiement).toBe('paye');
+    await expect(db.ecrituresDurables()).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(db.texteDonnees()).toBe(texte);
+    expect(db.getPrestation(10)?.statut_paiement).toBe('non_paye');
+    expect(surDisque(idb, DOC)).toBe(texte);
+    // Once the store has room again, the edit writes only what changed.
+    idb.echouerEcritures = false;
+    db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await db.ecrituresDurables();
+    expect(surDisque(idb, DOC)).toBe(texte.replace('"non_paye"', '"paye"'));
+  });
+
+  it('removal at sign-out is written through as well', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    db.setCompteEmail('a@b.fr');
+    db.setDonnees(documentDe('Zoé'));
+    await db.ecrituresDurables();
+    expect(db.estConnecte()).toBe(true);
+    db.deconnecter();
+    await db.ecrituresDurables();
+    expect([db.getDonnees(), db.estConnecte(), surDisque(idb, DOC)]).toEqual([null, false, null]);
+  });
+});
+
+describe('reads from memory', () => {
+  it('getDonnees gives each caller its own copy; consulterDonnees one frozen document per stored text', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    db.setDonnees(documentDe('Zoé'));
+    const a = db.getDonnees()!;
+    a.clients!.length = 0;
+    expect(db.getDonnees()!.clients).toHaveLength(1);
+    const lu = db.consulterDonnees()!;
+    expect(db.consulterDonnees()).toBe(lu);
+    expect(() => {
+      (lu.clients![0] as { nom: string }).nom = 'Autre';
+    }).toThrow(TypeError);
+    // Views over it are kept with it, and a write gives a new document.
+    expect(db.prestationsPlanifiees(lu)).toBe(db.prestationsPlanifiees(lu));
+    db.modifierClientLocal(1, { nom: 'Yves' });
+    expect(db.consulterDonnees()).not.toBe(lu);
+    expect(db.consulterDonnees()!.clients![0]!.nom).toBe('Yves');
+  });
+});
+
+describe('without IndexedDB', () => {
+  it.each([
+    ['absent (a private window)', undefined],
+    ['failing to open', Object.assign(new FauxIndexedDB(), { ouverturesEnEchec: 1 })],
+  ])('%s: the documents stay in localStorage, with the same messages', async (_nom, idb) => {
+    const stockage = new StockageMemoire();
+    const m = magasin(idb, stockage);
+    await m.charger();
+    expect(m.support()).toBe('localstorage');
+    m.ecrire(DOC, '{"v":1}');
+    expect(stockage.getItem(DOC)).toBe('{"v":1}');
+    stockage.plein = true;
+    expect(() => m.ecrire(DOC, '{"v":2}')).toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(m.lire(DOC)).toBe('{"v":1}');
+    await expect(m.durable()).resolves.toBeUndefined();
+  });
+});
+
+describe('two open windows', () => {
+  it('writing in turn, each edit reaches the other window and neither is lost', async () => {
+    const idb = new FauxIndexedDB();
+    const [canalA, canalB] = canaux();
+    const stockage = new StockageMemoire();
+    const dbA = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage, canalA));
+    const dbB = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage, canalB));
+    await dbA.chargerDocuments();
+    dbA.setDonnees(documentDe('Zoé'));
+    await dbA.ecrituresDurables();
+    await dbB.chargerDocuments();
+
+    dbA.modifierClientLocal(1, { nom: 'Yves' });
+    await dbA.ecrituresDurables();
+    await vi.waitFor(() => expect(dbB.getClient(1)?.nom).toBe('Yves'));
+    dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await dbB.ecrituresDurables();
+    await vi.waitFor(() => expect(dbA.getPrestation(10)?.statut_paiement).toBe('paye'));
+    expect(dbA.getClient(1)?.nom).toBe('Yves');
+    const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+    expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
+  });
+
+  it('a write built on a copy the other window has replaced is refused, and the copy reloaded', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    // No channel: only the version check stands between the two windows.
+    const dbA = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    const dbB = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await dbA.chargerDocuments();
+    dbA.setDonnees(documentDe('Zoé'));
+    await dbA.ecrituresDurables();
+    await dbB.chargerDocuments();
+
+    dbA.modifierClientLocal(1, { nom: 'Yves' });
+    await dbA.ecrituresDurables();
+    dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await expect(dbB.ecrituresDurables()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+    expect(dbB.getClient(1)?.nom).toBe('Yves');
+    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
+    // The reloaded copy writes normally.
+    dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await dbB.ecrituresDurables();
+    const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+    expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
+  });
+});
