@@ -136,13 +136,18 @@ describe('writes', () => {
     expect(surDisque(idb, DOC)).toBe('{"a":1}');
   });
 
-  it('a refused write, and those made after it, leave the stored and the in-memory copy as they were', async () => {
+  it.each<[string, (idb: FauxIndexedDB, refuser: boolean) => void]>([
+    ['at commit', (idb, refuser) => void (idb.echouerEcritures = refuser)],
+    ['at the put itself, inside a request handler', (idb, refuser) => {
+      idb.refusAuPut = refuser ? new DOMException('Quota dépassé', 'QuotaExceededError') : null;
+    }],
+  ])('a refused write (%s), and those made after it, leave the stored and the in-memory copy as they were', async (_quand, refuser) => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
     m.ecrire(DOC, '{"v":1}');
     await m.durable();
-    idb.echouerEcritures = true;
+    refuser(idb, true);
     m.ecrire(DOC, '{"v":2}');
     m.ecrire(DOC, '{"v":3}');
     const erreur = await m.durable().catch((e: unknown) => e);
@@ -150,7 +155,7 @@ describe('writes', () => {
     expect((erreur as Error).message).toBe('Espace de stockage insuffisant sur ce téléphone.');
     expect([m.lire(DOC), surDisque(idb, DOC)]).toEqual(['{"v":1}', '{"v":1}']);
     // Reported once: the next writes start afresh.
-    idb.echouerEcritures = false;
+    refuser(idb, false);
     await expect(m.durable()).resolves.toBeUndefined();
     m.ecrire(DOC, '{"v":4}');
     await m.durable();

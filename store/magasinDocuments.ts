@@ -277,7 +277,14 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         lecture.onsuccess = () => {
           const v = estConserve(lecture.result) ? lecture.result : { texte: null, version: 0 };
           if (v.version !== precedente.version) abandonner(new VersionDepassee(v));
-          else magasin.put(valeur, cle);
+          else {
+            // Thrown here, the browser would abort with a bare AbortError: keep the real reason.
+            try {
+              magasin.put(valeur, cle);
+            } catch (e) {
+              abandonner(e);
+            }
+          }
         };
       });
     } catch (e) {

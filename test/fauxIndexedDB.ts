@@ -61,6 +61,7 @@ class FausseTransaction {
     return {
       put: (valeur, cle) => {
         if (this.mode !== 'readwrite') throw new DOMException('Lecture seule', 'ReadOnlyError');
+        if (this.usine.refusAuPut) throw this.usine.refusAuPut;
         const requete = new FausseRequete();
         // Written only at commit, as a copy: what the caller holds afterwards is not the stored value.
         const copie = structuredClone(valeur);
@@ -93,7 +94,14 @@ class FausseTransaction {
 
   private executer(): void {
     // Requests made from an answer join the queue, as they would in a live transaction.
-    while (this.operations.length > 0 && !this.abandonnee) this.operations.shift()?.();
+    while (this.operations.length > 0 && !this.abandonnee) {
+      try {
+        this.operations.shift()?.();
+      } catch {
+        // As in a browser: an exception in a request's handler aborts its transaction.
+        this.abort();
+      }
+    }
     if (this.abandonnee) return;
     if (this.mode === 'readwrite' && this.usine.echouerEcritures) {
       this.error = new DOMException('Quota dépassé', 'QuotaExceededError');
@@ -116,6 +124,8 @@ export class FauxIndexedDB {
   /** The next openings that fail. */
   ouverturesEnEchec = 0;
   echouerEcritures = false;
+  /** When set, `put` throws it at once, as a browser may for a value it cannot take. */
+  refusAuPut: DOMException | null = null;
   /** When set, write transactions wait for `validerTout()` before committing. */
   retenirValidations = false;
   readonly validationsEnAttente: Array<() => void> = [];
