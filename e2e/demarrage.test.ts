@@ -163,6 +163,7 @@ describe('démarrage', () => {
   it('la page est prête à être épinglée : langue, titre, manifeste et icône', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur);
     await page.goto(env.url);
+    await page.getByRole('heading', { name: 'Bienvenue sur Tolvan Pro' }).waitFor();
     const tete = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       titre: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
