@@ -39,6 +39,8 @@ interface Origine {
   texte: string;
   /** The document's arrays as they were read, element for element (edits may change the arrays). */
   tableaux: Map<string, unknown[]>;
+  /** A copy of the document as read, which edits do not reach; null when it could not be made. */
+  copie: Record<string, unknown> | null;
   plan?: PlanObjet | null;
   index?: Map<object, string>;
 }
@@ -80,9 +82,50 @@ function finChaine(t: string, i: number): number {
   }
 }
 
+/** Whether the text between `debut` and `fin` holds a comma or a colon. */
+function separateurEntre(t: string, debut: number, fin: number): boolean {
+  for (let j = debut; j < fin; j++) {
+    const c = t.charCodeAt(j);
+    if (c === VIRGULE || c === 58) return true;
+  }
+  return false;
+}
+
+/**
+ * The end of an object holding no object, found without reading it through (most records): the
+ * first `}` ends it unless that `}` lies inside a string. Which it does is told by the last quotes
+ * before it. A quote not preceded by a backslash opens or closes a string, and two such quotes in a
+ * row with neither a comma nor a colon between them open and close one string, since JSON puts one
+ * of those between a string's end and the next one's start; the first quote of the object opens a
+ * string too. -1 when this cannot be told from a few quotes: the caller reads the object through.
+ */
+function finObjetSimple(t: string, i: number): number {
+  const p = t.indexOf('}', i);
+  const o = t.indexOf('{', i + 1);
+  if (o !== -1 && o < p) return -1;
+  let d = t.lastIndexOf('"', p);
+  if (d < i) return p + 1;
+  // Quotes counted from `d` to the last one before `p`: an even count from an opening quote means `p` is outside.
+  for (let n = 1; n <= 8; n++) {
+    if (t.charCodeAt(d - 1) === BARRE) return -1;
+    const b = t.lastIndexOf('"', d - 1);
+    if (b < i) return n % 2 === 0 ? p + 1 : -1;
+    if (!separateurEntre(t, b + 1, d)) {
+      if (t.charCodeAt(b - 1) === BARRE) return -1;
+      return n % 2 === 1 ? p + 1 : -1;
+    }
+    d = b;
+  }
+  return -1;
+}
+
 function finValeur(t: string, i: number): number {
   const c = t.charCodeAt(i);
   if (c === GUILLEMET) return finChaine(t, i);
+  if (c === ACCOLADE_O) {
+    const fin = finObjetSimple(t, i);
+    if (fin >= 0) return fin;
+  }
   if (c === ACCOLADE_O || c === CROCHET_O) {
     let profondeur = 0;
     let j = i;
@@ -173,6 +216,61 @@ function estObjetSimple(v: unknown): v is Record<string, unknown> {
 /** Values JSON leaves out of an object (and writes as null in an array). */
 function estOmis(v: unknown): boolean {
   return v === undefined || typeof v === 'function' || typeof v === 'symbol';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The document as read: edits change it in place, so a copy taken at reading tells what changed,
+// and walking values is many times faster than reading the text again.
+
+/** Deeper than this, no copy is made and the writer compares with the text instead. */
+const PROFONDEUR_COPIE = 64;
+const TROP_PROFOND = new Error('trop profond');
+
+/** Whether `for…in` lists own members only (nothing enumerable was added to Object.prototype). */
+function prototypeSain(): boolean {
+  for (const _ in {}) return false;
+  return true;
+}
+
+function copier(v: unknown, profondeur: number): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (profondeur > PROFONDEUR_COPIE) throw TROP_PROFOND;
+  if (Array.isArray(v)) {
+    const copie = v.slice();
+    for (let i = 0; i < copie.length; i++) {
+      const e: unknown = copie[i];
+      if (typeof e === 'object' && e !== null) copie[i] = copier(e, profondeur + 1);
+    }
+    return copie;
+  }
+  const copie: Record<string, unknown> = { ...v };
+  for (const cle in copie) {
+    const x = copie[cle];
+    if (typeof x === 'object' && x !== null) copie[cle] = copier(x, profondeur + 1);
+  }
+  return copie;
+}
+
+/** Whether `v` is, as JSON sees it, the value copied as `copie`: same members in the same order. */
+function egal(v: unknown, copie: unknown): boolean {
+  if (typeof copie !== 'object' || copie === null) return v === copie;
+  if (typeof v !== 'object' || v === null) return false;
+  if (Array.isArray(copie)) {
+    if (!Array.isArray(v) || v.length !== copie.length) return false;
+    for (let i = 0; i < v.length; i++) if (!egal(v[i], copie[i])) return false;
+    return true;
+  }
+  if (!estObjetSimple(v)) return false;
+  const c = copie as Record<string, unknown>;
+  const cles = Object.keys(c);
+  let n = 0;
+  for (const cle in v) {
+    if (cles[n++] !== cle) return false;
+    const x = v[cle];
+    const y = c[cle];
+    if (x !== y && !(typeof y === 'object' && y !== null && egal(x, y))) return false;
+  }
+  return n === cles.length;
 }
 
 /**
@@ -305,24 +403,30 @@ function assembler(
   const tete = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
   const queue = n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
-  const parties: string[] = [tete];
+  // Few pieces (long runs of source) are joined as a rope: the text is copied once, at the end of the write.
+  const corde = morceaux.length <= 64;
+  const parties: string[] = [];
+  let resultat = tete;
   let longueur = tete.length;
   for (let m = 0; m < morceaux.length; m++) {
     const { texte, indice, dernier } = morceaux[m];
+    let partie = texte ?? t.slice(etendues[indice].debut, etendues[dernier].fin);
     if (m > 0) {
       const avant = morceaux[m - 1].dernier;
       const sep = avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
-      parties.push(sep);
       longueur += sep.length;
+      partie = sep + partie;
+      // Where each piece starts in the text made, for the plan of that text.
+      debuts?.push(longueur);
+      longueur += partie.length - sep.length;
+    } else {
+      debuts?.push(longueur);
+      longueur += partie.length;
     }
-    const partie = texte ?? t.slice(etendues[indice].debut, etendues[dernier].fin);
-    // Where each piece starts in the text made, for the plan of that text.
-    debuts?.push(longueur);
-    parties.push(partie);
-    longueur += partie.length;
+    if (corde) resultat += partie;
+    else parties.push(partie);
   }
-  parties.push(queue);
-  return parties.join('');
+  return corde ? resultat + queue : resultat + parties.join('') + queue;
 }
 
 /** Adds the source text of element `i`, within the run before it when they are neighbours. */
@@ -463,64 +567,18 @@ function fusionnerTableauParPosition(v: unknown[], t: string, plan: PlanTableau)
   return assembler(t, plan, plan.elements, morceaux, '[]');
 }
 
-/** Block sizes for comparing long texts: large blocks first, then ever smaller ones. */
-const BLOCS = [65536, 2048, 64];
-
-function prefixeCommun(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  for (const bloc of BLOCS) while (i + bloc <= n && a.slice(i, i + bloc) === b.slice(i, i + bloc)) i += bloc;
-  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
-function suffixeCommun(a: string, b: string, max: number): number {
-  let q = 0;
-  for (const bloc of BLOCS) {
-    while (q + bloc <= max && a.slice(a.length - q - bloc, a.length - q) === b.slice(b.length - q - bloc, b.length - q)) q += bloc;
-  }
-  while (q < max && a.charCodeAt(a.length - 1 - q) === b.charCodeAt(b.length - 1 - q)) q++;
-  return q;
-}
-
-/** Whether the collection's source looks written as JSON.stringify writes, judged on a few records. */
-function sourceCompacte(v: unknown[], t: string, elements: readonly Etendue[]): boolean {
-  for (let i = 0; i < 3 && i < v.length && i < elements.length; i++) {
-    if (JSON.stringify(v[i]) === t.slice(elements[i].debut, elements[i].fin)) return true;
-  }
-  return false;
-}
-
 /**
  * A collection written over its source. Its records are found by identity among those read (edits
- * add, remove and change records in place), and each one is compared with its source text.
- *
- * A compact source is first compared as a whole with the collection's plain text: the records in
- * the common head and tail are written there exactly as JSON.stringify would write them, so only
- * the records between need comparing one by one.
+ * add, remove and change records in place); one is unchanged when it still matches its copy taken
+ * at reading (or, without a copy, its source text). Unchanged records are copied from the source
+ * in runs. The first `connus` elements are already known to be the records read there, unchanged.
  */
-function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Membre): Ecrit {
+function fusionnerCollection(v: unknown[], lus: unknown[], copies: unknown[] | null, dejaVus: number, t: string, source: Membre): Ecrit {
   const elements = source.elements as Etendue[];
+  const connus = Math.min(dejaVus, elements.length);
   const base = source.debutValeur;
-  let tete = 0;
-  let queue = 0;
-  if (sourceCompacte(v, t, elements)) {
-    const texte = JSON.stringify(v);
-    const origine = t.slice(base, source.fin);
-    if (texte === origine) return [origine, true, elements.map((e) => ({ debut: e.debut - base, fin: e.fin - base }))];
-    const p = prefixeCommun(texte, origine);
-    const q = suffixeCommun(texte, origine, Math.min(texte.length, origine.length) - p);
-    // Strictly inside: the character after (or before) the record matches too, so it ends there in both.
-    while (tete < elements.length && tete < v.length && elements[tete].fin - base < p) tete++;
-    const debutQueue = origine.length - q;
-    while (
-      queue < elements.length - tete &&
-      queue < v.length - tete &&
-      elements[elements.length - 1 - queue].debut - base > debutQueue
-    ) {
-      queue++;
-    }
-  }
+  const relatifsSource = (): Etendue[] => elements.map((e) => ({ debut: e.debut - base, fin: e.fin - base }));
+  if (connus === elements.length && v.length === connus) return [t.slice(base, source.fin), true, relatifsSource()];
 
   // Records mostly stay where they were; the others are looked up by identity.
   let position: Map<unknown, number> | null = null;
@@ -537,15 +595,15 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
   };
   const morceaux: Morceau[] = [];
   let inchange = v.length === elements.length;
-  if (tete > 0) morceaux.push({ texte: null, indice: 0, dernier: tete - 1 });
-  for (let i = tete; i < v.length - queue; i++) {
+  if (connus > 0) morceaux.push({ texte: null, indice: 0, dernier: connus - 1 });
+  for (let i = connus; i < v.length; i++) {
     const e = v[i];
     // A number or a text at its old place is the same value if it compares equal.
     const j = indiceLu(e, i);
     if (j === undefined) {
       inchange = false;
       morceaux.push({ texte: ecrireLibre(e, 2) ?? 'null', indice: -1, dernier: -1 });
-    } else if (estInchange(e, t, elements[j].debut, elements[j].fin)) {
+    } else if (copies ? egal(e, copies[j]) : estInchange(e, t, elements[j].debut, elements[j].fin)) {
       if (j !== i) inchange = false;
       ajouterSource(morceaux, j);
     } else {
@@ -553,13 +611,7 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
       morceaux.push({ texte: ecrireContre(e, t, elements[j].debut, elements[j].fin)[0], indice: j, dernier: j });
     }
   }
-  if (queue > 0) {
-    const debut = elements.length - queue;
-    const precedent = morceaux.at(-1);
-    if (precedent && precedent.texte === null && precedent.dernier === debut - 1) precedent.dernier = elements.length - 1;
-    else morceaux.push({ texte: null, indice: debut, dernier: elements.length - 1 });
-  }
-  if (inchange) return [t.slice(base, source.fin), true, elements.map((e) => ({ debut: e.debut - base, fin: e.fin - base }))];
+  if (inchange) return [t.slice(base, source.fin), true, relatifsSource()];
   const debuts: number[] = [];
   const texte = assembler(t, { debut: base, fin: source.fin }, elements, morceaux, '[]', debuts);
   const relatifs: Etendue[] = [];
@@ -575,19 +627,61 @@ function fusionnerCollection(v: unknown[], lus: unknown[], t: string, source: Me
   return [texte, false, relatifs];
 }
 
+/**
+ * What a walk of the document against its copy finds unchanged, member by member: for a
+ * collection, how many leading elements are still the records read there, unchanged (the walk
+ * stops at the first other); for any other member, Infinity when it is unchanged. True when the
+ * whole document is as read.
+ */
+function regarderDocument(v: Record<string, unknown>, origine: Origine, copie: Record<string, unknown>, connus: Map<string, number>): boolean {
+  const clesLues = Object.keys(copie);
+  const cles = Object.keys(v);
+  let pareil = cles.length === clesLues.length;
+  for (let m = 0; m < cles.length; m++) {
+    const cle = cles[m];
+    if (clesLues[m] !== cle) pareil = false;
+    if (!Object.prototype.hasOwnProperty.call(copie, cle)) continue;
+    const valeur = v[cle];
+    const lus = origine.tableaux.get(cle);
+    if (lus && Array.isArray(valeur)) {
+      const copies = copie[cle] as unknown[];
+      const n = Math.min(valeur.length, lus.length);
+      let i = 0;
+      while (i < n && valeur[i] === lus[i] && egal(valeur[i], copies[i])) i++;
+      connus.set(cle, i);
+      if (i !== lus.length || valeur.length !== lus.length) pareil = false;
+    } else if (egal(valeur, copie[cle])) {
+      connus.set(cle, Infinity);
+    } else {
+      pareil = false;
+    }
+  }
+  return pareil;
+}
+
 function ecrireDocument(v: object, origine: Origine): string {
-  const plan = planDe(origine);
-  if (plan === null || !estObjetSimple(v)) return ecrireLibre(v, 2) ?? 'null';
+  if (!estObjetSimple(v)) return ecrireLibre(v, 2) ?? 'null';
   const t = origine.texte;
+  const copie = prototypeSain() ? origine.copie : null;
+  const connus = new Map<string, number>();
+  // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
+  if (copie && regarderDocument(v, origine, copie, connus)) {
+    if (origine.plan && !plansRetenus.some((p) => p.texte === t)) retenirPlan(t, origine.plan);
+    return t;
+  }
+  const plan = planDe(origine);
+  if (plan === null) return ecrireLibre(v, 2) ?? 'null';
   const ecrireMembre: EcrireMembre = (cle, valeur, membre) => {
     const lus = origine.tableaux.get(cle);
-    return membre.elements && Array.isArray(valeur) && lus
-      ? fusionnerCollection(valeur, lus, t, membre)
-      : ecrireContre(valeur, t, membre.debutValeur, membre.fin);
+    const connu = copie ? (connus.get(cle) ?? 0) : 0;
+    if (membre.elements && Array.isArray(valeur) && lus) {
+      return fusionnerCollection(valeur, lus, copie ? (copie[cle] as unknown[]) : null, connu, t, membre);
+    }
+    if (connu === Infinity) return [t.slice(membre.debutValeur, membre.fin), true];
+    return ecrireContre(valeur, t, membre.debutValeur, membre.fin);
   };
   const nouveauPlan: { membres: Membre[] | null } = { membres: null };
   const [corps, inchange] = fusionnerObjet(v, t, plan, ecrireMembre, nouveauPlan);
-  // Unchanged, the text comes back whole, with whatever surrounds the document.
   if (inchange) {
     if (!plansRetenus.some((p) => p.texte === t)) retenirPlan(t, plan);
     return t;
@@ -633,8 +727,16 @@ export function lireJsonFidele(texte: string): unknown {
       const membre = valeur[cle];
       if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
     }
+    let copie: Record<string, unknown> | null = null;
+    if (prototypeSain()) {
+      try {
+        copie = copier(valeur, 0) as Record<string, unknown>;
+      } catch (e) {
+        if (e !== TROP_PROFOND) throw e;
+      }
+    }
     const retenu = plansRetenus.find((p) => p.texte === texte);
-    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, plan: retenu.plan } : { texte, tableaux });
+    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, copie, plan: retenu.plan } : { texte, tableaux, copie });
   }
   return valeur;
 }
@@ -646,7 +748,10 @@ export function lireJsonFidele(texte: string): unknown {
 export function ecrireJsonFidele(valeur: unknown): string {
   ecriture.sourcesCompactes = true;
   ecriture.autresGraphies = 0;
-  return ecrireLibre(valeur, 0) ?? 'null';
+  const texte = ecrireLibre(valeur, 0) ?? 'null';
+  // Written as a rope of source slices: reading a character makes the engine copy it into one
+  // flat text now, once, as JSON.stringify would hand it, rather than in whoever reads it first.
+  return texte.charCodeAt(texte.length >> 1) >= 0 ? texte : texte;
 }
 
 /**
