@@ -100,6 +100,19 @@ describe('lireJsonFidele et ecrireJsonFidele', () => {
     expect(ecrireEtVerifier(doc)).toBe('{"clients":[{"id":1,"nom":"B","x":2}]}');
   });
 
+  it.each([
+    ['une clé ajoutée', '{"id":1,"a":1,"a":1}', (r: Record<string, unknown>) => (r.b = 2), '{"id":1,"a":1,"b":2}'],
+    ['une clé ajoutée, la répétée plus loin', '{"a":1,"b":2,"a":1}', (r: Record<string, unknown>) => (r.c = 3), '{"b":2,"a":1,"c":3}'],
+    ['une clé remplacée par une autre', '{"a":1,"a":1,"b":2}', (r: Record<string, unknown>) => {
+      delete r.b;
+      r.c = 2;
+    }, '{"a":1,"c":2}'],
+  ])('un enregistrement à clé répétée : %s n’est jamais perdue', (_nom, enregistrement, modifier, attendu) => {
+    const doc = lire(`{"clients":[${enregistrement}, {"id":2}]}`);
+    modifier(doc.clients[0]);
+    expect(ecrireEtVerifier(doc)).toBe(`{"clients":[${attendu}, {"id":2}]}`);
+  });
+
   it('un texte compact modifié au milieu d’une grande collection ne touche que cet enregistrement', () => {
     const records = Array.from({ length: 300 }, (_, i) => `{"id":${i},"7":"a","m":${i}.50}`);
     const doc = lire(`{"prestations":[${records.join(',')}]}`);
@@ -123,6 +136,99 @@ describe('lireJsonFidele et ecrireJsonFidele', () => {
     const valeur = { b: [1, { c: undefined, d: new Date(0) }], a: 'é', 3: null };
     expect(ecrireJsonFidele(valeur)).toBe(JSON.stringify(valeur));
     expect(ecrireJsonFidele([undefined, 'x'])).toBe('[null,"x"]');
+  });
+});
+
+describe('ce qui a changé depuis la lecture', () => {
+  const ENREGISTREMENT = '{"id":2,"7":"x","montant":12.50,"tags":["a","b"],"sous":{"b":1.50,"c":{"d":[1.0]}},"meta":{}}';
+  const VOISIN = '{"id":3,"montant":1.0}';
+  const source = (enregistrements = `${ENREGISTREMENT},${VOISIN}`, clients = '{"id":1,"nom":"A"}', fin = ''): string =>
+    `{"clients":[${clients}],"prestations":[${enregistrements}],"reglages":{"theme":"sombre","n":[1.0,2.0]}${fin}}`;
+  const premier = (doc: Doc): Record<string, unknown> => doc.prestations[0];
+
+  // Each edit leaves the document looking much as it was read: the writer must still see it.
+  it.each<[string, (doc: Doc) => void, string]>([
+    ['un membre changé au fond d’un enregistrement', (d) => (((premier(d).sous as Doc).c as unknown as Doc).d as unknown as number[])[0] = 2,
+      source(`${ENREGISTREMENT.replace('[1.0]', '[2]')},${VOISIN}`)],
+    ['un membre ajouté', (d) => (premier(d).note = 'n'), source(`${ENREGISTREMENT.slice(0, -1)},"note":"n"},${VOISIN}`)],
+    ['un membre retiré', (d) => delete premier(d).meta, source(`${ENREGISTREMENT.replace(',"meta":{}', '')},${VOISIN}`)],
+    ['un nombre devenu un texte qui l’écrit pareil', (d) => (premier(d).montant = '12.50'), source(`${ENREGISTREMENT.replace('12.50', '"12.50"')},${VOISIN}`)],
+    ['un objet vide devenu une date', (d) => (premier(d).meta = new Date(0)),
+      source(`${ENREGISTREMENT.replace('{}', '"1970-01-01T00:00:00.000Z"')},${VOISIN}`)],
+    ['une liste imbriquée réordonnée', (d) => (premier(d).tags as string[]).reverse(), source(`${ENREGISTREMENT.replace('"a","b"', '"b","a"')},${VOISIN}`)],
+    ['deux enregistrements échangés', (d) => d.prestations.reverse(), source(`${VOISIN},${ENREGISTREMENT}`)],
+    ['un enregistrement remplacé par une copie semblable', (d) => (d.prestations[1] = { ...d.prestations[1] }), source(`${ENREGISTREMENT},{"id":3,"montant":1}`)],
+    ['un enregistrement ajouté en tête', (d) => d.clients.unshift({ id: 0 }), source(undefined, '{"id":0},{"id":1,"nom":"A"}')],
+    ['une collection vidée', (d) => (d.clients.length = 0), source(undefined, '')],
+    ['un membre de premier niveau changé au fond', (d) => ((d.reglages as unknown as Record<string, number[]>).n[1] = 3),
+      source().replace('[1.0,2.0]', '[1.0,3]')],
+    ['un membre de premier niveau ajouté', (d) => ((d as Record<string, unknown>).version = '2'), source(undefined, undefined, ',"version":"2"')],
+    // The same value as read: the source text stays, even where the edit went through other forms.
+    ['la même valeur remise', (d) => (premier(d).montant = 12.5), source()],
+    ['un membre sans valeur JSON ajouté', (d) => (premier(d).note = undefined), source()],
+    ['un membre retiré puis remis : l’ordre de la source reste', (d) => {
+      const { montant } = premier(d);
+      delete premier(d).montant;
+      premier(d).montant = montant;
+    }, source()],
+  ])('%s', (_nom, modifier, attendu) => {
+    const doc = lire(source());
+    modifier(doc);
+    expect(ecrireEtVerifier(doc)).toBe(attendu);
+  });
+
+  it('un document écrit, modifié encore puis réécrit garde les deux modifications', () => {
+    const doc = lire(source());
+    expect(ecrireJsonFidele(doc)).toBe(source());
+    doc.prestations[1].montant = 4;
+    expect(ecrireEtVerifier(doc)).toBe(source(`${ENREGISTREMENT},{"id":3,"montant":4}`));
+    premier(doc).montant = 5;
+    expect(ecrireEtVerifier(doc)).toBe(source(`${ENREGISTREMENT.replace('12.50', '5')},{"id":3,"montant":4}`));
+    doc.prestations[1].montant = 1;
+    expect(ecrireEtVerifier(doc)).toBe(source(`${ENREGISTREMENT.replace('12.50', '5')},{"id":3,"montant":1.0}`));
+  });
+
+  it('deux documents lus du même texte sont indépendants', () => {
+    const a = lire(source());
+    const b = lire(source());
+    premier(a).montant = 7;
+    expect(ecrireJsonFidele(b)).toBe(source());
+    expect(ecrireEtVerifier(a)).toBe(source(`${ENREGISTREMENT.replace('12.50', '7')},${VOISIN}`));
+  });
+
+  it('un document gelé, écrit tel quel, revient octet pour octet', () => {
+    const doc = lire(source());
+    const geler = (v: unknown): void => {
+      if (typeof v === 'object' && v !== null) Object.values(Object.freeze(v)).forEach(geler);
+    };
+    geler(doc);
+    expect(ecrireJsonFidele(doc)).toBe(source());
+  });
+
+  it('un document plus profond que la copie prise à la lecture reste fidèle', () => {
+    const profond = '['.repeat(200) + '1.0' + ']'.repeat(200);
+    const texte = `{"clients":[{"id":1,"x":${profond}}],"prestations":[{"id":2,"m":1.50},{"id":3,"m":2.50}]}`;
+    expect(ecrireJsonFidele(lire(texte))).toBe(texte);
+    const doc = lire(texte);
+    doc.prestations[1].m = 3;
+    expect(ecrireEtVerifier(doc)).toBe(texte.replace('2.50', '3'));
+  });
+
+  // Records end where their first `}` is, unless it is inside a string: texts made to mislead that guess.
+  const PIEGES = [
+    '{"s":"}"}', '{"s":"x}y","t":1.0}', '{"a":"}","b":"{"}', '{"k}":1.0}', '{"s":"\\"}"}', '{"s":"\\\\"}',
+    '{"s":"a\\\\","t":"}"}', '{"s":":","t":"}"}', '{"s":",\\"}","t":2.0}', '{"a":[1.0,"}"],"b":null}',
+    '{"a":{"b":"}"},"c":1.0}', '{}', '{ }', '{"s":"\\u007d"}', '{"d":"10:30","e":"x}"}', '{"\\"":"}"}',
+    '{"a":"b\\",\\"c\\":\\"}"}', '{"a":"\\",\\"b\\":1}","c":"}"}', '{"a":"x","b":"}\\",\\"c\\":\\"","d":1.0}',
+    '{"a":"1","b":"2","c":"3","d":"4","e":"5","f":"6","g":"7","h":"8","i":"9","j":"}"}',
+    '{"a":",",":":",","b":"}"}', '{"a":"\\\\\\"}"}',
+  ];
+
+  it.each(PIEGES)('%s : repris octet pour octet à côté d’un voisin modifié', (piege) => {
+    const texte = `{"prestations":[${piege}, {"id":1,"m":1.50},\n${piege}]}`;
+    const doc = lire(texte);
+    doc.prestations[1].m = 2;
+    expect(ecrireEtVerifier(doc)).toBe(`{"prestations":[${piege}, {"id":1,"m":2},\n${piege}]}`);
   });
 });
 
@@ -195,4 +301,28 @@ describe('au hasard', () => {
     }
   });
 
+  it('sur 400 documents aux textes faits pour tromper la fin d’un enregistrement, un voisin modifié laisse les autres tels quels', () => {
+    const BOUTS = ['a', '}', '{', ',', ':', '\\"', '\\\\', ' ', '\\u007d', ']', '[', '\\n', 'é', '\\u00e9'];
+    for (let graine = 1; graine <= 400; graine++) {
+      const r = hasard(graine);
+      const texteAuHasard = (): string => `"${Array.from({ length: Math.floor(r() * 5) }, () => BOUTS[Math.floor(r() * BOUTS.length)]).join('')}"`;
+      const valeur = (): string => {
+        const x = r();
+        if (x < 0.4) return texteAuHasard();
+        if (x < 0.6) return ['1.0', '2.50', '0.10E+1', '3', 'null', 'true'][Math.floor(r() * 6)];
+        if (x < 0.8) return `[1.0,${texteAuHasard()}]`;
+        return `{${texteAuHasard()}:${texteAuHasard()}}`;
+      };
+      const enregistrement = (): string =>
+        `{${Array.from({ length: Math.floor(r() * 5) }, () => `${texteAuHasard()}${r() < 0.5 ? ':' : ' : '}${valeur()}`).join(r() < 0.5 ? ',' : ',\n ')}}`;
+      const sources = Array.from({ length: 1 + Math.floor(r() * 8) }, enregistrement);
+      const doc = lire(`{"prestations":[${sources.join(', ')}],"n":1.0}`);
+      const i = Math.floor(r() * sources.length);
+      doc.prestations[i].m = graine;
+      const texte = ecrireEtVerifier(doc);
+      sources.forEach((source, k) => {
+        if (k !== i) expect(texte).toContain(source);
+      });
+    }
+  });
 });

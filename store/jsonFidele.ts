@@ -291,6 +291,8 @@ function comparer(v: unknown, t: string, i: number): number {
     const cles = Object.keys(v);
     let j = sauterEspaces(t, i + 1);
     let n = 0;
+    /** The text's keys so far, once one came out of the value's order (a repeated key is one). */
+    let vues: Set<string> | null = null;
     if (t.charCodeAt(j) !== ACCOLADE_F) {
       for (;;) {
         // Keys mostly come in the value's own order: try that key first, without reading the text's.
@@ -304,12 +306,21 @@ function comparer(v: unknown, t: string, i: number): number {
           !attendue.includes('\\') &&
           !attendue.includes('"')
         ) {
+          if (vues) {
+            if (vues.has(attendue)) return -1;
+            vues.add(attendue);
+          }
           finCle = j + 2 + attendue.length;
           valeur = v[attendue];
         } else {
           finCle = finChaine(t, j);
           const cle = lireCle(t, j, finCle);
           if (!Object.prototype.hasOwnProperty.call(v, cle)) return -1;
+          // Until now each key of the text was the value's key at that place.
+          vues ??= new Set(cles.slice(0, n));
+          // A key repeated in the text would count twice against the value's keys.
+          if (vues.has(cle)) return -1;
+          vues.add(cle);
           valeur = v[cle];
         }
         const fin = comparer(valeur, t, sauterEspaces(t, sauterEspaces(t, finCle) + 1));
@@ -320,7 +331,7 @@ function comparer(v: unknown, t: string, i: number): number {
         j = sauterEspaces(t, j + 1);
       }
     }
-    // A repeated key counts twice here and once in the value: not the same, which is safe.
+    // Distinct keys of the text, each the value's, as many as the value has: the same members.
     return n === cles.length ? j + 1 : -1;
   }
   if (c === CROCHET_O) {
