@@ -30,18 +30,27 @@ function texteBureau(doc: Record<string, unknown>): string {
 
 /**
  * Median times of two ways of doing one thing, taken in turns, so that a busy machine slows both
- * alike; `f(i)` and `g(i)` get the round's number.
+ * alike; `f(i)` and `g(i)` get the round's number. Which goes first changes every round: the
+ * garbage one leaves is collected during whatever runs next.
  */
 function enAlternance(fois: number, f: (i: number) => unknown, g: (i: number) => unknown): [number, number] {
   const a: number[] = [];
   const b: number[] = [];
+  const mesurer = (h: (i: number) => unknown, i: number): number => {
+    const debut = performance.now();
+    h(i);
+    return performance.now() - debut;
+  };
   for (let i = 0; i < fois + 3; i++) {
-    let debut = performance.now();
-    f(i);
-    const tf = performance.now() - debut;
-    debut = performance.now();
-    g(i);
-    const tg = performance.now() - debut;
+    let tf: number;
+    let tg: number;
+    if (i % 2 === 0) {
+      tf = mesurer(f, i);
+      tg = mesurer(g, i);
+    } else {
+      tg = mesurer(g, i);
+      tf = mesurer(f, i);
+    }
     // The first rounds warm the code up.
     if (i >= 3) {
       a.push(tf);

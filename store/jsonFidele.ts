@@ -447,7 +447,7 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
   else morceaux.push({ texte: null, indice: i, dernier: i });
 }
 
-/** The text, whether it is the source's, and for a collection its elements' spans within that text. */
+/** The text, whether it is the source's, and for a collection its elements' spans within that text (new for each write). */
 type Ecrit = [texte: string, inchange: boolean, elements?: Etendue[]];
 
 /** Per write: whether the source looks written as JSON.stringify writes. */
@@ -560,11 +560,22 @@ function fusionnerObjet(
         finCle: r + finCle,
         debutValeur: valeur,
         fin: r + (morceaux[k].texte as string).length,
-        elements: elements?.map((e) => ({ debut: valeur + e.debut, fin: valeur + e.fin })),
+        elements: decaler(elements, valeur),
       });
     }
   }
   return [texte, false];
+}
+
+/** Moves spans made for this write (never a plan's own) by `de`, in place. */
+function decaler(etendues: Etendue[] | undefined, de: number): Etendue[] | undefined {
+  if (etendues && de !== 0) {
+    for (const e of etendues) {
+      e.debut += de;
+      e.fin += de;
+    }
+  }
+  return etendues;
 }
 
 function fusionnerTableauParPosition(v: unknown[], t: string, plan: PlanTableau): string {
@@ -705,10 +716,7 @@ function ecrireDocument(v: object, origine: Origine): string {
       m.finCle += plan.debut;
       m.debutValeur += plan.debut;
       m.fin += plan.debut;
-      m.elements?.forEach((e) => {
-        e.debut += plan.debut;
-        e.fin += plan.debut;
-      });
+      decaler(m.elements, plan.debut);
     }
     retenirPlan(texte, { debut: plan.debut, fin: plan.debut + corps.length, membres });
   }
