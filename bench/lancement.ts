@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { construire, type Construction } from '../tools/build.ts';
@@ -191,6 +192,18 @@ export async function mesurerLancement(): Promise<void> {
     await premiersEcransMesures(dossier);
     await lancements(dossier);
     await lighthouse(dossier);
+  } finally {
+    rmSync(racine, { recursive: true, force: true });
+  }
+}
+
+// Alone (`npx tsx bench/lancement.ts`): the bytes of the first screens only, without the launches.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const racine = mkdtempSync(join(tmpdir(), 'tolvan-bench-lancement-'));
+  const dossier = join(racine, 'app');
+  try {
+    octetsPremierChargement(dossier, await construire({ dossier }));
+    await premiersEcransMesures(dossier);
   } finally {
     rmSync(racine, { recursive: true, force: true });
   }
