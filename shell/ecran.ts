@@ -12,8 +12,8 @@ let premierEcranMontre: () => void = () => undefined;
 const premierEcran = new Promise<void>((ok) => (premierEcranMontre = ok));
 
 /**
- * Settles in the task after the first screen is drawn: code the first screen does not need (the
- * engine, the update bar) is fetched then, so that it never holds the first drawing.
+ * Settles once the first screen is in place: code the first screen does not need (the engine, the
+ * update bar) is fetched then, so that it never holds the first drawing.
  */
 export function apresPremierEcran(): Promise<void> {
   return premierEcran;
@@ -72,7 +72,7 @@ export function ecran(construire: Construire): AbortSignal {
   racine().replaceChildren(...aplatir([contenu], []));
   window.scrollTo?.(0, 0);
   annoncer(racine());
-  setTimeout(premierEcranMontre, 0);
+  premierEcranMontre();
   return courant.signal;
 }
 

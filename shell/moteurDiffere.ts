@@ -2,6 +2,7 @@
  * The sync engine, fetched once the first screen is drawn: the screens that come first (the two
  * homes) do not carry it, and what needs it (a button, a background check) waits for it.
  */
+import { chargerEcrivain } from '../store/db.ts';
 import { apresPremierEcran } from './ecran.ts';
 import { importerAvecFeuilles } from './feuilles.ts';
 
@@ -12,7 +13,9 @@ let chargement: Promise<Moteur> | null = null;
 /** The engine; a failed fetch is tried again at the next call. */
 export function moteur(): Promise<Moteur> {
   chargement ??= apresPremierEcran()
-    .then(() => importerAvecFeuilles(() => import('../sync/moteur.ts')))
+    // The engine writes the document: the store's writer comes with it.
+    .then(() => Promise.all([importerAvecFeuilles(() => import('../sync/moteur.ts')), chargerEcrivain()]))
+    .then(([m]) => m)
     .catch((e: unknown) => {
       chargement = null;
       throw e;

@@ -17,7 +17,9 @@ export { MESSAGE_AUTRE_FENETRE } from './magasinDocuments.ts';
 // The tolerant readers every layer uses on data that came from the document or the server.
 export { aPieceJointe, documentVide, emailNormalise, enregistrements, estObjet, idNum, memeEmail, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
-export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
+export { lireJsonFidele } from './lectureFidele.ts';
+// The writer (and `copieFidele`) is fetched by what may write, before it writes.
+export { chargerEcrivain, ecrivain } from './ecrivain.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(
