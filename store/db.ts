@@ -3,12 +3,10 @@
  * account, the last known sync, the attachment set, the client-role document and the preferences),
  * the local edits of the document and the views computed over it.
  *
- * Other modules import the store through this file only.
+ * Other modules import the store through this file, but for the parts one screen alone uses (below).
  */
-import { creerAccesStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
 import { creerMagasinDocuments } from './magasinDocuments.ts';
-import { creerRappels } from './rappels.ts';
 
 export type * from './types.ts';
 export type { OperationsDbTolvan } from './fabrique.ts';
@@ -34,8 +32,8 @@ export const DbTolvan = creerDbTolvan(
   }),
 );
 
-// The reminder marks. The agenda (`agenda.ts`) and the search (`recherche.ts`) are imported from their
-// own files by their screens, so that their code is loaded with those screens, not at start-up.
-export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));
+// The agenda (`agenda.ts`), its reminder marks (`rappels.ts`) and the search (`recherche.ts`) are
+// imported from their own files by their screens, so that their code is loaded with those screens,
+// not at start-up.
 export { rejouerJournal } from './journal.ts';
 export type { EntreeJournal } from './journal.ts';
