@@ -34,16 +34,17 @@ function total(dossier: string, fichiers: string[]): [number, number, number] {
   return [brut, gz, br];
 }
 
-/** Bytes of the first load, file by file, then of the first screen of a fresh install and of a signed-in provider. */
+/** Bytes of the first load, file by file, then of the first screen of a fresh install and of the two signed-in homes. */
 export function octetsPremierChargement(dossier: string, construction: Construction): void {
   console.log('\nPremier chargement d’après la construction (page, feuille de style, six modules et leurs parties importées d’emblée)');
   for (const f of construction.premierChargement) ligne(f, ...total(dossier, [f]));
-  const accueil = construction.differes.get('provider/ecranAccueil.ts') ?? [];
   const objectif = (n: number): string => `   (objectif : 30 Ko gzip${n > 30 * 1024 ? ', dépassé' : ''})`;
   const premier = total(dossier, construction.premierChargement);
-  const prestataire = total(dossier, [...new Set([...construction.premierChargement, ...accueil])]);
   ligne('installation neuve (choix du rôle)', ...premier, objectif(premier[1]));
-  ligne('prestataire connecté (accueil)', ...prestataire, objectif(prestataire[1]));
+  for (const [nom, source] of [['prestataire connecté (accueil)', 'provider/ecranAccueil.ts'], ['client connecté (accueil client)', 'client/ecranAccueilClient.ts']]) {
+    const accueil = total(dossier, [...new Set([...construction.premierChargement, ...(construction.differes.get(source!) ?? [])])]);
+    ligne(nom!, ...accueil, objectif(accueil[1]));
+  }
   ligne(`tous les morceaux à la demande (${construction.morceaux.length})`, ...total(dossier, construction.morceaux));
 }
 
