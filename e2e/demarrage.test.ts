@@ -163,6 +163,8 @@ describe('démarrage', () => {
   it('la page est prête à être épinglée : langue, titre, manifeste et icône', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur);
     await page.goto(env.url);
+    // The title is the first screen's: it is drawn once the stored documents are loaded, after the page's load.
+    await page.getByText('Bienvenue sur Tolvan Pro').waitFor();
     const tete = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       titre: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
