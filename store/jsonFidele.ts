@@ -5,13 +5,13 @@
  * 2^53 and rewrites `12.50` as `12.5`. The desktop program reads what the phone writes, so what the
  * phone did not change must come back as it came.
  *
- * Reading is JSON.parse, plus a note of the text each document came from. Writing walks the value
+ * Reading is JSON.parse, plus a note of the text each document came from (`lectureFidele.ts`, apart
+ * so that a first screen, which only reads, does not carry this writer). Writing walks the value
  * against that text: a part whose value is the one its source text denotes is copied from the
  * source; a changed record is rewritten member by member, so that its untouched members, their
  * order and their number texts stay too. Whether a part is unchanged is decided by comparing
  * values, never by object identity alone: edits change records in place.
  */
-
 import { estObjetSimple, origines, plansRetenus, retenirPlan, sources, type Etendue, type Membre, type Origine, type PlanObjet, type PlanTableau } from './lectureFidele.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
