@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unite',
           environment: 'happy-dom',
           include: ['{shell,store,api,sync,provider,client,exchange}/**/*.test.ts'],
+          setupFiles: ['test/ecrivain.ts'],
         },
       },
       {

@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { construire, type Construction } from '../tools/build.ts';
@@ -33,16 +34,17 @@ function total(dossier: string, fichiers: string[]): [number, number, number] {
   return [brut, gz, br];
 }
 
-/** Bytes of the first load, file by file, then of the first screen of a fresh install and of a signed-in provider. */
+/** Bytes of the first load, file by file, then of the first screen of a fresh install and of the two signed-in homes. */
 export function octetsPremierChargement(dossier: string, construction: Construction): void {
   console.log('\nPremier chargement d’après la construction (page, feuille de style, six modules et leurs parties importées d’emblée)');
   for (const f of construction.premierChargement) ligne(f, ...total(dossier, [f]));
-  const accueil = construction.differes.get('provider/ecranAccueil.ts') ?? [];
   const objectif = (n: number): string => `   (objectif : 30 Ko gzip${n > 30 * 1024 ? ', dépassé' : ''})`;
   const premier = total(dossier, construction.premierChargement);
-  const prestataire = total(dossier, [...new Set([...construction.premierChargement, ...accueil])]);
   ligne('installation neuve (choix du rôle)', ...premier, objectif(premier[1]));
-  ligne('prestataire connecté (accueil)', ...prestataire, objectif(prestataire[1]));
+  for (const [nom, source] of [['prestataire connecté (accueil)', 'provider/ecranAccueil.ts'], ['client connecté (accueil client)', 'client/ecranAccueilClient.ts']]) {
+    const accueil = total(dossier, [...new Set([...construction.premierChargement, ...(construction.differes.get(source!) ?? [])])]);
+    ligne(nom!, ...accueil, objectif(accueil[1]));
+  }
   ligne(`tous les morceaux à la demande (${construction.morceaux.length})`, ...total(dossier, construction.morceaux));
 }
 
@@ -191,6 +193,18 @@ export async function mesurerLancement(): Promise<void> {
     await premiersEcransMesures(dossier);
     await lancements(dossier);
     await lighthouse(dossier);
+  } finally {
+    rmSync(racine, { recursive: true, force: true });
+  }
+}
+
+// Alone (`npx tsx bench/lancement.ts`): the bytes of the first screens only, without the launches.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const racine = mkdtempSync(join(tmpdir(), 'tolvan-bench-lancement-'));
+  const dossier = join(racine, 'app');
+  try {
+    octetsPremierChargement(dossier, await construire({ dossier }));
+    await premiersEcransMesures(dossier);
   } finally {
     rmSync(racine, { recursive: true, force: true });
   }

@@ -5,14 +5,15 @@
  */
 import { ApiTolvan } from '../api/api.ts';
 import { CryptoTolvan, cederLaMain } from '../sync/crypto.ts';
-import { DbTolvan, copieFidele, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
+import { DbTolvan, chargerEcrivain, ecrivain, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 
 /**
  * The copies of the services that belong to the client in one opened document. A client record is
  * the client's when its e-mail is the client's whatever the letter case, as the server matches
- * accounts: a client who signs in as `CLIENT@…` is the `client@…` the provider typed.
+ * accounts: a client who signs in as `CLIENT@…` is the `client@…` the provider typed. The writer's
+ * code must be loaded (`synchroniserClient` loads it).
  */
 export function extrairePrestationsDuClient(
   document: unknown,
@@ -27,6 +28,7 @@ export function extrairePrestationsDuClient(
     if (Number.isFinite(id)) ids.add(id);
   }
   if (ids.size === 0) return [];
+  const { copieFidele } = ecrivain();
   const copies: PrestationClient[] = [];
   for (const prestation of enregistrements(document.prestations)) {
     const clientId = idNum(prestation.client_id);
@@ -64,6 +66,8 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
  * The account e-mail is stored before the run (sign-in stores it first).
  */
 export async function synchroniserClient(emailClient: string): Promise<void> {
+  // The run ends with a write: the writer's code comes first (the client's home does not carry it).
+  await chargerEcrivain();
   const reponse = await ApiTolvan.listerPrestatairesClient(emailClient);
   // A refused list counts as no linked provider: the view is emptied.
   const prestataires: Prestataire[] = reponse.success === true ? enregistrements<Prestataire>(reponse.prestataires) : [];

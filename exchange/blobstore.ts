@@ -1,9 +1,27 @@
 /**
  * `BlobStore`: the deposited files kept on this phone, by document identifier. They survive
- * restarts; nothing in the app removes one.
+ * restarts; nothing in the app removes one. The store's code comes with its first use (a deposit,
+ * a provider's request): no first screen touches a file.
  */
-import { creerMagasinFichiers } from './magasinFichiers.ts';
+import type { MagasinFichiers } from './magasinFichiers.ts';
 
 export type { MagasinFichiers } from './magasinFichiers.ts';
 
-export const BlobStore = creerMagasinFichiers(() => (typeof indexedDB === 'undefined' ? undefined : indexedDB));
+let magasin: Promise<MagasinFichiers> | null = null;
+
+/** The store, its code fetched once; a failed fetch is tried again at the next use. */
+function ouvrir(): Promise<MagasinFichiers> {
+  magasin ??= import('./magasinFichiers.ts').then(
+    (m) => m.creerMagasinFichiers(() => (typeof indexedDB === 'undefined' ? undefined : indexedDB)),
+    (e: unknown) => {
+      magasin = null;
+      throw e;
+    },
+  );
+  return magasin;
+}
+
+export const BlobStore: MagasinFichiers = {
+  enregistrer: (id, fichier) => ouvrir().then((m) => m.enregistrer(id, fichier)),
+  recuperer: (id) => ouvrir().then((m) => m.recuperer(id)),
+};

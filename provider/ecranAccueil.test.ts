@@ -49,10 +49,11 @@ afterEach(() => {
 });
 
 describe('en-tête et montants', () => {
-  it('demande une vérification à chaque construction, puis montre menu, titre et synchronisation', () => {
+  it('demande une vérification à chaque construction, puis montre menu, titre et synchronisation', async () => {
     ecranAccueil();
     ecranAccueil();
-    expect(moteur.verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(2);
+    // The engine comes after the home is drawn; each build asks once it is there.
+    await vi.waitFor(() => expect(moteur.verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(2));
     expect(q('.en-tete-titre')!.textContent).toBe('Tolvan Pro');
     boutonParTexte('Mon compte').click();
     expect(ecrans.menuCompte).toHaveBeenCalled();

@@ -10,14 +10,8 @@ import { icone } from '../shell/icones.ts';
 import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
-import {
-  INTERVALLE_ENVOI_MS,
-  envoyerEnFond,
-  envoyerModificationsEnAttente,
-  synchroniser,
-  verifierSyncSiEcranOuvert,
-} from '../sync/moteur.ts';
 import { messageErreur } from '../shell/messages.ts';
+import { avecMoteur, moteur } from '../shell/moteurDiffere.ts';
 import { aller } from '../shell/navigation.ts';
 import { zoneRecherche } from './rechercheAccueil.ts';
 import {
@@ -36,7 +30,7 @@ const SYNC_IMPOSSIBLE = 'Synchronisation impossible (réseau)';
  */
 async function envoyerAvecMessage(): Promise<boolean> {
   try {
-    const resultat = await envoyerModificationsEnAttente();
+    const resultat = await (await moteur()).envoyerModificationsEnAttente();
     if (resultat === 'erreur') afficherNotification(SYNC_IMPOSSIBLE);
     return resultat === 'envoye' || resultat === 'rien';
   } catch (e) {
@@ -59,7 +53,7 @@ async function lancerSynchronisation(bouton: HTMLButtonElement, signal: AbortSig
   try {
     if (DbTolvan.aDesModificationsNonEnvoyees() && !(await envoyerAvecMessage())) return;
     if (signal.aborted) return;
-    const resultat = await synchroniser();
+    const resultat = await (await moteur()).synchroniser();
     if (resultat === 'a_jour') {
       afficherNotification(DbTolvan.aDesModificationsNonEnvoyees() ? SYNC_IMPOSSIBLE : 'Données déjà à jour ✓');
     } else if (resultat === 'erreur') afficherNotification(SYNC_IMPOSSIBLE);
@@ -95,8 +89,11 @@ function ligneNonEnvoyees(signal: AbortSignal): HTMLElement {
   montrer();
   DbTolvan.surModifications(montrer, signal);
   // Tried again every minute while this screen is shown; silent, like every background send.
-  const minuteur = setInterval(envoyerEnFond, INTERVALLE_ENVOI_MS);
-  signal.addEventListener('abort', () => clearInterval(minuteur), { once: true });
+  avecMoteur(({ envoyerEnFond, INTERVALLE_ENVOI_MS }) => {
+    if (signal.aborted) return;
+    const minuteur = setInterval(envoyerEnFond, INTERVALLE_ENVOI_MS);
+    signal.addEventListener('abort', () => clearInterval(minuteur), { once: true });
+  });
   return ligne;
 }
 
@@ -178,7 +175,7 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
 }
 
 export function ecranAccueil(): void {
-  verifierSyncSiEcranOuvert();
+  avecMoteur((m) => m.verifierSyncSiEcranOuvert());
   ecran(construireAccueil);
 }
 

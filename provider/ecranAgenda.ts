@@ -10,8 +10,9 @@ import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { ERREUR_INATTENDUE, messageErreur } from '../shell/messages.ts';
-import { DbTolvan, RappelsTolvan } from '../store/db.ts';
-// Straight from the agenda's file, so that its code comes with this screen rather than with the store.
+import { DbTolvan } from '../store/db.ts';
+import { RappelsTolvan } from '../store/rappels.ts';
+// Straight from their files (the reminder marks above too), so that their code comes with this screen rather than with the store.
 import {
   ajouterJours,
   construireSemaine,

@@ -6,7 +6,8 @@ import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, champEmail, enTete, ligneMessage, page } from '../shell/elements.ts';
-import { afficherNotification, demanderTexte } from '../shell/widgets.ts';
+import { demanderTexte } from '../shell/dialogues.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import {

@@ -4,7 +4,8 @@
  */
 import { el } from '../shell/dom.ts';
 import { fmt, lireMontant } from '../shell/format.ts';
-import { afficherNotification, rendreModal } from '../shell/widgets.ts';
+import { rendreModal } from '../shell/dialogues.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 import { DbTolvan, montantDe } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';

@@ -14,7 +14,7 @@ const { ecranAccueil } = await import('./ecranAccueil.ts');
 const { espionnerEcrans } = await import('../test/navigation.ts');
 const ecrans = espionnerEcrans({ accueil: ecranAccueil });
 const { DbTolvan, documentVide } = await import('../store/db.ts');
-const { poserDonnees, boutonParLibelle } = await import('../test/outils.ts');
+const { poserDonnees, boutonParLibelle, fileVidee } = await import('../test/outils.ts');
 
 const CLIENTS: Partial<Client>[] = [
   { id: 1, nom: 'Émile Zola', telephone: '0612345678', ville: 'Médan' },
@@ -40,6 +40,7 @@ const visible = (s: string): boolean => {
 const titres = (): string[] =>
   [...app().querySelectorAll<HTMLElement>('.resultats-recherche .carte-titre')].map((t) => t.textContent ?? '');
 
+/** Types into the field; the search's code comes with the first keystroke, so the answer follows it. */
 function taper(texte: string): void {
   champ().value = texte;
   champ().dispatchEvent(new Event('input', { bubbles: true }));
@@ -53,21 +54,25 @@ beforeEach(() => {
 });
 
 describe('recherche de l’accueil', () => {
-  it('en haut de l’accueil, avec son libellé ; rien ne change avant le deuxième caractère', () => {
+  it('en haut de l’accueil, avec son libellé ; rien ne change avant le deuxième caractère', async () => {
     expect(champ().placeholder).toBe('Rechercher un client ou une prestation');
     expect(champ().getAttribute('aria-label')).toBe('Rechercher un client ou une prestation');
     // Right under the header (and the unsent-edits line, hidden here).
     const enfants = [...app().querySelector('.page')!.children].filter((e) => !e.classList.contains('ligne-non-envoyees'));
     expect(enfants[1]!.classList.contains('zone-recherche')).toBe(true);
     taper('é');
+    // Once the search's code has answered, nothing has changed.
+    await import('./resultatsRecherche.ts');
+    await fileVidee();
     expect(visible('.carte-planifiees')).toBe(true);
     expect(visible('.resultats-recherche')).toBe(false);
   });
 
-  it('« emile » : les cartes Clients et Prestations remplacent les listes, le champ garde sa place et le curseur', () => {
+  it('« emile » : les cartes Clients et Prestations remplacent les listes, le champ garde sa place et le curseur', async () => {
     champ().focus();
     const avant = champ();
     taper('emile');
+    await vi.waitFor(() => expect(titres()).toEqual(['Clients', 'Prestations']));
     expect(champ()).toBe(avant);
     expect(document.activeElement).toBe(avant);
     expect(visible('.carte-planifiees')).toBe(false);
@@ -79,29 +84,30 @@ describe('recherche de l’accueil', () => {
     expect(prestations).toEqual(['11', '10']);
   });
 
-  it('un toucher ouvre la page du client ou le détail de la prestation', () => {
+  it('un toucher ouvre la page du client ou le détail de la prestation', async () => {
     taper('zola');
+    await vi.waitFor(() => expect(app().querySelector('.resultat-client')).not.toBeNull());
     app().querySelector<HTMLElement>('.resultat-client')!.click();
     expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(1);
     app().querySelector<HTMLElement>('.resultats-prestations .vignette-prestation')!.click();
     expect(ecrans.detailPrestation).toHaveBeenCalledWith(10);
   });
 
-  it('« Aucun résultat. » quand rien ne correspond ; vider le champ rend l’accueil', () => {
+  it('« Aucun résultat. » quand rien ne correspond ; vider le champ rend l’accueil', async () => {
     taper('xyzw');
-    expect(app().querySelector('.resultats-recherche')!.textContent).toBe('Aucun résultat.');
+    await vi.waitFor(() => expect(app().querySelector('.resultats-recherche')!.textContent).toBe('Aucun résultat.'));
     taper('');
-    expect(visible('.carte-planifiees')).toBe(true);
+    await vi.waitFor(() => expect(visible('.carte-planifiees')).toBe(true));
     expect(visible('.carte-montants')).toBe(true);
     expect(visible('.resultats-recherche')).toBe(false);
   });
 
-  it('au-delà de vingt lignes, le nombre de résultats de plus', () => {
+  it('au-delà de vingt lignes, le nombre de résultats de plus', async () => {
     const clients = Array.from({ length: 23 }, (_, i) => ({ id: i + 1, nom: `Martin ${i}` }));
     poserDonnees({ ...documentVide(), clients: clients as Client[] });
     ecranAccueil();
     taper('martin');
-    expect(app().querySelectorAll('.resultat-client')).toHaveLength(20);
+    await vi.waitFor(() => expect(app().querySelectorAll('.resultat-client')).toHaveLength(20));
     expect(app().querySelector('.resultats-clients .resultats-suite')!.textContent).toBe(
       '3 résultats de plus — affinez la recherche',
     );

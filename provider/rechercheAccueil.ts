@@ -1,64 +1,26 @@
 /**
  * The home's search field. From the second character its results take the place of the home's
  * lists; emptied, it gives them back as they were. Only the results region is redrawn at each
- * keystroke, so the field keeps its focus and caret.
+ * keystroke, so the field keeps its focus and caret. The index and the results' code come when
+ * the field is first touched.
  */
 import { el } from '../shell/dom.ts';
-import { carte } from '../shell/elements.ts';
+import { apresPremierEcran } from '../shell/ecran.ts';
 import { icone } from '../shell/icones.ts';
-import { DbTolvan, texte, type Donnees } from '../store/db.ts';
-// Straight from the search's file, so that its code comes with the home rather than with the store.
-import { indexerRecherche, rechercher, type ResultatsRecherche } from '../store/recherche.ts';
-import { aller } from '../shell/navigation.ts';
-import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import type { Donnees } from '../store/db.ts';
 
 export const LIBELLE_RECHERCHE = 'Rechercher un client ou une prestation';
 
-function ligneClient(c: ResultatsRecherche['clients']['lignes'][number]): HTMLElement {
-  const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));
-  const details = [texte(c.telephone), texte(c.ville)].filter((t) => t !== '').join(' · ');
-  return el(
-    'div',
-    {
-      classe: 'vignette-client ligne-client resultat-client',
-      attrs: { 'data-client-id': String(c.id), role: 'button', tabindex: 0 },
-      on: {
-        click: ouvrir,
-        keydown: (e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            ouvrir();
-          }
-        },
-      },
-    },
-    el('div', { classe: 'vignette-nom' }, texte(c.nom), c.estContact ? el('span', { classe: 'marque-contact' }, 'Contact') : null),
-    details !== '' ? el('div', { classe: 'vignette-ligne' }, details) : null,
-  );
-}
+type Resultats = typeof import('./resultatsRecherche.ts');
 
-function suite(restants: number): HTMLElement | null {
-  return restants > 0 ? el('p', { classe: 'texte-secondaire resultats-suite' }, `${restants} résultats de plus — affinez la recherche`) : null;
-}
+let code: Promise<Resultats> | null = null;
 
-function rendreResultats(r: ResultatsRecherche): HTMLElement[] {
-  const cartes: HTMLElement[] = [];
-  if (r.clients.lignes.length > 0) {
-    const section = carte('Clients', ...r.clients.lignes.map(ligneClient), suite(r.clients.restants));
-    section.classList.add('carte-clients', 'resultats-clients');
-    cartes.push(section);
-  }
-  if (r.prestations.lignes.length > 0) {
-    const section = carte(
-      'Prestations',
-      ...rendreVignettesMixte(r.prestations.lignes, DbTolvan.getPrefStyleVignettes()),
-      suite(r.prestations.restants),
-    );
-    section.classList.add('resultats-prestations');
-    cartes.push(section);
-  }
-  if (cartes.length === 0) cartes.push(carte(null, el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun résultat.')));
-  return cartes;
+function chargerResultats(): Promise<Resultats> {
+  code ??= import('./resultatsRecherche.ts').catch((e: unknown) => {
+    code = null;
+    throw e;
+  });
+  return code;
 }
 
 /**
@@ -78,14 +40,20 @@ export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLEle
       spellcheck: false,
     },
   });
+  // Fetched once the first screen is drawn too, so that a phone that loses the network has it.
+  void apresPremierEcran().then(chargerResultats).catch(() => undefined);
   // The index is prepared when the field is touched, so that no keystroke waits for it.
-  champ.addEventListener('focus', () => void indexerRecherche(donnees), { once: true });
+  champ.addEventListener('focus', () => void chargerResultats().then((m) => m.preparer(donnees), () => undefined), { once: true });
   champ.addEventListener('input', () => {
-    const r = rechercher(indexerRecherche(donnees), champ.value);
-    for (const section of accueil) section.hidden = r !== null;
-    resultats.hidden = r === null;
-    resultats.replaceChildren(...(r === null ? [] : rendreResultats(r)));
-    if (r !== null) cablerClicsPrestations(resultats);
+    // Each answer shows the field as it is then: the last one shows the last keystroke.
+    chargerResultats().then(
+      (m) => {
+        if (!champ.isConnected) return;
+        const montres = m.afficherResultats(donnees, champ.value, resultats);
+        for (const section of accueil) section.hidden = montres;
+      },
+      () => undefined,
+    );
   });
   return el(
     'div',

@@ -8,7 +8,7 @@ import { DbTolvan } from '../store/db.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { el } from '../shell/dom.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { demanderMotDePasse } from '../shell/widgets.ts';
+import { demanderMotDePasse } from '../shell/dialogues.ts';
 
 export interface RevelationCode {
   /** The chip, its text and the hidden code line. */

@@ -1,6 +1,6 @@
 /** The screens module, the app's entry: it fills the route table once, and its loading ends with start-up. */
 import { demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
-import { racine } from './ecran.ts';
+import { apresPremierEcran, racine } from './ecran.ts';
 import { definirEcrans } from './navigation.ts';
 import { importerAvecFeuilles } from './feuilles.ts';
 import { plateforme } from './plateforme.ts';
@@ -19,7 +19,7 @@ void demarrer().finally(() => {
   afficherBanniereInstallation();
   // The worker registers at once; the update bar's code follows the first screen.
   const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
-  importerAvecFeuilles(() => import('./miseAJour.ts')).then(
+  apresPremierEcran().then(() => importerAvecFeuilles(() => import('./miseAJour.ts'))).then(
     (m) => m.surveillerMiseAJour(enregistrement),
     () => undefined,
   );

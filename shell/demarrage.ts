@@ -5,22 +5,9 @@ import { ecran } from './ecran.ts';
 import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from './elements.ts';
 import { aller } from './navigation.ts';
 import { texteAlerte } from './messages.ts';
-import { importerAvecFeuilles } from './feuilles.ts';
+import { avecMoteur } from './moteurDiffere.ts';
 import { plateforme } from './plateforme.ts';
 import { enregistrerChoix } from './widgets.ts';
-
-type Moteur = typeof import('../sync/moteur.ts');
-
-let moteur: Promise<Moteur> | null = null;
-
-/** The sync engine is fetched after the first screen, so that a fresh install's first load does not carry it. */
-function avecMoteur(action: (moteur: Moteur) => void): void {
-  moteur ??= importerAvecFeuilles(() => import('../sync/moteur.ts')).catch((e: unknown) => {
-    moteur = null;
-    throw e;
-  });
-  moteur.then(action, () => undefined);
-}
 
 export function estAppareilMobile(): boolean {
   return /android|iphone|ipad|ipod/i.test(plateforme.userAgent()) || plateforme.estIpadEnMac();

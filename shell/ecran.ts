@@ -8,6 +8,17 @@ import type { Enfant } from './dom.ts';
 
 let controleur = new AbortController();
 
+let premierEcranMontre: () => void = () => undefined;
+const premierEcran = new Promise<void>((ok) => (premierEcranMontre = ok));
+
+/**
+ * Settles once the first screen is in place: code the first screen does not need (the engine, the
+ * update bar) is fetched then, so that it never holds the first drawing.
+ */
+export function apresPremierEcran(): Promise<void> {
+  return premierEcran;
+}
+
 export function racine(): HTMLElement {
   let noeud = document.getElementById('app');
   if (!noeud) {
@@ -61,6 +72,7 @@ export function ecran(construire: Construire): AbortSignal {
   racine().replaceChildren(...aplatir([contenu], []));
   window.scrollTo?.(0, 0);
   annoncer(racine());
+  premierEcranMontre();
   return courant.signal;
 }
 

@@ -3,34 +3,42 @@
  * the route table; a new screen is one line here. Only the start-up screens come with the entry:
  * every other screen's code is fetched when its route is first taken (or, in idle time, when a
  * screen that leads to it is shown), so that the first load carries the first screen only.
+ *
+ * Every deferred screen but the two homes may write the documents (or leads to the engine, which
+ * does): its code comes with the store's writer. The homes only read, and are drawn without it.
  */
+import { chargerEcrivain } from '../store/db.ts';
 import { ecranAccesRefuse, ecranChoixRole } from './demarrage.ts';
 import { differe } from './navigation.ts';
+
+function ecrivant<M, K extends keyof M>(importer: () => Promise<M>, nom: K): M[K] {
+  return differe(() => Promise.all([importer(), chargerEcrivain()]).then(([m]) => m), nom);
+}
 
 export const ECRANS = {
   accesRefuse: ecranAccesRefuse,
   choixRole: ecranChoixRole,
-  menuCompte: differe(() => import('./menuCompte.ts'), 'ecranMenuCompte'),
-  parametresNotifsFinPrestation: differe(() => import('./menuCompte.ts'), 'ecranParametresNotifsFinPrestation'),
-  apropos: differe(() => import('./menuCompte.ts'), 'ecranApropos'),
-  conflitSync: differe(() => import('../sync/conflits.ts'), 'ecranConflitSync'),
-  conflitApresEdition: differe(() => import('../sync/conflits.ts'), 'ecranConflitApresEdition'),
-  connexion: differe(() => import('../provider/ecranConnexion.ts'), 'ecranConnexion'),
+  menuCompte: ecrivant(() => import('./menuCompte.ts'), 'ecranMenuCompte'),
+  parametresNotifsFinPrestation: ecrivant(() => import('./menuCompte.ts'), 'ecranParametresNotifsFinPrestation'),
+  apropos: ecrivant(() => import('./menuCompte.ts'), 'ecranApropos'),
+  conflitSync: ecrivant(() => import('../sync/conflits.ts'), 'ecranConflitSync'),
+  conflitApresEdition: ecrivant(() => import('../sync/conflits.ts'), 'ecranConflitApresEdition'),
+  connexion: ecrivant(() => import('../provider/ecranConnexion.ts'), 'ecranConnexion'),
   accueil: differe(() => import('../provider/ecranAccueil.ts'), 'ecranAccueil'),
-  prestations: differe(() => import('../provider/ecranPrestations.ts'), 'ecranPrestations'),
-  detailPrestation: differe(() => import('../provider/ecranDetailPrestation.ts'), 'ecranDetailPrestation'),
-  popinPaiement: differe(() => import('../provider/ecranPopinPaiement.ts'), 'ecranPopinPaiement'),
-  formClient: differe(() => import('../provider/ecranFormClient.ts'), 'ecranFormClient'),
-  formPrestation: differe(() => import('../provider/ecranFormPrestation.ts'), 'ecranFormPrestation'),
-  prestationsDuClient: differe(() => import('../provider/ecranPrestationsDuClient.ts'), 'ecranPrestationsDuClient'),
-  agenda: differe(() => import('../provider/ecranAgenda.ts'), 'ecranAgenda'),
-  bilan: differe(() => import('../provider/ecranBilan.ts'), 'ecranBilan'),
-  connexionClient: differe(() => import('../client/ecranConnexionClient.ts'), 'ecranConnexionClient'),
+  prestations: ecrivant(() => import('../provider/ecranPrestations.ts'), 'ecranPrestations'),
+  detailPrestation: ecrivant(() => import('../provider/ecranDetailPrestation.ts'), 'ecranDetailPrestation'),
+  popinPaiement: ecrivant(() => import('../provider/ecranPopinPaiement.ts'), 'ecranPopinPaiement'),
+  formClient: ecrivant(() => import('../provider/ecranFormClient.ts'), 'ecranFormClient'),
+  formPrestation: ecrivant(() => import('../provider/ecranFormPrestation.ts'), 'ecranFormPrestation'),
+  prestationsDuClient: ecrivant(() => import('../provider/ecranPrestationsDuClient.ts'), 'ecranPrestationsDuClient'),
+  agenda: ecrivant(() => import('../provider/ecranAgenda.ts'), 'ecranAgenda'),
+  bilan: ecrivant(() => import('../provider/ecranBilan.ts'), 'ecranBilan'),
+  connexionClient: ecrivant(() => import('../client/ecranConnexionClient.ts'), 'ecranConnexionClient'),
   accueilClient: differe(() => import('../client/ecranAccueilClient.ts'), 'ecranAccueilClient'),
-  prestationsMonPrestataire: differe(() => import('../client/ecranPrestationsMonPrestataire.ts'), 'ecranPrestationsMonPrestataire'),
-  chat: differe(() => import('../exchange/chat.ts'), 'ecranChat'),
-  documentsClient: differe(() => import('../exchange/documents.ts'), 'ecranDocumentsClient'),
-  documentsPrestataire: differe(() => import('../exchange/documents.ts'), 'ecranDocumentsPrestataire'),
+  prestationsMonPrestataire: ecrivant(() => import('../client/ecranPrestationsMonPrestataire.ts'), 'ecranPrestationsMonPrestataire'),
+  chat: ecrivant(() => import('../exchange/chat.ts'), 'ecranChat'),
+  documentsClient: ecrivant(() => import('../exchange/documents.ts'), 'ecranDocumentsClient'),
+  documentsPrestataire: ecrivant(() => import('../exchange/documents.ts'), 'ecranDocumentsPrestataire'),
 };
 
 /** Where each screen most likely leads: fetched in idle time once the screen is shown. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afficherNotification, cablerAppuiLong, demanderMotDePasse, demanderTexte } from './widgets.ts';
+import { demanderMotDePasse, demanderTexte } from './dialogues.ts';
+import { afficherNotification, cablerAppuiLong } from './widgets.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,12 +3,10 @@
  * account, the last known sync, the attachment set, the client-role document and the preferences),
  * the local edits of the document and the views computed over it.
  *
- * Other modules import the store through this file only.
+ * Other modules import the store through this file, but for the parts one screen alone uses (below).
  */
-import { creerAccesStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
 import { creerMagasinDocuments } from './magasinDocuments.ts';
-import { creerRappels } from './rappels.ts';
 
 export type * from './types.ts';
 export type { OperationsDbTolvan } from './fabrique.ts';
@@ -17,7 +15,9 @@ export { MESSAGE_AUTRE_FENETRE } from './magasinDocuments.ts';
 // The tolerant readers every layer uses on data that came from the document or the server.
 export { aPieceJointe, documentVide, emailNormalise, enregistrements, estObjet, idNum, memeEmail, memeId, montantDe, nombre, present, texte } from './document.ts';
 export { PALETTE_GROUPES } from './editions.ts';
-export { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
+export { lireJsonFidele } from './lectureFidele.ts';
+// The writer (and `copieFidele`) is fetched by what may write, before it writes.
+export { chargerEcrivain, ecrivain } from './ecrivain.ts';
 export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(
@@ -32,8 +32,8 @@ export const DbTolvan = creerDbTolvan(
   }),
 );
 
-// The reminder marks. The agenda (`agenda.ts`) and the search (`recherche.ts`) are imported from their
-// own files by their screens, so that their code is loaded with those screens, not at start-up.
-export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));
+// The agenda (`agenda.ts`), its reminder marks (`rappels.ts`) and the search (`recherche.ts`) are
+// imported from their own files by their screens, so that their code is loaded with those screens,
+// not at start-up.
 export { rejouerJournal } from './journal.ts';
 export type { EntreeJournal } from './journal.ts';

@@ -5,50 +5,16 @@
  * 2^53 and rewrites `12.50` as `12.5`. The desktop program reads what the phone writes, so what the
  * phone did not change must come back as it came.
  *
- * Reading is JSON.parse, plus a note of the text each document came from. Writing walks the value
+ * Reading is JSON.parse, plus a note of the text each document came from (`lectureFidele.ts`, apart
+ * so that a first screen, which only reads, does not carry this writer). Writing walks the value
  * against that text: a part whose value is the one its source text denotes is copied from the
  * source; a changed record is rewritten member by member, so that its untouched members, their
  * order and their number texts stay too. Whether a part is unchanged is decided by comparing
  * values, never by object identity alone: edits change records in place.
  */
+import { estObjetSimple, origines, plansRetenus, prototypeSain, retenirPlan, sources, type Etendue, type Membre, type Origine, type PlanObjet, type PlanTableau } from './lectureFidele.ts';
 
-/** The span of one value in a text, `fin` excluded. */
-interface Etendue {
-  debut: number;
-  fin: number;
-}
-
-interface Membre extends Etendue {
-  cle: string;
-  /** Just after the key's closing quote. */
-  finCle: number;
-  debutValeur: number;
-  /** The elements, when the value is an array and the plan asked for them. */
-  elements?: Etendue[];
-}
-
-interface PlanObjet extends Etendue {
-  membres: Membre[];
-}
-
-interface PlanTableau extends Etendue {
-  elements: Etendue[];
-}
-
-interface Origine {
-  texte: string;
-  /** The document's arrays as they were read, element for element (edits may change the arrays). */
-  tableaux: Map<string, unknown[]>;
-  /** A copy of the document as read, which edits do not reach; null when it could not be made. */
-  copie: Record<string, unknown> | null;
-  plan?: PlanObjet | null;
-  index?: Map<object, string>;
-}
-
-/** Documents read here, with the text they came from. */
-const origines = new WeakMap<object, Origine>();
-/** Objects known to stand for a source text, with members perhaps added (see `copieFidele`). */
-const sources = new WeakMap<object, string>();
+export { lireJsonFidele } from './lectureFidele.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Scanner: finds spans in a text that JSON.parse has already accepted, so it checks nothing.
@@ -207,12 +173,6 @@ function planDe(origine: Origine): PlanObjet | null {
 // ---------------------------------------------------------------------------------------------
 // Writer
 
-function estObjetSimple(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 /** Values JSON leaves out of an object (and writes as null in an array). */
 function estOmis(v: unknown): boolean {
   return v === undefined || typeof v === 'function' || typeof v === 'symbol';
@@ -221,35 +181,6 @@ function estOmis(v: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // The document as read: edits change it in place, so a copy taken at reading tells what changed,
 // and walking values is many times faster than reading the text again.
-
-/** Deeper than this, no copy is made and the writer compares with the text instead. */
-const PROFONDEUR_COPIE = 64;
-const TROP_PROFOND = new Error('trop profond');
-
-/** Whether `for…in` lists own members only (nothing enumerable was added to Object.prototype). */
-function prototypeSain(): boolean {
-  for (const _ in {}) return false;
-  return true;
-}
-
-function copier(v: unknown, profondeur: number): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  if (profondeur > PROFONDEUR_COPIE) throw TROP_PROFOND;
-  if (Array.isArray(v)) {
-    const copie = v.slice();
-    for (let i = 0; i < copie.length; i++) {
-      const e: unknown = copie[i];
-      if (typeof e === 'object' && e !== null) copie[i] = copier(e, profondeur + 1);
-    }
-    return copie;
-  }
-  const copie: Record<string, unknown> = { ...v };
-  for (const cle in copie) {
-    const x = copie[cle];
-    if (typeof x === 'object' && x !== null) copie[cle] = copier(x, profondeur + 1);
-  }
-  return copie;
-}
 
 /** Whether `v` is, as JSON sees it, the value copied as `copie`: same members in the same order. */
 function egal(v: unknown, copie: unknown): boolean {
@@ -723,42 +654,8 @@ function ecrireDocument(v: object, origine: Origine): string {
   return texte;
 }
 
-/**
- * The plans of the last texts written: the store reads back what it wrote, and finding the spans
- * again would cost a walk through the whole text at every edit.
- */
-const plansRetenus: { texte: string; plan: PlanObjet }[] = [];
-
-function retenirPlan(texte: string, plan: PlanObjet): void {
-  plansRetenus.unshift({ texte, plan });
-  plansRetenus.length = Math.min(plansRetenus.length, 2);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Interface
-
-/** Parses a JSON text (throws as JSON.parse does) and remembers the text for `ecrireJsonFidele`. */
-export function lireJsonFidele(texte: string): unknown {
-  const valeur = JSON.parse(texte) as unknown;
-  if (estObjetSimple(valeur)) {
-    const tableaux = new Map<string, unknown[]>();
-    for (const cle of Object.keys(valeur)) {
-      const membre = valeur[cle];
-      if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
-    }
-    let copie: Record<string, unknown> | null = null;
-    if (prototypeSain()) {
-      try {
-        copie = copier(valeur, 0) as Record<string, unknown>;
-      } catch (e) {
-        if (e !== TROP_PROFOND) throw e;
-      }
-    }
-    const retenu = plansRetenus.find((p) => p.texte === texte);
-    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, copie, plan: retenu.plan } : { texte, tableaux, copie });
-  }
-  return valeur;
-}
 
 /**
  * The JSON text of a value. A document read by `lireJsonFidele` keeps the text of every part the

@@ -4,11 +4,12 @@
  * copy in memory over IndexedDB); `getDonnees` parses the copy afresh, so every caller gets its own
  * document, while `consulterDonnees` hands out one frozen document per stored text for screens that
  * only read. The two documents are read and written faithfully: what the phone did not change is
- * stored again as it was read.
+ * stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet } from './document.ts';
-import { ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
+import { ecrivain } from './ecrivain.ts';
+import { lireJsonFidele } from './lectureFidele.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
 import type { Donnees, DonneesClient } from './types.ts';
 
@@ -60,7 +61,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     },
     setDonnees(donnees: Donnees): void {
       // Serialised before touching the store: a value that cannot be written leaves the old one.
-      documents.ecrire(CLES.donnees, ecrireJsonFidele(donnees));
+      documents.ecrire(CLES.donnees, ecrivain().ecrireJsonFidele(donnees));
     },
     /** Loads the documents into memory; start-up waits for it before the first screen that reads them. */
     chargerDocuments: (): Promise<void> => documents.charger(),
@@ -113,7 +114,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       return doc;
     },
     setDonneesClient(donneesClient: DonneesClient): void {
-      documents.ecrire(CLES.donneesClient, ecrireJsonFidele(donneesClient));
+      documents.ecrire(CLES.donneesClient, ecrivain().ecrireJsonFidele(donneesClient));
     },
     /** A client counts as signed in when this document is stored, whatever it holds. */
     aDonneesClient(): boolean {

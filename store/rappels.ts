@@ -3,7 +3,7 @@
  * data document (which goes to the cloud and must not change for this); a mark lasts until the end
  * of the day it was set on.
  */
-import { CLES, type AccesStockage } from './cles.ts';
+import { CLES, creerAccesStockage, type AccesStockage } from './cles.ts';
 import { estObjet } from './document.ts';
 
 export interface OperationsRappels {
@@ -41,3 +41,6 @@ export function creerRappels(acces: AccesStockage): OperationsRappels {
     },
   };
 }
+
+/** The phone's reminder marks. */
+export const RappelsTolvan = creerRappels(creerAccesStockage(() => localStorage));

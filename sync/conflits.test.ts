@@ -24,7 +24,10 @@ beforeEach(async () => {
   C = await import('./conflits.ts');
   M = await import('./moteur.ts');
   ({ ApiTolvan: Api } = await import('../api/api.ts'));
-  ({ DbTolvan: Db } = await import('../store/db.ts'));
+  const store = await import('../store/db.ts');
+  Db = store.DbTolvan;
+  // Fresh modules: the engine's writer comes with it, as in the app.
+  await store.chargerEcrivain();
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
   // Drawn through this test's own screen host, so that showing it aborts the previous screen.
   const { ecran } = await import('../shell/ecran.ts');

@@ -63,7 +63,10 @@ beforeEach(async () => {
   document.body.replaceChildren();
   M = await import('./moteur.ts');
   ({ ApiTolvan: Api } = await import('../api/api.ts'));
-  ({ DbTolvan: Db } = await import('../store/db.ts'));
+  const store = await import('../store/db.ts');
+  Db = store.DbTolvan;
+  // Fresh modules: the engine's writer comes with it, as in the app.
+  await store.chargerEcrivain();
   ({ CryptoTolvan: Crypto } = await import('./crypto.ts'));
   ({ plateforme } = await import('../shell/plateforme.ts'));
   // The home screen belongs to another area: a marker stands in for it, drawn through this test's

@@ -52,6 +52,24 @@ describe('construire', () => {
     expect(construction.differes.get('provider/ecranAccueil.ts')?.some((f) => lire(f).includes('Cette semaine'))).toBe(true);
   });
 
+  it.each([
+    ['provider/ecranAccueil.ts', 'Cette semaine'],
+    // The build writes accented letters escaped: a plain head of a text only the client home holds.
+    ['client/ecranAccueilClient.ts', 'Aucun prestataire li'],
+  ])('a signed-in home (%s) is drawn within 30 KB gzipped, without the engine, the writer or the search', (accueil, texte) => {
+    const parts = construction.differes.get(accueil)!;
+    const fichiers = [...new Set([...construction.premierChargement, ...parts])];
+    const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
+    expect(octets).toBeLessThanOrEqual(30 * 1024);
+    const code = fichiers.map(lire).join('');
+    expect(code).toContain(texte);
+    // Texts only the engine and the search hold; the writer is a part of its own.
+    expect(code).not.toContain('Échec de la synchronisation avec le cloud.');
+    expect(code).not.toContain('affinez la recherche');
+    expect(fichiers.filter((f) => /jsonFidele|resultatsRecherche|magasinFichiers/.test(f))).toEqual([]);
+    expect(codes().some((f) => f.startsWith('db-jsonFidele-'))).toBe(true);
+  });
+
   it('precaches every script and sheet, and each part names the sheets it needs', () => {
     const travailleur = lire('sw.js');
     for (const f of codes()) expect(travailleur, f).toContain(`"${f}?v=9.8.7"`);

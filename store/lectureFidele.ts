@@ -1,0 +1,74 @@
+/**
+ * The reading half of the faithful JSON (`jsonFidele.ts` writes): JSON.parse, plus a note of the
+ * text each document came from. It is all a first screen needs; the writer, larger, comes with the
+ * first screen that may write.
+ */
+
+/** The span of one value in a text, `fin` excluded. */
+export interface Etendue {
+  debut: number;
+  fin: number;
+}
+
+export interface Membre extends Etendue {
+  cle: string;
+  /** Just after the key's closing quote. */
+  finCle: number;
+  debutValeur: number;
+  /** The elements, when the value is an array and the plan asked for them. */
+  elements?: Etendue[];
+}
+
+export interface PlanObjet extends Etendue {
+  membres: Membre[];
+}
+
+export interface PlanTableau extends Etendue {
+  elements: Etendue[];
+}
+
+export interface Origine {
+  texte: string;
+  /** The document's arrays as they were read, element for element (edits may change the arrays). */
+  tableaux: Map<string, unknown[]>;
+  plan?: PlanObjet | null;
+  index?: Map<object, string>;
+}
+
+/** Documents read here, with the text they came from. */
+export const origines = new WeakMap<object, Origine>();
+/** Objects known to stand for a source text, with members perhaps added (see `copieFidele`). */
+export const sources = new WeakMap<object, string>();
+
+export function estObjetSimple(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The plans of the last texts written: the store reads back what it wrote, and finding the spans
+ * again would cost a walk through the whole text at every edit.
+ */
+export const plansRetenus: { texte: string; plan: PlanObjet }[] = [];
+
+export function retenirPlan(texte: string, plan: PlanObjet): void {
+  plansRetenus.unshift({ texte, plan });
+  plansRetenus.length = Math.min(plansRetenus.length, 2);
+}
+
+/** Parses a JSON text (throws as JSON.parse does) and remembers the text for `ecrireJsonFidele`. */
+export function lireJsonFidele(texte: string): unknown {
+  const valeur = JSON.parse(texte) as unknown;
+  if (estObjetSimple(valeur)) {
+    const tableaux = new Map<string, unknown[]>();
+    for (const cle of Object.keys(valeur)) {
+      const membre = valeur[cle];
+      if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
+    }
+    const retenu = plansRetenus.find((p) => p.texte === texte);
+    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, plan: retenu.plan } : { texte, tableaux });
+  }
+  return valeur;
+}
+
