@@ -31,6 +31,8 @@ export interface Origine {
   texte: string;
   /** The document's arrays as they were read, element for element (edits may change the arrays). */
   tableaux: Map<string, unknown[]>;
+  /** A copy of the document as read, which edits do not reach; null when it could not be made. */
+  copie: Record<string, unknown> | null;
   plan?: PlanObjet | null;
   index?: Map<object, string>;
 }
@@ -44,6 +46,38 @@ export function estObjetSimple(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
   return proto === Object.prototype || proto === null;
+}
+
+// The document as read: edits change it in place, so a copy taken at reading tells the writer what
+// changed, and walking values is many times faster than reading the text again.
+
+/** Deeper than this, no copy is made and the writer compares with the text instead. */
+const PROFONDEUR_COPIE = 64;
+const TROP_PROFOND = new Error('trop profond');
+
+/** Whether `for…in` lists own members only (nothing enumerable was added to Object.prototype). */
+export function prototypeSain(): boolean {
+  for (const _ in {}) return false;
+  return true;
+}
+
+function copier(v: unknown, profondeur: number): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (profondeur > PROFONDEUR_COPIE) throw TROP_PROFOND;
+  if (Array.isArray(v)) {
+    const copie = v.slice();
+    for (let i = 0; i < copie.length; i++) {
+      const e: unknown = copie[i];
+      if (typeof e === 'object' && e !== null) copie[i] = copier(e, profondeur + 1);
+    }
+    return copie;
+  }
+  const copie: Record<string, unknown> = { ...v };
+  for (const cle in copie) {
+    const x = copie[cle];
+    if (typeof x === 'object' && x !== null) copie[cle] = copier(x, profondeur + 1);
+  }
+  return copie;
 }
 
 /**
@@ -66,8 +100,16 @@ export function lireJsonFidele(texte: string): unknown {
       const membre = valeur[cle];
       if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
     }
+    let copie: Record<string, unknown> | null = null;
+    if (prototypeSain()) {
+      try {
+        copie = copier(valeur, 0) as Record<string, unknown>;
+      } catch (e) {
+        if (e !== TROP_PROFOND) throw e;
+      }
+    }
     const retenu = plansRetenus.find((p) => p.texte === texte);
-    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, plan: retenu.plan } : { texte, tableaux });
+    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, copie, plan: retenu.plan } : { texte, tableaux, copie });
   }
   return valeur;
 }
