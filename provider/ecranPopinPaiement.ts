@@ -10,6 +10,7 @@ import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../shell/messages.ts';
+import { actualiserBadgesPaiement } from './vignettes.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 
@@ -41,6 +42,7 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
     return;
   }
   fermer();
+  actualiserBadgesPaiement(document, prestationId, statut);
   try {
     await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
