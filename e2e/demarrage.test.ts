@@ -197,6 +197,8 @@ describe('démarrage', () => {
   it('la page est prête à être épinglée : langue, titre, manifeste et icône', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur);
     await page.goto(env.url);
+    // The title names the first screen once the stored documents are read, which may follow the load event.
+    await page.getByRole('heading', { name: 'Bienvenue sur Tolvan Pro' }).waitFor();
     const tete = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       titre: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
