@@ -281,6 +281,20 @@ describe('synchronisation', () => {
     expect(document.querySelector(`.badge-paiement[data-prestation-id="${autre}"]`)!.outerHTML).toBe(avantAutre);
   });
 
+  it('une écriture que le téléphone refuse après coup (IndexedDB) remet sur les badges le statut resté enregistré', async () => {
+    document.body.append(badgePaiement(prestation(7)));
+    sync.mockImplementation(async () => {
+      // The store undid the refused write before the sync gave up.
+      DbTolvan.setDonnees(doc());
+      throw new Error('Espace de stockage insuffisant sur ce téléphone.');
+    });
+    ecranPopinPaiement(7);
+    bouton('🟢 Payé').click();
+    await vi.waitFor(() => expect(sync).toHaveBeenCalled());
+    await vi.waitFor(() => expect(document.querySelector('.badge-paiement')!.className).toBe('badge-paiement statut-non-paye'));
+    expect(document.querySelector('.badge-paiement')!.getAttribute('aria-label')).toBe('Non payé — toucher pour modifier');
+  });
+
   it.each([
     ['🟢 Payé', () => bouton('🟢 Payé').click()],
     ['🟠 Paiement partiel', () => saisirPartiel('12,5')],

@@ -42,11 +42,15 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
     return;
   }
   fermer();
-  actualiserBadgesPaiement(document, prestationId, statut);
+  // The screen below stays until the sync succeeds: its badges show what the phone holds meanwhile.
+  const montrerStocke = (): void => actualiserBadgesPaiement(document, prestationId, DbTolvan.getPrestation(prestationId)?.statut_paiement);
+  montrerStocke();
   try {
     await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
-    // The change stays stored and goes out with the next successful push.
+    // The change stays stored and goes out with the next successful push; a write the phone's
+    // store refused later has been undone, and the badges say so again.
+    montrerStocke();
     if (!echecDejaSignale(e)) afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
   }
 }
