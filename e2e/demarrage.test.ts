@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
+import { ECRAN_INDISPONIBLE } from '../shell/navigation.ts';
 import { VERSION_APP } from '../shell/version.ts';
 import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, UA_IPAD_MAC, type Environnement } from './outils.ts';
 
@@ -160,9 +161,43 @@ describe('démarrage', () => {
     await contexte.close();
   });
 
+  it('un écran dont le code n’a pu venir, le réseau coupé, s’ouvre au premier appui une fois le réseau revenu', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur);
+    // Fetched in idle time after the role choice is shown; held until the network is cut, so that
+    // this fetch is the one that fails.
+    let retenue: Route | undefined;
+    const arrivee = new Promise<void>((ok) => {
+      void page.route(/\/app-ecranConnexion-[\w-]+\.js/, (r) => {
+        retenue = r;
+        ok();
+      }, { times: 1 });
+    });
+    await page.goto(env.url);
+    await arrivee;
+    await contexte.setOffline(true);
+    const echec = page.waitForEvent('requestfailed', (r) => r.url().includes('/app-ecranConnexion-'));
+    await retenue!.continue();
+    await echec;
+
+    const prestataire = page.getByRole('button', { name: 'Prestataire', exact: true });
+    await prestataire.click();
+    const indisponible = page.locator('.toast').filter({ hasText: ECRAN_INDISPONIBLE });
+    await indisponible.waitFor();
+    expect(await page.locator('h1').textContent()).toBe('Bienvenue sur Tolvan Pro');
+
+    // The toast says to try again once connected: that tap opens the screen.
+    await contexte.setOffline(false);
+    await indisponible.waitFor({ state: 'detached' });
+    await prestataire.click();
+    await page.getByPlaceholder('Email').waitFor();
+    expect(await indisponible.count()).toBe(0);
+    await contexte.close();
+  });
+
   it('la page est prête à être épinglée : langue, titre, manifeste et icône', async () => {
     const { contexte, page } = await nouveauTelephone(navigateur);
     await page.goto(env.url);
+    // The title names the first screen once the stored documents are read, which may follow the load event.
     await page.getByRole('heading', { name: 'Bienvenue sur Tolvan Pro' }).waitFor();
     const tete = await page.evaluate(() => ({
       lang: document.documentElement.lang,

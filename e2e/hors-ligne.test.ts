@@ -119,6 +119,9 @@ async function payerHorsLigne(contexte: BrowserContext, page: Page, id: number):
   await payer(page, id);
   await toast(page, /Serveur injoignable/).waitFor();
   await ligneNonEnvoyees(page).getByText('Modifications non envoyées').waitFor();
+  // The home stays in place, and its badge shows what the phone now holds (tapping again would pay twice).
+  const badge = page.locator(`.badge-paiement[data-prestation-id="${id}"]`).first();
+  expect([await badge.getAttribute('class'), await badge.getAttribute('aria-label')]).toEqual(['badge-paiement statut-paye', 'Payé — toucher pour modifier']);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -371,9 +371,9 @@ describe('feuille de paiement', () => {
     await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
     // The failure's own message: the API client's text for a server out of reach.
     await expect.poll(() => toasts(page).textContent()).toBe('Serveur injoignable. Vérifiez la connexion.');
-    // The sheet is gone, the home screen stays, and the change is stored on the phone.
+    // The sheet is gone, the home screen stays, and its badge shows the change stored on the phone.
     expect(await feuille(page).count()).toBe(0);
-    expect(await badge(page, premiere).getAttribute('title')).toBe('Non payé — toucher pour modifier');
+    expect(await badge(page, premiere).getAttribute('title')).toBe('Payé — toucher pour modifier');
     expect(prestationDe(cloud(), premiere).statut_paiement).toBe(prestationDe(avant, premiere).statut_paiement);
 
     await page.unroute('**/api/**');

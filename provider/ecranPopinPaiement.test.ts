@@ -13,6 +13,7 @@ vi.mock('../sync/moteur.ts', () => ({
 const { synchroniserApresEcritureLocale } = await import('../sync/moteur.ts');
 const { ecranPopinPaiement, lireMontantSaisi } = await import('./ecranPopinPaiement.ts');
 const { DbTolvan } = await import('../store/db.ts');
+const { badgePaiement } = await import('./vignettes.ts');
 const sync = vi.mocked(synchroniserApresEcritureLocale);
 
 function doc(): Donnees {
@@ -254,6 +255,44 @@ describe('synchronisation', () => {
     expect(prestation(7).statut_paiement).toBe('paye');
     expect(paiements()).toHaveLength(2);
     expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['🟢 Payé', 7, () => bouton('🟢 Payé').click(), 'statut-paye', 'Payé — toucher pour modifier'],
+    ['🟠 Paiement partiel', 7, () => saisirPartiel('12,5'), 'statut-partiel', 'Partiel — toucher pour modifier'],
+    ['🔴 Non payé', 8, () => bouton('🔴 Non payé').click(), 'statut-non-paye', 'Non payé — toucher pour modifier'],
+  ])('« %s » : les badges de la prestation sur l’écran resté dessous prennent le statut enregistré, pendant puis après un envoi échoué', async (_choix, id, choisir, classe, libelle) => {
+    // Two badges of the service (tile and summary) and one of another, as the screen below drew them.
+    const autre = id === 7 ? 8 : 7;
+    document.body.append(badgePaiement(prestation(id)), badgePaiement(prestation(id)), badgePaiement(prestation(autre)));
+    const avantAutre = document.querySelector(`.badge-paiement[data-prestation-id="${autre}"]`)!.outerHTML;
+    let pendant: string[] = [];
+    sync.mockImplementation(async () => {
+      pendant = [...document.querySelectorAll(`.badge-paiement[data-prestation-id="${id}"]`)].map((b) => b.className);
+      throw new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.');
+    });
+    ecranPopinPaiement(id);
+    choisir();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Serveur injoignable. Vérifiez la connexion.']));
+    expect(pendant).toEqual([`badge-paiement ${classe}`, `badge-paiement ${classe}`]);
+    for (const b of document.querySelectorAll(`.badge-paiement[data-prestation-id="${id}"]`)) {
+      expect([b.className, b.getAttribute('aria-label'), b.getAttribute('title')]).toEqual([`badge-paiement ${classe}`, libelle, libelle]);
+    }
+    expect(document.querySelector(`.badge-paiement[data-prestation-id="${autre}"]`)!.outerHTML).toBe(avantAutre);
+  });
+
+  it('une écriture que le téléphone refuse après coup (IndexedDB) remet sur les badges le statut resté enregistré', async () => {
+    document.body.append(badgePaiement(prestation(7)));
+    sync.mockImplementation(async () => {
+      // The store undid the refused write before the sync gave up.
+      DbTolvan.setDonnees(doc());
+      throw new Error('Espace de stockage insuffisant sur ce téléphone.');
+    });
+    ecranPopinPaiement(7);
+    bouton('🟢 Payé').click();
+    await vi.waitFor(() => expect(sync).toHaveBeenCalled());
+    await vi.waitFor(() => expect(document.querySelector('.badge-paiement')!.className).toBe('badge-paiement statut-non-paye'));
+    expect(document.querySelector('.badge-paiement')!.getAttribute('aria-label')).toBe('Non payé — toucher pour modifier');
   });
 
   it.each([

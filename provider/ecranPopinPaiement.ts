@@ -11,6 +11,7 @@ import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../shell/messages.ts';
+import { actualiserBadgesPaiement } from './vignettes.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 
@@ -42,10 +43,15 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
     return;
   }
   fermer();
+  // The screen below stays until the sync succeeds: its badges show what the phone holds meanwhile.
+  const montrerStocke = (): void => actualiserBadgesPaiement(document, prestationId, DbTolvan.getPrestation(prestationId)?.statut_paiement);
+  montrerStocke();
   try {
     await synchroniserApresEcritureLocale(() => aller('accueil'));
   } catch (e) {
-    // The change stays stored and goes out with the next successful push.
+    // The change stays stored and goes out with the next successful push; a write the phone's
+    // store refused later has been undone, and the badges say so again.
+    montrerStocke();
     if (!echecDejaSignale(e)) afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
   }
 }

@@ -70,6 +70,23 @@ export function badgePaiement(p: { id: number; statut_paiement?: unknown }): HTM
   );
 }
 
+/**
+ * Gives every badge of this service already drawn under `racine` the status now stored: the screen
+ * under the payment sheet stays in place until its sync succeeds, and must not show the old status
+ * meanwhile (nor after a failed sync, when the change waits on the phone).
+ */
+export function actualiserBadgesPaiement(racine: ParentNode, prestationId: number, statut: unknown): void {
+  const etat = etatPaiement(statut);
+  const libelle = `${etat.mot} — toucher pour modifier`;
+  for (const badge of racine.querySelectorAll(SELECTEUR_BADGE)) {
+    if (idDe(badge) !== prestationId) continue;
+    badge.classList.remove('statut-paye', 'statut-partiel', 'statut-non-paye');
+    badge.classList.add(etat.classe);
+    badge.setAttribute('title', libelle);
+    badge.setAttribute('aria-label', libelle);
+  }
+}
+
 function nomClient(p: PrestationEnrichie): string {
   return p.client ? texte(p.client.nom) : 'Client supprimé';
 }

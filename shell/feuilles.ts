@@ -5,6 +5,8 @@
  * never drawn unstyled.
  */
 
+import { importerModule } from './importer.ts';
+
 export const EXPORT_FEUILLES = 'FEUILLES_STYLE';
 
 /** In flight or loaded, by address: a sheet is requested once. */
@@ -37,7 +39,7 @@ export function chargerFeuilles(adresses: readonly string[]): Promise<void> {
 
 /** Loads a module of the app with the sheets the build listed for it. */
 export async function importerAvecFeuilles<M>(importer: () => Promise<M>): Promise<M> {
-  const module = await importer();
+  const module = await importerModule(importer);
   // Asked with `in` first: a module without the list (in tests, replaced modules) may refuse a read.
   const feuilles = EXPORT_FEUILLES in (module as object) ? (module as Record<string, unknown>)[EXPORT_FEUILLES] : undefined;
   if (Array.isArray(feuilles)) await chargerFeuilles(feuilles.filter((f): f is string => typeof f === 'string'));

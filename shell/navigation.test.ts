@@ -92,6 +92,18 @@ describe('routes chargées à la demande', () => {
     aller('accueil' as never, ...(['vite'] as never[]));
     expect(texteApp()).toBe('vite');
   });
+  it('le préchargement s’arrête au premier échec : hors ligne, les suivants attendent l’appui', async () => {
+    const bilan = moduleEnAttente();
+    const agenda = moduleEnAttente();
+    definirEcrans(table({ bilan: differe(bilan.importer, 'ecranX'), agenda: differe(agenda.importer, 'ecranX') }));
+    const attente = prechargerEcrans(['bilan' as never, 'agenda' as never]);
+    bilan.echouer();
+    await attente;
+    expect(agenda.importer).not.toHaveBeenCalled();
+    aller('agenda' as never, ...(['à la demande'] as never[]));
+    agenda.charger();
+    await vi.waitFor(() => expect(texteApp()).toBe('à la demande'));
+  });
 });
 
 describe('préchargement après le premier écran', () => {

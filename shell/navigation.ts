@@ -124,12 +124,20 @@ export function aller<N extends NomEcran>(nom: N, ...args: Arguments<N>): void {
   );
 }
 
-/** Fetches the code of these routes, one after the other; failures are left to the tap that needs it. */
+/**
+ * Fetches the code of these routes, one after the other. The first failure ends it: the network is
+ * out, the others would fail as well, and a failed fetch stays failed in the page (the tap that
+ * needs a screen asks for it again).
+ */
 export async function prechargerEcrans(noms: readonly NomEcran[]): Promise<void> {
   for (const nom of noms) {
     const entree = table[nom];
     if (!estDiffere(entree) || entree.pret) continue;
-    await charger(entree).catch(() => undefined);
+    try {
+      await charger(entree);
+    } catch {
+      return;
+    }
   }
 }
 

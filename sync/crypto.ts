@@ -2,6 +2,8 @@
  * `CryptoTolvan`, the cloud envelope's two operations. Their code (`enveloppe.ts`) is fetched on
  * first use: a launch that opens no envelope does not carry it.
  */
+import { importerModule } from '../shell/importer.ts';
+
 export { cederLaMain } from './ceder.ts';
 
 type Enveloppe = typeof import('./enveloppe.ts');
@@ -9,7 +11,7 @@ type Enveloppe = typeof import('./enveloppe.ts');
 let enveloppe: Promise<Enveloppe> | null = null;
 
 function charger(): Promise<Enveloppe> {
-  enveloppe ??= import('./enveloppe.ts').catch((e: unknown) => {
+  enveloppe ??= importerModule(() => import('./enveloppe.ts')).catch((e: unknown) => {
     // Tried again on the next call (a network back, a cache filled).
     enveloppe = null;
     throw new Error('Chiffrement indisponible (code non chargé)', { cause: e });
