@@ -100,7 +100,11 @@ export async function debordements(page: Page, ecran: string): Promise<string> {
       if (!ellipse && !cache) continue;
       if ((n.textContent ?? '').trim() === '') continue;
       if (n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1) {
-        sortie.push(`« ${(n.textContent ?? '').trim().slice(0, 60)} » coupé (.${[...n.classList].join('.')} ${n.scrollWidth}×${n.scrollHeight} dans ${n.clientWidth}×${n.clientHeight})`);
+        // The innermost part that sticks out, to say what to mend.
+        const bord = n.getBoundingClientRect().left + n.clientWidth;
+        const fautif = [...n.querySelectorAll('*')].filter((k) => k.getBoundingClientRect().right > bord + 1).pop();
+        const par = fautif ? `, par .${[...fautif.classList].join('.') || fautif.tagName.toLowerCase()}` : '';
+        sortie.push(`« ${(n.textContent ?? '').trim().slice(0, 60)} » coupé (.${[...n.classList].join('.')} ${n.scrollWidth}×${n.scrollHeight} dans ${n.clientWidth}×${n.clientHeight}${par})`);
       }
     }
     // Anything that sticks out past the right edge of the screen is cut by the viewport.
