@@ -65,27 +65,38 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
   if (!existsSync(join(dossierApp, 'index.html'))) throw new Error('dist/ absent : lancer « npm run build » avant les parcours.');
   const dossier = mkdtempSync(join(tmpdir(), 'tolvan-e2e-'));
   const fichierDb = join(dossier, 'tolvan.sqlite');
-  const port = await portLibre();
-  const url = `http://127.0.0.1:${port}/`;
-  const env = { ...process.env, ...options.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/`, TOLVAN_DIST: dossierApp };
-  // Node itself with tsx's loader, not the tsx launcher: the process that listens is the one signalled.
-  const serveur: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A free port is only free when asked: another file's server may take it first. Ready means
+  // this very process said it listens; one that could not bind is started again on another port.
+  let port = 0;
+  let url = '';
+  let env: NodeJS.ProcessEnv = {};
+  let serveur: ChildProcess | null = null;
   let journal = '';
-  serveur.stdout?.on('data', (d) => (journal += String(d)));
-  serveur.stderr?.on('data', (d) => (journal += String(d)));
-
-  const limite = Date.now() + 30000;
-  for (;;) {
-    if (serveur.exitCode !== null) throw new Error(`Le serveur s'est arrêté :\n${journal}`);
-    try {
-      const r = await fetch(url);
-      if (r.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > limite) throw new Error(`Le serveur ne répond pas :\n${journal}`);
-    await new Promise((r) => setTimeout(r, 150));
+  for (let essai = 0; serveur === null; essai++) {
+    port = await portLibre();
+    url = `http://127.0.0.1:${port}/`;
+    env = { ...process.env, ...options.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/`, TOLVAN_DIST: dossierApp };
+    // Node itself with tsx's loader, not the tsx launcher: the process that listens is the one signalled.
+    const candidat: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: RACINE, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    journal = '';
+    candidat.stdout?.on('data', (d) => (journal += String(d)));
+    candidat.stderr?.on('data', (d) => (journal += String(d)));
+    const pret = `Adresse : http://localhost:${port}/`;
+    const limite = Date.now() + 30000;
+    await new Promise<void>((ok, ko) => {
+      const verifier = (): void => {
+        if (journal.includes(pret)) return ok();
+        if (candidat.exitCode !== null) return ok();
+        if (Date.now() > limite) return ko(new Error(`Le serveur ne répond pas :\n${journal}`));
+        setTimeout(verifier, 100);
+      };
+      verifier();
+    });
+    if (candidat.exitCode === null) serveur = candidat;
+    else if (!journal.includes('déjà utilisé') || essai >= 4) throw new Error(`Le serveur s'est arrêté :\n${journal}`);
   }
+  const fetchOk = await fetch(url).then((r) => r.ok, () => false);
+  if (!fetchOk) throw new Error(`Le serveur ne répond pas :\n${journal}`);
 
   return {
     url,
