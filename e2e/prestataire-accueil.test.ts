@@ -293,8 +293,9 @@ describe('feuille de paiement', () => {
     await expect.poll(() => badge(page, id).getAttribute('title')).toBe('Payé — toucher pour modifier');
     expect(await feuille(page).count()).toBe(0);
 
+    // The badge shows the stored status at once; the cloud has it once the push is answered.
+    await expect.poll(() => prestationDe(cloud(), id).statut_paiement).toBe('paye');
     const apres = cloud();
-    expect(prestationDe(apres, id).statut_paiement).toBe('paye');
     expect(apres.paiements!.length).toBe(avant.paiements!.length + 1);
     expect(paiementsDe(apres, id)).toEqual([...paiementsDe(avant, id), montant]);
     const nouveau = apres.paiements!.at(-1)!;
@@ -321,8 +322,8 @@ describe('feuille de paiement', () => {
     await champ.fill('12.5');
     await feuille(page).getByRole('button', { name: 'Valider' }).click();
     await expect.poll(() => badge(page, id).getAttribute('title')).toBe('Partiel — toucher pour modifier');
+    await expect.poll(() => prestationDe(cloud(), id).statut_paiement).toBe('partiel');
     const apres = cloud();
-    expect(prestationDe(apres, id).statut_paiement).toBe('partiel');
     expect(paiementsDe(apres, id)).toEqual([...paiementsDe(avant, id), 12.5]);
 
     // "Annuler" and the backdrop close the sheet and change nothing.

@@ -336,8 +336,10 @@ describe('la copie du bureau, octet pour octet', () => {
       .poll(() => page.locator('.badge-paiement[data-prestation-id="4242"]').first().getAttribute('title'))
       .toBe('Payé — toucher pour modifier');
 
-    const tirage = await appelerSync({ email: PRESTA.email, action: 'pull' });
-    const renvoye = env.bureau(['ouvrir'], String(tirage.donnees));
+    // The badge shows the stored status at once; the cloud has it once the push is answered.
+    const lireCloud = async (): Promise<string> => env.bureau(['ouvrir'], String((await appelerSync({ email: PRESTA.email, action: 'pull' })).donnees));
+    await expect.poll(async () => /"id": 4242,[^}]*"statut_paiement": "paye"/.test(await lireCloud())).toBe(true);
+    const renvoye = await lireCloud();
     const attendu = texte.replace(
       /("id": 4242,[^}]*"statut_paiement": )"non_paye"/,
       '$1"paye"',

@@ -6,7 +6,7 @@
  */
 import { DbTolvan } from '../store/db.ts';
 import { calculerBilan, csvDuMois, nomFichierBilan, type Bilan, type MoisBilan, type Relance } from '../store/bilan.ts';
-import { el } from '../shell/dom.ts';
+import { activation, el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
@@ -77,15 +77,7 @@ export function rendreGraphique(mois: readonly MoisBilan[], annee: number, moisC
       {
         classe: `bilan-mois${i + 1 === moisCourant ? ' bilan-mois-courant' : ''}`,
         attrs: { role: 'button', tabindex: 0, 'aria-label': `${libelleMois(annee, i + 1)} : réalisé ${fmt(m.realise)}, encaissé ${fmt(m.encaisse)}`, 'aria-pressed': 'false', 'data-mois': i + 1 },
-        on: {
-          click: choisir,
-          keydown: (e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              choisir();
-            }
-          },
-        },
+        on: activation(choisir),
       },
       svg('rect', { classe: 'bilan-zone', attrs: { x: x0 + 1, y: HAUT - 4, width: COLONNE - 2, height: H - HAUT + 2, rx: 4 } }),
       barre(m.realise, 'bilan-barre-realise', milieu - BARRE - 0.5),

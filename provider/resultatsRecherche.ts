@@ -2,7 +2,7 @@
  * The home's search, its index and its results: fetched when the search field is first touched,
  * so that the home's first drawing does not carry it.
  */
-import { el } from '../shell/dom.ts';
+import { activation, el } from '../shell/dom.ts';
 import { carte } from '../shell/elements.ts';
 import { DbTolvan, texte, type Donnees } from '../store/db.ts';
 // Straight from the search's file, so that its code comes with the search rather than with the store.
@@ -18,15 +18,7 @@ function ligneClient(c: ResultatsRecherche['clients']['lignes'][number]): HTMLEl
     {
       classe: 'vignette-client ligne-client resultat-client',
       attrs: { 'data-client-id': String(c.id), role: 'button', tabindex: 0 },
-      on: {
-        click: ouvrir,
-        keydown: (e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            ouvrir();
-          }
-        },
-      },
+      on: activation(ouvrir),
     },
     el('div', { classe: 'vignette-nom' }, texte(c.nom), c.estContact ? el('span', { classe: 'marque-contact' }, 'Contact') : null),
     details !== '' ? el('div', { classe: 'vignette-ligne' }, details) : null,

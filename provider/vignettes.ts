@@ -4,7 +4,7 @@
  * Renderers only build nodes (the caller appends them); the gestures are wired over a built
  * screen's content by `cablerClicsPrestations`, before the screen host shows it.
  */
-import { el, type Enfant } from '../shell/dom.ts';
+import { activation, el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
 import { listeProgressive } from '../shell/listeProgressive.ts';
@@ -220,15 +220,7 @@ function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
     {
       classe: `vignette-client ${cartes ? 'vignette-carte' : 'ligne-client'}`,
       attrs: { 'data-client-id': String(c.id), role: 'button', tabindex: 0 },
-      on: {
-        click: ouvrir,
-        keydown: (e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            ouvrir();
-          }
-        },
-      },
+      on: activation(ouvrir),
     },
     el('div', { classe: 'vignette-nom' }, texte(c.nom)),
     groupe,

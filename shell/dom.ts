@@ -19,6 +19,19 @@ export interface OptionsEl {
   on?: Ecouteurs;
 }
 
+/** The listeners of an element that acts as a button (`role=button`): a tap, Enter or Space. */
+export function activation(agir: () => void): { click: () => void; keydown: (e: KeyboardEvent) => void } {
+  return {
+    click: agir,
+    keydown: (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        agir();
+      }
+    },
+  };
+}
+
 const ATTRIBUTS_PERMIS = new Set([
   'type', 'name', 'placeholder', 'title', 'role', 'alt', 'for', 'min', 'max', 'step', 'inputmode',
   'autocomplete', 'rows', 'accept', 'tabindex', 'maxlength', 'autofocus', 'multiple', 'enterkeyhint',
