@@ -24,6 +24,10 @@ describe('encoderPourUri', () => {
     ['pourcentage encodé', '100%', '100%25'],
     ['émoji sur quatre octets', '🙂', '%F0%9F%99%82'],
     ['demi-caractère isolé remplacé', 'a\uD83Db', 'a%EF%BF%BDb'],
+    ['second demi-caractère isolé remplacé', 'a\uDE42b', 'a%EF%BF%BDb'],
+    ['demi-caractères à l’envers remplacés un à un', '\uDE42\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['premier demi-caractère en fin de texte', '🙂\uD83D', '%F0%9F%99%82%EF%BF%BD'],
+    ['second demi-caractère après une paire', '🙂\uDE42', '%F0%9F%99%82%EF%BF%BD'],
   ])('%s', (_nom, entree, attendu) => {
     expect(encoderPourUri(entree)).toBe(attendu);
   });

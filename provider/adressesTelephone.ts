@@ -5,9 +5,12 @@
  */
 import { dateFR, fmt } from '../shell/format.ts';
 
-/** A lone surrogate cannot be written in UTF-8; it becomes U+FFFD instead of failing the hand-off. */
+/**
+ * A lone surrogate cannot be written in UTF-8; it becomes U+FFFD instead of failing the hand-off.
+ * Pairs are matched first and kept, so no lookbehind is needed (older iPhones refuse to parse one).
+ */
 function bienForme(texte: string): string {
-  return texte.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return texte.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (m) => (m.length === 2 ? m : '\uFFFD'));
 }
 
 /**
