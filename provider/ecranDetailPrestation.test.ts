@@ -7,7 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { ApiTolvan } from '../api/api.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';

@@ -17,7 +17,7 @@ import {
   texteOuRien,
   valeurChamp,
 } from './formulaires.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 function champTexte(type: string, placeholder: string, valeur: unknown, autocomplete?: string): HTMLInputElement {
   return el('input', {

@@ -7,7 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';

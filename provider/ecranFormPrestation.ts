@@ -18,7 +18,7 @@ import {
   valeurChamp,
   valeursParDefautPrestation,
 } from './formulaires.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 /** A selector left on its first, empty entry is drawn like a placeholder. */
 function marquerChoixVide(selecteur: HTMLSelectElement): void {
