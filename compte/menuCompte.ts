@@ -1,4 +1,5 @@
 /** The account menu shared by both roles, its end-of-job notification settings and the About screen. */
+import { adresseMail } from './adressesRemise.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { PrefsNotif } from '../store/db.ts';
 import { el, imageApp, lienVers } from '../shell/dom.ts';
@@ -120,7 +121,7 @@ export function ecranParametresNotifsFinPrestation(): void {
 
 export function ecranApropos(): void {
   const contact = PARAMETRES.contact;
-  const adresse = `mailto:${contact}`;
+  const adresse = adresseMail(contact);
   const lienContact = lienVers(
     adresse,
     {

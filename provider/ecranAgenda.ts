@@ -27,7 +27,7 @@ import {
   type IndexAgenda,
   type Rappel,
 } from '../store/agenda.ts';
-import { adresseSms } from './adressesTelephone.ts';
+import { adresseSms } from '../shell/adressesRemise.ts';
 import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 

@@ -13,8 +13,8 @@ import { compte } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseAppel, adresseMail } from './adressesTelephone.ts';
-import { boutonContact } from './formulaires.ts';
+import { adresseAppel, adresseMail, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { boutonContact, boutonContactMail } from './formulaires.ts';
 import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
@@ -63,8 +63,8 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
           'div',
           { classe: 'rangee-contact' },
           boutonMessages,
-          email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
-          telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
+          email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
+          telephoneRemisable(telephone) ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
           itineraire,
         )
       : null;
