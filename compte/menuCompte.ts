@@ -1,5 +1,5 @@
 /** The account menu shared by both roles, its end-of-job notification settings and the About screen. */
-import { adresseMail } from './adressesRemise.ts';
+import { adresseMail } from '../shell/adressesRemise.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { PrefsNotif } from '../store/db.ts';
 import { el, imageApp, lienVers } from '../shell/dom.ts';
