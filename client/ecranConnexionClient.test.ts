@@ -10,7 +10,7 @@ import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranConnexionClient } from './ecranConnexionClient.ts';
-import { ecranChoixRole } from '../shell/demarrage.ts';
+import { ecranChoixRole } from '../compte/demarrage.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 import { differe } from '../test/outils.ts';
 

@@ -7,7 +7,6 @@ const COMPLET: CapacitesNavigateur = { chiffrement: true, compression: true, ind
 
 beforeEach(() => {
   document.body.replaceChildren();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -20,9 +20,6 @@ export function piecesManquantes(c: CapacitesNavigateur = plateforme.capacites()
  * The settled promise says when that screen is in place.
  */
 export function verifierNavigateur(): { suffisant: boolean; ecranMontre: Promise<void> } {
-  const manque = piecesManquantes();
-  if (manque.length === 0) return { suffisant: true, ecranMontre: Promise.resolve() };
-  // For whoever looks at the console of an old phone: what exactly is missing.
-  console.warn(`Fonctions absentes : ${manque.join(', ')}`);
+  if (piecesManquantes().length === 0) return { suffisant: true, ecranMontre: Promise.resolve() };
   return { suffisant: false, ecranMontre: import('./ecranNavigateurAncien.ts').then((m) => m.ecranNavigateurTropAncien()) };
 }

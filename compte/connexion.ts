@@ -4,11 +4,11 @@
  */
 import type { ReponseApi } from '../api/api.ts';
 import { changerDeRole } from './compte.ts';
-import { el } from './dom.ts';
-import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from './elements.ts';
-import { ErreurTransport, messageErreur, messageReponse } from './messages.ts';
-import { aller } from './navigation.ts';
-import { plateforme } from './plateforme.ts';
+import { el } from '../shell/dom.ts';
+import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from '../shell/elements.ts';
+import { ErreurTransport, messageErreur, messageReponse } from '../commun/messages.ts';
+import { aller } from '../shell/navigation.ts';
+import { plateforme } from '../shell/plateforme.ts';
 
 export const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
 export const IDENTIFIANTS_REFUSES = 'Identifiants incorrects.';
