@@ -328,3 +328,24 @@ describe('the empty document', () => {
     expect(doc.paiements).toHaveLength(1);
   });
 });
+
+describe('editerDocumentLocal', () => {
+  it('writes the change once and journals it with the arguments the change gave', () => {
+    const ecritures = vi.spyOn(stockage, 'setItem');
+    expect(db.editerDocumentLocal('modifierPrestationLocale', (d) => {
+      d.prestations![0].commentaire = 'y';
+      return [100, { commentaire: 'y' }];
+    })).toBe(true);
+    expect(ecritures.mock.calls.filter(([cle]) => cle === 'tn_donnees')).toHaveLength(1);
+    expect(stocke().prestations![0].commentaire).toBe('y');
+    expect(db.modificationsNonEnvoyees()).toMatchObject([{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'y' }] }]);
+  });
+
+  it('without a document writes nothing and says so', () => {
+    const vide = creerDbTolvan(() => new StockageMemoire());
+    const changer = vi.fn(() => []);
+    expect(vide.editerDocumentLocal('modifierPrestationLocale', changer)).toBe(false);
+    expect(changer).not.toHaveBeenCalled();
+    expect(vide.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+});
