@@ -5,7 +5,7 @@
  *
  * A screen takes the state before its write (`etatAvant`), writes, then calls `proposerAnnulation`.
  */
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 import { aller } from '../shell/navigation.ts';
 import { afficherNotification, afficherNotificationAction } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';

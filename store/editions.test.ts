@@ -330,7 +330,7 @@ describe('le document vide', () => {
 });
 
 describe('editerDocumentLocal', () => {
-  it('writes the change once and journals it with the arguments the change gave', () => {
+  it('écrit le changement une fois et le note au journal avec les arguments qu’il donne', () => {
     const ecritures = vi.spyOn(stockage, 'setItem');
     expect(db.editerDocumentLocal('modifierPrestationLocale', (d) => {
       d.prestations![0].commentaire = 'y';
@@ -341,7 +341,7 @@ describe('editerDocumentLocal', () => {
     expect(db.modificationsNonEnvoyees()).toMatchObject([{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'y' }] }]);
   });
 
-  it('without a document writes nothing and says so', () => {
+  it('sans document, n’écrit rien et le dit', () => {
     const vide = creerDbTolvan(() => new StockageMemoire());
     const changer = vi.fn(() => []);
     expect(vide.editerDocumentLocal('modifierPrestationLocale', changer)).toBe(false);

@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 describe('retirerPaiementsLocal', () => {
-  it('sets non_paye and takes out this service’s records only, in one write', () => {
+  it('met non_paye et retire les paiements de cette prestation seulement, en une écriture', () => {
     db.ajouterPaiementLocal(100, 20);
     db.ajouterPaiementLocal(101, 5);
     db.ajouterPaiementLocal(100, 20);
@@ -44,15 +44,15 @@ describe('retirerPaiementsLocal', () => {
     expect(apres.prestations![0]).toMatchObject({ id: 100, statut_paiement: 'non_paye', inconnu: 'garde-moi' });
   });
 
-  it('on a service without records only sets the status', () => {
+  it('sur une prestation sans paiement, change le statut seulement', () => {
     db.modifierPrestationLocale(100, { statut_paiement: 'paye' });
     expect(db.retirerPaiementsLocal(100)).toBe(0);
     expect(stocke().prestations![0].statut_paiement).toBe('non_paye');
   });
 });
 
-describe('etatPrestations and restaurerPrestationsLocales', () => {
-  it('put the services and the register back exactly as they were, in one write', () => {
+describe('etatPrestations et restaurerPrestationsLocales', () => {
+  it('remettent les prestations et le registre exactement comme ils étaient, en une écriture', () => {
     db.ajouterPaiementLocal(101, 5);
     db.ajouterPaiementLocal(100, 20);
     db.ajouterPaiementLocal(101, 6);
@@ -68,7 +68,7 @@ describe('etatPrestations and restaurerPrestationsLocales', () => {
     expect(stockage.getItem('tn_donnees')).toBe(avantTexte);
   });
 
-  it('covers several services at once and leaves the others as they are now', () => {
+  it('couvrent plusieurs prestations à la fois et laissent le reste tel qu’il est maintenant', () => {
     db.ajouterPaiementLocal(100, 20);
     const avant = db.etatPrestations([100, 101])!;
     expect(avant.prestations.map((p) => p.id)).toEqual([100, 101]);
@@ -82,13 +82,13 @@ describe('etatPrestations and restaurerPrestationsLocales', () => {
     expect(apres.clients!.map((c) => c.nom)).toContain('Zoé');
   });
 
-  it('keep their own copy: a later edit does not change what is put back', () => {
+  it('gardent leur propre copie : une modification ultérieure ne change pas ce qui est remis', () => {
     const avant = db.etatPrestations([100])!;
     db.modifierPrestationLocale(100, { commentaire: 'après' });
     expect(avant.prestations[0].commentaire).toBe('x');
   });
 
-  it('are journaled like any edit', () => {
+  it('sont notées au journal comme toute modification', () => {
     const avant = db.etatPrestations([100])!;
     db.enregistrerPaiementLocal(100, 'paye', 40);
     db.restaurerPrestationsLocales(avant);
@@ -97,7 +97,7 @@ describe('etatPrestations and restaurerPrestationsLocales', () => {
   });
 });
 
-describe('rejouerRestauration, through the journal, on a newer cloud copy', () => {
+describe('rejouerRestauration, par le journal, sur une copie du cloud plus récente', () => {
   const paiementTel = { id: -5, prestation_id: 100, montant: 40, date_paiement: '2025-03-12T10:00:00.000Z' };
   const paiementBureau = { id: 77, prestation_id: 100, montant: 10, date_paiement: '2025-03-01T10:00:00.000Z' };
   /** The desktop renamed the service's comment and recorded a payment of its own. */
@@ -109,19 +109,19 @@ describe('rejouerRestauration, through the journal, on a newer cloud copy', () =
   }
 
   it.each<[string, { op: string; args: unknown[] }[], number, (d: Donnees) => unknown, unknown]>([
-    ['payments taken out: only the records the phone took, the desktop’s stays',
+    ['paiements retirés : seuls ceux que le téléphone a retirés, celui du bureau reste',
       [{ op: 'retirerPaiementsLocal', args: [100, [-5]] }], 0,
       (d) => [d.prestations![0].statut_paiement, d.paiements!.map((p) => p.id)], ['non_paye', [77]]],
-    ['a service put back: its record whole, the phone’s payment gone, the desktop’s kept',
+    ['prestation remise : son enregistrement entier, le paiement du téléphone parti, celui du bureau gardé',
       [{ op: 'restaurerPrestationsLocales', args: [[{ id: 100, client_id: 10, statut_paiement: 'partiel' }], [-5], []] }], 0,
       (d) => [d.prestations![0], d.paiements!.map((p) => p.id)], [{ id: 100, client_id: 10, statut_paiement: 'partiel' }, [77]]],
-    ['a payment put back at its place', [
+    ['un paiement remis à sa place', [
       { op: 'restaurerPrestationsLocales', args: [[{ id: 100 }], [], [{ index: 0, record: { ...paiementTel, id: -6 } }]] },
     ], 0, (d) => d.paiements!.map((p) => p.id), [-6, -5, 77]],
-    ['a payment put back that the copy holds already is not doubled', [
+    ['un paiement remis que la copie contient déjà n’est pas doublé', [
       { op: 'restaurerPrestationsLocales', args: [[{ id: 100 }], [], [{ index: 1, record: paiementBureau }]] },
     ], 0, (d) => d.paiements!.map((p) => p.id), [-5, 77]],
-    ['a service the copy no longer has is not brought back, nor its payments', [
+    ['une prestation que la copie n’a plus ne revient pas, ni ses paiements', [
       { op: 'restaurerPrestationsLocales', args: [[{ id: 555 }], [], [{ index: 0, record: { ...paiementTel, id: -8, prestation_id: 555 } }]] },
       { op: 'retirerPaiementsLocal', args: [555, [-5]] },
     ], 2, (d) => [d.prestations!.map((p) => p.id), d.paiements!.map((p) => p.id)], [[100, 101], [-5, 77]]],
@@ -132,11 +132,11 @@ describe('rejouerRestauration, through the journal, on a newer cloud copy', () =
     expect(lire(cloud)).toEqual(attendu);
   });
 
-  it('leaves every other edit to the journal', () => {
+  it('laisse toute autre modification au journal', () => {
     expect(rejouerRestauration(copieDuBureau(), { n: 1, op: 'modifierPrestationLocale', args: [100, {}] })).toBeNull();
   });
 
-  it('replays what the phone journaled: the cloud ends as the phone before the choice', () => {
+  it('rejoue ce que le téléphone a noté : le cloud finit comme le téléphone avant le choix', () => {
     const avant = db.etatPrestations([100])!;
     db.enregistrerPaiementLocal(100, 'paye', 40);
     db.restaurerPrestationsLocales(avant);
@@ -148,18 +148,18 @@ describe('rejouerRestauration, through the journal, on a newer cloud copy', () =
   });
 });
 
-describe('the journal of these edits', () => {
+describe('le journal de ces modifications', () => {
   it.each<[string, (d: typeof db) => unknown, string]>([
-    ['payments taken out', (d) => d.retirerPaiementsLocal(100), 'retirerPaiementsLocal'],
-    ['services put back', (d) => d.restaurerPrestationsLocales(d.etatPrestations([100])!), 'restaurerPrestationsLocales'],
-  ])('%s set the unsent-edit mark, persisted', (_nom, editer, op) => {
+    ['des paiements retirés', (d) => d.retirerPaiementsLocal(100), 'retirerPaiementsLocal'],
+    ['des prestations remises', (d) => d.restaurerPrestationsLocales(d.etatPrestations([100])!), 'restaurerPrestationsLocales'],
+  ])('%s posent la marque de modification non envoyée, persistante', (_nom, editer, op) => {
     editer(db);
     expect(db.aDesModificationsNonEnvoyees()).toBe(true);
     expect(db.modificationsNonEnvoyees().map((e) => e.op)).toEqual([op]);
     expect(creerDbTolvan(() => stockage).aDesModificationsNonEnvoyees()).toBe(true);
   });
 
-  it('a refused write leaves the document and the mark as they were', () => {
+  it('une écriture refusée laisse le document et la marque comme ils étaient', () => {
     db.ajouterPaiementLocal(100, 20);
     db.oublierModifications();
     const texte = stockage.getItem('tn_donnees');
@@ -172,7 +172,7 @@ describe('the journal of these edits', () => {
     expect(db.aDesModificationsNonEnvoyees()).toBe(false);
   });
 
-  it('without a document, nothing is written', () => {
+  it('sans document, rien n’est écrit', () => {
     const vide = creerDbTolvan(() => new StockageMemoire());
     const r = creerRestauration(vide);
     expect(r.etatPrestations([100])).toBeNull();
