@@ -4,7 +4,7 @@
  * The database is opened on first use, once, and shared; a write resolves when its transaction
  * has committed, so a file is on disk before the caller goes on.
  */
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 
 const NOM_BASE = 'tolvan-fichiers';
 const VERSION_BASE = 1;
@@ -18,6 +18,8 @@ interface FichierConserve {
 }
 
 export interface MagasinFichiers {
+  /** Opens the store now: rejects where this phone cannot keep files (no IndexedDB, a private mode that refuses it). */
+  preparer(): Promise<void>;
   /** Stores the file under that document identifier, replacing any file already there. */
   enregistrer(id: string | number, fichier: Blob): Promise<void>;
   /** The file stored under that identifier, or null when this phone holds none. */
@@ -101,6 +103,10 @@ export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): Ma
   }
 
   return {
+    async preparer() {
+      await ouvrir();
+    },
+
     async enregistrer(id, fichier) {
       // The bytes are read before the transaction: it would commit itself while we waited.
       const octets = await fichier.arrayBuffer();

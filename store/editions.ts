@@ -3,7 +3,7 @@
  * stores it whole; nothing is sent anywhere from here. Fields the phone does not know stay where
  * they are, because records are patched in place rather than rebuilt.
  */
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
@@ -201,6 +201,18 @@ export function creerEditions(
         () => ecrire(donnees),
       );
       return paiement;
+    },
+
+    /**
+     * An edit of the caller's own: `changer` changes the document in place and gives the arguments
+     * the journal keeps for `op`, written with the document. False, nothing written, without a document.
+     */
+    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
+      const donnees = lire();
+      if (!donnees) return false;
+      const args = changer(donnees);
+      noter({ op, args }, () => ecrire(donnees));
+      return true;
     },
 
     ajouterGroupeLocal(nom: string): Groupe | null {

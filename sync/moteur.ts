@@ -12,6 +12,7 @@
  */
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
 import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
+import { rejouerRestauration } from '../store/restauration.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan, cederLaMain } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
@@ -19,7 +20,7 @@ import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ErreurTolvan, messageErreur, messageReponse } from '../shell/messages.ts';
+import { ErreurTolvan, messageErreur, messageReponse } from '../commun/messages.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 
 /** Outcome of a check. */
@@ -256,7 +257,7 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   // Our own push, its answer lost: the edits it carried are in this copy already.
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
-  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer);
+  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerRestauration);
   DbTolvan.setDonnees(donnees);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
