@@ -24,6 +24,22 @@ export function afficherNotification(texte: string): void {
   montrerToast(el('div', { classe: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } }, texte), DUREE_TOAST_MS);
 }
 
+/** Long enough to read a line of details. */
+const DUREE_TOAST_DETAILS_MS = 10_000;
+
+/** A toast with a second line that starts with "Détails", left on screen long enough to read it. */
+export function afficherNotificationDetails(texte: string, details: string): void {
+  montrerToast(
+    el(
+      'div',
+      { classe: 'toast toast-details', attrs: { role: 'status', 'aria-live': 'polite' } },
+      el('span', { classe: 'toast-texte' }, texte),
+      el('span', { classe: 'toast-ligne-details' }, `Détails : ${details}`),
+    ),
+    DUREE_TOAST_DETAILS_MS,
+  );
+}
+
 /** A toast with one button; the button runs its action once and takes the toast away. */
 export function afficherNotificationAction(texte: string, libelle: string, action: () => void, dureeMs: number): void {
   let retirer = (): void => undefined;

@@ -40,6 +40,8 @@ const OPERATIONS = [
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
   'noterEnvoiSansReponse',
+  'entreesDerniereEdition',
+  'reprendreModifications',
   'envoiSansReponse',
   'oublierEnvoiSansReponse',
 ];

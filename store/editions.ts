@@ -4,6 +4,7 @@
  * they are, because records are patched in place rather than rebuilt.
  */
 import { ErreurTolvan } from '../commun/messages.ts';
+import { champsChanges, differences, type Changement } from './changements.ts';
 import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
@@ -129,11 +130,31 @@ export function tirerCouleurGroupe(): string {
   return PALETTE_GROUPES[i];
 }
 
-/** Where each edit goes with the document's write: its name, its arguments, the record it made. */
+/**
+ * Where each edit goes with the document's write: its name, its arguments, the record it made,
+ * and what it changed, field by field, with the values it read before.
+ */
 export type NoterModification = (
-  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null },
+  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null; changements: Changement[] },
   ecrireDocument: () => void,
 ) => void;
+
+/** The fields a patch changes on the records of the collection with this id. */
+function changementsPatch(donnees: Donnees, nom: string, id: number, patch: object): Changement[] {
+  const changements: Changement[] = [];
+  for (const record of liste<Record<string, unknown>>(donnees, nom)) {
+    if (!memeId(record.id, id)) continue;
+    const champs = champsChanges(record, patch);
+    if (Object.keys(champs).length > 0) changements.push({ type: 'champs', collection: nom, id: record.id, champs });
+  }
+  return changements;
+}
+
+const ajout = (collection: string, record: object): Changement => ({
+  type: 'ajout',
+  collection,
+  record: JSON.parse(JSON.stringify(record)) as Record<string, unknown>,
+});
 
 /**
  * The edits over a document store. Each one is read, change, write with nothing in between; a
@@ -154,15 +175,17 @@ export function creerEditions(
     if (!donnees) return null;
     const record = fabriquer(idLibre(donnees, nom));
     ajouterDans(donnees, nom, record);
-    noter({ op, args, cree: { ...record } as Record<string, unknown> }, () => ecrire(donnees));
+    noter({ op, args, cree: { ...record } as Record<string, unknown>, changements: [ajout(nom, record)] }, () => ecrire(donnees));
     return record;
   }
 
   function modifier(op: string, nom: string, id: number, patch: object): Donnees | null {
     const donnees = lire();
     if (!donnees) return null;
+    // Read before the patch: only the fields it changes are noted, each with the value it replaces.
+    const changements = changementsPatch(donnees, nom, id, patch);
     modifierDans(donnees, nom, id, patch);
-    noter({ op, args: [id, patch] }, () => ecrire(donnees));
+    noter({ op, args: [id, patch], changements }, () => ecrire(donnees));
     return donnees;
   }
 
@@ -190,14 +213,16 @@ export function creerEditions(
     enregistrerPaiementLocal(prestationId: number, statut: string, montant: number): Paiement | null {
       const donnees = lire();
       if (!donnees) return null;
+      const changements = changementsPatch(donnees, 'prestations', prestationId, { statut_paiement: statut });
       modifierDans(donnees, 'prestations', prestationId, { statut_paiement: statut });
       let paiement: Paiement | null = null;
       if (montant !== 0) {
         paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
         ajouterDans(donnees, 'paiements', paiement);
+        changements.push(ajout('paiements', paiement));
       }
       noter(
-        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null },
+        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null, changements },
         () => ecrire(donnees),
       );
       return paiement;
@@ -210,8 +235,10 @@ export function creerEditions(
     editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
       const donnees = lire();
       if (!donnees) return false;
+      // A copy of the document before, to tell what the change did field by field.
+      const avant = lire() as Donnees;
       const args = changer(donnees);
-      noter({ op, args }, () => ecrire(donnees));
+      noter({ op, args, changements: differences(avant, donnees) }, () => ecrire(donnees));
       return true;
     },
 

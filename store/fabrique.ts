@@ -87,6 +87,8 @@ export function creerDbTolvan(
     effacerModificationsJusqua: journal.effacerModificationsJusqua,
     oublierModifications: journal.oublierModifications,
     surModifications: journal.surModifications,
+    entreesDerniereEdition: journal.entreesDerniereEdition,
+    reprendreModifications: journal.reprendreModifications,
     noterEnvoiSansReponse: journal.noterEnvoiSansReponse,
     envoiSansReponse: journal.envoiSansReponse,
     oublierEnvoiSansReponse: journal.oublierEnvoiSansReponse,

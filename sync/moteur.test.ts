@@ -1236,7 +1236,11 @@ describe('garderLesDeux', () => {
     await cloudDuBureau(duBureau);
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
 
-    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(1);
+    await expect(M.garderLesDeux(EMAIL)).resolves.toEqual({
+      deuxCotes: [],
+      nonAppliquees: ['Prestation du 03/05/2024 (Bruno)'],
+      remarques: [],
+    });
 
     const envoye = (await documentEnvoye(envoi.mock.calls[0])) as Donnees;
     expect(envoye.clients?.map((c) => c.id)).toContain(50);
@@ -1352,7 +1356,7 @@ describe('envoi bâti sur une copie connue', () => {
       .spyOn(Api, 'pousserDonneesVersCloud')
       .mockResolvedValueOnce(REFUS_409)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000901 });
-    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(0);
+    await expect(M.garderLesDeux(EMAIL)).resolves.toEqual({ deuxCotes: [], nonAppliquees: [], remarques: [] });
     expect(envoi.mock.calls.map((c) => c[4])).toEqual([{ dateMajBaseUnix: 1700000500 }, { dateMajBaseUnix: 1700000900 }]);
     const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
     expect(envoye.clients?.map((c) => c.id)).toContain(60);
@@ -1419,7 +1423,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     const enveloppe = await envoiSansReponse();
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: enveloppe, dateMajUnix: 1700000300 });
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
-    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toBe(0);
+    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toEqual({ deuxCotes: [], nonAppliquees: [], remarques: [] });
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getPrestation(10)?.commentaire).toBe('parti sans réponse');
   });

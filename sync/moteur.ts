@@ -11,7 +11,8 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
-import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
+import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, type BilanFusion } from '../store/db.ts';
+import { bilanVide, rejouerJournal } from '../store/fusion.ts';
 import { rejouerRestauration } from '../store/restauration.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan, cederLaMain } from './crypto.ts';
@@ -43,6 +44,8 @@ export const INTERVALLE_ENVOI_MS = 60_000;
 // Run-scoped state
 
 let minuteurVerificationPeriodique: ReturnType<typeof setInterval> | null = null;
+/** The entries of the edit the after-edit screen asks about, for a check that draws it again. */
+let editionEnAttente: string[] = [];
 let dernierePassageVerification = 0;
 
 /** Pushes and pulls still waiting for the server: a check must not mistake our own push for a change. */
@@ -223,7 +226,7 @@ export function tirerDepuisCloud(email: string): Promise<void> {
 
 /** What a pull that stored its copy tells: the edits it could not replay, and the copy's timestamp. */
 interface Tirage {
-  ignorees: number;
+  bilan: BilanFusion;
   dateMajUnix: HorodatageCloud | undefined;
 }
 
@@ -232,7 +235,7 @@ interface Tirage {
  * or replayed on the cloud's copy (`rejouer`). Returns how many edits could not be replayed, or
  * null when the server refused and nothing changed.
  */
-async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
+async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = []): Promise<Tirage | null> {
   const generationDepart = generationTirage;
   const empreinteDepart = empreinteDocument();
   const numeroDepart = DbTolvan.numeroModifications();
@@ -253,11 +256,13 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
     );
   }
 
-  let ignorees = 0;
+  let bilan = bilanVide();
   // Our own push, its answer lost: the edits it carried are in this copy already.
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
+  // The edit the user chose to drop goes with the document that held it; the others are replayed.
+  if (sauf.length > 0) DbTolvan.reprendreModifications(sauf);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
-  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerRestauration);
+  if (aRejouer.length > 0) bilan = rejouerJournal(donnees, aRejouer, rejouerRestauration, DbTolvan.consulterDonnees());
   DbTolvan.setDonnees(donnees);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
@@ -275,15 +280,46 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   if (pj.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
   }
-  return { ignorees, dateMajUnix: reponse.dateMajUnix };
+  return { bilan, dateMajUnix: reponse.dateMajUnix };
 }
 
 /**
  * Pulls the cloud copy with this phone's unsent edits replayed on it (the phone's value wins where
  * both changed a field), stores it, and does not push: for a sign-in to the account they belong to.
  */
-export function tirerEnGardantLesModifications(email: string): Promise<number | null> {
-  return suivre(tirer(email, true)).then((t) => (t === null ? null : t.ignorees));
+export function tirerEnGardantLesModifications(email: string): Promise<BilanFusion | null> {
+  return suivre(tirer(email, true)).then((t) => (t === null ? null : t.bilan));
+}
+
+/**
+ * "Cancel my edit": the cloud copy replaces the document, with this phone's other unsent edits
+ * replayed on it; only the entries named go. The others are sent as usual afterwards.
+ */
+export async function annulerModification(email: string, ids: readonly string[]): Promise<BilanFusion | null> {
+  const tirage = await suivre(tirer(email, true, ids));
+  if (tirage !== null) envoyerEnFond();
+  return tirage === null ? null : tirage.bilan;
+}
+
+/**
+ * Read at the moment a conflict screen's choice is tapped: whether there is still something to
+ * choose. False when the cloud is no newer than what this phone last synchronised and none of the
+ * edit's entries (when named) waits any more: another window has settled it. A state request
+ * that fails or is refused tells nothing: the choice goes on.
+ */
+export async function conflitToujoursLa(email: string, ids?: readonly string[]): Promise<boolean> {
+  let etat: ReponseEtatCloud;
+  try {
+    etat = await ApiTolvan.verifierEtatCloudDonnees(email);
+  } catch {
+    return true;
+  }
+  // No cloud copy at all: nothing another window could have settled; the choice goes on.
+  if (etat.success !== true || etat.existe !== true) return true;
+  if (await cloudChange(etat, email)) return true;
+  if (ids === undefined) return false;
+  const restants = new Set(DbTolvan.modificationsNonEnvoyees().map((e) => e.id));
+  return ids.some((id) => restants.has(id));
 }
 
 /** Attempts at "keep both" when the cloud moves again between its pull and its push. */
@@ -291,16 +327,16 @@ const ESSAIS_FUSION = 3;
 
 /**
  * "Keep both": the cloud copy with this phone's unsent edits replayed on it, stored and pushed.
- * Resolves with how many edits could not be applied; rejects with a message meant for the user
+ * Resolves with what the merge must name (fields changed on both sides, edits left out); rejects with a message meant for the user
  * when the pull or the push is refused or fails (the phone's edits are then still kept).
  */
-export async function garderLesDeux(email: string): Promise<number> {
+export async function garderLesDeux(email: string): Promise<BilanFusion> {
   for (let essai = 1; ; essai++) {
     const tirage = await suivre(tirer(email, true));
     if (tirage === null) throw new ErreurTolvan("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
     // Built on the copy just pulled: a desktop push landing in between is merged too, not overwritten.
     const reponse = await pousserVersCloud(email, { base: tirage.dateMajUnix ?? 0 });
-    if (reponse.success === true) return tirage.ignorees;
+    if (reponse.success === true) return tirage.bilan;
     if (!estRefusCopieChangee(reponse) || essai >= ESSAIS_FUSION) {
       throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
     }
@@ -394,7 +430,7 @@ export async function synchroniser(): Promise<ResultatVerification> {
   if (ecranCourant() === 'conflitApresEdition') {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
     // decides its fate, so the after-edit screen stays, with the cloud's latest date.
-    aller('conflitApresEdition', etat, email);
+    aller('conflitApresEdition', etat, email, editionEnAttente);
     return 'conflit_affiche';
   }
   // A copy that cannot be read is no version to choose: the screen names it and recommends this one.
@@ -439,20 +475,24 @@ export function echecDejaSignale(e: unknown): boolean {
 }
 
 async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> {
+  // The entries of the edit just made: what "cancel my edit" would drop.
+  const edition = DbTolvan.entreesDerniereEdition();
   const email = DbTolvan.getCompteEmail();
   if (!email) throw new ErreurTolvan('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
   if (etat.success === true && etat.existe === true && (await cloudChange(etat, email))) {
-    aller('conflitApresEdition', etat, email);
+    editionEnAttente = edition;
+    aller('conflitApresEdition', etat, email, edition);
     return;
   }
 
   const reponse = await pousserVersCloud(email);
   // The cloud moved between the state request and the push: the same choice as if it had said so.
   if (estRefusCopieChangee(reponse)) {
-    aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: reponse.dateMajUnix }, email);
+    editionEnAttente = edition;
+    aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: reponse.dateMajUnix }, email, edition);
     return;
   }
   if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
