@@ -12,16 +12,9 @@ import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import {
-  adresseAppel,
-  adresseMail,
-  adresseRecap,
-  adresseSms,
-  texteMessageFinPrestation,
-  texteSmsFinPrestation,
-} from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, boutonContact, texteOuRien } from './formulaires.ts';
-import { boutonItineraire } from './itineraire.ts';
+import { adresseRecap, adresseSms, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
+import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
+import { rangeeContact } from './rangeeContact.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -38,22 +31,6 @@ export function contenuBoutonFait(faite: boolean): Node[] {
 /** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
 export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
-}
-
-function rangeeContact(client: Client | null): HTMLElement | null {
-  if (!client) return null;
-  const tel = present(client.telephone) ? client.telephone : null;
-  const email = present(client.email) ? client.email : null;
-  const itineraire = boutonItineraire(client);
-  if (!tel && !email && !itineraire) return null;
-  return el(
-    'div',
-    { classe: 'rangee-contact' },
-    tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
-    tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
-    email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
-    itineraire,
-  );
 }
 
 function carteResume(p: Prestation): HTMLElement {

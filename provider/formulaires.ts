@@ -47,11 +47,3 @@ export function option(valeur: string, libelle: string): HTMLOptionElement {
   return el('option', { attrs: { value: valeur } }, libelle);
 }
 
-/** A round contact button (call, text, mail, messages): the symbol is decoration, the label says what it does. */
-export function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
-  return el(
-    'button',
-    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
-}
