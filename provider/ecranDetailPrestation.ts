@@ -12,13 +12,14 @@ import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseRecap, adresseSms, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
+import { adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
 import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
 import { rangeeContact } from './rangeeContact.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -54,7 +55,7 @@ function carteResume(p: Prestation): HTMLElement {
 function envoyerNotificationsFin(p: Prestation, client: Client): void {
   const prefs = DbTolvan.getPrefsNotifFinPrestation();
   const compte = DbTolvan.getCompteEmail() ?? '';
-  const tel = present(client.telephone) ? client.telephone : null;
+  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
   const email = present(client.email) ? client.email : null;
   if (prefs.sms && tel) {
     try {
@@ -107,11 +108,17 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     },
     valeur: typeof prestation.commentaire === 'string' ? prestation.commentaire : '',
   });
+  /** What the stored service holds of the two fields this screen edits; null when unsure. */
+  let ecrit: { commentaire: string; statut: unknown } | null = { commentaire: commentaire.value, statut: prestation.statut_realisation };
   const enregistrer = boutonPrincipal('Enregistrer', null, { large: true, desactive: true });
   const message = ligneMessage();
   message.classList.add('detail-message');
   const email = client && present(client.email) ? client.email : null;
   const recap = email ? el('button', { classe: 'btn btn-secondaire btn-large', attrs: { type: 'button' } }, '✉️ Envoyer un récap au client') : null;
+  if (recap && emailPourAdresse(email) === null) {
+    recap.disabled = true;
+    recap.title = MESSAGE_EMAIL_INVALIDE;
+  }
 
   const contenu = page(
     enTete(
@@ -140,11 +147,15 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     message.textContent = '';
     enregistrer.disabled = true;
     try {
-      await enregistrerModificationPrestation(id, {
-        commentaire: texteOuRien(commentaire.value),
-        statut_realisation: statutRealisationEnCours,
-      });
+      // Only what was changed here: the desktop may have written the rest since.
+      const patch: Record<string, unknown> = {};
+      if (ecrit === null || commentaire.value !== ecrit.commentaire) patch.commentaire = texteOuRien(commentaire.value);
+      if (ecrit === null || statutRealisationEnCours !== ecrit.statut) patch.statut_realisation = statutRealisationEnCours;
+      ecrit = { commentaire: commentaire.value, statut: statutRealisationEnCours };
+      await enregistrerModificationPrestation(id, patch);
     } catch (e) {
+      // Whether the store took it is not known here: the next save writes both fields.
+      ecrit = null;
       if (signal.aborted) return;
       message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;

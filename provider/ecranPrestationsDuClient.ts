@@ -19,7 +19,7 @@ import { nomsDesTypes, relationClient, soldeClient } from '../store/releve.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { messageReponse } from '../commun/messages.ts';
 
 export const MESSAGERIE_INDISPONIBLE = "Invitez d'abord ce client pour échanger des messages.";
 

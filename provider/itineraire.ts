@@ -3,7 +3,7 @@
  * the platform layer (geo: on Android and elsewhere, maps: on an iPhone or iPad).
  */
 import { texte, type Client } from '../store/db.ts';
-import { encoderPourUri } from './adressesTelephone.ts';
+import { encoderPourUri } from '../shell/adressesRemise.ts';
 
 /** "{adresse}, {ville}" (the town only when there is one); null without an address. */
 export function lieuClient(client: Pick<Client, 'adresse' | 'ville'> | null | undefined): string | null {

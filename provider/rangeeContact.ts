@@ -8,7 +8,7 @@ import { el } from '../shell/dom.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { present, type Client } from '../store/db.ts';
-import { adresseAppel, adresseMail, adresseSms } from './adressesTelephone.ts';
+import { adresseAppel, adresseMail, adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
 import { adresseItineraire, lieuClient } from './itineraire.ts';
 
 export const LIBELLES_CONTACT = ['Appeler', 'SMS', 'Messages', 'E-mail', 'Itinéraire'] as const;
@@ -24,6 +24,19 @@ export function boutonContactLibelle(symbole: Node | string, libelle: LibelleCon
   );
 }
 
+/** Shown disabled, saying why, when the stored address is not one the hand-off can carry. */
+function boutonMail(email: string): HTMLButtonElement {
+  const valide = emailPourAdresse(email) !== null;
+  const bouton = boutonContactLibelle('✉️', 'E-mail', () => {
+    if (valide) plateforme.remettreAuTelephone(adresseMail(email));
+  });
+  if (!valide) {
+    bouton.disabled = true;
+    bouton.title = MESSAGE_EMAIL_INVALIDE;
+  }
+  return bouton;
+}
+
 export interface OptionsRangeeContact {
   /** The chat with the client; "Messages" is offered only with it and only to a client with an e-mail. */
   messages?: (bouton: HTMLButtonElement) => void;
@@ -32,7 +45,7 @@ export interface OptionsRangeeContact {
 /** The row, or null when nothing can act (no record, or neither telephone, e-mail nor address). */
 export function rangeeContact(client: Client | null, options: OptionsRangeeContact = {}): HTMLElement | null {
   if (!client) return null;
-  const tel = present(client.telephone) ? client.telephone : null;
+  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
   const email = present(client.email) ? client.email : null;
   const lieu = lieuClient(client);
   const messages = options.messages;
@@ -42,7 +55,7 @@ export function rangeeContact(client: Client | null, options: OptionsRangeeConta
     tel ? boutonContactLibelle('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
     tel ? boutonContactLibelle('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
     boutonMessages,
-    email ? boutonContactLibelle('✉️', 'E-mail', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
+    email ? boutonMail(email) : null,
     lieu !== null
       ? boutonContactLibelle(icone('epingle'), 'Itinéraire', () =>
           plateforme.remettreAuTelephone(adresseItineraire(lieu, plateforme.estIos())),

@@ -2,39 +2,23 @@
  * What one client owes and the year's statement of one provider–client relationship: the services
  * done in the year, the payments received in the year (their Paris date), and three totals. The
  * same figures on both sides: the provider reads them from the data document, the client from the
- * copies the aggregation keeps. Amounts are summed in whole cents.
+ * copies the aggregation keeps. What is left is what `du.ts` says it is.
  */
 import { cleMoisDate } from './bilan.ts';
 import { momentParis } from './heureParis.ts';
 import { idNum, liste, memeId, montantDe, texteDe } from './document.ts';
+import { centimesDe, eurosDe, recusParPrestation, resteEnCentimes, type Recus } from './du.ts';
 import type { Donnees, Paiement, Prestation, TypePrestation } from './types.ts';
 
-const centimes = (v: unknown): number => Math.round(montantDe(v) * 100);
-const euros = (c: number): number => c / 100;
-
-/** Payments per service id, in cents. */
-function recusParPrestation(paiements: readonly Paiement[]): Map<number, number> {
-  const recus = new Map<number, number>();
-  for (const p of paiements) {
-    const id = idNum(p.prestation_id);
-    if (!Number.isNaN(id)) recus.set(id, (recus.get(id) ?? 0) + centimes(p.montant));
-  }
-  return recus;
-}
-
-/** What is left of a service, in cents: nothing once marked paid, else its amount less what was received, never below zero. */
-function resteDuCentimes(p: Prestation, recus: Map<number, number>): number {
-  if (p.statut_paiement === 'paye') return 0;
-  const id = idNum(p.id);
-  return Math.max(0, centimes(p.montant) - (Number.isNaN(id) ? 0 : (recus.get(id) ?? 0)));
-}
+/** The register of a relationship's payments, summed per service in cents. */
+const recus = (paiements: readonly Paiement[]): Recus => recusParPrestation({ paiements: [...paiements] });
 
 /** The client's balance: what is left of their done services. */
 export function soldeClient(prestations: readonly Prestation[], paiements: readonly Paiement[]): number {
-  const recus = recusParPrestation(paiements);
+  const parPrestation = recus(paiements);
   let reste = 0;
-  for (const p of prestations) if (p.statut_realisation === 'faite') reste += resteDuCentimes(p, recus);
-  return euros(reste);
+  for (const p of prestations) if (p.statut_realisation === 'faite') reste += resteEnCentimes(p, parPrestation);
+  return eurosDe(reste);
 }
 
 /** One client's services and the payments recorded for them, read from the provider's document. */
@@ -110,7 +94,7 @@ const parDate = <T extends { date: string }>(a: T, b: T): number => (a.date < b.
  * and "Reste dû", what is left of those services today.
  */
 export function construireReleve(source: SourceReleve, annee: number): Releve {
-  const recus = recusParPrestation(source.paiements);
+  const parPrestation = recus(source.paiements);
   const prestations: LigneReleve[] = [];
   let total = 0;
   let reste = 0;
@@ -118,8 +102,8 @@ export function construireReleve(source: SourceReleve, annee: number): Releve {
     if (p.statut_realisation !== 'faite') continue;
     const cle = cleMoisDate(p.date);
     if (cle < 0 || Math.floor(cle / 100) !== annee) continue;
-    total += centimes(p.montant);
-    reste += resteDuCentimes(p, recus);
+    total += centimesDe(p.montant);
+    reste += resteEnCentimes(p, parPrestation);
     prestations.push({ date: String(p.date), type: source.typeDe(p), horaire: horaire(p), montant: montantDe(p.montant) });
   }
   const paiements: PaiementReleve[] = [];
@@ -127,7 +111,7 @@ export function construireReleve(source: SourceReleve, annee: number): Releve {
   for (const p of source.paiements) {
     const jour = momentParis(p.date_paiement)?.jour;
     if (jour === undefined || Number(jour.slice(0, 4)) !== annee) continue;
-    regle += centimes(p.montant);
+    regle += centimesDe(p.montant);
     paiements.push({ date: jour, montant: montantDe(p.montant) });
   }
   prestations.sort(parDate);
@@ -138,9 +122,9 @@ export function construireReleve(source: SourceReleve, annee: number): Releve {
     client: source.client,
     prestations,
     paiements,
-    totalPrestations: euros(total),
-    totalRegle: euros(regle),
-    resteDu: euros(reste),
+    totalPrestations: eurosDe(total),
+    totalRegle: eurosDe(regle),
+    resteDu: eurosDe(reste),
   };
 }
 
