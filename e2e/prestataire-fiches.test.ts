@@ -170,7 +170,7 @@ describe('détail d’une prestation', () => {
     await ouvrirDetail(page, p.id);
     await page.getByRole('button', { name: 'Appeler' }).click();
     await page.getByRole('button', { name: 'SMS', exact: true }).click();
-    await page.getByRole('button', { name: 'Email', exact: true }).click();
+    await page.getByRole('button', { name: 'E-mail', exact: true }).click();
     await page.getByPlaceholder('Ex : il manque des serviettes, un problème rencontré...').fill('Vitres à prévoir');
     await page.getByRole('button', { name: '✉️ Envoyer un récap au client' }).click();
     const [tel, sms, mail, recap] = await remises(page);
