@@ -43,44 +43,45 @@ interface Polices {
   grasse: PDFFont;
 }
 
+interface OptionsTexte {
+  taille?: number;
+  gras?: boolean;
+  couleur?: ReturnType<typeof rgb>;
+  largeur?: number;
+  droite?: boolean;
+}
+
+/** Cut to the width with "…" when it does not fit. */
+function ajuste(texte: string, largeur: number, police: PDFFont, taille: number): string {
+  let t = texteDessinable(texte);
+  if (police.widthOfTextAtSize(t, taille) <= largeur) return t;
+  while (t.length > 1 && police.widthOfTextAtSize(`${t}…`, taille) > largeur) t = t.slice(0, -1);
+  return `${t}…`;
+}
+
 /** Draws top to bottom, opening a new page when the current one is full. */
-class Plume {
-  page: PDFPage;
-  y: number;
-  constructor(
-    private readonly doc: PDFDocument,
-    readonly polices: Polices,
-  ) {
-    this.page = doc.addPage(A4);
-    this.y = A4[1] - MARGE;
-  }
-
-  place(hauteur: number): void {
-    if (this.y - hauteur >= MARGE + 20) return;
-    this.page = this.doc.addPage(A4);
-    this.y = A4[1] - MARGE;
-  }
-
-  /** Cut to the width with "…" when it does not fit. */
-  ajuste(texte: string, largeur: number, police: PDFFont, taille: number): string {
-    let t = texteDessinable(texte);
-    if (police.widthOfTextAtSize(t, taille) <= largeur) return t;
-    while (t.length > 1 && police.widthOfTextAtSize(`${t}…`, taille) > largeur) t = t.slice(0, -1);
-    return `${t}…`;
-  }
-
-  ecrire(texte: string, x: number, options: { taille?: number; gras?: boolean; couleur?: ReturnType<typeof rgb>; largeur?: number; droite?: boolean } = {}): void {
-    const taille = options.taille ?? 10;
-    const police = options.gras ? this.polices.grasse : this.polices.normale;
-    const largeur = options.largeur ?? A4[0] - MARGE - x;
-    const t = this.ajuste(texte, largeur, police, taille);
-    const dx = options.droite ? largeur - police.widthOfTextAtSize(t, taille) : 0;
-    this.page.drawText(t, { x: x + dx, y: this.y, size: taille, font: police, color: options.couleur ?? NOIR });
-  }
-
-  ligne(): void {
-    this.page.drawLine({ start: { x: MARGE, y: this.y + 4 }, end: { x: A4[0] - MARGE, y: this.y + 4 }, thickness: 0.5, color: GRIS });
-  }
+function plume(doc: PDFDocument, polices: Polices) {
+  let page: PDFPage = doc.addPage(A4);
+  const etat = { y: A4[1] - MARGE };
+  return {
+    etat,
+    place(hauteur: number): void {
+      if (etat.y - hauteur >= MARGE + 20) return;
+      page = doc.addPage(A4);
+      etat.y = A4[1] - MARGE;
+    },
+    ecrire(texte: string, x: number, options: OptionsTexte = {}): void {
+      const taille = options.taille ?? 10;
+      const police = options.gras ? polices.grasse : polices.normale;
+      const largeur = options.largeur ?? A4[0] - MARGE - x;
+      const t = ajuste(texte, largeur, police, taille);
+      const dx = options.droite ? largeur - police.widthOfTextAtSize(t, taille) : 0;
+      page.drawText(t, { x: x + dx, y: etat.y, size: taille, font: police, color: options.couleur ?? NOIR });
+    },
+    ligne(): void {
+      page.drawLine({ start: { x: MARGE, y: etat.y + 4 }, end: { x: A4[0] - MARGE, y: etat.y + 4 }, thickness: 0.5, color: GRIS });
+    },
+  };
 }
 
 const LARGEUR = A4[0] - 2 * MARGE;
@@ -102,31 +103,31 @@ export async function relevePdf(releve: Releve, etabliLe: string): Promise<Uint8
     normale: await doc.embedFont(StandardFonts.Helvetica),
     grasse: await doc.embedFont(StandardFonts.HelveticaBold),
   };
-  const p = new Plume(doc, polices);
+  const p = plume(doc, polices);
 
   p.ecrire(titre, MARGE, { taille: 20, gras: true });
-  p.y -= 28;
+  p.etat.y -= 28;
   p.ecrire(`Prestataire : ${releve.prestataire}`, MARGE, { taille: 11 });
-  p.y -= 16;
+  p.etat.y -= 16;
   p.ecrire(`Client : ${releve.client}`, MARGE, { taille: 11 });
-  p.y -= 16;
+  p.etat.y -= 16;
   p.ecrire(`Établi le ${dateFR(etabliLe)}`, MARGE, { taille: 9, couleur: GRIS });
-  p.y -= 30;
+  p.etat.y -= 30;
 
   const entete = (...colonnes: [string, number, number?, boolean?][]): void => {
     p.place(18);
     for (const [texte, x, largeur, droite] of colonnes) p.ecrire(texte, x, { gras: true, taille: 9, couleur: GRIS, largeur, droite });
-    p.y -= 6;
+    p.etat.y -= 6;
     p.ligne();
-    p.y -= 12;
+    p.etat.y -= 12;
   };
 
   p.place(40);
   p.ecrire('Prestations', MARGE, { taille: 13, gras: true });
-  p.y -= 20;
+  p.etat.y -= 20;
   if (releve.prestations.length === 0) {
     p.ecrire('Aucune prestation réalisée cette année.', MARGE, { couleur: GRIS });
-    p.y -= 16;
+    p.etat.y -= 16;
   } else {
     entete(['Date', COL_DATE], ['Type', COL_TYPE], ['Horaire', COL_HORAIRE], ['Montant', COL_MONTANT, LARGEUR_MONTANT, true]);
     for (const l of releve.prestations) {
@@ -135,31 +136,31 @@ export async function relevePdf(releve: Releve, etabliLe: string): Promise<Uint8
       p.ecrire(l.type || '—', COL_TYPE, { largeur: 210 });
       p.ecrire(l.horaire, COL_HORAIRE, { largeur: 90 });
       p.ecrire(fmt(l.montant), COL_MONTANT, { largeur: LARGEUR_MONTANT, droite: true });
-      p.y -= 14;
+      p.etat.y -= 14;
     }
   }
-  p.y -= 16;
+  p.etat.y -= 16;
 
   p.place(40);
   p.ecrire('Paiements', MARGE, { taille: 13, gras: true });
-  p.y -= 20;
+  p.etat.y -= 20;
   if (releve.paiements.length === 0) {
     p.ecrire('Aucun paiement reçu cette année.', MARGE, { couleur: GRIS });
-    p.y -= 16;
+    p.etat.y -= 16;
   } else {
     entete(['Date', COL_DATE], ['Montant', COL_MONTANT, LARGEUR_MONTANT, true]);
     for (const l of releve.paiements) {
       p.place(14);
       p.ecrire(dateFR(l.date), COL_DATE, { largeur: 75 });
       p.ecrire(fmt(l.montant), COL_MONTANT, { largeur: LARGEUR_MONTANT, droite: true });
-      p.y -= 14;
+      p.etat.y -= 14;
     }
   }
-  p.y -= 20;
+  p.etat.y -= 20;
 
   p.place(60);
   p.ligne();
-  p.y -= 12;
+  p.etat.y -= 12;
   for (const [libelle, montant] of [
     ['Total des prestations', releve.totalPrestations],
     ['Total réglé', releve.totalRegle],
@@ -167,7 +168,7 @@ export async function relevePdf(releve: Releve, etabliLe: string): Promise<Uint8
   ] as const) {
     p.ecrire(libelle, MARGE, { gras: true, taille: 11 });
     p.ecrire(fmt(montant), COL_MONTANT, { gras: true, taille: 11, largeur: LARGEUR_MONTANT, droite: true });
-    p.y -= 16;
+    p.etat.y -= 16;
   }
 
   const pages = doc.getPages();
