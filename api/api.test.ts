@@ -89,6 +89,8 @@ const CAS: Cas[] = [
     [['email', EMAIL], ['action', 'push'], ['donnees', 'q+/w=='], ['nb_clients', '12'], ['nb_prestations', '345']]],
   ['pousserDonneesVersCloud with nothing in it', () => ApiTolvan.pousserDonneesVersCloud(EMAIL, 'AAAA', 0, 0), 'sync-donnees.php',
     [['email', EMAIL], ['action', 'push'], ['donnees', 'AAAA'], ['nb_clients', '0'], ['nb_prestations', '0']]],
+  ['pousserDonneesVersCloud bâti sur une copie', () => ApiTolvan.pousserDonneesVersCloud(EMAIL, 'AAAA', 1, 2, { dateMajBaseUnix: '1700000000' }), 'sync-donnees.php',
+    [['email', EMAIL], ['action', 'push'], ['donnees', 'AAAA'], ['nb_clients', '1'], ['nb_prestations', '2'], ['date_maj_base_unix', '1700000000']]],
   ['recupererDonneesDepuisCloud', () => ApiTolvan.recupererDonneesDepuisCloud(EMAIL), 'sync-donnees.php',
     [['email', EMAIL], ['action', 'pull']]],
   ['listerPiecesJointesIds', () => ApiTolvan.listerPiecesJointesIds(EMAIL), 'lister-pieces-jointes-ids.php',
