@@ -13,7 +13,7 @@
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
 import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
-import { CryptoTolvan, cederLaMain } from './crypto.ts';
+import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
@@ -117,6 +117,15 @@ export class ErreurCopieIllisible extends ErreurTolvan {
   }
 }
 
+/** The cloud copy would inflate beyond what the phone may hold: refused before it is whole. */
+export class ErreurCopieTropVolumineuse extends ErreurCopieIllisible {
+  constructor(cause: unknown) {
+    super(cause);
+    this.message = COPIE_TROP_VOLUMINEUSE;
+    this.name = 'ErreurCopieTropVolumineuse';
+  }
+}
+
 /** Opens a pulled envelope into a document; rejects with `ErreurCopieIllisible` when it cannot. */
 async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
   if (typeof donnees !== 'string') throw new ErreurCopieIllisible(new Error('aucune enveloppe dans la réponse'));
@@ -124,6 +133,7 @@ async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
   try {
     texte = await CryptoTolvan.dechiffrerBase64VersTexte(donnees);
   } catch (e) {
+    if (estGonflementRefuse(e)) throw new ErreurCopieTropVolumineuse(e);
     throw new ErreurCopieIllisible(e);
   }
   // Parsing a large copy is one long step: the page gets its turn first.
