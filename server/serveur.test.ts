@@ -73,6 +73,8 @@ describe('the shared key and the shape of every reply', () => {
         'demander-piece-jointe.php',
         'lister-demandes-piece-jointe.php',
         'enregistrer-token-push.php',
+        'deconnecter.php',
+        'ticket-telechargement.php',
       ].sort(),
     );
   });
