@@ -88,7 +88,10 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
     // The deadline of a whole request is checked every second, not at Node's default of 30 s: a
     // body dripped a byte at a time is cut when its time is up.
     serverFactory: (gerer) =>
-      createServer({ requestTimeout: delais.requeteMs, headersTimeout: delais.entetesMs, connectionsCheckingInterval: 1000 }, gerer),
+      createServer(
+        { requestTimeout: delais.requeteMs, headersTimeout: Math.min(delais.entetesMs, delais.requeteMs), connectionsCheckingInterval: 1000 },
+        gerer,
+      ),
     connectionTimeout: delais.inactiviteMs,
     trustProxy: proxys.length > 0 ? proxys : false,
     clientErrorHandler: repondreErreurClient,
