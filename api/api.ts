@@ -32,6 +32,8 @@ export interface ReponseEtatCloud extends ReponseApi {
 
 export interface ReponsePousser extends ReponseApi {
   dateMajUnix?: HorodatageCloud;
+  /** Set by a server that refused the push because its copy is newer than the one it was built on. */
+  conflit?: boolean;
 }
 
 export interface ReponseRecuperer extends ReponseApi {
@@ -253,24 +255,30 @@ function verifierEtatCloudDonnees(email: string, options?: OptionsAppel): Promis
   return poster('sync-donnees.php', { email, action: 'verifier' }, options);
 }
 
+export interface OptionsPousser extends OptionsAppel {
+  /**
+   * The cloud timestamp of the copy this document was built on (0: none). A server that knows the
+   * field refuses the push when its copy is newer; the desktop program's may ignore it.
+   */
+  dateMajBaseUnix?: HorodatageCloud;
+}
+
 function pousserDonneesVersCloud(
   email: string,
   donneesBase64Chiffrees: string,
   nbClients: number,
   nbPrestations: number,
-  options?: OptionsAppel,
+  options?: OptionsPousser,
 ): Promise<ReponsePousser> {
-  return poster(
-    'sync-donnees.php',
-    {
-      email,
-      action: 'push',
-      donnees: donneesBase64Chiffrees,
-      nb_clients: nbClients,
-      nb_prestations: nbPrestations,
-    },
-    options,
-  );
+  const champs: Record<string, Valeur> = {
+    email,
+    action: 'push',
+    donnees: donneesBase64Chiffrees,
+    nb_clients: nbClients,
+    nb_prestations: nbPrestations,
+  };
+  if (options?.dateMajBaseUnix !== undefined) champs.date_maj_base_unix = options.dateMajBaseUnix;
+  return poster('sync-donnees.php', champs, options);
 }
 
 function recupererDonneesDepuisCloud(email: string, options?: OptionsAppel): Promise<ReponseRecuperer> {

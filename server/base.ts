@@ -395,11 +395,31 @@ export class BaseTolvan {
    * previous timestamp when that is not earlier, so that two pushes within one second still read as two
    * changes to the phones that compare timestamps.
    */
-  enregistrerCopieCloud(compteId: number, donnees: string, nbClients: number, nbPrestations: number): number {
+  /**
+   * Stores the copy and returns its timestamp. With `base`, the timestamp of the copy the sender
+   * built on (0: none), a newer copy stays and its timestamp comes back as `plusRecente`.
+   */
+  enregistrerCopieCloud(compteId: number, donnees: string, nbClients: number, nbPrestations: number): number;
+  enregistrerCopieCloud(
+    compteId: number,
+    donnees: string,
+    nbClients: number,
+    nbPrestations: number,
+    base: number | null,
+  ): number | { plusRecente: number };
+  enregistrerCopieCloud(
+    compteId: number,
+    donnees: string,
+    nbClients: number,
+    nbPrestations: number,
+    base: number | null = null,
+  ): number | { plusRecente: number } {
     return this.db.transaction(() => {
       const precedent = this.db
         .prepare('SELECT date_maj_unix AS t FROM copies_cloud WHERE compte_id = ?')
         .get(compteId) as { t: number } | undefined;
+      // Read and compared in the same transaction: no other push lands in between.
+      if (base !== null && precedent && precedent.t > base) return { plusRecente: precedent.t };
       const maintenant = Math.floor(Date.now() / 1000);
       const date = precedent && precedent.t >= maintenant ? precedent.t + 1 : maintenant;
       this.db

@@ -168,7 +168,13 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
   if (!estEnveloppeScellee(donnees)) throw new Refus('Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
   const nbClients = champs.entier('nb_clients', 0);
   const nbPrestations = champs.entier('nb_prestations', 0);
-  return { dateMajUnix: base.enregistrerCopieCloud(compte.id, donnees, nbClients, nbPrestations) };
+  // The copy the sender built on; without it (the desktop program), the push replaces whatever is there.
+  const surLaBase = champs.texte('date_maj_base_unix', 20) === '' ? null : champs.entier('date_maj_base_unix', 0);
+  const resultat = base.enregistrerCopieCloud(compte.id, donnees, nbClients, nbPrestations, surLaBase);
+  if (typeof resultat !== 'number') {
+    throw new Refus(MESSAGES.copieChangee, 409, { conflit: true, dateMajUnix: resultat.plusRecente });
+  }
+  return { dateMajUnix: resultat };
 }
 
 /** The operations sent as form requests, by path under /api/. */

@@ -140,7 +140,7 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         const reponse = await operation(champs, base, { adresse: requete.ip, tentatives, jetons, titulaire, tickets, quotas });
         return reply.send({ success: true, ...reponse });
       } catch (erreur) {
-        if (erreur instanceof Refus) return reply.code(erreur.statut).send({ success: false, error: erreur.message });
+        if (erreur instanceof Refus) return reply.code(erreur.statut).send({ ...erreur.champs, success: false, error: erreur.message });
         throw erreur;
       }
     });

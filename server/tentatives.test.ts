@@ -8,8 +8,8 @@ import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
 
 const MINUTE = 60_000;
 
-describe('bounded concurrency', () => {
-  it('runs at most max tasks at once, in order, and refuses past the waiting limit', async () => {
+describe('concurrence bornée', () => {
+  it('lance au plus max tâches à la fois, dans l’ordre, et refuse au-delà de la limite d’attente', async () => {
     const executer = limiterConcurrence(2, 3, () => new Error('occupé'));
     let enCours = 0;
     let pic = 0;
@@ -38,7 +38,7 @@ describe('bounded concurrency', () => {
     expect(ordre).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('frees the slot of a task that fails', async () => {
+  it('libère la place d’une tâche qui échoue', async () => {
     const executer = limiterConcurrence(1, 10, () => new Error('occupé'));
     await expect(executer(() => Promise.reject(new Error('raté')))).rejects.toThrow('raté');
     await expect(executer(() => Promise.resolve(7))).resolves.toBe(7);
@@ -203,7 +203,7 @@ describe('échecs de connexion : une attente qui grandit, jamais une porte ferm�
     expect((await connexion(s, { email: 'autre@exemple.test', mot_de_passe: BON }, '203.0.113.99')).statut).toBe(429);
   });
 
-  it('garde les fichiers statiques rapides pendant que des connexions se hachent', async () => {
+  it('continue de servir les fichiers statiques pendant que de nombreuses connexions sont hachées', async () => {
     dossier = mkdtempSync(join(tmpdir(), 'tolvan-statique-'));
     writeFileSync(join(dossier, 'app.js'), 'export {};\n'.repeat(1000));
     s = await demarrerServeurEssai({ dossierStatique: dossier, tentatives: { libresParAdresse: 1000, libresParEmail: 1000 } });

@@ -21,6 +21,8 @@ export const CLES = {
   modifsNonEnvoyees: 'tn_modifs_non_envoyees',
   /** Persistent: those edits, operation and arguments, for a merge with a newer cloud copy. */
   journalModifs: 'tn_journal_modifs',
+  /** Persistent: digests of the last push whose answer has not come back, and what it carried. */
+  envoiSansReponse: 'tn_envoi_sans_reponse',
   /** Persistent: its presence marks a signed-in client; removed at sign-out. */
   donneesClient: 'tn_donnees_client',
   prefAccueil: 'tn_pref_accueil',

@@ -14,6 +14,8 @@ export type OperationJournal =
   | 'modifierClientLocal'
   | 'ajouterPaiementLocal'
   | 'enregistrerPaiementLocal'
+  | 'retirerPaiementsLocal'
+  | 'restaurerPrestationsLocales'
   | 'ajouterGroupeLocal'
   | 'ajouterClientLocal'
   | 'ajouterPrestationLocal';
@@ -29,6 +31,17 @@ export interface EntreeJournal {
 
 /** An edit as the store hands it over, before it gets its number. */
 export type Modification = Omit<EntreeJournal, 'n'>;
+
+/** A push whose answer has not come back yet. */
+export interface EnvoiSansReponse {
+  email: string;
+  /** Digest of the envelope as sent. */
+  scelle: string | null;
+  /** Digest of the document's text inside it. */
+  clair: string | null;
+  /** The edits up to this number went with it. */
+  numero: number;
+}
 
 interface EtatJournal {
   /** The account the edits belong to. */
@@ -141,6 +154,26 @@ export function creerJournal(acces: AccesStockage) {
       ecrireEtat(etat);
       prevenir();
     },
+    /**
+     * Notes a push about to go out: the digests of its sealed and plain texts and the edits it
+     * carries. Should its answer be lost, the copy it left in the cloud is recognised by them.
+     */
+    noterEnvoiSansReponse(envoi: EnvoiSansReponse): void {
+      try {
+        acces.ecrireJson(CLES.envoiSansReponse, envoi);
+      } catch {
+        // Without room for it, a lost answer only costs a conflict screen, as before.
+      }
+    },
+    envoiSansReponse(): EnvoiSansReponse | null {
+      const brut = acces.lireJson(CLES.envoiSansReponse);
+      if (!estObjet(brut) || typeof brut.email !== 'string' || typeof brut.numero !== 'number') return null;
+      const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+      return { email: brut.email, scelle: texte(brut.scelle), clair: texte(brut.clair), numero: brut.numero };
+    },
+    oublierEnvoiSansReponse(): void {
+      acces.retirer(CLES.envoiSansReponse);
+    },
     /** Calls back whenever the mark may have changed, until the signal aborts. */
     surModifications(rappel: () => void, signal?: AbortSignal): void {
       if (signal?.aborted) return;
@@ -168,7 +201,12 @@ function rajouter(donnees: Donnees, nom: string, cree: Record<string, unknown>):
   ajouterDans(donnees, nom, appliquerPatch({}, cree));
 }
 
-function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
+/** Replays the edits the journal itself does not know (those of `restauration.ts`); null for any other. */
+export type RejouerAutre = (donnees: Donnees, entree: EntreeJournal) => boolean | null;
+
+function rejouerUne(donnees: Donnees, entree: EntreeJournal, autre?: RejouerAutre): boolean {
+  const rejouee = autre?.(donnees, entree);
+  if (typeof rejouee === 'boolean') return rejouee;
   const args = Array.isArray(entree.args) ? entree.args : [];
   const patch = estObjet(args[1]) ? args[1] : {};
   switch (entree.op) {
@@ -200,12 +238,12 @@ function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
  * sides changed the same field, the phone's value wins: it is the user's latest act. Returns how
  * many edits could not be applied.
  */
-export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[]): number {
+export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[], autre?: RejouerAutre): number {
   let ignorees = 0;
   for (const entree of entrees) {
     let appliquee: boolean;
     try {
-      appliquee = rejouerUne(donnees, entree);
+      appliquee = rejouerUne(donnees, entree, autre);
     } catch {
       // A collection of an unexpected shape on the other side: that edit alone is left out.
       appliquee = false;
