@@ -16,6 +16,7 @@ import { adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisabl
 import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
 import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
 import { rangeeContact } from './rangeeContact.ts';
+import { etatAvant, proposerAnnulation } from './annulation.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -143,7 +144,8 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     enregistrer.disabled = false;
   });
 
-  const sauver = async (): Promise<void> => {
+  /** `annulable` names the change in a toast that offers its undo. */
+  const sauver = async (annulable?: string): Promise<void> => {
     message.textContent = '';
     enregistrer.disabled = true;
     try {
@@ -152,7 +154,10 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
       if (ecrit === null || commentaire.value !== ecrit.commentaire) patch.commentaire = texteOuRien(commentaire.value);
       if (ecrit === null || statutRealisationEnCours !== ecrit.statut) patch.statut_realisation = statutRealisationEnCours;
       ecrit = { commentaire: commentaire.value, statut: statutRealisationEnCours };
-      await enregistrerModificationPrestation(id, patch);
+      if (annulable) {
+        const avant = etatAvant([id]);
+        await enregistrerModificationPrestation(id, patch, () => void proposerAnnulation(annulable, avant));
+      } else await enregistrerModificationPrestation(id, patch);
     } catch (e) {
       // Whether the store took it is not known here: the next save writes both fields.
       ecrit = null;
@@ -174,7 +179,7 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     boutonFait.setAttribute('aria-pressed', versFaite ? 'true' : 'false');
     enregistrer.disabled = false;
     if (versFaite && client) envoyerNotificationsFin(prestation, client);
-    void sauver();
+    void sauver(versFaite ? 'Prestation marquée comme faite' : undefined);
   });
 
   recap?.addEventListener('click', () => {

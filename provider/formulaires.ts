@@ -1,6 +1,6 @@
 /** Small pieces shared by the client form, the service form, the service detail and the client page. */
 import { el } from '../shell/dom.ts';
-import { lireMontant } from '../shell/format.ts';
+import { lireMontant } from '../shell/saisieMontant.ts';
 import { memeId } from '../store/db.ts';
 
 /** Trimmed text, or none when nothing is left: what the forms write for an optional field. */
@@ -86,9 +86,22 @@ export function montantDepuisChamp(valeur: string): number {
   return lireMontant(valeur) ?? 0;
 }
 
-/** Whether an amount field holds a number. */
+/** Whether an amount field holds something typed; whether it reads as an amount is told at saving. */
 export function montantSaisi(valeur: string): boolean {
-  return lireMontant(valeur) !== null;
+  return valeur.trim() !== '';
+}
+
+/** An empty field, or one that reads as an amount. */
+export function montantLisible(valeur: string): boolean {
+  return valeur.trim() === '' || lireMontant(valeur) !== null;
+}
+
+/** A stored amount as the field shows it: decimal comma, no exponent, empty for 0 or none. */
+export function montantPourChamp(v: unknown): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n === 0) return '';
+  const texte = Math.abs(n) < 1e21 ? String(n) : n.toLocaleString('en-US', { useGrouping: false });
+  return texte.replace('.', ',');
 }
 
 const deuxChiffres = (n: number): string => String(n).padStart(2, '0');
