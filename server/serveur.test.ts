@@ -73,6 +73,8 @@ describe('la clé partagée et la forme de chaque réponse', () => {
         'demander-piece-jointe.php',
         'lister-demandes-piece-jointe.php',
         'enregistrer-token-push.php',
+        'deconnecter.php',
+        'ticket-telechargement.php',
       ].sort(),
     );
   });

@@ -12,6 +12,8 @@ export const CLES = {
   compteEmail: 'tn_compte_email',
   /** Persistent: the strict server's token of the signed-in account; absent with an ordinary server. */
   jeton: 'tn_jeton',
+  /** Persistent: the device marks of the accounts signed in on this phone, by role and e-mail. */
+  marques: 'tn_marques_appareil',
   donnees: 'tn_donnees',
   derniereSync: 'tn_derniere_sync_cloud_connue_unix',
   piecesJointes: 'tn_pj_ids',

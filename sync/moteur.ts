@@ -15,7 +15,7 @@ import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, type BilanFusion
 import { bilanVide, rejouerJournal } from '../store/fusion.ts';
 import { rejouerRestauration } from '../store/restauration.ts';
 import type { Donnees } from '../store/types.ts';
-import { CryptoTolvan, cederLaMain } from './crypto.ts';
+import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
@@ -171,6 +171,15 @@ export class ErreurCopieIllisible extends ErreurTolvan {
   }
 }
 
+/** The cloud copy would inflate beyond what the phone may hold: refused before it is whole. */
+export class ErreurCopieTropVolumineuse extends ErreurCopieIllisible {
+  constructor(cause: unknown) {
+    super(cause);
+    this.message = COPIE_TROP_VOLUMINEUSE;
+    this.name = 'ErreurCopieTropVolumineuse';
+  }
+}
+
 /** Opens a pulled envelope into a document; rejects with `ErreurCopieIllisible` when it cannot. */
 async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
   return (await ouvrirCopieEtTexte(donnees)).donnees;
@@ -182,6 +191,7 @@ async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees;
   try {
     texte = await CryptoTolvan.dechiffrerBase64VersTexte(donnees);
   } catch (e) {
+    if (estGonflementRefuse(e)) throw new ErreurCopieTropVolumineuse(e);
     throw new ErreurCopieIllisible(e);
   }
   // Parsing a large copy is one long step: the page gets its turn first.
@@ -499,9 +509,13 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
   ecranRetourSiOk();
 }
 
-/** Writes the fields onto the stored service, then syncs; the home screen follows a success. */
-export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
+/**
+ * Writes the fields onto the stored service, then syncs; the home screen follows a success.
+ * `apresEcriture` runs once the write is stored, before the sync (the undo offer).
+ */
+export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>, apresEcriture?: () => void): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
+  apresEcriture?.();
   await synchroniserApresEcritureLocale(() => aller('accueil'));
 }
 
