@@ -4,7 +4,7 @@
  * they are, because records are patched in place rather than rebuilt.
  */
 import { ErreurTolvan } from '../commun/messages.ts';
-import { champsChanges, differences, type Changement } from './changements.ts';
+import { champsChanges, type Changement } from './changements.ts';
 import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
@@ -135,7 +135,7 @@ export function tirerCouleurGroupe(): string {
  * and what it changed, field by field, with the values it read before.
  */
 export type NoterModification = (
-  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null; changements: Changement[] },
+  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null; changements?: Changement[] },
   ecrireDocument: () => void,
 ) => void;
 
@@ -232,13 +232,17 @@ export function creerEditions(
      * An edit of the caller's own: `changer` changes the document in place and gives the arguments
      * the journal keeps for `op`, written with the document. False, nothing written, without a document.
      */
-    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
+    editerDocumentLocal(
+      op: string,
+      changer: (donnees: Donnees) => unknown[],
+      comparer?: (avant: Donnees, apres: Donnees) => Changement[],
+    ): boolean {
       const donnees = lire();
       if (!donnees) return false;
       // A copy of the document before, to tell what the change did field by field.
-      const avant = lire() as Donnees;
+      const avant = comparer ? lire() : null;
       const args = changer(donnees);
-      noter({ op, args, changements: differences(avant, donnees) }, () => ecrire(donnees));
+      noter({ op, args, changements: avant && comparer ? comparer(avant, donnees) : undefined }, () => ecrire(donnees));
       return true;
     },
 

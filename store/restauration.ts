@@ -4,6 +4,8 @@
  * edits so that their code comes with the screens that use them; the sync engine hands their replay
  * to the journal (`rejouerRestauration`).
  */
+import type { Changement } from './changements.ts';
+import { differences } from './differences.ts';
 import { estObjet, enregistrements, liste, memeId } from './document.ts';
 import type { EntreeJournal } from './journal.ts';
 import type { Donnees, Prestation } from './types.ts';
@@ -25,7 +27,7 @@ export interface EtatPrestations {
 /** What the edits need of the store. */
 export interface StoreRestauration {
   consulterDonnees(): Donnees | null;
-  editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean;
+  editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[], comparer?: (avant: Donnees, apres: Donnees) => Changement[]): boolean;
 }
 
 const copie = <T>(v: T): T => structuredClone(v);
@@ -110,7 +112,7 @@ export function creerRestauration(store: StoreRestauration) {
         restaurerDans(donnees, avant.prestations, retires, avant.paiements);
         // What this write did, so that a replay does the same on another copy.
         return [avant.prestations, retires, avant.paiements];
-      });
+      }, differences);
     },
 
     /**
@@ -124,7 +126,7 @@ export function creerRestauration(store: StoreRestauration) {
         for (const p of liste<Prestation>(donnees, 'prestations')) if (memeId(p.id, prestationId)) p.statut_paiement = 'non_paye';
         nombre = retirerPaiementsDans(donnees, retires);
         return [prestationId, retires];
-      });
+      }, differences);
       return fait ? nombre : null;
     },
   };
