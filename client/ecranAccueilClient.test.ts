@@ -53,12 +53,32 @@ afterEach(() => {
 });
 
 describe('montant restant à payer', () => {
-  it.each<[string, Partial<PrestationClient>[], number]>([
-    ['partiel compté en entier, payé exclu', [{ montant: 30, statut_paiement: 'partiel' }, { montant: 20, statut_paiement: 'paye' }], 30],
-    ['montant absent, statut inconnu', [{ montant: undefined }, { montant: 12.5, statut_paiement: 'bizarre' }], 12.5],
-    ['rien', [], 0],
-  ])('%s', (_nom, liste, attendu) => {
-    expect(montantRestantAPayer(liste.map(prestation))).toBe(attendu);
+  it.each<[string, Partial<PrestationClient>[], number, number]>([
+    // 40 € paid on 98 €: what remains, not the whole amount.
+    ['partiel : ce qui reste, pas le montant entier', [{ montant: 98, statut_paiement: 'partiel', montant_recu: 40, statut_realisation: 'faite' }], 58, 0],
+    ['partiel sans paiement connu, payé exclu', [{ montant: 30, statut_paiement: 'partiel', statut_realisation: 'faite' }, { montant: 20, statut_paiement: 'paye' }], 30, 0],
+    ['trop-perçu : rien, jamais moins', [{ montant: 30, statut_paiement: 'partiel', montant_recu: 45 }], 0, 0],
+    ['montant absent, statut inconnu, à venir', [{ montant: undefined }, { montant: 12.5, statut_paiement: 'bizarre' }], 12.5, 12.5],
+    ['une part à venir', [{ montant: 50, statut_realisation: 'faite' }, { montant: 20, montant_recu: 5 }], 65, 15],
+    ['rien', [], 0, 0],
+  ])('%s', (_nom, liste, total, aVenir) => {
+    expect(montantRestantAPayer(liste.map(prestation))).toEqual({ total, aVenir });
+  });
+
+  it('la carte dit la part à venir sous le montant, et rien quand il n’y en a pas', () => {
+    DbTolvan.setDonneesClient({
+      prestataires: [{ email_prestataire: 'a@pro.fr' }],
+      prestations: [
+        prestation({ id: 1, montant: 98, statut_paiement: 'partiel', montant_recu: 40, statut_realisation: 'faite' }),
+        prestation({ id: 2, montant: 30 }),
+      ],
+    });
+    ecranAccueilClient();
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('88,00\u00a0€');
+    expect(app().querySelector('.client-montant-a-venir')!.textContent).toBe('dont 30,00\u00a0€ pour des prestations à venir');
+    DbTolvan.setDonneesClient({ prestataires: [], prestations: [prestation({ id: 1, montant: 98, statut_realisation: 'faite' })] });
+    ecranAccueilClient();
+    expect(app().querySelector('.client-montant-a-venir')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan, ErreurStockage, memeEmail, montantDe } from '../store/db.ts';
+import { DbTolvan, ErreurStockage, memeEmail } from '../store/db.ts';
+import { centimesDe, eurosDe, resteSelonRecu } from '../store/du.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -12,9 +13,16 @@ import { aller } from '../shell/navigation.ts';
 
 const NB_PASSEES_MAX = 30;
 
-/** Every service not fully paid counts with its whole amount, a partly paid one included. */
-export function montantRestantAPayer(prestations: readonly PrestationClient[]): number {
-  return prestations.reduce((total, p) => (p.statut_paiement === 'paye' ? total : total + montantDe(p.montant)), 0);
+/** What is left on each service (what the provider received is not owed again), and the part of it on services not done yet. */
+export function montantRestantAPayer(prestations: readonly PrestationClient[]): { total: number; aVenir: number } {
+  let total = 0;
+  let aVenir = 0;
+  for (const p of prestations) {
+    const reste = resteSelonRecu(p, centimesDe(p.montant_recu));
+    total += reste;
+    if (p.statut_realisation !== 'faite') aVenir += reste;
+  }
+  return { total: eurosDe(total), aVenir: eurosDe(aVenir) };
 }
 
 const dateDe = (p: PrestationClient): string => (typeof p.date === 'string' ? p.date : '');
@@ -91,6 +99,7 @@ export function ecranAccueilClient(): void {
 
 function construireAccueilClient(signal: AbortSignal): HTMLElement {
   const doc = DbTolvan.getDonneesClient();
+  const restant = montantRestantAPayer(doc.prestations);
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
@@ -115,7 +124,8 @@ function construireAccueilClient(signal: AbortSignal): HTMLElement {
         'section',
         { classe: 'carte client-montant' },
         el('h2', { classe: 'carte-titre' }, 'Montant restant à payer'),
-        el('p', { classe: 'client-montant-valeur' }, fmt(montantRestantAPayer(doc.prestations))),
+        el('p', { classe: 'client-montant-valeur' }, fmt(restant.total)),
+        restant.aVenir > 0 ? el('p', { classe: 'texte-secondaire client-montant-a-venir' }, `dont ${fmt(restant.aVenir)} pour des prestations à venir`) : null,
       ),
       el(
         'div',

@@ -78,6 +78,22 @@ describe('extrairePrestationsDuClient', () => {
     expect(r[1]).toEqual({ id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true }, prestataireEmail: 'pro@exemple.fr' });
   });
 
+  it('chaque copie porte ce que le registre du prestataire a reçu pour elle, en euros, seulement quand il y a quelque chose', () => {
+    const avecRegistre = {
+      ...document,
+      paiements: [
+        { id: 1, prestation_id: 11, montant: 10.1, date_paiement: '2026-01-05T10:00:00.000Z' },
+        { id: 2, prestation_id: 11, montant: 0.2, date_paiement: '2026-01-06T10:00:00.000Z' },
+        // Another client's service: not the client's business.
+        { id: 3, prestation_id: 12, montant: 99, date_paiement: '2026-01-06T10:00:00.000Z' },
+      ],
+    };
+    const r = extrairePrestationsDuClient(avecRegistre, CLIENT, 'pro@exemple.fr');
+    expect(r.map((p) => [p.id, p.montant_recu])).toEqual([[10, undefined], [11, 10.3], [13, undefined], [14, undefined]]);
+    expect(Object.keys(r[1]!).slice(-2)).toEqual(['prestataireEmail', 'montant_recu']);
+    expect(r[0]).not.toHaveProperty('montant_recu');
+  });
+
   it('ne modifie pas le document ouvert', () => {
     const copie = structuredClone(document);
     extrairePrestationsDuClient(copie, CLIENT, 'pro@exemple.fr');

@@ -7,6 +7,7 @@ import { ApiTolvan } from '../api/api.ts';
 import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from '../sync/crypto.ts';
 import { DbTolvan, chargerEcrivain, ecrivain, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
+import { eurosDe, recuEnCentimes, recusParPrestation } from '../store/du.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 
 /**
@@ -29,12 +30,17 @@ export function extrairePrestationsDuClient(
   }
   if (ids.size === 0) return [];
   const { copieFidele } = ecrivain();
+  // The register does not come with the copies: what each service received comes along instead.
+  const recus = recusParPrestation(document);
   const copies: PrestationClient[] = [];
   for (const prestation of enregistrements(document.prestations)) {
     const clientId = idNum(prestation.client_id);
     if (!ids.has(clientId)) continue;
-    // The copy keeps the provider's text of the record, with the provider's address added at its end.
-    copies.push(copieFidele(document, prestation as unknown as PrestationClient, { prestataireEmail: emailPrestataire }));
+    const recu = recuEnCentimes(prestation, recus);
+    // The copy keeps the provider's text of the record, with the provider's address (and what it received) added at its end.
+    const ajouts: Record<string, unknown> = { prestataireEmail: emailPrestataire };
+    if (recu > 0) ajouts.montant_recu = eurosDe(recu);
+    copies.push(copieFidele(document, prestation as unknown as PrestationClient, ajouts));
   }
   return copies;
 }

@@ -100,6 +100,8 @@ export interface Prestataire {
 /** A copy of a provider's service, tagged with that provider's account e-mail. */
 export interface PrestationClient extends Prestation {
   prestataireEmail: string;
+  /** What the provider's register holds for the service, in euros; absent when nothing. */
+  montant_recu?: number;
 }
 
 export interface DonneesClient {
