@@ -1,7 +1,7 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan, ErreurStockage, memeEmail } from '../store/db.ts';
-import { centimesDe, eurosDe, resteSelonRecu } from '../store/du.ts';
-import type { DonneesClient, PrestationClient } from '../store/db.ts';
+import { DbTolvan, ErreurStockage, emailNormalise, memeEmail } from '../store/db.ts';
+import { eurosDe, recusParPrestation, resteEnCentimes, type Recus } from '../store/du.ts';
+import type { DonneesClient, PaiementClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
@@ -9,16 +9,34 @@ import { compte, fmt } from '../shell/format.ts';
 import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { nommerPrestataires } from './prestataires.ts';
 import { aller } from '../shell/navigation.ts';
 
 const NB_PASSEES_MAX = 30;
 
-/** What is left on each service (what the provider received is not owed again), and the part of it on services not done yet. */
-export function montantRestantAPayer(prestations: readonly PrestationClient[]): { total: number; aVenir: number } {
+/**
+ * What is left on each service (what the provider's register holds for it is not owed again), and
+ * the part of it on services not done yet. Ids are the providers' own: payments are matched to a
+ * service within its provider only.
+ */
+export function montantRestantAPayer(
+  prestations: readonly PrestationClient[],
+  paiements: readonly PaiementClient[] = [],
+): { total: number; aVenir: number } {
+  const parPrestataire = new Map<string, Recus>();
+  const recusDe = (email: unknown): Recus => {
+    const cle = emailNormalise(email);
+    let recus = parPrestataire.get(cle);
+    if (!recus) {
+      recus = recusParPrestation({ paiements: paiements.filter((p) => emailNormalise(p.prestataireEmail) === cle) });
+      parPrestataire.set(cle, recus);
+    }
+    return recus;
+  };
   let total = 0;
   let aVenir = 0;
   for (const p of prestations) {
-    const reste = resteSelonRecu(p, centimesDe(p.montant_recu));
+    const reste = resteEnCentimes(p, recusDe(p.prestataireEmail));
     total += reste;
     if (p.statut_realisation !== 'faite') aVenir += reste;
   }
@@ -46,6 +64,7 @@ export function prestationsPasseesClient(prestations: readonly PrestationClient[
 
 function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
   if (doc.prestataires.length === 0) return [carte(null, el('p', { classe: 'texte-secondaire' }, 'Aucun prestataire lié pour le moment.'))];
+  const nommer = nommerPrestataires(doc.prestataires);
   const tuiles = doc.prestataires.map((prestataire) => {
     const email = typeof prestataire.email_prestataire === 'string' ? prestataire.email_prestataire : '';
     const nombre = doc.prestations.filter((p) => memeEmail(p.prestataireEmail, email)).length;
@@ -56,7 +75,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
         attrs: { type: 'button' },
         on: { click: () => aller('prestationsMonPrestataire', email) },
       },
-      el('span', { classe: 'vp-email' }, email),
+      el('span', { classe: 'vp-email' }, nommer(email)),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
       style === 'cartes' ? null : el('span', { classe: 'vp-chevron', attrs: { 'aria-hidden': 'true' } }, '›'),
     );
@@ -66,9 +85,10 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
 }
 
 function vuePrestations(doc: DonneesClient, style: string): HTMLElement[] {
+  const nommer = nommerPrestataires(doc.prestataires);
   return [
-    carte('Prestations planifiées', ...rendreVignettesClientBrut(prestationsPlanifieesClient(doc.prestations), style, false)),
-    carte('Prestations passées', ...rendreVignettesClientBrut(prestationsPasseesClient(doc.prestations), style, true)),
+    carte('Prestations planifiées', ...rendreVignettesClientBrut(prestationsPlanifieesClient(doc.prestations), style, false, nommer)),
+    carte('Prestations passées', ...rendreVignettesClientBrut(prestationsPasseesClient(doc.prestations), style, true, nommer)),
   ];
 }
 
@@ -99,7 +119,7 @@ export function ecranAccueilClient(): void {
 
 function construireAccueilClient(signal: AbortSignal): HTMLElement {
   const doc = DbTolvan.getDonneesClient();
-  const restant = montantRestantAPayer(doc.prestations);
+  const restant = montantRestantAPayer(doc.prestations, doc.paiements);
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 

@@ -180,20 +180,20 @@ describe('construction', () => {
 describe('contacts et navigation', () => {
   it('téléphone et e-mail : trois boutons qui remettent les adresses telles que stockées', () => {
     ecranDetailPrestation(10);
-    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
-      'Appeler',
-      'SMS',
-      'Email',
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.textContent)).toEqual([
+      '📞Appeler',
+      '💬SMS',
+      '✉️E-mail',
     ]);
     boutonParLibelle('Appeler')!.click();
     boutonParLibelle('SMS')!.click();
-    boutonParLibelle('Email')!.click();
+    boutonParLibelle('E-mail')!.click();
     expect(remises).toEqual(['tel:0612345678', 'sms:0612345678', 'mailto:lea@exemple.fr']);
   });
 
   it('téléphone sans e-mail : appel et SMS seulement, pas de récap', () => {
     ecranDetailPrestation(11);
-    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Appeler',
       'SMS',
     ]);

@@ -12,10 +12,10 @@ import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseAppel, adresseMail, adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
 import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, boutonContact, boutonContactMail, texteOuRien } from './formulaires.ts';
-import { boutonItineraire } from './itineraire.ts';
+import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
+import { rangeeContact } from './rangeeContact.ts';
 import { etatAvant, proposerAnnulation } from './annulation.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
@@ -33,22 +33,6 @@ export function contenuBoutonFait(faite: boolean): Node[] {
 /** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
 export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
-}
-
-function rangeeContact(client: Client | null): HTMLElement | null {
-  if (!client) return null;
-  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
-  const email = present(client.email) ? client.email : null;
-  const itineraire = boutonItineraire(client);
-  if (!tel && !email && !itineraire) return null;
-  return el(
-    'div',
-    { classe: 'rangee-contact' },
-    tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
-    tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
-    email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
-    itineraire,
-  );
 }
 
 function carteResume(p: Prestation): HTMLElement {

@@ -1,8 +1,6 @@
 /** Small pieces shared by the client form, the service form, the service detail and the client page. */
 import { el } from '../shell/dom.ts';
-import { emailPourAdresse, MESSAGE_EMAIL_INVALIDE } from '../shell/adressesRemise.ts';
 import { lireMontant } from '../shell/saisieMontant.ts';
-import { plateforme } from '../shell/plateforme.ts';
 import { memeId } from '../store/db.ts';
 
 /** Trimmed text, or none when nothing is left: what the forms write for an optional field. */
@@ -123,27 +121,3 @@ export function option(valeur: string, libelle: string): HTMLOptionElement {
   return el('option', { attrs: { value: valeur } }, libelle);
 }
 
-/** A round contact button (call, text, mail, messages): the symbol is decoration, the label says what it does. */
-export function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
-  return el(
-    'button',
-    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
-}
-
-/**
- * A contact button that hands a mail address to the phone; shown disabled, saying why, when the
- * stored address is not one the hand-off can carry.
- */
-export function boutonContactMail(libelle: string, email: string, adresse: () => string, symbole = '✉️'): HTMLButtonElement {
-  const valide = emailPourAdresse(email) !== null;
-  const bouton = boutonContact(symbole, libelle, () => {
-    if (valide) plateforme.remettreAuTelephone(adresse());
-  });
-  if (!valide) {
-    bouton.disabled = true;
-    bouton.title = MESSAGE_EMAIL_INVALIDE;
-  }
-  return bouton;
-}
