@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { accesDemo, EMAILS_DEMO } from '../server/demo.ts';
+import { accesDemo } from '../server/demo.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import type { Donnees } from '../store/types.ts';
 import { demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
@@ -214,7 +214,7 @@ describe('copie du cloud qui explose une fois décompressée', () => {
     await page.locator('.toast').filter({ hasText: `${email} : ${TROP_VOLUMINEUSE}` }).waitFor({ timeout: 30_000 });
     // The other providers' services are there.
     await page.getByRole('button', { name: 'Prestataires' }).click();
-    await page.getByText(EMAILS_DEMO.prestataire, { exact: true }).waitFor();
+    await page.getByText(A.nom, { exact: true }).waitFor();
     expect(await page.locator('.vp-compte').first().textContent()).toMatch(/^[1-9]\d* prestations?$/);
     expect(await refusDeLaPolitique(page)).toEqual([]);
     await contexte.close();
