@@ -44,6 +44,8 @@ const OPERATIONS = [
   'reprendreModifications',
   'envoiSansReponse',
   'oublierEnvoiSansReponse',
+  // A shared phone: the unsent edits of each account set aside and given back.
+  'reprendreModifications', 'preparerConnexion', 'comptesEnAttente',
 ];
 
 describe('DbTolvan', () => {
