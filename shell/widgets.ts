@@ -7,7 +7,8 @@ export const DUREE_APPUI_LONG_MS = 2000;
 
 let toastCourant: HTMLElement | null = null;
 
-function montrerToast(toast: HTMLElement, dureeMs: number): () => void {
+/** Shows a toast of the caller's own making in place of any other; returns what takes it away. */
+export function montrerToast(toast: HTMLElement, dureeMs: number): () => void {
   toastCourant?.remove();
   document.body.appendChild(toast);
   toastCourant = toast;
@@ -22,22 +23,6 @@ function montrerToast(toast: HTMLElement, dureeMs: number): () => void {
 
 export function afficherNotification(texte: string): void {
   montrerToast(el('div', { classe: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } }, texte), DUREE_TOAST_MS);
-}
-
-/** Long enough to read a line of details. */
-const DUREE_TOAST_DETAILS_MS = 10_000;
-
-/** A toast with a second line that starts with "Détails", left on screen long enough to read it. */
-export function afficherNotificationDetails(texte: string, details: string): void {
-  montrerToast(
-    el(
-      'div',
-      { classe: 'toast toast-details', attrs: { role: 'status', 'aria-live': 'polite' } },
-      el('span', { classe: 'toast-texte' }, texte),
-      el('span', { classe: 'toast-ligne-details' }, `Détails : ${details}`),
-    ),
-    DUREE_TOAST_DETAILS_MS,
-  );
 }
 
 /**

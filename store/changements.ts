@@ -15,13 +15,7 @@ export type Changement =
   | { type: 'retrait'; collection: string; id: unknown; record: Record<string, unknown> };
 
 /** Same value as stored JSON sees it: order of members included, as the faithful writer keeps it. */
-export function memeValeur(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  const x = a === undefined ? null : a;
-  const y = b === undefined ? null : b;
-  if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return x === y;
-  return JSON.stringify(x) === JSON.stringify(y);
-}
+export const memeValeur = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 export const copie = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 

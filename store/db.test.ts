@@ -39,11 +39,9 @@ const OPERATIONS = [
   'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
-  'noterEnvoiSansReponse',
   'entreesDerniereEdition',
-  'reprendreModifications',
-  'envoiSansReponse',
-  'oublierEnvoiSansReponse',
+  'retirerModifications',
+
   // A shared phone: the unsent edits of each account set aside and given back.
   'reprendreModifications', 'preparerConnexion', 'comptesEnAttente',
 ];

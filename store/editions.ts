@@ -150,11 +150,8 @@ function changementsPatch(donnees: Donnees, nom: string, id: number, patch: obje
   return changements;
 }
 
-const ajout = (collection: string, record: object): Changement => ({
-  type: 'ajout',
-  collection,
-  record: JSON.parse(JSON.stringify(record)) as Record<string, unknown>,
-});
+// Records made here hold plain values only: a shallow copy is the record as written.
+const ajout = (collection: string, record: object): Changement => ({ type: 'ajout', collection, record: { ...record } });
 
 /**
  * The edits over a document store. Each one is read, change, write with nothing in between; a

@@ -93,10 +93,7 @@ export function creerDbTolvan(
     comptesEnAttente: comptesPartages.comptesEnAttente,
     surModifications: journal.surModifications,
     entreesDerniereEdition: journal.entreesDerniereEdition,
-    reprendreModifications: journal.reprendreModifications,
-    noterEnvoiSansReponse: journal.noterEnvoiSansReponse,
-    envoiSansReponse: journal.envoiSansReponse,
-    oublierEnvoiSansReponse: journal.oublierEnvoiSansReponse,
+    retirerModifications: journal.retirerModifications,
     /** `tri` is a `TriPrestations`; any other value orders as `date_desc`. */
     filtrerEtTrier: memoriser(filtrerEtTrier, (filtres, tri) => JSON.stringify([filtres ?? null, tri ?? null])),
     listerTypes,

@@ -35,25 +35,8 @@ export interface EntreeJournal {
 /** An edit as the store hands it over, before it gets its number. */
 export type Modification = Omit<EntreeJournal, 'n' | 'id'>;
 
-/** An identifier no other edit has, here or in another window. */
-function identifiantUnique(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const octets = new Uint8Array(16);
-  c.getRandomValues(octets);
-  return Array.from(octets, (o) => o.toString(16).padStart(2, '0')).join('');
-}
-
-/** A push whose answer has not come back yet. */
-export interface EnvoiSansReponse {
-  email: string;
-  /** Digest of the envelope as sent. */
-  scelle: string | null;
-  /** Digest of the document's text inside it. */
-  clair: string | null;
-  /** The edits up to this number went with it. */
-  numero: number;
-}
+/** An identifier no other edit has, here or in another window (WebCrypto is there on every phone the app runs on). */
+const identifiantUnique = (): string => globalThis.crypto.randomUUID();
 
 interface EtatJournal {
   /** The account the edits belong to. */
@@ -90,7 +73,7 @@ export function creerJournal(acces: AccesStockage) {
   }
 
   /** The entries the last edit of this window noted: what its sync after the edit is about. */
-  let derniereEdition: string[] = [];
+  let derniereEdition: readonly string[] = [];
 
   return {
     /**
@@ -129,15 +112,16 @@ export function creerJournal(acces: AccesStockage) {
     },
 
     /** The identifiers of the entries the last edit made in this window noted (none when it changed nothing). */
-    entreesDerniereEdition(): string[] {
-      return [...derniereEdition];
+    entreesDerniereEdition(): readonly string[] {
+      // Replaced, never changed in place: it can be handed out as it is.
+      return derniereEdition;
     },
 
     /**
-     * Takes these entries out of the journal and hands them back (an edit dropped by the user, or
-     * set aside for another account); the others stay, in order.
+     * Takes these entries out of the journal and hands them back (an edit the user dropped); the
+     * others stay, in order.
      */
-    reprendreModifications(ids: readonly string[]): EntreeJournal[] {
+    retirerModifications(ids: readonly string[]): EntreeJournal[] {
       const etat = lireEtat(acces);
       const prises = etat.entrees.filter((e) => typeof e.id === 'string' && ids.includes(e.id));
       if (prises.length === 0) return [];
@@ -207,26 +191,6 @@ export function creerJournal(acces: AccesStockage) {
       etat.entrees = [];
       ecrireEtat(etat);
       prevenir();
-    },
-    /**
-     * Notes a push about to go out: the digests of its sealed and plain texts and the edits it
-     * carries. Should its answer be lost, the copy it left in the cloud is recognised by them.
-     */
-    noterEnvoiSansReponse(envoi: EnvoiSansReponse): void {
-      try {
-        acces.ecrireJson(CLES.envoiSansReponse, envoi);
-      } catch {
-        // Without room for it, a lost answer only costs a conflict screen, as before.
-      }
-    },
-    envoiSansReponse(): EnvoiSansReponse | null {
-      const brut = acces.lireJson(CLES.envoiSansReponse);
-      if (!estObjet(brut) || typeof brut.email !== 'string' || typeof brut.numero !== 'number') return null;
-      const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-      return { email: brut.email, scelle: texte(brut.scelle), clair: texte(brut.clair), numero: brut.numero };
-    },
-    oublierEnvoiSansReponse(): void {
-      acces.retirer(CLES.envoiSansReponse);
     },
     /** Calls back whenever the mark may have changed, until the signal aborts. */
     surModifications(rappel: () => void, signal?: AbortSignal): void {

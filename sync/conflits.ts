@@ -24,7 +24,7 @@ import {
 import { DbTolvan, nombre, type BilanFusion } from '../store/db.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { afficherNotification, afficherNotificationDetails } from '../shell/widgets.ts';
+import { afficherNotification, montrerToast } from '../shell/widgets.ts';
 
 export const PHRASE_NON_ENVOYEES = 'Cet appareil a des modifications non envoyées.';
 export const QUESTION_PERTE = 'Les modifications non envoyées de cet appareil seront perdues. Continuer ?';
@@ -153,6 +153,22 @@ export function texteFusion(bilan: BilanFusion): { texte: string; details: strin
     ...bilan.remarques,
   ];
   return { texte, details: lignes.length > 0 ? lignes.join(' ; ') : null };
+}
+
+/** Long enough to read a line of details. */
+const DUREE_TOAST_DETAILS_MS = 10_000;
+
+/** A toast with a second line that starts with "Détails", left on screen long enough to read it. */
+function afficherNotificationDetails(texte: string, details: string): void {
+  montrerToast(
+    el(
+      'div',
+      { classe: 'toast toast-details', attrs: { role: 'status', 'aria-live': 'polite' } },
+      el('span', { classe: 'toast-texte' }, texte),
+      el('span', { classe: 'toast-ligne-details' }, `Détails : ${details}`),
+    ),
+    DUREE_TOAST_DETAILS_MS,
+  );
 }
 
 function annoncerFusion(bilan: BilanFusion, puis: () => void): void {

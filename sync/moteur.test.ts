@@ -1388,7 +1388,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     expect(titre()).toBeUndefined();
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getDerniereSync()).toBe('1700000300');
-    expect(Db.envoiSansReponse()).toBeNull();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
   it('une autre copie dans le cloud : le conflit, et la note ne sert plus', async () => {
@@ -1404,7 +1404,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
     expect(titre()).toBe('Différence détectée avec le cloud');
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
-    expect(Db.envoiSansReponse()).toBeNull();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
   it('la modification suivante ne voit pas non plus de conflit : elle part, bâtie sur notre copie', async () => {

@@ -12,6 +12,7 @@
  */
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
 import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, type BilanFusion } from '../store/db.ts';
+import { EnvoiSansReponseTolvan } from '../store/envoiSansReponse.ts';
 import { bilanVide, rejouerJournal } from '../store/fusion.ts';
 import { rejouerRestauration } from '../store/restauration.ts';
 import type { Donnees } from '../store/types.ts';
@@ -45,7 +46,7 @@ export const INTERVALLE_ENVOI_MS = 60_000;
 
 let minuteurVerificationPeriodique: ReturnType<typeof setInterval> | null = null;
 /** The entries of the edit the after-edit screen asks about, for a check that draws it again. */
-let editionEnAttente: string[] = [];
+let editionEnAttente: readonly string[] = [];
 let dernierePassageVerification = 0;
 
 /** Pushes and pulls still waiting for the server: a check must not mistake our own push for a change. */
@@ -92,7 +93,7 @@ async function cloudChange(etat: ReponseEtatCloud, email: string): Promise<boole
     if (!cloudPlusRecent(etat.dateMajUnix, DbTolvan.getDerniereSync())) return false;
     if (echangesEnCours.size === 0) {
       // A push whose answer was lost may be what made the cloud newer: then it is no change.
-      if (DbTolvan.envoiSansReponse() && (await notreEnvoiArrive(email))) continue;
+      if (EnvoiSansReponseTolvan.lire() && (await notreEnvoiArrive(email))) continue;
       return true;
     }
     await Promise.allSettled([...echangesEnCours]);
@@ -101,7 +102,7 @@ async function cloudChange(etat: ReponseEtatCloud, email: string): Promise<boole
 
 /** Whether this pulled envelope (or the text inside it) is the one the push without answer sent. */
 async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | null): Promise<boolean> {
-  const envoi = DbTolvan.envoiSansReponse();
+  const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
   if (envoi.scelle !== null && (await empreinteTexte(enveloppe)) === envoi.scelle) return true;
   return texte !== null && envoi.clair !== null && (await empreinteTexte(texte)) === envoi.clair;
@@ -113,7 +114,7 @@ async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | 
  * note useless (the cloud moved on), so it goes either way. True when the copy was ours.
  */
 async function notreEnvoiArrive(email: string): Promise<boolean> {
-  const envoi = DbTolvan.envoiSansReponse();
+  const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi) return false;
   let reponse: ReponseRecuperer;
   try {
@@ -129,8 +130,8 @@ async function notreEnvoiArrive(email: string): Promise<boolean> {
     if (texte !== null) notre = await estNotreEnvoi(email, reponse.donnees, texte);
   }
   // Meanwhile another exchange may have settled it: only the note read at the start is dealt with.
-  if (DbTolvan.envoiSansReponse()?.numero !== envoi.numero) return false;
-  DbTolvan.oublierEnvoiSansReponse();
+  if (EnvoiSansReponseTolvan.lire()?.numero !== envoi.numero) return false;
+  EnvoiSansReponseTolvan.oublier();
   if (!notre || !memeEmail(DbTolvan.getCompteEmail(), email)) return false;
   DbTolvan.effacerModificationsJusqua(envoi.numero);
   enregistrerDerniereSync(reponse.dateMajUnix);
@@ -253,7 +254,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return null;
   const { donnees, texte } = await ouvrirCopieEtTexte(reponse.donnees);
-  const envoi = DbTolvan.envoiSansReponse();
+  const envoi = EnvoiSansReponseTolvan.lire();
   const notreEnvoi = envoi !== null && (await estNotreEnvoi(email, reponse.donnees, texte));
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
@@ -270,7 +271,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   // Our own push, its answer lost: the edits it carried are in this copy already.
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
   // The edit the user chose to drop goes with the document that held it; the others are replayed.
-  if (sauf.length > 0) DbTolvan.reprendreModifications(sauf);
+  if (sauf.length > 0) DbTolvan.retirerModifications(sauf);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
   if (aRejouer.length > 0) bilan = rejouerJournal(donnees, aRejouer, rejouerRestauration, DbTolvan.consulterDonnees());
   DbTolvan.setDonnees(donnees);
@@ -281,7 +282,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   empreinteDernierTirage = empreinte;
   enregistrerDerniereSync(reponse.dateMajUnix);
   // Whatever the push without answer did, the copy stored now is the one to build on.
-  if (envoi && DbTolvan.envoiSansReponse()?.numero === envoi.numero) DbTolvan.oublierEnvoiSansReponse();
+  if (envoi && EnvoiSansReponseTolvan.lire()?.numero === envoi.numero) EnvoiSansReponseTolvan.oublier();
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
 
@@ -404,12 +405,12 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
   // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours.
   const [scelle, clair] = await Promise.all([empreinteTexte(enveloppe), empreinteTexte(texte)]);
-  DbTolvan.noterEnvoiSansReponse({ email, scelle, clair, numero: numeroEnvoye });
+  EnvoiSansReponseTolvan.noter({ email, scelle, clair, numero: numeroEnvoye });
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });
   // An answer came: the note has served, unless a later push replaced it.
-  if (DbTolvan.envoiSansReponse()?.numero === numeroEnvoye) DbTolvan.oublierEnvoiSansReponse();
+  if (EnvoiSansReponseTolvan.lire()?.numero === numeroEnvoye) EnvoiSansReponseTolvan.oublier();
   if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     if (generationTirage === generationDepart) enregistrerDerniereSync(reponse.dateMajUnix);
     // The cloud holds these edits now, whatever was pulled since; later ones keep the mark.
