@@ -40,11 +40,6 @@ let filtresPrestations: FiltresListe = filtresVides();
 let triPrestations: TriPrestations = 'date_desc';
 let panneauFiltresOuvert = false;
 
-/** A copy of the current state, for whoever needs to read it. */
-export function etatListePrestations(): { filtres: FiltresListe; tri: TriPrestations; panneauOuvert: boolean } {
-  return { filtres: { ...filtresPrestations }, tri: triPrestations, panneauOuvert: panneauFiltresOuvert };
-}
-
 /** The number of filters in force (the order does not count). */
 export function compterFiltresActifs(filtres: FiltresListe): number {
   return Object.values(filtres).filter((v) => v !== '').length;

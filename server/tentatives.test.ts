@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Refus } from './champs.ts';
 import { limiterConcurrence } from './concurrence.ts';
 import { creerControleTentatives } from './tentatives.ts';
-import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 const MINUTE = 60_000;
 
