@@ -7,6 +7,10 @@ import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
 export function ecranConnexionClient(): void {
   ecran((signal) =>

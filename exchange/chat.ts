@@ -10,6 +10,10 @@ import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/el
 import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
 import { messageReponse } from '../commun/messages.ts';
 import { enregistrements } from '../store/db.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('echanges');
 
 export type RoleLocal = 'prestataire' | 'client';
 

@@ -13,6 +13,10 @@ import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, li
 import { plateforme } from '../shell/plateforme.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../commun/messages.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('echanges');
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;

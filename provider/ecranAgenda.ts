@@ -30,6 +30,10 @@ import {
 import { adresseSms } from '../shell/adressesRemise.ts';
 import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda');
 
 // Run-long state: changed only by this screen, untouched by sign-out.
 let jourChoisi: string | null = null;

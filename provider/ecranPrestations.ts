@@ -10,6 +10,10 @@ import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
 import type { TriPrestations } from '../store/types.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-liste');
 
 /** The five filters, each a text; the empty text turns a filter off. */
 export interface FiltresListe {

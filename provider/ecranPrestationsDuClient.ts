@@ -20,6 +20,10 @@ import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../commun/messages.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda', 'provider-fiches');
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";

@@ -1,22 +1,20 @@
 /**
- * Builds dist/: the page, icons, manifest, one style sheet and the six runtime modules, minified.
- * Each module is bundled on its own; an import of another module's entry becomes an import of that
- * module's versioned address, so the browser instantiates every module once. A source file that
- * several modules use (the platform layer) is bundled only into the first of them in load order,
- * which exports it; the others import it from there, so it too exists once.
+ * Builds dist/: the page, icons, manifest, style sheets and the six runtime modules, minified, in
+ * one esbuild call with splitting: code that several modules share, and every screen loaded on
+ * demand, is a part of its own, so that the browser instantiates each source file once.
  */
-import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { build, transform } from 'esbuild';
+import ts from 'typescript';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VERSION_APP } from '../shell/version.ts';
 import { lireParametres } from '../shell/parametres.ts';
+import { EXPORT_FEUILLES } from '../shell/feuilles.ts';
 import { dessinerIcone } from './icone.ts';
 import { scriptThemeInitial } from './scriptTheme.ts';
-import { EXPORT_FEUILLES } from '../shell/feuilles.ts';
 
 const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const distParDefaut = join(racine, 'dist');
 
 /** In load order. */
 export const MODULES: [nom: string, entree: string][] = [
@@ -28,6 +26,9 @@ export const MODULES: [nom: string, entree: string][] = [
   ['app', 'shell/app.ts'],
 ];
 
+/** The engines the app supports; esbuild lowers what they would not run. */
+export const CIBLES = ['safari16.4', 'chrome100', 'firefox113'];
+
 export interface OptionsConstruction {
   env?: Record<string, string | undefined>;
   /** Output folder, dist/ by default (tests build elsewhere). */
@@ -36,196 +37,112 @@ export interface OptionsConstruction {
   version?: string;
 }
 
-/** source file (relative to the project) → the module that bundles and exports it */
-type Partages = Map<string, string>;
-
-function modulesVoisins(courant: string, version: string, partages: Partages): Plugin {
-  const adresse = (nom: string): string => `./${nom}.js?v=${version}`;
-  const entrees = new Map(MODULES.map(([nom, fichier]) => [join(racine, fichier), nom]));
-  const proprietaires = new Map([...partages].map(([fichier, nom]) => [join(racine, fichier), nom]));
-  return {
-    name: 'modules-voisins',
-    setup(b) {
-      b.onResolve({ filter: /^\.\.?\// }, (args) => {
-        const cible = resolve(args.resolveDir, args.path);
-        const nom = entrees.get(cible) ?? proprietaires.get(cible);
-        if (nom && nom !== courant) return { path: adresse(nom), external: true };
-        return undefined;
-      });
-      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, () => ({
-        contents: `export const VERSION_APP = ${JSON.stringify(version)};`,
-        loader: 'ts',
-      }));
-    },
-  };
-}
-
-interface Empaquetage {
-  /** file name in dist/ → code; the module's own file first, then its chunks */
-  fichiers: Map<string, string>;
-  sources: string[];
-  /** The chunks the module imports as it loads (its first screen's part), by file name. */
-  statiques: string[];
-  /** For each deferred source (a screen loaded on demand), the chunks its loading fetches. */
+/** What the build wrote, for the size checks: the first load and the on-demand parts. */
+export interface Construction {
+  /** Page, style sheet and the six modules with the parts they import at once, in load order. */
+  premierChargement: string[];
+  /** Every part and every sheet apart, loaded on demand. */
+  morceaux: string[];
+  /** For a source file loaded on demand (`provider/ecranAccueil.ts`), the parts and sheets its first use fetches. */
   differes: Map<string, string[]>;
-}
-
-async function empaqueter(
-  nom: string,
-  fichier: string,
-  partages: Partages,
-  version: string,
-  commun: BuildOptions,
-): Promise<Empaquetage> {
-  // The module's entry, plus the shared files it owns, re-exported for the later modules.
-  const propres = [...partages].filter(([, proprietaire]) => proprietaire === nom).map(([f]) => f);
-  const entree: BuildOptions = propres.length
-    ? {
-        stdin: {
-          contents: [fichier, ...propres].map((f) => `export * from ${JSON.stringify('./' + f)};`).join('\n'),
-          resolveDir: racine,
-          sourcefile: `<${nom}>`,
-          loader: 'ts',
-        },
-      }
-    : { entryPoints: { [nom]: join(racine, fichier) } };
-  // Split: what the module imports with `import()` is a part of its own, fetched on first use.
-  const sortie: BuildOptions = { outdir: 'dist', splitting: true, entryNames: nom, chunkNames: `${nom}-[name]-[hash]` };
-  const r = await build({ ...commun, ...entree, ...sortie, plugins: [modulesVoisins(nom, version, partages)] });
-  const sources = Object.keys(r.metafile!.inputs).filter((f) => !f.startsWith('<') && f !== fichier);
-
-  // Chunks are imported by their versioned address too: one instance each, cached as immutable.
-  const sorties = r.metafile!.outputs;
-  const base = (chemin: string): string => chemin.slice(chemin.lastIndexOf('/') + 1);
-  const morceaux = new Set(Object.keys(sorties).map(base).filter((f) => f !== `${nom}.js`));
-  const versionner = (code: string): string =>
-    code.replace(/"\.\/([\w-]+\.js)"/g, (tout, f: string) => (morceaux.has(f) ? `"./${f}?v=${version}"` : tout));
-  const fichiers = new Map<string, string>();
-  for (const o of r.outputFiles!) fichiers.set(base(o.path), versionner(o.text));
-  const premier = fichiers.get(`${nom}.js`)!;
-  fichiers.delete(`${nom}.js`);
-
-  // What loading a file brings along: its static imports, transitively.
-  const parNom = new Map(Object.entries(sorties).map(([chemin, o]) => [base(chemin), o]));
-  const fermeture = (depart: string): string[] => {
-    const vus = new Set<string>([depart]);
-    const aVoir = [depart];
-    while (aVoir.length) {
-      for (const i of parNom.get(aVoir.pop()!)?.imports ?? []) {
-        const f = base(i.path);
-        if (i.kind !== 'import-statement' || i.external || vus.has(f)) continue;
-        vus.add(f);
-        aVoir.push(f);
-      }
-    }
-    return [...vus];
-  };
-  const differes = new Map<string, string[]>();
-  for (const [f, o] of parNom) if (o.entryPoint && f !== `${nom}.js`) differes.set(o.entryPoint, fermeture(f));
-  return {
-    fichiers: new Map([[`${nom}.js`, premier], ...fichiers]),
-    sources,
-    statiques: fermeture(`${nom}.js`).filter((f) => f !== `${nom}.js`),
-    differes,
-  };
-}
-
-const classesDe = (css: string): Set<string> => new Set([...css.matchAll(/\.(-?[a-zA-Z_][\w-]*)/g)].map((m) => m[1]!));
-
-/** The selectors of a minified sheet, one by one (at-rule preludes and keyframe steps left out). */
-function selecteurs(css: string): string[] {
-  const liste: string[] = [];
-  for (const m of css.matchAll(/(?:^|[{};])([^{};@][^{};]*)\{/g)) {
-    let profondeur = 0, debut = 0;
-    const texte = m[1]!;
-    for (let i = 0; i <= texte.length; i++) {
-      const c = texte[i];
-      if (c === '(') profondeur++;
-      else if (c === ')') profondeur--;
-      else if ((c === ',' && profondeur === 0) || i === texte.length) {
-        liste.push(texte.slice(debut, i));
-        debut = i + 1;
-      }
-    }
-  }
-  return liste;
 }
 
 /**
- * The area sheets this code needs: those with a selector whose own classes the code all names. A
- * class is the sheet's own when the base sheet does not define it and it has a hyphen (single words
- * such as `faite` are states, set beside a hyphenated class). A class counts as named when the code
- * holds it whole, or a prefix it is completed from at run time (`icone-${nom}`, "statut-"+x); a
- * class under `:not()` asks for nothing. Any doubt loads a sheet more, never one less.
+ * The sheets a screen lists: the names given to `feuillesStyle(…)` in its `FEUILLES_STYLE`
+ * declaration, read from its syntax tree; each must be one of `existantes` when they are given.
  */
-export function feuillesUtilisees(code: string, feuilles: ReadonlyMap<string, string>, base: string): string[] {
-  const communes = classesDe(base);
-  const prefixes = [...code.matchAll(/([a-z][\w-]*-)(?:\$\{|["'`]\+)/g)].map((m) => m[1]!);
-  const nomme = (classe: string): boolean =>
-    new RegExp(`(?<![\\w-])${classe}(?![\\w-])`).test(code) || prefixes.some((p) => classe.startsWith(p));
-  const utilisees: string[] = [];
-  for (const [nom, css] of feuilles) {
-    const requis = selecteurs(css).map((s) =>
-      [...classesDe(s.replace(/:not\([^()]*\)/g, ''))].filter((c) => c.includes('-') && !communes.has(c)),
-    );
-    if (requis.some((classes) => classes.length > 0 && classes.every(nomme))) utilisees.push(nom);
+export function feuillesDeclarees(source: string, fichier = 'ecran.ts', existantes?: readonly string[]): string[] {
+  const arbre = ts.createSourceFile('ecran.ts', source, ts.ScriptTarget.Latest);
+  for (const instruction of arbre.statements) {
+    if (!ts.isVariableStatement(instruction)) continue;
+    for (const d of instruction.declarationList.declarations) {
+      if (!ts.isIdentifier(d.name) || d.name.text !== EXPORT_FEUILLES) continue;
+      const appel = d.initializer;
+      if (!appel || !ts.isCallExpression(appel) || !appel.arguments.every(ts.isStringLiteral)) {
+        throw new Error(`${EXPORT_FEUILLES} s’écrit feuillesStyle('nom', …) avec des noms écrits en toutes lettres`);
+      }
+      const noms = appel.arguments.map((a) => (a as ts.StringLiteral).text);
+      const inconnue = existantes && noms.find((n) => !existantes.includes(`${n}.css`));
+      if (inconnue) throw new Error(`${fichier} demande public/styles/${inconnue}.css, qui n’existe pas`);
+      return noms;
+    }
   }
-  return utilisees;
-}
-
-/** What the build wrote, for the size checks: the first load and the on-demand parts. */
-export interface Construction {
-  /** Page, style sheet and the six modules with the chunks they import at once, in load order. */
-  premierChargement: string[];
-  /** Every chunk of the screens module and every sheet apart, loaded on demand. */
-  morceaux: string[];
-  /** For a deferred source file (`provider/ecranAccueil.ts`), the chunks and sheets its first use fetches. */
-  differes: Map<string, string[]>;
+  return [];
 }
 
 export async function construire(options: OptionsConstruction = {}): Promise<Construction> {
-  const parametres = lireParametres(options.env ?? process.env);
   const version = options.version ?? VERSION_APP;
-  const dist = options.dossier ?? distParDefaut;
-  const adresse = (nom: string): string => `./${nom}.js?v=${version}`;
-  const commun: BuildOptions = {
+  const dist = options.dossier ?? join(racine, 'dist');
+  const r = await build({
+    entryPoints: Object.fromEntries(MODULES.map(([nom, fichier]) => [nom, join(racine, fichier)])),
     bundle: true,
+    splitting: true,
+    format: 'esm',
+    outdir: dist,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
     write: false,
     metafile: true,
     absWorkingDir: racine,
-    format: 'esm',
-    target: 'es2020',
-    define: { __TOLVAN_PARAMETRES__: JSON.stringify(parametres) },
+    target: CIBLES,
     minify: true,
-    sourcemap: false,
     legalComments: 'none',
     logLevel: 'warning',
-  };
+    plugins: [
+      {
+        name: 'modules-version-reglages',
+        setup(b) {
+          // Another module's entry is imported from that module, as the page loaded it.
+          const entrees = new Map(MODULES.map(([nom, fichier]) => [join(racine, fichier), nom]));
+          b.onResolve({ filter: /^\.\.?\// }, (args) => {
+            const nom = args.kind === 'entry-point' ? undefined : entrees.get(resolve(args.resolveDir, args.path));
+            return nom ? { path: `./${nom}.js?v=${version}`, external: true } : undefined;
+          });
+          // The published version and the settings, read here once, are baked in.
+          b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, () => ({ contents: `export const VERSION_APP = ${JSON.stringify(version)};`, loader: 'ts' }));
+          const reglages = JSON.stringify(lireParametres(options.env ?? process.env));
+          b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, () => ({ contents: `export const PARAMETRES = ${reglages};`, loader: 'ts' }));
+        },
+      },
+    ],
+  });
 
-  // First pass: which source files land in more than one module; the earliest one keeps each.
-  const premier = new Map<string, string>();
-  const partages: Partages = new Map();
-  for (const [nom, fichier] of MODULES) {
-    for (const source of (await empaqueter(nom, fichier, new Map(), version, commun)).sources) {
-      const deja = premier.get(source);
-      if (deja === undefined) premier.set(source, nom);
-      else partages.set(source, deja);
+  // Parts are imported by their versioned address, as the page imports the modules: one instance
+  // each, cached as immutable, and found in the offline cache under the address it was stored by.
+  const sorties = new Map(Object.entries(r.metafile.outputs).map(([chemin, o]) => [basename(chemin), o]));
+  const versionner = (code: string): string =>
+    [...sorties.keys()].reduce((c, f) => c.replaceAll(`"./${f}"`, `"./${f}?v=${version}"`), code);
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'styles'), { recursive: true });
+  for (const o of r.outputFiles) writeFileSync(join(dist, basename(o.path)), versionner(o.text));
+
+  /** A file with what loading it brings along at once, transitively. */
+  const fermeture = (depart: string): string[] => {
+    const vus = new Set([depart]);
+    for (const f of vus) {
+      for (const i of sorties.get(f)!.imports) if (i.kind === 'import-statement' && !i.external) vus.add(basename(i.path));
     }
+    return [...vus];
+  };
+  const entrees = MODULES.map(([nom]) => `${nom}.js`);
+  const statiques = [...new Set(entrees.flatMap(fermeture))];
+  const morceaux = [...sorties.keys()].filter((f) => !entrees.includes(f));
+
+  // The page's own sheet styles the first screens; every sheet apart is listed by the screens
+  // that need it and fetched with them.
+  const minifier = async (chemin: string): Promise<string> =>
+    (await transform(readFileSync(join(racine, chemin), 'utf8'), { loader: 'css', minify: true, target: CIBLES })).code;
+  writeFileSync(join(dist, 'style.css'), await minifier('public/style.css'));
+  const apart = existsSync(join(racine, 'public/styles')) ? readdirSync(join(racine, 'public/styles')).filter((f) => f.endsWith('.css')).sort() : [];
+  for (const f of apart) writeFileSync(join(dist, 'styles', f), await minifier(`public/styles/${f}`));
+  const differes = new Map<string, string[]>();
+  for (const [f, o] of sorties) {
+    if (!o.entryPoint || entrees.includes(f)) continue;
+    const feuilles = feuillesDeclarees(readFileSync(join(racine, o.entryPoint), 'utf8'), o.entryPoint, apart);
+    differes.set(o.entryPoint, [...fermeture(f), ...feuilles.map((n) => `styles/${n}.css`)]);
   }
 
-  // The screens module's entry carries the start-up screens; each other screen is a part loaded
-  // when its route is first taken. The envelope's code, too, comes on first use.
-  const paquets: Empaquetage[] = [];
-  for (const [nom, fichier] of MODULES) paquets.push(await empaqueter(nom, fichier, partages, version, commun));
-
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
-  for (const p of paquets) for (const [f, code] of p.fichiers) writeFileSync(join(dist, f), code);
-  const codes = new Map(paquets.flatMap((p) => [...p.fichiers]));
-  const morceaux = paquets.flatMap((p) => [...p.fichiers.keys()].slice(1));
-  const statiques = MODULES.flatMap(([nom], i) => [`${nom}.js`, ...paquets[i]!.statiques]);
-
-  const scripts = MODULES.map(([nom]) => `<script type="module" src="${adresse(nom).slice(2)}"></script>`).join('');
+  const scripts = entrees.map((f) => `<script type="module" src="${f}?v=${version}"></script>`).join('');
   const page = readFileSync(join(racine, 'public/index.html'), 'utf8')
     .replaceAll('{{VERSION}}', version)
     .replace('{{SCRIPTS}}', scripts)
@@ -233,40 +150,6 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     .replace(/>\s+</g, '><')
     .trim();
   writeFileSync(join(dist, 'index.html'), page + '\n');
-
-  // The page's sheet: the base, then the area sheets the first load's code uses, in name order. Every
-  // other area sheet is a file of its own, listed in the parts loaded on demand whose code uses it.
-  const dossierStyles = join(racine, 'public/styles');
-  const noms = existsSync(dossierStyles) ? readdirSync(dossierStyles).filter((f) => f.endsWith('.css')).sort() : [];
-  const minifier = async (chemin: string): Promise<string> =>
-    (await transform(readFileSync(chemin, 'utf8'), { loader: 'css', minify: true, target: 'chrome90' })).code;
-  const feuilles = new Map<string, string>();
-  for (const f of noms) feuilles.set(f.slice(0, -'.css'.length), (await minifier(join(dossierStyles, f))).trim());
-  const base = (await minifier(join(racine, 'public/style.css'))).trim();
-  const premieres = new Set<string>();
-  for (const f of statiques) for (const n of feuillesUtilisees(codes.get(f)!, feuilles, base)) premieres.add(n);
-  const feuillePage = [base, ...[...feuilles].filter(([n]) => premieres.has(n)).map(([, css]) => css)];
-  writeFileSync(join(dist, 'style.css'), feuillePage.join(''));
-  const apart = [...feuilles.keys()].filter((n) => !premieres.has(n));
-  mkdirSync(join(dist, 'styles'), { recursive: true });
-  for (const n of apart) writeFileSync(join(dist, 'styles', `${n}.css`), feuilles.get(n)!);
-  const adresseFeuille = (n: string): string => `styles/${n}.css?v=${version}`;
-
-  // Each part loaded on demand names the sheets its code, and the code it brings along, use.
-  const differes = new Map<string, string[]>();
-  for (const [source, parts] of paquets.flatMap((p) => [...p.differes])) {
-    const utilisees = new Set<string>();
-    for (const f of parts) for (const n of feuillesUtilisees(codes.get(f)!, feuilles, base)) if (!premieres.has(n)) utilisees.add(n);
-    const liste = apart.filter((n) => utilisees.has(n));
-    const entreePart = parts[0]!;
-    if (liste.length) {
-      writeFileSync(
-        join(dist, entreePart),
-        `${codes.get(entreePart)!.trimEnd()}export const ${EXPORT_FEUILLES}=${JSON.stringify(liste.map(adresseFeuille))};\n`,
-      );
-    }
-    differes.set(source, [...parts, ...liste.map((n) => `styles/${n}.css`)]);
-  }
 
   writeFileSync(join(dist, 'icon-app.png'), dessinerIcone(180));
   writeFileSync(join(dist, 'icon-192.png'), dessinerIcone(192));
@@ -294,23 +177,16 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   };
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifeste, null, 2));
 
-  // Every chunk too: an offline launch may lead to any screen.
-  const fichiers = [
-    './',
-    `style.css?v=${version}`,
-    ...MODULES.map(([nom]) => adresse(nom).slice(2)),
-    ...morceaux.map((f) => `${f}?v=${version}`),
-    ...apart.map(adresseFeuille),
-    'icon-app.png',
-    `manifest.webmanifest?v=${version}`,
-  ];
+  // Every part too: an offline launch may lead to any screen.
+  const fichiers = ['./', 'style.css', ...entrees, ...morceaux, ...apart.map((f) => `styles/${f}`)].map((f) => (f === './' ? f : `${f}?v=${version}`));
+  fichiers.push('icon-app.png', `manifest.webmanifest?v=${version}`);
   const travailleur = readFileSync(join(racine, 'public/sw.js'), 'utf8')
     .replace('{{VERSION}}', version)
     .replace('[/* listed by the build */]', JSON.stringify(fichiers));
   writeFileSync(join(dist, 'sw.js'), travailleur);
   return {
     premierChargement: ['index.html', 'style.css', ...statiques],
-    morceaux: [...morceaux, ...apart.map((n) => `styles/${n}.css`)],
+    morceaux: [...morceaux, ...apart.map((f) => `styles/${f}`)],
     differes,
   };
 }
