@@ -124,4 +124,28 @@ export const plateforme = {
   estAndroid(): boolean {
     return /android/i.test(this.userAgent());
   },
+
+  /** What the app cannot run without, as this engine offers it (read at call time). */
+  capacites(): CapacitesNavigateur {
+    const g = globalThis as { crypto?: { subtle?: unknown }; CompressionStream?: unknown; DecompressionStream?: unknown; indexedDB?: unknown };
+    let stockageLocal = true;
+    try {
+      // Some private modes expose localStorage and refuse every write.
+      localStorage.setItem('tn_essai', '');
+      localStorage.removeItem('tn_essai');
+    } catch {
+      stockageLocal = false;
+    }
+    return { chiffrement: !!g.crypto?.subtle, compression: !!g.CompressionStream && !!g.DecompressionStream, indexedDB: !!g.indexedDB, stockageLocal };
+  },
 };
+
+export interface CapacitesNavigateur {
+  /** WebCrypto's `subtle`: opens and seals the cloud copy (only on a secure origin). */
+  chiffrement: boolean;
+  /** Compression streams: the cloud copy is gzip inside its envelope. */
+  compression: boolean;
+  indexedDB: boolean;
+  /** localStorage that takes a write. */
+  stockageLocal: boolean;
+}

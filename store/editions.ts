@@ -203,6 +203,18 @@ export function creerEditions(
       return paiement;
     },
 
+    /**
+     * An edit of the caller's own: `changer` changes the document in place and gives the arguments
+     * the journal keeps for `op`, written with the document. False, nothing written, without a document.
+     */
+    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
+      const donnees = lire();
+      if (!donnees) return false;
+      const args = changer(donnees);
+      noter({ op, args }, () => ecrire(donnees));
+      return true;
+    },
+
     ajouterGroupeLocal(nom: string): Groupe | null {
       return ajouter<Groupe>('ajouterGroupeLocal', [nom], 'groupes_clients', (id) => ({ id, nom, couleur: tirerCouleurGroupe() }));
     },

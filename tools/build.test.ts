@@ -22,12 +22,11 @@ beforeAll(async () => {
 afterAll(() => rmSync(join(dossier, '..'), { recursive: true, force: true }));
 
 describe('construire', () => {
-  it('empaquette la couche plateforme une fois, et les modules qui s’en servent l’importent par son adresse versionnée', () => {
+  it('empaquette la couche plateforme une fois, dans une partie du premier chargement', () => {
     // A text only the platform layer holds.
     const porteurs = codes().filter((f) => f.endsWith('.js') && lire(f).includes('Adresse non prise en charge'));
     expect(porteurs).toHaveLength(1);
     expect(construction.premierChargement).toContain(porteurs[0]);
-    for (const nom of ['push', 'app']) expect(lire(`${nom}.js`), nom).toContain(`from"./${porteurs[0]}?v=9.8.7"`);
   });
 
   it('n’importe les autres modules et ses propres parties que par leur adresse versionnée, et chaque partie existe', () => {
@@ -75,9 +74,13 @@ describe('construire', () => {
     expect(lire(bilan[0]!)).toContain('"provider-bilan"');
     expect(lire(bilan[0]!)).toMatch(/export\{[^}]*\bas FEUILLES_STYLE\b/);
     expect(bilan).toEqual(expect.arrayContaining(['styles/provider-accueil.css', 'styles/provider-bilan.css']));
-    // The install banner and the update bar come with the page's own sheet.
-    expect(lire('style.css')).toContain('.banniere-installation');
-    expect(lire('style.css')).toContain('.barre-mise-a-jour');
+    // The install banner and the update bar follow the first screen, each bringing the sheet it uses.
+    for (const partie of ['shell/banniere.ts', 'shell/miseAJour.ts']) {
+      expect(construction.differes.get(partie), partie).toContain('styles/menu.css');
+    }
+    expect(lire('styles/menu.css')).toContain('.banniere-installation');
+    expect(lire('styles/menu.css')).toContain('.barre-mise-a-jour');
+    expect(lire('style.css')).not.toContain('.banniere-installation');
   });
 
   it('minifie les modules, leurs parties, les feuilles de style et la page', () => {

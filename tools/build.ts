@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { VERSION_APP } from '../shell/version.ts';
 import { lireParametres } from '../shell/parametres.ts';
 import { EXPORT_FEUILLES } from '../shell/feuilles.ts';
+import { CIBLES_NAVIGATEURS, verifierCibles } from './cibles.ts';
 import { dessinerIcone } from './icone.ts';
 import { scriptThemeInitial } from './scriptTheme.ts';
 
@@ -25,9 +26,6 @@ export const MODULES: [nom: string, entree: string][] = [
   ['push', 'exchange/push.ts'],
   ['app', 'shell/app.ts'],
 ];
-
-/** The engines the app supports; esbuild lowers what they would not run. */
-export const CIBLES = ['safari16.4', 'chrome100', 'firefox113'];
 
 export interface OptionsConstruction {
   env?: Record<string, string | undefined>;
@@ -84,24 +82,18 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     write: false,
     metafile: true,
     absWorkingDir: racine,
-    target: CIBLES,
+    target: CIBLES_NAVIGATEURS,
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [
       {
-        name: 'modules-version-reglages',
+        // The published version and the settings, read here once, are baked in.
+        name: 'version-et-reglages',
         setup(b) {
-          // Another module's entry is imported from that module, as the page loaded it.
-          const entrees = new Map(MODULES.map(([nom, fichier]) => [join(racine, fichier), nom]));
-          b.onResolve({ filter: /^\.\.?\// }, (args) => {
-            const nom = args.kind === 'entry-point' ? undefined : entrees.get(resolve(args.resolveDir, args.path));
-            return nom ? { path: `./${nom}.js?v=${version}`, external: true } : undefined;
-          });
-          // The published version and the settings, read here once, are baked in.
-          b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, () => ({ contents: `export const VERSION_APP = ${JSON.stringify(version)};`, loader: 'ts' }));
-          const reglages = JSON.stringify(lireParametres(options.env ?? process.env));
-          b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, () => ({ contents: `export const PARAMETRES = ${reglages};`, loader: 'ts' }));
+          const module = (contenu: string) => () => ({ contents: contenu, loader: 'ts' as const });
+          b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, module(`export const VERSION_APP = ${JSON.stringify(version)};`));
+          b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, module(`export const PARAMETRES = ${JSON.stringify(lireParametres(options.env ?? process.env))};`));
         },
       },
     ],
@@ -112,9 +104,12 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   const sorties = new Map(Object.entries(r.metafile.outputs).map(([chemin, o]) => [basename(chemin), o]));
   const versionner = (code: string): string =>
     [...sorties.keys()].reduce((c, f) => c.replaceAll(`"./${f}"`, `"./${f}?v=${version}"`), code);
+  const codes = r.outputFiles.map((o): [string, string] => [basename(o.path), versionner(o.text)]);
+  // Nothing is written that a target engine would refuse to parse.
+  verifierCibles(codes);
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(dist, 'styles'), { recursive: true });
-  for (const o of r.outputFiles) writeFileSync(join(dist, basename(o.path)), versionner(o.text));
+  for (const [f, code] of codes) writeFileSync(join(dist, f), code);
 
   /** A file with what loading it brings along at once, transitively. */
   const fermeture = (depart: string): string[] => {
@@ -131,7 +126,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   // The page's own sheet styles the first screens; every sheet apart is listed by the screens
   // that need it and fetched with them.
   const minifier = async (chemin: string): Promise<string> =>
-    (await transform(readFileSync(join(racine, chemin), 'utf8'), { loader: 'css', minify: true, target: CIBLES })).code;
+    (await transform(readFileSync(join(racine, chemin), 'utf8'), { loader: 'css', minify: true, target: CIBLES_NAVIGATEURS })).code;
   writeFileSync(join(dist, 'style.css'), await minifier('public/style.css'));
   const apart = existsSync(join(racine, 'public/styles')) ? readdirSync(join(racine, 'public/styles')).filter((f) => f.endsWith('.css')).sort() : [];
   for (const f of apart) writeFileSync(join(dist, 'styles', f), await minifier(`public/styles/${f}`));
@@ -183,6 +178,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   const travailleur = readFileSync(join(racine, 'public/sw.js'), 'utf8')
     .replace('{{VERSION}}', version)
     .replace('[/* listed by the build */]', JSON.stringify(fichiers));
+  verifierCibles([['sw.js', travailleur]]);
   writeFileSync(join(dist, 'sw.js'), travailleur);
   return {
     premierChargement: ['index.html', 'style.css', ...statiques],
