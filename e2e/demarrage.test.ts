@@ -167,7 +167,7 @@ describe('démarrage', () => {
     // this fetch is the one that fails.
     let retenue: Route | undefined;
     const arrivee = new Promise<void>((ok) => {
-      void page.route(/\/ecranConnexion-[\w-]+\.js/, (r) => {
+      void page.route(/\/app-ecranConnexion-[\w-]+\.js/, (r) => {
         retenue = r;
         ok();
       }, { times: 1 });
@@ -175,7 +175,7 @@ describe('démarrage', () => {
     await page.goto(env.url);
     await arrivee;
     await contexte.setOffline(true);
-    const echec = page.waitForEvent('requestfailed', (r) => r.url().includes('/ecranConnexion-'));
+    const echec = page.waitForEvent('requestfailed', (r) => r.url().includes('/app-ecranConnexion-'));
     await retenue!.continue();
     await echec;
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, feuillesDeclarees, type Construction } from './build.ts';
+import { construire, feuillesDeclarees, MODULES, type Construction } from './build.ts';
 
 let dossier: string;
 let construction: Construction;
@@ -22,11 +22,11 @@ beforeAll(async () => {
 afterAll(() => rmSync(join(dossier, '..'), { recursive: true, force: true }));
 
 describe('construire', () => {
-  it('empaquette la couche plateforme une fois, dans une partie du premier chargement', () => {
+  it('empaquette la couche plateforme une fois, et les autres modules l’importent par son adresse versionnée', () => {
     // A text only the platform layer holds.
-    const porteurs = codes().filter((f) => f.endsWith('.js') && lire(f).includes('Adresse non prise en charge'));
-    expect(porteurs).toHaveLength(1);
-    expect(construction.premierChargement).toContain(porteurs[0]);
+    const porteurs = MODULES.filter(([nom]) => lire(`${nom}.js`).includes('Adresse non prise en charge')).map(([nom]) => nom);
+    expect(porteurs).toEqual(['push']);
+    expect(lire('app.js')).toMatch(/import\{[^}]*\bplateforme\b[^}]*\}from"\.\/push\.js\?v=9\.8\.7"/);
   });
 
   it('n’importe les autres modules et ses propres parties que par leur adresse versionnée, et chaque partie existe', () => {
@@ -36,6 +36,9 @@ describe('construire', () => {
       for (const a of adresses) {
         expect(a, f).toMatch(/^\.\/[\w-]+\.js\?v=9\.8\.7$/);
         expect(scripts, `${f} → ${a}`).toContain(a.slice(2, a.indexOf('?')));
+        // A part belongs to one module: no module reaches into another's parts.
+        const nom = a.slice(2, a.indexOf('.js'));
+        if (!MODULES.some(([m]) => m === nom)) expect(nom.split('-')[0], `${f} → ${a}`).toBe(f.split(/[-.]/)[0]);
       }
     }
   });
@@ -64,7 +67,20 @@ describe('construire', () => {
     expect(code).not.toContain('Échec de la synchronisation avec le cloud.');
     expect(code).not.toContain('affinez la recherche');
     expect(fichiers.filter((f) => /jsonFidele|resultatsRecherche|magasinFichiers/.test(f))).toEqual([]);
-    expect(codes().some((f) => f.startsWith('jsonFidele-'))).toBe(true);
+    expect(codes().some((f) => f.startsWith('db-jsonFidele-'))).toBe(true);
+  });
+
+  it('la bibliothèque PDF ne vient qu’avec un relevé : ni la page du client ni celle du prestataire ne la portent', () => {
+    // A text only the PDF library holds.
+    const marque = 'findresource begin';
+    const pdf = construction.differes.get('exchange/relevePdf.ts')!;
+    expect(pdf.some((f) => lire(f).includes(marque))).toBe(true);
+    for (const ecran of ['provider/ecranPrestationsDuClient.ts', 'client/ecranPrestationsMonPrestataire.ts']) {
+      const parts = [...construction.premierChargement, ...construction.differes.get(ecran)!];
+      expect(parts.some((f) => lire(f).includes(marque)), ecran).toBe(false);
+    }
+    // The markup parser the library would bring for SVG is left out.
+    expect(codes().some((f) => lire(f).includes('closing unclosed child tag'))).toBe(false);
   });
 
   it('met en cache d’avance chaque script et feuille, et chaque partie nomme les feuilles dont elle a besoin', () => {
@@ -88,7 +104,8 @@ describe('construire', () => {
       const texte = lire(f);
       // The last line break, and template literals may keep one of their own; a minified file has very few.
       expect(texte.split('\n').length, f).toBeLessThanOrEqual(2 + Math.ceil(texte.length / 10000));
-      expect(texte, f).not.toMatch(/\/\*|\n {2}/);
+      // The PDF library's part carries PostScript text (a CMap) whose lines are data, not code.
+      if (!f.startsWith('app-relevePdf-')) expect(texte, f).not.toMatch(/\/\*|\n {2}/);
     }
   });
 
