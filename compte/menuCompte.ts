@@ -67,8 +67,8 @@ export function ecranMenuCompte(): void {
           boutonSecondaire("📲 Ajouter à l'écran d'accueil", () => afficherInstructionsEcranAccueil(), { large: true }),
           DbTolvan.getRole() !== 'client' && boutonSecondaire('📊 Bilan', () => aller('bilan'), { large: true }),
           boutonSecondaire('🔔 Notifications de fin de prestation', () => ecranParametresNotifsFinPrestation(), { large: true }),
-          boutonSecondaire('Changer de compte', () => deconnecterSelonRole(), { large: true }),
-          boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => deconnecterSelonRole(), {
+          boutonSecondaire('Changer de compte', () => void deconnecterSelonRole(), { large: true }),
+          boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => void deconnecterSelonRole(), {
             large: true,
             classe: 'menu-deconnexion',
           }),

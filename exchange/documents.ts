@@ -140,7 +140,7 @@ function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string
       if (!signal.aborted) message.textContent = messageReponse(reponse, "Échec de l'ajout.");
       return;
     }
-    await BlobStore.enregistrer(id, fichier);
+    await BlobStore.enregistrer(id, fichier, emailClient);
     // The file exists only on this phone until a provider asks for it.
     void stockagePersistant.demander();
     if (signal.aborted) return;

@@ -35,8 +35,9 @@ export function ecranConnexion(): void {
           // A document left by an attempt with another account must not be taken for this account's
           // data (its first edit would push it into this account's cloud copy).
           if (!memeEmail(DbTolvan.getCompteEmail(), email)) DbTolvan.deconnecter();
-          // Edits left unsent by another account are not this one's to send.
-          if (!memeEmail(DbTolvan.emailModifications(), email)) DbTolvan.oublierModifications();
+          // Edits left unsent by another account are not this one's to send: they wait aside for
+          // that account, and this one's, set aside earlier, come back.
+          DbTolvan.preparerConnexion(email);
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
           // This account's unsent edits (kept through a sign-out) are replayed on its cloud copy.
