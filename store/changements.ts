@@ -17,7 +17,7 @@ export type Changement =
 /** Same value as stored JSON sees it: order of members included, as the faithful writer keeps it. */
 export const memeValeur = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
-export const copie = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+export const copie = <T>(v: T): T => structuredClone(v);
 
 /**
  * The fields of `record` that `patch` changes, each with the value before: a field given the value
@@ -28,7 +28,7 @@ export function champsChanges(record: Record<string, unknown>, patch: object): R
   for (const [champ, apres] of Object.entries(patch)) {
     if (apres === undefined) continue;
     const avant = Object.prototype.hasOwnProperty.call(record, champ) ? record[champ] : null;
-    if (!memeValeur(avant, apres)) champs[champ] = { avant: copie(avant) ?? null, apres: copie(apres) };
+    if (!memeValeur(avant, apres)) champs[champ] = { avant: copie(avant), apres: copie(apres) };
   }
   return champs;
 }

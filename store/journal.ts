@@ -91,7 +91,7 @@ export function creerJournal(acces: AccesStockage) {
       etat.email = email;
       etat.dernier += 1;
       // An edit that changed nothing has nothing for the cloud: it leaves no entry.
-      const rien = Array.isArray(modification.changements) && modification.changements.length === 0;
+      const rien = modification.changements?.length === 0;
       const id = identifiantUnique();
       if (!rien) etat.entrees.push({ n: etat.dernier, id, ...modification });
       try {
@@ -123,7 +123,7 @@ export function creerJournal(acces: AccesStockage) {
      */
     retirerModifications(ids: readonly string[]): EntreeJournal[] {
       const etat = lireEtat(acces);
-      const prises = etat.entrees.filter((e) => typeof e.id === 'string' && ids.includes(e.id));
+      const prises = etat.entrees.filter((e) => ids.includes(e.id as string));
       if (prises.length === 0) return [];
       etat.entrees = etat.entrees.filter((e) => !prises.includes(e));
       ecrireEtat(etat);
