@@ -54,11 +54,6 @@ export async function violationsAxe(page: Page, ecran: string): Promise<string> 
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const r = await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
-      rules: {
-        // The page keeps its zoom locked: pinch-zoom fights the long press and the app's own gestures in
-        // the pinned web app and the Android package. Text scales through the system's text size instead.
-        'meta-viewport': { enabled: false },
-      },
       resultTypes: ['violations'],
     });
     return r.violations;

@@ -109,7 +109,7 @@ describe('vue prestations', () => {
 
   it('cartes : les planifiées par date croissante, la tuile « + » en dernière cellule', () => {
     DbTolvan.setPrefStyleVignettes('cartes');
-    DbTolvan.setDonnees(doc([{ id: 2, date: '2025-05-02' }, { id: 1, date: '2025-05-01' }, { id: 3, date: '2025-01-01', statut_realisation: 'faite' }]));
+    DbTolvan.setDonnees(doc([{ id: 2, date: '2099-05-02' }, { id: 1, date: '2099-05-01' }, { id: 3, date: '2025-01-01', statut_realisation: 'faite' }]));
     ecranAccueil();
     const grille = carteTitree('Prestations planifiées').querySelector('.grille-vignettes')!;
     expect([...grille.children].map((c) => c.getAttribute('data-prestation-id') ?? c.textContent)).toEqual(['1', '2', '+']);
@@ -132,7 +132,7 @@ describe('vue prestations', () => {
   });
 
   it('« Filtrer / trier → », la barre d’ajout et les tuiles mènent où il faut', () => {
-    DbTolvan.setDonnees(doc([{ id: 5, date: '2025-05-01' }]));
+    DbTolvan.setDonnees(doc([{ id: 5, date: '2099-05-01' }]));
     ecranAccueil();
     tous('button').find((b) => b.textContent === 'Filtrer / trier →')!.click();
     expect(ecrans.prestations).toHaveBeenCalled();

@@ -127,7 +127,7 @@ describe('semaine et jour choisi', () => {
   it('le jour choisi reste après une visite ailleurs, et le nouvel écran relit le document', () => {
     jour('2026-12-24').click();
     tous('.vignette-prestation')[0]!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(22);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(22, expect.any(Function));
     document.body.replaceChildren();
     DbTolvan.setDonnees({ ...doc(), prestations: [...PRESTATIONS, { id: 23, date: '2026-12-24', heure_debut: '23:00' }] as Prestation[] });
     ecranAgenda();
@@ -138,7 +138,7 @@ describe('semaine et jour choisi', () => {
 
   it('« € » ouvre la fiche de paiement, « Retour » l’accueil', () => {
     app().querySelector<HTMLElement>('.badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, expect.any(Function));
     expect(ecrans.detailPrestation).not.toHaveBeenCalled();
     boutonParLibelle('Retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalled();

@@ -29,7 +29,7 @@ import {
 } from '../store/agenda.ts';
 import { adresseSms } from './adressesTelephone.ts';
 import { aller } from '../shell/navigation.ts';
-import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { boutonNouvellePrestation, boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 
 // Run-long state: changed only by this screen, untouched by sign-out.
 let jourChoisi: string | null = null;
@@ -169,7 +169,8 @@ export function ecranAgenda(): void {
       ),
       ...(rappels ? [rappels] : []),
     );
-    cablerClicsPrestations(zone);
+    // What a tile opens leads back here, on the same day (the chosen day lasts for the run).
+    cablerClicsPrestations(zone, () => aller('agenda'));
     if (actif !== undefined) {
       const cible = actif === 'jour' ? zone.querySelector<HTMLElement>('.agenda-jour[aria-pressed="true"]') : zone.querySelector<HTMLElement>(`[data-focus="${actif}"]`);
       cible?.focus();
@@ -177,7 +178,10 @@ export function ecranAgenda(): void {
   }
 
   ecran(() => {
-    const racineEcran = page(enTete(boutonRetour(() => aller('accueil')), 'Agenda', boutonStyleVignettes(style, () => aller('agenda'))), zone);
+    const ajout = boutonNouvellePrestation(() =>
+      aller('formPrestation', null, { date: jourAgenda(aujourdhui), retour: () => aller('agenda') }),
+    );
+    const racineEcran = page(enTete(boutonRetour(() => aller('accueil')), 'Agenda', boutonStyleVignettes(style, () => aller('agenda'))), zone, ajout);
     racineEcran.classList.add('agenda');
     dessiner();
     return racineEcran;

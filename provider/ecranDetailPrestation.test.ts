@@ -4,6 +4,7 @@ vi.mock('../sync/moteur.ts', () => ({
   enregistrerModificationPrestation: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
+  echecDejaSignale: vi.fn(() => false),
 }));
 
 import { ApiTolvan } from '../api/api.ts';
@@ -135,7 +136,8 @@ describe('construction', () => {
   });
 
   it.each([
-    ['sans typeNom stocké : pas de ligne de type', { typeNom: undefined, type_prestation_id: 3 }, []],
+    ['sans typeNom stocké : le nom de son type', { typeNom: undefined, type_prestation_id: 3 }, ['Repassage — Forfait']],
+    ['sans typeNom et d’un type disparu : pas de ligne', { typeNom: undefined, type_prestation_id: 99 }, []],
     ['typeNom vide : pas de ligne', { typeNom: '' }, []],
     ['heures à 0 : à l’heure', { typeNom: 'Ménage', heures: 0 }, ["Ménage — À l'heure"]],
     ['heures texte vide : forfait', { typeNom: 'Ménage', heures: '' }, ['Ménage — Forfait']],
@@ -202,9 +204,9 @@ describe('contacts et navigation', () => {
   it('retour vers l’accueil, crayon vers le formulaire, badge vers la fiche de paiement seule', () => {
     ecranDetailPrestation(10);
     boutonParLibelle('Modifier')!.click();
-    expect(ecrans.formPrestation).toHaveBeenCalledWith(10);
+    expect(ecrans.formPrestation).toHaveBeenCalledWith(10, { retour: expect.any(Function) });
     (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, expect.any(Function));
     boutonParLibelle('Retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
@@ -280,10 +282,11 @@ describe('marquer comme faite', () => {
     ecranDetailPrestation(12);
     boutonFait().click();
     await vi.waitFor(() =>
-      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, {
-        commentaire: 'Clés chez la voisine',
-        statut_realisation: 'faite',
-      }),
+      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(
+        12,
+        { commentaire: 'Clés chez la voisine', statut_realisation: 'faite' },
+        expect.any(Function),
+      ),
     );
     expect(remises).toEqual([]);
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -344,10 +347,11 @@ describe('enregistrer', () => {
     expect(enregistrer().disabled).toBe(false);
     enregistrer().click();
     expect(enregistrer().disabled).toBe(true);
-    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, {
-      commentaire: 'Il manque des serviettes',
-      statut_realisation: 'a_faire',
-    });
+    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(
+      10,
+      { commentaire: 'Il manque des serviettes', statut_realisation: 'a_faire' },
+      expect.any(Function),
+    );
     enCours.resoudre();
     // The save ends before the next test begins.
     await enCours.promesse;

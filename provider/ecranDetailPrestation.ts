@@ -4,14 +4,14 @@
  * edit road (local write, then sync) and lead to the home screen.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { DbTolvan, type Client, type Prestation, present } from '../store/db.ts';
+import { DbTolvan, type Client, type Prestation, memeId, present, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonIcone, boutonPrincipal, boutonRetour, boutonSecondaire, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { echecDejaSignale, enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import {
   adresseAppel,
   adresseMail,
@@ -21,7 +21,7 @@ import {
   texteSmsFinPrestation,
 } from './adressesTelephone.ts';
 import { ECHEC_ENREGISTREMENT, boutonContact, texteOuRien } from './formulaires.ts';
-import { boutonItineraire } from './itineraire.ts';
+import { adresseItineraire, boutonItineraire, lieuClient } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -56,8 +56,33 @@ function rangeeContact(client: Client | null): HTMLElement | null {
   );
 }
 
-function carteResume(p: Prestation): HTMLElement {
+/** The type's name: the record's own `typeNom` when it carries one, else its type's, looked up. */
+function nomType(p: Prestation): string {
+  if (present(p.typeNom)) return texte(p.typeNom);
+  if (p.type_prestation_id === null || p.type_prestation_id === undefined) return '';
+  const type = DbTolvan.listerTypes(DbTolvan.consulterDonnees()).find((t) => memeId(t.id, p.type_prestation_id));
+  return type ? texte(type.nom).trim() : '';
+}
+
+/** The client's address, a tap away from the way there. */
+function ligneAdresse(client: Client | null): HTMLElement | null {
+  const lieu = lieuClient(client);
+  if (lieu === null) return null;
+  return el(
+    'button',
+    {
+      classe: 'detail-adresse',
+      attrs: { type: 'button', title: 'Itinéraire', 'aria-label': `Itinéraire : ${lieu}` },
+      on: { click: () => plateforme.remettreAuTelephone(adresseItineraire(lieu, plateforme.estIos())) },
+    },
+    `📍 ${lieu}`,
+  );
+}
+
+function carteResume(p: Prestation, client: Client | null): HTMLElement {
   const faite = p.statut_realisation === 'faite';
+  const type = nomType(p);
+  const note = typeof p.commentaire === 'string' ? p.commentaire.trim() : '';
   const libelleFaite = faite ? 'Faite' : 'À faire';
   const debut = present(p.heure_debut) ? p.heure_debut : '';
   const fin = present(p.heure_fin) ? p.heure_fin : '';
@@ -67,8 +92,10 @@ function carteResume(p: Prestation): HTMLElement {
     el('span', { classe: 'detail-triangle', attrs: { title: libelleFaite, role: 'img', 'aria-label': libelleFaite } }),
     badgePaiement(p),
     el('p', { classe: 'detail-date' }, dateFR(p.date)),
-    present(p.typeNom) ? el('p', { classe: 'detail-type' }, `${p.typeNom} — ${modeTarif(p.heures)}`) : null,
+    type !== '' ? el('p', { classe: 'detail-type' }, `${type} — ${modeTarif(p.heures)}`) : null,
     debut || fin ? el('p', { classe: 'detail-heures' }, `🕐 ${debut || '?'} → ${fin || '?'}`) : null,
+    ligneAdresse(client),
+    note !== '' ? el('p', { classe: 'detail-note' }, `💬 ${note}`) : null,
     el('p', { classe: 'detail-montant' }, fmt(p.montant)),
   );
 }
@@ -94,19 +121,26 @@ function envoyerNotificationsFin(p: Prestation, client: Client): void {
   }
 }
 
-export function ecranDetailPrestation(id: number): void {
+/**
+ * `retour` is where the detail was opened from (the agenda, a client's page, the search…): its
+ * "Retour" and each successful save lead there; the home when it has none.
+ */
+export function ecranDetailPrestation(id: number, retour?: () => void): void {
   verifierSyncSiEcranOuvert();
   const prestation = DbTolvan.getPrestation(id);
+  const origine = retour ?? ((): void => aller('accueil'));
   if (!prestation) {
-    aller('accueil');
+    origine();
     return;
   }
-  ecran((signal) => construireDetail(signal, id, prestation));
+  ecran((signal) => construireDetail(signal, id, prestation, origine));
 }
 
-function construireDetail(signal: AbortSignal, id: number, prestation: Prestation): HTMLElement {
+function construireDetail(signal: AbortSignal, id: number, prestation: Prestation, retour: () => void): HTMLElement {
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
+  // This very detail, with the same way back: where its form leads back to.
+  const ici = (): void => aller('detailPrestation', id, retour);
 
   let statutRealisationEnCours: string =
     typeof prestation.statut_realisation === 'string' ? prestation.statut_realisation : 'a_faire';
@@ -138,21 +172,25 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
 
   const contenu = page(
     enTete(
-      boutonRetour(() => aller('accueil')),
+      boutonRetour(retour),
       client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
-      boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id)),
+      boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id, { retour: ici })),
     ),
-    carteResume(prestation),
+    carteResume(prestation, client),
     el('div', { classe: 'detail-centre' }, boutonFait),
     rangeeContact(client),
     code ? carte('Code', code.bloc) : null,
     carte('Commentaire', commentaire),
     enregistrer,
     message,
+    boutonSecondaire('Refaire', () => aller('formPrestation', null, { modeleId: id, retour: ici, apresAjout: retour }), {
+      large: true,
+      classe: 'btn-refaire',
+    }),
     recap,
   );
 
-  cablerBadgesPaiement(contenu);
+  cablerBadgesPaiement(contenu, retour);
   code?.cabler(signal);
 
   commentaire.addEventListener('input', () => {
@@ -163,12 +201,15 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     message.textContent = '';
     enregistrer.disabled = true;
     try {
-      await enregistrerModificationPrestation(id, {
-        commentaire: texteOuRien(commentaire.value),
-        statut_realisation: statutRealisationEnCours,
-      });
+      await enregistrerModificationPrestation(
+        id,
+        { commentaire: texteOuRien(commentaire.value), statut_realisation: statutRealisationEnCours },
+        retour,
+      );
     } catch (e) {
       if (signal.aborted) return;
+      // Kept on the phone, to be sent by itself: the engine said so, and nothing is left to save.
+      if (echecDejaSignale(e)) return;
       message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;
     }

@@ -162,7 +162,8 @@ function construireFormClient(
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      // Kept on the phone (the engine said so): no failure to show.
+      message.textContent = echecDejaSignale(e) ? '' : messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = nom.value.trim() === '';
     }
   }

@@ -4,6 +4,7 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   enregistrerModificationPrestation: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
+  echecDejaSignale: vi.fn(() => false),
 }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';

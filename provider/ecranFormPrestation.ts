@@ -2,11 +2,13 @@
  * Service form: creates or edits a service. The record is written locally first, then the whole
  * document is synced; only a successful push leaves the form.
  */
-import { DbTolvan, type Prestation, memeId } from '../store/db.ts';
+import { DbTolvan, type Prestation, memeId, montantDe } from '../store/db.ts';
+import { ajouterJours, estJour as estJourValide } from '../store/agenda.ts';
+import { montantSuggere } from '../store/suggestions.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
-import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
@@ -34,16 +36,67 @@ function champHeure(libelle: string, valeur: string): { bloc: HTMLElement; champ
   return { bloc: el('label', { classe: 'etiquette form-heure' }, libelle, champ), champ };
 }
 
-export function ecranFormPrestation(prestationIdExistante?: number | null): void {
-  ecran((signal) => construireFormPrestation(signal, prestationIdExistante));
+/** What a new service's form starts from, and where it leads. */
+export interface DepartFormPrestation {
+  /** The client, as the client's page knows it. */
+  clientId?: number;
+  /** YYYY-MM-DD: the agenda's chosen day. */
+  date?: string;
+  /** "Refaire": that service's client, type, times and amount, a week later. */
+  modeleId?: number;
+  /** "Retour" (and, for a new service, a successful add) leads there; without it, as before. */
+  retour?: () => void;
+  /** A new service once added leads there rather than to `retour`. */
+  apresAjout?: () => void;
 }
 
-function construireFormPrestation(signal: AbortSignal, prestationIdExistante: number | null | undefined): HTMLElement {
-  const defauts = valeursParDefautPrestation(new Date());
+/** A new service's fields from what the opener knows; a model gives its own, a week later. */
+export function preRemplissage(depart: DepartFormPrestation, modele: Prestation | null, maintenant: Date): {
+  clientId: number | null;
+  typeId: number | null;
+  date: string;
+  heureDebut: string;
+  heureFin: string;
+  montant: string;
+} {
+  const defauts = valeursParDefautPrestation(maintenant);
+  if (modele) {
+    const date = estJourValide(modele.date) ? ajouterJours(modele.date, 7) : (depart.date ?? defauts.date);
+    const montant = montantDe(modele.montant);
+    return {
+      clientId: idDepuisSelecteur(valeurChamp(modele.client_id)),
+      typeId: idDepuisSelecteur(valeurChamp(modele.type_prestation_id)),
+      date,
+      heureDebut: valeurChamp(modele.heure_debut),
+      heureFin: valeurChamp(modele.heure_fin),
+      montant: montant > 0 ? String(montant) : '',
+    };
+  }
+  return {
+    clientId: depart.clientId ?? null,
+    typeId: null,
+    date: depart.date !== undefined && estJourValide(depart.date) ? depart.date : defauts.date,
+    heureDebut: defauts.heureDebut,
+    heureFin: defauts.heureFin,
+    montant: '',
+  };
+}
+
+export function ecranFormPrestation(prestationIdExistante?: number | null, depart: DepartFormPrestation = {}): void {
+  ecran((signal) => construireFormPrestation(signal, prestationIdExistante, depart));
+}
+
+function construireFormPrestation(
+  signal: AbortSignal,
+  prestationIdExistante: number | null | undefined,
+  depart: DepartFormPrestation,
+): HTMLElement {
   const existante: Prestation | null =
     prestationIdExistante === null || prestationIdExistante === undefined
       ? null
       : DbTolvan.getPrestation(prestationIdExistante);
+  const modele = !existante && depart.modeleId !== undefined ? DbTolvan.getPrestation(depart.modeleId) : null;
+  const defauts = preRemplissage(depart, modele, new Date());
   const donnees = DbTolvan.getDonnees();
 
   const clients = DbTolvan.listerClientsTries(donnees);
@@ -56,14 +109,15 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     option('', 'Client *'),
     clients.map((c) => option(String(c.id), valeurChamp(c.nom))),
   );
-  client.value = clientActuel ? String(clientActuel.id) : '';
+  const clientDepart = existante ? clientActuel : clients.find((c) => memeId(c.id, defauts.clientId));
+  client.value = clientDepart ? String(clientDepart.id) : '';
   const type = el(
     'select',
     { classe: 'champ', attrs: { 'aria-label': 'Type de prestation' } },
     option('', 'Type de prestation'),
     types.map((t) => option(String(t.id), valeurChamp(t.nom))),
   );
-  const typeActuel = existante ? types.find((t) => memeId(t.id, existante.type_prestation_id)) : undefined;
+  const typeActuel = types.find((t) => memeId(t.id, existante ? existante.type_prestation_id : defauts.typeId));
   type.value = typeActuel ? String(typeActuel.id) : '';
   const date = el('input', {
     classe: 'champ',
@@ -76,10 +130,11 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
   const montant = el('input', {
     classe: 'champ',
     attrs: { type: 'number', step: '0.01', min: '0', inputmode: 'decimal', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
-    valeur:
-      existante && montantExistant !== null && montantExistant !== undefined && Number(montantExistant) !== 0
+    valeur: existante
+      ? montantExistant !== null && montantExistant !== undefined && Number(montantExistant) !== 0
         ? String(montantExistant)
-        : '',
+        : ''
+      : defauts.montant,
   });
   // Once filled, the placeholder is gone: the euro sign keeps saying what the number is.
   const blocMontant = el(
@@ -96,15 +151,17 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
 
   const principal = boutonPrincipal(existante ? 'Enregistrer' : 'Ajouter', null, {
     large: true,
-    desactive: existante ? !clientConnu : true,
+    desactive: existante ? !clientConnu : !(client.value !== '' && date.value !== '' && montantSaisi(montant.value)),
   });
   const message = ligneMessage();
   message.classList.add('form-message');
 
   const retour = (): void => {
-    if (existante) aller('detailPrestation', existante.id);
+    if (depart.retour) depart.retour();
+    else if (existante) aller('detailPrestation', existante.id);
     else aller('accueil');
   };
+  const apresAjout = depart.apresAjout ?? retour;
 
   const contenu = page(
     enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
@@ -112,6 +169,24 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     principal,
     message,
   );
+
+  // An empty amount takes what the history suggests once a client and a type are chosen; the
+  // suggestion follows later choices until the provider types an amount of their own.
+  let suggestionEnPlace = false;
+  const proposerMontant = (): void => {
+    if (montant.value !== '' && !suggestionEnPlace) return;
+    const suggere = montantSuggere(donnees, idDepuisSelecteur(client.value), idDepuisSelecteur(type.value));
+    montant.value = suggere === null ? '' : String(suggere);
+    suggestionEnPlace = suggere !== null;
+    montant.classList.toggle('montant-suggere', suggestionEnPlace);
+    majBouton();
+  };
+  montant.addEventListener('input', () => {
+    suggestionEnPlace = false;
+    montant.classList.remove('montant-suggere');
+  });
+  client.addEventListener('change', proposerMontant);
+  type.addEventListener('change', proposerMontant);
 
   const complet = (): boolean => client.value !== '' && date.value !== '' && montantSaisi(montant.value);
   const majBouton = (): void => {
@@ -149,7 +224,7 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     try {
       if (existante) {
         DbTolvan.modifierPrestationLocale(existante.id, patch);
-        await synchroniserApresEcritureLocale(() => aller('detailPrestation', existante.id));
+        await synchroniserApresEcritureLocale(retour);
       } else {
         if (idCree !== null && DbTolvan.getPrestation(idCree)) {
           DbTolvan.modifierPrestationLocale(idCree, patch);
@@ -158,11 +233,12 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
           idCree = cree ? cree.id : null;
         }
         DbTolvan.setPrefAffichageAccueil('prestations');
-        await synchroniserApresEcritureLocale(() => aller('accueil'));
+        await synchroniserApresEcritureLocale(apresAjout);
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      // Kept on the phone (the engine said so): no failure to show.
+      message.textContent = echecDejaSignale(e) ? '' : messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = false;
     }
   }

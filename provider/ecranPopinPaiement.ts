@@ -32,7 +32,7 @@ export function lireMontantSaisi(brut: string): number | null {
 }
 
 /** Writes the status (and the payment, when there is an amount), then runs the sync after an edit. */
-async function appliquer(prestationId: number, statut: StatutPaiement, montantPaiement: number): Promise<void> {
+async function appliquer(prestationId: number, statut: StatutPaiement, montantPaiement: number, apres: () => void): Promise<void> {
   try {
     // One write: a refused store leaves neither the status nor the payment.
     DbTolvan.enregistrerPaiementLocal(prestationId, statut, montantPaiement);
@@ -47,7 +47,7 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
   const montrerStocke = (): void => actualiserBadgesPaiement(document, prestationId, DbTolvan.getPrestation(prestationId)?.statut_paiement);
   montrerStocke();
   try {
-    await synchroniserApresEcritureLocale(() => aller('accueil'));
+    await synchroniserApresEcritureLocale(apres);
   } catch (e) {
     // The change stays stored and goes out with the next successful push; a write the phone's
     // store refused later has been undone, and the badges say so again.
@@ -56,11 +56,15 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
   }
 }
 
-/** Opens the sheet for one service; opens nothing when no stored service has that id. */
-export function ecranPopinPaiement(prestationId: number): void {
+/**
+ * Opens the sheet for one service; opens nothing when no stored service has that id. A change
+ * that reached the cloud leads to `retour` (the screen the sheet was opened from), else the home.
+ */
+export function ecranPopinPaiement(prestationId: number, retour?: () => void): void {
   const prestation = DbTolvan.getPrestation(prestationId);
   if (!prestation) return;
   fermer();
+  const apres = retour ?? ((): void => aller('accueil'));
 
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
@@ -85,7 +89,7 @@ export function ecranPopinPaiement(prestationId: number): void {
       afficherNotification('Montant invalide.');
       return;
     }
-    void appliquer(prestationId, 'partiel', saisi);
+    void appliquer(prestationId, 'partiel', saisi, apres);
   };
   champ.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
@@ -103,7 +107,7 @@ export function ecranPopinPaiement(prestationId: number): void {
   const choix = (texte: string, classe: string, action: () => void): HTMLButtonElement =>
     el('button', { classe: `btn btn-secondaire btn-large choix-paiement ${classe}`, attrs: { type: 'button' }, on: { click: action } }, texte);
 
-  const premierChoix = choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0));
+  const premierChoix = choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0, apres));
   const titre = `${nom} — ${fmt(montant)}`;
   const feuille = el(
     'div',
@@ -117,7 +121,7 @@ export function ecranPopinPaiement(prestationId: number): void {
       champ.focus();
     }),
     zonePartielle,
-    choix('🟢 Payé', 'choix-paye', () => void appliquer(prestationId, 'paye', montant)),
+    choix('🟢 Payé', 'choix-paye', () => void appliquer(prestationId, 'paye', montant, apres)),
     el('button', { classe: 'lien lien-annuler', attrs: { type: 'button' }, on: { click: fermer } }, 'Annuler'),
   );
   const fond = el(

@@ -156,7 +156,7 @@ describe('filtres', () => {
     choisir(selects()[3], 'client');
     [...app().querySelectorAll<HTMLButtonElement>('.panneau-filtres button')].find((b) => b.textContent === 'Réinitialiser')!.click();
     expect(etatListePrestations()).toEqual({
-      filtres: { typeId: '', groupeId: '', clientId: '', dateDebut: '', dateFin: '' },
+      filtres: { typeId: '', groupeId: '', clientId: '', dateDebut: '', dateFin: '', realisation: '' },
       tri: 'date_desc',
       panneauOuvert: true,
     });
@@ -207,7 +207,7 @@ describe('durée de l’état et navigation', () => {
     app().querySelector<HTMLButtonElement>('.btn-retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalled();
     app().querySelector<HTMLElement>('.vignette-prestation')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(4);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(4, expect.any(Function));
     app().querySelector<HTMLButtonElement>('button[aria-label="Changer l\'affichage"]')!.click();
     expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
     expect(app().querySelector('.carte-resultats .grille-vignettes')).not.toBeNull();

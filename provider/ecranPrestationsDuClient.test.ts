@@ -175,9 +175,9 @@ describe('navigation', () => {
     boutonParLibelle('Appeler')!.click();
     expect(remises).toEqual(['mailto:lea@exemple.fr', 'tel:0612345678']);
     document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(12);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(12, expect.any(Function));
     document.querySelector<HTMLElement>('#app .badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, expect.any(Function));
     expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1);
     boutonParLibelle('Retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalledTimes(1);

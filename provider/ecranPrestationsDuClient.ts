@@ -17,7 +17,7 @@ import { adresseAppel, adresseMail } from './adressesTelephone.ts';
 import { boutonContact } from './formulaires.ts';
 import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
-import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { boutonNouvellePrestation, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../shell/messages.ts';
 
@@ -34,12 +34,13 @@ export function etatLiaison(reponse: ReponseStatutLiaison): 'active' | 'en_atten
   return reponse.statut === 'active' || reponse.statut === 'en_attente' ? reponse.statut : 'aucune';
 }
 
-export function ecranPrestationsDuClient(clientId: number): void {
+/** `retour`: where the page was opened from (a search result); the home otherwise. */
+export function ecranPrestationsDuClient(clientId: number, retour?: () => void): void {
   verifierSyncSiEcranOuvert();
-  ecran((signal) => construirePrestationsDuClient(signal, clientId));
+  ecran((signal) => construirePrestationsDuClient(signal, clientId, retour));
 }
 
-function construirePrestationsDuClient(signal: AbortSignal, clientId: number): HTMLElement {
+function construirePrestationsDuClient(signal: AbortSignal, clientId: number, retour: (() => void) | undefined): HTMLElement {
   const donnees = DbTolvan.consulterDonnees();
   const client: Client | null = (donnees?.clients ?? []).find((c) => Number(c.id) === Number(clientId)) ?? null;
   const groupe =
@@ -52,7 +53,8 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
   const email = client && present(client.email) ? client.email : null;
   const telephone = client && present(client.telephone) ? client.telephone : null;
   const nom = client ? texte(client.nom) : '';
-  const ici = (): void => ecranPrestationsDuClient(clientId);
+  // This page, with the same way back: where what it opens leads back to.
+  const ici = (): void => ecranPrestationsDuClient(clientId, retour);
 
   const boutonMessages =
     client && (email || telephone) ? boutonContact('💬', 'Messages', () => void ouvrirMessages()) : null;
@@ -93,7 +95,7 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
 
   const contenu = page(
     enTete(
-      boutonRetour(() => aller('accueil')),
+      boutonRetour(retour ?? (() => aller('accueil'))),
       client ? nom : 'Client',
       boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
     ),
@@ -110,9 +112,10 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
     ),
     carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
     zoneInvitation,
+    client ? boutonNouvellePrestation(() => aller('formPrestation', null, { clientId, retour: ici })) : null,
   );
 
-  cablerClicsPrestations(contenu);
+  cablerClicsPrestations(contenu, ici);
   code?.cabler(signal);
 
   if (zoneInvitation && email) {

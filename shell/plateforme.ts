@@ -94,6 +94,26 @@ export const plateforme = {
     window.addEventListener('online', () => rappel());
   },
 
+  /**
+   * The page's own history, for the phone's back: one entry of ours (marked with `marque` in its
+   * state) is pushed, taken back, and the back is reported; the address never changes.
+   */
+  historique: {
+    pousser(marque: string): void {
+      history.pushState({ [marque]: true }, '');
+    },
+    reculer(): void {
+      history.back();
+    },
+    estMarquee(marque: string): boolean {
+      const etat: unknown = history.state;
+      return typeof etat === 'object' && etat !== null && (etat as Record<string, unknown>)[marque] === true;
+    },
+    surRetour(rappel: () => void): void {
+      window.addEventListener('popstate', () => rappel());
+    },
+  },
+
   /** Looked up at call time: absent means "not in the Android package". */
   pontNatif<T>(nom: string): T | undefined {
     const valeur = (globalThis as Record<string, unknown>)[nom];

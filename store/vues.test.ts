@@ -13,6 +13,7 @@ import {
   prestationsAvecClient,
   prestationsPassees,
   prestationsPlanifiees,
+  repartirPlanifiees,
 } from './vues.ts';
 
 afterEach(() => {
@@ -130,7 +131,7 @@ describe('prestationsAvecClient', () => {
 });
 
 describe('prestationsPlanifiees', () => {
-  it('lists the services not done, earliest first, overdue ones ahead, ties in document order', () => {
+  it('lists the services not done, earliest first, ties in document order, an undated one last', () => {
     const doc: Donnees = {
       prestations: [
         { id: 1, date: '2025-03-20', statut_realisation: 'a_faire' },
@@ -141,7 +142,56 @@ describe('prestationsPlanifiees', () => {
         { id: 6 },
       ],
     };
-    expect(ids(prestationsPlanifiees(doc))).toEqual([6, 3, 4, 5, 1]);
+    expect(ids(prestationsPlanifiees(doc))).toEqual([3, 4, 5, 1, 6]);
+  });
+
+  it('orders one day by start time, those without a time after, ties in document order', () => {
+    const jour = '2025-03-12';
+    const doc: Donnees = {
+      prestations: [
+        { id: 1, date: jour, heure_debut: '09:00' },
+        { id: 2, date: jour, heure_debut: null, heure_fin: '08:00' },
+        { id: 3, date: jour, heure_debut: '08:30' },
+        { id: 4, date: jour, heure_debut: '' },
+        { id: 5, date: jour, heure_debut: '09:00' },
+        { id: 6, date: jour, heure_debut: '14:15' },
+        { id: 7, date: '2025-03-11', heure_debut: '18:00' },
+        { id: 8, date: jour },
+      ],
+    };
+    expect(ids(prestationsPlanifiees(doc))).toEqual([7, 3, 1, 5, 6, 2, 4, 8]);
+  });
+});
+
+describe('repartirPlanifiees', () => {
+  const aujourdhui = '2025-03-12';
+  // Past not done (two days, with and without times), today with and without times, future, undated.
+  const doc: Donnees = {
+    prestations: [
+      { id: 1, date: '2025-03-13', heure_debut: '08:00' },
+      { id: 2, date: aujourdhui },
+      { id: 3, date: '2025-03-10', heure_debut: '10:00' },
+      { id: 4, date: aujourdhui, heure_debut: '09:00' },
+      { id: 5, date: '2025-03-11' },
+      { id: 6, date: '2025-03-10', heure_debut: '07:00' },
+      { id: 7, date: aujourdhui, heure_debut: '08:30' },
+      { id: 8, date: '2025-03-01', statut_realisation: 'faite' },
+      { id: 9 },
+    ],
+  };
+
+  it('puts the late ones apart, oldest first, and begins the rest with today in time order', () => {
+    const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), aujourdhui);
+    expect(ids(enRetard)).toEqual([6, 3, 5]);
+    expect(ids(aVenir)).toEqual([7, 4, 2, 1, 9]);
+  });
+
+  it.each([
+    ['nothing late on the first day', '2025-03-10', [], [6, 3, 5, 7, 4, 2, 1, 9]],
+    ['everything dated is late a week later', '2025-03-20', [6, 3, 5, 7, 4, 2, 1], [9]],
+  ])('%s', (_nom, jour, late, rest) => {
+    const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), jour);
+    expect([ids(enRetard), ids(aVenir)]).toEqual([late, rest]);
   });
 });
 

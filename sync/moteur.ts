@@ -18,13 +18,15 @@ import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ErreurTolvan, messageErreur, messageReponse } from '../shell/messages.ts';
+import { ErreurTolvan, ErreurTransport, messageErreur, messageReponse } from '../shell/messages.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 
 /** Outcome of a check. */
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
 
 export const MESSAGE_ECHEC_SYNC = 'Échec de la synchronisation avec le cloud.';
+/** A change the phone keeps but could not send: it goes by itself once the network is back. */
+export const ENREGISTRE_SUR_TELEPHONE = 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.';
 export const INTERVALLE_VERIFICATION_MS = 180_000;
 export const DELAI_VERIFICATION_ECRAN_MS = 10_000;
 /** While the provider home is shown, unsent edits are tried again this often. */
@@ -331,8 +333,12 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   try {
     await envoyerApresEcriture(ecranRetourSiOk);
   } catch (e) {
-    // Its screen is gone: no message line is left to say it, so it surfaces once, wherever the user is.
-    if (signalDepart.aborted) {
+    if (e instanceof ErreurTransport) {
+      // No answer: the change is kept here and goes out by itself, which is no failure to report.
+      afficherNotification(ENREGISTRE_SUR_TELEPHONE);
+      dejaSignales.add(e);
+    } else if (signalDepart.aborted) {
+      // Its screen is gone: no message line is left to say it, so it surfaces once, wherever the user is.
       afficherNotification(`Modification non envoyée : ${messageErreur(e, MESSAGE_ECHEC_SYNC)}`);
       if (e !== null && typeof e === 'object') dejaSignales.add(e);
     }
@@ -340,7 +346,10 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   }
 }
 
-/** Failures already shown to the user by the engine, which the caller must not show again. */
+/**
+ * Failures already shown to the user by the engine, which the caller must not show again: those
+ * of a screen left meanwhile, and those where only the sending failed (the change is kept).
+ */
 const dejaSignales = new WeakSet<object>();
 
 export function echecDejaSignale(e: unknown): boolean {
@@ -363,10 +372,14 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
   ecranRetourSiOk();
 }
 
-/** Writes the fields onto the stored service, then syncs; the home screen follows a success. */
-export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
+/** Writes the fields onto the stored service, then syncs; `apres` (the home by default) follows a success. */
+export async function enregistrerModificationPrestation(
+  id: number,
+  patch: Record<string, unknown>,
+  apres: () => void = () => aller('accueil'),
+): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
-  await synchroniserApresEcritureLocale(() => aller('accueil'));
+  await synchroniserApresEcritureLocale(apres);
 }
 
 // ---------------------------------------------------------------------------------------------
