@@ -12,15 +12,15 @@ import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteu
 import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
-  idDepuisSelecteur,
   montantDepuisChamp,
   montantSaisi,
-  option,
+  selecteurReferences,
+  suivreChamps,
   texteOuRien,
   valeurChamp,
   valeursParDefautPrestation,
 } from './formulaires.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 /** A selector left on its first, empty entry is drawn like a placeholder. */
 function marquerChoixVide(selecteur: HTMLSelectElement): void {
@@ -51,22 +51,18 @@ export interface DepartFormPrestation {
 }
 
 /** A new service's fields from what the opener knows; a model gives its own, a week later. */
-export function preRemplissage(depart: DepartFormPrestation, modele: Prestation | null, maintenant: Date): {
-  clientId: number | null;
-  typeId: number | null;
-  date: string;
-  heureDebut: string;
-  heureFin: string;
-  montant: string;
-} {
+export function preRemplissage(
+  depart: DepartFormPrestation,
+  modele: Prestation | null,
+  maintenant: Date,
+): { clientId: unknown; typeId: unknown; date: string; heureDebut: string; heureFin: string; montant: string } {
   const defauts = valeursParDefautPrestation(maintenant);
   if (modele) {
-    const date = estJourValide(modele.date) ? ajouterJours(modele.date, 7) : (depart.date ?? defauts.date);
     const montant = montantDe(modele.montant);
     return {
-      clientId: idDepuisSelecteur(valeurChamp(modele.client_id)),
-      typeId: idDepuisSelecteur(valeurChamp(modele.type_prestation_id)),
-      date,
+      clientId: modele.client_id,
+      typeId: modele.type_prestation_id,
+      date: estJourValide(modele.date) ? ajouterJours(modele.date, 7) : defauts.date,
       heureDebut: valeurChamp(modele.heure_debut),
       heureFin: valeurChamp(modele.heure_fin),
       montant: montant > 0 ? String(montant) : '',
@@ -101,24 +97,17 @@ function construireFormPrestation(
 
   const clients = DbTolvan.listerClientsTries(donnees);
   const types = DbTolvan.listerTypes(donnees);
-  const clientActuel = existante ? clients.find((c) => memeId(c.id, existante.client_id)) : undefined;
-  const clientConnu = clientActuel !== undefined;
-  const client = el(
-    'select',
-    { classe: 'champ', attrs: { 'aria-label': 'Client' } },
-    option('', 'Client *'),
-    clients.map((c) => option(String(c.id), valeurChamp(c.nom))),
+  // A new service starts from what its opener knows; a reference that is gone is not offered.
+  const depuis = (id: unknown, liste: { id?: unknown }[]): unknown => (liste.some((r) => memeId(r.id, id)) ? id : null);
+  const choixClient = selecteurReferences('Client', 'Client *', clients, existante ? existante.client_id : depuis(defauts.clientId, clients));
+  const client = choixClient.champ;
+  const choixType = selecteurReferences(
+    'Type de prestation',
+    'Type de prestation',
+    types,
+    existante ? existante.type_prestation_id : depuis(defauts.typeId, types),
   );
-  const clientDepart = existante ? clientActuel : clients.find((c) => memeId(c.id, defauts.clientId));
-  client.value = clientDepart ? String(clientDepart.id) : '';
-  const type = el(
-    'select',
-    { classe: 'champ', attrs: { 'aria-label': 'Type de prestation' } },
-    option('', 'Type de prestation'),
-    types.map((t) => option(String(t.id), valeurChamp(t.nom))),
-  );
-  const typeActuel = types.find((t) => memeId(t.id, existante ? existante.type_prestation_id : defauts.typeId));
-  type.value = typeActuel ? String(typeActuel.id) : '';
+  const type = choixType.champ;
   const date = el('input', {
     classe: 'champ',
     attrs: { type: 'date', 'aria-label': 'Date' },
@@ -151,7 +140,7 @@ function construireFormPrestation(
 
   const principal = boutonPrincipal(existante ? 'Enregistrer' : 'Ajouter', null, {
     large: true,
-    desactive: existante ? !clientConnu : !(client.value !== '' && date.value !== '' && montantSaisi(montant.value)),
+    desactive: existante ? client.value === '' : !(client.value !== '' && date.value !== '' && montantSaisi(montant.value)),
   });
   const message = ligneMessage();
   message.classList.add('form-message');
@@ -175,7 +164,7 @@ function construireFormPrestation(
   let suggestionEnPlace = false;
   const proposerMontant = (): void => {
     if (montant.value !== '' && !suggestionEnPlace) return;
-    const suggere = montantSuggere(donnees, idDepuisSelecteur(client.value), idDepuisSelecteur(type.value));
+    const suggere = montantSuggere(donnees, choixClient.idChoisi(), choixType.idChoisi());
     montant.value = suggere === null ? '' : String(suggere);
     suggestionEnPlace = suggere !== null;
     montant.classList.toggle('montant-suggere', suggestionEnPlace);
@@ -202,6 +191,16 @@ function construireFormPrestation(
     champ.addEventListener('change', majBouton);
   }
 
+  const champs = suivreChamps({
+    client_id: { controle: client, ecrire: choixClient.idChoisi },
+    type_prestation_id: { controle: type, ecrire: choixType.idChoisi },
+    date: { controle: date, ecrire: () => date.value },
+    heure_debut: { controle: debut.champ, ecrire: () => texteOuRien(debut.champ.value) },
+    heure_fin: { controle: fin.champ, ecrire: () => texteOuRien(fin.champ.value) },
+    montant: { controle: montant, ecrire: () => montantDepuisChamp(montant.value) },
+    commentaire: { controle: commentaire, ecrire: () => texteOuRien(commentaire.value) },
+  });
+
   // A new service written by a failed attempt: a retry updates it instead of adding a second one.
   let idCree: number | null = null;
 
@@ -212,20 +211,12 @@ function construireFormPrestation(
   async function enregistrer(): Promise<void> {
     message.textContent = '';
     principal.disabled = true;
-    const patch = {
-      client_id: idDepuisSelecteur(client.value),
-      type_prestation_id: idDepuisSelecteur(type.value),
-      date: date.value,
-      heure_debut: texteOuRien(debut.champ.value),
-      heure_fin: texteOuRien(fin.champ.value),
-      montant: montantDepuisChamp(montant.value),
-      commentaire: texteOuRien(commentaire.value),
-    };
     try {
       if (existante) {
-        DbTolvan.modifierPrestationLocale(existante.id, patch);
+        DbTolvan.modifierPrestationLocale(existante.id, champs.patch(false));
         await synchroniserApresEcritureLocale(retour);
       } else {
+        const patch = champs.patch(true);
         if (idCree !== null && DbTolvan.getPrestation(idCree)) {
           DbTolvan.modifierPrestationLocale(idCree, patch);
         } else {

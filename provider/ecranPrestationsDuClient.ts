@@ -13,13 +13,13 @@ import { compte } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseAppel, adresseMail } from './adressesTelephone.ts';
-import { boutonContact } from './formulaires.ts';
+import { adresseAppel, adresseMail, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { boutonContact, boutonContactMail } from './formulaires.ts';
 import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { boutonNouvellePrestation, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { messageReponse } from '../commun/messages.ts';
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
@@ -65,8 +65,8 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number, re
           'div',
           { classe: 'rangee-contact' },
           boutonMessages,
-          email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
-          telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
+          email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
+          telephoneRemisable(telephone) ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
           itineraire,
         )
       : null;

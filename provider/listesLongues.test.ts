@@ -68,8 +68,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('home with a long history', () => {
-  it.each(['liste', 'cartes'] as const)('%s: a screenful first, then every planned service as it is scrolled, the add tile last', (style) => {
+describe('accueil avec un long historique', () => {
+  it.each(['liste', 'cartes'] as const)('%s : un écran d’abord, puis chaque prestation prévue au défilement, la tuile d’ajout en dernier', (style) => {
     DbTolvan.setPrefStyleVignettes(style);
     ecranAccueil();
     const planifiees = carteTitree('Prestations planifiées');
@@ -83,7 +83,7 @@ describe('home with a long history', () => {
     expect(ajout?.getAttribute('aria-label') ?? ajout?.textContent).toMatch(/Ajouter une prestation/);
   });
 
-  it('a tap, the "€" badge and a long press work on a tile that came in late', () => {
+  it('un appui, le badge « € » et un appui long marchent sur une tuile arrivée tard', () => {
     ecranAccueil();
     FauxObservateur.defilerJusquAuBout();
     const derniere = tuiles(carteTitree('Prestations planifiées')).at(-1)!;
@@ -100,7 +100,7 @@ describe('home with a long history', () => {
     expect(ecrans.popinPaiement).toHaveBeenLastCalledWith(Number(autre.dataset.prestationId));
   });
 
-  it('the client view builds its tiles as it is scrolled too, each opening its client', () => {
+  it('la vue clients construit aussi ses tuiles au défilement, chacune ouvrant son client', () => {
     const clients = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, nom: `Client ${String(i).padStart(3, '0')}` }));
     DbTolvan.setDonnees({ ...documentVide(), clients });
     DbTolvan.setPrefAffichageAccueil('clients');
@@ -114,8 +114,8 @@ describe('home with a long history', () => {
   });
 });
 
-describe('service list with a long history', () => {
-  it('the count and the order cover every matching service; the tiles come as scrolled; the filter stays on return', () => {
+describe('liste des prestations avec un long historique', () => {
+  it('le compte et l’ordre couvrent chaque prestation retenue ; les tuiles viennent au défilement ; le filtre reste au retour', () => {
     ecranPrestations();
     const titre = (): string => app().querySelector('.carte-resultats .carte-titre')!.textContent!;
     expect(titre()).toBe(`${N + 12} prestations`);
@@ -139,8 +139,8 @@ describe('service list with a long history', () => {
   });
 });
 
-describe('client page with a long history', () => {
-  it('counts every service of the client and reaches the last one', () => {
+describe('page d’un client avec un long historique', () => {
+  it('compte chaque prestation du client et atteint la dernière', () => {
     ecranPrestationsDuClient(2);
     const attendus = DbTolvan.consulterDonnees()!.prestations!.filter((p) => p.client_id === 2);
     expect(app().textContent).toContain(`${attendus.length} prestations`);

@@ -3,7 +3,7 @@
  * stores it whole; nothing is sent anywhere from here. Fields the phone does not know stay where
  * they are, because records are patched in place rather than rebuilt.
  */
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 

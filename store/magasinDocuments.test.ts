@@ -52,8 +52,8 @@ function documentDe(nom: string): Donnees {
   };
 }
 
-describe('moving from the old key', () => {
-  it('moves the document and the client-role document into IndexedDB, then removes the old keys', async () => {
+describe('départ de l’ancienne clé', () => {
+  it('déplace le document et le document du rôle client dans IndexedDB, puis retire les anciennes clés', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     // A desktop-written text whose layout must survive the move.
@@ -74,7 +74,7 @@ describe('moving from the old key', () => {
     expect(ensuite.lire(DOC)).toBe(texte);
   });
 
-  it('keeps the old key until the move has committed', async () => {
+  it('garde l’ancienne clé jusqu’à ce que le déplacement soit validé', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     stockage.setItem(DOC, '{"clients":[]}');
@@ -90,7 +90,7 @@ describe('moving from the old key', () => {
     expect(m.lire(DOC)).toBe('{"clients":[]}');
   });
 
-  it('leaves everything in localStorage when IndexedDB refuses the move', async () => {
+  it('laisse tout dans localStorage quand IndexedDB refuse le déplacement', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     stockage.setItem(DOC, '{"clients":[{"id":1}]}');
@@ -102,7 +102,7 @@ describe('moving from the old key', () => {
     expect(m.lire(DOC)).toBe('{"clients":[{"id":1}]}');
   });
 
-  it('removes an old key left behind by a move that committed', async () => {
+  it('retire une ancienne clé laissée par un déplacement validé', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const premier = magasin(idb, stockage);
@@ -117,8 +117,8 @@ describe('moving from the old key', () => {
   });
 });
 
-describe('writes', () => {
-  it('is durable only once its transaction has committed', async () => {
+describe('écritures', () => {
+  it('n’est durable qu’une fois sa transaction validée', async () => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -141,7 +141,7 @@ describe('writes', () => {
     ['at the put itself, inside a request handler', (idb, refuser) => {
       idb.refusAuPut = refuser ? new DOMException('Quota dépassé', 'QuotaExceededError') : null;
     }],
-  ])('a refused write (%s), and those made after it, leave the stored and the in-memory copy as they were', async (_quand, refuser) => {
+  ])('une écriture refusée (%s), et celles faites après, laissent la copie gardée et celle en mémoire telles qu’elles étaient', async (_quand, refuser) => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -162,7 +162,7 @@ describe('writes', () => {
     expect(surDisque(idb, DOC)).toBe('{"v":4}');
   });
 
-  it('through DbTolvan: a refused edit gives back the document as it was, faithful text included', async () => {
+  it('par DbTolvan : une modification refusée rend le document tel qu’il était, texte fidèle compris', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const texte = '{"clients":[{"id":1,"nom":"Zoé","2":"b"}],"prestations":[{"id":10,"montant":12.50,"statut_paiement":"non_paye"}]}';
@@ -183,7 +183,7 @@ describe('writes', () => {
     expect(surDisque(idb, DOC)).toBe(texte.replace('"non_paye"', '"paye"'));
   });
 
-  it('removal at sign-out is written through as well', async () => {
+  it('le retrait à la déconnexion est aussi écrit jusqu’au bout', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
@@ -198,8 +198,8 @@ describe('writes', () => {
   });
 });
 
-describe('reads from memory', () => {
-  it('getDonnees gives each caller its own copy; consulterDonnees one frozen document per stored text', async () => {
+describe('lit en mémoire', () => {
+  it('getDonnees donne à chaque appelant sa propre copie ; consulterDonnees un document figé par texte gardé', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
@@ -221,11 +221,11 @@ describe('reads from memory', () => {
   });
 });
 
-describe('without IndexedDB', () => {
+describe('sans IndexedDB', () => {
   it.each([
     ['absent (a private window)', undefined],
     ['failing to open', Object.assign(new FauxIndexedDB(), { ouverturesEnEchec: 1 })],
-  ])('%s: the documents stay in localStorage, with the same messages', async (_nom, idb) => {
+  ])('%s : les documents restent dans localStorage, avec les mêmes messages', async (_nom, idb) => {
     const stockage = new StockageMemoire();
     const m = magasin(idb, stockage);
     await m.charger();
@@ -239,8 +239,8 @@ describe('without IndexedDB', () => {
   });
 });
 
-describe('two open windows', () => {
-  it('writing in turn, each edit reaches the other window and neither is lost', async () => {
+describe('deux fenêtres ouvertes', () => {
+  it('en écrivant tour à tour, chaque modification atteint l’autre fenêtre et aucune n’est perdue', async () => {
     const idb = new FauxIndexedDB();
     const [canalA, canalB] = canaux();
     const stockage = new StockageMemoire();
@@ -262,7 +262,7 @@ describe('two open windows', () => {
     expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
   });
 
-  it('a write built on a copy the other window has replaced is refused, and the copy reloaded', async () => {
+  it('une écriture bâtie sur une copie que l’autre fenêtre a remplacée est refusée, et la copie rechargée', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     // No channel: only the version check stands between the two windows.

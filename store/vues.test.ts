@@ -40,7 +40,7 @@ describe('periodes', () => {
     ['February of a common year', local(2025, 2, 10), '2025-02-10', ['2025-02-10', '2025-02-16'], ['2025-02-01', '2025-02-28']],
     ['the last day of a 31-day month', local(2025, 12, 31, 23, 59), '2025-12-31', ['2025-12-29', '2026-01-04'], ['2025-12-01', '2025-12-31']],
     ['the day summer time starts in Europe', local(2025, 3, 30, 0, 30), '2025-03-30', ['2025-03-24', '2025-03-30'], ['2025-03-01', '2025-03-31']],
-  ])('on %s', (_nom, maintenant, jour, semaine, mois) => {
+  ])('sur %s', (_nom, maintenant, jour, semaine, mois) => {
     expect(periodes(maintenant)).toEqual({ jour: [jour, jour], semaine, mois });
   });
 });
@@ -62,19 +62,19 @@ describe('montants', () => {
     ],
   };
 
-  it('sums every service of today, of the week Monday to Sunday and of the month', () => {
+  it('additionne chaque prestation d’aujourd’hui, de la semaine du lundi au dimanche et du mois', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(2025, 3, 12, 15));
     expect(montants(doc)).toEqual({ jour: 50, semaine: 75.5, mois: 1182.5 });
   });
 
-  it('counts nothing without services', () => {
+  it('ne compte rien sans prestations', () => {
     expect(montants(null)).toEqual({ jour: 0, semaine: 0, mois: 0 });
     expect(montants({})).toEqual({ jour: 0, semaine: 0, mois: 0 });
   });
 
   it.each(['UTC', 'Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Los_Angeles'])(
-    'follows the new local day just after midnight in %s',
+    'suit le nouveau jour local juste après minuit à %s',
     (fuseau) => {
       const avant = process.env.TZ;
       process.env.TZ = fuseau;
@@ -113,7 +113,7 @@ describe('prestationsAvecClient', () => {
     ],
   };
 
-  it('adds the client and the type name, the later record winning on a shared id', () => {
+  it('ajoute le client et le nom du type, le dernier enregistrement l’emportant sur un id partagé', () => {
     const [a, b, c, d] = prestationsAvecClient(doc);
     expect(a.client?.nom).toBe('Second');
     expect(a.typeNom).toBe('Jardinage');
@@ -123,7 +123,7 @@ describe('prestationsAvecClient', () => {
     expect([d.client, d.typeNom]).toEqual([null, null]);
   });
 
-  it('leaves the document unchanged', () => {
+  it('laisse le document inchangé', () => {
     const avant = JSON.stringify(doc);
     prestationsAvecClient(doc);
     expect(JSON.stringify(doc)).toBe(avant);
@@ -131,7 +131,7 @@ describe('prestationsAvecClient', () => {
 });
 
 describe('prestationsPlanifiees', () => {
-  it('lists the services not done, earliest first, ties in document order, an undated one last', () => {
+  it('liste les prestations pas faites, la plus proche d’abord, les égalités dans l’ordre du document, une sans date en dernier', () => {
     const doc: Donnees = {
       prestations: [
         { id: 1, date: '2025-03-20', statut_realisation: 'a_faire' },
@@ -145,7 +145,7 @@ describe('prestationsPlanifiees', () => {
     expect(ids(prestationsPlanifiees(doc))).toEqual([3, 4, 5, 1, 6]);
   });
 
-  it('orders one day by start time, those without a time after, ties in document order', () => {
+  it('range un jour par heure de début, celles sans heure après, les égalités dans l’ordre du document', () => {
     const jour = '2025-03-12';
     const doc: Donnees = {
       prestations: [
@@ -180,15 +180,15 @@ describe('repartirPlanifiees', () => {
     ],
   };
 
-  it('puts the late ones apart, oldest first, and begins the rest with today in time order', () => {
+  it('met à part celles en retard, la plus ancienne d’abord, et commence le reste par aujourd’hui dans l’ordre des heures', () => {
     const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), aujourdhui);
     expect(ids(enRetard)).toEqual([6, 3, 5]);
     expect(ids(aVenir)).toEqual([7, 4, 2, 1, 9]);
   });
 
   it.each([
-    ['nothing late on the first day', '2025-03-10', [], [6, 3, 5, 7, 4, 2, 1, 9]],
-    ['everything dated is late a week later', '2025-03-20', [6, 3, 5, 7, 4, 2, 1], [9]],
+    ['rien en retard le premier jour', '2025-03-10', [], [6, 3, 5, 7, 4, 2, 1, 9]],
+    ['tout ce qui est daté est en retard une semaine plus tard', '2025-03-20', [6, 3, 5, 7, 4, 2, 1], [9]],
   ])('%s', (_nom, jour, late, rest) => {
     const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), jour);
     expect([ids(enRetard), ids(aVenir)]).toEqual([late, rest]);
@@ -196,7 +196,7 @@ describe('repartirPlanifiees', () => {
 });
 
 describe('prestationsPassees', () => {
-  it('keeps the 30 most recent done services; among equal dates the later one is left out', () => {
+  it('garde les 30 prestations faites les plus récentes ; à dates égales la plus tardive est laissée de côté', () => {
     const prestations: Prestation[] = [];
     for (let i = 1; i <= 29; i++) {
       prestations.push({ id: i, date: `2025-01-${String(i + 1).padStart(2, '0')}`, statut_realisation: 'faite' });
@@ -212,7 +212,7 @@ describe('prestationsPassees', () => {
     expect(ids(passees)).not.toContain(32);
   });
 
-  it('drops the one with the oldest date out of 31', () => {
+  it('laisse de côté celle à la date la plus ancienne sur 31', () => {
     // Every day of January once, in a shuffled document order; id 1 holds the 1st.
     const prestations: Prestation[] = Array.from({ length: 31 }, (_, i) => ({
       id: i + 1,
@@ -227,7 +227,7 @@ describe('prestationsPassees', () => {
   });
 });
 
-describe('filtrerEtTrier: filters', () => {
+describe('filtrerEtTrier : filtres', () => {
   const doc: Donnees = {
     groupes_clients: [{ id: 3, nom: 'Voisins' }],
     clients: [
@@ -260,12 +260,12 @@ describe('filtrerEtTrier: filters', () => {
     expect(ids(filtrerEtTrier(doc, filtres, 'date_asc')).sort((a, b) => a - b)).toEqual(attendu);
   });
 
-  it('accepts no filter set', () => {
+  it('accepte l’absence de filtre', () => {
     expect(filtrerEtTrier(doc, null, 'date_asc')).toHaveLength(5);
   });
 });
 
-describe('filtrerEtTrier: sort keys', () => {
+describe('filtrerEtTrier : clés de tri', () => {
   const doc: Donnees = {
     groupes_clients: [{ id: 1, nom: 'zèbre' }, { id: 2, nom: 'Abeille' }, { id: 3, nom: 'abeille' }],
     clients: [
@@ -302,12 +302,12 @@ describe('filtrerEtTrier: sort keys', () => {
     expect(ids(filtrerEtTrier(doc, {}, tri))).toEqual(attendu);
   });
 
-  it('offers exactly the ten keys', () => {
+  it('offre exactement les dix clés', () => {
     expect(TRIS_PRESTATIONS).toHaveLength(10);
     expect(new Set(TRIS_PRESTATIONS).size).toBe(10);
   });
 
-  it('puts paid services first and keeps document order in each block', () => {
+  it('met les prestations payées d’abord et garde l’ordre du document dans chaque bloc', () => {
     const quatre: Donnees = {
       prestations: [
         { id: 1, statut_paiement: 'non_paye' },
@@ -319,14 +319,14 @@ describe('filtrerEtTrier: sort keys', () => {
     expect(ids(filtrerEtTrier(quatre, {}, 'paye_dabord'))).toEqual([2, 4, 1, 3]);
   });
 
-  it('keeps document order between Dupont and dupont and places Émile between Denis and Fanny', () => {
+  it('garde l’ordre du document entre Dupont et dupont et place Émile entre Denis et Fanny', () => {
     const noms = (tri: string, d: Donnees) => filtrerEtTrier(d, {}, tri).map((p) => p.client?.nom ?? '');
     expect(noms('client', doc)).toEqual(['', 'Denis', 'Dupont', 'dupont', 'Émile', 'Fanny']);
     const inverse: Donnees = { ...doc, prestations: [...(doc.prestations ?? [])].reverse() };
     expect(noms('client', inverse)).toEqual(['', 'Denis', 'dupont', 'Dupont', 'Émile', 'Fanny']);
   });
 
-  it('is stable over many equal keys', () => {
+  it('est stable sur de nombreuses clés égales', () => {
     const prestations: Prestation[] = Array.from({ length: 200 }, (_, i) => ({ id: i, date: '2025-01-01', montant: i % 3 }));
     const trie = filtrerEtTrier({ prestations }, {}, 'montant_asc');
     for (let k = 1; k < trie.length; k++) {
@@ -348,12 +348,12 @@ describe('comparerNoms', () => {
     ['Œuvre', 'Oz', -1],
     ['', 'a', -1],
     ['Ça', 'Cb', -1],
-  ])('%s against %s', (a, b, signe) => {
+  ])('%s face à %s', (a, b, signe) => {
     expect(Math.sign(comparerNoms(a, b))).toBe(signe);
   });
 });
 
-describe('plain lists', () => {
+describe('listes simples', () => {
   const doc: Donnees = {
     types_prestations: [{ id: 2, nom: 'B' }, { id: 1, nom: 'A' }],
     groupes_clients: [{ id: 5, nom: 'Z', couleur: '#000000' }, { id: 4, nom: 'Y', couleur: '#ffffff' }],
@@ -368,14 +368,14 @@ describe('plain lists', () => {
     ],
   };
 
-  it('give types and groups as stored', () => {
+  it('donnent types et groupes tels que gardés', () => {
     expect(listerTypes(doc)).toEqual(doc.types_prestations);
     expect(listerGroupes(doc)).toEqual(doc.groupes_clients);
     expect(listerTypes({})).toEqual([]);
     expect(listerGroupes(null)).toEqual([]);
   });
 
-  it('order the clients by name with French collation, contacts left out', () => {
+  it('rangent les clients par nom selon la collation française, contacts laissés de côté', () => {
     // Missing name first; emile, Emile, émile: accents decide before case.
     expect(ids(listerClientsTries(doc))).toEqual([5, 6, 7, 4, 1, 2]);
   });
@@ -400,7 +400,7 @@ describe('listerClientsAvecResume', () => {
     ],
   };
 
-  it('summarises each listed client in name order', () => {
+  it('résume chaque client listé dans l’ordre des noms', () => {
     const resumes = listerClientsAvecResume(doc);
     expect(resumes.map((c) => [c.nom, c.groupe?.nom ?? null, c.nbPrestations, c.prochaine])).toEqual([
       ['Alice', null, 1, null],
@@ -410,13 +410,13 @@ describe('listerClientsAvecResume', () => {
     expect(resumes[1]).toMatchObject({ perso: 'x', id: 1 });
   });
 
-  it('leaves the stored clients as they were', () => {
+  it('laisse les clients gardés tels qu’ils étaient', () => {
     const avant = JSON.stringify(doc);
     listerClientsAvecResume(doc);
     expect(JSON.stringify(doc)).toBe(avant);
   });
 
-  it('gives nothing over no document', () => {
+  it('ne donne rien sans document', () => {
     expect(listerClientsAvecResume(undefined)).toEqual([]);
   });
 });
