@@ -142,7 +142,7 @@ function blocEnRetard(enRetard: readonly PrestationEnrichie[], style: string): H
   const bascule = el(
     'button',
     {
-      classe: 'bascule-retard',
+      classe: 'btn btn-secondaire bascule-retard',
       attrs: { type: 'button', 'aria-expanded': retardDeplie ? 'true' : 'false' },
       on: {
         click: () => {
@@ -159,7 +159,7 @@ function blocEnRetard(enRetard: readonly PrestationEnrichie[], style: string): H
         ...(style === 'cartes' ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(enRetard))] : rendreVignettesMixte(enRetard, style)),
       ]
     : [];
-  return el('div', { classe: `bloc-retard${retardDeplie ? ' deplie' : ''}` }, bascule, ...contenu);
+  return el('div', { classe: 'pile-boutons' }, bascule, ...contenu);
 }
 
 function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
@@ -189,7 +189,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
     carte(
       'Prestations passées',
       ...rendreVignettesMixte(passees, style),
-      coupees ? boutonLien('Toutes les prestations passées →', () => aller('prestations', 'faites'), 'lien-petit lien-toutes-passees') : null,
+      coupees ? boutonLien('Toutes les prestations passées →', () => aller('prestations', 'faites')) : null,
     ),
   ];
 }

@@ -12,7 +12,7 @@ import { ErreurTolvan } from '../commun/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { echecDejaSignale, enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
 import {
   EMAIL_COMPTE,
@@ -65,9 +65,10 @@ beforeEach(() => {
   remises.length = 0;
   alertes.length = 0;
   vi.mocked(enregistrerModificationPrestation).mockReset();
-  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch) => {
+  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch, apres) => {
     DbTolvan.modifierPrestationLocale(id, patch);
-    ecrans.accueil();
+    if (apres) apres();
+    else ecrans.accueil();
   });
   vi.mocked(ecrans.accueil).mockReset();
   vi.mocked(ecrans.popinPaiement).mockReset();
@@ -483,5 +484,85 @@ describe('code du client', () => {
     expect(valeur().querySelector('i')).toBeNull();
     ecranDetailPrestation(11);
     expect(document.querySelector('#app .code-bloc')).toBeNull();
+  });
+});
+
+describe('une fiche complète', () => {
+  const LIEU = { ...LEA, adresse: '3 rue Haute', ville: 'Arles' };
+
+  it('montre le type cherché, l’adresse qui mène à l’itinéraire et la note', () => {
+    poserDonnees({ ...document_([service({ id: 10, type_prestation_id: 3, commentaire: '  Sonner deux fois  ' })]), clients: [LIEU, PAUL] });
+    ecranDetailPrestation(10);
+    expect(textes('.detail-type')).toEqual(['Repassage — Forfait']);
+    expect(textes('.detail-note')).toEqual(['💬 Sonner deux fois']);
+    const adresse = document.querySelector<HTMLButtonElement>('#app .detail-adresse')!;
+    expect(adresse.textContent).toBe('📍 3 rue Haute, Arles');
+    adresse.click();
+    expect(remises).toEqual(['geo:0,0?q=3%20rue%20Haute%2C%20Arles']);
+  });
+
+  it.each([
+    ['sans adresse ni note : ni l’une ni l’autre', { commentaire: null }, LEA, [], []],
+    ['une note d’espaces : pas de note', { commentaire: '   ' }, LIEU, ['📍 3 rue Haute, Arles'], []],
+  ])('%s', (_nom, champs, client, adresse, note) => {
+    poserDonnees({ ...document_([service({ id: 10, ...champs })]), clients: [client, PAUL] });
+    ecranDetailPrestation(10);
+    expect(textes('.detail-adresse')).toEqual(adresse);
+    expect(textes('.detail-note')).toEqual(note);
+  });
+
+  it.each<[string, { prestation_id: number; montant: number }[], string[]]>([
+    ['sans paiement enregistré : pas de ligne', [], []],
+    ['un acompte : ce qui est reçu et ce qui reste', [{ prestation_id: 10, montant: 20 }], ['Reçu : 20,00\u00a0€ · Reste : 25,00\u00a0€']],
+    ['deux paiements au-delà du montant : rien ne reste', [{ prestation_id: 10, montant: 30 }, { prestation_id: 10, montant: 30 }], ['Reçu : 60,00\u00a0€ · Reste : 0,00\u00a0€']],
+    ['le paiement d’une autre prestation ne compte pas', [{ prestation_id: 11, montant: 20 }], []],
+  ])('Reçu / Reste, %s', (_nom, paiements, attendu) => {
+    poserDonnees({ ...document_([service({ id: 10 }), service({ id: 11 })]), paiements: paiements.map((p, i) => ({ id: i + 1, date_paiement: '2025-03-12T10:00:00.000Z', ...p })) });
+    ecranDetailPrestation(10);
+    expect(textes('.detail-du')).toEqual(attendu);
+  });
+
+  it('« Refaire » ouvre le formulaire rempli depuis cette prestation, qui revient à la fiche puis à son origine', () => {
+    const agenda = vi.fn();
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10, agenda);
+    boutonParTexte('Refaire').click();
+    expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith(null, { modeleId: 10, retour: expect.any(Function), apresAjout: agenda });
+    const { retour } = ecrans.formPrestation.mock.calls[0]![1]!;
+    retour!();
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(10, agenda);
+  });
+});
+
+describe('retour vers l’origine', () => {
+  it('« Retour », un enregistrement réussi et le badge mènent là d’où la fiche a été ouverte', async () => {
+    const agenda = vi.fn();
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10, agenda);
+    boutonParLibelle('Retour')!.click();
+    expect(agenda).toHaveBeenCalledTimes(1);
+    (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, agenda);
+    boutonFait().click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(2));
+    expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
+  it('une prestation disparue ramène à l’origine', () => {
+    const agenda = vi.fn();
+    poserDonnees(document_([]));
+    ecranDetailPrestation(99, agenda);
+    expect(agenda).toHaveBeenCalledTimes(1);
+  });
+
+  it('gardée sur le téléphone mais pas envoyée : ni ligne rouge ni bouton à relancer', async () => {
+    vi.mocked(enregistrerModificationPrestation).mockRejectedValueOnce(new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'));
+    vi.mocked(echecDejaSignale).mockReturnValueOnce(true);
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    await vi.waitFor(() => expect(echecDejaSignale).toHaveBeenCalled());
+    expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
+    expect(enregistrer().disabled).toBe(true);
   });
 });

@@ -4,7 +4,8 @@
  * edit road (local write, then sync) and lead to the home screen.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { DbTolvan, type Client, type Prestation, memeId, present, texte } from '../store/db.ts';
+import { DbTolvan, type Client, type Prestation, idNum, memeId, present, texte } from '../store/db.ts';
+import { duDe, recusParPrestation } from '../store/du.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonPrincipal, boutonRetour, boutonSecondaire, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
@@ -73,6 +74,15 @@ function ligneAdresse(client: Client | null): HTMLElement | null {
   );
 }
 
+/** "Reçu … · Reste …", once a payment is recorded for the service. */
+function ligneDu(p: Prestation): HTMLElement | null {
+  const donnees = DbTolvan.consulterDonnees();
+  const id = idNum(p.id);
+  if (!recusParPrestation(donnees).has(id)) return null;
+  const { recu, reste } = duDe(donnees, p);
+  return el('p', { classe: 'detail-du' }, `Reçu : ${fmt(recu)} · Reste : ${fmt(reste)}`);
+}
+
 function carteResume(p: Prestation, client: Client | null): HTMLElement {
   const faite = p.statut_realisation === 'faite';
   const type = nomType(p);
@@ -91,6 +101,7 @@ function carteResume(p: Prestation, client: Client | null): HTMLElement {
     ligneAdresse(client),
     note !== '' ? el('p', { classe: 'detail-note' }, `💬 ${note}`) : null,
     el('p', { classe: 'detail-montant' }, fmt(p.montant)),
+    ligneDu(p),
   );
 }
 

@@ -58,6 +58,28 @@ beforeEach(() => {
   DbTolvan.setDonnees(doc());
 });
 
+describe('ouverte sur les prestations faites', () => {
+  it('depuis l’accueil : les faites seules, la plus récente d’abord, le filtre compté et réglable', async () => {
+    const { ecranPrestations } = await nouvelleSession();
+    const donnees = doc();
+    donnees.prestations!.push({ id: 5, client_id: 11, date: '2025-03-20', statut_realisation: 'faite' });
+    DbTolvan.setDonnees(donnees);
+    ecranPrestations();
+    bascule().click();
+    choisir(selects()[0]!, '7');
+    // The filters left from before give way to the done services.
+    ecranPrestations('faites');
+    expect(ids()).toEqual(['5', '3']);
+    expect(bascule().textContent).toBe('🔎 Filtrer / trier (1)▲');
+    expect(selects()[4]!.value).toBe('faite');
+    expect(selects()[0]!.value).toBe('');
+    choisir(selects()[4]!, 'a_faire');
+    expect(ids()).toEqual(['4', '2', '1']);
+    choisir(selects()[4]!, '');
+    expect(ids()).toEqual(['4', '5', '2', '1', '3']);
+  });
+});
+
 describe('première ouverture', () => {
   it('panneau fermé, bascule sans compte, toutes les prestations, la plus récente d’abord', async () => {
     const { ecranPrestations } = await nouvelleSession();

@@ -183,6 +183,22 @@ describe('navigation', () => {
     expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
 
+  it('ses tuiles et son « + » reviennent à cette page ; ouverte depuis une recherche, « Retour » y revient', () => {
+    const recherche = vi.fn();
+    ecranPrestationsDuClient(1, recherche);
+    document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
+    boutonParLibelle('Nouvelle prestation')!.click();
+    expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith(null, { clientId: 1, retour: expect.any(Function) });
+    for (const retour of [ecrans.detailPrestation.mock.calls[0]![1]!, ecrans.formPrestation.mock.calls[0]![1]!.retour!]) {
+      document.body.replaceChildren();
+      retour();
+      expect(document.querySelector('#app .en-tete-titre')!.textContent).toBe('Léa <b>Martin</b>');
+    }
+    boutonParLibelle('Retour')!.click();
+    expect(recherche).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
   it('le retour du formulaire reconstruit cette page', () => {
     ecranPrestationsDuClient(1);
     boutonParLibelle('Modifier')!.click();

@@ -203,6 +203,38 @@ export function creerEditions(
       return paiement;
     },
 
+    /**
+     * Several services patched in one write (a day's late jobs marked done at once): a refused
+     * store leaves all of them as they were.
+     */
+    modifierPrestationsLocales(patches: readonly (readonly [number, Patch<Prestation>])[]): Donnees | null {
+      const donnees = lire();
+      if (!donnees) return null;
+      for (const [id, patch] of patches) modifierDans(donnees, 'prestations', id, patch);
+      noter({ op: 'modifierPrestationsLocales', args: patches.map(([id, patch]) => [id, patch]) }, () => ecrire(donnees));
+      return donnees;
+    },
+
+    /**
+     * Done and paid at once: both statuses and, when `montant` is not 0, its payment record, in one
+     * write, so that neither half is stored without the other.
+     */
+    marquerFaiteEtPayeeLocal(prestationId: number, montant: number): Paiement | null {
+      const donnees = lire();
+      if (!donnees) return null;
+      modifierDans(donnees, 'prestations', prestationId, { statut_realisation: 'faite', statut_paiement: 'paye' });
+      let paiement: Paiement | null = null;
+      if (montant !== 0) {
+        paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
+        ajouterDans(donnees, 'paiements', paiement);
+      }
+      noter(
+        { op: 'marquerFaiteEtPayeeLocal', args: [prestationId, montant], cree: paiement ? { ...paiement } : null },
+        () => ecrire(donnees),
+      );
+      return paiement;
+    },
+
     ajouterGroupeLocal(nom: string): Groupe | null {
       return ajouter<Groupe>('ajouterGroupeLocal', [nom], 'groupes_clients', (id) => ({ id, nom, couleur: tirerCouleurGroupe() }));
     },

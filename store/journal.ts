@@ -14,6 +14,8 @@ export type OperationJournal =
   | 'modifierClientLocal'
   | 'ajouterPaiementLocal'
   | 'enregistrerPaiementLocal'
+  | 'modifierPrestationsLocales'
+  | 'marquerFaiteEtPayeeLocal'
   | 'ajouterGroupeLocal'
   | 'ajouterClientLocal'
   | 'ajouterPrestationLocal';
@@ -183,6 +185,22 @@ function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
     case 'enregistrerPaiementLocal': {
       if (!existe(donnees, 'prestations', args[0])) return false;
       modifierDans(donnees, 'prestations', Number(args[0]), { statut_paiement: args[1] });
+      if (estObjet(entree.cree)) rajouter(donnees, 'paiements', entree.cree);
+      return true;
+    }
+    case 'modifierPrestationsLocales': {
+      // Each service on its own: one the cloud no longer has stays gone, the others take their patch.
+      let appliquees = 0;
+      for (const paire of args) {
+        if (!Array.isArray(paire) || !existe(donnees, 'prestations', paire[0])) continue;
+        modifierDans(donnees, 'prestations', Number(paire[0]), estObjet(paire[1]) ? paire[1] : {});
+        appliquees += 1;
+      }
+      return appliquees > 0;
+    }
+    case 'marquerFaiteEtPayeeLocal': {
+      if (!existe(donnees, 'prestations', args[0])) return false;
+      modifierDans(donnees, 'prestations', Number(args[0]), { statut_realisation: 'faite', statut_paiement: 'paye' });
       if (estObjet(entree.cree)) rajouter(donnees, 'paiements', entree.cree);
       return true;
     }
