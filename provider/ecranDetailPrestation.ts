@@ -8,7 +8,8 @@ import { DbTolvan, type Client, type Prestation, idNum, memeId, present, texte }
 import { duDe, recusParPrestation } from '../store/du.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonPrincipal, boutonRetour, boutonSecondaire, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonIcone, boutonPrincipal, boutonSecondaire, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';

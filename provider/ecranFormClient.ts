@@ -5,7 +5,8 @@
 import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonPrincipal, boutonRetour, carte, champEmail, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonPrincipal, carte, champEmail, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { demanderTexte } from '../shell/dialogues.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';

@@ -7,7 +7,8 @@ import { ajouterJours, estJour as estJourValide } from '../store/agenda.ts';
 import { montantSuggere } from '../store/suggestions.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonPrincipal, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import {

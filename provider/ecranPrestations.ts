@@ -4,7 +4,8 @@
  */
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonLien, boutonRetour, enTete, page } from '../shell/elements.ts';
+import { boutonLien, enTete, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte } from '../shell/format.ts';
 import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
 import type { TriPrestations } from '../store/types.ts';

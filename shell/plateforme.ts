@@ -94,26 +94,6 @@ export const plateforme = {
     window.addEventListener('online', () => rappel());
   },
 
-  /**
-   * The page's own history, for the phone's back: one entry of ours (marked with `marque` in its
-   * state) is pushed, taken back, and the back is reported; the address never changes.
-   */
-  historique: {
-    pousser(marque: string): void {
-      history.pushState({ [marque]: true }, '');
-    },
-    reculer(): void {
-      history.back();
-    },
-    estMarquee(marque: string): boolean {
-      const etat: unknown = history.state;
-      return typeof etat === 'object' && etat !== null && (etat as Record<string, unknown>)[marque] === true;
-    },
-    surRetour(rappel: () => void): void {
-      window.addEventListener('popstate', () => rappel());
-    },
-  },
-
   /** Looked up at call time: absent means "not in the Android package". */
   pontNatif<T>(nom: string): T | undefined {
     const valeur = (globalThis as Record<string, unknown>)[nom];
@@ -144,4 +124,28 @@ export const plateforme = {
   estAndroid(): boolean {
     return /android/i.test(this.userAgent());
   },
+
+  /** What the app cannot run without, as this engine offers it (read at call time). */
+  capacites(): CapacitesNavigateur {
+    const g = globalThis as { crypto?: { subtle?: unknown }; CompressionStream?: unknown; DecompressionStream?: unknown; indexedDB?: unknown };
+    let stockageLocal = true;
+    try {
+      // Some private modes expose localStorage and refuse every write.
+      localStorage.setItem('tn_essai', '');
+      localStorage.removeItem('tn_essai');
+    } catch {
+      stockageLocal = false;
+    }
+    return { chiffrement: !!g.crypto?.subtle, compression: !!g.CompressionStream && !!g.DecompressionStream, indexedDB: !!g.indexedDB, stockageLocal };
+  },
 };
+
+export interface CapacitesNavigateur {
+  /** WebCrypto's `subtle`: opens and seals the cloud copy (only on a secure origin). */
+  chiffrement: boolean;
+  /** Compression streams: the cloud copy is gzip inside its envelope. */
+  compression: boolean;
+  indexedDB: boolean;
+  /** localStorage that takes a write. */
+  stockageLocal: boolean;
+}

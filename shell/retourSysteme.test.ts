@@ -45,10 +45,11 @@ function fauxHistorique(depart: boolean[] = [false]) {
 
 async function charger(historique: ReturnType<typeof fauxHistorique>) {
   vi.resetModules();
-  const { plateforme } = await import('./plateforme.ts');
-  plateforme.historique = historique.api;
+  const retour = await import('./retourSysteme.ts');
+  Object.assign(retour.historique, historique.api);
+  const boutonRetour = retour.boutonRetour;
   const { ecran } = await import('./ecran.ts');
-  const { boutonRetour, page, enTete } = await import('./elements.ts');
+  const { page, enTete } = await import('./elements.ts');
   const montres: string[] = [];
   const ecrans = {
     accueil(): void {

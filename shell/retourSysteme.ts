@@ -4,10 +4,32 @@
  * of its own: the system back takes it and that "Retour" runs. Coming to a screen without one (the
  * home) gives the entry back, so that there the system back leaves the app as it always did.
  */
+import { el } from './dom.ts';
 import { signalEcranCourant, surEcranAffiche } from './ecran.ts';
-import { plateforme } from './plateforme.ts';
+import { chevronRetour } from './icones.ts';
 
 const MARQUE = 'tolvanRetour';
+
+/**
+ * The page's own history: one entry of ours (marked in its state) pushed and taken back, and the
+ * back reported; the address never changes. Tests replace it.
+ */
+export const historique = {
+  pousser(): void {
+    history.pushState({ [MARQUE]: true }, '');
+  },
+  reculer(): void {
+    history.back();
+  },
+  /** Whether the current entry is ours (a reload keeps it). */
+  estMarquee(): boolean {
+    const etat: unknown = history.state;
+    return typeof etat === 'object' && etat !== null && (etat as Record<string, unknown>)[MARQUE] === true;
+  },
+  surRetour(rappel: () => void): void {
+    window.addEventListener('popstate', () => rappel());
+  },
+};
 
 let installe = false;
 /** The "Retour" of the screen being built or shown, with that screen's signal. */
@@ -24,7 +46,7 @@ function pousser(): void {
     entreeDemandee = true;
     return;
   }
-  plateforme.historique.pousser(MARQUE);
+  historique.pousser();
   entreeTenue = true;
 }
 
@@ -33,7 +55,7 @@ function rendre(): void {
   if (!entreeTenue) return;
   entreeTenue = false;
   reculsAttendus += 1;
-  plateforme.historique.reculer();
+  historique.reculer();
 }
 
 /** After each screen: an entry held while it has a "Retour", none otherwise. */
@@ -62,8 +84,8 @@ function installer(): void {
   if (installe) return;
   installe = true;
   // A reload while our entry was current finds it there: it is ours to give back or use.
-  entreeTenue = plateforme.historique.estMarquee(MARQUE);
-  plateforme.historique.surRetour(surRetour);
+  entreeTenue = historique.estMarquee();
+  historique.surRetour(surRetour);
   surEcranAffiche(ajuster);
 }
 
@@ -71,4 +93,17 @@ function installer(): void {
 export function declarerRetour(action: () => void): void {
   installer();
   retourDeclare = { action, signal: signalEcranCourant() };
+}
+
+/**
+ * Round back button holding the chevron; the phone's own back does the same while its screen is
+ * shown. Here rather than with the other elements: the home has none, and draws without this code.
+ */
+export function boutonRetour(action: () => void, libelle = 'Retour'): HTMLButtonElement {
+  declarerRetour(action);
+  return el(
+    'button',
+    { classe: 'btn-rond btn-retour', attrs: { type: 'button', 'aria-label': libelle, title: libelle }, on: { click: action } },
+    chevronRetour(),
+  );
 }

@@ -37,7 +37,7 @@ const OPERATIONS = [
   'estBanniereFermee', 'noterBanniereFermee',
   // The document store behind the same operations: loaded once, read without parsing, durable writes.
   'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
-  'enregistrerPaiementLocal', 'modifierPrestationsLocales', 'marquerFaiteEtPayeeLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
+  'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
 ];
 

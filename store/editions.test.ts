@@ -183,46 +183,6 @@ describe('ajouterPaiementLocal', () => {
   });
 });
 
-describe('modifierPrestationsLocales', () => {
-  it('corrige plusieurs prestations en une seule écriture, les champs inconnus à leur place', () => {
-    const ecritures = vi.spyOn(stockage, 'setItem');
-    db.modifierPrestationsLocales([
-      [100, { statut_realisation: 'faite' }],
-      [101, { statut_realisation: 'faite' }],
-    ]);
-    expect(ecritures.mock.calls.filter(([cle]) => cle === 'tn_donnees')).toHaveLength(1);
-    expect(stocke().prestations!.map((p) => p.statut_realisation)).toEqual(['faite', 'faite']);
-    expect(stocke().prestations![0]).toMatchObject({ inconnu: 'garde-moi', commentaire: 'x' });
-  });
-
-  it('refusée par le téléphone, ne garde aucune des prestations changée', () => {
-    vi.spyOn(stockage, 'setItem').mockImplementation(() => {
-      throw new DOMException('plein', 'QuotaExceededError');
-    });
-    expect(() => db.modifierPrestationsLocales([[100, { statut_realisation: 'faite' }], [101, { statut_realisation: 'faite' }]])).toThrow();
-    vi.restoreAllMocks();
-    expect(stocke().prestations!.map((p) => p.statut_realisation)).toEqual([undefined, undefined]);
-  });
-});
-
-describe('marquerFaiteEtPayeeLocal', () => {
-  it('pose fait et payé et ajoute le paiement, en une seule écriture', () => {
-    const ecritures = vi.spyOn(stockage, 'setItem');
-    const paiement = db.marquerFaiteEtPayeeLocal(100, 25);
-    expect(ecritures.mock.calls.filter(([cle]) => cle === 'tn_donnees')).toHaveLength(1);
-    const apres = stocke();
-    expect(apres.prestations![0]).toMatchObject({ statut_realisation: 'faite', statut_paiement: 'paye', inconnu: 'garde-moi' });
-    expect(apres.paiements).toEqual([paiement]);
-    expect(paiement).toMatchObject({ prestation_id: 100, montant: 25 });
-  });
-
-  it('sans reste à payer, pose les deux statuts sans paiement', () => {
-    expect(db.marquerFaiteEtPayeeLocal(101, 0)).toBeNull();
-    expect(stocke().prestations![1]).toMatchObject({ statut_realisation: 'faite', statut_paiement: 'paye' });
-    expect(stocke().paiements ?? []).toEqual([]);
-  });
-});
-
 describe('ajouterGroupeLocal', () => {
   it.each(PALETTE_GROUPES.map((c, i) => [i, c] as const))('le tirage %i donne %s', (i, couleur) => {
     vi.spyOn(Math, 'random').mockReturnValue((i + 0.5) / 8);
@@ -366,5 +326,26 @@ describe('le document vide', () => {
     expect(Object.keys(doc)).toEqual(Object.keys(documentVide()));
     expect(doc.clients).toEqual([c]);
     expect(doc.paiements).toHaveLength(1);
+  });
+});
+
+describe('editerDocumentLocal', () => {
+  it('écrit le changement une fois et le note au journal avec les arguments qu’il donne', () => {
+    const ecritures = vi.spyOn(stockage, 'setItem');
+    expect(db.editerDocumentLocal('modifierPrestationLocale', (d) => {
+      d.prestations![0].commentaire = 'y';
+      return [100, { commentaire: 'y' }];
+    })).toBe(true);
+    expect(ecritures.mock.calls.filter(([cle]) => cle === 'tn_donnees')).toHaveLength(1);
+    expect(stocke().prestations![0].commentaire).toBe('y');
+    expect(db.modificationsNonEnvoyees()).toMatchObject([{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'y' }] }]);
+  });
+
+  it('sans document, n’écrit rien et le dit', () => {
+    const vide = creerDbTolvan(() => new StockageMemoire());
+    const changer = vi.fn(() => []);
+    expect(vide.editerDocumentLocal('modifierPrestationLocale', changer)).toBe(false);
+    expect(changer).not.toHaveBeenCalled();
+    expect(vide.aDesModificationsNonEnvoyees()).toBe(false);
   });
 });

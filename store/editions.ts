@@ -204,35 +204,15 @@ export function creerEditions(
     },
 
     /**
-     * Several services patched in one write (a day's late jobs marked done at once): a refused
-     * store leaves all of them as they were.
+     * An edit of the caller's own: `changer` changes the document in place and gives the arguments
+     * the journal keeps for `op`, written with the document. False, nothing written, without a document.
      */
-    modifierPrestationsLocales(patches: readonly (readonly [number, Patch<Prestation>])[]): Donnees | null {
+    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
       const donnees = lire();
-      if (!donnees) return null;
-      for (const [id, patch] of patches) modifierDans(donnees, 'prestations', id, patch);
-      noter({ op: 'modifierPrestationsLocales', args: patches.map(([id, patch]) => [id, patch]) }, () => ecrire(donnees));
-      return donnees;
-    },
-
-    /**
-     * Done and paid at once: both statuses and, when `montant` is not 0, its payment record, in one
-     * write, so that neither half is stored without the other.
-     */
-    marquerFaiteEtPayeeLocal(prestationId: number, montant: number): Paiement | null {
-      const donnees = lire();
-      if (!donnees) return null;
-      modifierDans(donnees, 'prestations', prestationId, { statut_realisation: 'faite', statut_paiement: 'paye' });
-      let paiement: Paiement | null = null;
-      if (montant !== 0) {
-        paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
-        ajouterDans(donnees, 'paiements', paiement);
-      }
-      noter(
-        { op: 'marquerFaiteEtPayeeLocal', args: [prestationId, montant], cree: paiement ? { ...paiement } : null },
-        () => ecrire(donnees),
-      );
-      return paiement;
+      if (!donnees) return false;
+      const args = changer(donnees);
+      noter({ op, args }, () => ecrire(donnees));
+      return true;
     },
 
     ajouterGroupeLocal(nom: string): Groupe | null {

@@ -39,8 +39,6 @@ describe('la marque de ce que le cloud n’a pas vu', () => {
     ['a new group', (d) => d.ajouterGroupeLocal('Amis'), 'ajouterGroupeLocal'],
     ['a new client', (d) => d.ajouterClientLocal({ nom: 'Zoé' }), 'ajouterClientLocal'],
     ['a new service', (d) => d.ajouterPrestationLocal({ date: '2025-04-01' }), 'ajouterPrestationLocal'],
-    ['several services at once', (d) => d.modifierPrestationsLocales([[100, { statut_realisation: 'faite' }], [101, { statut_realisation: 'faite' }]]), 'modifierPrestationsLocales'],
-    ['done and paid at once', (d) => d.marquerFaiteEtPayeeLocal(100, 40), 'marquerFaiteEtPayeeLocal'],
   ])('est posée par %s, qui est journalisé avec ses arguments', (_nom, editer, op) => {
     expect(db.aDesModificationsNonEnvoyees()).toBe(false);
     editer(db);
@@ -180,15 +178,6 @@ describe('rejouerJournal', () => {
     ['a change to a record gone from the cloud is skipped', [{ op: 'modifierPrestationLocale', args: [101, { commentaire: 'z' }] }], 1,
       (d) => (d.prestations as { id: number }[]).map((p) => p.id), [100, 102]],
     ['a payment on a service gone from the cloud is skipped whole', [{ op: 'enregistrerPaiementLocal', args: [101, 'paye', 40], cree: { ...paiement, prestation_id: 101 } }], 1,
-      (d) => d.paiements, []],
-    ['several services: each one the cloud still has takes its patch', [{ op: 'modifierPrestationsLocales', args: [[100, { statut_realisation: 'faite' }], [101, { statut_realisation: 'faite' }], [102, { statut_realisation: 'faite' }]] }], 0,
-      (d) => (d.prestations as { id: number; statut_realisation?: string }[]).map((p) => [p.id, p.statut_realisation]), [[100, 'faite'], [102, 'faite']]],
-    ['several services all gone from the cloud are skipped', [{ op: 'modifierPrestationsLocales', args: [[101, { statut_realisation: 'faite' }]] }], 1,
-      (d) => (d.prestations as { statut_realisation?: string }[]).map((p) => p.statut_realisation), [undefined, undefined]],
-    ['done and paid: both statuses and the record', [{ op: 'marquerFaiteEtPayeeLocal', args: [100, 40], cree: paiement }], 0,
-      (d) => [(d.prestations as { statut_realisation: string }[])[0].statut_realisation, (d.prestations as { statut_paiement: string }[])[0].statut_paiement, d.paiements],
-      ['faite', 'paye', [paiement]]],
-    ['done and paid on a service gone from the cloud is skipped whole', [{ op: 'marquerFaiteEtPayeeLocal', args: [101, 40], cree: { ...paiement, prestation_id: 101 } }], 1,
       (d) => d.paiements, []],
     ['a new service, then a change to it', [
       { op: 'ajouterPrestationLocal', args: [{ date: '2025-06-01' }], cree: { id: -9, date: '2025-06-01', commentaire: null } },

@@ -14,7 +14,9 @@ export type OperationJournal =
   | 'modifierClientLocal'
   | 'ajouterPaiementLocal'
   | 'enregistrerPaiementLocal'
-  | 'modifierPrestationsLocales'
+  | 'retirerPaiementsLocal'
+  | 'restaurerPrestationsLocales'
+  | 'marquerFaitesLocales'
   | 'marquerFaiteEtPayeeLocal'
   | 'ajouterGroupeLocal'
   | 'ajouterClientLocal'
@@ -170,7 +172,12 @@ function rajouter(donnees: Donnees, nom: string, cree: Record<string, unknown>):
   ajouterDans(donnees, nom, appliquerPatch({}, cree));
 }
 
-function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
+/** Replays the edits the journal itself does not know (those of `restauration.ts`); null for any other. */
+export type RejouerAutre = (donnees: Donnees, entree: EntreeJournal) => boolean | null;
+
+function rejouerUne(donnees: Donnees, entree: EntreeJournal, autre?: RejouerAutre): boolean {
+  const rejouee = autre?.(donnees, entree);
+  if (typeof rejouee === 'boolean') return rejouee;
   const args = Array.isArray(entree.args) ? entree.args : [];
   const patch = estObjet(args[1]) ? args[1] : {};
   switch (entree.op) {
@@ -188,22 +195,6 @@ function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
       if (estObjet(entree.cree)) rajouter(donnees, 'paiements', entree.cree);
       return true;
     }
-    case 'modifierPrestationsLocales': {
-      // Each service on its own: one the cloud no longer has stays gone, the others take their patch.
-      let appliquees = 0;
-      for (const paire of args) {
-        if (!Array.isArray(paire) || !existe(donnees, 'prestations', paire[0])) continue;
-        modifierDans(donnees, 'prestations', Number(paire[0]), estObjet(paire[1]) ? paire[1] : {});
-        appliquees += 1;
-      }
-      return appliquees > 0;
-    }
-    case 'marquerFaiteEtPayeeLocal': {
-      if (!existe(donnees, 'prestations', args[0])) return false;
-      modifierDans(donnees, 'prestations', Number(args[0]), { statut_realisation: 'faite', statut_paiement: 'paye' });
-      if (estObjet(entree.cree)) rajouter(donnees, 'paiements', entree.cree);
-      return true;
-    }
     default: {
       const nom = COLLECTION_CREEE[entree.op];
       if (!nom || !estObjet(entree.cree)) return false;
@@ -218,12 +209,12 @@ function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
  * sides changed the same field, the phone's value wins: it is the user's latest act. Returns how
  * many edits could not be applied.
  */
-export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[]): number {
+export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[], autre?: RejouerAutre): number {
   let ignorees = 0;
   for (const entree of entrees) {
     let appliquee: boolean;
     try {
-      appliquee = rejouerUne(donnees, entree);
+      appliquee = rejouerUne(donnees, entree, autre);
     } catch {
       // A collection of an unexpected shape on the other side: that edit alone is left out.
       appliquee = false;

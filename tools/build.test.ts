@@ -53,16 +53,14 @@ describe('construire', () => {
   });
 
   it.each([
-    // The provider's home also carries the day's tools: the late services' fold, the floating "+",
-    // the way back to where a tile was opened and the phone's own back.
-    ['provider/ecranAccueil.ts', 'Cette semaine', 32],
+    ['provider/ecranAccueil.ts', 'Cette semaine'],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
-    ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30],
-  ])('un accueil connecté (%s) est dessiné en moins de %i Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
+    ['client/ecranAccueilClient.ts', 'Aucun prestataire li'],
+  ])('un accueil connecté (%s) est dessiné en moins de 30 Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
     const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
-    expect(octets).toBeLessThanOrEqual(ko * 1024);
+    expect(octets).toBeLessThanOrEqual(30 * 1024);
     const code = fichiers.map(lire).join('');
     expect(code).toContain(texte);
     // Texts only the engine and the search hold; the writer is a part of its own.
@@ -78,9 +76,13 @@ describe('construire', () => {
     const bilan = construction.differes.get('provider/ecranBilan.ts')!;
     expect(lire(bilan[0]!)).toMatch(/export const FEUILLES_STYLE=\[[^\]]*"styles\/provider-bilan\.css\?v=9\.8\.7"/);
     expect(bilan).toContain('styles/provider-bilan.css');
-    // The install banner and the update bar come with the page's own sheet.
-    expect(lire('style.css')).toContain('.banniere-installation');
-    expect(lire('style.css')).toContain('.barre-mise-a-jour');
+    // The install banner and the update bar follow the first screen, each bringing the sheet it uses.
+    for (const partie of ['shell/banniere.ts', 'shell/miseAJour.ts']) {
+      expect(construction.differes.get(partie), partie).toContain('styles/menu.css');
+    }
+    expect(lire('styles/menu.css')).toContain('.banniere-installation');
+    expect(lire('styles/menu.css')).toContain('.barre-mise-a-jour');
+    expect(lire('style.css')).not.toContain('.banniere-installation');
   });
 
   it('minifie les modules, leurs parties, les feuilles de style et la page', () => {
