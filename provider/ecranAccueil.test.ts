@@ -172,6 +172,7 @@ describe('aujourd’hui d’abord', () => {
   const idsDe = (racine: Element): string[] =>
     [...racine.querySelectorAll('.vignette-prestation')].map((n) => n.getAttribute('data-prestation-id')!);
   const bascule = (): HTMLButtonElement => q<HTMLButtonElement>('.bascule-retard')!;
+  const boutonParTexteExact = (texte: string): HTMLButtonElement => tous('button').find((b) => b.textContent === texte) as HTMLButtonElement;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -197,7 +198,10 @@ describe('aujourd’hui d’abord', () => {
     expect(idsDe(carteTitree('Prestations planifiées'))).toEqual(['3', '5', '6', '4', '2', '1']);
     ecranAccueil();
     expect(bascule().getAttribute('aria-expanded')).toBe('true');
+    boutonParTexteExact('Tout marquer comme fait').click();
+    expect(ecrans.marquerToutFait).toHaveBeenCalledExactlyOnceWith([3, 5]);
     bascule().click();
+    expect(tous('button').some((b) => b.textContent === 'Tout marquer comme fait')).toBe(false);
     expect(idsDe(carteTitree('Prestations planifiées'))).toEqual(['6', '4', '2', '1']);
   });
 
@@ -213,6 +217,7 @@ describe('aujourd’hui d’abord', () => {
     ecranAccueil();
     boutonParTexte('Nouvelle prestation').click();
     expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith();
+    expect(q('.bouton-flottant')!.textContent).toBe('+');
   });
 });
 

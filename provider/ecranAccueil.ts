@@ -136,7 +136,7 @@ function barreAjout(texte: string, action: () => void): HTMLButtonElement {
 // Run-long: the late services stay unfolded across rebuilds until folded again.
 let retardDeplie = false;
 
-/** The late services' line, which unfolds them. */
+/** The late services' line, which unfolds them, and "Tout marquer comme fait" once unfolded. */
 function blocEnRetard(enRetard: readonly PrestationEnrichie[], style: string): HTMLElement | null {
   if (enRetard.length === 0) return null;
   const bascule = el(
@@ -156,6 +156,7 @@ function blocEnRetard(enRetard: readonly PrestationEnrichie[], style: string): H
   );
   const contenu = retardDeplie
     ? [
+        boutonSecondaire('Tout marquer comme fait', () => aller('marquerToutFait', enRetard.map((p) => p.id)), { classe: 'btn-petit' }),
         ...(style === 'cartes' ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(enRetard))] : rendreVignettesMixte(enRetard, style)),
       ]
     : [];

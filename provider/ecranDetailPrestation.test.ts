@@ -12,8 +12,10 @@ import { ErreurTolvan } from '../commun/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { echecDejaSignale, enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { echecDejaSignale, enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
 import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
+import { adresseSms } from '../shell/adressesRemise.ts';
+import { texteSmsFinPrestation } from './adressesTelephone.ts';
 import {
   EMAIL_COMPTE,
   boutonParLibelle,
@@ -564,5 +566,66 @@ describe('retour vers l’origine', () => {
     await vi.waitFor(() => expect(echecDejaSignale).toHaveBeenCalled());
     expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
     expect(enregistrer().disabled).toBe(true);
+  });
+});
+
+describe('« ✅ Fait et payé »', () => {
+  const bouton = (): HTMLButtonElement | null =>
+    [...document.querySelectorAll<HTMLButtonElement>('#app button')].find((b) => b.textContent === '✅ Fait et payé') ?? null;
+  const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+
+  beforeEach(() => {
+    vi.mocked(synchroniserApresEcritureLocale).mockReset();
+    vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
+  });
+
+  it.each([
+    ['à faire et partielle : offert', { statut_realisation: 'a_faire', statut_paiement: 'partiel' }, true],
+    ['à faire sans statut de paiement : offert', { statut_realisation: undefined, statut_paiement: undefined }, true],
+    ['déjà faite : pas offert', { statut_realisation: 'faite', statut_paiement: 'non_paye' }, false],
+    ['déjà payée : pas offert', { statut_realisation: 'a_faire', statut_paiement: 'paye' }, false],
+  ])('%s', (_nom, champs, offert) => {
+    poserDonnees(document_([service({ id: 10, ...champs })]));
+    ecranDetailPrestation(10);
+    expect(bouton() !== null).toBe(offert);
+  });
+
+  it('une écriture : faite, payée, le reste en un paiement ; les avis de fin ; l’origine ; puis « Annuler » remet tout', async () => {
+    const agenda = vi.fn();
+    const depart = { ...document_([service({ id: 10 })]), paiements: [{ id: 1, prestation_id: 10, montant: 20, date_paiement: '2025-03-10T10:00:00.000Z' }] };
+    poserDonnees(depart);
+    const texteAvant = DbTolvan.texteDonnees();
+    ecranDetailPrestation(10, agenda);
+    bouton()!.click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(1));
+    expect(DbTolvan.getPrestation(10)).toMatchObject({ statut_realisation: 'faite', statut_paiement: 'paye' });
+    // 45 € less the 20 € already received.
+    expect(DbTolvan.getDonnees()!.paiements!.map((p) => [p.prestation_id, p.montant])).toEqual([[10, 20], [10, 25]]);
+    expect(DbTolvan.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['marquerFaiteEtPayeeLocal']);
+    // With the default switches: the pre-filled SMS and the push, as "Marquer comme faite".
+    expect(remises).toEqual([adresseSms('06 12 34 56 78', texteSmsFinPrestation('2025-03-12'))]);
+    expect(ApiTolvan.notifierPrestationTerminee).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['Faite et payéeAnnuler']);
+    document.querySelector<HTMLButtonElement>('.toast button')!.click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(2));
+    expect(DbTolvan.texteDonnees()).toBe(texteAvant);
+  });
+
+  it('sans rien à recevoir, les deux statuts seulement', async () => {
+    poserDonnees(document_([service({ id: 10, montant: 0 })]));
+    ecranDetailPrestation(10);
+    bouton()!.click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(10)?.statut_paiement).toBe('paye'));
+    expect(DbTolvan.getDonnees()!.paiements).toEqual([]);
+  });
+
+  it('gardée sur le téléphone sans être envoyée : la fiche redessinée montre ce qui est gardé, sans ligne rouge', async () => {
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'));
+    vi.mocked(echecDejaSignale).mockReturnValueOnce(true);
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10);
+    bouton()!.click();
+    await vi.waitFor(() => expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
   });
 });

@@ -13,7 +13,9 @@ import { boutonRetour } from '../shell/retourSysteme.ts';
 import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { echecDejaSignale, enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { echecDejaSignale, enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { creerEditionsRapides } from '../store/editionsRapides.ts';
+import { etatAvant, proposerAnnulation } from './annulation.ts';
 import { adresseAppel, adresseMail, adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
 import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
 import { ECHEC_ENREGISTREMENT, boutonContact, boutonContactMail, texteOuRien } from './formulaires.ts';
@@ -22,6 +24,8 @@ import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../commun/messages.ts';
+
+const editionsRapides = creerEditionsRapides(DbTolvan);
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -182,6 +186,12 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     recap.title = MESSAGE_EMAIL_INVALIDE;
   }
 
+  // Done and paid, the commonest pair, in one tap: offered while the service is neither.
+  const faitEtPaye =
+    prestation.statut_realisation !== 'faite' && prestation.statut_paiement !== 'paye'
+      ? boutonPrincipal('✅ Fait et payé', () => void marquerFaitEtPaye(), { large: true, classe: 'btn-fait-paye' })
+      : null;
+
   const contenu = page(
     enTete(
       boutonRetour(retour),
@@ -190,6 +200,7 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     ),
     carteResume(prestation, client),
     el('div', { classe: 'detail-centre' }, boutonFait),
+    faitEtPaye,
     rangeeContact(client),
     code ? carte('Code', code.bloc) : null,
     carte('Commentaire', commentaire),
@@ -244,6 +255,40 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     if (versFaite && client) envoyerNotificationsFin(prestation, client);
     void sauver();
   });
+
+  /**
+   * Both statuses and what is left as one payment (as the payment sheet records one), one write;
+   * the done notices as the mark-done button sends them; then back where the detail came from,
+   * with one "Annuler" for the whole.
+   */
+  async function marquerFaitEtPaye(): Promise<void> {
+    if (!faitEtPaye) return;
+    message.textContent = '';
+    const { reste } = duDe(DbTolvan.consulterDonnees(), prestation);
+    const avant = etatAvant([id]);
+    try {
+      editionsRapides.marquerFaiteEtPayeeLocal(id, reste);
+    } catch (e) {
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      return;
+    }
+    faitEtPaye.disabled = true;
+    if (client) envoyerNotificationsFin(prestation, client);
+    try {
+      await synchroniserApresEcritureLocale(retour);
+    } catch (e) {
+      // Kept on the phone (the engine said so): this detail, drawn again, shows what it holds.
+      if (echecDejaSignale(e)) {
+        if (!signal.aborted) ici();
+        return;
+      }
+      if (signal.aborted) return;
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      faitEtPaye.disabled = false;
+      return;
+    }
+    proposerAnnulation('Faite et payée', avant, retour);
+  }
 
   recap?.addEventListener('click', () => {
     if (!email) return;
