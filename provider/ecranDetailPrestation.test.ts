@@ -12,7 +12,8 @@ import { ErreurTolvan } from '../commun/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { echecDejaSignale, enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { ErreurReseau } from '../api/api.ts';
 import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
 import { adresseSms } from '../shell/adressesRemise.ts';
 import { texteSmsFinPrestation } from './adressesTelephone.ts';
@@ -67,8 +68,9 @@ beforeEach(() => {
   remises.length = 0;
   alertes.length = 0;
   vi.mocked(enregistrerModificationPrestation).mockReset();
-  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch, apres) => {
+  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch, apresEcriture, apres) => {
     DbTolvan.modifierPrestationLocale(id, patch);
+    apresEcriture?.();
     if (apres) apres();
     else ecrans.accueil();
   });
@@ -184,20 +186,20 @@ describe('construction', () => {
 describe('contacts et navigation', () => {
   it('téléphone et e-mail : trois boutons qui remettent les adresses telles que stockées', () => {
     ecranDetailPrestation(10);
-    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
-      'Appeler',
-      'SMS',
-      'Email',
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.textContent)).toEqual([
+      '📞Appeler',
+      '💬SMS',
+      '✉️E-mail',
     ]);
     boutonParLibelle('Appeler')!.click();
     boutonParLibelle('SMS')!.click();
-    boutonParLibelle('Email')!.click();
+    boutonParLibelle('E-mail')!.click();
     expect(remises).toEqual(['tel:0612345678', 'sms:0612345678', 'mailto:lea@exemple.fr']);
   });
 
   it('téléphone sans e-mail : appel et SMS seulement, pas de récap', () => {
     ecranDetailPrestation(11);
-    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Appeler',
       'SMS',
     ]);
@@ -286,7 +288,7 @@ describe('marquer comme faite', () => {
     boutonFait().click();
     await vi.waitFor(() =>
       // The comment was not touched: only the status is written.
-      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }, expect.any(Function)),
+      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }, expect.any(Function), expect.any(Function)),
     );
     expect(remises).toEqual([]);
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -347,7 +349,7 @@ describe('enregistrer', () => {
     expect(enregistrer().disabled).toBe(false);
     enregistrer().click();
     expect(enregistrer().disabled).toBe(true);
-    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, { commentaire: 'Il manque des serviettes' }, expect.any(Function));
+    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, { commentaire: 'Il manque des serviettes' }, undefined, expect.any(Function));
     enCours.resoudre();
     // The save ends before the next test begins.
     await enCours.promesse;
@@ -452,6 +454,15 @@ describe('code du client', () => {
     expect(document.querySelector('.boite-dialogue')).not.toBeNull();
   });
 
+  it('une attente imposée par le serveur est dite telle quelle, pas comme un mauvais mot de passe', async () => {
+    vi.mocked(ApiTolvan.verifierIdentifiants).mockResolvedValue({ success: false, error: 'Trop de tentatives. Réessayez dans 4 minutes.' });
+    ecranDetailPrestation(10);
+    document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
+    repondreDialogue('le-bon');
+    await vi.waitFor(() => expect(alertes).toEqual(['Trop de tentatives. Réessayez dans 4 minutes.']));
+    expect(valeur().hidden).toBe(true);
+  });
+
   it('annuler ou valider vide ne demande rien au serveur', () => {
     ecranDetailPrestation(10);
     puce().click();
@@ -488,6 +499,8 @@ describe('code du client', () => {
     expect(document.querySelector('#app .code-bloc')).toBeNull();
   });
 });
+
+const GARDE = 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.';
 
 describe('une fiche complète', () => {
   const LIEU = { ...LEA, adresse: '3 rue Haute', ville: 'Arles' };
@@ -557,13 +570,18 @@ describe('retour vers l’origine', () => {
     expect(agenda).toHaveBeenCalledTimes(1);
   });
 
-  it('gardée sur le téléphone mais pas envoyée : ni ligne rouge ni bouton à relancer', async () => {
-    vi.mocked(enregistrerModificationPrestation).mockRejectedValueOnce(new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'));
-    vi.mocked(echecDejaSignale).mockReturnValueOnce(true);
+  it('gardée sur le téléphone mais pas envoyée : le toast d’annulation le dit, ni ligne rouge ni bouton à relancer', async () => {
+    vi.mocked(enregistrerModificationPrestation).mockImplementationOnce(async (id, patch, apresEcriture) => {
+      DbTolvan.modifierPrestationLocale(id, patch);
+      apresEcriture?.();
+      throw new ErreurReseau(new TypeError('Failed to fetch'));
+    });
     poserDonnees(document_([service({ id: 10 })]));
     ecranDetailPrestation(10);
     boutonFait().click();
-    await vi.waitFor(() => expect(echecDejaSignale).toHaveBeenCalled());
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.firstChild?.textContent).toBe(GARDE));
+    // The way back stays offered.
+    expect(document.querySelector('.toast button')?.textContent).toBe('Annuler');
     expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
     expect(enregistrer().disabled).toBe(true);
   });
@@ -572,7 +590,6 @@ describe('retour vers l’origine', () => {
 describe('« ✅ Fait et payé »', () => {
   const bouton = (): HTMLButtonElement | null =>
     [...document.querySelectorAll<HTMLButtonElement>('#app button')].find((b) => b.textContent === '✅ Fait et payé') ?? null;
-  const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
 
   beforeEach(() => {
     vi.mocked(synchroniserApresEcritureLocale).mockReset();
@@ -605,7 +622,7 @@ describe('« ✅ Fait et payé »', () => {
     // With the default switches: the pre-filled SMS and the push, as "Marquer comme faite".
     expect(remises).toEqual([adresseSms('06 12 34 56 78', texteSmsFinPrestation('2025-03-12'))]);
     expect(ApiTolvan.notifierPrestationTerminee).toHaveBeenCalledTimes(1);
-    expect(toasts()).toEqual(['Faite et payéeAnnuler']);
+    expect(document.querySelector('.toast')?.firstChild?.textContent).toBe('Faite et payée');
     document.querySelector<HTMLButtonElement>('.toast button')!.click();
     await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(2));
     expect(DbTolvan.texteDonnees()).toBe(texteAvant);
@@ -619,13 +636,33 @@ describe('« ✅ Fait et payé »', () => {
     expect(DbTolvan.getDonnees()!.paiements).toEqual([]);
   });
 
-  it('gardée sur le téléphone sans être envoyée : la fiche redessinée montre ce qui est gardé, sans ligne rouge', async () => {
-    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'));
-    vi.mocked(echecDejaSignale).mockReturnValueOnce(true);
+  it('gardée sur le téléphone sans être envoyée : le toast le dit, la fiche redessinée montre ce qui est gardé, sans ligne rouge', async () => {
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurReseau(new TypeError('Failed to fetch')));
     poserDonnees(document_([service({ id: 10 })]));
     ecranDetailPrestation(10);
     bouton()!.click();
     await vi.waitFor(() => expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('.toast')?.firstChild?.textContent).toBe(GARDE);
     expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
+  });
+});
+
+describe('annulation de « Marquer comme faite »', () => {
+  it('un toast « Prestation marquée comme faite » offre « Annuler », qui remet la prestation comme avant', async () => {
+    ecranDetailPrestation(12);
+    const avant = DbTolvan.texteDonnees();
+    boutonFait().click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(12)?.statut_realisation).toBe('faite'));
+    const toast = document.querySelector('.toast')!;
+    expect(toast.firstChild!.textContent).toBe('Prestation marquée comme faite');
+    toast.querySelector('button')!.click();
+    expect(DbTolvan.texteDonnees()).toBe(avant);
+  });
+
+  it('repasser à faire n’offre pas d’annulation', async () => {
+    ecranDetailPrestation(13);
+    boutonFait().click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(13)?.statut_realisation).toBe('a_faire'));
+    expect(document.querySelector('.toast button')).toBeNull();
   });
 });

@@ -6,20 +6,23 @@
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan, type Client, type Prestation, idNum, memeId, present, texte } from '../store/db.ts';
 import { duDe, recusParPrestation } from '../store/du.ts';
+import { creerEditionsRapides } from '../store/editionsRapides.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonPrincipal, boutonSecondaire, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { echecDejaSignale, enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { creerEditionsRapides } from '../store/editionsRapides.ts';
-import { etatAvant, proposerAnnulation } from './annulation.ts';
-import { adresseAppel, adresseMail, adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { envoiSeulementReporte, texteEchecEnvoi } from '../commun/envoi.ts';
+import { adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
 import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, boutonContact, boutonContactMail, texteOuRien } from './formulaires.ts';
-import { adresseItineraire, boutonItineraire, lieuClient } from './itineraire.ts';
+import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
+import { adresseItineraire, lieuClient } from './itineraire.ts';
+import { rangeeContact } from './rangeeContact.ts';
+import { etatAvant, proposerAnnulation } from './annulation.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -38,22 +41,6 @@ export function contenuBoutonFait(faite: boolean): Node[] {
 /** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
 export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
-}
-
-function rangeeContact(client: Client | null): HTMLElement | null {
-  if (!client) return null;
-  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
-  const email = present(client.email) ? client.email : null;
-  const itineraire = boutonItineraire(client);
-  if (!tel && !email && !itineraire) return null;
-  return el(
-    'div',
-    { classe: 'rangee-contact' },
-    tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
-    tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
-    email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
-    itineraire,
-  );
 }
 
 /** The type's name: the record's own `typeNom` when it carries one, else its type's, looked up. */
@@ -82,8 +69,7 @@ function ligneAdresse(client: Client | null): HTMLElement | null {
 /** "Reçu … · Reste …", once a payment is recorded for the service. */
 function ligneDu(p: Prestation): HTMLElement | null {
   const donnees = DbTolvan.consulterDonnees();
-  const id = idNum(p.id);
-  if (!recusParPrestation(donnees).has(id)) return null;
+  if (!recusParPrestation(donnees).has(idNum(p.id))) return null;
   const { recu, reste } = duDe(donnees, p);
   return el('p', { classe: 'detail-du' }, `Reçu : ${fmt(recu)} · Reste : ${fmt(reste)}`);
 }
@@ -133,7 +119,7 @@ function envoyerNotificationsFin(p: Prestation, client: Client): void {
 
 /**
  * `retour` is where the detail was opened from (the agenda, a client's page, the search…): its
- * "Retour" and each successful save lead there; the home when it has none.
+ * "Retour", each successful save and the undo after it lead there; the home when it has none.
  */
 export function ecranDetailPrestation(id: number, retour?: () => void): void {
   verifierSyncSiEcranOuvert();
@@ -220,7 +206,12 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     enregistrer.disabled = false;
   });
 
-  const sauver = async (): Promise<void> => {
+  /** Where a failure of the last save is told: in its undo toast while shown, else a toast of its own. */
+  let signalerEchec: (texte: string) => void = afficherNotification;
+
+  /** `annulable` names the change in a toast that offers its undo. */
+  const sauver = async (annulable?: string): Promise<void> => {
+    signalerEchec = afficherNotification;
     message.textContent = '';
     enregistrer.disabled = true;
     try {
@@ -229,13 +220,22 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
       if (ecrit === null || commentaire.value !== ecrit.commentaire) patch.commentaire = texteOuRien(commentaire.value);
       if (ecrit === null || statutRealisationEnCours !== ecrit.statut) patch.statut_realisation = statutRealisationEnCours;
       ecrit = { commentaire: commentaire.value, statut: statutRealisationEnCours };
-      await enregistrerModificationPrestation(id, patch, retour);
+      const avant = annulable ? etatAvant([id]) : null;
+      await enregistrerModificationPrestation(
+        id,
+        patch,
+        annulable ? () => (signalerEchec = proposerAnnulation(annulable, avant, retour)) : undefined,
+        retour,
+      );
     } catch (e) {
       // Whether the store took it is not known here: the next save writes both fields.
       ecrit = null;
       if (signal.aborted) return;
-      // Kept on the phone, to be sent by itself: the engine said so, and nothing is left to save.
-      if (echecDejaSignale(e)) return;
+      if (envoiSeulementReporte(e)) {
+        // Kept on the phone, to be sent by itself: said as such, not as a failure; nothing is left to save.
+        signalerEchec(texteEchecEnvoi(e, ECHEC_ENREGISTREMENT));
+        return;
+      }
       message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;
     }
@@ -253,13 +253,13 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     boutonFait.setAttribute('aria-pressed', versFaite ? 'true' : 'false');
     enregistrer.disabled = false;
     if (versFaite && client) envoyerNotificationsFin(prestation, client);
-    void sauver();
+    void sauver(versFaite ? 'Prestation marquée comme faite' : undefined);
   });
 
   /**
-   * Both statuses and what is left as one payment (as the payment sheet records one), one write;
-   * the done notices as the mark-done button sends them; then back where the detail came from,
-   * with one "Annuler" for the whole.
+   * Both statuses and what is left as one payment (as the payment sheet records one), one write
+   * with one "Annuler"; the done notices as the mark-done button sends them; then back where the
+   * detail came from.
    */
   async function marquerFaitEtPaye(): Promise<void> {
     if (!faitEtPaye) return;
@@ -274,20 +274,15 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     }
     faitEtPaye.disabled = true;
     if (client) envoyerNotificationsFin(prestation, client);
+    const signaler = proposerAnnulation('Faite et payée', avant, retour);
     try {
       await synchroniserApresEcritureLocale(retour);
     } catch (e) {
-      // Kept on the phone (the engine said so): this detail, drawn again, shows what it holds.
-      if (echecDejaSignale(e)) {
-        if (!signal.aborted) ici();
-        return;
-      }
       if (signal.aborted) return;
-      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
-      faitEtPaye.disabled = false;
-      return;
+      signaler(texteEchecEnvoi(e, ECHEC_ENREGISTREMENT));
+      // The detail drawn again shows what the phone holds: done, paid, the payment recorded.
+      ici();
     }
-    proposerAnnulation('Faite et payée', avant, retour);
   }
 
   recap?.addEventListener('click', () => {

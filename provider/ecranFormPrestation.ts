@@ -14,6 +14,8 @@ import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   montantDepuisChamp,
+  montantLisible,
+  montantPourChamp,
   montantSaisi,
   selecteurReferences,
   suivreChamps,
@@ -66,7 +68,7 @@ export function preRemplissage(
       date: estJourValide(modele.date) ? ajouterJours(modele.date, 7) : defauts.date,
       heureDebut: valeurChamp(modele.heure_debut),
       heureFin: valeurChamp(modele.heure_fin),
-      montant: montant > 0 ? String(montant) : '',
+      montant: montant > 0 ? montantPourChamp(montant) : '',
     };
   }
   return {
@@ -116,15 +118,11 @@ function construireFormPrestation(
   });
   const debut = champHeure('Heure début', existante ? valeurChamp(existante.heure_debut) : defauts.heureDebut);
   const fin = champHeure('Heure fin', existante ? valeurChamp(existante.heure_fin) : defauts.heureFin);
-  const montantExistant = existante?.montant;
   const montant = el('input', {
     classe: 'champ',
-    attrs: { type: 'number', step: '0.01', min: '0', inputmode: 'decimal', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
-    valeur: existante
-      ? montantExistant !== null && montantExistant !== undefined && Number(montantExistant) !== 0
-        ? String(montantExistant)
-        : ''
-      : defauts.montant,
+    // Text, not number: a number field reads the decimal comma by the browser's language.
+    attrs: { type: 'text', inputmode: 'decimal', autocomplete: 'off', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
+    valeur: existante ? montantPourChamp(existante.montant) : defauts.montant,
   });
   // Once filled, the placeholder is gone: the euro sign keeps saying what the number is.
   const blocMontant = el(
@@ -166,7 +164,7 @@ function construireFormPrestation(
   const proposerMontant = (): void => {
     if (montant.value !== '' && !suggestionEnPlace) return;
     const suggere = montantSuggere(donnees, choixClient.idChoisi(), choixType.idChoisi());
-    montant.value = suggere === null ? '' : String(suggere);
+    montant.value = suggere === null ? '' : montantPourChamp(suggere);
     suggestionEnPlace = suggere !== null;
     montant.classList.toggle('montant-suggere', suggestionEnPlace);
     majBouton();
@@ -192,6 +190,7 @@ function construireFormPrestation(
     champ.addEventListener('change', majBouton);
   }
 
+  const montantInitial = montant.value;
   const champs = suivreChamps({
     client_id: { controle: client, ecrire: choixClient.idChoisi },
     type_prestation_id: { controle: type, ecrire: choixType.idChoisi },
@@ -211,6 +210,12 @@ function construireFormPrestation(
 
   async function enregistrer(): Promise<void> {
     message.textContent = '';
+    // An amount left as it was shown is not read again: it is not written either.
+    if (montant.value !== montantInitial && !montantLisible(montant.value)) {
+      message.textContent = 'Montant invalide.';
+      montant.focus();
+      return;
+    }
     principal.disabled = true;
     try {
       if (existante) {

@@ -53,14 +53,16 @@ describe('construire', () => {
   });
 
   it.each([
-    ['provider/ecranAccueil.ts', 'Cette semaine'],
+    // The provider's home also draws the day's tools: the late services' fold with its
+    // "Tout marquer comme fait", the floating "+", and the way back to where a tile was opened.
+    ['provider/ecranAccueil.ts', 'Cette semaine', 31],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
-    ['client/ecranAccueilClient.ts', 'Aucun prestataire li'],
-  ])('un accueil connecté (%s) est dessiné en moins de 30 Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte) => {
+    ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30],
+  ])('un accueil connecté (%s) est dessiné en moins de %i Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
     const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
-    expect(octets).toBeLessThanOrEqual(30 * 1024);
+    expect(octets).toBeLessThanOrEqual(ko * 1024);
     const code = fichiers.map(lire).join('');
     expect(code).toContain(texte);
     // Texts only the engine and the search hold; the writer is a part of its own.
@@ -68,6 +70,19 @@ describe('construire', () => {
     expect(code).not.toContain('affinez la recherche');
     expect(fichiers.filter((f) => /jsonFidele|resultatsRecherche|magasinFichiers/.test(f))).toEqual([]);
     expect(codes().some((f) => f.startsWith('db-jsonFidele-'))).toBe(true);
+  });
+
+  it('la bibliothèque PDF ne vient qu’avec un relevé : ni la page du client ni celle du prestataire ne la portent', () => {
+    // A text only the PDF library holds.
+    const marque = 'findresource begin';
+    const pdf = construction.differes.get('exchange/relevePdf.ts')!;
+    expect(pdf.some((f) => lire(f).includes(marque))).toBe(true);
+    for (const ecran of ['provider/ecranPrestationsDuClient.ts', 'client/ecranPrestationsMonPrestataire.ts']) {
+      const parts = [...construction.premierChargement, ...construction.differes.get(ecran)!];
+      expect(parts.some((f) => lire(f).includes(marque)), ecran).toBe(false);
+    }
+    // The markup parser the library would bring for SVG is left out.
+    expect(codes().some((f) => lire(f).includes('closing unclosed child tag'))).toBe(false);
   });
 
   it('met en cache d’avance chaque script et feuille, et chaque partie nomme les feuilles dont elle a besoin', () => {
@@ -90,7 +105,8 @@ describe('construire', () => {
       const texte = lire(f);
       // The last line break, and template literals may keep one of their own; a minified file has very few.
       expect(texte.split('\n').length, f).toBeLessThanOrEqual(2 + Math.ceil(texte.length / 10000));
-      expect(texte, f).not.toMatch(/\/\*|\n {2}/);
+      // The PDF library's part carries PostScript text (a CMap) whose lines are data, not code.
+      if (!f.startsWith('app-relevePdf-')) expect(texte, f).not.toMatch(/\/\*|\n {2}/);
     }
   });
 
