@@ -49,7 +49,7 @@ export async function violationsAxe(page: Page, ecran: string): Promise<string> 
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   const present = await page.evaluate(() => 'axe' in window);
-  if (!present) await page.addScriptTag({ content: SOURCE_AXE });
+  if (!present) await page.evaluate(SOURCE_AXE);
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const r = await axe.run(document, {

@@ -265,7 +265,7 @@ describe('la journée du prestataire', () => {
     const verifier = async (page: Page): Promise<void> => {
       const contenu = await page.locator('meta[name="viewport"]').getAttribute('content');
       expect(contenu).not.toMatch(/user-scalable|maximum-scale/);
-      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: SOURCE_AXE });
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(SOURCE_AXE);
       const r = await page.evaluate(async () => {
         const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ passes: { id: string }[]; violations: unknown[] }> } }).axe;
         return axe.run(document, { runOnly: { type: 'rule', values: ['meta-viewport'] } });
