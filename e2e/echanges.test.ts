@@ -65,7 +65,9 @@ async function telephoneClient(options: { horlogeManuelle?: boolean } = {}): Pro
 }
 
 async function ouvrirPagePrestataire(page: Page): Promise<void> {
-  await page.getByText(PRESTA, { exact: true }).first().click();
+  // Named as the server names it once signed in; by its e-mail in a document stored without names.
+  const nom = accesDemo().prestataire.nom.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.getByText(new RegExp(`^(${PRESTA.replace(/\./g, '\\.')}|${nom})$`)).first().click();
   await page.getByRole('button', { name: '💬 Messages' }).waitFor();
 }
 

@@ -39,6 +39,9 @@ const OPERATIONS = [
   'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
+  'noterEnvoiSansReponse',
+  'envoiSansReponse',
+  'oublierEnvoiSansReponse',
 ];
 
 describe('DbTolvan', () => {

@@ -87,6 +87,9 @@ export function creerDbTolvan(
     effacerModificationsJusqua: journal.effacerModificationsJusqua,
     oublierModifications: journal.oublierModifications,
     surModifications: journal.surModifications,
+    noterEnvoiSansReponse: journal.noterEnvoiSansReponse,
+    envoiSansReponse: journal.envoiSansReponse,
+    oublierEnvoiSansReponse: journal.oublierEnvoiSansReponse,
     /** `tri` is a `TriPrestations`; any other value orders as `date_desc`. */
     filtrerEtTrier: memoriser(filtrerEtTrier, (filtres, tri) => JSON.stringify([filtres ?? null, tri ?? null])),
     listerTypes,
