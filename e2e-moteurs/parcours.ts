@@ -297,7 +297,15 @@ export function parcoursMoteur(nom: string, lancer: () => Promise<Moteur>): void
         const message = `Bonjour, à jeudi ! (${nom})`;
         await etape('messagerie', async () => {
           await client.toucher('#app button', 'Prestataires');
-          await client.toucher('#app *', PRESTA.email);
+          // Named as the server names it once signed in; by its e-mail where no name is known.
+          const tuile = await attendre<string | null>(
+            client,
+            "const t = [...document.querySelectorAll('#app *')].map((e) => (e.textContent || '').trim()); const [nom, email] = arguments; return t.find((x) => x === nom || x === email) || null;",
+            (v) => expect(v, 'la tuile du prestataire').not.toBeNull(),
+            PRESTA.nom,
+            PRESTA.email,
+          );
+          await client.toucher('#app *', tuile!);
           await client.toucher('#app button', '💬 Messages');
           await attendre<boolean>(client, "return Boolean(document.querySelector('#app .chat-envoyer:not([disabled])'));", (v) => expect(v).toBe(true));
           await client.saisir('#app .chat-champ', message);

@@ -224,9 +224,26 @@ function telephonePuppeteer(page: Page, fermer: () => Promise<void>): Telephone 
     // A string, not a function: the page's content security policy has no say over it.
     executer: <T>(corps: string, ...args: unknown[]) => page.evaluate(`(function(){${corps}}).apply(null, ${JSON.stringify(args)})`) as Promise<T>,
     async toucher(selecteur, texte, contient) {
-      const e = await trouver(selecteur, texte, contient);
-      await e.click();
-      await e.dispose();
+      // As a WebDriver click would: the element must be the one under the finger, not a toast or
+      // a sheet lying over it; until then it is found and tried again.
+      const limite = Date.now() + 10000;
+      for (;;) {
+        const e = await trouver(selecteur, texte, contient);
+        const dessus = await e.evaluate((x) => {
+          x.scrollIntoView({ block: 'center', inline: 'center' });
+          const r = x.getBoundingClientRect();
+          const point = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return point === null || x.contains(point) || (x as HTMLInputElement).type === 'file' ? null : point.outerHTML.slice(0, 120);
+        });
+        if (dessus === null) {
+          await e.click();
+          await e.dispose();
+          return;
+        }
+        await e.dispose();
+        if (Date.now() > limite) throw new Error(`${selecteur}${texte === undefined ? '' : ` « ${texte} »`} est couvert par ${dessus}`);
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
     },
     async saisir(selecteur, valeur) {
       const e = await trouver(selecteur);
