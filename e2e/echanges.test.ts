@@ -161,7 +161,7 @@ describe('messagerie entre le prestataire et le client', () => {
         expect(await page.locator('.bulle', { hasText: texte }).count()).toBe(1);
       }
       // Both phones show the conversation in the same order.
-      const ordre = async (page: Page) => (await page.locator('.bulle').allTextContents()).filter((t) => t === q1 || t === r1);
+      const ordre = async (page: Page) => (await page.locator('.bulle .bulle-texte').allTextContents()).filter((t) => t === q1 || t === r1);
       expect(await ordre(presta.page)).toEqual([q1, r1]);
       expect(await ordre(client.page)).toEqual([q1, r1]);
 

@@ -184,3 +184,44 @@ describe('portail du client', () => {
     await contexte.close();
   });
 });
+
+describe('messagerie', () => {
+  it('la touche « envoyer » du clavier envoie, Maj+Entrée garde un saut de ligne ; le champ grandit jusqu’à cinq lignes ; heure et ligne du jour', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
+    await seConnecter(page, 'prestataire');
+    await page.getByRole('button', { name: 'Clients', exact: true }).click();
+    await page.locator('#app .vignette-client', { hasText: 'Lucas Mercier' }).click();
+    await page.getByRole('button', { name: 'Messages', exact: true }).click();
+    const champ = page.locator('#app .chat-champ');
+    await page.locator('#app .chat-envoyer:not([disabled])').waitFor();
+    expect(await champ.getAttribute('enterkeyhint')).toBe('send');
+    const hauteur = () => champ.evaluate((e) => e.getBoundingClientRect().height);
+    const uneLigne = await hauteur();
+
+    await champ.click();
+    await page.keyboard.type('Bonjour Lucas,');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('à jeudi 9 h.');
+    expect(await champ.inputValue()).toBe('Bonjour Lucas,\nà jeudi 9 h.');
+    await expect.poll(hauteur).toBeGreaterThan(uneLigne);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Shift+Enter');
+    // Five lines at most; past them the field scrolls.
+    expect(await champ.evaluate((e: HTMLTextAreaElement) => e.rows)).toBe(5);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+
+    const bulle = page.locator('#app .bulle.bulle-moi', { hasText: 'Bonjour Lucas,' });
+    await bulle.waitFor();
+    expect(await bulle.locator('.bulle-texte').innerText()).toBe('Bonjour Lucas,\nà jeudi 9 h.');
+    expect(await champ.inputValue()).toBe('');
+    expect(await champ.evaluate((e: HTMLTextAreaElement) => e.rows)).toBe(1);
+    const heureParis = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit' });
+    expect(await bulle.locator('.bulle-heure').textContent()).toMatch(/^\d{2}:\d{2}$/);
+    const [h, m] = (await bulle.locator('.bulle-heure').textContent())!.split(':').map(Number);
+    const [hp, mp] = heureParis.format(new Date()).split(':').map(Number);
+    // Sent a moment ago (the minute may have turned meanwhile).
+    expect(((hp! * 60 + mp!) - (h! * 60 + m!) + 1440) % 1440).toBeLessThanOrEqual(1);
+    expect(await page.locator('#app .chat-jour').allTextContents()).toEqual(["Aujourd'hui"]);
+    await contexte.close();
+  });
+});
