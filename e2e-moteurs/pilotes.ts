@@ -229,10 +229,13 @@ function telephonePuppeteer(page: Page, fermer: () => Promise<void>): Telephone 
       const limite = Date.now() + 10000;
       for (;;) {
         const e = await trouver(selecteur, texte, contient);
-        const dessus = await e.evaluate((x) => {
+        const dessus = await e.evaluate(async (x) => {
           x.scrollIntoView({ block: 'center', inline: 'center' });
-          const r = x.getBoundingClientRect();
-          const point = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          // Still for two frames (a sheet sliding in moves its buttons), then the one under the finger.
+          const cadre = (): Promise<DOMRect> => new Promise((ok) => requestAnimationFrame(() => ok(x.getBoundingClientRect())));
+          const [a, b] = [await cadre(), await cadre()];
+          if (a.top !== b.top || a.left !== b.left || a.width !== b.width) return 'un élément en mouvement';
+          const point = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
           return point === null || x.contains(point) || (x as HTMLInputElement).type === 'file' ? null : point.outerHTML.slice(0, 120);
         });
         if (dessus === null) {

@@ -8,7 +8,10 @@ import { el } from './dom.ts';
 import { afficherInstructionsEcranAccueil } from './instructions.ts';
 import { plateforme } from './plateforme.ts';
 
-/** Set on <html> while the banner shows: the screen host's content is pushed down by its height. */
+/**
+ * Set on <html> while the banner shows: the screen host's content is pushed down by its height.
+ * The first load sets it already, where the banner will come (placeBanniere.ts).
+ */
 export const CLASSE_BANNIERE_VISIBLE = 'banniere-visible';
 
 export const AVERTISSEMENT_SAFARI = 'Sans épinglage, Safari peut effacer les données après 7 jours sans visite.';
