@@ -15,6 +15,10 @@ import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur, messageReponse } from '../commun/messages.ts';
 import { afficherNotification } from '../shell/widgets.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('echanges');
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
@@ -136,7 +140,7 @@ function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string
       if (!signal.aborted) message.textContent = messageReponse(reponse, "Échec de l'ajout.");
       return;
     }
-    await BlobStore.enregistrer(id, fichier);
+    await BlobStore.enregistrer(id, fichier, emailClient);
     // The file exists only on this phone until a provider asks for it.
     void stockagePersistant.demander();
     if (signal.aborted) return;

@@ -6,6 +6,7 @@ import { CLES, creerAccesStockage } from './cles.ts';
 import { compter } from './document.ts';
 import { creerEditions, type NoterModification } from './editions.ts';
 import { creerJournal, type OperationJournal } from './journal.ts';
+import { creerComptesPartages } from './comptesPartages.ts';
 import { creerMagasinDocuments, type MagasinDocuments } from './magasinDocuments.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
@@ -72,6 +73,7 @@ export function creerDbTolvan(
   };
   const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
+  const comptesPartages = creerComptesPartages(journal, fournirStockage);
   return {
     ...persistance,
     compter,
@@ -86,6 +88,9 @@ export function creerDbTolvan(
     numeroModifications: journal.numeroModifications,
     effacerModificationsJusqua: journal.effacerModificationsJusqua,
     oublierModifications: journal.oublierModifications,
+    reprendreModifications: journal.reprendreModifications,
+    preparerConnexion: comptesPartages.preparerConnexion,
+    comptesEnAttente: comptesPartages.comptesEnAttente,
     surModifications: journal.surModifications,
     noterEnvoiSansReponse: journal.noterEnvoiSansReponse,
     envoiSansReponse: journal.envoiSansReponse,
