@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plateforme } from './plateforme.ts';
 import { ecran } from './ecran.ts';
 import { afficherBanniereInstallation, AVERTISSEMENT_SAFARI } from './banniere.ts';
-import { rendrePlaceBanniere, reserverPlaceBanniere } from './placeBanniere.ts';
 
 const banniere = (): HTMLElement | null => document.querySelector('.banniere-installation');
 const poussee = (): boolean => document.documentElement.classList.contains('banniere-visible');
@@ -86,30 +85,3 @@ describe('afficherBanniereInstallation', () => {
   });
 });
 
-describe('place du bandeau', () => {
-  it.each([
-    ['dans un onglet', false, false, true],
-    ['en mode app', true, false, false],
-    ['fermé pour la session', false, true, false],
-  ])('%s : la place est gardée dès le premier écran (%s)', (_nom, standalone, ferme, gardee) => {
-    vi.mocked(plateforme.estStandalone).mockReturnValue(standalone);
-    if (ferme) sessionStorage.setItem('tn_banniere_fermee', '1');
-    reserverPlaceBanniere();
-    expect(poussee()).toBe(gardee);
-    if (!gardee) return;
-    // The banner takes the place kept for it; one whose code cannot come gives it back.
-    afficherBanniereInstallation();
-    expect(poussee()).toBe(true);
-    banniere()!.remove();
-    rendrePlaceBanniere();
-    expect(poussee()).toBe(false);
-  });
-
-  it('sur iPhone, la place compte la seconde ligne', () => {
-    vi.spyOn(plateforme, 'userAgent').mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148');
-    document.documentElement.style.removeProperty('--hauteur-banniere');
-    reserverPlaceBanniere();
-    expect(document.documentElement.style.getPropertyValue('--hauteur-banniere')).toBe('5.0625rem');
-    document.documentElement.style.removeProperty('--hauteur-banniere');
-  });
-});

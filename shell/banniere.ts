@@ -12,10 +12,7 @@ import { feuillesStyle } from './feuilles.ts';
 /** The sheets the banner is drawn with, beside the page's own. */
 export const FEUILLES_STYLE = feuillesStyle('menu');
 
-/**
- * Set on <html> while the banner shows: the screen host's content is pushed down by its height.
- * The first load sets it already, where the banner will come (placeBanniere.ts).
- */
+/** Set on <html> while the banner shows: the screen host's content is pushed down by its height. */
 export const CLASSE_BANNIERE_VISIBLE = 'banniere-visible';
 
 export const AVERTISSEMENT_SAFARI = 'Sans épinglage, Safari peut effacer les données après 7 jours sans visite.';
