@@ -31,7 +31,9 @@ export function differences(avant: Donnees, apres: Donnees): Changement[] {
       vus.add(cle);
       const ancien = anciens.get(cle);
       if (!ancien) {
-        changements.push({ type: 'ajout', collection, record: copie(record), index });
+        // Put back among the records (an undo) it keeps its place; added after them, it goes last.
+        const ancienneLongueur = Array.isArray(a) ? a.length : 0;
+        changements.push(index < ancienneLongueur ? { type: 'ajout', collection, record: copie(record), index } : { type: 'ajout', collection, record: copie(record) });
         return;
       }
       if (ancien === record) return;

@@ -15,6 +15,8 @@ export type OperationJournal =
   | 'enregistrerPaiementLocal'
   | 'retirerPaiementsLocal'
   | 'restaurerPrestationsLocales'
+  | 'marquerFaitesLocales'
+  | 'marquerFaiteEtPayeeLocal'
   | 'ajouterGroupeLocal'
   | 'ajouterClientLocal'
   | 'ajouterPrestationLocal';
