@@ -19,6 +19,18 @@ import type { Donnees } from '../store/types.ts';
 
 const TAILLES_PAR_DEFAUT = [1_000, 10_000, 100_000];
 const RALENTI = 4;
+/** A folder to write CPU profiles of the sign-in and of the edit into (`TOLVAN_PROFILS=…`). */
+const PROFILS = process.env.TOLVAN_PROFILS;
+
+async function profiler(cdp: CDPSession): Promise<(nom: string) => Promise<void>> {
+  if (!PROFILS) return async () => undefined;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async (nom) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(PROFILS, `${nom}.cpuprofile`), JSON.stringify(profile));
+  };
+}
 const MOT_DE_PASSE = 'banc-telephone-2024';
 const mediane = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
@@ -46,7 +58,9 @@ export interface MesuresTelephone {
 
 /** Long tasks as the page sees them, and each write transaction's end. */
 function espionner(): void {
-  const w = window as unknown as { __taches: { debut: number; duree: number }[] };
+  const w = window as unknown as { __taches: { debut: number; duree: number }[]; __name: (f: unknown) => unknown };
+  // What the TypeScript loader wraps around named functions it hands to the page.
+  w.__name = (f) => f;
   w.__taches = [];
   new PerformanceObserver((liste) => {
     for (const e of liste.getEntries()) w.__taches.push({ debut: e.startTime, duree: e.duration });
@@ -124,6 +138,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
     await page.getByPlaceholder('Email').fill(email);
     await page.getByPlaceholder('Mot de passe').fill(MOT_DE_PASSE);
+    const finProfilConnexion = await profiler(cdp);
     const debutConnexion = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.locator('#app .carte-montants').waitFor({ timeout: 600_000 });
@@ -138,6 +153,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     // Work the sign-in left for after the first drawing (views, writes) counts too.
     await page.waitForTimeout(3000);
     const connexionTaches = await tachesEntre(page, arrivee, finConnexion + 3000);
+    await finProfilConnexion(`connexion-${n}`);
 
     // The same document parsed in this page, as a yardstick.
     const parse = mediane(
@@ -179,6 +195,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     // "Payé" on that service: until the badge changes, until the home is back, longest task meanwhile.
     await page.locator(`#app .badge-paiement[data-prestation-id="${cible.id}"]`).first().click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).waitFor();
+    const finProfilEdition = await profiler(cdp);
     const edition = await page.evaluate(
       (id) =>
         new Promise<{ debut: number; badge: number; accueil: number }>((ok) => {
@@ -206,11 +223,11 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     await page.waitForTimeout(1000);
     const reseau = await page.evaluate((d) => {
       // The check, then the push.
-      const r = performance.getEntriesByType('resource').filter((e) => e.name.includes('sync-donnees') && e.startTime >= d);
-      const t = r.at(-1) as PerformanceResourceTiming | undefined;
-      return t ? t.responseEnd - t.requestStart : 0;
+      const r = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('sync-donnees') && e.startTime >= d);
+      return Math.max(0, ...r.map((t) => t.responseEnd - t.requestStart));
     }, edition.debut);
     const tacheEdition = (await tachesEntre(page, edition.debut, edition.debut + edition.accueil + 1000)).longue;
+    await finProfilEdition(`edition-${n}`);
 
     // The service list: sorts and a filter, each rebuild measured alone.
     await page.getByText('Filtrer / trier →').click();

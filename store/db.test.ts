@@ -36,7 +36,7 @@ const OPERATIONS = [
   'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
   'estBanniereFermee', 'noterBanniereFermee',
   // The document store behind the same operations: loaded once, read without parsing, durable writes.
-  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
+  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
 ];
@@ -67,11 +67,18 @@ describe('data document', () => {
     expect(JSON.stringify(DbTolvan.getDonnees())).toBe(texte);
   });
 
-  it('gives each caller its own copy', () => {
-    DbTolvan.setDonnees({ clients: [{ id: 1, nom: 'A' }] });
-    const copie = DbTolvan.getDonnees();
-    copie?.clients?.push({ id: 2 });
-    expect(DbTolvan.getDonnees()?.clients).toHaveLength(1);
+  it('keeps the document it wrote, and reads the stored text again once another one is stored', () => {
+    const ecrit: Donnees = { clients: [{ id: 1, nom: 'A' }] };
+    DbTolvan.setDonnees(ecrit);
+    expect(DbTolvan.getDonnees()).toBe(ecrit);
+    expect(DbTolvan.consulterDonnees()).toBe(ecrit);
+    const version = DbTolvan.versionDonnees();
+    localStorage.setItem(CLES.donnees, '{"clients":[{"id":2,"nom":"B"}]}');
+    expect(DbTolvan.getDonnees()).toEqual({ clients: [{ id: 2, nom: 'B' }] });
+    expect(DbTolvan.versionDonnees()).not.toBe(version);
+    // A record asked for is the caller's own.
+    DbTolvan.getClient(2)!.nom = 'Autre';
+    expect(DbTolvan.getClient(2)!.nom).toBe('B');
   });
 
   it.each([

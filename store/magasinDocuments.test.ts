@@ -199,25 +199,40 @@ describe('writes', () => {
 });
 
 describe('reads from memory', () => {
-  it('getDonnees gives each caller its own copy; consulterDonnees one frozen document per stored text', async () => {
+  it('one document is kept per stored text: edits change it in place, views hold until the next write', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
     await db.chargerDocuments();
     db.setDonnees(documentDe('Zoé'));
-    const a = db.getDonnees()!;
-    a.clients!.length = 0;
-    expect(db.getDonnees()!.clients).toHaveLength(1);
     const lu = db.consulterDonnees()!;
-    expect(db.consulterDonnees()).toBe(lu);
-    expect(() => {
-      (lu.clients![0] as { nom: string }).nom = 'Autre';
-    }).toThrow(TypeError);
-    // Views over it are kept with it, and a write gives a new document.
-    expect(db.prestationsPlanifiees(lu)).toBe(db.prestationsPlanifiees(lu));
+    expect(db.getDonnees()).toBe(lu);
+    const vue = db.prestationsPlanifiees(lu);
+    expect(db.prestationsPlanifiees(lu)).toBe(vue);
     db.modifierClientLocal(1, { nom: 'Yves' });
-    expect(db.consulterDonnees()).not.toBe(lu);
-    expect(db.consulterDonnees()!.clients![0]!.nom).toBe('Yves');
+    expect(db.consulterDonnees()).toBe(lu);
+    expect(lu.clients![0]!.nom).toBe('Yves');
+    // The view was of the document before the edit.
+    expect(db.prestationsPlanifiees(lu)).not.toBe(vue);
+    expect(db.prestationsPlanifiees(lu)[0]!.client?.nom).toBe('Yves');
+    await db.ecrituresDurables();
+    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
+  });
+
+  it('a write the store undoes later gives back the stored text, not the kept document', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    db.setDonnees(documentDe('Zoé'));
+    await db.ecrituresDurables();
+    const avant = db.versionDonnees();
+    idb.echouerEcritures = true;
+    db.ajouterClientLocal({ nom: 'Refusé' });
+    expect(db.getDonnees()!.clients).toHaveLength(2);
+    await expect(db.ecrituresDurables()).rejects.toThrow(ErreurStockage);
+    expect(db.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Zoé']);
+    expect(db.versionDonnees()).not.toBe(avant);
   });
 });
 
@@ -236,6 +251,54 @@ describe('without IndexedDB', () => {
     expect(() => m.ecrire(DOC, '{"v":2}')).toThrow('Espace de stockage insuffisant sur ce téléphone.');
     expect(m.lire(DOC)).toBe('{"v":1}');
     await expect(m.durable()).resolves.toBeUndefined();
+  });
+});
+
+describe('the version beside the document', () => {
+  it('a write checks the version under its own key and never reads the document back', async () => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    m.ecrire(DOC, '{"v":1}');
+    await m.durable();
+    idb.lus.length = 0;
+    for (let i = 2; i <= 4; i++) m.ecrire(DOC, `{"v":${i}}`);
+    await m.durable();
+    expect(idb.lus).toEqual([`${DOC}.version`, `${DOC}.version`, `${DOC}.version`]);
+    expect(idb.disque.get('tolvan-documents')?.get('documents')?.get(`${DOC}.version`)).toBe(4);
+    // Loaded again, the copy carries on from there.
+    const ensuite = magasin(idb);
+    await ensuite.charger();
+    ensuite.ecrire(DOC, '{"v":5}');
+    await expect(ensuite.durable()).resolves.toBeUndefined();
+    expect(surDisque(idb, DOC)).toBe('{"v":5}');
+  });
+
+  it.each([
+    ['kept in the document alone (an older version of the app wrote it)', 3, undefined, true],
+    ['behind the document (an older version wrote after it)', 3, 2, true],
+    ['ahead of the copy (another window wrote since)', 3, 4, false],
+  ])('a version %s: the write goes through only when it follows the stored document', async (_nom, versionDocument, versionCle, passe) => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    const magasinDisque = idb.disque.get('tolvan-documents')!.get('documents')!;
+    magasinDisque.set(DOC, { texte: '{"v":"bureau"}', version: versionDocument });
+    if (versionCle !== undefined) magasinDisque.set(`${DOC}.version`, versionCle);
+    const ouvert = magasin(idb);
+    await ouvert.charger();
+    if (versionCle === 4) {
+      magasinDisque.set(DOC, { texte: '{"v":"autre fenêtre"}', version: 4 });
+    }
+    ouvert.ecrire(DOC, '{"v":"téléphone"}');
+    if (passe) {
+      await ouvert.durable();
+      expect(surDisque(idb, DOC)).toBe('{"v":"téléphone"}');
+      expect(magasinDisque.get(`${DOC}.version`)).toBe(versionDocument + 1);
+    } else {
+      await expect(ouvert.durable()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+      expect(ouvert.lire(DOC)).toBe('{"v":"autre fenêtre"}');
+    }
   });
 });
 

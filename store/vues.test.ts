@@ -175,6 +175,20 @@ describe('prestationsPassees', () => {
     expect(passees[0].date).toBe('2025-01-31');
     expect(passees.at(-1)?.date).toBe('2025-01-02');
   });
+
+  it('over years of services, gives what a full sort by date would, ties in document order', () => {
+    // Few dates for many services: ties everywhere, and some without a date at all.
+    const prestations: Prestation[] = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      date: i % 97 === 0 ? '' : `202${(i * 13) % 5}-0${((i * 7) % 9) + 1}-1${(i * 3) % 10}`,
+      statut_realisation: i % 4 === 0 ? 'a_faire' : 'faite',
+    }));
+    const attendu = prestations
+      .filter((p) => p.statut_realisation === 'faite')
+      .sort((x, y) => (String(y.date) < String(x.date) ? -1 : String(y.date) > String(x.date) ? 1 : 0))
+      .slice(0, 30);
+    expect(ids(prestationsPassees({ prestations }))).toEqual(ids(attendu));
+  });
 });
 
 describe('filtrerEtTrier: filters', () => {
@@ -274,6 +288,23 @@ describe('filtrerEtTrier: sort keys', () => {
     expect(noms('client', doc)).toEqual(['', 'Denis', 'Dupont', 'dupont', 'Émile', 'Fanny']);
     const inverse: Donnees = { ...doc, prestations: [...(doc.prestations ?? [])].reverse() };
     expect(noms('client', inverse)).toEqual(['', 'Denis', 'dupont', 'Dupont', 'Émile', 'Fanny']);
+  });
+
+  it.each(['client', 'groupe'] as const)('by %s: what a sort comparing the names would give, over many services', (tri) => {
+    const noms = ['Émile', 'denis', 'Denis', 'fanny', 'Zoé', '', 'Ève', 'eve', 'Éve'];
+    const donnees: Donnees = {
+      groupes_clients: noms.map((nom, i) => ({ id: i + 1, nom })),
+      clients: noms.map((nom, i) => ({ id: i + 1, nom, groupe_id: ((i * 4) % noms.length) + 1 })),
+      prestations: Array.from({ length: 500 }, (_, i) => ({ id: i + 1, client_id: ((i * 7) % (noms.length + 1)) + 1, date: '2025-01-01' })),
+    };
+    const cle = (p: ReturnType<typeof filtrerEtTrier>[number]): string => {
+      if (!p.client) return '';
+      if (tri === 'client') return String(p.client.nom).toLowerCase();
+      const groupe = donnees.groupes_clients!.find((g) => g.id === p.client!.groupe_id);
+      return groupe ? String(groupe.nom).toLowerCase() : '';
+    };
+    const attendu = filtrerEtTrier(donnees, {}, 'date_desc').sort((x, y) => comparerNoms(cle(x), cle(y)));
+    expect(ids(filtrerEtTrier(donnees, {}, tri))).toEqual(ids(attendu));
   });
 
   it('is stable over many equal keys', () => {

@@ -135,19 +135,30 @@ export function montants(donnees: Doc, maintenant: Date = new Date()): Montants 
 
 /** Services not done, earliest date first; overdue ones come ahead of today's. */
 export function prestationsPlanifiees(donnees: Doc): PrestationEnrichie[] {
-  return prestationsAvecClient(donnees)
+  // Years of done services are passed over before anything is copied.
+  return liste<Prestation>(donnees, 'prestations')
     .filter((p) => !estFaite(p))
+    .map(enrichisseur(donnees))
     .sort((x, y) => comparerTextes(dateDe(x), dateDe(y)));
 }
 
 export const MAX_PRESTATIONS_PASSEES = 30;
 
-/** The most recent done services, latest date first. */
+/** The most recent done services, latest date first (ties in document order). */
 export function prestationsPassees(donnees: Doc): PrestationEnrichie[] {
-  return prestationsAvecClient(donnees)
-    .filter(estFaite)
-    .sort((x, y) => comparerTextes(dateDe(y), dateDe(x)))
-    .slice(0, MAX_PRESTATIONS_PASSEES);
+  // The latest few kept in order as the services go by, rather than years of them sorted.
+  const retenues: Prestation[] = [];
+  for (const p of liste<Prestation>(donnees, 'prestations')) {
+    if (!estFaite(p)) continue;
+    const date = dateDe(p);
+    if (retenues.length === MAX_PRESTATIONS_PASSEES && date <= dateDe(retenues[retenues.length - 1]!)) continue;
+    // After those of the same date or later: they came first in the document.
+    let i = retenues.length;
+    while (i > 0 && dateDe(retenues[i - 1]!) < date) i--;
+    retenues.splice(i, 0, p);
+    if (retenues.length > MAX_PRESTATIONS_PASSEES) retenues.pop();
+  }
+  return retenues.map(enrichisseur(donnees));
 }
 
 /** A filter value as text, or null when the filter is off. */
@@ -185,11 +196,24 @@ function comparateur(tri: string | null | undefined): Comparateur {
   }
 }
 
-/** Names are computed once per service before sorting rather than at each comparison. */
+/**
+ * Sorted by a name computed once per element. The collator ranks the distinct names only (a few
+ * hundred clients for years of services); the elements are then sorted by that rank.
+ */
 function trierAvecCles<T>(elements: T[], cle: (e: T) => string): T[] {
-  const cles = new Map<T, string>();
-  for (const e of elements) cles.set(e, cle(e));
-  return elements.sort((x, y) => comparerNoms(cles.get(x) ?? '', cles.get(y) ?? ''));
+  const noms = elements.map(cle);
+  const distincts = [...new Set(noms)].sort(comparerNoms);
+  const rangs = new Map<string, number>();
+  let rang = 0;
+  distincts.forEach((nom, i) => {
+    // Names the collator holds equal share a rank: their elements keep their order.
+    if (i > 0 && comparerNoms(distincts[i - 1]!, nom) !== 0) rang += 1;
+    rangs.set(nom, rang);
+  });
+  const ordre = elements.map((e, i) => ({ e, rang: rangs.get(noms[i]!)! }));
+  ordre.sort((x, y) => x.rang - y.rang);
+  for (let i = 0; i < ordre.length; i++) elements[i] = ordre[i]!.e;
+  return elements;
 }
 
 /** The service list: every non-empty filter applied (ids compared as decimal texts), then sorted. */
@@ -204,14 +228,22 @@ export function filtrerEtTrier(
   const dateDebut = valeurFiltre(filtres?.dateDebut);
   const dateFin = valeurFiltre(filtres?.dateFin);
 
-  const resultat = prestationsAvecClient(donnees).filter((p) => {
-    if (typeId !== null && texteDecimal(p.type_prestation_id) !== typeId) return false;
-    if (clientId !== null && texteDecimal(p.client_id) !== clientId) return false;
-    if (groupeId !== null && (p.client === null || texteDecimal(p.client.groupe_id) !== groupeId)) return false;
-    if (dateDebut !== null && dateDe(p) < dateDebut) return false;
-    if (dateFin !== null && dateDe(p) > dateFin) return false;
-    return true;
-  });
+  const enrichir = enrichisseur(donnees);
+  const clients = groupeId === null ? null : parId(liste<Client>(donnees, 'clients'));
+  // Filtered on the records, so that only what is kept is copied.
+  const resultat = liste<Prestation>(donnees, 'prestations')
+    .filter((p) => {
+      if (typeId !== null && texteDecimal(p.type_prestation_id) !== typeId) return false;
+      if (clientId !== null && texteDecimal(p.client_id) !== clientId) return false;
+      if (clients !== null) {
+        const client = chercher(clients, p.client_id);
+        if (client === null || texteDecimal(client.groupe_id) !== groupeId) return false;
+      }
+      if (dateDebut !== null && dateDe(p) < dateDebut) return false;
+      if (dateFin !== null && dateDe(p) > dateFin) return false;
+      return true;
+    })
+    .map(enrichir);
 
   if (tri === 'client') {
     return trierAvecCles(resultat, (p) => (p.client ? texteDe(p.client.nom).toLowerCase() : ''));

@@ -73,6 +73,7 @@ class FausseTransaction {
         return requete;
       },
       get: (cle) => {
+        this.usine.lus.push(cle);
         const requete = new FausseRequete();
         this.operations.push(() => {
           requete.result = this.magasin.has(cle) ? structuredClone(this.magasin.get(cle)) : undefined;
@@ -129,6 +130,8 @@ export class FauxIndexedDB {
   /** When set, write transactions wait for `validerTout()` before committing. */
   retenirValidations = false;
   readonly validationsEnAttente: Array<() => void> = [];
+  /** Every key read, in order. */
+  readonly lus: string[] = [];
 
   validerTout(): void {
     for (const v of this.validationsEnAttente.splice(0)) v();
