@@ -9,13 +9,13 @@ const puitsBalisage = [
 ];
 
 // Screens reach each other through the route table (shell/navigation.ts), filled by the entry
-// (shell/routes.ts); importing a screen from a lower layer or from another screen ties them in a
-// circle again. Type-only imports carry no code and stay allowed.
+// (shell/routes.ts); a screen importing another ties them in a circle again. Imports that run up a
+// layer are refused by tools/importations.test.ts. Type-only imports carry no code and stay allowed.
 const ECRANS = [
   '**/ecran[A-Z]*.ts',
-  '**/shell/demarrage.ts',
+  '**/compte/demarrage.ts',
   './demarrage.ts',
-  '**/shell/menuCompte.ts',
+  '**/compte/menuCompte.ts',
   './menuCompte.ts',
   '**/sync/conflits.ts',
   './conflits.ts',
@@ -25,7 +25,7 @@ const ECRANS = [
   './documents.ts',
 ];
 // The screens and the pieces they are built from; only the entry imports screens.
-const fichiersEcrans = ['provider/**/*.ts', 'client/**/*.ts', 'exchange/**/*.ts', 'shell/**/*.ts', 'sync/conflits.ts'];
+const fichiersEcrans = ['provider/**/*.ts', 'client/**/*.ts', 'compte/**/*.ts', 'exchange/**/*.ts', 'shell/**/*.ts', 'sync/conflits.ts'];
 const pasDEcran = (message) => [
   'error',
   { patterns: [{ group: ECRANS, allowTypeImports: true, message }] },
@@ -41,11 +41,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
-  },
-  {
-    files: ['store/**/*.ts', 'api/**/*.ts', 'sync/**/*.ts'],
-    ignores: ['**/*.test.ts', 'sync/conflits.ts'],
-    rules: { 'no-restricted-imports': pasDEcran('Les couches basses n’importent aucun écran : passer par aller() de shell/navigation.ts.') },
   },
   {
     files: fichiersEcrans,

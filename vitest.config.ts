@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'unite',
           environment: 'happy-dom',
-          include: ['{shell,store,api,sync,provider,client,exchange}/**/*.test.ts'],
+          include: ['{commun,shell,store,api,sync,provider,client,compte,exchange}/**/*.test.ts'],
           setupFiles: ['test/ecrivain.ts'],
         },
       },

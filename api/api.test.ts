@@ -134,8 +134,8 @@ const CAS: Cas[] = [
     [['email', EMAIL], ['role', 'prestataire'], ['token', 'fcm:AbC-12_x/y+z='], ['plateforme', 'android']]],
 ];
 
-describe('ApiTolvan, form requests', () => {
-  it.each(CAS)('%s sends exactly its request', async (_nom, appel, chemin, champs) => {
+describe('ApiTolvan, requêtes de formulaire', () => {
+  it.each(CAS)('%s envoie exactement sa requête', async (_nom, appel, chemin, champs) => {
     const resultat = await appel();
     expect(requetes).toHaveLength(1);
     const [requete] = requetes;
@@ -148,28 +148,28 @@ describe('ApiTolvan, form requests', () => {
     expect(resultat).toEqual(JSON.parse(REPONSE_PAR_DEFAUT.corps));
   });
 
-  it('covers every operation of the module', () => {
+  it('couvre chaque opération du module', () => {
     const couvertes = new Set(CAS.map(([nom]) => nom.split(' ')[0]));
     couvertes.add('uploaderPieceJointe').add('urlTelechargerPieceJointe');
     expect(new Set(Object.keys(ApiTolvan))).toEqual(couvertes);
   });
 
-  it('escapes the password as the standard form encoding does', async () => {
+  it('échappe le mot de passe comme le fait l’encodage de formulaire standard', async () => {
     await ApiTolvan.verifierIdentifiants(EMAIL, MOT_DE_PASSE);
     expect(requetes[0]!.corps.toString()).toBe(
       `cle=${CLE}&email=marie%2Bpro%40exemple.fr&mot_de_passe=+mot+de+passe+%26+%3D+%7E%21%27%28%29%E2%82%AC+`,
     );
   });
 
-  it('reads the base URL at call time', async () => {
+  it('lit l’adresse de base au moment de l’appel', async () => {
     PARAMETRES.urlApi = base.replace('/api/', '/autre/api/');
     await ApiTolvan.listerPiecesJointesIds(EMAIL);
     expect(requetes[0]!.chemin).toBe('/autre/api/lister-pieces-jointes-ids.php');
   });
 });
 
-describe('ApiTolvan, upload', () => {
-  it('sends cle, id and the file as multipart parts in that order', async () => {
+describe('ApiTolvan, dépôt de fichier', () => {
+  it('envoie cle, id et le fichier en parties multipart, dans cet ordre', async () => {
     const octets = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
     const resultat = await ApiTolvan.uploaderPieceJointe(42, new Blob([octets], { type: 'application/pdf' }), 'reçu mars.pdf');
     expect(resultat).toEqual(JSON.parse(REPONSE_PAR_DEFAUT.corps));
@@ -190,7 +190,7 @@ describe('ApiTolvan, upload', () => {
     expect(new Uint8Array(await fichier.arrayBuffer())).toEqual(octets);
   });
 
-  it('carries cle first even in the raw multipart body', async () => {
+  it('met cle en premier même dans le corps multipart brut', async () => {
     await ApiTolvan.uploaderPieceJointe('7', new Blob(['x'], { type: 'text/plain' }), 'a.txt');
     const brut = requetes[0]!.corps.toString('latin1');
     const positions = ['name="cle"', 'name="id"', 'name="fichier"; filename="a.txt"'].map((m) => brut.indexOf(m));
@@ -200,8 +200,8 @@ describe('ApiTolvan, upload', () => {
   });
 });
 
-describe('ApiTolvan, replies and failures', () => {
-  it('returns a refusal with an error status and a JSON body as the object itself', async () => {
+describe('ApiTolvan, réponses et échecs', () => {
+  it('rend tel quel un refus avec un statut d’erreur et un corps JSON', async () => {
     reponse = { statut: 403, type: 'application/json', corps: '{"success":false,"error":"Mot de passe incorrect"}' };
     const resultat: ReponseApi = await ApiTolvan.verifierIdentifiants(EMAIL, 'faux');
     expect(resultat).toEqual({ success: false, error: 'Mot de passe incorrect' });
@@ -215,7 +215,7 @@ describe('ApiTolvan, replies and failures', () => {
     ['JSON that is not an object', { statut: 200, type: 'application/json', corps: 'null' }, 'Réponse inattendue du serveur (HTTP 200).'],
     ['a JSON list', { statut: 200, type: 'application/json', corps: '[{"success":true}]' }, 'Réponse inattendue du serveur (HTTP 200).'],
     ['a JSON number', { statut: 502, type: 'application/json', corps: '42' }, 'Réponse inattendue du serveur (HTTP 502).'],
-  ])('fails on %s and hands back no object', async (_nom, texte, message) => {
+  ])('échoue sur %s et ne rend aucun objet', async (_nom, texte, message) => {
     reponse = texte;
     const appel = ApiTolvan.recupererDonneesDepuisCloud(EMAIL);
     await expect(appel).rejects.toBeInstanceOf(ErreurReponse);
@@ -226,7 +226,7 @@ describe('ApiTolvan, replies and failures', () => {
     expect(requetes).toHaveLength(1);
   });
 
-  it('fails on a refused connection with the French sentence, the client’s own description kept in the cause', async () => {
+  it('échoue sur une connexion refusée avec la phrase française, la description du client gardée dans la cause', async () => {
     const ferme = createServer();
     await new Promise<void>((fait) => ferme.listen(0, '127.0.0.1', fait));
     const port = (ferme.address() as AddressInfo).port;
@@ -240,14 +240,14 @@ describe('ApiTolvan, replies and failures', () => {
     expect(String((erreur.cause as Error & { cause?: Error }).cause?.message ?? '')).toMatch(/ECONNREFUSED/);
   });
 
-  it('keeps the browser’s own wording in the cause only', async () => {
+  it('garde les mots du navigateur dans la cause seulement', async () => {
     const navigateur = new TypeError('Failed to fetch');
     vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(navigateur);
     const erreur = await ApiTolvan.listerMessages(EMAIL, CLIENT).catch((e: unknown) => e);
     expect(erreur).toMatchObject({ message: 'Serveur injoignable. Vérifiez la connexion.', cause: navigateur });
   });
 
-  it('passes the signal to fetch and lets an abort through as it is', async () => {
+  it('passe le signal à fetch et laisse passer une annulation telle quelle', async () => {
     const controleur = new AbortController();
     controleur.abort();
     await expect(ApiTolvan.listerMessages(EMAIL, CLIENT, 3, { signal: controleur.signal })).rejects.toMatchObject({
@@ -268,7 +268,7 @@ describe('ApiTolvan, replies and failures', () => {
   it.each([
     ['a form request', () => ApiTolvan.verifierEtatCloudDonnees(EMAIL), 60_000],
     ['the upload', () => ApiTolvan.uploaderPieceJointe(1, new Blob(['x']), 'x'), 300_000],
-  ])('%s that hangs fails with a French message once its time limit has passed', async (_nom, appeler, limite) => {
+  ])('%s qui ne répond pas échoue avec un message français une fois son délai passé', async (_nom, appeler, limite) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       // Like the real fetch: it never answers, and rejects only when its signal is aborted.
@@ -291,7 +291,7 @@ describe('ApiTolvan, replies and failures', () => {
     }
   });
 
-  it('keeps no state: calls in flight together each get their own reply', async () => {
+  it('ne garde aucun état : des appels simultanés ont chacun leur propre réponse', async () => {
     const resultats = await Promise.all([
       ApiTolvan.statutLiaison(EMAIL, 'a@exemple.fr'),
       ApiTolvan.statutLiaison(EMAIL, 'b@exemple.fr'),
@@ -304,12 +304,12 @@ describe('ApiTolvan, replies and failures', () => {
   });
 });
 
-describe('ApiTolvan, download link', () => {
+describe('ApiTolvan, lien de téléchargement', () => {
   it.each<[string, number | string, string]>([
     ['document 42', 42, 'id=42'],
     ['an id with special characters', 'a b&c=d/é?#+', 'id=a%20b%26c%3Dd%2F%C3%A9%3F%23%2B'],
     ['marks that URI components keep', "x-_.!~*'()", "id=x-_.!~*'()"],
-  ])('is built for %s without sending anything', (_nom, id, requete) => {
+  ])('est construit pour %s sans rien envoyer', (_nom, id, requete) => {
     PARAMETRES.urlApi = 'https://tolvan.exemple/api/';
     PARAMETRES.cleApi = 'cle avec/espace';
     const espion = vi.spyOn(globalThis, 'fetch');
@@ -320,7 +320,7 @@ describe('ApiTolvan, download link', () => {
     expect(requetes).toHaveLength(0);
   });
 
-  it('carries the shared key as it is when it needs no escaping', () => {
+  it('porte la clé partagée telle quelle quand elle n’a rien à échapper', () => {
     PARAMETRES.urlApi = 'https://tolvan.exemple/api/';
     expect(ApiTolvan.urlTelechargerPieceJointe(42)).toBe(
       `https://tolvan.exemple/api/telecharger-piece-jointe.php?cle=${CLE}&id=42`,
@@ -328,7 +328,7 @@ describe('ApiTolvan, download link', () => {
   });
 });
 
-describe("ApiTolvan, a strict server's token", () => {
+describe("ApiTolvan, le jeton d’un serveur strict", () => {
   const JETON = 'Jt0k-en_AbC123+/=';
   function stockageAvec(valeurs: Record<string, string>): void {
     const m = new Map(Object.entries(valeurs));
@@ -342,7 +342,7 @@ describe("ApiTolvan, a strict server's token", () => {
     vi.unstubAllGlobals();
   });
 
-  it.each(CAS)('%s adds `jeton` last when the phone holds one', async (_nom, appel, _chemin, champs) => {
+  it.each(CAS)('%s ajoute `jeton` en dernier quand le téléphone en détient un', async (_nom, appel, _chemin, champs) => {
     stockageAvec({ tn_jeton: JETON });
     await appel();
     expect(requetes[0]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ...champs, ['jeton', JETON]]));
@@ -352,7 +352,7 @@ describe("ApiTolvan, a strict server's token", () => {
     ['an empty store', {}],
     ['an empty token', { tn_jeton: '' }],
     ['other keys only', { tn_compte_email: EMAIL, tn_role: 'prestataire' }],
-  ])('sends byte-identical bodies without a token (%s)', async (_cas, valeurs) => {
+  ])('envoie des corps identiques à l’octet près sans jeton (%s)', async (_cas, valeurs) => {
     stockageAvec(valeurs);
     for (const [, appel, , champs] of CAS) {
       requetes = [];
@@ -362,7 +362,7 @@ describe("ApiTolvan, a strict server's token", () => {
     expect(ApiTolvan.urlTelechargerPieceJointe(5)).toBe(`${base}telecharger-piece-jointe.php?cle=${CLE}&id=5`);
   });
 
-  it('puts the token between the id and the file of an upload, and at the end of the download link', async () => {
+  it('met le jeton entre l’id et le fichier d’un dépôt, et à la fin du lien de téléchargement', async () => {
     stockageAvec({ tn_jeton: JETON });
     await ApiTolvan.uploaderPieceJointe(42, new Blob(['x']), 'a.txt');
     const requete = requetes[0]!;
@@ -376,7 +376,7 @@ describe("ApiTolvan, a strict server's token", () => {
     );
   });
 
-  it("takes a caller's token over the stored one (the desktop-side tool)", async () => {
+  it("préfère le jeton de l’appelant à celui gardé (l’outil de bureau)", async () => {
     stockageAvec({ tn_jeton: JETON });
     await ApiTolvan.recupererDonneesDepuisCloud(EMAIL, { jeton: 'autre' });
     expect(requetes[0]!.corps.toString('latin1')).toBe(

@@ -9,7 +9,7 @@
  * untouched, so screens can drop it.
  */
 import { PARAMETRES } from '../shell/parametres.ts';
-import { ErreurTransport } from '../shell/messages.ts';
+import { ErreurTransport } from '../commun/messages.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 
 /** What every script answers. `success` other than true is a refusal; `error` is the server's French text. */

@@ -9,7 +9,7 @@ import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranConnexionClient } from './ecranConnexionClient.ts';
-import { ecranChoixRole } from '../shell/demarrage.ts';
+import { ecranChoixRole } from '../compte/demarrage.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 import { differe } from '../test/outils.ts';
 

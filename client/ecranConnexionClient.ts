@@ -4,7 +4,7 @@ import { DbTolvan } from '../store/db.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
-import { construireConnexion } from '../shell/connexion.ts';
+import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 

@@ -2,6 +2,7 @@
  * The agenda, the home's search, directions and tomorrow's reminders, walked in Chromium against
  * the reference server; the cloud copy is set up by the desktop-side tool before each sign-in.
  */
+import { encoderComposant } from '../shell/adressesRemise.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,7 +157,7 @@ describe('agenda', () => {
 
     await cartes.locator('.ligne-rappel', { hasText: 'Émile Zola' }).getByRole('button', { name: 'SMS' }).click();
     await cartes.locator('.ligne-rappel', { hasText: 'Émile Zola' }).getByText('✓ Rappel envoyé').waitFor();
-    const corps = encodeURIComponent('Bonjour Émile Zola, je vous rappelle notre rendez-vous de demain à 08:15. À demain !');
+    const corps = encoderComposant('Bonjour Émile Zola, je vous rappelle notre rendez-vous de demain à 08:15. À demain !');
     expect(await remises(page)).toEqual([`sms:0611223344?body=${corps}`]);
     expect(await cartes.locator('.ligne-rappel', { hasText: 'Zoé Martin' }).getByRole('button', { name: 'SMS' }).count()).toBe(1);
 
@@ -166,7 +167,7 @@ describe('agenda', () => {
     await choisirJour(page, DEMAIN);
     await cartes.locator('.ligne-rappel', { hasText: 'Émile Zola' }).getByText('✓ Rappel envoyé').waitFor();
     await cartes.locator('.ligne-rappel', { hasText: 'Zoé Martin' }).getByRole('button', { name: 'SMS' }).click();
-    const sansHeure = encodeURIComponent('Bonjour Zoé Martin, je vous rappelle notre rendez-vous de demain. À demain !');
+    const sansHeure = encoderComposant('Bonjour Zoé Martin, je vous rappelle notre rendez-vous de demain. À demain !');
     await expect.poll(() => remises(page)).toEqual([`sms:0611223344?body=${corps}`, `sms:0655667788?body=${sansHeure}`]);
     await contexte.close();
   });

@@ -54,8 +54,8 @@ async function defilerJusqua(page: Page, tuile: Locator): Promise<void> {
     .toBe(1);
 }
 
-describe('a provider with years of history', () => {
-  it('signs in past the old store limit, scrolls the planned list to its end and marks the last one paid', async () => {
+describe('un prestataire avec des années d’historique', () => {
+  it('se connecte au-delà de l’ancienne limite de stockage, fait défiler la liste prévue jusqu’au bout et marque la dernière payée', async () => {
     expect(JSON.stringify(DOCUMENT).length).toBeGreaterThan(5_300_000);
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
     await page.goto(env.url);
@@ -91,8 +91,8 @@ describe('a provider with years of history', () => {
   }, 180_000);
 });
 
-describe('an upgrade', () => {
-  it('keeps the document a phone holds under the old key, and moves it into IndexedDB', async () => {
+describe('une mise à niveau', () => {
+  it('garde le document qu’un téléphone détient sous l’ancienne clé, et le déplace dans IndexedDB', async () => {
     const email = 'ancien@exemple.fr';
     env.bureau(['compte', email, 'mise-a-jour-2024', 'Ancien']);
     const ancien = documentHistorique(200);

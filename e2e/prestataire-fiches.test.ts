@@ -3,6 +3,7 @@
  * reference server and its demo; the cloud copy and the outbox are read back with the desktop-side
  * tool, as the desktop program would see them.
  */
+import { encoderComposant, numeroPourAdresse } from '../shell/adressesRemise.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accesDemo, donneesDemo } from '../server/demo.ts';
@@ -115,8 +116,8 @@ describe('détail d’une prestation', () => {
     await page.locator('#app .detail-resume').waitFor({ state: 'detached' });
     await accueil(page);
 
-    const corps = encodeURIComponent(`Bonjour, votre prestation du ${dateFR(p.date)} est terminée. Merci !`);
-    expect(await remises(page)).toEqual([`sms:${MARIE.telephone}?body=${corps}`]);
+    const corps = encoderComposant(`Bonjour, votre prestation du ${dateFR(p.date)} est terminée. Merci !`);
+    expect(await remises(page)).toEqual([`sms:${numeroPourAdresse(MARIE.telephone!)}?body=${corps}`]);
     const cloud = copieCloud().prestations!.find((x) => x.id === p.id)!;
     expect(cloud.statut_realisation).toBe('faite');
     // Fields the phone does not touch travel as pulled.
@@ -163,7 +164,7 @@ describe('détail d’une prestation', () => {
     await contexte.close();
   });
 
-  it('contacts et récapitulatif : adresses remises telles quelles, récap encodé', async () => {
+  it('contacts et récapitulatif : numéro réduit à ses chiffres, récap encodé', async () => {
     const p = aFaireDeMarie[3]!;
     const { contexte, page } = await telephoneConnecte();
     await ouvrirDetail(page, p.id);
@@ -173,10 +174,11 @@ describe('détail d’une prestation', () => {
     await page.getByPlaceholder('Ex : il manque des serviettes, un problème rencontré...').fill('Vitres à prévoir');
     await page.getByRole('button', { name: '✉️ Envoyer un récap au client' }).click();
     const [tel, sms, mail, recap] = await remises(page);
-    expect([tel, sms, mail]).toEqual([`tel:${MARIE.telephone}`, `sms:${MARIE.telephone}`, `mailto:${MARIE.email}`]);
-    const sujet = encodeURIComponent(`Votre prestation du ${dateFR(p.date)}`);
-    const corps = encodeURIComponent(
-      `Bonjour,\n\nVotre prestation du ${dateFR(p.date)} est prévue. Montant : ${fmt(p.montant)}.\n\nNote : Vitres à prévoir\n\nCordialement.`,
+    const numero = MARIE.telephone!.replace(/ /g, '');
+    expect([tel, sms, mail]).toEqual([`tel:${numero}`, `sms:${numero}`, `mailto:${MARIE.email}`]);
+    const sujet = encoderComposant(`Votre prestation du ${dateFR(p.date)}`);
+    const corps = encoderComposant(
+      `Bonjour,\r\n\r\nVotre prestation du ${dateFR(p.date)} est prévue. Montant : ${fmt(p.montant)}.\r\n\r\nNote : Vitres à prévoir\r\n\r\nCordialement.`,
     );
     expect(recap).toBe(`mailto:${MARIE.email}?subject=${sujet}&body=${corps}`);
     // Nothing was saved: the recap reads the field as typed.

@@ -8,7 +8,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
 import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { messageReponse } from '../commun/messages.ts';
 import { enregistrements } from '../store/db.ts';
 
 export type RoleLocal = 'prestataire' | 'client';

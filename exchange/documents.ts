@@ -12,7 +12,7 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { messageReponse } from '../commun/messages.ts';
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;

@@ -4,7 +4,7 @@
  * The database is opened on first use, once, and shared; a write resolves when its transaction
  * has committed, so a file is on disk before the caller goes on.
  */
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 
 const NOM_BASE = 'tolvan-fichiers';
 const VERSION_BASE = 1;

@@ -1,35 +1,6 @@
-/**
- * Addresses handed to the phone's dialer, messaging and mail applications, and the texts that the
- * end-of-job notices and the recap mail carry. Phone numbers and e-mail addresses go in as stored;
- * only the pre-filled subject and body are percent-encoded.
- */
+/** The texts that the end-of-job notices and the recap mail carry, and the recap's mailto: address. */
+import { adresseMail } from '../shell/adressesRemise.ts';
 import { dateFR, fmt } from '../shell/format.ts';
-
-/** A lone surrogate cannot be written in UTF-8; it becomes U+FFFD instead of failing the hand-off. */
-function bienForme(texte: string): string {
-  return texte.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
-
-/**
- * UTF-8 percent-encoding that keeps only ASCII letters, digits and - _ . ! ~ * ' ( ) as they are:
- * a space gives %20, a line feed %0A. That set is exactly what encodeURIComponent leaves alone.
- */
-export function encoderPourUri(texte: string): string {
-  return encodeURIComponent(bienForme(texte));
-}
-
-export function adresseAppel(telephone: string): string {
-  return `tel:${telephone}`;
-}
-
-export function adresseSms(telephone: string, corps?: string): string {
-  return corps === undefined ? `sms:${telephone}` : `sms:${telephone}?body=${encoderPourUri(corps)}`;
-}
-
-export function adresseMail(email: string, sujet?: string, corps?: string): string {
-  if (sujet === undefined && corps === undefined) return `mailto:${email}`;
-  return `mailto:${email}?subject=${encoderPourUri(sujet ?? '')}&body=${encoderPourUri(corps ?? '')}`;
-}
 
 /** The pre-filled SMS of a finished job; {date} is the service's stored date. */
 export function texteSmsFinPrestation(date: string | null | undefined): string {

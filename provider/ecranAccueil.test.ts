@@ -4,7 +4,7 @@ import type { ResultatVerification } from '../sync/moteur.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 import { differe } from '../test/outils.ts';
 import { ErreurReseau } from '../api/api.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 
 const ecrans = espionnerEcrans();
 

@@ -10,8 +10,8 @@ import { icone } from '../shell/icones.ts';
 import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { Donnees } from '../store/types.ts';
-import { messageErreur } from '../shell/messages.ts';
-import { avecMoteur, moteur } from '../shell/moteurDiffere.ts';
+import { messageErreur } from '../commun/messages.ts';
+import { avecMoteur, moteur } from '../sync/moteurDiffere.ts';
 import { aller } from '../shell/navigation.ts';
 import { zoneRecherche } from './rechercheAccueil.ts';
 import {

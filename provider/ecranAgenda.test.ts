@@ -167,11 +167,13 @@ describe('rappels de demain', () => {
     jour('2026-12-24').click();
     const avant = localStorage.getItem(CLES.donnees);
     tous('.carte-rappels .btn-rappel')[0]!.click();
-    const corps = encodeURIComponent('Bonjour Zoé Noir, je vous rappelle notre rendez-vous de demain à 10:30. À demain !');
+    // Every mark but the unreserved ones is encoded, "!" included.
+    const encoder = (t: string): string => encodeURIComponent(t).replace(/!/g, '%21');
+    const corps = encoder('Bonjour Zoé Noir, je vous rappelle notre rendez-vous de demain à 10:30. À demain !');
     expect(remises).toEqual([`sms:0633333333?body=${corps}`]);
     expect(lignes()).toEqual(['Zoé Noir🕐 10:30✓ Rappel envoyé', 'Émile RouxSMS']);
     tous('.carte-rappels .btn-rappel')[0]!.click();
-    expect(remises[1]).toBe(`sms:0611111111?body=${encodeURIComponent('Bonjour Émile Roux, je vous rappelle notre rendez-vous de demain. À demain !')}`);
+    expect(remises[1]).toBe(`sms:0611111111?body=${encoder('Bonjour Émile Roux, je vous rappelle notre rendez-vous de demain. À demain !')}`);
     expect(localStorage.getItem(CLES.donnees)).toBe(avant);
 
     // Still marked after a rebuild the same evening…

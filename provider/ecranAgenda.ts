@@ -9,7 +9,7 @@ import { boutonRetour, carte, enTete, page } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
-import { ERREUR_INATTENDUE, messageErreur } from '../shell/messages.ts';
+import { ERREUR_INATTENDUE, messageErreur } from '../commun/messages.ts';
 import { DbTolvan } from '../store/db.ts';
 import { RappelsTolvan } from '../store/rappels.ts';
 // Straight from their files (the reminder marks above too), so that their code comes with this screen rather than with the store.
@@ -27,7 +27,7 @@ import {
   type IndexAgenda,
   type Rappel,
 } from '../store/agenda.ts';
-import { adresseSms } from './adressesTelephone.ts';
+import { adresseSms } from '../shell/adressesRemise.ts';
 import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 

@@ -22,7 +22,7 @@ const { ecranConnexion } = await import('./ecranConnexion.ts');
 const { DbTolvan, ErreurStockage } = await import('../store/db.ts');
 const { ErreurReseau, ErreurReponse, ErreurDelai } = await import('../api/api.ts');
 const { ErreurCopieIllisible } = await vi.importActual<typeof import('../sync/moteur.ts')>('../sync/moteur.ts');
-const { ecranChoixRole } = await import('../shell/demarrage.ts');
+const { ecranChoixRole } = await import('../compte/demarrage.ts');
 const ecrans = espionnerEcrans({ choixRole: ecranChoixRole });
 
 const tirer = vi.mocked(tirerDepuisCloud);

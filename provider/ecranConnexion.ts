@@ -5,7 +5,7 @@
 import { ApiTolvan } from '../api/api.ts';
 import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { PushTolvan } from '../exchange/push.ts';
-import { construireConnexion } from '../shell/connexion.ts';
+import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { DbTolvan, documentVide, memeEmail, rejouerJournal } from '../store/db.ts';
 import { JetonTolvan } from '../store/jeton.ts';

@@ -7,7 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { ApiTolvan } from '../api/api.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
@@ -187,7 +187,7 @@ describe('contacts et navigation', () => {
     boutonParLibelle('Appeler')!.click();
     boutonParLibelle('SMS')!.click();
     boutonParLibelle('Email')!.click();
-    expect(remises).toEqual(['tel:06 12 34 56 78', 'sms:06 12 34 56 78', 'mailto:lea@exemple.fr']);
+    expect(remises).toEqual(['tel:0612345678', 'sms:0612345678', 'mailto:lea@exemple.fr']);
   });
 
   it('téléphone sans e-mail : appel et SMS seulement, pas de récap', () => {
@@ -226,9 +226,9 @@ describe('marquer comme faite', () => {
     expect(boutonFait().textContent).toBe('Fait');
     await vi.waitFor(() =>
       expect(ordre).toEqual([
-        'remise sms:06 12 34 56 78?body=Bonjour%2C%20votre%20prestation%20du%2012%2F03%2F2025%20est%20termin%C3%A9e.%20Merci%20!',
+        'remise sms:0612345678?body=Bonjour%2C%20votre%20prestation%20du%2012%2F03%2F2025%20est%20termin%C3%A9e.%20Merci%20%21',
         `push ${EMAIL_COMPTE} lea@exemple.fr`,
-        'enregistrer 10 {"commentaire":"Clés chez la voisine","statut_realisation":"faite"}',
+        'enregistrer 10 {"statut_realisation":"faite"}',
       ]),
     );
     expect(ApiTolvan.envoyerMessage).not.toHaveBeenCalled();
@@ -280,10 +280,8 @@ describe('marquer comme faite', () => {
     ecranDetailPrestation(12);
     boutonFait().click();
     await vi.waitFor(() =>
-      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, {
-        commentaire: 'Clés chez la voisine',
-        statut_realisation: 'faite',
-      }),
+      // The comment was not touched: only the status is written.
+      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }),
     );
     expect(remises).toEqual([]);
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -344,10 +342,7 @@ describe('enregistrer', () => {
     expect(enregistrer().disabled).toBe(false);
     enregistrer().click();
     expect(enregistrer().disabled).toBe(true);
-    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, {
-      commentaire: 'Il manque des serviettes',
-      statut_realisation: 'a_faire',
-    });
+    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, { commentaire: 'Il manque des serviettes' });
     enCours.resoudre();
     // The save ends before the next test begins.
     await enCours.promesse;
@@ -405,7 +400,7 @@ describe('récapitulatif', () => {
     const [debut, corps] = remises[0]!.split('&body=');
     expect(debut).toBe('mailto:lea@exemple.fr?subject=Votre%20prestation%20du%2012%2F03%2F2025');
     expect(decodeURIComponent(corps!)).toBe(
-      'Bonjour,\n\nVotre prestation du 12/03/2025 est prévue. Montant : 45,00\u00a0€.\n\nNote : Merci pour le café\n\nCordialement.',
+      'Bonjour,\r\n\r\nVotre prestation du 12/03/2025 est prévue. Montant : 45,00\u00a0€.\r\n\r\nNote : Merci pour le café\r\n\r\nCordialement.',
     );
   });
 

@@ -12,20 +12,14 @@ import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import {
-  adresseAppel,
-  adresseMail,
-  adresseRecap,
-  adresseSms,
-  texteMessageFinPrestation,
-  texteSmsFinPrestation,
-} from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, boutonContact, texteOuRien } from './formulaires.ts';
+import { adresseAppel, adresseMail, adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
+import { ECHEC_ENREGISTREMENT, boutonContact, boutonContactMail, texteOuRien } from './formulaires.ts';
 import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -42,7 +36,7 @@ export function modeTarif(heures: unknown): string {
 
 function rangeeContact(client: Client | null): HTMLElement | null {
   if (!client) return null;
-  const tel = present(client.telephone) ? client.telephone : null;
+  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
   const email = present(client.email) ? client.email : null;
   const itineraire = boutonItineraire(client);
   if (!tel && !email && !itineraire) return null;
@@ -51,7 +45,7 @@ function rangeeContact(client: Client | null): HTMLElement | null {
     { classe: 'rangee-contact' },
     tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
     tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
-    email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
+    email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
     itineraire,
   );
 }
@@ -77,7 +71,7 @@ function carteResume(p: Prestation): HTMLElement {
 function envoyerNotificationsFin(p: Prestation, client: Client): void {
   const prefs = DbTolvan.getPrefsNotifFinPrestation();
   const compte = DbTolvan.getCompteEmail() ?? '';
-  const tel = present(client.telephone) ? client.telephone : null;
+  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
   const email = present(client.email) ? client.email : null;
   if (prefs.sms && tel) {
     try {
@@ -130,11 +124,17 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     },
     valeur: typeof prestation.commentaire === 'string' ? prestation.commentaire : '',
   });
+  /** What the stored service holds of the two fields this screen edits; null when unsure. */
+  let ecrit: { commentaire: string; statut: unknown } | null = { commentaire: commentaire.value, statut: prestation.statut_realisation };
   const enregistrer = boutonPrincipal('Enregistrer', null, { large: true, desactive: true });
   const message = ligneMessage();
   message.classList.add('detail-message');
   const email = client && present(client.email) ? client.email : null;
   const recap = email ? el('button', { classe: 'btn btn-secondaire btn-large', attrs: { type: 'button' } }, '✉️ Envoyer un récap au client') : null;
+  if (recap && emailPourAdresse(email) === null) {
+    recap.disabled = true;
+    recap.title = MESSAGE_EMAIL_INVALIDE;
+  }
 
   const contenu = page(
     enTete(
@@ -163,11 +163,15 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     message.textContent = '';
     enregistrer.disabled = true;
     try {
-      await enregistrerModificationPrestation(id, {
-        commentaire: texteOuRien(commentaire.value),
-        statut_realisation: statutRealisationEnCours,
-      });
+      // Only what was changed here: the desktop may have written the rest since.
+      const patch: Record<string, unknown> = {};
+      if (ecrit === null || commentaire.value !== ecrit.commentaire) patch.commentaire = texteOuRien(commentaire.value);
+      if (ecrit === null || statutRealisationEnCours !== ecrit.statut) patch.statut_realisation = statutRealisationEnCours;
+      ecrit = { commentaire: commentaire.value, statut: statutRealisationEnCours };
+      await enregistrerModificationPrestation(id, patch);
     } catch (e) {
+      // Whether the store took it is not known here: the next save writes both fields.
+      ecrit = null;
       if (signal.aborted) return;
       message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;

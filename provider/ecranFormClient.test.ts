@@ -7,7 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { DbTolvan, type Donnees } from '../store/db.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormClient } from './ecranFormClient.ts';

@@ -12,12 +12,12 @@ import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteu
 import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
-  idDepuisSelecteur,
-  option,
+  selecteurReferences,
+  suivreChamps,
   texteOuRien,
   valeurChamp,
 } from './formulaires.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 function champTexte(type: string, placeholder: string, valeur: unknown, autocomplete?: string): HTMLInputElement {
   return el('input', {
@@ -51,16 +51,8 @@ function construireFormClient(
   const ville = champTexte('text', 'Ville', existant?.ville, 'address-level2');
 
   const groupes = DbTolvan.listerGroupes(donnees);
-  const groupe = el(
-    'select',
-    { classe: 'champ', attrs: { 'aria-label': 'Groupe' } },
-    option('', 'Groupe : aucun'),
-    groupes.map((g) => option(String(g.id), valeurChamp(g.nom))),
-  );
-  const groupeActuel = existant?.groupe_id;
-  const groupeChoisi =
-    groupeActuel === null || groupeActuel === undefined ? undefined : groupes.find((g) => Number(g.id) === Number(groupeActuel));
-  groupe.value = groupeChoisi ? String(groupeChoisi.id) : '';
+  const choixGroupe = selecteurReferences('Groupe', 'Groupe : aucun', groupes, existant?.groupe_id);
+  const groupe = choixGroupe.champ;
   const ajouterGroupe = el(
     'button',
     { classe: 'btn-rond form-ajout-groupe', attrs: { type: 'button', title: 'Nouveau groupe', 'aria-label': 'Nouveau groupe' } },
@@ -120,12 +112,21 @@ function construireFormClient(
     }
     // A conflict screen may have replaced the form meanwhile.
     if (signal.aborted) return;
-    const o = option(String(cree.id), valeurChamp(cree.nom));
-    groupe.appendChild(o);
+    choixGroupe.ajouter(cree);
     groupe.value = String(cree.id);
     // The failure toast must stay readable: the confirmation would replace it at once.
     if (echec === null) afficherNotification('Groupe créé.');
   }
+
+  const champs = suivreChamps({
+    nom: { controle: nom, ecrire: () => nom.value.trim() },
+    telephone: { controle: telephone, ecrire: () => texteOuRien(telephone.value) },
+    email: { controle: email, ecrire: () => texteOuRien(email.value) },
+    adresse: { controle: adresse, ecrire: () => texteOuRien(adresse.value) },
+    ville: { controle: ville, ecrire: () => texteOuRien(ville.value) },
+    groupe_id: { controle: groupe, ecrire: choixGroupe.idChoisi },
+    memo: { controle: memo, ecrire: () => texteOuRien(memo.value) },
+  });
 
   // A new client written by a failed attempt: a retry updates it instead of adding a second one.
   let idCree: number | null = null;
@@ -137,20 +138,12 @@ function construireFormClient(
   async function enregistrer(): Promise<void> {
     message.textContent = '';
     principal.disabled = true;
-    const patch = {
-      nom: nom.value.trim(),
-      telephone: texteOuRien(telephone.value),
-      email: texteOuRien(email.value),
-      adresse: texteOuRien(adresse.value),
-      ville: texteOuRien(ville.value),
-      groupe_id: idDepuisSelecteur(groupe.value),
-      memo: texteOuRien(memo.value),
-    };
     try {
       if (existant) {
-        DbTolvan.modifierClientLocal(existant.id, patch);
+        DbTolvan.modifierClientLocal(existant.id, champs.patch(false));
         await synchroniserApresEcritureLocale(() => aller('prestationsDuClient', existant.id));
       } else {
+        const patch = champs.patch(true);
         if (idCree !== null && DbTolvan.getClient(idCree)) {
           DbTolvan.modifierClientLocal(idCree, patch);
         } else {

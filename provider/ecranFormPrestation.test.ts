@@ -7,7 +7,7 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { ecranFormPrestation } from './ecranFormPrestation.ts';
 import { valeursParDefautPrestation } from './formulaires.ts';
@@ -227,13 +227,18 @@ describe('prestation existante', () => {
     await vi.waitFor(() => expect(DbTolvan.getPrestation(40)).toEqual({ ...SERVICE, type_prestation_id: null, commentaire: null, montant: 60 }));
   });
 
-  it('client disparu : « Client * » choisi, bouton désactivé jusqu’au choix d’un client', () => {
+  it('client que le téléphone n’a pas : « (inconnu) » choisi, gardé à l’enregistrement, remplaçable', async () => {
     ecranFormPrestation(41);
-    expect(selecteur('Client').value).toBe('');
+    expect(selecteur('Client').selectedOptions[0]!.textContent).toBe('(inconnu)');
     const bouton = boutonParTexte('Enregistrer');
-    expect(bouton.disabled).toBe(true);
-    saisir(selecteur('Client'), '3');
     expect(bouton.disabled).toBe(false);
+    saisir(champ('Montant (€)'), '35');
+    bouton.click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(41)).toMatchObject({ client_id: 99, montant: 35 }));
+    ecranFormPrestation(41);
+    saisir(selecteur('Client'), '3');
+    boutonParTexte('Enregistrer').click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(41)).toMatchObject({ client_id: 3, montant: 35 }));
   });
 
   it('retour vers son détail', () => {

@@ -2,7 +2,7 @@
  * Service form: creates or edits a service. The record is written locally first, then the whole
  * document is synced; only a successful push leaves the form.
  */
-import { DbTolvan, type Prestation, memeId } from '../store/db.ts';
+import { DbTolvan, type Prestation } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
@@ -10,15 +10,15 @@ import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
-  idDepuisSelecteur,
   montantDepuisChamp,
   montantSaisi,
-  option,
+  selecteurReferences,
+  suivreChamps,
   texteOuRien,
   valeurChamp,
   valeursParDefautPrestation,
 } from './formulaires.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 
 /** A selector left on its first, empty entry is drawn like a placeholder. */
 function marquerChoixVide(selecteur: HTMLSelectElement): void {
@@ -48,23 +48,10 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
 
   const clients = DbTolvan.listerClientsTries(donnees);
   const types = DbTolvan.listerTypes(donnees);
-  const clientActuel = existante ? clients.find((c) => memeId(c.id, existante.client_id)) : undefined;
-  const clientConnu = clientActuel !== undefined;
-  const client = el(
-    'select',
-    { classe: 'champ', attrs: { 'aria-label': 'Client' } },
-    option('', 'Client *'),
-    clients.map((c) => option(String(c.id), valeurChamp(c.nom))),
-  );
-  client.value = clientActuel ? String(clientActuel.id) : '';
-  const type = el(
-    'select',
-    { classe: 'champ', attrs: { 'aria-label': 'Type de prestation' } },
-    option('', 'Type de prestation'),
-    types.map((t) => option(String(t.id), valeurChamp(t.nom))),
-  );
-  const typeActuel = existante ? types.find((t) => memeId(t.id, existante.type_prestation_id)) : undefined;
-  type.value = typeActuel ? String(typeActuel.id) : '';
+  const choixClient = selecteurReferences('Client', 'Client *', clients, existante?.client_id);
+  const client = choixClient.champ;
+  const choixType = selecteurReferences('Type de prestation', 'Type de prestation', types, existante?.type_prestation_id);
+  const type = choixType.champ;
   const date = el('input', {
     classe: 'champ',
     attrs: { type: 'date', 'aria-label': 'Date' },
@@ -96,7 +83,7 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
 
   const principal = boutonPrincipal(existante ? 'Enregistrer' : 'Ajouter', null, {
     large: true,
-    desactive: existante ? !clientConnu : true,
+    desactive: existante ? client.value === '' : true,
   });
   const message = ligneMessage();
   message.classList.add('form-message');
@@ -127,6 +114,16 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     champ.addEventListener('change', majBouton);
   }
 
+  const champs = suivreChamps({
+    client_id: { controle: client, ecrire: choixClient.idChoisi },
+    type_prestation_id: { controle: type, ecrire: choixType.idChoisi },
+    date: { controle: date, ecrire: () => date.value },
+    heure_debut: { controle: debut.champ, ecrire: () => texteOuRien(debut.champ.value) },
+    heure_fin: { controle: fin.champ, ecrire: () => texteOuRien(fin.champ.value) },
+    montant: { controle: montant, ecrire: () => montantDepuisChamp(montant.value) },
+    commentaire: { controle: commentaire, ecrire: () => texteOuRien(commentaire.value) },
+  });
+
   // A new service written by a failed attempt: a retry updates it instead of adding a second one.
   let idCree: number | null = null;
 
@@ -137,20 +134,12 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
   async function enregistrer(): Promise<void> {
     message.textContent = '';
     principal.disabled = true;
-    const patch = {
-      client_id: idDepuisSelecteur(client.value),
-      type_prestation_id: idDepuisSelecteur(type.value),
-      date: date.value,
-      heure_debut: texteOuRien(debut.champ.value),
-      heure_fin: texteOuRien(fin.champ.value),
-      montant: montantDepuisChamp(montant.value),
-      commentaire: texteOuRien(commentaire.value),
-    };
     try {
       if (existante) {
-        DbTolvan.modifierPrestationLocale(existante.id, patch);
+        DbTolvan.modifierPrestationLocale(existante.id, champs.patch(false));
         await synchroniserApresEcritureLocale(() => aller('detailPrestation', existante.id));
       } else {
+        const patch = champs.patch(true);
         if (idCree !== null && DbTolvan.getPrestation(idCree)) {
           DbTolvan.modifierPrestationLocale(idCree, patch);
         } else {

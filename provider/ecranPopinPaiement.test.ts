@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees } from '../store/types.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 
 const ecrans = espionnerEcrans();
 

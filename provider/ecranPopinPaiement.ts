@@ -10,7 +10,7 @@ import { DbTolvan, montantDe } from '../store/db.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 import { actualiserBadgesPaiement } from './vignettes.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";

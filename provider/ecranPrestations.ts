@@ -6,7 +6,8 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonRetour, enTete, page } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
-import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
+import { DbTolvan } from '../store/db.ts';
+import { TRIS_PRESTATIONS, listePrestations } from '../store/listePrestations.ts';
 import type { TriPrestations } from '../store/types.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -91,7 +92,7 @@ export function ecranPrestations(): void {
   const donnees = DbTolvan.consulterDonnees();
   const style = DbTolvan.getPrefStyleVignettes();
   const nbFiltres = compterFiltresActifs(filtresPrestations);
-  const liste = DbTolvan.filtrerEtTrier(donnees, filtresPrestations, triPrestations);
+  const liste = listePrestations(donnees, filtresPrestations, triPrestations);
 
   const bascule = el(
     'button',

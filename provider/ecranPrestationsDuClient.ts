@@ -6,6 +6,7 @@
  */
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, present, texte } from '../store/db.ts';
+import { listePrestations } from '../store/listePrestations.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
@@ -13,13 +14,13 @@ import { compte } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseAppel, adresseMail } from './adressesTelephone.ts';
-import { boutonContact } from './formulaires.ts';
+import { adresseAppel, adresseMail, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { boutonContact, boutonContactMail } from './formulaires.ts';
 import { boutonItineraire } from './itineraire.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageReponse } from '../shell/messages.ts';
+import { messageReponse } from '../commun/messages.ts';
 
 export const MESSAGERIE_INDISPONIBLE =
   "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
@@ -47,7 +48,7 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
       ? (DbTolvan.listerGroupes(donnees).find((g) => Number(g.id) === Number(client.groupe_id)) ?? null)
       : null;
   const style = DbTolvan.getPrefStyleVignettes();
-  const prestations = DbTolvan.filtrerEtTrier(donnees, { clientId }, 'date_desc');
+  const prestations = listePrestations(donnees, { clientId }, 'date_desc');
   const emailCompte = DbTolvan.getCompteEmail() ?? '';
   const email = client && present(client.email) ? client.email : null;
   const telephone = client && present(client.telephone) ? client.telephone : null;
@@ -63,8 +64,8 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
           'div',
           { classe: 'rangee-contact' },
           boutonMessages,
-          email ? boutonContact('✉️', 'Email', () => plateforme.remettreAuTelephone(adresseMail(email))) : null,
-          telephone ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
+          email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
+          telephoneRemisable(telephone) ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
           itineraire,
         )
       : null;

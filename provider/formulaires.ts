@@ -1,6 +1,9 @@
 /** Small pieces shared by the client form, the service form, the service detail and the client page. */
 import { el } from '../shell/dom.ts';
+import { emailPourAdresse, MESSAGE_EMAIL_INVALIDE } from '../shell/adressesRemise.ts';
 import { lireMontant } from '../shell/format.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { memeId } from '../store/db.ts';
 
 /** Trimmed text, or none when nothing is left: what the forms write for an optional field. */
 export function texteOuRien(brut: string): string | null {
@@ -13,11 +16,71 @@ export function valeurChamp(valeur: unknown): string {
   return valeur === null || valeur === undefined ? '' : String(valeur);
 }
 
-/** A selector's value back to the record's integer identifier; the empty first entry gives none. */
-export function idDepuisSelecteur(valeur: string): number | null {
-  if (valeur === '') return null;
-  const n = Number(valeur);
-  return Number.isSafeInteger(n) ? n : null;
+/** The selector entry standing for a reference to a record the phone does not hold. */
+export const VALEUR_INCONNUE = '?';
+
+/**
+ * A selector over records: the first entry stands for none, then one entry per record. A stored
+ * reference that names no listed record shows as "(inconnu)", selected, so that saving writes it
+ * back untouched. The chosen entry gives the record's identifier exactly as the document holds it.
+ */
+export function selecteurReferences(
+  libelle: string,
+  premiere: string,
+  records: { id?: unknown; nom?: unknown }[],
+  actuel: unknown,
+): { champ: HTMLSelectElement; idChoisi: () => number | null; ajouter: (record: { id?: unknown; nom?: unknown }) => void } {
+  const ids = new Map<string, unknown>();
+  const champ = el('select', { classe: 'champ', attrs: { 'aria-label': libelle } }, option('', premiere));
+  const ajouter = (record: { id?: unknown; nom?: unknown }): void => {
+    const valeur = String(record.id);
+    if (ids.has(valeur) || valeur === VALEUR_INCONNUE || valeur === '') return;
+    ids.set(valeur, record.id);
+    champ.appendChild(option(valeur, valeurChamp(record.nom)));
+  };
+  for (const record of records) ajouter(record);
+  const reference = actuel === null || actuel === undefined || actuel === '' ? null : actuel;
+  const connu = reference === null ? undefined : records.find((r) => memeId(r.id, reference));
+  if (reference !== null && !connu) {
+    champ.appendChild(option(VALEUR_INCONNUE, '(inconnu)'));
+    champ.value = VALEUR_INCONNUE;
+  } else {
+    champ.value = connu ? String(connu.id) : '';
+  }
+  // Typed as the document's ids are; a reference spelt otherwise in the document comes back as it was.
+  const idChoisi = (): number | null => {
+    if (champ.value === VALEUR_INCONNUE) return reference as number;
+    return champ.value === '' ? null : ((ids.get(champ.value) as number | undefined) ?? null);
+  };
+  return { champ, idChoisi, ajouter };
+}
+
+type Controle = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+/**
+ * The fields of a form, each with its control and how the save writes it. Editing a record, only
+ * the fields whose control the user changed are written, so that what the desktop program wrote
+ * stays as it wrote it (spaces, empty texts, a time the picker cannot show, unknown references).
+ * Creating one, every field is written.
+ */
+export function suivreChamps<T extends object>(champs: { [K in keyof T]: { controle: Controle; ecrire: () => T[K] } }): {
+  patch: (tout: boolean) => Partial<T>;
+  relever: () => void;
+} {
+  const cles = Object.keys(champs) as (keyof T)[];
+  let initiales = new Map<keyof T, string>();
+  const relever = (): void => {
+    initiales = new Map(cles.map((cle) => [cle, champs[cle].controle.value]));
+  };
+  relever();
+  const patch = (tout: boolean): Partial<T> => {
+    const resultat: Partial<T> = {};
+    for (const cle of cles) {
+      if (tout || champs[cle].controle.value !== initiales.get(cle)) resultat[cle] = champs[cle].ecrire();
+    }
+    return resultat;
+  };
+  return { patch, relever };
 }
 
 /** An amount field read as a decimal number: empty gives 0. */
@@ -54,4 +117,20 @@ export function boutonContact(symbole: string, libelle: string, action: () => vo
     { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
     el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
   );
+}
+
+/**
+ * A contact button that hands a mail address to the phone; shown disabled, saying why, when the
+ * stored address is not one the hand-off can carry.
+ */
+export function boutonContactMail(libelle: string, email: string, adresse: () => string, symbole = '✉️'): HTMLButtonElement {
+  const valide = emailPourAdresse(email) !== null;
+  const bouton = boutonContact(symbole, libelle, () => {
+    if (valide) plateforme.remettreAuTelephone(adresse());
+  });
+  if (!valide) {
+    bouton.disabled = true;
+    bouton.title = MESSAGE_EMAIL_INVALIDE;
+  }
+  return bouton;
 }

@@ -6,7 +6,7 @@ import { el } from '../shell/dom.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { texte, type Client } from '../store/db.ts';
-import { encoderPourUri } from './adressesTelephone.ts';
+import { encoderPourUri } from '../shell/adressesRemise.ts';
 
 /** "{adresse}, {ville}" (the town only when there is one); null without an address. */
 export function lieuClient(client: Pick<Client, 'adresse' | 'ville'> | null | undefined): string | null {

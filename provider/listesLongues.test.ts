@@ -21,6 +21,7 @@ const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts
 const { ecran } = await import('../shell/ecran.ts');
 const { DbTolvan, documentVide } = await import('../store/db.ts');
 const { PREMIER_LOT } = await import('../shell/listeProgressive.ts');
+const { filtrerEtTrier } = await import('../store/listePrestations.ts');
 
 const N = 450;
 const dateDans = (jours: number): string => {
@@ -68,8 +69,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('home with a long history', () => {
-  it.each(['liste', 'cartes'] as const)('%s: a screenful first, then every planned service as it is scrolled, the add tile last', (style) => {
+describe('accueil avec un long historique', () => {
+  it.each(['liste', 'cartes'] as const)('%s : un écran d’abord, puis chaque prestation prévue au défilement, la tuile d’ajout en dernier', (style) => {
     DbTolvan.setPrefStyleVignettes(style);
     ecranAccueil();
     const planifiees = carteTitree('Prestations planifiées');
@@ -83,7 +84,7 @@ describe('home with a long history', () => {
     expect(ajout?.getAttribute('aria-label') ?? ajout?.textContent).toMatch(/Ajouter une prestation/);
   });
 
-  it('a tap, the "€" badge and a long press work on a tile that came in late', () => {
+  it('un appui, le badge « € » et un appui long marchent sur une tuile arrivée tard', () => {
     ecranAccueil();
     FauxObservateur.defilerJusquAuBout();
     const derniere = tuiles(carteTitree('Prestations planifiées')).at(-1)!;
@@ -100,7 +101,7 @@ describe('home with a long history', () => {
     expect(ecrans.popinPaiement).toHaveBeenLastCalledWith(Number(autre.dataset.prestationId));
   });
 
-  it('the client view builds its tiles as it is scrolled too, each opening its client', () => {
+  it('la vue clients construit aussi ses tuiles au défilement, chacune ouvrant son client', () => {
     const clients = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, nom: `Client ${String(i).padStart(3, '0')}` }));
     DbTolvan.setDonnees({ ...documentVide(), clients });
     DbTolvan.setPrefAffichageAccueil('clients');
@@ -114,8 +115,8 @@ describe('home with a long history', () => {
   });
 });
 
-describe('service list with a long history', () => {
-  it('the count and the order cover every matching service; the tiles come as scrolled; the filter stays on return', () => {
+describe('liste des prestations avec un long historique', () => {
+  it('le compte et l’ordre couvrent chaque prestation retenue ; les tuiles viennent au défilement ; le filtre reste au retour', () => {
     ecranPrestations();
     const titre = (): string => app().querySelector('.carte-resultats .carte-titre')!.textContent!;
     expect(titre()).toBe(`${N + 12} prestations`);
@@ -125,7 +126,7 @@ describe('service list with a long history', () => {
     const [type] = [...app().querySelectorAll<HTMLSelectElement>('.panneau-filtres select')];
     type!.value = '8';
     type!.dispatchEvent(new Event('change', { bubbles: true }));
-    const attendus = DbTolvan.filtrerEtTrier(DbTolvan.consulterDonnees(), { typeId: '8' }, 'date_desc').map((p) => p.id);
+    const attendus = filtrerEtTrier(DbTolvan.consulterDonnees(), { typeId: '8' }, 'date_desc').map((p) => p.id);
     expect(titre()).toBe(`${attendus.length} prestations`);
     expect(tuiles()).toHaveLength(PREMIER_LOT);
     // Away and back: the same filter, the list built afresh from its start.
@@ -139,8 +140,8 @@ describe('service list with a long history', () => {
   });
 });
 
-describe('client page with a long history', () => {
-  it('counts every service of the client and reaches the last one', () => {
+describe('page d’un client avec un long historique', () => {
+  it('compte chaque prestation du client et atteint la dernière', () => {
     ecranPrestationsDuClient(2);
     const attendus = DbTolvan.consulterDonnees()!.prestations!.filter((p) => p.client_id === 2);
     expect(app().textContent).toContain(`${attendus.length} prestations`);

@@ -29,8 +29,8 @@ const dateTexte = (d: Date) =>
 // Two weeks of seeding days, so that every weekday and a month change are covered.
 const JOURS = Array.from({ length: 14 }, (_, i) => new Date(2026, 0, 25 + i, 9, 30));
 
-describe('the demo data sets', () => {
-  it.each(JOURS.map((j) => [dateTexte(j), j] as const))('seeded on %s, has what every screen needs', (_jour, aujourdhui) => {
+describe('les jeux de données de démonstration', () => {
+  it.each(JOURS.map((j) => [dateTexte(j), j] as const))('semé sur %s, a ce qu’il faut à chaque écran', (_jour, aujourdhui) => {
     const d = donneesDemo(aujourdhui);
     const today = dateTexte(aujourdhui);
     expect(Object.keys(d)).toEqual([
@@ -76,7 +76,7 @@ describe('the demo data sets', () => {
   });
 
   it.each(JOURS.slice(0, 7).map((j) => [dateTexte(j), j] as const))(
-    'gives the demo client past and coming services with the second provider too (%s)',
+    'donne au client de démonstration des prestations passées et à venir chez le second prestataire aussi (%s)',
     (_jour, aujourdhui) => {
       const d = donneesSecondPrestataire(aujourdhui);
       const today = dateTexte(aujourdhui);
@@ -87,7 +87,7 @@ describe('the demo data sets', () => {
     },
   );
 
-  it('takes the demo passwords from the settings', () => {
+  it('prend les mots de passe de démonstration dans les réglages', () => {
     expect(accesDemo({}).prestataire.motDePasse).toBe('demo1234');
     expect(accesDemo({}).client.motDePasse).toBe('client1234');
     const reglees = accesDemo({ TOLVAN_DEMO_MOT_DE_PASSE: 'p-secret', TOLVAN_DEMO_CLIENT_MOT_DE_PASSE: 'c-secret' });
@@ -99,7 +99,7 @@ describe('the demo data sets', () => {
   });
 });
 
-describe('seeding a fresh database', () => {
+describe('semer une base neuve', () => {
   let s: ServeurEssai;
   const aujourdhui = new Date();
 
@@ -117,7 +117,7 @@ describe('seeding a fresh database', () => {
     return JSON.parse(await CryptoTolvan.dechiffrerBase64VersTexte(r.corps.donnees as string)) as Donnees;
   }
 
-  it('opens the three demo accesses', async () => {
+  it('ouvre les trois accès de démonstration', async () => {
     const demo = accesDemo();
     for (const [script, acces] of [
       ['verifier-identifiants.php', demo.prestataire],
@@ -129,14 +129,14 @@ describe('seeding a fresh database', () => {
     }
   });
 
-  it("stores the sealed document as the provider's cloud copy, with the phone's counts", async () => {
+  it("garde le document scellé comme copie du cloud du prestataire, avec les comptes du téléphone", async () => {
     const document = await tirer(EMAILS_DEMO.prestataire);
     expect(document).toEqual(donneesDemo(aujourdhui));
     const etat = await s.poster('sync-donnees.php', { email: EMAILS_DEMO.prestataire, action: 'verifier' });
     expect(etat.corps).toMatchObject({ existe: true, nbClients: 9, nbPrestations: document.prestations!.length });
   });
 
-  it('puts an attachment on one past service of the document', async () => {
+  it('met une pièce jointe sur une prestation passée du document', async () => {
     const document = await tirer(EMAILS_DEMO.prestataire);
     const r = await s.poster('lister-pieces-jointes-ids.php', { email_compte: EMAILS_DEMO.prestataire });
     const ids = r.corps.prestationIds as string[];
@@ -146,7 +146,7 @@ describe('seeding a fresh database', () => {
     expect(prestation!.date! < dateTexte(aujourdhui)).toBe(true);
   });
 
-  it('links the demo client to both providers, each with services of hers', async () => {
+  it('lie la cliente de démonstration aux deux prestataires, chacun avec des prestations à elle', async () => {
     const r = await s.poster('lister-prestataires-client.php', { email_client: EMAILS_DEMO.client });
     const prestataires = (r.corps.prestataires as { email_prestataire: string }[]).map((p) => p.email_prestataire);
     expect(prestataires).toEqual([EMAILS_DEMO.prestataire, EMAILS_DEMO.secondPrestataire]);
@@ -157,7 +157,7 @@ describe('seeding a fresh database', () => {
     }
   });
 
-  it('leaves a conversation and a pending invitation to show', async () => {
+  it('laisse une conversation et une invitation en attente à montrer', async () => {
     const messages = await s.poster('lister-messages.php', {
       email_compte: EMAILS_DEMO.prestataire,
       email_client: EMAILS_DEMO.client,

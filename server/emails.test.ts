@@ -21,8 +21,8 @@ const CAS: [string, string][] = [
   ['ÇA+VA@x.fr', 'ça+va@x.fr'],
 ];
 
-describe('the stored form of an e-mail', () => {
-  it.each(CAS)('%s is stored as %s, the form the phone matches by', (saisi, attendu) => {
+describe('la forme gardée d’un e-mail', () => {
+  it.each(CAS)('%s est gardé sous la forme %s, celle que le téléphone compare', (saisi, attendu) => {
     expect(normaliserEmail(saisi)).toBe(attendu);
     expect(emailNormalise(saisi)).toBe(attendu);
     expect(memeEmail(saisi, attendu)).toBe(true);
@@ -34,19 +34,19 @@ describe('the stored form of an e-mail', () => {
     ['élodie@exemple.fr', 'elodie@exemple.fr'],
     ['client@tolvan.fr', 'client@tolvan.fr '],
     ['ß@x.de', 'ss@x.de'],
-  ])('does not match %j with %j', (a, b) => {
+  ])('ne confond pas %j avec %j', (a, b) => {
     expect(memeEmail(a, b)).toBe(false);
     expect(memeEmailTelephone(a, b)).toBe(false);
   });
 });
 
-describe('every operation over HTTP', () => {
+describe('chaque opération par HTTP', () => {
   let s: ServeurEssai;
   afterEach(async () => {
     await s.arreter();
   });
 
-  it('finds the account, its links, messages, documents and push tokens whatever the case it is typed in', async () => {
+  it('trouve le compte, ses liaisons, messages, documents et jetons push quelle que soit la casse saisie', async () => {
     s = await demarrerServeurEssai();
     await s.creerCompte('prestataire', 'Camille@Exemple.test', 'mdp', 'Camille');
     const presta = 'CAMILLE@exemple.TEST';
@@ -97,7 +97,7 @@ describe('every operation over HTTP', () => {
   });
 });
 
-describe('a database written before addresses were lower-cased', () => {
+describe('une base écrite avant que les adresses soient mises en minuscules', () => {
   let dossier: string;
   afterEach(() => rmSync(dossier, { recursive: true, force: true }));
 
@@ -119,7 +119,7 @@ describe('a database written before addresses were lower-cased', () => {
         .lastInsertRowid,
     );
 
-  it('moves every address to its lower-cased form, merging the rows that become one', () => {
+  it('ramène chaque adresse à sa forme en minuscules, en fusionnant les lignes qui n’en font plus qu’une', () => {
     let presta = 0;
     const fichier = ancienneBase((db) => {
       presta = compte(db, 'prestataire', 'Camille@Exemple.test');
@@ -162,7 +162,7 @@ describe('a database written before addresses were lower-cased', () => {
     }
   });
 
-  it('gives the address to one of two accounts that differ only by an accented capital, deleting neither', () => {
+  it('donne l’adresse à l’un de deux comptes qui ne diffèrent que par une capitale accentuée, sans en supprimer aucun', () => {
     const fichier = ancienneBase((db) => {
       compte(db, 'client', 'ÉLODIE@exemple.test', 'capitales');
       compte(db, 'client', 'élodie@exemple.test', 'minuscules');

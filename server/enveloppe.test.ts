@@ -4,13 +4,13 @@ import { estEnveloppeScellee } from './enveloppe.ts';
 
 const b64 = (n: number): string => randomBytes(n).toString('base64');
 
-describe('the shape of a sealed envelope', () => {
+describe('la forme d’une enveloppe scellée', () => {
   it.each([
     ['IV and one block', b64(32)],
     ['IV and many blocks', b64(16 * 40)],
     ['folded in lines', b64(96).replace(/.{20}/g, '$&\r\n')],
     ['without its padding', b64(32).replace(/=+$/, '')],
-  ])('accepts %s', (_nom, texte) => {
+  ])('accepte %s', (_nom, texte) => {
     expect(estEnveloppeScellee(texte)).toBe(true);
   });
 
@@ -27,7 +27,7 @@ describe('the shape of a sealed envelope', () => {
     ['JSON', '{"clients":[]}'.padEnd(64, ' ')],
     ['a lone character in the last group', b64(48) + 'A'],
     ['three "="', b64(32).replace(/=*$/, '') + '==='],
-  ])('refuses %s', (_nom, texte) => {
+  ])('refuse %s', (_nom, texte) => {
     expect(estEnveloppeScellee(texte)).toBe(false);
   });
 });

@@ -24,8 +24,8 @@ const passe = (r: { corps: Record<string, unknown> }): void => {
   expect(r.corps.error).not.toBe('Accès refusé.');
 };
 
-describe('without the strict mode', () => {
-  it('answers a sign-in without a token and accepts requests without one', async () => {
+describe('sans le mode strict', () => {
+  it('répond à une connexion sans jeton et accepte les requêtes qui n’en ont pas', async () => {
     s = await demarrerServeurEssai();
     await s.creerCompte('prestataire', PRESTA, 'mdp', 'Camille');
     expect((await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: 'mdp' })).corps).toEqual({ success: true, nom: 'Camille' });
@@ -34,7 +34,7 @@ describe('without the strict mode', () => {
   });
 });
 
-describe('strict mode', () => {
+describe('mode strict', () => {
   let jPresta: string;
   let jAutre: string;
   let jClient: string;
@@ -83,13 +83,13 @@ describe('strict mode', () => {
     ['enregistrer-token-push.php', { email: PRESTA, role: 'prestataire', token: 'fcm', plateforme: 'android' }, () => jPresta, () => [jClient, jAutre]],
   ];
 
-  it.each(CAS)('%s %j: its own token passes, others are refused', async (script, champs, bon, mauvais) => {
+  it.each(CAS)('%s %j : son propre jeton passe, les autres sont refusés', async (script, champs, bon, mauvais) => {
     for (const jeton of mauvais()) refuse(await s.poster(script, { ...champs, jeton }));
     refuse(await s.poster(script, champs));
     passe(await s.poster(script, { ...champs, jeton: bon() }));
   });
 
-  it("a client's token pulls only the copies of providers it is actively linked to, and never pushes", async () => {
+  it("le jeton d’un client ne tire que les copies des prestataires auxquels il est activement lié, et ne pousse jamais", async () => {
     const pull = await s.poster('sync-donnees.php', { email: PRESTA, action: 'pull', jeton: jClient });
     expect(pull.corps).toMatchObject({ success: true, donnees: ENVELOPPE });
     refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton: jClient }));
@@ -98,11 +98,11 @@ describe('strict mode', () => {
     refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'pull', jeton: jClient }));
   });
 
-  it('matches the e-mail of the token without regard to ASCII letter case', async () => {
+  it('compare l’e-mail du jeton sans égard à la casse des lettres ASCII', async () => {
     passe(await s.poster('sync-donnees.php', { email: PRESTA.toUpperCase(), action: 'verifier', jeton: jPresta }));
   });
 
-  it("withdraws the phone's previous token at the next sign-in of that account, and only that one", async () => {
+  it("retire le jeton précédent du téléphone à la connexion suivante de ce compte, et celui-là seulement", async () => {
     const second = await connecter('prestataire', PRESTA);
     const troisieme = await connecter('prestataire', PRESTA, { jeton: jPresta });
     refuse(await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton: jPresta }));
@@ -113,14 +113,14 @@ describe('strict mode', () => {
     passe(await s.poster('sync-donnees.php', { email: AUTRE, action: 'verifier', jeton: jAutre }));
   });
 
-  it('stores tokens only as hashes', () => {
+  it('ne garde les jetons que sous forme d’empreintes', () => {
     const empreintes = s.base.db.prepare('SELECT empreinte FROM jetons_acces').pluck().all() as string[];
     expect(empreintes.length).toBeGreaterThanOrEqual(4);
     for (const e of empreintes) expect(e).toMatch(/^[0-9a-f]{64}$/);
     expect(empreintes).not.toContain(jPresta);
   });
 
-  it("lets only the document's client upload and either side download", async () => {
+  it("ne laisse déposer que le client du document, et télécharger que l’un ou l’autre côté", async () => {
     const depot = await s.poster('deposer-piece-jointe-client.php', {
       email_prestataire: PRESTA, email_client: CLIENT, nom: 'a.pdf', taille: '3', type_mime: 'application/pdf', jeton: jClient,
     });

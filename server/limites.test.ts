@@ -40,7 +40,7 @@ const multipart = (corps: string, longueur = Buffer.byteLength(corps)): string =
   formulaire('uploader-piece-jointe.php', `Content-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${longueur}\r\n`, corps);
 const champ = (nom: string, valeur: string): string => `--${B}\r\nContent-Disposition: form-data; name="${nom}"\r\n\r\n${valeur}\r\n`;
 
-describe('broken requests get a French JSON refusal with a 4xx status', () => {
+describe('les requêtes cassées reçoivent un refus JSON en français avec un statut 4xx', () => {
   it.each([
     ['a bad escape in the path', 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, /Adresse de requête invalide/],
     ['a bad escape in a static path', 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, /Adresse de requête invalide/],
@@ -60,7 +60,7 @@ describe('broken requests get a French JSON refusal with a 4xx status', () => {
     expect(r.corps).toEqual({ success: false, error: expect.stringMatching(message) });
   });
 
-  it('answers a form body with a bad percent escape as an ordinary request', async () => {
+  it('répond à un corps de formulaire au pourcentage mal échappé comme à une requête ordinaire', async () => {
     s = await demarrerServeurEssai();
     const corps = 'cle=%E0%A4&email=x%zz';
     const r = await brut(s, formulaire('sync-donnees.php', `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${corps.length}\r\n`, corps));
@@ -69,8 +69,8 @@ describe('broken requests get a French JSON refusal with a 4xx status', () => {
   });
 });
 
-describe('slow requests', () => {
-  it('closes a request whose body stalls after its headers', async () => {
+describe('requêtes lentes', () => {
+  it('ferme une requête dont le corps cale après ses en-têtes', async () => {
     s = await demarrerServeurEssai({ delais: { inactiviteMs: 300, requeteMs: 600, entetesMs: 300 } });
     const entetes = 'POST /api/sync-donnees.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ncle=';
     const r = await brut(s, entetes, false);
@@ -78,15 +78,15 @@ describe('slow requests', () => {
     if (r.statut !== 0) expect(r.corps).toEqual({ success: false, error: 'Requête trop lente : délai dépassé.' });
   });
 
-  it('closes a connection whose headers never end', async () => {
+  it('ferme une connexion dont les en-têtes ne finissent jamais', async () => {
     s = await demarrerServeurEssai({ delais: { inactiviteMs: 300, requeteMs: 600, entetesMs: 300 } });
     const r = await brut(s, 'GET / HTTP/1.1\r\nHost: x\r\n', false);
     if (r.statut !== 0) expect(r.statut).toBe(408);
   });
 });
 
-describe('a database lock held elsewhere', () => {
-  it('answers "Serveur occupé, réessayez." with a 503, then works once the lock is gone', async () => {
+describe('un verrou de la base tenu ailleurs', () => {
+  it('répond « Serveur occupé, réessayez. » avec un 503, puis marche une fois le verrou levé', async () => {
     s = await demarrerServeurEssai({ attenteVerrouMs: 50 });
     await s.creerCompte('prestataire', PRESTA, 'x');
     const enveloppe = Buffer.alloc(48, 1).toString('base64');

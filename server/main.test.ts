@@ -58,7 +58,7 @@ async function poster(origine: string, script: string, champs: Record<string, st
 }
 
 describe('server/main.ts', () => {
-  it('seeds the demo on the first start, stops on SIGTERM and keeps the data at the next start', async () => {
+  it('sème la démonstration au premier démarrage, s’arrête sur SIGTERM et garde les données au démarrage suivant', async () => {
     const premier = await demarrer({ TOLVAN_DEMO_MOT_DE_PASSE: 'reglage-demo', TOLVAN_DEMO_CLIENT_MOT_DE_PASSE: 'reglage-client' });
     expect(premier.sortie()).toContain('données de démonstration créées');
     expect(premier.sortie()).toContain('Prestataire : demo@tolvan.fr / reglage-demo');
@@ -85,7 +85,7 @@ describe('server/main.ts', () => {
     }
   });
 
-  it('refuses a PORT that is not a port number, in French', async () => {
+  it('refuse en français un PORT qui n’est pas un numéro de port', async () => {
     await expect(demarrer({ PORT: 'huit' })).rejects.toThrow(/PORT invalide : « huit »/);
   });
 });

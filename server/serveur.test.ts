@@ -51,10 +51,10 @@ function televerser(champs: [string, string | Blob, string?][]): Promise<{ statu
   }));
 }
 
-describe('the shared key and the shape of every reply', () => {
+describe('la clé partagée et la forme de chaque réponse', () => {
   const scripts = Object.keys(OPERATIONS);
 
-  it('serves every form operation of the protocol', () => {
+  it('sert chaque opération de formulaire du protocole', () => {
     expect(scripts.sort()).toEqual(
       [
         'verifier-identifiants.php',
@@ -77,7 +77,7 @@ describe('the shared key and the shape of every reply', () => {
     );
   });
 
-  it.each(scripts)('%s refuses a wrong key, a missing key and a repeated key', async (script) => {
+  it.each(scripts)('%s refuse une clé fausse, une clé absente et une clé répétée', async (script) => {
     const champs = { email: PRESTA, mot_de_passe: MDP, action: 'verifier', email_compte: PRESTA };
     for (const cle of [CLE_ESSAI.slice(0, -1) + 'x', '', CLE_ESSAI + ' ']) {
       const r = await s.poster(script, { cle, ...champs });
@@ -93,7 +93,7 @@ describe('the shared key and the shape of every reply', () => {
     expect(await sansCle.json()).toEqual({ success: false, error: "Clé d'API invalide." });
   });
 
-  it('refuses a wrong key on the upload and on the download link', async () => {
+  it('refuse une clé fausse au dépôt et sur le lien de téléchargement', async () => {
     const upload = await televerser([
       ['cle', 'mauvaise'],
       ['id', '1'],
@@ -110,7 +110,7 @@ describe('the shared key and the shape of every reply', () => {
     ['an unknown script', 'POST', '/api/supprimer-tout.php', 404, 'Opération inconnue.'],
     ['a form script asked with GET', 'GET', '/api/verifier-identifiants.php', 404, 'Opération inconnue.'],
     ['the page when the app is not built', 'GET', '/', 404, /npm run build/],
-  ])('answers %s with a JSON refusal', async (_cas, methode, chemin, statut, texte) => {
+  ])('répond à %s par un refus JSON', async (_cas, methode, chemin, statut, texte) => {
     const r = await fetch(s.origine + chemin, { method: methode });
     expect(r.status).toBe(statut);
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
@@ -121,7 +121,7 @@ describe('the shared key and the shape of every reply', () => {
     ['JSON', 'application/json', JSON.stringify({ cle: CLE_ESSAI }), 415, /Type de contenu non pris en charge/],
     ['plain text', 'text/plain', 'cle=' + CLE_ESSAI, 415, /Type de contenu non pris en charge/],
     ['an oversize form', 'application/x-www-form-urlencoded', 'cle=' + 'a'.repeat(17 * 1024 * 1024), 413, 'Requête trop volumineuse.'],
-  ])('refuses %s bodies in French', async (_cas, type, corps, statut, texte) => {
+  ])('refuse en français les corps %s', async (_cas, type, corps, statut, texte) => {
     const r = await fetch(`${s.origine}/api/verifier-identifiants.php`, {
       method: 'POST',
       headers: { 'Content-Type': type },
@@ -131,7 +131,7 @@ describe('the shared key and the shape of every reply', () => {
     refuse({ corps: await r.json() }, texte);
   });
 
-  it('reads the standard form encoding: + is a space and UTF-8 is percent-escaped', async () => {
+  it('lit l’encodage de formulaire standard : + est une espace et l’UTF-8 est échappé au pourcentage', async () => {
     await lierActif();
     const r = await s.poster('envoyer-message.php', {
       email_compte: PRESTA,
@@ -145,7 +145,7 @@ describe('the shared key and the shape of every reply', () => {
   });
 });
 
-describe('an unknown provider account', () => {
+describe('un compte prestataire inconnu', () => {
   const INCONNU = 'inconnu@exemple.test';
   it.each([
     ['sync-donnees.php', { email: INCONNU, action: 'verifier' }],
@@ -161,14 +161,14 @@ describe('an unknown provider account', () => {
     ['demander-piece-jointe.php', { id: '1', demandeur_type: 'prestataire', demandeur_ref: INCONNU }],
     ['lister-demandes-piece-jointe.php', { proprietaire_type: 'client', email_prestataire: INCONNU, email_client: CLIENT }],
     ['enregistrer-token-push.php', { email: INCONNU, role: 'prestataire', token: 't', plateforme: 'android' }],
-  ])('is refused by %s', async (script, champs) => {
+  ])('est refusé par %s', async (script, champs) => {
     await lierActif();
     refuse(await s.poster(script, champs), 'Compte prestataire inconnu.');
   });
 });
 
-describe('provider sign-in', () => {
-  it('accepts the right password', async () => {
+describe('connexion du prestataire', () => {
+  it('accepte le bon mot de passe', async () => {
     const r = await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: MDP });
     expect(r.corps).toMatchObject({ success: true, nom: 'Camille Rousseau' });
   });
@@ -179,12 +179,12 @@ describe('provider sign-in', () => {
     ['an unknown account', 'inconnu@exemple.test', MDP, 'Email ou mot de passe incorrect.'],
     ['an empty password', PRESTA, '', 'Renseignez votre email et votre mot de passe.'],
     ['a client access used as a provider', CLIENT, MDP_CLIENT, 'Email ou mot de passe incorrect.'],
-  ])('refuses %s', async (_cas, email, motDePasse, texte) => {
+  ])('refuse %s', async (_cas, email, motDePasse, texte) => {
     await s.creerCompte('client', CLIENT, MDP_CLIENT);
     refuse(await s.poster('verifier-identifiants.php', { email, mot_de_passe: motDePasse }), texte);
   });
 
-  it('stores only a salted scrypt hash of the password', async () => {
+  it('ne garde qu’une empreinte scrypt salée du mot de passe', async () => {
     await s.creerCompte('prestataire', 'autre@exemple.test', MDP);
     const empreintes = s.base.db.prepare('SELECT empreinte FROM comptes').pluck().all() as string[];
     expect(empreintes).toHaveLength(2);
@@ -196,15 +196,15 @@ describe('provider sign-in', () => {
   });
 });
 
-describe('the cloud copy', () => {
+describe('la copie du cloud', () => {
   const sync = (champs: Record<string, string>) => s.poster('sync-donnees.php', { email: PRESTA, ...champs });
 
-  it('has none at first: the state says so and the pull is refused', async () => {
+  it('n’existe pas au début : l’état le dit et le tirage est refusé', async () => {
     expect((await sync({ action: 'verifier' })).corps).toEqual({ success: true, existe: false });
     refuse(await sync({ action: 'pull' }), 'Aucune donnée dans le cloud pour ce compte.');
   });
 
-  it('keeps the pushed envelope with its counts and timestamp', async () => {
+  it('garde l’enveloppe poussée avec ses comptes et son horodatage', async () => {
     const avant = Math.floor(Date.now() / 1000);
     const push = await sync({ action: 'push', donnees: ENVELOPPE_PLIEE, nb_clients: '9', nb_prestations: '61' });
     expect(push.corps.success).toBe(true);
@@ -220,7 +220,7 @@ describe('the cloud copy', () => {
     expect((await sync({ action: 'pull' })).corps).toEqual({ success: true, donnees: ENVELOPPE_PLIEE, dateMajUnix: date });
   });
 
-  it('gives every push a timestamp greater than the one before, even within one second', async () => {
+  it('donne à chaque envoi un horodatage plus grand que le précédent, même dans la même seconde', async () => {
     const dates: number[] = [];
     for (let i = 0; i < 4; i++) {
       const r = await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '0', nb_prestations: '0' });
@@ -242,7 +242,7 @@ describe('the cloud copy', () => {
     ['a push that is not Base64', { action: 'push', donnees: '{"clients":[]}', nb_clients: '0', nb_prestations: '0' }, /Base64/],
     ['a negative count', { action: 'push', donnees: ENVELOPPE, nb_clients: '-1', nb_prestations: '0' }, /nb_clients/],
     ['a count that is not decimal', { action: 'push', donnees: ENVELOPPE, nb_clients: '2', nb_prestations: '1e3' }, /nb_prestations/],
-  ])('refuses %s', async (_cas, champs, texte) => {
+  ])('refuse %s', async (_cas, champs, texte) => {
     refuse(await s.poster('sync-donnees.php', { email: PRESTA, ...champs }), texte);
   });
 
@@ -251,20 +251,20 @@ describe('the cloud copy', () => {
     ['an IV alone', Buffer.alloc(16).toString('base64')],
     ['a part block', Buffer.alloc(40).toString('base64')],
     ['URL-safe Base64', Buffer.alloc(48, 0xfb).toString('base64url')],
-  ])('refuses a push that is not a sealed envelope (%s), and the copy before stays', async (_cas, donnees) => {
+  ])('refuse un envoi qui n’est pas une enveloppe scellée (%s), et la copie d’avant reste', async (_cas, donnees) => {
     await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '2' });
     const r = await sync({ action: 'push', donnees, nb_clients: '0', nb_prestations: '0' });
     refuse(r, 'Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
     expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
   });
 
-  it('leaves the stored copy alone after a refused push', async () => {
+  it('laisse la copie gardée intacte après un envoi refusé', async () => {
     await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '2' });
     await sync({ action: 'push', donnees: 'pas du base64 !', nb_clients: '5', nb_prestations: '5' });
     expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
   });
 
-  it('lists the services that have an attachment, as texts in numeric order', async () => {
+  it('liste les prestations qui ont une pièce jointe, en textes par ordre numérique', async () => {
     const id = s.base.compte('prestataire', PRESTA)!.id;
     expect((await s.poster('lister-pieces-jointes-ids.php', { email_compte: PRESTA })).corps).toEqual({
       success: true,
@@ -279,11 +279,11 @@ describe('the cloud copy', () => {
   });
 });
 
-describe('invitations, client sign-in and links', () => {
+describe('invitations, connexion du client et liaisons', () => {
   const statut = async (client = CLIENT) =>
     (await s.poster('statut-invitation-client.php', { email_compte: PRESTA, email_client: client })).corps.statut;
 
-  it('goes from invitation to an active link at the first sign-in, and back to none on withdrawal', async () => {
+  it('passe de l’invitation à une liaison active à la première connexion, et revient à aucune au retrait', async () => {
     expect(await statut()).toBe('aucune');
     expect((await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT })).corps).toMatchObject({
       success: true,
@@ -315,7 +315,7 @@ describe('invitations, client sign-in and links', () => {
     expect((await s.poster('lister-prestataires-client.php', { email_client: CLIENT })).corps.prestataires).toEqual([]);
   });
 
-  it('creates the access of an invited client who has none, with a password found only in the outbox', async () => {
+  it('crée l’accès d’un client invité qui n’en a pas, avec un mot de passe qu’on ne trouve que dans la boîte d’envoi', async () => {
     const reponse = await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
     expect(reponse.corps).toEqual({ success: true, statut: 'en_attente' });
     const [envoi] = s.base.boiteEnvoi();
@@ -330,7 +330,7 @@ describe('invitations, client sign-in and links', () => {
     expect(await statut()).toBe('active');
   });
 
-  it('leaves an existing access as it is, and hands out no new password on a second invitation', async () => {
+  it('laisse tel quel un accès existant, et ne donne pas de nouveau mot de passe à une seconde invitation', async () => {
     await s.creerCompte('client', CLIENT, MDP_CLIENT);
     await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
     await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT });
@@ -342,7 +342,7 @@ describe('invitations, client sign-in and links', () => {
     expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: MDP_CLIENT })).corps.success).toBe(true);
   });
 
-  it('gives one access when two providers invite the same new client at once', async () => {
+  it('donne un seul accès quand deux prestataires invitent le même nouveau client en même temps', async () => {
     await s.creerCompte('prestataire', 'second@exemple.test', 'x');
     await Promise.all([
       s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT }),
@@ -354,7 +354,7 @@ describe('invitations, client sign-in and links', () => {
     expect((await s.poster('verifier-identifiants-client.php', { email: CLIENT, mot_de_passe: motDePasse })).corps.success).toBe(true);
   });
 
-  it('cancels a pending invitation, so that a later sign-in links nothing', async () => {
+  it('annule une invitation en attente, si bien qu’une connexion ultérieure ne lie rien', async () => {
     await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
     await s.poster('revoquer-invitation-client.php', { email_compte: PRESTA, email_client: CLIENT });
     await s.creerCompte('client', CLIENT, MDP_CLIENT);
@@ -362,7 +362,7 @@ describe('invitations, client sign-in and links', () => {
     expect(await statut()).toBe('aucune');
   });
 
-  it('matches client addresses without regard to letter case', async () => {
+  it('compare les adresses des clients sans égard à la casse', async () => {
     await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: 'Client@Exemple.test' });
     expect(await statut(CLIENT)).toBe('en_attente');
   });
@@ -375,7 +375,7 @@ describe('invitations, client sign-in and links', () => {
     ['a withdrawal by an unknown provider', 'revoquer-invitation-client.php', { email_compte: 'x@exemple.test', email_client: CLIENT }, 'Compte prestataire inconnu.'],
     ['the providers of an unknown client', 'lister-prestataires-client.php', { email_client: 'x@exemple.test' }, 'Compte client inconnu.'],
     ['the sign-in of an unknown client', 'verifier-identifiants-client.php', { email: 'x@exemple.test', mot_de_passe: 'a' }, 'Email ou mot de passe incorrect.'],
-  ])('refuses %s', async (_cas, script, champs, texte) => {
+  ])('refuse %s', async (_cas, script, champs, texte) => {
     refuse(await s.poster(script, champs), texte);
   });
 });
@@ -385,14 +385,14 @@ describe('messages', () => {
     s.poster('envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, expediteur_type: expediteur, contenu });
   const lister = (apresId = '0') => s.poster('lister-messages.php', { email_compte: PRESTA, email_client: CLIENT, apres_id: apresId });
 
-  it('are refused while the link is not active', async () => {
+  it('sont refusés tant que la liaison n’est pas active', async () => {
     refuse(await envoyer('Bonjour'), "Ce client n'a pas d'accès mobile actif auprès de ce prestataire.");
     refuse(await lister(), "Ce client n'a pas d'accès mobile actif auprès de ce prestataire.");
     await s.poster('inviter-client.php', { email_compte: PRESTA, email_client: CLIENT });
     refuse(await envoyer('Bonjour'), /pas d'accès mobile actif/);
   });
 
-  it('are listed in order with increasing ids, from after a given id', async () => {
+  it('sont listés dans l’ordre avec des ids croissants, à partir d’un id donné', async () => {
     await lierActif();
     expect((await lister()).corps).toEqual({ success: true, messages: [] });
     const ids: number[] = [];
@@ -412,7 +412,7 @@ describe('messages', () => {
     expect(((await lister(String(ids[1]))).corps.messages as { id: number }[]).map((m) => m.id)).toEqual([ids[2]]);
   });
 
-  it("keep each pair's conversation to itself", async () => {
+  it("gardent la conversation de chaque paire pour elle", async () => {
     await lierActif();
     await envoyer('Pour Marie');
     await s.creerCompte('client', 'autre@exemple.test', 'x');
@@ -431,15 +431,15 @@ describe('messages', () => {
     refuse(await s.poster('envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, ...champs }), texte);
   });
 
-  it('refuse a negative or malformed starting id', async () => {
+  it('refuse un id de départ négatif ou mal formé', async () => {
     await lierActif();
     refuse(await lister('-1'), /apres_id/);
     refuse(await lister('deux'), /apres_id/);
   });
 });
 
-describe('push tokens and end-of-job notices', () => {
-  it('records a notice in the outbox with the number of tokens the client has', async () => {
+describe('jetons push et avis de fin de prestation', () => {
+  it('inscrit un avis dans la boîte d’envoi avec le nombre de jetons qu’a le client', async () => {
     await lierActif();
     const jeton = (token: string) =>
       s.poster('enregistrer-token-push.php', { email: CLIENT, role: 'client', token, plateforme: 'android' });
@@ -458,13 +458,13 @@ describe('push tokens and end-of-job notices', () => {
     ['a token for an unknown account', 'enregistrer-token-push.php', { email: 'x@exemple.test', role: 'client', token: 't', plateforme: 'android' }, 'Compte client inconnu.'],
     ['a token for an unknown role', 'enregistrer-token-push.php', { email: PRESTA, role: 'admin', token: 't', plateforme: 'android' }, /role/],
     ['an empty token', 'enregistrer-token-push.php', { email: PRESTA, role: 'prestataire', token: '', plateforme: 'android' }, /Jeton/],
-  ])('refuses %s', async (_cas, script, champs, texte) => {
+  ])('refuse %s', async (_cas, script, champs, texte) => {
     refuse(await s.poster(script, champs), texte);
     expect(s.base.boiteEnvoi()).toEqual([]);
   });
 });
 
-describe('document relay', () => {
+describe('relais de documents', () => {
   const deposer = (champs: Partial<Record<string, string>> = {}) =>
     s.poster('deposer-piece-jointe-client.php', {
       email_prestataire: PRESTA,
@@ -485,7 +485,7 @@ describe('document relay', () => {
     (await s.poster('lister-demandes-piece-jointe.php', { proprietaire_type: 'client', email_prestataire: PRESTA, email_client: CLIENT }))
       .corps.demandes;
 
-  it('goes from deposit to request to upload to download', async () => {
+  it('va du dépôt à la demande, au versement puis au téléchargement', async () => {
     await lierActif();
     const depot = await deposer();
     expect(depot.corps.success).toBe(true);
@@ -519,7 +519,7 @@ describe('document relay', () => {
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(contenu);
   });
 
-  it('accepts a declared size of exactly 20 MB and refuses one byte more', async () => {
+  it('accepte une taille déclarée d’exactement 20 Mo et refuse un octet de plus', async () => {
     await lierActif();
     expect((await deposer({ taille: String(VINGT_MO) })).corps.success).toBe(true);
     refuse(await deposer({ taille: String(VINGT_MO + 1) }), 'Fichier trop volumineux (20 Mo max).');
@@ -528,7 +528,7 @@ describe('document relay', () => {
   it.each([
     ['exactly 20 MB', VINGT_MO, true],
     ['one byte over 20 MB', VINGT_MO + 1, false],
-  ])('relays an uploaded file of %s only within the limit', async (_cas, taille, accepte) => {
+  ])('ne relaie un fichier versé de %s que dans la limite', async (_cas, taille, accepte) => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
     await demander(id);
@@ -559,12 +559,12 @@ describe('document relay', () => {
       /proprietaire_type/,
     ],
     ['the documents of an unknown provider', true, () => s.poster('lister-pieces-jointes-liaison.php', { email_prestataire: 'x@exemple.test', email_client: CLIENT }), 'Compte prestataire inconnu.'],
-  ])('refuses %s', async (_cas, lie, appel, texte) => {
+  ])('refuse %s', async (_cas, lie, appel, texte) => {
     if (lie) await lierActif();
     refuse(await appel(), texte);
   });
 
-  it('refuses a second upload on a document already relayed: the first file stays', async () => {
+  it('refuse un second versement sur un document déjà relayé : le premier fichier reste', async () => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
     await demander(id);
@@ -581,7 +581,7 @@ describe('document relay', () => {
     expect(await r.text()).toBe('CONTENU-ORIGINAL');
   });
 
-  it('keeps only one of two uploads racing on the same document', async () => {
+  it('ne garde qu’un de deux versements concurrents sur le même document', async () => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
     await demander(id);
@@ -591,7 +591,7 @@ describe('document relay', () => {
     expect(reponses.filter((r) => r.corps.success === true)).toHaveLength(1);
   });
 
-  it('gives documents random ids below 2^53, not a sequence', async () => {
+  it('donne aux documents des ids aléatoires sous 2^53, pas une suite', async () => {
     await lierActif();
     const ids: number[] = [];
     for (let i = 0; i < 20; i++) ids.push((await deposer()).corps.id as number);
@@ -612,7 +612,7 @@ describe('document relay', () => {
     ['isolates', '\u2066a\u2067b\u2068c\u2069.txt', 'abc.txt'],
     ['control characters', 'a\u0000b\u001fc\u007f.pdf', 'abc.pdf'],
     ['ordinary accents and Arabic letters', 'reçu مرحبا.pdf', 'reçu مرحبا.pdf'],
-  ])('strips %s from stored and served names', async (_cas, nom, attendu) => {
+  ])('retire %s des noms gardés et servis', async (_cas, nom, attendu) => {
     await lierActif();
     const id = (await deposer({ nom })).corps.id as number;
     expect((await lister())[0]).toMatchObject({ nom: attendu });
@@ -625,19 +625,19 @@ describe('document relay', () => {
     expect(decodeURIComponent(disposition.split("UTF-8''")[1])).toBe(attendu);
   });
 
-  it('serves names stored before without their bidirectional controls', async () => {
+  it('sert sans leurs caractères de contrôle bidirectionnels les noms gardés avant', async () => {
     await lierActif();
     const compte = s.base.compte('prestataire', PRESTA)!;
     const id = s.base.deposerDocument(compte.id, CLIENT, 'facture\u202Efdp.exe', 10, 'application/pdf');
     expect((await lister())[0]).toMatchObject({ id, nom: 'facturefdp.exe' });
   });
 
-  it('refuses a deposit whose name is only bidirectional controls', async () => {
+  it('refuse un dépôt dont le nom n’est fait que de caractères de contrôle bidirectionnels', async () => {
     await lierActif();
     refuse(await deposer({ nom: '\u202E\u2066 ' }), 'Nom de fichier manquant.');
   });
 
-  it("refuses a request from another provider than the document's", async () => {
+  it("refuse une requête d’un autre prestataire que celui du document", async () => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
     await s.creerCompte('prestataire', 'autre@exemple.test', 'x');
@@ -645,7 +645,7 @@ describe('document relay', () => {
     expect((await lister())[0].statut_transfert).toBe('depose');
   });
 
-  it('refuses an upload that was not asked for, or for an unknown document, or without a file', async () => {
+  it('refuse un versement qui n’a pas été demandé, ou pour un document inconnu, ou sans fichier', async () => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
     const fichier = (): [string, Blob, string] => ['fichier', new Blob(['%PDF']), 'a.pdf'];
@@ -660,13 +660,13 @@ describe('document relay', () => {
   it.each([
     ['an unknown document', '999', 'Document introuvable.'],
     ['a malformed id', '1;DROP', 'Document introuvable.'],
-  ])('answers the download of %s with a JSON refusal', async (_cas, id, texte) => {
+  ])('répond au téléchargement de %s par un refus JSON', async (_cas, id, texte) => {
     const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${encodeURIComponent(id)}`);
     expect(r.status).toBe(404);
     refuse({ corps: await r.json() }, texte);
   });
 
-  it('does not serve a document before its file has been relayed', async () => {
+  it('ne sert pas un document avant que son fichier ait été relayé', async () => {
     await lierActif();
     const id = (await deposer()).corps.id as number;
     await demander(id);
@@ -678,7 +678,7 @@ describe('document relay', () => {
   it.each([
     ['an HTML file, served as the attachment it is', 'text/html', '../../etc/passwd.html', 'text/html', 'attachment; filename="passwd.html"'],
     ['a file without a media type', '', 'notes "du" jour.txt', 'text/plain', 'attachment; filename="notes _du_ jour.txt"'],
-  ])('serves %s safely', async (_cas, typeEnvoye, nom, typeServi, disposition) => {
+  ])('sert %s sans danger', async (_cas, typeEnvoye, nom, typeServi, disposition) => {
     await lierActif();
     const id = (await deposer({ nom, type_mime: 'text/plain' })).corps.id as number;
     await demander(id);
@@ -690,8 +690,8 @@ describe('document relay', () => {
   });
 });
 
-describe('the process around the API', () => {
-  it('serves the built app at / when the folder exists', async () => {
+describe('le processus autour de l’API', () => {
+  it('sert l’application construite à / quand le dossier existe', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'tolvan-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tolvan</title>');
     const avecApp = await demarrerServeurEssai({ dossierStatique: dist });
@@ -707,7 +707,7 @@ describe('the process around the API', () => {
     }
   });
 
-  it('keeps its data from one start to the next', async () => {
+  it('garde ses données d’un démarrage au suivant', async () => {
     const dossier = mkdtempSync(join(tmpdir(), 'tolvan-redemarrage-'));
     const fichierDb = join(dossier, 'sous-dossier', 'tolvan.sqlite');
     const demarrer = async () => {

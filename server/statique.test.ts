@@ -45,14 +45,14 @@ function decoder(octets: Buffer, encodage: string | undefined): string {
   return octets.toString('utf8');
 }
 
-describe('serving the app as a production host would', () => {
+describe('servir l’application comme le ferait un hôte de production', () => {
   it.each([
     ['brotli when accepted', 'gzip, deflate, br', 'br'],
     ['gzip when brotli is not accepted', 'gzip, deflate', 'gzip'],
     ['gzip for a wildcard', '*', 'gzip'],
     ['as is without Accept-Encoding', undefined, undefined],
     ['as is when only identity is accepted', 'identity', undefined],
-  ])('sends a module %s', async (_cas, accepte, attendu) => {
+  ])('envoie un module %s', async (_cas, accepte, attendu) => {
     const r = await echanger('/app.js?v=1.2.3', accepte ? { 'accept-encoding': accepte } : {});
     expect(r.statut).toBe(200);
     expect(r.entetes['content-encoding']).toBe(attendu);
@@ -69,12 +69,12 @@ describe('serving the app as a production host would', () => {
     ['the manifest, even with its version', '/manifest.webmanifest?v=1.2.3', CACHE_REVALIDE],
     ['an unversioned icon', '/icon-app.png', CACHE_REVALIDE],
     ['a missing file', '/absent.js?v=1.2.3', CACHE_VERSIONNE],
-  ])('gives %s its cache header', async (_cas, chemin, attendu) => {
+  ])('donne à %s son en-tête de cache', async (_cas, chemin, attendu) => {
     const r = await echanger(chemin, { 'accept-encoding': 'gzip' });
     expect(r.entetes['cache-control']).toBe(attendu);
   });
 
-  it('keeps API answers out of every cache, and compresses a large one', async () => {
+  it('garde les réponses de l’API hors de tout cache, et en compresse une grande', async () => {
     const refus = await echanger('/api/sync-donnees.php', { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' }, 'cle=mauvaise');
     expect(refus.statut).toBe(403);
     expect(refus.entetes['cache-control']).toBe(CACHE_API);
@@ -90,7 +90,7 @@ describe('serving the app as a production host would', () => {
     expect(JSON.parse(decoder(pull.octets, 'br'))).toMatchObject({ success: true, donnees });
   });
 
-  it('keeps the attachment download’s own stricter header', () => {
+  it('garde l’en-tête plus strict du téléchargement de pièce jointe', () => {
     expect(politiqueCache('/api/telecharger-piece-jointe.php?cle=x&id=3&v=1')).toBe(CACHE_API);
   });
 });

@@ -25,13 +25,13 @@ function messageDe(action: () => void): string | undefined {
   }
 }
 
-describe('failed sign-in throttling', () => {
+describe('limitation des connexions échouées', () => {
   it.each([
     ['just after the last allowed failure', 0, 'Trop de tentatives. Réessayez dans 15 minutes.'],
     ['ten minutes later', 10 * MINUTE, 'Trop de tentatives. Réessayez dans 5 minutes.'],
     ['30 s before the window ends', 14.5 * MINUTE, 'Trop de tentatives. Réessayez dans 1 minutes.'],
     ['when the window has passed', 15 * MINUTE, undefined],
-  ])('per e-mail: %s', (_cas, apres, attendu) => {
+  ])('par e-mail : %s', (_cas, apres, attendu) => {
     const h = horloge();
     const c = creerControleTentatives({ maxParEmail: 3, maxParAdresse: 100, fenetreMs: 15 * MINUTE, maintenant: h.maintenant });
     for (let i = 0; i < 3; i++) {
@@ -42,7 +42,7 @@ describe('failed sign-in throttling', () => {
     expect(messageDe(() => c.verifier('a@x.fr', '10.9.9.9'))).toBe(attendu);
   });
 
-  it('counts an e-mail without regard to letter case, and leaves other e-mails alone', () => {
+  it('compte un e-mail sans égard à la casse, et laisse les autres e-mails tranquilles', () => {
     const c = creerControleTentatives({ maxParEmail: 2, maxParAdresse: 100 });
     c.echec('Client@X.fr', '1.1.1.1');
     c.echec('client@x.fr', '2.2.2.2');
@@ -50,14 +50,14 @@ describe('failed sign-in throttling', () => {
     expect(messageDe(() => c.verifier('autre@x.fr', '3.3.3.3'))).toBeUndefined();
   });
 
-  it('limits one address guessing many e-mails', () => {
+  it('limite une adresse qui devine beaucoup d’e-mails', () => {
     const c = creerControleTentatives({ maxParEmail: 100, maxParAdresse: 5 });
     for (let i = 0; i < 5; i++) c.echec(`u${i}@x.fr`, '9.9.9.9');
     expect(messageDe(() => c.verifier('nouveau@x.fr', '9.9.9.9'))).toMatch(/^Trop de tentatives/);
     expect(messageDe(() => c.verifier('nouveau@x.fr', '8.8.8.8'))).toBeUndefined();
   });
 
-  it("clears an e-mail's failures after a good password, not the address's", () => {
+  it("efface les échecs d’un e-mail après un bon mot de passe, pas ceux de l’adresse", () => {
     const c = creerControleTentatives({ maxParEmail: 2, maxParAdresse: 3 });
     c.echec('a@x.fr', '1.1.1.1');
     c.echec('a@x.fr', '1.1.1.1');
@@ -67,7 +67,7 @@ describe('failed sign-in throttling', () => {
     expect(messageDe(() => c.verifier('c@x.fr', '1.1.1.1'))).toMatch(/^Trop de tentatives/);
   });
 
-  it('keeps a bounded number of entries', () => {
+  it('garde un nombre borné d’entrées', () => {
     const c = creerControleTentatives({ maxParEmail: 1, maxParAdresse: 1, maxEntrees: 10 });
     for (let i = 0; i < 1000; i++) c.echec(`u${i}@x.fr`, `a${i}`);
     // the newest are still counted, the oldest were let go
@@ -76,8 +76,8 @@ describe('failed sign-in throttling', () => {
   });
 });
 
-describe('bounded concurrency', () => {
-  it('runs at most max tasks at once, in order, and refuses past the waiting limit', async () => {
+describe('concurrence bornée', () => {
+  it('lance au plus max tâches à la fois, dans l’ordre, et refuse au-delà de la limite d’attente', async () => {
     const executer = limiterConcurrence(2, 3, () => new Error('occupé'));
     let enCours = 0;
     let pic = 0;
@@ -106,14 +106,14 @@ describe('bounded concurrency', () => {
     expect(ordre).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('frees the slot of a task that fails', async () => {
+  it('libère la place d’une tâche qui échoue', async () => {
     const executer = limiterConcurrence(1, 10, () => new Error('occupé'));
     await expect(executer(() => Promise.reject(new Error('raté')))).rejects.toThrow('raté');
     await expect(executer(() => Promise.resolve(7))).resolves.toBe(7);
   });
 });
 
-describe('sign-in throttling on the server', () => {
+describe('limitation des connexions sur le serveur', () => {
   let s: ServeurEssai | undefined;
   let dossier: string | undefined;
   afterEach(async () => {
@@ -126,7 +126,7 @@ describe('sign-in throttling on the server', () => {
   it.each([
     ['verifier-identifiants.php', 'prestataire'],
     ['verifier-identifiants-client.php', 'client'],
-  ] as const)('%s refuses the right password once an e-mail has used its failures', async (script, role) => {
+  ] as const)('%s refuse le bon mot de passe une fois qu’un e-mail a épuisé ses échecs', async (script, role) => {
     s = await demarrerServeurEssai({ tentatives: { maxParEmail: 3 } });
     await s.creerCompte(role, 'cible@exemple.test', 'le-bon');
     for (let i = 0; i < 3; i++) {
@@ -142,7 +142,7 @@ describe('sign-in throttling on the server', () => {
     expect((await s.poster(script, { email: 'autre@exemple.test', mot_de_passe: 'x' })).corps.success).toBe(true);
   });
 
-  it('keeps serving static files while many sign-ins are being hashed', async () => {
+  it('continue de servir les fichiers statiques pendant que de nombreuses connexions sont hachées', async () => {
     dossier = mkdtempSync(join(tmpdir(), 'tolvan-statique-'));
     writeFileSync(join(dossier, 'app.js'), 'export {};\n'.repeat(1000));
     s = await demarrerServeurEssai({ dossierStatique: dossier, tentatives: { maxParAdresse: 1000, maxParEmail: 1000 } });

@@ -1,5 +1,5 @@
 /** The screens module, the app's entry: it fills the route table once, and its loading ends with start-up. */
-import { demarrer, estEnModeApp, installerRapporteursErreurs } from './demarrage.ts';
+import { demarrer, estEnModeApp, installerRapporteursErreurs } from '../compte/demarrage.ts';
 import { apresPremierEcran, racine } from './ecran.ts';
 import { definirEcrans } from './navigation.ts';
 import { importerAvecFeuilles } from './feuilles.ts';

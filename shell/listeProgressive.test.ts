@@ -22,14 +22,14 @@ const suite = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 beforeEach(() => installerFauxObservateur());
 afterEach(() => vi.unstubAllGlobals());
 
-describe('a long list built as it is scrolled', () => {
+describe('une longue liste construite au défilement', () => {
   it.each([
     [0, 0, false],
     [1, 1, false],
     [PREMIER_LOT, PREMIER_LOT, false],
     [PREMIER_LOT + 1, PREMIER_LOT, true],
     [20_000, PREMIER_LOT, true],
-  ])('%i elements: %i nodes at first, a sentinel: %s', (n, premiers, sentinelle) => {
+  ])('%i éléments : %i nœuds au début, une sentinelle : %s', (n, premiers, sentinelle) => {
     const fabriquer = vi.fn(ligne);
     const parent = monter(listeProgressive(suite(n), fabriquer, { signal: new AbortController().signal }));
     expect(montres(parent)).toEqual(suite(premiers));
@@ -38,7 +38,7 @@ describe('a long list built as it is scrolled', () => {
     expect(parent.querySelector('.sentinelle-liste') !== null).toBe(sentinelle);
   });
 
-  it('scrolling brings every element in, in order and once, then the sentinel goes and the observing ends', () => {
+  it('le défilement fait entrer chaque élément, dans l’ordre et une fois, puis la sentinelle part et l’observation cesse', () => {
     const n = 2_345;
     const parent = monter([...listeProgressive(suite(n), ligne, { signal: new AbortController().signal }), ligne(-1)]);
     FauxObservateur.defiler();
@@ -52,7 +52,7 @@ describe('a long list built as it is scrolled', () => {
     expect(FauxObservateur.vivants.size).toBe(0);
   });
 
-  it('each later lot is prepared (wired) before it goes in, and only once', () => {
+  it('chaque lot suivant est préparé (câblé) avant d’entrer, et une seule fois', () => {
     const prepares: number[][] = [];
     const preparer = (lot: DocumentFragment): void => {
       prepares.push([...lot.querySelectorAll('.ligne')].map((x) => Number(x.textContent)));
@@ -62,7 +62,7 @@ describe('a long list built as it is scrolled', () => {
     expect(prepares.flat()).toEqual(suite(100).slice(PREMIER_LOT));
   });
 
-  it('a list left behind (its screen gone) stops observing and adds nothing', () => {
+  it('une liste laissée derrière (son écran parti) cesse d’observer et n’ajoute rien', () => {
     const controleur = new AbortController();
     const parent = monter(listeProgressive(suite(500), ligne, { signal: controleur.signal }));
     controleur.abort();
@@ -71,7 +71,7 @@ describe('a long list built as it is scrolled', () => {
     expect(montres(parent)).toHaveLength(PREMIER_LOT);
   });
 
-  it('a sentinel not in the page yet (a built screen not shown) brings nothing', () => {
+  it('une sentinelle pas encore dans la page (un écran construit mais pas montré) n’apporte rien', () => {
     const noeuds = listeProgressive(suite(500), ligne, { signal: new AbortController().signal });
     expect(FauxObservateur.defiler()).toBe(0);
     const parent = monter(noeuds);
@@ -79,7 +79,7 @@ describe('a long list built as it is scrolled', () => {
     expect(montres(parent).length).toBeGreaterThan(PREMIER_LOT);
   });
 
-  it('without IntersectionObserver, everything is built at once', () => {
+  it('sans IntersectionObserver, tout est construit d’un coup', () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     const parent = monter(listeProgressive(suite(200), ligne));
     expect(montres(parent)).toEqual(suite(200));

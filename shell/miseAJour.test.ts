@@ -61,7 +61,7 @@ async function suivre(reg: FauxEnregistrement | undefined, controleur: unknown =
 }
 
 describe('surveillerMiseAJour', () => {
-  it('a new version installed while the app runs: the bar, and a reload only after the tap, once', async () => {
+  it('une nouvelle version installée pendant que l’application tourne : la barre, et un rechargement seulement après l’appui, une fois', async () => {
     const reg = new FauxEnregistrement();
     const { recharger, changerControleur } = await suivre(reg);
     expect(barre()).toBeNull();
@@ -88,14 +88,14 @@ describe('surveillerMiseAJour', () => {
     expect(recharger).toHaveBeenCalledTimes(1);
   });
 
-  it('a version already waiting at start-up is offered at once', async () => {
+  it('une version qui attend déjà au démarrage est proposée aussitôt', async () => {
     const reg = new FauxEnregistrement();
     reg.waiting = new FauxTravailleur('installed');
     await suivre(reg);
     expect(barre()).not.toBeNull();
   });
 
-  it('nothing on the very first installation (no worker in charge yet)', async () => {
+  it('rien à la toute première installation (pas encore de worker aux commandes)', async () => {
     const reg = new FauxEnregistrement();
     await suivre(reg, null);
     const premier = new FauxTravailleur('installing');
@@ -104,13 +104,13 @@ describe('surveillerMiseAJour', () => {
     expect(barre()).toBeNull();
   });
 
-  it('nothing where there is no worker (insecure origin, old browser)', async () => {
+  it('rien là où il n’y a pas de worker (origine non sûre, vieux navigateur)', async () => {
     await suivre(undefined);
     expect(barre()).toBeNull();
     expect(retourPremierPlan).toEqual([]);
   });
 
-  it('looks for a new version at each return to the foreground and every half hour', async () => {
+  it('cherche une nouvelle version à chaque retour au premier plan et toutes les demi-heures', async () => {
     const reg = new FauxEnregistrement();
     await suivre(reg);
     expect(reg.update).not.toHaveBeenCalled();
@@ -120,7 +120,7 @@ describe('surveillerMiseAJour', () => {
     expect(reg.update).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed check is silent', async () => {
+  it('une vérification échouée ne dit rien', async () => {
     const reg = new FauxEnregistrement();
     reg.update.mockImplementation(() => Promise.reject(new Error('hors ligne')));
     await suivre(reg);

@@ -8,7 +8,7 @@
  * does): its code comes with the store's writer. The homes only read, and are drawn without it.
  */
 import { chargerEcrivain } from '../store/db.ts';
-import { ecranAccesRefuse, ecranChoixRole } from './demarrage.ts';
+import { ecranAccesRefuse, ecranChoixRole } from '../compte/demarrage.ts';
 import { differe } from './navigation.ts';
 
 function ecrivant<M, K extends keyof M>(importer: () => Promise<M>, nom: K): M[K] {
@@ -18,9 +18,9 @@ function ecrivant<M, K extends keyof M>(importer: () => Promise<M>, nom: K): M[K
 export const ECRANS = {
   accesRefuse: ecranAccesRefuse,
   choixRole: ecranChoixRole,
-  menuCompte: ecrivant(() => import('./menuCompte.ts'), 'ecranMenuCompte'),
-  parametresNotifsFinPrestation: ecrivant(() => import('./menuCompte.ts'), 'ecranParametresNotifsFinPrestation'),
-  apropos: ecrivant(() => import('./menuCompte.ts'), 'ecranApropos'),
+  menuCompte: ecrivant(() => import('../compte/menuCompte.ts'), 'ecranMenuCompte'),
+  parametresNotifsFinPrestation: ecrivant(() => import('../compte/menuCompte.ts'), 'ecranParametresNotifsFinPrestation'),
+  apropos: ecrivant(() => import('../compte/menuCompte.ts'), 'ecranApropos'),
   conflitSync: ecrivant(() => import('../sync/conflits.ts'), 'ecranConflitSync'),
   conflitApresEdition: ecrivant(() => import('../sync/conflits.ts'), 'ecranConflitApresEdition'),
   connexion: ecrivant(() => import('../provider/ecranConnexion.ts'), 'ecranConnexion'),

@@ -1,6 +1,6 @@
 /** Toasts, stored choices and gestures shared by every screen. Toasts live outside the screen host. */
 import { el } from './dom.ts';
-import { ERREUR_INATTENDUE, messageErreur } from './messages.ts';
+import { ERREUR_INATTENDUE, messageErreur } from '../commun/messages.ts';
 
 const DUREE_TOAST_MS = 2500;
 export const DUREE_APPUI_LONG_MS = 2000;

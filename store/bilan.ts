@@ -5,7 +5,8 @@
  * whole cents so that no float drift leaves a paid service a fraction of a cent short.
  */
 import { comparerNoms } from './vues.ts';
-import { idNum, liste, montantDe, texteDe } from './document.ts';
+import { idNum, liste, texteDe } from './document.ts';
+import { centimesDe, recuEnCentimes, recusParPrestation, resteEnCentimes, type Recus } from './du.ts';
 import type { Client, Donnees, Paiement, Prestation, TypePrestation } from './types.ts';
 
 type Doc = Donnees | null | undefined;
@@ -41,7 +42,7 @@ export interface Bilan {
 
 export const MAX_RELANCES = 10;
 
-const centimes = (v: unknown): number => Math.round(montantDe(v) * 100);
+const centimes = centimesDe;
 const euros = (c: number): number => c / 100;
 
 const chiffre = (t: string, i: number): number => {
@@ -137,25 +138,13 @@ export function cleMoisParis(v: unknown): number {
 }
 
 /** Payments per service id, in cents, and the year's takings per month. */
-function parcourirPaiements(donnees: Doc, annee: number): { recus: Map<number, number>; encaisse: number[] } {
-  const recus = new Map<number, number>();
+function parcourirPaiements(donnees: Doc, annee: number): { recus: Recus; encaisse: number[] } {
   const encaisse = new Array<number>(12).fill(0);
   for (const p of liste<Paiement>(donnees, 'paiements')) {
-    const c = centimes(p.montant);
-    const id = idNum(p.prestation_id);
-    if (!Number.isNaN(id)) recus.set(id, (recus.get(id) ?? 0) + c);
     const cle = cleMoisParis(p.date_paiement);
-    if (cle > 0 && Math.floor(cle / 100) === annee) encaisse[(cle % 100) - 1]! += c;
+    if (cle > 0 && Math.floor(cle / 100) === annee) encaisse[(cle % 100) - 1]! += centimes(p.montant);
   }
-  return { recus, encaisse };
-}
-
-/** What is still due on a service not marked paid: its amount less every payment recorded for it, whatever its date, never below zero. */
-function resteDu(p: Prestation, recus: Map<number, number>): number {
-  if (p.statut_paiement === 'paye') return 0;
-  const id = idNum(p.id);
-  const recu = Number.isNaN(id) ? 0 : (recus.get(id) ?? 0);
-  return Math.max(0, centimes(p.montant) - recu);
+  return { recus: recusParPrestation(donnees), encaisse };
 }
 
 export function calculerBilan(donnees: Doc, annee: number): Bilan {
@@ -171,7 +160,7 @@ export function calculerBilan(donnees: Doc, annee: number): Bilan {
     const i = (cle % 100) - 1;
     nb[i]!++;
     if (p.statut_realisation === 'faite') realise[i]! += centimes(p.montant);
-    const du = resteDu(p, recus);
+    const du = resteEnCentimes(p, recus);
     if (du > 0) {
       reste += du;
       const idClient = idNum(p.client_id);
@@ -257,11 +246,7 @@ export function nomFichierBilan(annee: number, mois: number): string {
  */
 export function csvDuMois(donnees: Doc, annee: number, mois: number): string {
   const cle = annee * 100 + mois;
-  const recus = new Map<number, number>();
-  for (const p of liste<Paiement>(donnees, 'paiements')) {
-    const id = idNum(p.prestation_id);
-    if (!Number.isNaN(id)) recus.set(id, (recus.get(id) ?? 0) + centimes(p.montant));
-  }
+  const recus = recusParPrestation(donnees);
   const clients = new Map<number, string>();
   for (const c of liste<Client>(donnees, 'clients')) {
     const id = idNum(c.id);
@@ -285,8 +270,7 @@ export function csvDuMois(donnees: Doc, annee: number, mois: number): string {
   let total = 0;
   let totalRecu = 0;
   for (const p of duMois) {
-    const id = idNum(p.id);
-    const recu = Number.isNaN(id) ? 0 : (recus.get(id) ?? 0);
+    const recu = recuEnCentimes(p, recus);
     const montant = centimes(p.montant);
     total += montant;
     totalRecu += recu;

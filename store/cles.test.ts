@@ -3,7 +3,7 @@ import { CLES, ErreurStockage, creerAccesStockage } from './cles.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
 
 describe('CLES', () => {
-  it('names every key with the tn_ prefix, each once', () => {
+  it('nomme chaque clé avec le préfixe tn_, chacune une fois', () => {
     const noms = Object.values(CLES);
     expect(noms.every((n) => n.startsWith('tn_'))).toBe(true);
     expect(new Set(noms).size).toBe(noms.length);
@@ -14,7 +14,7 @@ describe('CLES', () => {
 });
 
 describe('creerAccesStockage', () => {
-  it('turns a refused write into ErreurStockage and keeps the stored value', () => {
+  it('change une écriture refusée en ErreurStockage et garde la valeur stockée', () => {
     const stockage = new StockageMemoire();
     const acces = creerAccesStockage(() => stockage);
     acces.ecrire('tn_x', 'avant');
@@ -32,7 +32,7 @@ describe('creerAccesStockage', () => {
     expect(stockage.getItem('tn_x')).toBe('avant');
   });
 
-  it('leaves the store untouched when the value cannot be serialised', () => {
+  it('laisse le stockage intact quand la valeur ne peut être sérialisée', () => {
     const stockage = new StockageMemoire();
     const acces = creerAccesStockage(() => stockage);
     acces.ecrire('tn_x', 'avant');
@@ -48,13 +48,13 @@ describe('creerAccesStockage', () => {
     ['not JSON', '{"clients": [', null],
     ['JSON', '{"a":[1,2]}', { a: [1, 2] }],
     ['JSON null', 'null', null],
-  ])('lireJson reads a %s value', (_nom, stocke, attendu) => {
+  ])('lireJson lit une valeur %s', (_nom, stocke, attendu) => {
     const stockage = new StockageMemoire();
     if (stocke !== null) stockage.setItem('tn_x', stocke);
     expect(creerAccesStockage(() => stockage).lireJson('tn_x')).toEqual(attendu);
   });
 
-  it('looks the store up at each call, so an unavailable one fails only the call', () => {
+  it('consulte le stockage à chaque appel, si bien qu’un stockage indisponible ne fait échouer que l’appel', () => {
     let disponible = false;
     const stockage = new StockageMemoire();
     const acces = creerAccesStockage(() => {

@@ -2,7 +2,7 @@
  * Every key the phone persists, and the one place that reads and writes them.
  * All keys begin with `tn_`; every value is a text.
  */
-import { ErreurTolvan } from '../shell/messages.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 
 export const CLES = {
   /** Persistent: `prestataire` or `client`. */

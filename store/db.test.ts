@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { filtrerEtTrier } from './listePrestations.ts';
 import { CLES, DbTolvan, ErreurStockage, PALETTE_GROUPES, aPieceJointe, documentVide } from './db.ts';
 import type { Donnees, DonneesClient } from './db.ts';
 
@@ -29,7 +30,7 @@ const OPERATIONS = [
   'deconnecter', 'compter',
   'getPrestation', 'getClient', 'modifierPrestationLocale', 'ajouterPaiementLocal', 'ajouterGroupeLocal',
   'ajouterClientLocal', 'modifierClientLocal', 'ajouterPrestationLocal',
-  'montants', 'prestationsPlanifiees', 'prestationsPassees', 'filtrerEtTrier', 'listerTypes',
+  'montants', 'prestationsPlanifiees', 'prestationsPassees', 'listerTypes',
   'listerClientsTries', 'listerGroupes', 'listerClientsAvecResume',
   'getPrefAffichageAccueil', 'setPrefAffichageAccueil', 'getPrefStyleVignettes', 'setPrefStyleVignettes',
   'getPrefsNotifFinPrestation', 'setPrefsNotifFinPrestation',
@@ -42,14 +43,14 @@ const OPERATIONS = [
 ];
 
 describe('DbTolvan', () => {
-  it('offers exactly its operations, and no internal helper', () => {
+  it('offre exactement ses opérations, et aucun outil interne', () => {
     expect(Object.keys(DbTolvan).sort()).toEqual([...OPERATIONS].sort());
     expect(Object.values(DbTolvan).every((f) => typeof f === 'function')).toBe(true);
     expect(DbTolvan).not.toHaveProperty('genererIdLocal');
     expect(DbTolvan).not.toHaveProperty('prestationsAvecClient');
   });
 
-  it('works over localStorage and never touches sessionStorage', () => {
+  it('travaille sur localStorage et ne touche jamais sessionStorage', () => {
     DbTolvan.setDonnees(documentVide());
     DbTolvan.setCompteEmail('a@b.fr');
     DbTolvan.setPrefStyleVignettes('cartes');
@@ -58,8 +59,8 @@ describe('DbTolvan', () => {
   });
 });
 
-describe('data document', () => {
-  it('is stored as pulled: member order, unknown collections, records and fields', () => {
+describe('document de données', () => {
+  it('est gardé tel que tiré : ordre des membres, collections inconnues, enregistrements et champs', () => {
     const texte =
       '{"zeta":{"b":1,"a":2},"clients":[{"nom":"A","id":1,"x":[3,{"q":null}]}],"prestations":[],"alpha":true}';
     DbTolvan.setDonnees(JSON.parse(texte) as Donnees);
@@ -67,7 +68,7 @@ describe('data document', () => {
     expect(JSON.stringify(DbTolvan.getDonnees())).toBe(texte);
   });
 
-  it('keeps the document it wrote, and reads the stored text again once another one is stored', () => {
+  it('garde le document qu’il a écrit, et relit le texte gardé dès qu’un autre est stocké', () => {
     const ecrit: Donnees = { clients: [{ id: 1, nom: 'A' }] };
     DbTolvan.setDonnees(ecrit);
     expect(DbTolvan.getDonnees()).toBe(ecrit);
@@ -88,12 +89,12 @@ describe('data document', () => {
     ['a JSON list', '[1,2]'],
     ['JSON null', 'null'],
     ['a JSON number', '42'],
-  ])('reads as none when %s', (_nom, stocke) => {
+  ])('se lit comme absent quand %s', (_nom, stocke) => {
     if (stocke !== null) localStorage.setItem(CLES.donnees, stocke);
     expect(DbTolvan.getDonnees()).toBeNull();
   });
 
-  it('fails a refused write and keeps what was stored', () => {
+  it('fait échouer une écriture refusée et garde ce qui était stocké', () => {
     DbTolvan.setDonnees({ clients: [] });
     const avant = localStorage.getItem(CLES.donnees);
     sansPlace(() => {
@@ -104,25 +105,25 @@ describe('data document', () => {
   });
 });
 
-describe('account and sign-out', () => {
+describe('compte et déconnexion', () => {
   it.each([
     ['e-mail and document', 'a@b.fr', true, true],
     ['e-mail, no document', 'a@b.fr', false, false],
     ['empty e-mail and document', '', true, false],
     ['document only', null, true, false],
-  ])('estConnecte with %s', (_nom, email, avecDocument, attendu) => {
+  ])('estConnecte avec %s', (_nom, email, avecDocument, attendu) => {
     if (email !== null) DbTolvan.setCompteEmail(email);
     if (avecDocument) DbTolvan.setDonnees(documentVide());
     expect(DbTolvan.estConnecte()).toBe(attendu);
   });
 
-  it('is not signed in with an unreadable document', () => {
+  it('n’est pas connecté avec un document illisible', () => {
     DbTolvan.setCompteEmail('a@b.fr');
     localStorage.setItem(CLES.donnees, '{oups');
     expect(DbTolvan.estConnecte()).toBe(false);
   });
 
-  it('deconnecter removes the document, the account and the last known sync, and nothing else', () => {
+  it('deconnecter retire le document, le compte et la dernière synchronisation connue, et rien d’autre', () => {
     DbTolvan.setDonnees(documentVide());
     DbTolvan.setCompteEmail('a@b.fr');
     DbTolvan.setDerniereSync(1700000000);
@@ -148,30 +149,30 @@ describe('account and sign-out', () => {
   });
 });
 
-describe('last known sync', () => {
+describe('dernière synchronisation connue', () => {
   it.each([
     [1700000000, '1700000000'],
     ['1700000123', '1700000123'],
-  ])('stores %j as the decimal text %s', (valeur, attendu) => {
+  ])('garde %j sous le texte décimal %s', (valeur, attendu) => {
     DbTolvan.setDerniereSync(valeur);
     expect(localStorage.getItem(CLES.derniereSync)).toBe(attendu);
     expect(DbTolvan.getDerniereSync()).toBe(attendu);
   });
 
-  it('is none before any sync', () => {
+  it('n’existe pas avant toute synchronisation', () => {
     expect(DbTolvan.getDerniereSync()).toBeNull();
   });
 });
 
-describe('attachment set', () => {
-  it('tells 12 and 15 from 13 when the server sent the texts "12" and "15"', () => {
+describe('ensemble des pièces jointes', () => {
+  it('distingue 12 et 15 de 13 quand le serveur a envoyé les textes "12" et "15"', () => {
     DbTolvan.setPiecesJointesIds(['12', '15']);
     expect(localStorage.getItem(CLES.piecesJointes)).toBe('["12","15"]');
     const ids = DbTolvan.getPiecesJointesIds();
     expect([12, 13, 15].map((id) => aPieceJointe(ids, id))).toEqual([true, false, true]);
   });
 
-  it('keeps numbers as the server sent them and compares them as texts', () => {
+  it('garde les nombres tels que le serveur les a envoyés et les compare en textes', () => {
     DbTolvan.setPiecesJointesIds([12, '15']);
     expect(localStorage.getItem(CLES.piecesJointes)).toBe('[12,"15"]');
     expect([...DbTolvan.getPiecesJointesIds()]).toEqual(['12', '15']);
@@ -181,19 +182,19 @@ describe('attachment set', () => {
     ['absent', null],
     ['not JSON', '[12,'],
     ['not a list', '{"12":true}'],
-  ])('is empty when %s', (_nom, stocke) => {
+  ])('est vide quand %s', (_nom, stocke) => {
     if (stocke !== null) localStorage.setItem(CLES.piecesJointes, stocke);
     expect(DbTolvan.getPiecesJointesIds().size).toBe(0);
   });
 
-  it('accepts a set', () => {
+  it('accepte un ensemble', () => {
     DbTolvan.setPiecesJointesIds(new Set(['3']));
     expect(DbTolvan.getPiecesJointesIds()).toEqual(new Set(['3']));
   });
 });
 
-describe('client-role document', () => {
-  it('round-trips whole', () => {
+describe('document du rôle client', () => {
+  it('fait l’aller-retour en entier', () => {
     const doc: DonneesClient = {
       prestataires: [{ email_prestataire: 'p@x.fr', nom: 'Paul' }],
       prestations: [{ id: 4, date: '2025-01-01', prestataireEmail: 'p@x.fr', extra: 1 }],
@@ -209,18 +210,18 @@ describe('client-role document', () => {
     ['a list', '[]', { prestataires: [], prestations: [] }],
     ['missing a list', '{"prestataires":[{"email_prestataire":"p@x.fr"}]}', { prestataires: [{ email_prestataire: 'p@x.fr' }], prestations: [] }],
     ['holding entries that are not records', '{"prestataires":[null,"x",{"email_prestataire":"p@x.fr"}],"prestations":[3,[],{"id":1}]}', { prestataires: [{ email_prestataire: 'p@x.fr' }], prestations: [{ id: 1 }] }],
-  ])('reads as two lists when %s', (_nom, stocke, attendu) => {
+  ])('se lit comme deux listes quand %s', (_nom, stocke, attendu) => {
     if (stocke !== null) localStorage.setItem(CLES.donneesClient, stocke);
     expect(DbTolvan.getDonneesClient()).toEqual(attendu);
   });
 });
 
-describe('preferences', () => {
+describe('préférences', () => {
   it.each([
     ['absent', null, 'prestations', 'liste'],
     ['empty', '', 'prestations', 'liste'],
     ['stored', 'x', 'x', 'x'],
-  ])('home view and tile style when %s', (_nom, stocke, vue, style) => {
+  ])('vue d’accueil et style de tuiles quand %s', (_nom, stocke, vue, style) => {
     if (stocke !== null) {
       localStorage.setItem(CLES.prefAccueil, stocke);
       localStorage.setItem(CLES.prefStyle, stocke);
@@ -229,14 +230,14 @@ describe('preferences', () => {
     expect(DbTolvan.getPrefStyleVignettes()).toBe(style);
   });
 
-  it('keeps the clients view when the role later becomes client', () => {
+  it('garde la vue clients quand le rôle devient ensuite client', () => {
     localStorage.setItem(CLES.role, 'prestataire');
     DbTolvan.setPrefAffichageAccueil('clients');
     localStorage.setItem(CLES.role, 'client');
     expect(DbTolvan.getPrefAffichageAccueil()).toBe('clients');
   });
 
-  it('stores the tile style', () => {
+  it('garde le style de tuiles', () => {
     DbTolvan.setPrefStyleVignettes('cartes');
     expect(localStorage.getItem(CLES.prefStyle)).toBe('cartes');
   });
@@ -247,17 +248,17 @@ describe('preferences', () => {
     ['a list', '[false]', { sms: true, messagerie: false, push: true }],
     ['a partial object', '{"sms":false,"push":"oui"}', { sms: false, messagerie: false, push: true }],
     ['all three switches', '{"sms":false,"messagerie":true,"push":false}', { sms: false, messagerie: true, push: false }],
-  ])('end-of-job switches with %s', (_nom, stocke, attendu) => {
+  ])('interrupteurs de fin de prestation avec %s', (_nom, stocke, attendu) => {
     if (stocke !== null) localStorage.setItem(CLES.notifsFinPrestation, stocke);
     expect(DbTolvan.getPrefsNotifFinPrestation()).toEqual(attendu);
   });
 
-  it('stores the three switches whole', () => {
+  it('garde les trois interrupteurs en entier', () => {
     DbTolvan.setPrefsNotifFinPrestation({ sms: false, messagerie: true, push: true });
     expect(localStorage.getItem(CLES.notifsFinPrestation)).toBe('{"sms":false,"messagerie":true,"push":true}');
   });
 
-  it('fails a refused preference write and keeps the old value', () => {
+  it('fait échouer une écriture de préférence refusée et garde l’ancienne valeur', () => {
     DbTolvan.setPrefStyleVignettes('cartes');
     sansPlace(() => {
       expect(() => DbTolvan.setPrefStyleVignettes('liste')).toThrow(ErreurStockage);
@@ -266,8 +267,8 @@ describe('preferences', () => {
   });
 });
 
-describe('edits and views through the stored document', () => {
-  it('an edited client keeps an unknown field when the document goes back out', () => {
+describe('modifications et vues à travers le document gardé', () => {
+  it('un client modifié garde un champ inconnu quand le document repart', () => {
     DbTolvan.setDonnees({
       clients: [{ id: 5, nom: 'Léa', champ_du_bureau: 'garde', telephone: '06' }],
       prestations: [{ id: 9, client_id: 5, date: '2025-03-12', montant: 20 }],
@@ -277,11 +278,11 @@ describe('edits and views through the stored document', () => {
     expect(sortant).toBe(
       '{"clients":[{"id":5,"nom":"Léa B.","champ_du_bureau":"garde","telephone":null}],"prestations":[{"id":9,"client_id":5,"date":"2025-03-12","montant":20}]}',
     );
-    const liste = DbTolvan.filtrerEtTrier(DbTolvan.getDonnees(), { clientId: 5 }, 'date_desc');
+    const liste = filtrerEtTrier(DbTolvan.getDonnees(), { clientId: 5 }, 'date_desc');
     expect(liste.map((p) => p.client?.nom)).toEqual(['Léa B.']);
   });
 
-  it('counts a document with a contact', () => {
+  it('compte un document avec un contact', () => {
     DbTolvan.setDonnees({
       clients: [{ id: 1 }, { id: 2 }, { id: 3, type_contact: 'contact' }],
       prestations: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }, { id: 5 }],
@@ -289,7 +290,7 @@ describe('edits and views through the stored document', () => {
     expect(DbTolvan.compter(DbTolvan.getDonnees())).toEqual({ nbClients: 2, nbPrestations: 5 });
   });
 
-  it('takes today from the clock for the earnings', () => {
+  it('prend la date du jour à l’horloge pour les gains', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(new Date(2025, 2, 16, 20));
@@ -300,7 +301,7 @@ describe('edits and views through the stored document', () => {
     }
   });
 
-  it('exports the group palette', () => {
+  it('exporte la palette des groupes', () => {
     expect(PALETTE_GROUPES).toHaveLength(8);
   });
 });

@@ -18,7 +18,6 @@ export { PALETTE_GROUPES } from './editions.ts';
 export { lireJsonFidele } from './lectureFidele.ts';
 // The writer (and `copieFidele`) is fetched by what may write, before it writes.
 export { chargerEcrivain, ecrivain } from './ecrivain.ts';
-export { TRIS_PRESTATIONS } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(
   () => localStorage,
@@ -32,8 +31,8 @@ export const DbTolvan = creerDbTolvan(
   }),
 );
 
-// The agenda (`agenda.ts`), its reminder marks (`rappels.ts`) and the search (`recherche.ts`) are
-// imported from their own files by their screens, so that their code is loaded with those screens,
-// not at start-up.
+// The agenda (`agenda.ts`), its reminder marks (`rappels.ts`), the search (`recherche.ts`) and what
+// is due on a service (`du.ts`) are imported from their own files by their screens, so that their
+// code is loaded with those screens, not at start-up.
 export { rejouerJournal } from './journal.ts';
 export type { EntreeJournal } from './journal.ts';

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe('documentVide', () => {
-  it('holds the seven collections, empty, in the desktop order', () => {
+  it('contient les sept collections, vides, dans l’ordre du logiciel de bureau', () => {
     const doc = documentVide();
     expect(Object.keys(doc)).toEqual([
       'groupes_clients',
@@ -41,7 +41,7 @@ describe('documentVide', () => {
     );
   });
 
-  it('gives a new document at each call', () => {
+  it('donne un nouveau document à chaque appel', () => {
     const a = documentVide();
     a.clients?.push({ id: 1 });
     expect(documentVide().clients).toEqual([]);
@@ -49,7 +49,7 @@ describe('documentVide', () => {
 });
 
 describe('compter', () => {
-  it('leaves the contacts out of the clients and counts every service', () => {
+  it('laisse les contacts hors des clients et compte chaque prestation', () => {
     const doc: Donnees = {
       clients: [{ id: 1 }, { id: 2, type_contact: 'contact' }, { id: 3, type_contact: 'client' }],
       prestations: [1, 2, 3, 4, 5].map((id) => ({ id, statut_realisation: id % 2 ? 'faite' : 'a_faire' })),
@@ -61,13 +61,13 @@ describe('compter', () => {
     ['no document', null],
     ['missing collections', {}],
     ['collections that are not lists', { clients: null, prestations: 'x' }],
-  ])('counts 0 and 0 with %s', (_nom, doc) => {
+  ])('compte 0 et 0 avec %s', (_nom, doc) => {
     expect(compter(doc as Donnees | null)).toEqual({ nbClients: 0, nbPrestations: 0 });
   });
 });
 
 describe('genererIdLocal', () => {
-  it('is −(milliseconds × 1000 + random part)', () => {
+  it('vaut −(millisecondes × 1000 + partie aléatoire)', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     vi.spyOn(Math, 'random').mockReturnValue(0.042);
     expect(genererIdLocal()).toBe(-1_700_000_000_000_042);
@@ -76,33 +76,33 @@ describe('genererIdLocal', () => {
   it.each([
     [0, 0],
     [0.9999999, 999],
-  ])('random %f gives the random part %i', (hasard, r) => {
+  ])('le tirage %f donne la partie aléatoire %i', (hasard, r) => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     vi.spyOn(Math, 'random').mockReturnValue(hasard);
     expect(genererIdLocal()).toBe(-(1_700_000_000_000 * 1000 + r));
   });
 
-  it('draws again when the id is already taken', () => {
+  it('tire à nouveau quand l’id est déjà pris', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.042).mockReturnValueOnce(0.042).mockReturnValueOnce(0.5);
     const pris = new Set([-1_700_000_000_000_042]);
     expect(genererIdLocal((id) => pris.has(id))).toBe(-1_700_000_000_000_500);
   });
 
-  it('moves to the next millisecond when every random part of this one is taken', () => {
+  it('passe à la milliseconde suivante quand chaque partie aléatoire de celle-ci est prise', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     const pris = (id: number) => id > -1_700_000_000_001_000;
     expect(genererIdLocal(pris)).toBeLessThanOrEqual(-1_700_000_000_001_000);
   });
 
-  it('stays an exact integer', () => {
+  it('reste un entier exact', () => {
     const id = genererIdLocal();
     expect(id).toBeLessThan(0);
     expect(Number.isSafeInteger(id)).toBe(true);
   });
 });
 
-describe('attachment lookup', () => {
+describe('recherche de pièce jointe', () => {
   const ids = new Set(['12', '15']);
   it.each([
     [12, true],
@@ -111,16 +111,16 @@ describe('attachment lookup', () => {
     ['12', true],
     [-12, false],
     [null, false],
-  ])('service %s has an attachment: %s', (id, attendu) => {
+  ])('la prestation %s a une pièce jointe : %s', (id, attendu) => {
     expect(aPieceJointe(ids, id)).toBe(attendu);
   });
 
-  it('matches negative phone ids by their decimal text', () => {
+  it('reconnaît les ids négatifs du téléphone par leur texte décimal', () => {
     expect(aPieceJointe(new Set(['-1700000000000042']), -1_700_000_000_000_042)).toBe(true);
   });
 });
 
-describe('readers', () => {
+describe('lecteurs', () => {
   it.each([
     [7, 7],
     ['7', 7],
@@ -129,7 +129,7 @@ describe('readers', () => {
     [null, NaN],
     [undefined, NaN],
     [Infinity, NaN],
-  ])('idNum(%j) is %d', (v, attendu) => {
+  ])('idNum(%j) vaut %d', (v, attendu) => {
     expect(idNum(v)).toBe(attendu);
   });
 
@@ -138,7 +138,7 @@ describe('readers', () => {
     [7, 8, false],
     [null, 0, false],
     [null, null, false],
-  ])('memeId(%j, %j) is %s', (a, b, attendu) => {
+  ])('memeId(%j, %j) vaut %s', (a, b, attendu) => {
     expect(memeId(a, b)).toBe(attendu);
   });
 
@@ -148,7 +148,7 @@ describe('readers', () => {
     ['7', '7'],
     [null, null],
     [undefined, null],
-  ])('texteDecimal(%j) is %j', (v, attendu) => {
+  ])('texteDecimal(%j) vaut %j', (v, attendu) => {
     expect(texteDecimal(v)).toBe(attendu);
   });
 
@@ -159,7 +159,7 @@ describe('readers', () => {
     ['8', 8],
     ['abc', 0],
     [NaN, 0],
-  ])('montantDe(%j) is %d', (v, attendu) => {
+  ])('montantDe(%j) vaut %d', (v, attendu) => {
     expect(montantDe(v)).toBe(attendu);
   });
 
@@ -172,7 +172,7 @@ describe('readers', () => {
     [{ nom: 'x' }, ''],
     [['a'], ''],
     [true, ''],
-  ])('texte(%j) is %j: an object never shows as "[object Object]"', (v, attendu) => {
+  ])('texte(%j) vaut %j : un objet ne s’affiche jamais « [object Object] »', (v, attendu) => {
     expect(texte(v)).toBe(attendu);
   });
 
@@ -182,11 +182,11 @@ describe('readers', () => {
     ['', false],
     [0, false],
     [null, false],
-  ])('present(%j) is %s', (v, attendu) => {
+  ])('present(%j) vaut %s', (v, attendu) => {
     expect(present(v)).toBe(attendu);
   });
 
-  it('liste skips entries that are not records', () => {
+  it('liste saute les entrées qui ne sont pas des enregistrements', () => {
     const doc = { clients: [{ id: 1 }, null, 3, [4], { id: 2 }] } as unknown as Donnees;
     expect(liste(doc, 'clients')).toEqual([{ id: 1 }, { id: 2 }]);
   });
@@ -216,7 +216,7 @@ describe('e-mails', () => {
     [' Marc@x.fr ', ' marc@x.fr '],
     [null, ''],
     [42, ''],
-  ])('emailNormalise(%j) is %j', (v, attendu) => {
+  ])('emailNormalise(%j) vaut %j', (v, attendu) => {
     expect(emailNormalise(v)).toBe(attendu);
   });
 
@@ -228,7 +228,7 @@ describe('e-mails', () => {
     ['', '', false],
     [null, null, false],
     [undefined, 'a@x.fr', false],
-  ])('memeEmail(%j, %j) is %s', (a, b, attendu) => {
+  ])('memeEmail(%j, %j) vaut %s', (a, b, attendu) => {
     expect(memeEmail(a, b)).toBe(attendu);
   });
 });

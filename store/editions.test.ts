@@ -58,14 +58,14 @@ describe('appliquerPatch', () => {
   });
 });
 
-describe('creation defaults', () => {
-  it('writes a client in the desktop field order', () => {
+describe('valeurs par défaut à la création', () => {
+  it('écrit un client dans l’ordre des champs du logiciel de bureau', () => {
     expect(Object.keys(nouveauClient(-1, {}))).toEqual([
       'id', 'nom', 'telephone', 'adresse', 'ville', 'memo', 'code', 'email', 'tone', 'favori', 'groupe_id', 'icone',
     ]);
   });
 
-  it('writes a service in the desktop field order', () => {
+  it('écrit une prestation dans l’ordre des champs du logiciel de bureau', () => {
     expect(Object.keys(nouvellePrestation(-1, {}))).toEqual([
       'id', 'client_id', 'type_prestation_id', 'date', 'heure_debut', 'heure_fin', 'montant', 'heures', 'important',
       'statut_paiement', 'statut_realisation', 'archive', 'notif_rappel_envoye', 'notif_paiement_envoye',
@@ -74,8 +74,8 @@ describe('creation defaults', () => {
   });
 });
 
-describe('lookups', () => {
-  it('return the record as stored, or null', () => {
+describe('recherches', () => {
+  it('rendent l’enregistrement tel que gardé, ou null', () => {
     expect(db.getPrestation(100)).toEqual(documentTire().prestations?.[0]);
     expect(db.getPrestation(100)).not.toHaveProperty('client');
     expect(db.getClient(11)?.nom).toBe('Bruno');
@@ -83,20 +83,20 @@ describe('lookups', () => {
     expect(db.getClient(999)).toBeNull();
   });
 
-  it("give the caller its own copy", () => {
+  it("donnent à l’appelant sa propre copie", () => {
     const p = db.getPrestation(100);
     if (p) p.montant = 1;
     expect(db.getPrestation(100)?.montant).toBe(40);
   });
 
-  it('compare ids as numbers', () => {
+  it('comparent les ids comme des nombres', () => {
     db.setDonnees({ prestations: [{ id: '5' as unknown as number, montant: 1 }] });
     expect(db.getPrestation(5)?.montant).toBe(1);
   });
 });
 
 describe('modifierPrestationLocale', () => {
-  it('overlays the patch and leaves every other field, known or not, in its place', () => {
+  it('pose le correctif et laisse chaque autre champ, connu ou non, à sa place', () => {
     const avant = stocke();
     const rendu = db.modifierPrestationLocale(100, { commentaire: null, statut_realisation: 'faite' });
     const apres = stocke();
@@ -109,14 +109,14 @@ describe('modifierPrestationLocale', () => {
     expect(apres.prestations?.[1]).toEqual(avant.prestations?.[1]);
   });
 
-  it('with an unknown id stores the document unchanged and returns it', () => {
+  it('avec un id inconnu garde le document inchangé et le rend', () => {
     const avant = stockage.getItem('tn_donnees');
     const rendu = db.modifierPrestationLocale(999, { montant: 5 });
     expect(stockage.getItem('tn_donnees')).toBe(avant);
     expect(rendu).toEqual(JSON.parse(avant ?? ''));
   });
 
-  it('patches every service that carries the id', () => {
+  it('corrige chaque prestation qui porte l’id', () => {
     db.setDonnees({ prestations: [{ id: 1, a: 0 }, { id: 2 }, { id: 1, b: 0 }] });
     db.modifierPrestationLocale(1, { montant: 3 });
     expect(stocke().prestations?.map((p) => p.montant)).toEqual([3, undefined, 3]);
@@ -124,7 +124,7 @@ describe('modifierPrestationLocale', () => {
 });
 
 describe('modifierClientLocal', () => {
-  it('keeps an unknown field of the client, unchanged, after the edit', () => {
+  it('garde un champ inconnu du client, inchangé, après la modification', () => {
     const rendu = db.modifierClientLocal(10, { nom: 'Alice Martin', ville: 'Lyon', telephone: null });
     expect(rendu).toBeUndefined();
     expect(JSON.stringify(stocke().clients?.[0])).toBe(
@@ -135,7 +135,7 @@ describe('modifierClientLocal', () => {
 });
 
 describe('ajouterPaiementLocal', () => {
-  it('creates the missing collection at the first payment, the others staying as pulled', () => {
+  it('crée la collection manquante au premier paiement, les autres restant telles que tirées', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-12T09:15:30.250Z'));
     const avant = stockage.getItem('tn_donnees') ?? '';
@@ -152,7 +152,7 @@ describe('ajouterPaiementLocal', () => {
     expect(paiement.id).toBeLessThan(0);
   });
 
-  it('records two partial payments as two records, in order', () => {
+  it('enregistre deux paiements partiels comme deux enregistrements, dans l’ordre', () => {
     db.ajouterPaiementLocal(100, 10);
     db.ajouterPaiementLocal(100, 15.5);
     const paiements = stocke().paiements ?? [];
@@ -160,7 +160,7 @@ describe('ajouterPaiementLocal', () => {
     expect(paiements[0].id).not.toBe(paiements[1].id);
   });
 
-  it('draws another id when two payments meet in the same millisecond with the same random part', () => {
+  it('tire un autre id quand deux paiements se rencontrent dans la même milliseconde avec la même partie aléatoire', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.3).mockReturnValueOnce(0.3).mockReturnValueOnce(0.4);
     db.ajouterPaiementLocal(100, 1);
@@ -168,14 +168,14 @@ describe('ajouterPaiementLocal', () => {
     expect((stocke().paiements ?? []).map((p) => p.id)).toEqual([-1_700_000_000_000_300, -1_700_000_000_000_400]);
   });
 
-  it('fails rather than replace a collection that is not a list, which may hold records', () => {
+  it('échoue plutôt que de remplacer une collection qui n’est pas une liste, et qui peut contenir des enregistrements', () => {
     db.setDonnees({ prestations: [], paiements: { 0: { id: 1, montant: 5 }, 2: { id: 3, montant: 7 } } as unknown as [] });
     const avant = stockage.getItem('tn_donnees');
     expect(() => db.ajouterPaiementLocal(1, 5)).toThrow(/« paiements » n'est pas une liste/);
     expect(stockage.getItem('tn_donnees')).toBe(avant);
   });
 
-  it('replaces a collection stored as null', () => {
+  it('remplace une collection gardée comme null', () => {
     db.setDonnees({ clients: [], paiements: null as unknown as [] , prestations: [] });
     db.ajouterPaiementLocal(1, 5);
     expect(Object.keys(stocke())).toEqual(['clients', 'paiements', 'prestations']);
@@ -184,12 +184,12 @@ describe('ajouterPaiementLocal', () => {
 });
 
 describe('ajouterGroupeLocal', () => {
-  it.each(PALETTE_GROUPES.map((c, i) => [i, c] as const))('random draw %i gives %s', (i, couleur) => {
+  it.each(PALETTE_GROUPES.map((c, i) => [i, c] as const))('le tirage %i donne %s', (i, couleur) => {
     vi.spyOn(Math, 'random').mockReturnValue((i + 0.5) / 8);
     expect(db.ajouterGroupeLocal('Famille')?.couleur).toBe(couleur);
   });
 
-  it('appends a record id, nom, couleur and may repeat a colour', () => {
+  it('ajoute un enregistrement id, nom, couleur et peut répéter une couleur', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.01);
     const a = db.ajouterGroupeLocal('A');
     const b = db.ajouterGroupeLocal('B');
@@ -201,20 +201,20 @@ describe('ajouterGroupeLocal', () => {
     expect(groupes[2]).toEqual(b);
   });
 
-  it('always gives a palette colour', () => {
+  it('donne toujours une couleur de la palette', () => {
     for (let i = 0; i < 50; i++) {
       const g = db.ajouterGroupeLocal('G');
       expect(PALETTE_GROUPES).toContain(g?.couleur);
     }
   });
 
-  it('holds the eight palette colours in order', () => {
+  it('contient les huit couleurs de la palette dans l’ordre', () => {
     expect(PALETTE_GROUPES).toEqual(['#3d6ef0', '#a350dc', '#ff9068', '#16a34a', '#f59e0b', '#dc2626', '#0ea5e9', '#8b5cf6']);
   });
 });
 
 describe('ajouterClientLocal', () => {
-  it('puts the form fields over the defaults and appends the client', () => {
+  it('pose les champs du formulaire sur les valeurs par défaut et ajoute le client', () => {
     const formulaire = { nom: 'Chloé', telephone: '0611', email: 'c@x.fr', adresse: null, ville: 'Nice', groupe_id: 1, memo: 'porte bleue' };
     const client = db.ajouterClientLocal(formulaire);
     expect(client).toMatchObject({ ...formulaire, tone: 'friendly', favori: 0, code: null, icone: null });
@@ -225,7 +225,7 @@ describe('ajouterClientLocal', () => {
     expect(Object.keys(clients.at(-1) ?? {})).toEqual(Object.keys(nouveauClient(-1, {})));
   });
 
-  it('creates a new record with a new id even for the same values', () => {
+  it('crée un nouvel enregistrement avec un nouvel id même pour les mêmes valeurs', () => {
     const a = db.ajouterClientLocal({ nom: 'X' });
     const b = db.ajouterClientLocal({ nom: 'X' });
     expect(a?.id).not.toBe(b?.id);
@@ -234,7 +234,7 @@ describe('ajouterClientLocal', () => {
 });
 
 describe('ajouterPrestationLocal', () => {
-  it('puts the form fields over the defaults, to do and unpaid', () => {
+  it('pose les champs du formulaire sur les valeurs par défaut, à faire et non payée', () => {
     const formulaire = { client_id: 10, type_prestation_id: 7, date: '2025-04-01', heure_debut: '09:00', heure_fin: '11:00', montant: 60, commentaire: null };
     const p = db.ajouterPrestationLocal(formulaire);
     expect(p).toMatchObject({ ...formulaire, statut_paiement: 'non_paye', statut_realisation: 'a_faire', heures: null, tags: null });
@@ -243,7 +243,7 @@ describe('ajouterPrestationLocal', () => {
     expect(stocke().prestations).toHaveLength(3);
   });
 
-  it('gives two services created one after the other two different negative ids', () => {
+  it('donne à deux prestations créées l’une après l’autre deux ids négatifs différents', () => {
     const a = db.ajouterPrestationLocal({});
     const b = db.ajouterPrestationLocal({});
     expect(a?.id).toBeLessThan(0);
@@ -252,8 +252,8 @@ describe('ajouterPrestationLocal', () => {
   });
 });
 
-describe('payment sheet sequence', () => {
-  it('"Payé" on a service of amount 0 changes the status and, as its caller skips it, records no payment', () => {
+describe('suite de la feuille de paiement', () => {
+  it('"Payé" sur une prestation de montant 0 change le statut et, comme son appelant le saute, n’enregistre aucun paiement', () => {
     const p = db.getPrestation(101);
     db.modifierPrestationLocale(101, { statut_paiement: 'paye' });
     if (p?.montant) db.ajouterPaiementLocal(101, p.montant);
@@ -262,7 +262,7 @@ describe('payment sheet sequence', () => {
   });
 });
 
-describe('without a stored document', () => {
+describe('sans document gardé', () => {
   beforeEach(() => {
     stockage.removeItem('tn_donnees');
   });
@@ -274,7 +274,7 @@ describe('without a stored document', () => {
     ['ajouterGroupeLocal', () => db.ajouterGroupeLocal('G')],
     ['ajouterClientLocal', () => db.ajouterClientLocal({ nom: 'X' })],
     ['ajouterPrestationLocal', () => db.ajouterPrestationLocal({})],
-  ])('%s gives null and stores nothing', (_nom, appel) => {
+  ])('%s rend null et ne garde rien', (_nom, appel) => {
     expect(appel()).toBeNull();
     expect(stockage.getItem('tn_donnees')).toBeNull();
   });
@@ -282,26 +282,26 @@ describe('without a stored document', () => {
   it.each([
     ['modifierClientLocal', () => db.modifierClientLocal(10, { nom: 'X' })],
     ['ajouterPaiementLocal', () => db.ajouterPaiementLocal(100, 5)],
-  ])('%s does nothing', (_nom, appel) => {
+  ])('%s ne fait rien', (_nom, appel) => {
     expect(appel()).toBeUndefined();
     expect(stockage.getItem('tn_donnees')).toBeNull();
   });
 });
 
-describe('a document missing the edited collection', () => {
-  it('reads it as empty and stores it empty on a modification', () => {
+describe('un document sans la collection modifiée', () => {
+  it('la lit comme vide et la garde vide à une modification', () => {
     db.setDonnees({ clients: [{ id: 1 }] });
     expect(db.modifierPrestationLocale(1, { montant: 2 })).toEqual({ clients: [{ id: 1 }], prestations: [] });
   });
 
-  it('creates it on the first service', () => {
+  it('la crée à la première prestation', () => {
     db.setDonnees({ clients: [{ id: 1 }] });
     const p = db.ajouterPrestationLocal({ client_id: 1 });
     expect(stocke()).toEqual({ clients: [{ id: 1 }], prestations: [p] });
   });
 });
 
-describe('a refused write', () => {
+describe('une écriture refusée', () => {
   it.each([
     ['modifierPrestationLocale', () => db.modifierPrestationLocale(100, { statut_paiement: 'paye' })],
     ['modifierClientLocal', () => db.modifierClientLocal(10, { nom: 'Y' })],
@@ -309,7 +309,7 @@ describe('a refused write', () => {
     ['ajouterGroupeLocal', () => db.ajouterGroupeLocal('G')],
     ['ajouterClientLocal', () => db.ajouterClientLocal({ nom: 'Z' })],
     ['ajouterPrestationLocal', () => db.ajouterPrestationLocal({ montant: 3 })],
-  ])('fails %s and leaves the stored document as it was', (_nom, appel) => {
+  ])('fait échouer %s et laisse le document gardé tel qu’il était', (_nom, appel) => {
     const avant = stockage.getItem('tn_donnees');
     stockage.plein = true;
     expect(appel).toThrow(ErreurStockage);
@@ -317,8 +317,8 @@ describe('a refused write', () => {
   });
 });
 
-describe('the empty document', () => {
-  it('takes edits like any other', () => {
+describe('le document vide', () => {
+  it('accepte les modifications comme un autre', () => {
     db.setDonnees(documentVide());
     const c = db.ajouterClientLocal({ nom: 'Un' });
     db.ajouterPaiementLocal(5, 1);

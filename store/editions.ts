@@ -1,12 +1,12 @@
 /**
  * Local edits of the data document. Each one takes the document kept in memory, changes it in place
  * and stores it whole; nothing is sent anywhere from here. Records are found by their id through
- * an index kept with the document (`indexIds.ts`), not by a walk through the collection. Fields the phone does not know stay where
- * they are, because records are patched in place rather than rebuilt.
+ * an index kept with the document (`indexIds.ts`), not by a walk through the collection. Fields the
+ * phone does not know stay where they are, because records are patched in place rather than rebuilt.
  */
-import { ErreurTolvan } from '../shell/messages.ts';
-import { genererIdLocal } from './document.ts';
-import { idPris, noterAjout, oublierIndex, tousParId, trouverParId } from './indexIds.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
+import { genererIdLocal, liste, memeId } from './document.ts';
+import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
 /** Colours a new group may get, drawn at random. */
@@ -64,13 +64,16 @@ export function modifierDans(donnees: Donnees, nom: string, id: number, patch: o
     return;
   }
   if (!Array.isArray(brut)) return;
-  for (const record of tousParId(donnees, nom, id)) appliquerPatch(record, patch);
+  // Every record with the id: the desktop program may have left two.
+  for (const record of liste<{ id?: unknown }>(donnees, nom)) {
+    if (memeId(record.id, id)) appliquerPatch(record, patch);
+  }
   if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees, nom);
 }
 
 /** A fresh id that no record of the collection holds yet. */
 export function idLibre(donnees: Donnees, nom: string): number {
-  return genererIdLocal((id) => idPris(donnees, nom, id));
+  return genererIdLocal((id) => trouverParId(donnees, nom, id) !== null);
 }
 
 export function ajouterDans(donnees: Donnees, nom: string, record: object): void {

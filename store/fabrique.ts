@@ -12,7 +12,6 @@ import { creerPrefs } from './prefs.ts';
 import type { Donnees } from './types.ts';
 import {
   dateLocale,
-  filtrerEtTrier,
   listerClientsAvecResume,
   listerClientsTries,
   listerGroupes,
@@ -96,8 +95,6 @@ export function creerDbTolvan(
     effacerModificationsJusqua: journal.effacerModificationsJusqua,
     oublierModifications: journal.oublierModifications,
     surModifications: journal.surModifications,
-    /** `tri` is a `TriPrestations`; any other value orders as `date_desc`. */
-    filtrerEtTrier: memoriser(persistance, filtrerEtTrier, (filtres, tri) => JSON.stringify([filtres ?? null, tri ?? null])),
     listerTypes,
     listerClientsTries,
     listerGroupes,

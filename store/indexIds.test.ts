@@ -46,18 +46,18 @@ function verifierIndex(db: OperationsDbTolvan): void {
 }
 
 const EDITIONS: [string, (db: OperationsDbTolvan) => unknown, 'clients' | 'prestations' | null][] = [
-  ['a service changed', (db) => db.modifierPrestationLocale(11, { statut_paiement: 'partiel', commentaire: 'Reste 10 €' }), null],
-  ['a service with a shared id changed', (db) => db.modifierPrestationLocale(12, { montant: 7 }), null],
-  ['a client changed', (db) => db.modifierClientLocal(2, { nom: 'Yves Martin' }), null],
-  ['a payment recorded with its status', (db) => db.enregistrerPaiementLocal(10, 'paye', 12.5), null],
-  ['a payment added', (db) => db.ajouterPaiementLocal(11, 4), null],
-  ['a group added', (db) => db.ajouterGroupeLocal('Famille'), null],
-  ['a client added', (db) => db.ajouterClientLocal({ nom: 'Nouveau' }), 'clients'],
-  ['a service added', (db) => db.ajouterPrestationLocal({ client_id: 3, date: '2026-04-01', montant: 40 }), 'prestations'],
+  ['une prestation modifiée', (db) => db.modifierPrestationLocale(11, { statut_paiement: 'partiel', commentaire: 'Reste 10 €' }), null],
+  ['une prestation à l’identifiant partagé modifiée', (db) => db.modifierPrestationLocale(12, { montant: 7 }), null],
+  ['un client modifié', (db) => db.modifierClientLocal(2, { nom: 'Yves Martin' }), null],
+  ['un paiement enregistré avec son statut', (db) => db.enregistrerPaiementLocal(10, 'paye', 12.5), null],
+  ['un paiement ajouté', (db) => db.ajouterPaiementLocal(11, 4), null],
+  ['un groupe ajouté', (db) => db.ajouterGroupeLocal('Famille'), null],
+  ['un client ajouté', (db) => db.ajouterClientLocal({ nom: 'Nouveau' }), 'clients'],
+  ['une prestation ajoutée', (db) => db.ajouterPrestationLocal({ client_id: 3, date: '2026-04-01', montant: 40 }), 'prestations'],
 ];
 
-describe('records by id', () => {
-  it.each(EDITIONS)('the look-ups follow the stored text after %s', async (_nom, editer, collection) => {
+describe('les enregistrements par identifiant', () => {
+  it.each(EDITIONS)('les recherches suivent le texte stocké après %s', async (_nom, editer, collection) => {
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), creerMagasinDocuments({
       fabrique: () => new FauxIndexedDB().commeFabrique(),
@@ -81,7 +81,7 @@ describe('records by id', () => {
     await db.ecrituresDurables();
   });
 
-  it('a collection replaced or grown by other means is indexed again', () => {
+  it('une collection remplacée ou allongée par d’autres moyens est indexée à nouveau', () => {
     const doc = documentDeBase();
     expect(trouverParId(doc, 'clients', 3)).toEqual({ id: 3, nom: 'Xavier' });
     (doc.clients as unknown[]).push({ id: 4, nom: 'Poussé à la main' });
@@ -98,7 +98,7 @@ describe('records by id', () => {
     expect(trouverParId(null, 'clients', 6)).toBeNull();
   });
 
-  it('follows a reload from another window', async () => {
+  it('suit un rechargement venu d’une autre fenêtre', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const canalA = { onmessage: null as ((ev: MessageEvent) => void) | null, postMessage: (m: unknown) => setTimeout(() => canalB.onmessage?.(new MessageEvent('message', { data: m })), 0) };

@@ -6,7 +6,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-describe('the access token of a strict server', () => {
+describe('le jeton d’accès d’un serveur strict', () => {
   it.each([
     ['keeps the token of the answer', { success: true, jeton: 'abc' }, 'abc'],
     ['forgets the earlier token when the answer has none', { success: true }, null],
@@ -19,7 +19,7 @@ describe('the access token of a strict server', () => {
     expect(localStorage.getItem('tn_jeton')).toBe(attendu);
   });
 
-  it('is dropped at sign-out with the account, and the role and theme stay', () => {
+  it('part à la déconnexion avec le compte, et le rôle et le thème restent', () => {
     localStorage.setItem('tn_role', 'prestataire');
     localStorage.setItem('tn_theme', 'sombre');
     JetonTolvan.retenir({ jeton: 'abc' });

@@ -30,7 +30,7 @@ beforeEach(() => {
   db.setDonnees(documentTire());
 });
 
-describe('the mark of what the cloud has not seen', () => {
+describe('la marque de ce que le cloud n’a pas vu', () => {
   it.each<[string, (d: typeof db) => unknown, string]>([
     ['a service patch', (d) => d.modifierPrestationLocale(100, { commentaire: 'y' }), 'modifierPrestationLocale'],
     ['a client patch', (d) => d.modifierClientLocal(10, { nom: 'Alicia' }), 'modifierClientLocal'],
@@ -39,7 +39,7 @@ describe('the mark of what the cloud has not seen', () => {
     ['a new group', (d) => d.ajouterGroupeLocal('Amis'), 'ajouterGroupeLocal'],
     ['a new client', (d) => d.ajouterClientLocal({ nom: 'Zoé' }), 'ajouterClientLocal'],
     ['a new service', (d) => d.ajouterPrestationLocal({ date: '2025-04-01' }), 'ajouterPrestationLocal'],
-  ])('is set by %s, which is journaled with its arguments', (_nom, editer, op) => {
+  ])('est posée par %s, qui est journalisé avec ses arguments', (_nom, editer, op) => {
     expect(db.aDesModificationsNonEnvoyees()).toBe(false);
     editer(db);
     expect(db.aDesModificationsNonEnvoyees()).toBe(true);
@@ -52,7 +52,7 @@ describe('the mark of what the cloud has not seen', () => {
     expect(rechargee.modificationsNonEnvoyees()).toEqual([entree]);
   });
 
-  it('is shared by several edits, and cleared only up to the number a push read', () => {
+  it('est partagée par plusieurs modifications, et effacée seulement jusqu’au nombre qu’un envoi a lu', () => {
     db.modifierPrestationLocale(100, { commentaire: 'a' });
     db.ajouterClientLocal({ nom: 'Zoé' });
     const luParLaPoussee = db.numeroModifications();
@@ -66,7 +66,7 @@ describe('the mark of what the cloud has not seen', () => {
     expect(db.modificationsNonEnvoyees()).toEqual([]);
   });
 
-  it('numbers edits upwards even after the journal was emptied', () => {
+  it('numérote les modifications en montant même après que le journal a été vidé', () => {
     db.modifierPrestationLocale(100, { commentaire: 'a' });
     const avant = db.numeroModifications();
     db.oublierModifications();
@@ -76,7 +76,7 @@ describe('the mark of what the cloud has not seen', () => {
     expect(db.aDesModificationsNonEnvoyees()).toBe(true);
   });
 
-  it('drops another account’s edits when this account edits', () => {
+  it('laisse tomber les modifications d’un autre compte quand ce compte modifie', () => {
     db.modifierPrestationLocale(100, { commentaire: 'a' });
     db.setCompteEmail('autre@exemple.fr');
     db.modifierPrestationLocale(101, { commentaire: 'b' });
@@ -84,14 +84,14 @@ describe('the mark of what the cloud has not seen', () => {
     expect(db.emailModifications()).toBe('autre@exemple.fr');
   });
 
-  it.each(['PRESTA@exemple.fr', 'Presta@Exemple.FR'])('keeps the edits of the same account signed in again as %s', (email) => {
+  it.each(['PRESTA@exemple.fr', 'Presta@Exemple.FR'])('garde les modifications du même compte reconnecté en %s', (email) => {
     db.modifierPrestationLocale(100, { commentaire: 'a' });
     db.setCompteEmail(email);
     db.modifierPrestationLocale(101, { commentaire: 'b' });
     expect(db.modificationsNonEnvoyees().map((e) => e.args[0])).toEqual([100, 101]);
   });
 
-  it('tells its listeners until their signal aborts', () => {
+  it('prévient ses écouteurs jusqu’à ce que leur signal s’annule', () => {
     const fin = new AbortController();
     let appels = 0;
     db.surModifications(() => (appels += 1), fin.signal);
@@ -104,8 +104,8 @@ describe('the mark of what the cloud has not seen', () => {
   });
 });
 
-describe('all of it or nothing', () => {
-  it('“Payé” with the store full leaves the document, the mark and the journal as they were', () => {
+describe('tout ou rien', () => {
+  it('« Payé » avec le stockage plein laisse le document, la marque et le journal tels qu’ils étaient', () => {
     const texteAvant = stockage.getItem('tn_donnees');
     stockage.plein = true;
     expect(() => db.enregistrerPaiementLocal(100, 'paye', 40)).toThrow(/Espace de stockage insuffisant/);
@@ -115,7 +115,7 @@ describe('all of it or nothing', () => {
     expect(db.modificationsNonEnvoyees()).toEqual([]);
   });
 
-  it('puts the journal back when only the document’s write is refused', () => {
+  it('remet le journal en place quand seule l’écriture du document est refusée', () => {
     db.modifierPrestationLocale(100, { commentaire: 'a' });
     const journalAvant = stockage.getItem('tn_journal_modifs');
     const texteAvant = stockage.getItem('tn_donnees');
@@ -131,7 +131,7 @@ describe('all of it or nothing', () => {
     expect(db.modificationsNonEnvoyees()).toHaveLength(1);
   });
 
-  it('“Payé” writes the status and its payment record in one write', () => {
+  it('« Payé » écrit le statut et son enregistrement de paiement en une écriture', () => {
     let ecritures = 0;
     const ecrire = stockage.setItem.bind(stockage);
     stockage.setItem = (cle: string, valeur: string) => {
@@ -190,7 +190,7 @@ describe('rejouerJournal', () => {
     expect(lireResultat(cloud)).toEqual(attendu);
   });
 
-  it('keeps the cloud copy’s untouched text byte for byte', () => {
+  it('garde à l’octet près le texte intact de la copie du cloud', () => {
     const texte = '{"clients":[{"id":10,"nom":"Alice","10":"x","montant":12.50}],"prestations":[{"id":100,"prix":9007199254740993,"commentaire":"a"}],"paiements":[]}';
     const cloud = lireJsonFidele(texte) as Donnees;
     rejouerJournal(cloud, [{ n: 1, op: 'modifierPrestationLocale', args: [100, { commentaire: 'b' }] }]);

@@ -15,6 +15,7 @@
 import { estObjetSimple, origines, plansRetenus, prototypeSain, retenirPlan, sources, type Etendue, type Membre, type Origine, type PlanObjet, type PlanTableau } from './lectureFidele.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
+import { graphierGrandsEntiers } from './grandsEntiers.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Scanner: finds spans in a text that JSON.parse has already accepted, so it checks nothing.
@@ -382,7 +383,7 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
 type Ecrit = [texte: string, inchange: boolean, elements?: Etendue[]];
 
 /** Per write: whether the source looks written as JSON.stringify writes. */
-const ecriture = { sourcesCompactes: true, autresGraphies: 0 };
+const ecriture = { sourcesCompactes: true, autresGraphies: 0, source: null as string | null };
 
 /** Whether the value is the one its source text denotes. */
 function estInchange(v: unknown, t: string, debut: number, fin: number): boolean {
@@ -406,19 +407,25 @@ function ecrireContre(v: unknown, t: string, debut: number, fin: number): Ecrit 
   return [ecrireLibre(v, 2) ?? 'null', false];
 }
 
+/** A value written anew, its large integers spelt as the document being written spells them. */
+function nouveau(v: unknown): string | undefined {
+  const json = JSON.stringify(v) as string | undefined;
+  return json === undefined ? json : graphierGrandsEntiers(json, ecriture.source);
+}
+
 /** A value with no source of its own; parts of it may have one. */
 function ecrireLibre(v: unknown, profondeur: number): string | undefined {
-  if (typeof v !== 'object' || v === null) return JSON.stringify(v) as string | undefined;
+  if (typeof v !== 'object' || v === null) return nouveau(v);
   const source = sources.get(v);
   if (source !== undefined) return ecrireContre(v, source, 0, source.length)[0];
   const origine = origines.get(v);
   if (origine) return ecrireDocument(v, origine);
   // Collections and their records: deeper than that, nothing carries a source.
-  if (profondeur >= 2) return JSON.stringify(v);
+  if (profondeur >= 2) return nouveau(v);
   if (Array.isArray(v)) {
     return '[' + v.map((e) => ecrireLibre(e, profondeur + 1) ?? 'null').join(',') + ']';
   }
-  if (!estObjetSimple(v)) return JSON.stringify(v);
+  if (!estObjetSimple(v)) return nouveau(v);
   const parties: string[] = [];
   for (const cle of Object.keys(v)) {
     const texte = estOmis(v[cle]) ? undefined : ecrireLibre(v[cle], profondeur + 1);
@@ -664,6 +671,7 @@ function ecrireDocument(v: object, origine: Origine): string {
 export function ecrireJsonFidele(valeur: unknown): string {
   ecriture.sourcesCompactes = true;
   ecriture.autresGraphies = 0;
+  ecriture.source = typeof valeur === 'object' && valeur !== null ? (origines.get(valeur)?.texte ?? null) : null;
   const texte = ecrireLibre(valeur, 0) ?? 'null';
   // Written as a rope of source slices: reading a character makes the engine copy it into one
   // flat text now, once, as JSON.stringify would hand it, rather than in whoever reads it first.

@@ -52,8 +52,8 @@ function documentDe(nom: string): Donnees {
   };
 }
 
-describe('moving from the old key', () => {
-  it('moves the document and the client-role document into IndexedDB, then removes the old keys', async () => {
+describe('départ de l’ancienne clé', () => {
+  it('déplace le document et le document du rôle client dans IndexedDB, puis retire les anciennes clés', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     // A desktop-written text whose layout must survive the move.
@@ -74,7 +74,7 @@ describe('moving from the old key', () => {
     expect(ensuite.lire(DOC)).toBe(texte);
   });
 
-  it('keeps the old key until the move has committed', async () => {
+  it('garde l’ancienne clé jusqu’à ce que le déplacement soit validé', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     stockage.setItem(DOC, '{"clients":[]}');
@@ -90,7 +90,7 @@ describe('moving from the old key', () => {
     expect(m.lire(DOC)).toBe('{"clients":[]}');
   });
 
-  it('leaves everything in localStorage when IndexedDB refuses the move', async () => {
+  it('laisse tout dans localStorage quand IndexedDB refuse le déplacement', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     stockage.setItem(DOC, '{"clients":[{"id":1}]}');
@@ -102,7 +102,7 @@ describe('moving from the old key', () => {
     expect(m.lire(DOC)).toBe('{"clients":[{"id":1}]}');
   });
 
-  it('removes an old key left behind by a move that committed', async () => {
+  it('retire une ancienne clé laissée par un déplacement validé', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const premier = magasin(idb, stockage);
@@ -117,8 +117,8 @@ describe('moving from the old key', () => {
   });
 });
 
-describe('writes', () => {
-  it('is durable only once its transaction has committed', async () => {
+describe('écritures', () => {
+  it('n’est durable qu’une fois sa transaction validée', async () => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -141,7 +141,7 @@ describe('writes', () => {
     ['at the put itself, inside a request handler', (idb, refuser) => {
       idb.refusAuPut = refuser ? new DOMException('Quota dépassé', 'QuotaExceededError') : null;
     }],
-  ])('a refused write (%s), and those made after it, leave the stored and the in-memory copy as they were', async (_quand, refuser) => {
+  ])('une écriture refusée (%s), et celles faites après, laissent la copie gardée et celle en mémoire telles qu’elles étaient', async (_quand, refuser) => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -162,7 +162,7 @@ describe('writes', () => {
     expect(surDisque(idb, DOC)).toBe('{"v":4}');
   });
 
-  it('through DbTolvan: a refused edit gives back the document as it was, faithful text included', async () => {
+  it('par DbTolvan : une modification refusée rend le document tel qu’il était, texte fidèle compris', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const texte = '{"clients":[{"id":1,"nom":"Zoé","2":"b"}],"prestations":[{"id":10,"montant":12.50,"statut_paiement":"non_paye"}]}';
@@ -183,7 +183,7 @@ describe('writes', () => {
     expect(surDisque(idb, DOC)).toBe(texte.replace('"non_paye"', '"paye"'));
   });
 
-  it('removal at sign-out is written through as well', async () => {
+  it('le retrait à la déconnexion est aussi écrit jusqu’au bout', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
@@ -198,8 +198,8 @@ describe('writes', () => {
   });
 });
 
-describe('reads from memory', () => {
-  it('one document is kept per stored text: edits change it in place, views hold until the next write', async () => {
+describe('lit en mémoire', () => {
+  it('un document est gardé par texte stocké : les modifications le changent sur place, les vues tiennent jusqu’à l’écriture suivante', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
@@ -219,7 +219,7 @@ describe('reads from memory', () => {
     expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
   });
 
-  it('a write the store undoes later gives back the stored text, not the kept document', async () => {
+  it('une écriture que le magasin défait ensuite rend le texte gardé, pas le document en mémoire', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
@@ -236,11 +236,11 @@ describe('reads from memory', () => {
   });
 });
 
-describe('without IndexedDB', () => {
+describe('sans IndexedDB', () => {
   it.each([
     ['absent (a private window)', undefined],
     ['failing to open', Object.assign(new FauxIndexedDB(), { ouverturesEnEchec: 1 })],
-  ])('%s: the documents stay in localStorage, with the same messages', async (_nom, idb) => {
+  ])('%s : les documents restent dans localStorage, avec les mêmes messages', async (_nom, idb) => {
     const stockage = new StockageMemoire();
     const m = magasin(idb, stockage);
     await m.charger();
@@ -254,8 +254,8 @@ describe('without IndexedDB', () => {
   });
 });
 
-describe('the version beside the document', () => {
-  it('a write checks the version under its own key and never reads the document back', async () => {
+describe('la version à côté du document', () => {
+  it('une écriture vérifie la version sous sa propre clé sans jamais relire le document', async () => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -275,10 +275,10 @@ describe('the version beside the document', () => {
   });
 
   it.each([
-    ['kept in the document alone (an older version of the app wrote it)', 3, undefined, true],
-    ['behind the document (an older version wrote after it)', 3, 2, true],
-    ['ahead of the copy (another window wrote since)', 3, 4, false],
-  ])('a version %s: the write goes through only when it follows the stored document', async (_nom, versionDocument, versionCle, passe) => {
+    ['gardée dans le seul document (écrite par une version plus ancienne de l’application)', 3, undefined, true],
+    ['en retard sur le document (une version plus ancienne a écrit après)', 3, 2, true],
+    ['en avance sur la copie (une autre fenêtre a écrit depuis)', 3, 4, false],
+  ])('une version %s : l’écriture ne passe que si elle suit le document stocké', async (_nom, versionDocument, versionCle, passe) => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -302,8 +302,8 @@ describe('the version beside the document', () => {
   });
 });
 
-describe('two open windows', () => {
-  it('writing in turn, each edit reaches the other window and neither is lost', async () => {
+describe('deux fenêtres ouvertes', () => {
+  it('en écrivant tour à tour, chaque modification atteint l’autre fenêtre et aucune n’est perdue', async () => {
     const idb = new FauxIndexedDB();
     const [canalA, canalB] = canaux();
     const stockage = new StockageMemoire();
@@ -325,7 +325,7 @@ describe('two open windows', () => {
     expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
   });
 
-  it('a write built on a copy the other window has replaced is refused, and the copy reloaded', async () => {
+  it('une écriture bâtie sur une copie que l’autre fenêtre a remplacée est refusée, et la copie rechargée', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     // No channel: only the version check stands between the two windows.

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from './types.ts';
 import {
-  TRIS_PRESTATIONS,
   comparerNoms,
-  filtrerEtTrier,
   listerClientsAvecResume,
   listerClientsTries,
   listerGroupes,
@@ -14,6 +12,7 @@ import {
   prestationsPassees,
   prestationsPlanifiees,
 } from './vues.ts';
+import { TRIS_PRESTATIONS, filtrerEtTrier } from './listePrestations.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -39,7 +38,7 @@ describe('periodes', () => {
     ['February of a common year', local(2025, 2, 10), '2025-02-10', ['2025-02-10', '2025-02-16'], ['2025-02-01', '2025-02-28']],
     ['the last day of a 31-day month', local(2025, 12, 31, 23, 59), '2025-12-31', ['2025-12-29', '2026-01-04'], ['2025-12-01', '2025-12-31']],
     ['the day summer time starts in Europe', local(2025, 3, 30, 0, 30), '2025-03-30', ['2025-03-24', '2025-03-30'], ['2025-03-01', '2025-03-31']],
-  ])('on %s', (_nom, maintenant, jour, semaine, mois) => {
+  ])('sur %s', (_nom, maintenant, jour, semaine, mois) => {
     expect(periodes(maintenant)).toEqual({ jour: [jour, jour], semaine, mois });
   });
 });
@@ -61,19 +60,19 @@ describe('montants', () => {
     ],
   };
 
-  it('sums every service of today, of the week Monday to Sunday and of the month', () => {
+  it('additionne chaque prestation d’aujourd’hui, de la semaine du lundi au dimanche et du mois', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(2025, 3, 12, 15));
     expect(montants(doc)).toEqual({ jour: 50, semaine: 75.5, mois: 1182.5 });
   });
 
-  it('counts nothing without services', () => {
+  it('ne compte rien sans prestations', () => {
     expect(montants(null)).toEqual({ jour: 0, semaine: 0, mois: 0 });
     expect(montants({})).toEqual({ jour: 0, semaine: 0, mois: 0 });
   });
 
   it.each(['UTC', 'Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Los_Angeles'])(
-    'follows the new local day just after midnight in %s',
+    'suit le nouveau jour local juste après minuit à %s',
     (fuseau) => {
       const avant = process.env.TZ;
       process.env.TZ = fuseau;
@@ -112,7 +111,7 @@ describe('prestationsAvecClient', () => {
     ],
   };
 
-  it('adds the client and the type name, the later record winning on a shared id', () => {
+  it('ajoute le client et le nom du type, le dernier enregistrement l’emportant sur un id partagé', () => {
     const [a, b, c, d] = prestationsAvecClient(doc);
     expect(a.client?.nom).toBe('Second');
     expect(a.typeNom).toBe('Jardinage');
@@ -122,7 +121,7 @@ describe('prestationsAvecClient', () => {
     expect([d.client, d.typeNom]).toEqual([null, null]);
   });
 
-  it('leaves the document unchanged', () => {
+  it('laisse le document inchangé', () => {
     const avant = JSON.stringify(doc);
     prestationsAvecClient(doc);
     expect(JSON.stringify(doc)).toBe(avant);
@@ -130,7 +129,7 @@ describe('prestationsAvecClient', () => {
 });
 
 describe('prestationsPlanifiees', () => {
-  it('lists the services not done, earliest first, overdue ones ahead, ties in document order', () => {
+  it('liste les prestations pas faites, la plus proche d’abord, celles en retard devant, les égalités dans l’ordre du document', () => {
     const doc: Donnees = {
       prestations: [
         { id: 1, date: '2025-03-20', statut_realisation: 'a_faire' },
@@ -146,7 +145,7 @@ describe('prestationsPlanifiees', () => {
 });
 
 describe('prestationsPassees', () => {
-  it('keeps the 30 most recent done services; among equal dates the later one is left out', () => {
+  it('garde les 30 prestations faites les plus récentes ; à dates égales la plus tardive est laissée de côté', () => {
     const prestations: Prestation[] = [];
     for (let i = 1; i <= 29; i++) {
       prestations.push({ id: i, date: `2025-01-${String(i + 1).padStart(2, '0')}`, statut_realisation: 'faite' });
@@ -162,7 +161,7 @@ describe('prestationsPassees', () => {
     expect(ids(passees)).not.toContain(32);
   });
 
-  it('drops the one with the oldest date out of 31', () => {
+  it('laisse de côté celle à la date la plus ancienne sur 31', () => {
     // Every day of January once, in a shuffled document order; id 1 holds the 1st.
     const prestations: Prestation[] = Array.from({ length: 31 }, (_, i) => ({
       id: i + 1,
@@ -176,7 +175,7 @@ describe('prestationsPassees', () => {
     expect(passees.at(-1)?.date).toBe('2025-01-02');
   });
 
-  it('over years of services, gives what a full sort by date would, ties in document order', () => {
+  it('sur des années de prestations, donne ce que donnerait un tri complet par date, égalités dans l’ordre du document', () => {
     // Few dates for many services: ties everywhere, and some without a date at all.
     const prestations: Prestation[] = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
@@ -191,7 +190,7 @@ describe('prestationsPassees', () => {
   });
 });
 
-describe('filtrerEtTrier: filters', () => {
+describe('filtrerEtTrier : filtres', () => {
   const doc: Donnees = {
     groupes_clients: [{ id: 3, nom: 'Voisins' }],
     clients: [
@@ -224,12 +223,12 @@ describe('filtrerEtTrier: filters', () => {
     expect(ids(filtrerEtTrier(doc, filtres, 'date_asc')).sort((a, b) => a - b)).toEqual(attendu);
   });
 
-  it('accepts no filter set', () => {
+  it('accepte l’absence de filtre', () => {
     expect(filtrerEtTrier(doc, null, 'date_asc')).toHaveLength(5);
   });
 });
 
-describe('filtrerEtTrier: sort keys', () => {
+describe('filtrerEtTrier : clés de tri', () => {
   const doc: Donnees = {
     groupes_clients: [{ id: 1, nom: 'zèbre' }, { id: 2, nom: 'Abeille' }, { id: 3, nom: 'abeille' }],
     clients: [
@@ -266,12 +265,12 @@ describe('filtrerEtTrier: sort keys', () => {
     expect(ids(filtrerEtTrier(doc, {}, tri))).toEqual(attendu);
   });
 
-  it('offers exactly the ten keys', () => {
+  it('offre exactement les dix clés', () => {
     expect(TRIS_PRESTATIONS).toHaveLength(10);
     expect(new Set(TRIS_PRESTATIONS).size).toBe(10);
   });
 
-  it('puts paid services first and keeps document order in each block', () => {
+  it('met les prestations payées d’abord et garde l’ordre du document dans chaque bloc', () => {
     const quatre: Donnees = {
       prestations: [
         { id: 1, statut_paiement: 'non_paye' },
@@ -283,14 +282,14 @@ describe('filtrerEtTrier: sort keys', () => {
     expect(ids(filtrerEtTrier(quatre, {}, 'paye_dabord'))).toEqual([2, 4, 1, 3]);
   });
 
-  it('keeps document order between Dupont and dupont and places Émile between Denis and Fanny', () => {
+  it('garde l’ordre du document entre Dupont et dupont et place Émile entre Denis et Fanny', () => {
     const noms = (tri: string, d: Donnees) => filtrerEtTrier(d, {}, tri).map((p) => p.client?.nom ?? '');
     expect(noms('client', doc)).toEqual(['', 'Denis', 'Dupont', 'dupont', 'Émile', 'Fanny']);
     const inverse: Donnees = { ...doc, prestations: [...(doc.prestations ?? [])].reverse() };
     expect(noms('client', inverse)).toEqual(['', 'Denis', 'dupont', 'Dupont', 'Émile', 'Fanny']);
   });
 
-  it.each(['client', 'groupe'] as const)('by %s: what a sort comparing the names would give, over many services', (tri) => {
+  it.each(['client', 'groupe'] as const)('par %s : ce que donnerait un tri comparant les noms, sur de nombreuses prestations', (tri) => {
     const noms = ['Émile', 'denis', 'Denis', 'fanny', 'Zoé', '', 'Ève', 'eve', 'Éve'];
     const donnees: Donnees = {
       groupes_clients: noms.map((nom, i) => ({ id: i + 1, nom })),
@@ -307,7 +306,7 @@ describe('filtrerEtTrier: sort keys', () => {
     expect(ids(filtrerEtTrier(donnees, {}, tri))).toEqual(ids(attendu));
   });
 
-  it('is stable over many equal keys', () => {
+  it('est stable sur de nombreuses clés égales', () => {
     const prestations: Prestation[] = Array.from({ length: 200 }, (_, i) => ({ id: i, date: '2025-01-01', montant: i % 3 }));
     const trie = filtrerEtTrier({ prestations }, {}, 'montant_asc');
     for (let k = 1; k < trie.length; k++) {
@@ -329,12 +328,12 @@ describe('comparerNoms', () => {
     ['Œuvre', 'Oz', -1],
     ['', 'a', -1],
     ['Ça', 'Cb', -1],
-  ])('%s against %s', (a, b, signe) => {
+  ])('%s face à %s', (a, b, signe) => {
     expect(Math.sign(comparerNoms(a, b))).toBe(signe);
   });
 });
 
-describe('plain lists', () => {
+describe('listes simples', () => {
   const doc: Donnees = {
     types_prestations: [{ id: 2, nom: 'B' }, { id: 1, nom: 'A' }],
     groupes_clients: [{ id: 5, nom: 'Z', couleur: '#000000' }, { id: 4, nom: 'Y', couleur: '#ffffff' }],
@@ -349,14 +348,14 @@ describe('plain lists', () => {
     ],
   };
 
-  it('give types and groups as stored', () => {
+  it('donnent types et groupes tels que gardés', () => {
     expect(listerTypes(doc)).toEqual(doc.types_prestations);
     expect(listerGroupes(doc)).toEqual(doc.groupes_clients);
     expect(listerTypes({})).toEqual([]);
     expect(listerGroupes(null)).toEqual([]);
   });
 
-  it('order the clients by name with French collation, contacts left out', () => {
+  it('rangent les clients par nom selon la collation française, contacts laissés de côté', () => {
     // Missing name first; emile, Emile, émile: accents decide before case.
     expect(ids(listerClientsTries(doc))).toEqual([5, 6, 7, 4, 1, 2]);
   });
@@ -381,7 +380,7 @@ describe('listerClientsAvecResume', () => {
     ],
   };
 
-  it('summarises each listed client in name order', () => {
+  it('résume chaque client listé dans l’ordre des noms', () => {
     const resumes = listerClientsAvecResume(doc);
     expect(resumes.map((c) => [c.nom, c.groupe?.nom ?? null, c.nbPrestations, c.prochaine])).toEqual([
       ['Alice', null, 1, null],
@@ -391,13 +390,13 @@ describe('listerClientsAvecResume', () => {
     expect(resumes[1]).toMatchObject({ perso: 'x', id: 1 });
   });
 
-  it('leaves the stored clients as they were', () => {
+  it('laisse les clients gardés tels qu’ils étaient', () => {
     const avant = JSON.stringify(doc);
     listerClientsAvecResume(doc);
     expect(JSON.stringify(doc)).toBe(avant);
   });
 
-  it('gives nothing over no document', () => {
+  it('ne donne rien sans document', () => {
     expect(listerClientsAvecResume(undefined)).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { aller } from '../shell/navigation.ts';
 import { dateHeureFR, horodatageEnNombre } from './horodatage.ts';
 import { garderLesDeux, pousserVersCloud, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
 import { DbTolvan, nombre } from '../store/db.ts';
-import { messageErreur } from '../shell/messages.ts';
+import { messageErreur } from '../commun/messages.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 

@@ -112,8 +112,8 @@ function plier(b64: string, largeur: number, finLigne: string): string {
   return lignes.join(finLigne) + finLigne;
 }
 
-describe('CryptoTolvan, against an independent implementation', () => {
-  it('seals an envelope that the other side opens, and opens what the other side sealed', async () => {
+describe('CryptoTolvan, face à une mise en œuvre indépendante', () => {
+  it('scelle une enveloppe que l’autre côté ouvre, et ouvre ce que l’autre côté a scellé', async () => {
     const scelle = await CryptoTolvan.chiffrerTexteVersBase64(DOCUMENT);
     expect(scelle).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(ouvrirNode(scelle)).toBe(DOCUMENT);
@@ -122,7 +122,7 @@ describe('CryptoTolvan, against an independent implementation', () => {
     await expect(CryptoTolvan.dechiffrerBase64VersTexte(venu)).resolves.toBe(DOCUMENT);
   });
 
-  it('agrees both ways on texts of every length modulo 3 and over a large document', async () => {
+  it('s’accorde dans les deux sens sur des textes de toute longueur modulo 3 et sur un grand document', async () => {
     const textes = ['', 'a', '€', 'é€', 'Hélène', 'x'.repeat(47), DOCUMENT.repeat(400)];
     for (let n = 0; n < 24; n++) textes.push(randomBytes(n * 7).toString('base64') + '€é');
     for (const texte of textes) {
@@ -138,7 +138,7 @@ describe('CryptoTolvan, against an independent implementation', () => {
     }
   });
 
-  it('draws a fresh IV for each seal: the same text gives two envelopes that both open', async () => {
+  it('tire un IV neuf à chaque scellement : le même texte donne deux enveloppes qui s’ouvrent toutes deux', async () => {
     const a = await CryptoTolvan.chiffrerTexteVersBase64(DOCUMENT);
     const b = await CryptoTolvan.chiffrerTexteVersBase64(DOCUMENT);
     expect(a).not.toBe(b);
@@ -147,7 +147,7 @@ describe('CryptoTolvan, against an independent implementation', () => {
     await expect(CryptoTolvan.dechiffrerBase64VersTexte(b)).resolves.toBe(DOCUMENT);
   });
 
-  it('seals the empty text into 48 bytes, 64 characters, and opens it back', async () => {
+  it('scelle le texte vide en 48 octets, 64 caractères, et le rouvre', async () => {
     const scelle = await CryptoTolvan.chiffrerTexteVersBase64('');
     expect(scelle).toHaveLength(64);
     expect(Buffer.from(scelle, 'base64')).toHaveLength(48);
@@ -156,23 +156,23 @@ describe('CryptoTolvan, against an independent implementation', () => {
   });
 });
 
-describe('CryptoTolvan, opening what the other side may write', () => {
+describe('CryptoTolvan, ouvrir ce que l’autre côté peut écrire', () => {
   it.each([
     ['76-character lines, CRLF', '\r\n'],
     ['76-character lines, LF', '\n'],
-  ])('opens an envelope folded in %s', async (_nom, finLigne) => {
+  ])('ouvre une enveloppe pliée en %s', async (_nom, finLigne) => {
     const plie = plier(scellerNode(DOCUMENT), 76, finLigne);
     expect(plie.split(finLigne)[0]).toHaveLength(76);
     await expect(CryptoTolvan.dechiffrerBase64VersTexte(plie)).resolves.toBe(DOCUMENT);
   });
 
-  it('skips spaces and tabs around and inside the text', async () => {
+  it('saute espaces et tabulations autour et à l’intérieur du texte', async () => {
     const b64 = scellerNode(DOCUMENT);
     const espace = `  \t${b64.slice(0, 10)} \t ${b64.slice(10)}\f\n  `;
     await expect(CryptoTolvan.dechiffrerBase64VersTexte(espace)).resolves.toBe(DOCUMENT);
   });
 
-  it.each([1, 2])('opens an envelope stripped of its %i trailing "="', async (egaux) => {
+  it.each([1, 2])('ouvre une enveloppe privée de ses %i "=" finaux', async (egaux) => {
     const { texte, b64 } = enveloppeAvecRemplissage(egaux);
     expect(b64.endsWith('='.repeat(egaux))).toBe(true);
     const sansRemplissage = b64.slice(0, -egaux);
@@ -185,7 +185,7 @@ describe('CryptoTolvan, opening what the other side may write', () => {
     ['a comment', { commentaire: 'Tolvan Pro – sauvegarde' }],
     ['an extra field', { extra: Buffer.from('TP\u0004\u0000abcd', 'latin1') }],
     ['every optional field', { nom: 'd.json', commentaire: 'c', extra: Buffer.from([1, 2, 0, 0]), mtime: 42 }],
-  ])('accepts a gzip header carrying %s', async (_nom, champs) => {
+  ])('accepte un en-tête gzip portant %s', async (_nom, champs) => {
     const gzip = gzipAvecEntete(Buffer.from(DOCUMENT, 'utf8'), champs);
     expect(gunzipSync(gzip).toString('utf8')).toBe(DOCUMENT); // the fixture itself is valid gzip
     const b64 = scellerOctetsGzip(gzip).toString('base64');
@@ -201,7 +201,7 @@ describe('CryptoTolvan, opening what the other side may write', () => {
   });
 });
 
-describe('CryptoTolvan, envelopes that must not open', () => {
+describe('CryptoTolvan, enveloppes qui ne doivent pas s’ouvrir', () => {
   const valide = scellerNode(DOCUMENT);
   const octetsValides = Buffer.from(valide, 'base64');
   const gzipAbime = (position: number): string => {
@@ -228,13 +228,13 @@ describe('CryptoTolvan, envelopes that must not open', () => {
     ['a length that does not match', () => gzipAbime(-1), /^Décompression des données impossible \(.+\)$/],
     ['a gzip stream cut short', () => scellerOctetsGzip(gzipSync(Buffer.from(DOCUMENT)).subarray(0, -4)).toString('base64'), /^Décompression des données impossible/],
     ['bytes that are not gzip', () => scellerOctetsGzip(Buffer.from(DOCUMENT)).toString('base64'), /^Décompression des données impossible/],
-  ])('fails on %s and returns nothing', async (_nom, fabriquer, message) => {
+  ])('échoue sur %s et ne rend rien', async (_nom, fabriquer, message) => {
     const resultat = CryptoTolvan.dechiffrerBase64VersTexte(fabriquer() as string);
     await expect(resultat).rejects.toBeInstanceOf(Error);
     await expect(resultat).rejects.toThrow(message);
   });
 
-  it('fails on every envelope sealed with another passphrase, at the padding or at decompression', async () => {
+  it('échoue sur chaque enveloppe scellée avec une autre phrase de passe, au remplissage ou à la décompression', async () => {
     for (let i = 0; i < 40; i++) {
       const etranger = scellerNode(DOCUMENT, 'une-autre-phrase-de-trente-six-car.!');
       await expect(CryptoTolvan.dechiffrerBase64VersTexte(etranger)).rejects.toThrow(
@@ -244,13 +244,13 @@ describe('CryptoTolvan, envelopes that must not open', () => {
   });
 });
 
-describe('CryptoTolvan, key derivation', () => {
+describe('CryptoTolvan, dérivation de la clé', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     vi.resetModules();
   });
 
-  it('derives the key once per run, even for overlapping first calls', async () => {
+  it('dérive la clé une fois par exécution, même pour des premiers appels qui se chevauchent', async () => {
     vi.resetModules();
     const { CryptoTolvan: neuf } = await import('./crypto.ts');
     const empreinte = vi.spyOn(globalThis.crypto.subtle, 'digest');
@@ -265,7 +265,7 @@ describe('CryptoTolvan, key derivation', () => {
     expect(scelles[2]).toBe('trois');
   });
 
-  it('retries the derivation after a failed one', async () => {
+  it('refait la dérivation après un échec', async () => {
     vi.resetModules();
     const { CryptoTolvan: neuf } = await import('./crypto.ts');
     vi.spyOn(globalThis.crypto.subtle, 'digest').mockRejectedValueOnce(new Error('panne'));

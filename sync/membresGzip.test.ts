@@ -7,14 +7,14 @@ import { membresGzip } from './membresGzip.ts';
 
 const CAS = casGzip();
 
-describe('gzip streams, against Node zlib', () => {
-  it('has fixtures zlib itself opens and refuses, so that the comparison means something', () => {
+describe('flux gzip, face au zlib de Node', () => {
+  it('a des jeux d’essai que zlib lui-même ouvre et refuse, pour que la comparaison ait un sens', () => {
     expect(CAS.filter((c) => c.zlib !== null).length).toBeGreaterThan(8);
     expect(CAS.filter((c) => c.zlib === null).length).toBeGreaterThan(8);
     expect(CAS.find((c) => c.nom === 'two members')!.zlib).toBe('{"partie":"un","suite":"deux"}');
   });
 
-  it.each(CAS.map((c) => [c.nom, c] as const))('%s: the envelope opens as zlib reads it', async (_nom, c) => {
+  it.each(CAS.map((c) => [c.nom, c] as const))('%s : l’enveloppe s’ouvre comme zlib la lit', async (_nom, c) => {
     const enveloppe = scellerGzip(c.octets, PARAMETRES.phraseDonnees);
     const voulu = attendu(c);
     if (voulu === null) {
@@ -29,7 +29,7 @@ describe('gzip streams, against Node zlib', () => {
     ['three members, the middle one empty', 3],
     ['one member and zero padding', 1],
     ['one member with every header field', 1],
-  ])('cuts "%s" into %i member(s)', (nom, n) => {
+  ])('coupe « %s » en %i membre(s)', (nom, n) => {
     expect(membresGzip(CAS.find((c) => c.nom === nom)!.octets)).toHaveLength(n);
   });
 });

@@ -18,7 +18,7 @@ import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ErreurTolvan, messageErreur, messageReponse } from '../shell/messages.ts';
+import { ErreurTolvan, messageErreur, messageReponse } from '../commun/messages.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 
 /** Outcome of a check. */

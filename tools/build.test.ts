@@ -22,14 +22,14 @@ beforeAll(async () => {
 afterAll(() => rmSync(join(dossier, '..'), { recursive: true, force: true }));
 
 describe('construire', () => {
-  it('bundles the platform layer once, and the other modules import it by its versioned address', () => {
+  it('empaquette la couche plateforme une fois, et les autres modules l’importent par son adresse versionnée', () => {
     // A text only the platform layer holds.
     const porteurs = MODULES.filter(([nom]) => lire(`${nom}.js`).includes('Adresse non prise en charge')).map(([nom]) => nom);
     expect(porteurs).toEqual(['push']);
     expect(lire('app.js')).toMatch(/import\{[^}]*\bplateforme\b[^}]*\}from"\.\/push\.js\?v=9\.8\.7"/);
   });
 
-  it('imports other modules and its own parts only by their versioned address, and every part exists', () => {
+  it('n’importe les autres modules et ses propres parties que par leur adresse versionnée, et chaque partie existe', () => {
     const scripts = codes().filter((f) => f.endsWith('.js'));
     for (const f of scripts) {
       const adresses = [...lire(f).matchAll(/(?:from|import\()"([^"]+)"/g)].map((m) => m[1]!);
@@ -43,7 +43,7 @@ describe('construire', () => {
     }
   });
 
-  it('keeps the first load within 30 KB gzipped for a fresh install, and the screens out of it', () => {
+  it('garde le premier chargement sous 30 Ko gzip pour une installation neuve, et les écrans hors de lui', () => {
     const octets = construction.premierChargement.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
     expect(octets).toBeLessThanOrEqual(30 * 1024);
     const premier = construction.premierChargement.map(lire).join('');
@@ -56,7 +56,7 @@ describe('construire', () => {
     ['provider/ecranAccueil.ts', 'Cette semaine'],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
     ['client/ecranAccueilClient.ts', 'Aucun prestataire li'],
-  ])('a signed-in home (%s) is drawn within 30 KB gzipped, without the engine, the writer or the search', (accueil, texte) => {
+  ])('un accueil connecté (%s) est dessiné en moins de 30 Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
     const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
@@ -70,7 +70,7 @@ describe('construire', () => {
     expect(codes().some((f) => f.startsWith('db-jsonFidele-'))).toBe(true);
   });
 
-  it('precaches every script and sheet, and each part names the sheets it needs', () => {
+  it('met en cache d’avance chaque script et feuille, et chaque partie nomme les feuilles dont elle a besoin', () => {
     const travailleur = lire('sw.js');
     for (const f of codes()) expect(travailleur, f).toContain(`"${f}?v=9.8.7"`);
     const bilan = construction.differes.get('provider/ecranBilan.ts')!;
@@ -81,7 +81,7 @@ describe('construire', () => {
     expect(lire('style.css')).toContain('.barre-mise-a-jour');
   });
 
-  it('minifies the modules, their parts, the style sheets and the page', () => {
+  it('minifie les modules, leurs parties, les feuilles de style et la page', () => {
     for (const f of [...codes(), 'index.html']) {
       const texte = lire(f);
       // The last line break, and template literals may keep one of their own; a minified file has very few.
@@ -90,7 +90,7 @@ describe('construire', () => {
     }
   });
 
-  it('carries the published version everywhere, and the page its description', () => {
+  it('porte la version publiée partout, et la page sa description', () => {
     const page = lire('index.html');
     expect(page).toContain('<script type="module" src="app.js?v=9.8.7"></script>');
     expect(page).toMatch(/<meta name="description" content="[^"]{50,160}"/);

@@ -67,7 +67,7 @@ const DOCUMENT = {
 };
 
 describe('npm run bureau', () => {
-  it('creates a provider account, pushes a document and pulls it back whole', async () => {
+  it('crée un compte prestataire, pousse un document et le tire en entier', async () => {
     const compte = await bureau(['compte', 'julien@exemple.test', 'piano 88 touches', 'Julien Moreau']);
     expect(compte).toMatchObject({ code: 0, sortie: 'Compte prestataire créé : julien@exemple.test\n' });
     const connexion = await s.poster('verifier-identifiants.php', { email: 'julien@exemple.test', mot_de_passe: 'piano 88 touches' });
@@ -90,7 +90,7 @@ describe('npm run bureau', () => {
     expect(Number(encore.sortie.trim())).toBeGreaterThan(date);
   });
 
-  it('pushes the file as written, byte for byte', async () => {
+  it('pousse le fichier tel qu’écrit, à l’octet près', async () => {
     await bureau(['compte', 'octets@exemple.test', 'mot de passe']);
     const texte = '{\n  "clients": [{"id": 1, "10": "dix", "7": "sept", "nom": "\\u00c9lodie"}],\n  "prestations": [{"id": 9007199254740993, "montant": 12.50}]\n}\n';
     const fichier = join(s.dossier, 'octets.json');
@@ -101,7 +101,7 @@ describe('npm run bureau', () => {
     expect(ouvert.sortie).toBe(texte);
   });
 
-  it('replaces an existing account rather than adding a second one', async () => {
+  it('remplace un compte existant plutôt que d’en ajouter un second', async () => {
     await bureau(['compte', 'double@exemple.test', 'ancien']);
     const r = await bureau(['compte', 'double@exemple.test', 'nouveau']);
     expect(r.sortie).toBe('Compte prestataire remplacé : double@exemple.test\n');
@@ -109,7 +109,7 @@ describe('npm run bureau', () => {
     expect((await s.poster('verifier-identifiants.php', { email: 'double@exemple.test', mot_de_passe: 'nouveau' })).corps.success).toBe(true);
   });
 
-  it('seals standard input and opens it back, with the same passphrase as the server side', async () => {
+  it('scelle l’entrée standard et la rouvre, avec la même phrase de passe que le côté serveur', async () => {
     const texte = '{"note":"Chloé doit 12,50 €"}\n';
     const scelle = await bureau(['sceller'], { entree: texte });
     expect(scelle.code).toBe(0);
@@ -121,7 +121,7 @@ describe('npm run bureau', () => {
     expect(autrePhrase.erreurs).toMatch(/^L'enveloppe ne s'ouvre pas/);
   });
 
-  it('links a client, whose access then signs in and sees the provider; the outbox lists the invitation', async () => {
+  it('lie un client, dont l’accès se connecte alors et voit le prestataire ; la boîte d’envoi liste l’invitation', async () => {
     await bureau(['compte', 'camille@exemple.test', 'menage']);
     await s.poster('inviter-client.php', { email_compte: 'camille@exemple.test', email_client: 'marie@exemple.test' });
     expect((await bureau(['acces-client', 'marie@exemple.test', 'accès marie'])).code).toBe(0);
@@ -138,7 +138,7 @@ describe('npm run bureau', () => {
     expect((await bureau(['boite-envoi'])).sortie).toContain('Invitation  camille@exemple.test → marie@exemple.test');
   });
 
-  it('reaches the accounts and links of the server whatever the case the addresses are typed in', async () => {
+  it('atteint les comptes et liaisons du serveur quelle que soit la casse des adresses saisies', async () => {
     await bureau(['compte', 'Élise@Exemple.test', 'menage']);
     expect((await bureau(['acces-client', 'ÉMILE@exemple.test', 'accès émile'])).code).toBe(0);
     expect((await bureau(['lier', 'ÉLISE@EXEMPLE.TEST', 'émile@exemple.test'])).code).toBe(0);
@@ -148,7 +148,7 @@ describe('npm run bureau', () => {
     expect(liste.corps.prestataires).toMatchObject([{ email_prestataire: 'élise@exemple.test' }]);
   });
 
-  it('shows the password of an access created at invitation, which then signs in', async () => {
+  it('montre le mot de passe d’un accès créé à l’invitation, qui se connecte ensuite', async () => {
     await bureau(['compte', 'camille@exemple.test', 'menage']);
     await s.poster('inviter-client.php', { email_compte: 'camille@exemple.test', email_client: 'jeanne@exemple.test' });
     const sortie = (await bureau(['boite-envoi'])).sortie;
@@ -158,7 +158,7 @@ describe('npm run bureau', () => {
     expect(connexion.corps.success).toBe(true);
   });
 
-  it('attaches a file to a service, which the attachment list then names', async () => {
+  it('joint un fichier à une prestation, que la liste des pièces jointes nomme ensuite', async () => {
     await bureau(['compte', 'joint@exemple.test', 'x']);
     const fichier = join(s.dossier, 'devis été.pdf');
     writeFileSync(fichier, '%PDF-1.4 essai');
@@ -181,14 +181,14 @@ describe('npm run bureau', () => {
     ['an attachment for an unknown provider', ['piece-jointe', 'inconnu@exemple.test', '12', 'package.json'], 1, /^Compte prestataire inconnu/],
     ['an attachment with a malformed service id', ['piece-jointe', 'julien@exemple.test', '12a', 'package.json'], 2, /^Identifiant de prestation invalide/],
     ['an envelope that is not one', ['ouvrir'], 1, /^L'enveloppe ne s'ouvre pas/],
-  ])('fails with a French message and a non-zero exit on %s', async (_cas, args, code, message) => {
+  ])('échoue avec un message français et un code de sortie non nul sur %s', async (_cas, args, code, message) => {
     const r = await bureau(args as string[], { entree: args[0] === 'ouvrir' ? 'ceci n’est pas une enveloppe' : '' });
     expect(r.code).toBe(code);
     expect(r.erreurs).toMatch(message);
     expect(r.sortie).toBe('');
   });
 
-  it('refuses a document that is not a JSON object', async () => {
+  it('refuse un document qui n’est pas un objet JSON', async () => {
     await bureau(['compte', 'json@exemple.test', 'x']);
     const fichier = join(s.dossier, 'casse.json');
     for (const [contenu, message] of [
@@ -203,15 +203,15 @@ describe('npm run bureau', () => {
     expect((await s.poster('sync-donnees.php', { email: 'json@exemple.test', action: 'verifier' })).corps.existe).toBe(false);
   });
 
-  it('says where it looked when the server does not answer', async () => {
+  it('dit où il a cherché quand le serveur ne répond pas', async () => {
     const r = await bureau(['tirer', 'julien@exemple.test'], { env: { TOLVAN_API_URL: '/api/', PORT: '1' } });
     expect(r.code).toBe(1);
     expect(r.erreurs).toMatch(/^Serveur injoignable\. Vérifiez la connexion\. — serveur attendu à http:\/\/localhost:1\/api\/ \(détail : fetch failed : .+\)$/m);
   });
 });
 
-describe('against a server in strict mode', () => {
-  it('pushes and pulls with a token of its own, withdrawn afterwards', async () => {
+describe('face à un serveur en mode strict', () => {
+  it('pousse et tire avec un jeton à lui, retiré ensuite', async () => {
     const strict = await demarrerServeurEssai({ jetonsStricts: true });
     try {
       const env = { TOLVAN_API_URL: `${strict.origine}/api/`, TOLVAN_DB: strict.fichierDb, TOLVAN_JETONS: '1' };
@@ -233,7 +233,7 @@ describe('against a server in strict mode', () => {
   });
 });
 
-describe('ouvrir, on the gzip fixtures the phone is checked on in Chromium', () => {
+describe('ouvrir, sur les jeux d’essai gzip que le téléphone passe dans Chromium', () => {
   it.each(
     casGzip()
       .filter((c) => ['two members', 'one member and zero padding', 'one member and stray text', 'zero padding followed by stray text'].includes(c.nom))

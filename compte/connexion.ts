@@ -4,10 +4,10 @@
  */
 import type { ReponseApi } from '../api/api.ts';
 import { changerDeRole } from './compte.ts';
-import { el } from './dom.ts';
-import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from './elements.ts';
-import { ErreurTransport, messageErreur, messageReponse } from './messages.ts';
-import { aller } from './navigation.ts';
+import { el } from '../shell/dom.ts';
+import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from '../shell/elements.ts';
+import { ErreurTransport, messageErreur, messageReponse } from '../commun/messages.ts';
+import { aller } from '../shell/navigation.ts';
 
 export const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
 export const IDENTIFIANTS_REFUSES = 'Identifiants incorrects.';

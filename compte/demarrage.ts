@@ -1,13 +1,13 @@
 /** Start-up: device gate, role choice, routing by stored state, sign-out, global error reporters. */
 import { DbTolvan } from '../store/db.ts';
-import { el } from './dom.ts';
-import { ecran } from './ecran.ts';
-import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from './elements.ts';
-import { aller } from './navigation.ts';
-import { texteAlerte } from './messages.ts';
-import { avecMoteur } from './moteurDiffere.ts';
-import { plateforme } from './plateforme.ts';
-import { enregistrerChoix } from './widgets.ts';
+import { el } from '../shell/dom.ts';
+import { ecran } from '../shell/ecran.ts';
+import { boutonPrincipal, boutonSecondaire, pageCentree, texteSecondaire } from '../shell/elements.ts';
+import { aller } from '../shell/navigation.ts';
+import { texteAlerte } from '../commun/messages.ts';
+import { avecMoteur } from '../sync/moteurDiffere.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { enregistrerChoix } from '../shell/widgets.ts';
 
 export function estAppareilMobile(): boolean {
   return /android|iphone|ipad|ipod/i.test(plateforme.userAgent()) || plateforme.estIpadEnMac();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lireMontant } from './format.ts';
+import { lireMontant } from '../shell/format.ts';
 import { ErreurTolvan, ErreurTransport, messageErreur, messageReponse } from './messages.ts';
 
 afterEach(() => {

@@ -3,10 +3,10 @@
  * homes) do not carry it, and what needs it (a button, a background check) waits for it.
  */
 import { chargerEcrivain } from '../store/db.ts';
-import { apresPremierEcran } from './ecran.ts';
-import { importerAvecFeuilles } from './feuilles.ts';
+import { apresPremierEcran } from '../shell/ecran.ts';
+import { importerAvecFeuilles } from '../shell/feuilles.ts';
 
-export type Moteur = typeof import('../sync/moteur.ts');
+export type Moteur = typeof import('./moteur.ts');
 
 let chargement: Promise<Moteur> | null = null;
 
@@ -14,7 +14,7 @@ let chargement: Promise<Moteur> | null = null;
 export function moteur(): Promise<Moteur> {
   chargement ??= apresPremierEcran()
     // The engine writes the document: the store's writer comes with it.
-    .then(() => Promise.all([importerAvecFeuilles(() => import('../sync/moteur.ts')), chargerEcrivain()]))
+    .then(() => Promise.all([importerAvecFeuilles(() => import('./moteur.ts')), chargerEcrivain()]))
     .then(([m]) => m)
     .catch((e: unknown) => {
       chargement = null;

@@ -1,7 +1,7 @@
 /** Leaving an account or a role: sign-out from the account menu, the sign-in screens' role link. */
 import { DbTolvan } from '../store/db.ts';
-import { aller } from './navigation.ts';
-import { plateforme } from './plateforme.ts';
+import { aller } from '../shell/navigation.ts';
+import { plateforme } from '../shell/plateforme.ts';
 
 export const QUESTION_DECONNEXION = 'Des modifications n\'ont pas été envoyées. Se déconnecter quand même ?';
 

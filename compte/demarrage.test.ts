@@ -8,9 +8,9 @@ vi.mock('../sync/moteur.ts', () => ({
 }));
 
 import { demarrerVerificationPeriodique, synchroniser } from '../sync/moteur.ts';
-import { plateforme } from './plateforme.ts';
-import { appliquerTheme } from './theme.ts';
-import { ErreurTolvan, ERREUR_INATTENDUE, texteAlerte } from './messages.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { appliquerTheme } from '../shell/theme.ts';
+import { ErreurTolvan, ERREUR_INATTENDUE, texteAlerte } from '../commun/messages.ts';
 import { ErreurStockage } from '../store/cles.ts';
 import { deconnecterSelonRole } from './compte.ts';
 import {

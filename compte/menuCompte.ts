@@ -1,18 +1,19 @@
 /** The account menu shared by both roles, its end-of-job notification settings and the About screen. */
+import { adresseMail } from '../shell/adressesRemise.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { PrefsNotif } from '../store/db.ts';
-import { el, imageApp, lienVers } from './dom.ts';
-import { ecran } from './ecran.ts';
-import { boutonLien, boutonRetour, boutonSecondaire, carte, enTete, page, selecteurSegmente } from './elements.ts';
-import { icone } from './icones.ts';
-import { plateforme } from './plateforme.ts';
-import { PARAMETRES } from './parametres.ts';
-import { VERSION_APP } from './version.ts';
+import { el, imageApp, lienVers } from '../shell/dom.ts';
+import { ecran } from '../shell/ecran.ts';
+import { boutonLien, boutonRetour, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
+import { icone } from '../shell/icones.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
+import { VERSION_APP } from '../shell/version.ts';
 import { deconnecterSelonRole } from './compte.ts';
-import { afficherInstructionsEcranAccueil } from './instructions.ts';
-import { aller } from './navigation.ts';
-import { appliquerTheme } from './theme.ts';
-import { enregistrerChoix } from './widgets.ts';
+import { afficherInstructionsEcranAccueil } from '../shell/instructions.ts';
+import { aller } from '../shell/navigation.ts';
+import { appliquerTheme } from '../shell/theme.ts';
+import { enregistrerChoix } from '../shell/widgets.ts';
 
 /** The home screen of the stored role: the client's only when the role is exactly `client`. */
 function retourAccueil(): void {
@@ -120,7 +121,7 @@ export function ecranParametresNotifsFinPrestation(): void {
 
 export function ecranApropos(): void {
   const contact = PARAMETRES.contact;
-  const adresse = `mailto:${contact}`;
+  const adresse = adresseMail(contact);
   const lienContact = lienVers(
     adresse,
     {

@@ -18,15 +18,15 @@ function sansPlace(corps: () => void): void {
     espion.mockRestore();
   }
 }
-import { plateforme } from './plateforme.ts';
-import { PARAMETRES } from './parametres.ts';
-import { VERSION_APP } from './version.ts';
+import { plateforme } from '../shell/plateforme.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
+import { VERSION_APP } from '../shell/version.ts';
 import {
   ecranApropos,
   ecranMenuCompte,
   ecranParametresNotifsFinPrestation,
 } from './menuCompte.ts';
-import { afficherInstructionsEcranAccueil } from './instructions.ts';
+import { afficherInstructionsEcranAccueil } from '../shell/instructions.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
 const ecrans = espionnerEcrans();
