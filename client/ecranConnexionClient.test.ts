@@ -7,6 +7,7 @@ import { DbTolvan } from '../store/db.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
 import { ecran } from '../shell/ecran.ts';
+import { plateforme } from '../shell/plateforme.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranConnexionClient } from './ecranConnexionClient.ts';
 import { ecranChoixRole } from '../compte/demarrage.ts';
@@ -31,6 +32,7 @@ const seConnecter = (): void => bouton('Se connecter').click();
 
 let verifier: MockInstance<typeof ApiTolvan.verifierIdentifiantsClient>;
 let push: MockInstance<typeof PushTolvan.initialiser>;
+let persister: MockInstance<() => Promise<boolean>>;
 
 beforeEach(() => {
   localStorage.clear();
@@ -40,6 +42,7 @@ beforeEach(() => {
   accueil.mockReset();
   verifier = vi.spyOn(ApiTolvan, 'verifierIdentifiantsClient').mockResolvedValue({ success: true });
   push = vi.spyOn(PushTolvan, 'initialiser').mockImplementation(() => undefined);
+  persister = vi.spyOn(plateforme, 'demanderStockagePersistant').mockResolvedValue(true);
   localStorage.setItem('tn_role', 'client');
   ecranConnexionClient();
 });
@@ -81,6 +84,7 @@ describe('ecranConnexionClient', () => {
     // The e-mail is stored before the aggregation runs, and the password never.
     expect(sync.mock.invocationCallOrder[0]).toBeGreaterThan(verifier.mock.invocationCallOrder[0]);
     expect(Object.values({ ...localStorage })).not.toContain('  ');
+    expect(persister).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -107,6 +111,7 @@ describe('ecranConnexionClient', () => {
     await vi.waitFor(() => expect(message()).toBe('Connexion impossible (réseau ou serveur indisponible). Réessayez.'));
     expect(accueil).not.toHaveBeenCalled();
     expect(push).not.toHaveBeenCalled();
+    expect(persister).not.toHaveBeenCalled();
   });
 
   it('un second appui pendant la connexion ne lance pas une seconde connexion', async () => {

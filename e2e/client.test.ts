@@ -255,7 +255,7 @@ describe('portail client', () => {
 });
 
 describe('bandeau d’installation', () => {
-  it('pousse l’écran de 54 px, « Comment ? » explique, « ✕ » le ferme pour la session', async () => {
+  it('pousse l’écran de sa hauteur (54 px et la ligne sur Safari), « Comment ? » explique, « ✕ » le ferme pour la session', async () => {
     const { contexte, page, alertes } = await nouveauTelephone(navigateur, { userAgent: UA_IPHONE, stockage: { tn_role: 'client' } });
     await page.goto(env.url);
     const banniere = page.locator('.banniere-installation');
@@ -265,8 +265,10 @@ describe('bandeau d’installation', () => {
       app: document.getElementById('app')!.getBoundingClientRect().toJSON() as DOMRect,
     }));
     expect(boites.banniere.top).toBe(0);
-    expect(boites.banniere.height).toBe(54);
-    expect(boites.app.top).toBe(54);
+    // On an iPhone the warning about Safari's clean-up adds a line under the invitation.
+    expect(boites.banniere.height).toBeGreaterThan(54);
+    expect(boites.app.top).toBeCloseTo(boites.banniere.height, 0);
+    await banniere.getByText('Sans épinglage, Safari peut effacer les données après 7 jours sans visite.').waitFor();
     await banniere.getByRole('button', { name: 'Comment ?' }).click();
     await expect.poll(() => alertes.length).toBe(1);
     expect(alertes[0]).toContain('Safari');

@@ -22,6 +22,7 @@ function ouvrir(): Promise<MagasinFichiers> {
 }
 
 export const BlobStore: MagasinFichiers = {
+  preparer: () => ouvrir().then((m) => m.preparer()),
   enregistrer: (id, fichier) => ouvrir().then((m) => m.enregistrer(id, fichier)),
   recuperer: (id) => ouvrir().then((m) => m.recuperer(id)),
 };

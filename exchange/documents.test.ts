@@ -86,6 +86,13 @@ describe('ecranDocumentsClient', () => {
     input.dispatchEvent(new Event('change'));
   }
 
+  /** Picks a file and waits for its declaration to reach the server (the store is opened first). */
+  async function deposer(fichier: File): Promise<void> {
+    const avant = depots.length;
+    choisir(fichier);
+    await vi.waitFor(() => expect(depots).toHaveLength(avant + 1));
+  }
+
   function fichierDeTaille(taille: number, nom = 'scan.pdf', type = 'application/pdf'): File {
     return new File([new Uint8Array(taille)], nom, { type });
   }
@@ -104,6 +111,8 @@ describe('ecranDocumentsClient', () => {
     vi.spyOn(BlobStore, 'enregistrer').mockImplementation(async (id, fichier) => {
       enregistres.push([id, fichier]);
     });
+    vi.spyOn(BlobStore, 'preparer').mockResolvedValue(undefined);
+    vi.spyOn(plateforme, 'demanderStockagePersistant').mockResolvedValue(true);
   });
 
   /** Opens the screen and answers its first list load. */
@@ -177,7 +186,7 @@ describe('ecranDocumentsClient', () => {
   it('un fichier de 20 971 520 octets est déclaré (description seule), gardé sous l’id rendu, puis la liste est rechargée', async () => {
     await ouvrir();
     const fichier = fichierDeTaille(TAILLE_MAX_DOCUMENT);
-    choisir(fichier);
+    await deposer(fichier);
     expect(depots[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr', 'scan.pdf', 20971520, 'application/pdf']);
     expect(enregistres).toEqual([]);
     depots[0]!.reponse.resoudre({ success: true, id: 31 });
@@ -187,9 +196,35 @@ describe('ecranDocumentsClient', () => {
     await vi.waitFor(() => expect(rangees()).toEqual([['📄 scan.pdf', '20480 Ko']]));
   });
 
+  it('où le stockage des fichiers ne s’ouvre pas, le dépôt le dit et rien n’est déclaré ni gardé', async () => {
+    vi.mocked(BlobStore.preparer).mockRejectedValue(new Error("Impossible d'ouvrir le stockage des fichiers du téléphone."));
+    await ouvrir();
+    choisir(fichierDeTaille(10));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.ligne-message')!.textContent).toBe('Impossible de garder ce document sur ce téléphone (navigation privée ?).'),
+    );
+    expect(depots).toHaveLength(0);
+    expect(enregistres).toHaveLength(0);
+    expect(plateforme.demanderStockagePersistant).not.toHaveBeenCalled();
+    expect(listes).toHaveLength(1);
+  });
+
+  it('le stockage persistant est demandé une fois le fichier gardé, pas avant', async () => {
+    let garder: () => void = () => undefined;
+    vi.mocked(BlobStore.enregistrer).mockImplementation(() => new Promise<void>((ok) => (garder = ok)));
+    await ouvrir();
+    choisir(fichierDeTaille(3));
+    await vi.waitFor(() => expect(depots).toHaveLength(1));
+    depots[0]!.reponse.resoudre({ success: true, id: 8 });
+    await vi.waitFor(() => expect(BlobStore.enregistrer).toHaveBeenCalledTimes(1));
+    expect(plateforme.demanderStockagePersistant).not.toHaveBeenCalled();
+    garder();
+    await vi.waitFor(() => expect(plateforme.demanderStockagePersistant).toHaveBeenCalledTimes(1));
+  });
+
   it('un fichier sans type est déclaré avec un type vide', async () => {
     await ouvrir();
-    choisir(new File(['x'], 'note', { type: '' }));
+    await deposer(new File(['x'], 'note', { type: '' }));
     expect(depots[0]!.args).toEqual(['pro@ex.fr', 'moi@ex.fr', 'note', 1, '']);
   });
 
@@ -208,7 +243,7 @@ describe('ecranDocumentsClient', () => {
     ['le texte par défaut quand l’id manque', { success: true }, "Échec de l'ajout."],
   ])('un dépôt refusé montre %s et ne garde rien sur le téléphone', async (_nom, reponse, attendu) => {
     await ouvrir();
-    choisir(fichierDeTaille(10));
+    await deposer(fichierDeTaille(10));
     depots[0]!.reponse.resoudre(reponse as ReponseDepotPieceJointe);
     await vi.waitFor(() => expect(document.querySelector('.ligne-message')!.textContent).toBe(attendu));
     expect(enregistres).toHaveLength(0);
@@ -226,7 +261,7 @@ describe('ecranDocumentsClient', () => {
   it('le fichier est gardé même si l’écran a été quitté pendant le dépôt, sans rien écrire ailleurs', async () => {
     await ouvrir();
     const fichier = fichierDeTaille(3);
-    choisir(fichier);
+    await deposer(fichier);
     ecran(() => document.createTextNode('Ailleurs'));
     depots[0]!.reponse.resoudre({ success: true, id: '77' });
     await vi.waitFor(() => expect(enregistres).toEqual([['77', fichier]]));
@@ -241,7 +276,7 @@ describe('ecranDocumentsClient', () => {
     try {
       vi.mocked(BlobStore.enregistrer).mockRejectedValueOnce(new Error("Impossible d'enregistrer le fichier sur ce téléphone"));
       await ouvrir();
-      choisir(fichierDeTaille(3));
+      await deposer(fichierDeTaille(3));
       depots[0]!.reponse.resoudre({ success: true, id: 5 });
       await vi.waitFor(() => expect(capture.rejets).toEqual([new Error("Impossible d'enregistrer le fichier sur ce téléphone")]));
     } finally {

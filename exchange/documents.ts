@@ -17,6 +17,7 @@ import { messageReponse } from '../commun/messages.ts';
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
 export const TYPES_ACCEPTES = '.pdf,.jpg,.jpeg,.txt';
+export const GARDE_IMPOSSIBLE = 'Impossible de garder ce document sur ce téléphone (navigation privée ?).';
 
 /** Size in Ko, rounded to the nearest whole number, halves upwards. */
 export function tailleEnKo(taille: unknown): number {
@@ -117,6 +118,14 @@ function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string
       message.textContent = 'Fichier trop volumineux (20 Mo max).';
       return;
     }
+    // A phone that cannot keep the file declares nothing: the provider would ask for a file that
+    // exists nowhere.
+    try {
+      await BlobStore.preparer();
+    } catch {
+      if (!signal.aborted) message.textContent = GARDE_IMPOSSIBLE;
+      return;
+    }
     // Only the description goes to the server; the content stays here until a provider asks.
     // Not tied to the screen: once the server has recorded the deposit the file must be kept.
     const reponse = await ApiTolvan.deposerPieceJointeClient(emailPrestataire, emailClient, fichier.name, fichier.size, fichier.type);
@@ -126,6 +135,8 @@ function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string
       return;
     }
     await BlobStore.enregistrer(id, fichier);
+    // The file exists only on this phone until a provider asks for it.
+    void plateforme.demanderStockagePersistant();
     if (signal.aborted) return;
     await charger();
   };

@@ -91,4 +91,16 @@ describe('magasin des fichiers déposés', () => {
     const magasin = creerMagasinFichiers(() => undefined);
     await expect(magasin.recuperer(1)).rejects.toThrow('Le stockage des fichiers est indisponible sur ce téléphone.');
   });
+
+  it('se prépare en ouvrant la base une seule fois ; sans IndexedDB ou sur une ouverture refusée, la préparation échoue', async () => {
+    const idb = new FauxIndexedDB();
+    const magasin = creerMagasinFichiers(() => idb.commeFabrique());
+    await magasin.preparer();
+    await magasin.enregistrer(1, pdf([2]));
+    expect(idb.ouvertures).toBe(1);
+    await expect(creerMagasinFichiers(() => undefined).preparer()).rejects.toThrow('Le stockage des fichiers est indisponible sur ce téléphone.');
+    const refus = new FauxIndexedDB();
+    refus.ouverturesEnEchec = 1;
+    await expect(creerMagasinFichiers(() => refus.commeFabrique()).preparer()).rejects.toThrow("Impossible d'ouvrir le stockage des fichiers du téléphone");
+  });
 });

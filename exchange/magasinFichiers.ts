@@ -18,6 +18,8 @@ interface FichierConserve {
 }
 
 export interface MagasinFichiers {
+  /** Opens the store now: rejects where this phone cannot keep files (no IndexedDB, a private mode that refuses it). */
+  preparer(): Promise<void>;
   /** Stores the file under that document identifier, replacing any file already there. */
   enregistrer(id: string | number, fichier: Blob): Promise<void>;
   /** The file stored under that identifier, or null when this phone holds none. */
@@ -101,6 +103,10 @@ export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): Ma
   }
 
   return {
+    async preparer() {
+      await ouvrir();
+    },
+
     async enregistrer(id, fichier) {
       // The bytes are read before the transaction: it would commit itself while we waited.
       const octets = await fichier.arrayBuffer();

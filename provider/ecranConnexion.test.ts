@@ -31,6 +31,8 @@ const DOC = { groupes_clients: [], clients: [{ id: 1, nom: 'Martin' }], prestati
 const verifier = vi.spyOn(ApiTolvan, 'verifierIdentifiants');
 const etatCloud = vi.spyOn(ApiTolvan, 'verifierEtatCloudDonnees');
 const push = vi.spyOn(PushTolvan, 'initialiser');
+const { plateforme } = await import('../shell/plateforme.ts');
+const persister = vi.spyOn(plateforme, 'demanderStockagePersistant');
 
 const app = (): HTMLElement => document.getElementById('app')!;
 // The e-mail field is a text input with the e-mail keyboard.
@@ -54,6 +56,7 @@ beforeEach(() => {
   verifier.mockReset().mockResolvedValue({ success: true });
   etatCloud.mockReset().mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000000 });
   push.mockReset().mockReturnValue(undefined);
+  persister.mockReset().mockResolvedValue(true);
   // A pull that succeeds stores the document and the last known sync.
   tirer.mockReset().mockImplementation(async () => {
     DbTolvan.setDonnees(DOC);
@@ -110,6 +113,9 @@ describe('Se connecter', () => {
     expect(push).toHaveBeenCalledWith('demo@tolvan.fr', 'prestataire', rafraichirChatSiOuvert);
     expect(etatCloud).not.toHaveBeenCalled();
     expect(DbTolvan.getDonnees()).toEqual(DOC);
+    // The stored document is asked to outlast the browser's clean-ups, silently.
+    expect(persister).toHaveBeenCalledTimes(1);
+    expect(message()).toBe('');
   });
 
   it.each([
@@ -124,6 +130,7 @@ describe('Se connecter', () => {
     expect(app().querySelector('.ligne-message b')).toBeNull();
     expect(DbTolvan.getCompteEmail()).toBeNull();
     expect(tirer).not.toHaveBeenCalled();
+    expect(persister).not.toHaveBeenCalled();
     // The fields keep what was typed.
     expect(champ('email').value).toBe('demo@tolvan.fr');
     expect(champ('password').value).toBe('faux');

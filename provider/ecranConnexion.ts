@@ -8,6 +8,7 @@ import { PushTolvan } from '../exchange/push.ts';
 import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { DbTolvan, documentVide, memeEmail, rejouerJournal } from '../store/db.ts';
+import { rejouerRestauration } from '../store/restauration.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { envoyerEnFond, tirerDepuisCloud, tirerEnGardantLesModifications } from '../sync/moteur.ts';
 
@@ -43,7 +44,7 @@ export function ecranConnexion(): void {
             if (etat.success !== true || etat.existe !== false) return false;
             const vide = documentVide();
             // The records this phone created come back even when the account has no cloud copy.
-            if (garder) rejouerJournal(vide, DbTolvan.modificationsNonEnvoyees());
+            if (garder) rejouerJournal(vide, DbTolvan.modificationsNonEnvoyees(), rejouerRestauration);
             DbTolvan.setDonnees(vide);
             await DbTolvan.ecrituresDurables();
           }

@@ -7,6 +7,7 @@ import { plateforme } from './plateforme.ts';
 import { ECRANS, SUIVANTS } from './routes.ts';
 import { appliquerTheme } from './theme.ts';
 import { afficherBanniereInstallation } from './banniere.ts';
+import { verifierNavigateur } from './compatibilite.ts';
 
 definirEcrans(ECRANS, SUIVANTS);
 racine();
@@ -14,13 +15,16 @@ appliquerTheme();
 requestAnimationFrame(() => document.documentElement.classList.add('transitions'));
 if (estEnModeApp()) document.documentElement.classList.add('mode-app');
 installerRapporteursErreurs();
-// Offered whatever start-up shows, even if it fails (the reporter then shows why).
-void demarrer().finally(() => {
-  afficherBanniereInstallation();
-  // The worker registers at once; the update bar's code follows the first screen.
-  const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
-  apresPremierEcran().then(() => importerAvecFeuilles(() => import('./miseAJour.ts'))).then(
-    (m) => m.surveillerMiseAJour(enregistrement),
-    () => undefined,
-  );
-});
+// An engine without what the app needs gets only the update screen: no sign-in that would fail later.
+if (verifierNavigateur().suffisant) {
+  // Offered whatever start-up shows, even if it fails (the reporter then shows why).
+  void demarrer().finally(() => {
+    afficherBanniereInstallation();
+    // The worker registers at once; the update bar's code follows the first screen.
+    const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
+    apresPremierEcran().then(() => importerAvecFeuilles(() => import('./miseAJour.ts'))).then(
+      (m) => m.surveillerMiseAJour(enregistrement),
+      () => undefined,
+    );
+  });
+}

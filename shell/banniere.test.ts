@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plateforme } from './plateforme.ts';
 import { ecran } from './ecran.ts';
-import { afficherBanniereInstallation } from './banniere.ts';
+import { afficherBanniereInstallation, AVERTISSEMENT_SAFARI } from './banniere.ts';
 
 const banniere = (): HTMLElement | null => document.querySelector('.banniere-installation');
 const poussee = (): boolean => document.documentElement.classList.contains('banniere-visible');
@@ -33,6 +33,17 @@ describe('afficherBanniereInstallation', () => {
     // Outside the screen host: a screen change leaves it in place.
     ecran(() => document.createTextNode('Autre écran'));
     expect(banniere()).not.toBeNull();
+  });
+
+  it.each([
+    ['iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1', true],
+    ['iPad', 'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1', true],
+    ['Android', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36', false],
+  ])('%s dans un onglet : l’avertissement sur l’effacement par Safari montré (%s)', (_nom, ua, attendu) => {
+    vi.spyOn(plateforme, 'userAgent').mockReturnValue(ua);
+    afficherBanniereInstallation();
+    expect(AVERTISSEMENT_SAFARI).toBe('Sans épinglage, Safari peut effacer les données après 7 jours sans visite.');
+    expect(banniere()!.textContent!.includes(AVERTISSEMENT_SAFARI)).toBe(attendu);
   });
 
   it('« Comment ? » montre les instructions et garde le bandeau', () => {

@@ -11,6 +11,8 @@ import { plateforme } from './plateforme.ts';
 /** Set on <html> while the banner shows: the screen host's content is pushed down by its height. */
 export const CLASSE_BANNIERE_VISIBLE = 'banniere-visible';
 
+export const AVERTISSEMENT_SAFARI = 'Sans épinglage, Safari peut effacer les données après 7 jours sans visite.';
+
 export function afficherBanniereInstallation(): void {
   if (plateforme.estStandalone() || DbTolvan.estBanniereFermee()) return;
   if (document.querySelector('.banniere-installation')) return;
@@ -18,7 +20,13 @@ export function afficherBanniereInstallation(): void {
   const banniere = el(
     'div',
     { classe: 'banniere-installation', attrs: { role: 'region', 'aria-label': "Installer l'application" } },
-    el('p', { classe: 'banniere-texte' }, "📲 Épinglez Tolvan Pro à votre écran d'accueil pour l'utiliser comme une vraie app."),
+    el(
+      'p',
+      { classe: 'banniere-texte' },
+      "📲 Épinglez Tolvan Pro à votre écran d'accueil pour l'utiliser comme une vraie app.",
+      // Safari clears a tab's site data after seven days without a visit; a pinned app keeps it.
+      plateforme.estIos() ? el('span', { classe: 'banniere-ios' }, AVERTISSEMENT_SAFARI) : null,
+    ),
     el(
       'div',
       { classe: 'banniere-boutons' },

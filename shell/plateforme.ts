@@ -124,4 +124,45 @@ export const plateforme = {
   estAndroid(): boolean {
     return /android/i.test(this.userAgent());
   },
+
+  /** What the app cannot run without, as this engine offers it (read at call time). */
+  capacites(): CapacitesNavigateur {
+    const g = globalThis as { crypto?: { subtle?: unknown }; CompressionStream?: unknown; DecompressionStream?: unknown; indexedDB?: unknown };
+    let stockageLocal = true;
+    try {
+      // Some private modes expose localStorage and refuse every write.
+      localStorage.setItem('tn_essai', '1');
+      localStorage.removeItem('tn_essai');
+    } catch {
+      stockageLocal = false;
+    }
+    return {
+      chiffrement: Boolean(g.crypto?.subtle),
+      compression: typeof g.CompressionStream === 'function' && typeof g.DecompressionStream === 'function',
+      indexedDB: Boolean(g.indexedDB),
+      stockageLocal,
+    };
+  },
+
+  /**
+   * Asks the browser to keep this site's data under storage pressure and through its clean-ups.
+   * Silent: the answer changes nothing the user sees, and a refusal is no error.
+   */
+  async demanderStockagePersistant(): Promise<boolean> {
+    try {
+      return (await navigator.storage?.persist?.()) === true;
+    } catch {
+      return false;
+    }
+  },
 };
+
+export interface CapacitesNavigateur {
+  /** WebCrypto's `subtle`: opens and seals the cloud copy (only on a secure origin). */
+  chiffrement: boolean;
+  /** Compression streams: the cloud copy is gzip inside its envelope. */
+  compression: boolean;
+  indexedDB: boolean;
+  /** localStorage that takes a write. */
+  stockageLocal: boolean;
+}

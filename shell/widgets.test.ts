@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demanderMotDePasse, demanderTexte } from './dialogues.ts';
-import { afficherNotification, cablerAppuiLong } from './widgets.ts';
+import { afficherNotification, afficherNotificationAction, cablerAppuiLong } from './widgets.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,6 +32,44 @@ describe('afficherNotification', () => {
     const toast = document.querySelector('.toast')!;
     expect(toast.textContent).toBe('<b>gras</b>');
     expect(toast.querySelector('b')).toBeNull();
+  });
+});
+
+describe('afficherNotificationAction', () => {
+  const boutonToast = (): HTMLButtonElement | null => document.querySelector('.toast button');
+
+  it('montre le texte et le bouton pendant la durée donnée, puis s’en va sans rien faire', () => {
+    const action = vi.fn();
+    afficherNotificationAction('Marquée payée', 'Annuler', action, 6000);
+    expect(toasts()).toEqual(['Marquée payéeAnnuler']);
+    expect(boutonToast()!.type).toBe('button');
+    vi.advanceTimersByTime(5999);
+    expect(boutonToast()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(toasts()).toEqual([]);
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('le bouton agit une fois et retire le toast', () => {
+    const action = vi.fn();
+    afficherNotificationAction('Marquée payée', 'Annuler', action, 6000);
+    boutonToast()!.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('un toast suivant le remplace, et le minuteur du premier ne touche pas au second', () => {
+    afficherNotificationAction('Premier', 'Annuler', vi.fn(), 6000);
+    afficherNotification('Second');
+    expect(toasts()).toEqual(['Second']);
+    afficherNotificationAction('Troisième', 'Annuler', vi.fn(), 6000);
+    vi.advanceTimersByTime(2500);
+    expect(toasts()).toEqual(['TroisièmeAnnuler']);
+  });
+
+  it('montre le texte tel quel, sans l’interpréter', () => {
+    afficherNotificationAction('<i>x</i>', 'Annuler', vi.fn(), 6000);
+    expect(document.querySelector('.toast i')).toBeNull();
   });
 });
 

@@ -7,16 +7,28 @@ export const DUREE_APPUI_LONG_MS = 2000;
 
 let toastCourant: HTMLElement | null = null;
 
-export function afficherNotification(texte: string): void {
-  if (toastCourant) toastCourant.remove();
-  const toast = el('div', { classe: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } }, texte);
+function montrerToast(toast: HTMLElement, dureeMs: number): () => void {
+  toastCourant?.remove();
   document.body.appendChild(toast);
   toastCourant = toast;
-  setTimeout(() => {
+  const retirer = (): void => {
     // Only ever removes its own toast.
     if (toastCourant === toast) toastCourant = null;
     toast.remove();
-  }, DUREE_TOAST_MS);
+  };
+  setTimeout(retirer, dureeMs);
+  return retirer;
+}
+
+export function afficherNotification(texte: string): void {
+  montrerToast(el('div', { classe: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } }, texte), DUREE_TOAST_MS);
+}
+
+/** A toast with one button; the button runs its action once and takes the toast away. */
+export function afficherNotificationAction(texte: string, libelle: string, action: () => void, dureeMs: number): void {
+  let retirer = (): void => undefined;
+  const bouton = el('button', { classe: 'toast-action', attrs: { type: 'button' }, on: { click: () => (retirer(), action()) } }, libelle);
+  retirer = montrerToast(el('div', { classe: 'toast toast-avec-action', attrs: { role: 'status', 'aria-live': 'polite' } }, el('span', {}, texte), bouton), dureeMs);
 }
 
 /**

@@ -38,7 +38,7 @@ const OPERATIONS = [
   'estBanniereFermee', 'noterBanniereFermee',
   // The document store behind the same operations: loaded once, read without parsing, durable writes.
   'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
-  'enregistrerPaiementLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
+  'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
 ];
 

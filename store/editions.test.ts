@@ -328,3 +328,24 @@ describe('le document vide', () => {
     expect(doc.paiements).toHaveLength(1);
   });
 });
+
+describe('editerDocumentLocal', () => {
+  it('écrit le changement une fois et le note au journal avec les arguments qu’il donne', () => {
+    const ecritures = vi.spyOn(stockage, 'setItem');
+    expect(db.editerDocumentLocal('modifierPrestationLocale', (d) => {
+      d.prestations![0].commentaire = 'y';
+      return [100, { commentaire: 'y' }];
+    })).toBe(true);
+    expect(ecritures.mock.calls.filter(([cle]) => cle === 'tn_donnees')).toHaveLength(1);
+    expect(stocke().prestations![0].commentaire).toBe('y');
+    expect(db.modificationsNonEnvoyees()).toMatchObject([{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'y' }] }]);
+  });
+
+  it('sans document, n’écrit rien et le dit', () => {
+    const vide = creerDbTolvan(() => new StockageMemoire());
+    const changer = vi.fn(() => []);
+    expect(vide.editerDocumentLocal('modifierPrestationLocale', changer)).toBe(false);
+    expect(changer).not.toHaveBeenCalled();
+    expect(vide.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+});

@@ -148,6 +148,8 @@ export function creerEditions(
   lire: () => Donnees | null,
   ecrire: (donnees: Donnees) => void,
   noter: NoterModification = (_modification, ecrireDocument) => ecrireDocument(),
+  /** Called when an edit fails after it began changing the document: what was read is read again. */
+  oublier: () => void = () => undefined,
 ) {
   /** A copy of the record, which the caller may keep or change without touching the document. */
   function trouver<T extends object>(nom: string, id: number): T | null {
@@ -207,6 +209,27 @@ export function creerEditions(
         () => ecrire(donnees),
       );
       return paiement;
+    },
+
+    /**
+     * An edit of the caller's own: `changer` changes the document in place and gives the arguments
+     * the journal keeps for `op`, written with the document. False, nothing written, without a document.
+     */
+    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
+      const donnees = lire();
+      if (!donnees) return false;
+      let args: unknown[];
+      try {
+        args = changer(donnees);
+      } catch (e) {
+        oublier();
+        throw e;
+      } finally {
+        // The caller may have put other records in place of some: they are looked up afresh.
+        oublierIndex(donnees);
+      }
+      noter({ op, args }, () => ecrire(donnees));
+      return true;
     },
 
     ajouterGroupeLocal(nom: string): Groupe | null {

@@ -78,7 +78,7 @@ export function creerDbTolvan(
     }
     ecriture.catch(() => journal.retirerModification(numero));
   };
-  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter);
+  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   return {
     ...persistance,

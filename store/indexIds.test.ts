@@ -6,6 +6,7 @@ import { CLES_DOCUMENTS, creerDbTolvan, type OperationsDbTolvan } from './fabriq
 import { ajouterDans, modifierDans } from './editions.ts';
 import { trouverParId } from './indexIds.ts';
 import { creerMagasinDocuments } from './magasinDocuments.ts';
+import { creerRestauration } from './restauration.ts';
 import type { Donnees } from './types.ts';
 
 function documentDeBase(): Donnees {
@@ -54,6 +55,15 @@ const EDITIONS: [string, (db: OperationsDbTolvan) => unknown, 'clients' | 'prest
   ['un groupe ajouté', (db) => db.ajouterGroupeLocal('Famille'), null],
   ['un client ajouté', (db) => db.ajouterClientLocal({ nom: 'Nouveau' }), 'clients'],
   ['une prestation ajoutée', (db) => db.ajouterPrestationLocal({ client_id: 3, date: '2026-04-01', montant: 40 }), 'prestations'],
+  [
+    'une prestation remplacée par sa copie (une annulation)',
+    (db) => {
+      const avant = creerRestauration(db).etatPrestations([11])!;
+      db.modifierPrestationLocale(11, { statut_paiement: 'partiel' });
+      return creerRestauration(db).restaurerPrestationsLocales(avant);
+    },
+    null,
+  ],
 ];
 
 describe('les enregistrements par identifiant', () => {

@@ -38,7 +38,14 @@ function indexDe(donnees: Donnees, nom: string): Index {
 /** The first record of the collection with this id, or null. */
 export function trouverParId<T extends object>(donnees: Donnees | null | undefined, nom: string, id: unknown): T | null {
   const n = idNum(id);
-  return donnees && !Number.isNaN(n) ? ((indexDe(donnees, nom).parId.get(n) as T | undefined) ?? null) : null;
+  if (!donnees || Number.isNaN(n)) return null;
+  let record = indexDe(donnees, nom).parId.get(n);
+  // A record whose id was changed in place: the collection is indexed again.
+  if (record && idNum((record as { id?: unknown }).id) !== n) {
+    oublierIndex(donnees, nom);
+    record = indexDe(donnees, nom).parId.get(n);
+  }
+  return (record as T | undefined) ?? null;
 }
 
 /** A record just pushed onto the collection: the index, when it was current, takes it in. */
@@ -49,7 +56,8 @@ export function noterAjout(donnees: Donnees, nom: string, record: unknown): void
   ajouter(i, record);
 }
 
-/** Drops the collection's index: its records' ids may have changed. */
-export function oublierIndex(donnees: Donnees, nom: string): void {
-  index.get(donnees)?.delete(nom);
+/** Drops the collection's index (every collection's without a name): records may have been replaced. */
+export function oublierIndex(donnees: Donnees, nom?: string): void {
+  if (nom === undefined) index.delete(donnees);
+  else index.get(donnees)?.delete(nom);
 }

@@ -14,6 +14,8 @@ export type OperationJournal =
   | 'modifierClientLocal'
   | 'ajouterPaiementLocal'
   | 'enregistrerPaiementLocal'
+  | 'retirerPaiementsLocal'
+  | 'restaurerPrestationsLocales'
   | 'ajouterGroupeLocal'
   | 'ajouterClientLocal'
   | 'ajouterPrestationLocal';
@@ -168,7 +170,12 @@ function rajouter(donnees: Donnees, nom: string, cree: Record<string, unknown>):
   ajouterDans(donnees, nom, appliquerPatch({}, cree));
 }
 
-function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
+/** Replays the edits the journal itself does not know (those of `restauration.ts`); null for any other. */
+export type RejouerAutre = (donnees: Donnees, entree: EntreeJournal) => boolean | null;
+
+function rejouerUne(donnees: Donnees, entree: EntreeJournal, autre?: RejouerAutre): boolean {
+  const rejouee = autre?.(donnees, entree);
+  if (typeof rejouee === 'boolean') return rejouee;
   const args = Array.isArray(entree.args) ? entree.args : [];
   const patch = estObjet(args[1]) ? args[1] : {};
   switch (entree.op) {
@@ -200,12 +207,12 @@ function rejouerUne(donnees: Donnees, entree: EntreeJournal): boolean {
  * sides changed the same field, the phone's value wins: it is the user's latest act. Returns how
  * many edits could not be applied.
  */
-export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[]): number {
+export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[], autre?: RejouerAutre): number {
   let ignorees = 0;
   for (const entree of entrees) {
     let appliquee: boolean;
     try {
-      appliquee = rejouerUne(donnees, entree);
+      appliquee = rejouerUne(donnees, entree, autre);
     } catch {
       // A collection of an unexpected shape on the other side: that edit alone is left out.
       appliquee = false;

@@ -12,6 +12,7 @@
  */
 import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
 import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
+import { rejouerRestauration } from '../store/restauration.ts';
 import type { Donnees } from '../store/types.ts';
 import { CryptoTolvan, cederLaMain } from './crypto.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
@@ -192,7 +193,7 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
 
   let ignorees = 0;
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
-  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer);
+  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerRestauration);
   DbTolvan.setDonnees(donnees);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.

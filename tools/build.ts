@@ -14,6 +14,7 @@ import { lireParametres } from '../shell/parametres.ts';
 import { dessinerIcone } from './icone.ts';
 import { scriptThemeInitial } from './scriptTheme.ts';
 import { EXPORT_FEUILLES } from '../shell/feuilles.ts';
+import { CIBLES_NAVIGATEURS, verifierCibles } from './cibles.ts';
 
 const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distParDefaut = join(racine, 'dist');
@@ -194,7 +195,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     metafile: true,
     absWorkingDir: racine,
     format: 'esm',
-    target: 'es2020',
+    target: CIBLES_NAVIGATEURS,
     define: { __TOLVAN_PARAMETRES__: JSON.stringify(parametres) },
     minify: true,
     sourcemap: false,
@@ -218,6 +219,8 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   const paquets: Empaquetage[] = [];
   for (const [nom, fichier] of MODULES) paquets.push(await empaqueter(nom, fichier, partages, version, commun));
 
+  // Nothing is written that a target engine would refuse to parse.
+  verifierCibles(paquets.flatMap((p) => [...p.fichiers]));
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   for (const p of paquets) for (const [f, code] of p.fichiers) writeFileSync(join(dist, f), code);
@@ -307,6 +310,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   const travailleur = readFileSync(join(racine, 'public/sw.js'), 'utf8')
     .replace('{{VERSION}}', version)
     .replace('[/* listed by the build */]', JSON.stringify(fichiers));
+  verifierCibles([['sw.js', travailleur]]);
   writeFileSync(join(dist, 'sw.js'), travailleur);
   return {
     premierChargement: ['index.html', 'style.css', ...statiques],
