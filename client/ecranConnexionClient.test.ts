@@ -7,7 +7,7 @@ import { DbTolvan } from '../store/db.ts';
 import { PushTolvan } from '../exchange/push.ts';
 import { rafraichirChatSiOuvert } from '../exchange/chat.ts';
 import { ecran } from '../shell/ecran.ts';
-import { plateforme } from '../shell/plateforme.ts';
+import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranConnexionClient } from './ecranConnexionClient.ts';
 import { ecranChoixRole } from '../compte/demarrage.ts';
@@ -42,7 +42,7 @@ beforeEach(() => {
   accueil.mockReset();
   verifier = vi.spyOn(ApiTolvan, 'verifierIdentifiantsClient').mockResolvedValue({ success: true });
   push = vi.spyOn(PushTolvan, 'initialiser').mockImplementation(() => undefined);
-  persister = vi.spyOn(plateforme, 'demanderStockagePersistant').mockResolvedValue(true);
+  persister = vi.spyOn(stockagePersistant, 'demander').mockResolvedValue(true);
   localStorage.setItem('tn_role', 'client');
   ecranConnexionClient();
 });

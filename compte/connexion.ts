@@ -8,7 +8,7 @@ import { el } from '../shell/dom.ts';
 import { boutonLien, boutonPrincipal, champEmail, ligneMessage, pageCentree, texteSecondaire } from '../shell/elements.ts';
 import { ErreurTransport, messageErreur, messageReponse } from '../commun/messages.ts';
 import { aller } from '../shell/navigation.ts';
-import { plateforme } from '../shell/plateforme.ts';
+import { stockagePersistant } from '../shell/stockagePersistant.ts';
 
 export const CHAMPS_VIDES = 'Renseignez votre email et votre mot de passe.';
 export const IDENTIFIANTS_REFUSES = 'Identifiants incorrects.';
@@ -77,7 +77,7 @@ export function construireConnexion(regles: ReglesConnexion, signal: AbortSignal
         return;
       }
       // The account's documents now live on this phone: ask that the browser not clear them.
-      void plateforme.demanderStockagePersistant();
+      void stockagePersistant.demander();
       if (signal.aborted) return;
       aller(regles.accueil);
     } catch (e) {

@@ -5,6 +5,7 @@ import { BlobStore } from './blobstore.ts';
 import { DbTolvan } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
+import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import {
   ecranDocumentsClient,
   ecranDocumentsPrestataire,
@@ -112,7 +113,7 @@ describe('ecranDocumentsClient', () => {
       enregistres.push([id, fichier]);
     });
     vi.spyOn(BlobStore, 'preparer').mockResolvedValue(undefined);
-    vi.spyOn(plateforme, 'demanderStockagePersistant').mockResolvedValue(true);
+    vi.spyOn(stockagePersistant, 'demander').mockResolvedValue(true);
   });
 
   /** Opens the screen and answers its first list load. */
@@ -205,7 +206,7 @@ describe('ecranDocumentsClient', () => {
     );
     expect(depots).toHaveLength(0);
     expect(enregistres).toHaveLength(0);
-    expect(plateforme.demanderStockagePersistant).not.toHaveBeenCalled();
+    expect(stockagePersistant.demander).not.toHaveBeenCalled();
     expect(listes).toHaveLength(1);
   });
 
@@ -217,9 +218,9 @@ describe('ecranDocumentsClient', () => {
     await vi.waitFor(() => expect(depots).toHaveLength(1));
     depots[0]!.reponse.resoudre({ success: true, id: 8 });
     await vi.waitFor(() => expect(BlobStore.enregistrer).toHaveBeenCalledTimes(1));
-    expect(plateforme.demanderStockagePersistant).not.toHaveBeenCalled();
+    expect(stockagePersistant.demander).not.toHaveBeenCalled();
     garder();
-    await vi.waitFor(() => expect(plateforme.demanderStockagePersistant).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(stockagePersistant.demander).toHaveBeenCalledTimes(1));
   });
 
   it('un fichier sans type est déclaré avec un type vide', async () => {

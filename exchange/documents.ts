@@ -11,6 +11,7 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { plateforme } from '../shell/plateforme.ts';
+import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../commun/messages.ts';
 
@@ -136,7 +137,7 @@ function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string
     }
     await BlobStore.enregistrer(id, fichier);
     // The file exists only on this phone until a provider asks for it.
-    void plateforme.demanderStockagePersistant();
+    void stockagePersistant.demander();
     if (signal.aborted) return;
     await charger();
   };

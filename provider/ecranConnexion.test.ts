@@ -31,8 +31,8 @@ const DOC = { groupes_clients: [], clients: [{ id: 1, nom: 'Martin' }], prestati
 const verifier = vi.spyOn(ApiTolvan, 'verifierIdentifiants');
 const etatCloud = vi.spyOn(ApiTolvan, 'verifierEtatCloudDonnees');
 const push = vi.spyOn(PushTolvan, 'initialiser');
-const { plateforme } = await import('../shell/plateforme.ts');
-const persister = vi.spyOn(plateforme, 'demanderStockagePersistant');
+const { stockagePersistant } = await import('../shell/stockagePersistant.ts');
+const persister = vi.spyOn(stockagePersistant, 'demander');
 
 const app = (): HTMLElement => document.getElementById('app')!;
 // The e-mail field is a text input with the e-mail keyboard.

@@ -6,7 +6,6 @@ import { importerAvecFeuilles } from './feuilles.ts';
 import { plateforme } from './plateforme.ts';
 import { ECRANS, SUIVANTS } from './routes.ts';
 import { appliquerTheme } from './theme.ts';
-import { afficherBanniereInstallation } from './banniere.ts';
 import { verifierNavigateur } from './compatibilite.ts';
 
 definirEcrans(ECRANS, SUIVANTS);
@@ -19,7 +18,11 @@ installerRapporteursErreurs();
 if (verifierNavigateur().suffisant) {
   // Offered whatever start-up shows, even if it fails (the reporter then shows why).
   void demarrer().finally(() => {
-    afficherBanniereInstallation();
+    // The banner's code, like the update bar's, is fetched once start-up has drawn its screen.
+    importerAvecFeuilles(() => import('./banniere.ts')).then(
+      (m) => m.afficherBanniereInstallation(),
+      () => undefined,
+    );
     // The worker registers at once; the update bar's code follows the first screen.
     const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
     apresPremierEcran().then(() => importerAvecFeuilles(() => import('./miseAJour.ts'))).then(

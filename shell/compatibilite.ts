@@ -8,11 +8,12 @@ import { plateforme, type CapacitesNavigateur } from './plateforme.ts';
 
 /** The pieces this engine lacks, by name (empty when it has everything). */
 export function piecesManquantes(c: CapacitesNavigateur = plateforme.capacites()): string[] {
-  const manque: string[] = [];
-  if (!c.chiffrement) manque.push('crypto.subtle');
-  if (!c.compression) manque.push('CompressionStream');
-  if (!c.indexedDB && !c.stockageLocal) manque.push('indexedDB/localStorage');
-  return manque;
+  const pieces: [boolean, string][] = [
+    [c.chiffrement, 'crypto.subtle'],
+    [c.compression, 'CompressionStream'],
+    [c.indexedDB || c.stockageLocal, 'indexedDB/localStorage'],
+  ];
+  return pieces.filter(([present]) => !present).map(([, nom]) => nom);
 }
 
 /**

@@ -131,29 +131,12 @@ export const plateforme = {
     let stockageLocal = true;
     try {
       // Some private modes expose localStorage and refuse every write.
-      localStorage.setItem('tn_essai', '1');
+      localStorage.setItem('tn_essai', '');
       localStorage.removeItem('tn_essai');
     } catch {
       stockageLocal = false;
     }
-    return {
-      chiffrement: Boolean(g.crypto?.subtle),
-      compression: typeof g.CompressionStream === 'function' && typeof g.DecompressionStream === 'function',
-      indexedDB: Boolean(g.indexedDB),
-      stockageLocal,
-    };
-  },
-
-  /**
-   * Asks the browser to keep this site's data under storage pressure and through its clean-ups.
-   * Silent: the answer changes nothing the user sees, and a refusal is no error.
-   */
-  async demanderStockagePersistant(): Promise<boolean> {
-    try {
-      return (await navigator.storage?.persist?.()) === true;
-    } catch {
-      return false;
-    }
+    return { chiffrement: !!g.crypto?.subtle, compression: !!g.CompressionStream && !!g.DecompressionStream, indexedDB: !!g.indexedDB, stockageLocal };
   },
 };
 

@@ -76,9 +76,13 @@ describe('construire', () => {
     const bilan = construction.differes.get('provider/ecranBilan.ts')!;
     expect(lire(bilan[0]!)).toMatch(/export const FEUILLES_STYLE=\[[^\]]*"styles\/provider-bilan\.css\?v=9\.8\.7"/);
     expect(bilan).toContain('styles/provider-bilan.css');
-    // The install banner and the update bar come with the page's own sheet.
-    expect(lire('style.css')).toContain('.banniere-installation');
-    expect(lire('style.css')).toContain('.barre-mise-a-jour');
+    // The install banner and the update bar follow the first screen, each bringing the sheet it uses.
+    for (const partie of ['shell/banniere.ts', 'shell/miseAJour.ts']) {
+      expect(construction.differes.get(partie), partie).toContain('styles/menu.css');
+    }
+    expect(lire('styles/menu.css')).toContain('.banniere-installation');
+    expect(lire('styles/menu.css')).toContain('.barre-mise-a-jour');
+    expect(lire('style.css')).not.toContain('.banniere-installation');
   });
 
   it('minifie les modules, leurs parties, les feuilles de style et la page', () => {
