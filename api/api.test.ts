@@ -89,6 +89,8 @@ const CAS: Cas[] = [
     [['email', EMAIL], ['action', 'push'], ['donnees', 'q+/w=='], ['nb_clients', '12'], ['nb_prestations', '345']]],
   ['pousserDonneesVersCloud with nothing in it', () => ApiTolvan.pousserDonneesVersCloud(EMAIL, 'AAAA', 0, 0), 'sync-donnees.php',
     [['email', EMAIL], ['action', 'push'], ['donnees', 'AAAA'], ['nb_clients', '0'], ['nb_prestations', '0']]],
+  ['pousserDonneesVersCloud bâti sur une copie', () => ApiTolvan.pousserDonneesVersCloud(EMAIL, 'AAAA', 1, 2, { dateMajBaseUnix: '1700000000' }), 'sync-donnees.php',
+    [['email', EMAIL], ['action', 'push'], ['donnees', 'AAAA'], ['nb_clients', '1'], ['nb_prestations', '2'], ['date_maj_base_unix', '1700000000']]],
   ['recupererDonneesDepuisCloud', () => ApiTolvan.recupererDonneesDepuisCloud(EMAIL), 'sync-donnees.php',
     [['email', EMAIL], ['action', 'pull']]],
   ['listerPiecesJointesIds', () => ApiTolvan.listerPiecesJointesIds(EMAIL), 'lister-pieces-jointes-ids.php',
@@ -130,6 +132,7 @@ const CAS: Cas[] = [
     [['id', '42'], ['demandeur_type', 'prestataire'], ['demandeur_ref', EMAIL]]],
   ['listerDemandesPieceJointeClient', () => ApiTolvan.listerDemandesPieceJointeClient(EMAIL, CLIENT), 'lister-demandes-piece-jointe.php',
     [['proprietaire_type', 'client'], ['email_prestataire', EMAIL], ['email_client', CLIENT]]],
+  ['deconnecter', () => ApiTolvan.deconnecter(), 'deconnecter.php', []],
   ['enregistrerTokenPush', () => ApiTolvan.enregistrerTokenPush(EMAIL, 'prestataire', 'fcm:AbC-12_x/y+z=', 'android'), 'enregistrer-token-push.php',
     [['email', EMAIL], ['role', 'prestataire'], ['token', 'fcm:AbC-12_x/y+z='], ['plateforme', 'android']]],
 ];
@@ -309,20 +312,20 @@ describe('ApiTolvan, lien de téléchargement', () => {
     ['document 42', 42, 'id=42'],
     ['an id with special characters', 'a b&c=d/é?#+', 'id=a%20b%26c%3Dd%2F%C3%A9%3F%23%2B'],
     ['marks that URI components keep', "x-_.!~*'()", "id=x-_.!~*'()"],
-  ])('est construit pour %s sans rien envoyer', (_nom, id, requete) => {
+  ])('est construit pour %s sans rien envoyer', async (_nom, id, requete) => {
     PARAMETRES.urlApi = 'https://tolvan.exemple/api/';
     PARAMETRES.cleApi = 'cle avec/espace';
     const espion = vi.spyOn(globalThis, 'fetch');
-    expect(ApiTolvan.urlTelechargerPieceJointe(id)).toBe(
+    expect(await ApiTolvan.urlTelechargerPieceJointe(id)).toBe(
       `https://tolvan.exemple/api/telecharger-piece-jointe.php?cle=cle%20avec%2Fespace&${requete}`,
     );
     expect(espion).not.toHaveBeenCalled();
     expect(requetes).toHaveLength(0);
   });
 
-  it('porte la clé partagée telle quelle quand elle n’a rien à échapper', () => {
+  it('porte la clé partagée telle quelle quand elle n’a rien à échapper', async () => {
     PARAMETRES.urlApi = 'https://tolvan.exemple/api/';
-    expect(ApiTolvan.urlTelechargerPieceJointe(42)).toBe(
+    expect(await ApiTolvan.urlTelechargerPieceJointe(42)).toBe(
       `https://tolvan.exemple/api/telecharger-piece-jointe.php?cle=${CLE}&id=42`,
     );
   });
@@ -359,10 +362,12 @@ describe("ApiTolvan, le jeton d’un serveur strict", () => {
       await appel();
       expect(requetes[0]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ...champs]));
     }
-    expect(ApiTolvan.urlTelechargerPieceJointe(5)).toBe(`${base}telecharger-piece-jointe.php?cle=${CLE}&id=5`);
+    requetes = [];
+    expect(await ApiTolvan.urlTelechargerPieceJointe(5)).toBe(`${base}telecharger-piece-jointe.php?cle=${CLE}&id=5`);
+    expect(requetes).toHaveLength(0);
   });
 
-  it('met le jeton entre l’id et le fichier d’un dépôt, et à la fin du lien de téléchargement', async () => {
+  it('met le jeton entre l’id et le fichier d’un dépôt ; le lien de téléchargement porte un ticket, jamais le jeton', async () => {
     stockageAvec({ tn_jeton: JETON });
     await ApiTolvan.uploaderPieceJointe(42, new Blob(['x']), 'a.txt');
     const requete = requetes[0]!;
@@ -371,9 +376,24 @@ describe("ApiTolvan, le jeton d’un serveur strict", () => {
     }).formData();
     expect([...formulaire.keys()]).toEqual(['cle', 'id', 'jeton', 'fichier']);
     expect(formulaire.get('jeton')).toBe(JETON);
-    expect(ApiTolvan.urlTelechargerPieceJointe(5)).toBe(
-      `${base}telecharger-piece-jointe.php?cle=${CLE}&id=5&jeton=${encodeURIComponent(JETON)}`,
-    );
+    reponse = { statut: 200, type: 'application/json', corps: '{"success":true,"ticket":"T1ck-et_"}' };
+    requetes = [];
+    expect(await ApiTolvan.urlTelechargerPieceJointe(5)).toBe(`${base}telecharger-piece-jointe.php?cle=${CLE}&id=5&ticket=T1ck-et_`);
+    expect(requetes[0]!.chemin).toBe('/api/ticket-telechargement.php');
+    expect(requetes[0]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ['id', '5'], ['jeton', JETON]]));
+    reponse = { statut: 403, type: 'application/json', corps: '{"success":false,"error":"Accès refusé."}' };
+    await expect(ApiTolvan.urlTelechargerPieceJointe(5)).rejects.toThrow('Accès refusé.');
+  });
+
+  it('envoie la marque du téléphone pour ce compte à la connexion, et garde celle que la réponse apporte', async () => {
+    stockageAvec({ tn_marques_appareil: JSON.stringify({ 'prestataire:marie+pro@exemple.fr': 'M4rque' }) });
+    reponse = { statut: 200, type: 'application/json', corps: '{"success":true,"marque":"Nouvelle"}' };
+    await ApiTolvan.verifierIdentifiants(EMAIL, MOT_DE_PASSE);
+    expect(requetes[0]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ['email', EMAIL], ['mot_de_passe', MOT_DE_PASSE], ['marque', 'M4rque']]));
+    // The client role of the same e-mail has a mark of its own: none yet.
+    await ApiTolvan.verifierIdentifiantsClient(EMAIL, MOT_DE_PASSE);
+    expect(requetes[1]!.corps.toString('latin1')).toBe(encoderFormulaire([['cle', CLE], ['email', EMAIL], ['mot_de_passe', MOT_DE_PASSE]]));
+    expect(JSON.parse(localStorage.getItem('tn_marques_appareil')!)).toEqual({ 'prestataire:marie+pro@exemple.fr': 'Nouvelle', 'client:marie+pro@exemple.fr': 'Nouvelle' });
   });
 
   it("préfère le jeton de l’appelant à celui gardé (l’outil de bureau)", async () => {

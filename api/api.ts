@@ -9,8 +9,9 @@
  * untouched, so screens can drop it.
  */
 import { PARAMETRES } from '../shell/parametres.ts';
-import { ErreurTransport } from '../commun/messages.ts';
+import { ErreurTolvan, ErreurTransport, messageReponse } from '../commun/messages.ts';
 import { JetonTolvan } from '../store/jeton.ts';
+import { MarquesTolvan } from '../store/marques.ts';
 
 /** What every script answers. `success` other than true is a refusal; `error` is the server's French text. */
 export interface ReponseApi {
@@ -31,6 +32,8 @@ export interface ReponseEtatCloud extends ReponseApi {
 
 export interface ReponsePousser extends ReponseApi {
   dateMajUnix?: HorodatageCloud;
+  /** Set by a server that refused the push because its copy is newer than the one it was built on. */
+  conflit?: boolean;
 }
 
 export interface ReponseRecuperer extends ReponseApi {
@@ -233,12 +236,31 @@ function poster<T extends ReponseApi = ReponseApi>(
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+/**
+ * A sign-in: the phone's device mark of that account goes along when it holds one, and the one the
+ * answer brings is kept. A server that hands out none sees the request as it always was.
+ */
+async function connecter(script: string, role: 'prestataire' | 'client', email: string, motDePasse: string, options?: OptionsAppel): Promise<ReponseApi> {
+  const marque = MarquesTolvan.lire(role, email);
+  const reponse = await poster(script, { email, mot_de_passe: motDePasse, ...(marque === null ? {} : { marque }) }, options);
+  if (reponse.success === true) MarquesTolvan.retenir(role, email, reponse);
+  return reponse;
+}
+
 function verifierIdentifiants(email: string, motDePasse: string, options?: OptionsAppel): Promise<ReponseApi> {
-  return poster('verifier-identifiants.php', { email, mot_de_passe: motDePasse }, options);
+  return connecter('verifier-identifiants.php', 'prestataire', email, motDePasse, options);
 }
 
 function verifierEtatCloudDonnees(email: string, options?: OptionsAppel): Promise<ReponseEtatCloud> {
   return poster('sync-donnees.php', { email, action: 'verifier' }, options);
+}
+
+export interface OptionsPousser extends OptionsAppel {
+  /**
+   * The cloud timestamp of the copy this document was built on (0: none). A server that knows the
+   * field refuses the push when its copy is newer; the desktop program's may ignore it.
+   */
+  dateMajBaseUnix?: HorodatageCloud;
 }
 
 function pousserDonneesVersCloud(
@@ -246,19 +268,17 @@ function pousserDonneesVersCloud(
   donneesBase64Chiffrees: string,
   nbClients: number,
   nbPrestations: number,
-  options?: OptionsAppel,
+  options?: OptionsPousser,
 ): Promise<ReponsePousser> {
-  return poster(
-    'sync-donnees.php',
-    {
-      email,
-      action: 'push',
-      donnees: donneesBase64Chiffrees,
-      nb_clients: nbClients,
-      nb_prestations: nbPrestations,
-    },
-    options,
-  );
+  const champs: Record<string, Valeur> = {
+    email,
+    action: 'push',
+    donnees: donneesBase64Chiffrees,
+    nb_clients: nbClients,
+    nb_prestations: nbPrestations,
+  };
+  if (options?.dateMajBaseUnix !== undefined) champs.date_maj_base_unix = options.dateMajBaseUnix;
+  return poster('sync-donnees.php', champs, options);
 }
 
 function recupererDonneesDepuisCloud(email: string, options?: OptionsAppel): Promise<ReponseRecuperer> {
@@ -270,7 +290,12 @@ function listerPiecesJointesIds(emailCompte: string, options?: OptionsAppel): Pr
 }
 
 function verifierIdentifiantsClient(email: string, motDePasse: string, options?: OptionsAppel): Promise<ReponseApi> {
-  return poster('verifier-identifiants-client.php', { email, mot_de_passe: motDePasse }, options);
+  return connecter('verifier-identifiants-client.php', 'client', email, motDePasse, options);
+}
+
+/** Sign-out on the server: withdraws the token the request carries. Only for a phone that holds one. */
+function deconnecter(options?: OptionsAppel): Promise<ReponseApi> {
+  return poster('deconnecter.php', {}, options);
 }
 
 function listerPrestatairesClient(emailClient: string, options?: OptionsAppel): Promise<ReponsePrestatairesClient> {
@@ -392,14 +417,19 @@ function uploaderPieceJointe(
   return envoyer(adresse('uploader-piece-jointe.php'), { method: 'POST', body: corps }, options, DELAI_ENVOI_FICHIER_MS);
 }
 
-/** The address that downloads a relayed document; building it sends nothing. */
-function urlTelechargerPieceJointe(id: number | string): string {
-  const jeton = jetonAppel(undefined);
-  return (
-    adresse('telecharger-piece-jointe.php') +
-    `?cle=${encodeURIComponent(PARAMETRES.cleApi)}&id=${encodeURIComponent(enTexte(id))}` +
-    (jeton === null ? '' : `&jeton=${encodeURIComponent(jeton)}`)
-  );
+/**
+ * The address that downloads a relayed document. It never carries the token: a phone that holds one
+ * first asks for a ticket that opens this document for one minute. Without a token nothing is sent.
+ * Rejects like any request when the ticket cannot be had; a refusal comes back as `ErreurTolvan`.
+ */
+async function urlTelechargerPieceJointe(id: number | string, options?: OptionsAppel): Promise<string> {
+  const base = adresse('telecharger-piece-jointe.php') + `?cle=${encodeURIComponent(PARAMETRES.cleApi)}&id=${encodeURIComponent(enTexte(id))}`;
+  if (jetonAppel(options) === null) return base;
+  const reponse = await poster('ticket-telechargement.php', { id }, options);
+  if (reponse.success !== true || typeof reponse.ticket !== 'string') {
+    throw new ErreurTolvan(messageReponse(reponse, 'Téléchargement impossible : le serveur a refusé.'));
+  }
+  return `${base}&ticket=${encodeURIComponent(reponse.ticket)}`;
 }
 
 function enregistrerTokenPush(
@@ -433,4 +463,5 @@ export const ApiTolvan = {
   uploaderPieceJointe,
   urlTelechargerPieceJointe,
   enregistrerTokenPush,
+  deconnecter,
 } as const;

@@ -166,6 +166,7 @@ describe('ecranAccueilClient', () => {
   it('synchronise avec l’e-mail du compte, annonce le succès et redessine', async () => {
     sync.mockImplementation(async () => {
       stocker({ prestataires: [], prestations: [prestation({ montant: 99 })] });
+      return [];
     });
     ecranAccueilClient();
     const b = bouton('Synchroniser');
@@ -175,6 +176,15 @@ describe('ecranAccueilClient', () => {
     expect(sync).toHaveBeenCalledWith(CLIENT);
     expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('99,00\u00a0€');
     expect(bouton('Synchroniser').disabled).toBe(false);
+  });
+
+  it('un prestataire passé pendant la synchronisation : le toast le dit à la place du succès', async () => {
+    sync.mockResolvedValue(['gros@pro.fr : La copie du cloud est trop volumineuse pour ce téléphone.']);
+    ecranAccueilClient();
+    bouton('Synchroniser').click();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.toast')?.textContent).toBe('gros@pro.fr : La copie du cloud est trop volumineuse pour ce téléphone.'),
+    );
   });
 
   it('un échec de synchronisation : toast réseau et accueil redessiné depuis le stockage', async () => {
@@ -192,10 +202,10 @@ describe('ecranAccueilClient', () => {
     let finir!: () => void;
     sync.mockImplementation(
       () =>
-        new Promise<void>((ok) => {
+        new Promise<string[]>((ok) => {
           finir = () => {
             stocker({ prestataires: [{ email_prestataire: 'a@pro.fr' }], prestations: [prestation({ montant: 99 })] });
-            ok();
+            ok([]);
           };
         }),
     );
@@ -215,7 +225,7 @@ describe('ecranAccueilClient', () => {
 
   it('l’accueil quitté pendant la synchronisation n’écrase pas l’écran affiché', async () => {
     let finir!: () => void;
-    sync.mockImplementation(() => new Promise<void>((ok) => (finir = ok)));
+    sync.mockImplementation(() => new Promise<string[]>((ok) => (finir = () => ok([]))));
     ecranAccueilClient();
     bouton('Synchroniser').click();
     const autre = document.createElement('p');

@@ -75,8 +75,8 @@ function lancerSynchronisation(): void {
   if (synchronisationEnCours) return;
   synchronisationEnCours = (async () => {
     try {
-      await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
-      afficherNotification('Données synchronisées ✓');
+      const avertissements = await synchroniserClient(DbTolvan.getCompteEmail() ?? '');
+      afficherNotification(avertissements.length > 0 ? avertissements.join('\n') : 'Données synchronisées ✓');
     } catch (e) {
       afficherNotification(e instanceof ErreurStockage ? e.message : 'Synchronisation impossible (réseau)');
     } finally {

@@ -38,7 +38,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.replaceChildren();
   sync.mockReset();
-  sync.mockResolvedValue(undefined);
+  sync.mockResolvedValue([]);
   accueil.mockReset();
   verifier = vi.spyOn(ApiTolvan, 'verifierIdentifiantsClient').mockResolvedValue({ success: true });
   push = vi.spyOn(PushTolvan, 'initialiser').mockImplementation(() => undefined);
@@ -116,7 +116,7 @@ describe('ecranConnexionClient', () => {
 
   it('un second appui pendant la connexion ne lance pas une seconde connexion', async () => {
     let finir!: () => void;
-    sync.mockImplementation(() => new Promise<void>((ok) => (finir = ok)));
+    sync.mockImplementation(() => new Promise<string[]>((ok) => (finir = () => ok([]))));
     saisir('julie@exemple.fr', 'secret');
     seConnecter();
     await vi.waitFor(() => expect(sync).toHaveBeenCalledOnce());

@@ -7,6 +7,7 @@ import { rafraichirChatSiOuvert } from '../exchange/chatOuvert.ts';
 import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 
 export function ecranConnexionClient(): void {
   ecran((signal) =>
@@ -17,7 +18,8 @@ export function ecranConnexionClient(): void {
         async poursuivre(email, _signal, reponse) {
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
-          await synchroniserClient(email);
+          const avertissements = await synchroniserClient(email);
+          if (avertissements.length > 0) afficherNotification(avertissements.join('\n'));
           PushTolvan.initialiser(email, 'client', rafraichirChatSiOuvert);
           return true;
         },

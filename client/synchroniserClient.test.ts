@@ -8,6 +8,9 @@ import { DbTolvan } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
 import { extrairePrestationsDuClient, synchroniserClient } from './synchroniserClient.ts';
 import { differe, fileVidee, type Differe } from '../test/outils.ts';
+import { scellerGzip } from '../test/sceller.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
+import { gzipSync } from 'node:zlib';
 
 const CLIENT = 'julie@exemple.fr';
 
@@ -108,6 +111,25 @@ describe('e-mail de la fiche et e-mail de connexion', () => {
 });
 
 describe('synchroniserClient', () => {
+  it('une copie trop volumineuse pour le téléphone : ce prestataire est passé et nommé, les autres restent', async () => {
+    lies('gros@pro.fr', 'b@pro.fr');
+    const espaces = Buffer.alloc(8 * 1024 * 1024, 0x20);
+    espaces.write('{"clients":[],"p":"', 0);
+    espaces.write('"}', espaces.length - 2);
+    nuage({
+      'gros@pro.fr': { success: true, donnees: scellerGzip(gzipSync(espaces), PARAMETRES.phraseDonnees) },
+      'b@pro.fr': { success: true, donnees: await enveloppe({ clients: [{ id: 1, email: CLIENT }], prestations: [{ id: 7, client_id: 1 }] }) },
+    });
+    expect(await synchroniserClient(CLIENT)).toEqual(['gros@pro.fr : La copie du cloud est trop volumineuse pour ce téléphone.']);
+    expect(DbTolvan.getDonneesClient().prestations).toEqual([{ id: 7, client_id: 1, prestataireEmail: 'b@pro.fr' }]);
+  });
+
+  it('une copie simplement illisible est passée sans avertissement', async () => {
+    lies('a@pro.fr');
+    nuage({ 'a@pro.fr': { success: true, donnees: 'pas une enveloppe' } });
+    expect(await synchroniserClient(CLIENT)).toEqual([]);
+  });
+
   it('une liste de prestataires avec des entrées qui ne sont pas des enregistrements : seules les fiches restent', async () => {
     vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockResolvedValue({
       success: true,

@@ -4,7 +4,7 @@
  * then answers the providers' pending document requests.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { CryptoTolvan, cederLaMain } from '../sync/crypto.ts';
+import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from '../sync/crypto.ts';
 import { DbTolvan, chargerEcrivain, ecrivain, enregistrements, estObjet, idNum, lireJsonFidele, memeEmail } from '../store/db.ts';
 import type { Prestataire, PrestationClient } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
@@ -41,9 +41,14 @@ export function extrairePrestationsDuClient(
 
 /**
  * Pulls and opens one provider's copy. A refusal or a copy that cannot be opened or read passes the
- * provider over (empty list); a request that fails without an answer rejects and ends the run.
+ * provider over (empty list); a copy too large for the phone is passed over too, and said
+ * (`avertir`); a request that fails without an answer rejects and ends the run.
  */
-async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: string): Promise<PrestationClient[]> {
+async function prestationsDuPrestataire(
+  prestataire: Prestataire,
+  emailClient: string,
+  avertir: (texte: string) => void,
+): Promise<PrestationClient[]> {
   const email = prestataire.email_prestataire;
   if (typeof email !== 'string' || email === '') return [];
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
@@ -54,7 +59,8 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
     // Parsing a large copy is one long step: the page gets its turn first.
     await cederLaMain();
     document = lireJsonFidele(texte);
-  } catch {
+  } catch (e) {
+    if (estGonflementRefuse(e)) avertir(`${email} : ${COPIE_TROP_VOLUMINEUSE}`);
     return [];
   }
   return extrairePrestationsDuClient(document, emailClient, email);
@@ -63,9 +69,11 @@ async function prestationsDuPrestataire(prestataire: Prestataire, emailClient: s
 /**
  * Runs the aggregation, writes the client-role document whole, then answers the relay requests.
  * Rejects when a request fails without an answer: before the write, the previous document stays.
- * The account e-mail is stored before the run (sign-in stores it first).
+ * The account e-mail is stored before the run (sign-in stores it first). Resolves with what the
+ * client must be told about providers passed over (empty when there is nothing to say).
  */
-export async function synchroniserClient(emailClient: string): Promise<void> {
+export async function synchroniserClient(emailClient: string): Promise<string[]> {
+  const avertissements: string[] = [];
   // The run ends with a write: the writer's code comes first (the client's home does not carry it).
   await chargerEcrivain();
   const reponse = await ApiTolvan.listerPrestatairesClient(emailClient);
@@ -75,14 +83,15 @@ export async function synchroniserClient(emailClient: string): Promise<void> {
   const prestations: PrestationClient[] = [];
   // One provider after the other, each request waiting for the one before.
   for (const prestataire of prestataires) {
-    prestations.push(...(await prestationsDuPrestataire(prestataire, emailClient)));
+    prestations.push(...(await prestationsDuPrestataire(prestataire, emailClient, (t) => avertissements.push(t))));
   }
 
   // Signed out (or another account signed in) while the copies were pulled: this run's view belongs
   // to nobody now, and writing it would show one client's services to the next.
-  if (!memeEmail(DbTolvan.getCompteEmail(), emailClient)) return;
+  if (!memeEmail(DbTolvan.getCompteEmail(), emailClient)) return [];
   DbTolvan.setDonneesClient({ prestataires, prestations });
   // A document the phone could not keep fails the run with the phone's reason.
   await DbTolvan.ecrituresDurables();
   await repondreDemandesPiecesJointes(emailClient, prestataires);
+  return avertissements;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DbTolvan } from '../store/db.ts';
+import { ApiTolvan } from '../api/api.ts';
 import { toasts } from '../test/outils.ts';
 
 const MESSAGE_STOCKAGE = 'Espace de stockage insuffisant sur ce téléphone.';
@@ -175,6 +176,20 @@ describe('ecranMenuCompte', () => {
       expect(ecrans.connexion).toHaveBeenCalledOnce();
       expect(DbTolvan.aDesModificationsNonEnvoyees()).toBe(modifie);
     }
+  });
+
+  it.each([
+    ['avec un jeton : il est retiré sur le serveur, puis oublié ici', 'J3ton', [{ jeton: 'J3ton' }]],
+    ['sans jeton : rien n’est envoyé', null, []],
+  ])('« Se déconnecter » %s', (_nom, jeton, appels) => {
+    const deconnecter = vi.spyOn(ApiTolvan, 'deconnecter').mockResolvedValue({ success: true });
+    localStorage.setItem('tn_role', 'prestataire');
+    DbTolvan.setCompteEmail('julie@exemple.fr');
+    if (jeton !== null) localStorage.setItem('tn_jeton', jeton);
+    ecranMenuCompte();
+    bouton('Se déconnecter').click();
+    expect(deconnecter.mock.calls).toEqual(appels.map((a) => [a]));
+    expect(localStorage.getItem('tn_jeton')).toBeNull();
   });
 
   it('mène à l’À propos et aux notifications', () => {

@@ -278,7 +278,7 @@ describe('modifications non envoyées', () => {
     await contexte.close();
   });
 
-  it('un envoi que le serveur arrêté laisse sans réponse au-delà du délai, l’écran quitté : un toast le dit, la marque reste', async () => {
+  it('un envoi que le serveur arrêté laisse sans réponse au-delà du délai, l’écran quitté : un toast le dit ; le téléphone reconnaît ensuite son envoi, sans conflit', async () => {
     const { donnees, derniereSync } = await enPhaseAvecLeCloud();
     const id = prestationNonPayee(donnees);
     const { contexte, page, alertes } = await telephoneConnecte(donnees, derniereSync);
@@ -315,13 +315,16 @@ describe('modifications non envoyées', () => {
 
     expect(await marque(page)).not.toBeNull();
 
-    // The phone never heard of it: back home, its check finds a cloud newer than its last sync and
-    // says what is at stake; keeping both sides adds nothing twice.
+    // The phone never heard of it: back home, its check finds a cloud newer than its last sync,
+    // and recognises in it its own push: no conflict, the mark goes.
     await page.getByRole('button', { name: 'Retour' }).first().click();
-    await page.getByText('Cet appareil a des modifications non envoyées.').waitFor();
-    await page.getByRole('button', { name: /🔀 Garder les deux/ }).click();
-    await toast(page, 'Modifications fusionnées.').waitFor();
+    await ligneNonEnvoyees(page).waitFor({ state: 'hidden' });
     expect(await marque(page)).toBeNull();
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByText('Différence détectée avec le cloud').count()).toBe(0);
+    // In step with the cloud: the sync button says so, and nothing was added twice.
+    await page.getByRole('button', { name: 'Synchroniser' }).click();
+    await toast(page, 'Données déjà à jour ✓').waitFor();
     const cloud = lireCloud();
     expect(cloud.prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
     expect(cloud.paiements!.filter((p) => p.prestation_id === id)).toHaveLength(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { ErreurTolvan } from '../commun/messages.ts';
 import { ApiTolvan, type ReponseApi, type ReponseDepotPieceJointe, type ReponsePiecesJointesLiaison } from '../api/api.ts';
 import { BlobStore } from './blobstore.ts';
 import { DbTolvan } from '../store/db.ts';
@@ -359,7 +360,17 @@ describe('ecranDocumentsPrestataire', () => {
     const telecharger = vi.spyOn(plateforme, 'telecharger').mockImplementation(() => undefined);
     await ouvrir();
     boutonParTexte('Télécharger').click();
-    expect(telecharger).toHaveBeenCalledWith(ApiTolvan.urlTelechargerPieceJointe(4));
+    await vi.waitFor(() => expect(telecharger).toHaveBeenCalledOnce());
+    expect(telecharger).toHaveBeenCalledWith(await ApiTolvan.urlTelechargerPieceJointe(4));
+  });
+
+  it('« Télécharger » sans ticket possible le dit et ne suit rien', async () => {
+    const telecharger = vi.spyOn(plateforme, 'telecharger').mockImplementation(() => undefined);
+    vi.spyOn(ApiTolvan, 'urlTelechargerPieceJointe').mockRejectedValue(new ErreurTolvan('Accès refusé.'));
+    await ouvrir();
+    boutonParTexte('Télécharger').click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Accès refusé.'));
+    expect(telecharger).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -13,7 +13,8 @@ import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, li
 import { plateforme } from '../shell/plateforme.ts';
 import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import { aller } from '../shell/navigation.ts';
-import { messageReponse } from '../commun/messages.ts';
+import { messageErreur, messageReponse } from '../commun/messages.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
@@ -198,8 +199,21 @@ function construireDocumentsPrestataire(signal: AbortSignal, clientEmail: string
     if (statut === 'en_transit') {
       // A link-looking button: the download address is on the API's host, which need not be the
       // app's own origin, and links are only ever made to the app's origin.
-      const adresse = ApiTolvan.urlTelechargerPieceJointe(doc.id);
-      return boutonLien('Télécharger', () => plateforme.telecharger(adresse), 'document-telecharger');
+      return boutonLien(
+        'Télécharger',
+        () => {
+          // Asked at the tap: a ticket lasts one minute.
+          ApiTolvan.urlTelechargerPieceJointe(doc.id, { signal }).then(
+            (adresse) => {
+              if (!signal.aborted) plateforme.telecharger(adresse);
+            },
+            (e: unknown) => {
+              if (!signal.aborted) afficherNotification(messageErreur(e, 'Téléchargement impossible (réseau).'));
+            },
+          );
+        },
+        'document-telecharger',
+      );
     }
     if (statut === 'demande_en_attente') {
       return boutonSecondaire('Demandé…', () => void charger(), { classe: 'document-bouton' });

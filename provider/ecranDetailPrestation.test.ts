@@ -447,6 +447,15 @@ describe('code du client', () => {
     expect(document.querySelector('.boite-dialogue')).not.toBeNull();
   });
 
+  it('une attente imposée par le serveur est dite telle quelle, pas comme un mauvais mot de passe', async () => {
+    vi.mocked(ApiTolvan.verifierIdentifiants).mockResolvedValue({ success: false, error: 'Trop de tentatives. Réessayez dans 4 minutes.' });
+    ecranDetailPrestation(10);
+    document.querySelector<HTMLButtonElement>('#app .code-invite')!.click();
+    repondreDialogue('le-bon');
+    await vi.waitFor(() => expect(alertes).toEqual(['Trop de tentatives. Réessayez dans 4 minutes.']));
+    expect(valeur().hidden).toBe(true);
+  });
+
   it('annuler ou valider vide ne demande rien au serveur', () => {
     ecranDetailPrestation(10);
     puce().click();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from '../store/types.ts';
-import { FauxObservateur, installerFauxObservateur } from '../test/fauxObservateur.ts';
 import { HAUTEUR_TUILE, installerFausseMiseEnPage } from '../test/fausseMiseEnPage.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
@@ -21,7 +20,7 @@ const { ecranPrestations } = await import('./ecranPrestations.ts');
 const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
 const { ecran } = await import('../shell/ecran.ts');
 const { DbTolvan, documentVide } = await import('../store/db.ts');
-const { PREMIER_LOT } = await import('../shell/listeFenetree.ts');
+const { PREMIER_LOT } = await import('../shell/listeLongue.ts');
 const { filtrerEtTrier } = await import('../store/listePrestations.ts');
 
 const N = 450;
@@ -74,7 +73,6 @@ beforeEach(() => {
   localStorage.clear();
   document.body.replaceChildren();
   vi.clearAllMocks();
-  installerFauxObservateur();
   page = installerFausseMiseEnPage();
   DbTolvan.setCompteEmail('demo@tolvan.fr');
   DbTolvan.setDonnees(documentLong());
@@ -126,16 +124,19 @@ describe('accueil avec un long historique', () => {
     expect(ecrans.popinPaiement).toHaveBeenLastCalledWith(attendus[N - 36]);
   });
 
-  it('la vue clients construit aussi ses tuiles au défilement, chacune ouvrant son client', () => {
+  it('la vue clients dessine aussi ses tuiles au défilement, chacune ouvrant son client', async () => {
     const clients = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, nom: `Client ${String(i).padStart(3, '0')}` }));
     DbTolvan.setDonnees({ ...documentVide(), clients });
     DbTolvan.setPrefAffichageAccueil('clients');
     ecranAccueil();
-    expect(app().querySelectorAll('.vignette-client')).toHaveLength(PREMIER_LOT);
-    FauxObservateur.defilerJusquAuBout();
-    const tous = [...app().querySelectorAll<HTMLElement>('.vignette-client')];
-    expect(tous).toHaveLength(120);
-    tous.at(-1)!.click();
+    const ids = (): number[] => [...app().querySelectorAll<HTMLElement>('.vignette-client')].map((t) => Number(t.dataset.clientId));
+    expect(ids()).toEqual(clients.slice(0, PREMIER_LOT).map((c) => c.id));
+    await vi.waitFor(() => expect(page.hauteurTotale()).toBeGreaterThanOrEqual(120 * HAUTEUR_TUILE));
+    page.defilerEnBas();
+    await vi.waitFor(() => expect(ids().at(-1)).toBe(120));
+    const k = ids()[0]! - 1;
+    expect(ids()).toEqual(clients.slice(k, 120).map((c) => c.id));
+    app().querySelector<HTMLElement>('.vignette-client[data-client-id="120"]')!.click();
     expect(ecrans.prestationsDuClient).toHaveBeenCalledExactlyOnceWith(120);
   });
 });

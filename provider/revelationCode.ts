@@ -53,7 +53,9 @@ export function revelationCode(code: string, texteInvite: string): RevelationCod
     }
     if (signal.aborted) return;
     if (reponse.success !== true) {
-      plateforme.alerte('Mot de passe incorrect.');
+      // A wait imposed is no wrong password: the server's words say how long.
+      const erreur = typeof reponse.error === 'string' ? reponse.error : '';
+      plateforme.alerte(erreur.startsWith('Trop de tentatives') ? erreur : 'Mot de passe incorrect.');
       return;
     }
     // A strict server answers this check like any sign-in, with this phone's next token.

@@ -7,8 +7,7 @@
 import { activation, el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
-import { listeFenetree } from '../shell/listeFenetree.ts';
-import { listeProgressive } from '../shell/listeProgressive.ts';
+import { listeLongue } from '../shell/listeLongue.ts';
 import { cablerAppuiLong, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
@@ -163,8 +162,8 @@ function carteVignette(p: PrestationEnrichie): HTMLElement {
  * The card tiles of a list, with no grid around them, so a caller can add its own last cell. A long
  * list is drawn through a window as it is scrolled, each tile wired as it is drawn.
  */
-export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): Element[] {
-  return listeFenetree(liste, carteVignette, { preparer: cablerClicsPrestations });
+export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): HTMLElement[] {
+  return listeLongue(liste, carteVignette, { preparer: cablerClicsPrestations });
 }
 
 /** One full-width row: done band, text column, then comment, attachment, amount and badge. */
@@ -198,7 +197,7 @@ export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style
   if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste))];
   // The attachment set is read once for the whole list, not once per row.
   const piecesJointes = DbTolvan.getPiecesJointesIds();
-  return listeFenetree(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
+  return listeLongue(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
 }
 
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
@@ -237,7 +236,7 @@ export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]
   if (clients.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun client.')];
   const cartes = DbTolvan.getPrefStyleVignettes() === 'cartes';
   // Client tiles carry their own handlers: a later lot needs no wiring.
-  return listeProgressive(clients, (c) => tuileClient(c, cartes));
+  return listeLongue(clients, (c) => tuileClient(c, cartes));
 }
 
 /**

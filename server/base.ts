@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normaliserEmail } from './emails.ts';
+import { nomSansInvisibles } from '../commun/invisibles.ts';
 
 /**
  * The server's store: one SQLite file, every query prepared with bound parameters. The desktop-side
@@ -21,6 +22,10 @@ export interface Compte {
   email: string;
   nom: string;
   empreinte: string;
+  /** Set while the password is the one an invitation of this provider wrote. */
+  invitation_prestataire_id: number | null;
+  /** That password's last use (its writing counts as one). */
+  date_usage_mot_de_passe: string | null;
 }
 
 export interface CopieCloud {
@@ -203,13 +208,39 @@ function emailsEnMinuscules(db: Database.Database): void {
   db.exec(`DELETE FROM jetons_push WHERE ${aMettre('email')}`);
 }
 
+/**
+ * Device marks (a phone that signed in to the account before is never held by guesses of others),
+ * the last use of an access token (unused for 90 days, it expires), and the life of a password that
+ * an invitation wrote: the provider it came from and its last use.
+ */
+function gardes(db: Database.Database): void {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS marques_appareil (
+  empreinte TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('prestataire', 'client')),
+  email TEXT NOT NULL COLLATE NOCASE,
+  date_usage TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS marques_par_compte ON marques_appareil (role, email, date_usage);
+CREATE INDEX IF NOT EXISTS jetons_push_par_compte ON jetons_push (role, email, date_maj);
+`);
+  const colonnes = (table: string): string[] => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  if (!colonnes('jetons_acces').includes('date_usage')) db.exec('ALTER TABLE jetons_acces ADD COLUMN date_usage TEXT');
+  const comptes = colonnes('comptes');
+  if (!comptes.includes('invitation_prestataire_id')) db.exec('ALTER TABLE comptes ADD COLUMN invitation_prestataire_id INTEGER');
+  if (!comptes.includes('date_usage_mot_de_passe')) db.exec('ALTER TABLE comptes ADD COLUMN date_usage_mot_de_passe TEXT');
+}
+
 type Migration = string | ((db: Database.Database) => void);
 
 /** Each step brings the schema from its index to the next version; a file at version n runs the rest. */
-const MIGRATIONS: Migration[] = [SCHEMA, SCHEMA_JETONS, emailsEnMinuscules];
+const MIGRATIONS: Migration[] = [SCHEMA, SCHEMA_JETONS, emailsEnMinuscules, gardes];
 const VERSION_SCHEMA = MIGRATIONS.length;
 
 const maintenantIso = (): string => new Date().toISOString();
+
+/** A name as it is stored: without invisible characters nor line breaks. */
+export const nomPropre = nomSansInvisibles;
 
 /** A random whole number from 1 to 2^53 - 1. */
 function idAleatoire(): number {
@@ -257,18 +288,29 @@ export class BaseTolvan {
 
   compte(role: Role, email: string): Compte | undefined {
     return this.db
-      .prepare('SELECT id, role, email, nom, empreinte FROM comptes WHERE role = ? AND email = ?')
+      .prepare(
+        `SELECT id, role, email, nom, empreinte, invitation_prestataire_id, date_usage_mot_de_passe
+         FROM comptes WHERE role = ? AND email = ?`,
+      )
       .get(role, normaliserEmail(email)) as Compte | undefined;
   }
 
-  /** Creates the account, or replaces the password (and the name, when one is given) of an existing one. */
-  enregistrerCompte(role: Role, email: string, empreinte: string, nom = ''): 'cree' | 'remplace' {
+  /**
+   * Creates the account, or replaces the password (and the name, when one is given) of an existing
+   * one. A new password withdraws every access token of the account and is no invitation's any more.
+   */
+  enregistrerCompte(role: Role, email: string, empreinte: string, nomSaisi = ''): 'cree' | 'remplace' {
+    const nom = nomPropre(nomSaisi);
     return this.db.transaction(() => {
       const existant = this.compte(role, email);
       if (existant) {
         this.db
-          .prepare("UPDATE comptes SET empreinte = ?, nom = CASE WHEN ? = '' THEN nom ELSE ? END WHERE id = ?")
+          .prepare(
+            `UPDATE comptes SET empreinte = ?, nom = CASE WHEN ? = '' THEN nom ELSE ? END,
+             invitation_prestataire_id = NULL, date_usage_mot_de_passe = NULL WHERE id = ?`,
+          )
           .run(empreinte, nom, nom, existant.id);
+        this.retirerJetonsCompte(role, existant.email);
         return 'remplace' as const;
       }
       this.db
@@ -278,16 +320,63 @@ export class BaseTolvan {
     }).immediate();
   }
 
-  /** Creates the account only when none exists for the role and e-mail; true when created. */
-  creerCompteSiAbsent(role: Role, email: string, empreinte: string): boolean {
+  /**
+   * Creates the account only when none exists for the role and e-mail; true when created. With
+   * `invitation`, the password is that provider's invitation's: it lives as such (see below).
+   */
+  creerCompteSiAbsent(role: Role, email: string, empreinte: string, invitation?: number): boolean {
     return (
       this.db
         .prepare(
-          `INSERT INTO comptes (role, email, nom, empreinte, date_creation) VALUES (?, ?, '', ?, ?)
-           ON CONFLICT (role, email) DO NOTHING`,
+          `INSERT INTO comptes (role, email, nom, empreinte, date_creation, invitation_prestataire_id, date_usage_mot_de_passe)
+           VALUES (?, ?, '', ?, ?, ?, ?) ON CONFLICT (role, email) DO NOTHING`,
         )
-        .run(role, normaliserEmail(email), empreinte, maintenantIso()).changes === 1
+        .run(role, normaliserEmail(email), empreinte, maintenantIso(), invitation ?? null, invitation === undefined ? null : maintenantIso())
+        .changes === 1
     );
+  }
+
+  /**
+   * A new invitation's password in place of an earlier invitation's, which stops working; the
+   * tokens handed out with the old one are withdrawn. False when the password is no invitation's.
+   */
+  remplacerMotDePasseInvitation(email: string, empreinte: string, prestataireId: number): boolean {
+    return this.db.transaction(() => {
+      const fait =
+        this.db
+          .prepare(
+            `UPDATE comptes SET empreinte = ?, invitation_prestataire_id = ?, date_usage_mot_de_passe = ?
+             WHERE role = 'client' AND email = ? AND invitation_prestataire_id IS NOT NULL`,
+          )
+          .run(empreinte, prestataireId, maintenantIso(), normaliserEmail(email)).changes === 1;
+      if (fait) this.retirerJetonsCompte('client', email);
+      return fait;
+    }).immediate();
+  }
+
+  /**
+   * The access withdrawn by the provider whose invitation wrote the client's password: that password
+   * stops working (`empreinte` is a hash of nothing anyone knows) unless the client is still linked
+   * to someone, for whom it is the access they sign in with. True when it was withdrawn.
+   */
+  retirerMotDePasseInvitation(prestataireId: number, email: string, empreinte: string): boolean {
+    return this.db.transaction(() => {
+      const adresse = normaliserEmail(email);
+      const encoreLie = this.db.prepare('SELECT 1 FROM liaisons WHERE email_client = ?').get(adresse) !== undefined;
+      if (encoreLie) return false;
+      const fait =
+        this.db
+          .prepare(`UPDATE comptes SET empreinte = ? WHERE role = 'client' AND email = ? AND invitation_prestataire_id = ?`)
+          .run(empreinte, adresse, prestataireId).changes === 1;
+      if (fait) this.retirerJetonsCompte('client', adresse);
+      return fait;
+    }).immediate();
+  }
+
+  noterUsageMotDePasse(compteId: number): void {
+    this.db
+      .prepare('UPDATE comptes SET date_usage_mot_de_passe = ? WHERE id = ? AND invitation_prestataire_id IS NOT NULL')
+      .run(maintenantIso(), compteId);
   }
 
   // Cloud copy
@@ -306,11 +395,31 @@ export class BaseTolvan {
    * previous timestamp when that is not earlier, so that two pushes within one second still read as two
    * changes to the phones that compare timestamps.
    */
-  enregistrerCopieCloud(compteId: number, donnees: string, nbClients: number, nbPrestations: number): number {
+  /**
+   * Stores the copy and returns its timestamp. With `base`, the timestamp of the copy the sender
+   * built on (0: none), a newer copy stays and its timestamp comes back as `plusRecente`.
+   */
+  enregistrerCopieCloud(compteId: number, donnees: string, nbClients: number, nbPrestations: number): number;
+  enregistrerCopieCloud(
+    compteId: number,
+    donnees: string,
+    nbClients: number,
+    nbPrestations: number,
+    base: number | null,
+  ): number | { plusRecente: number };
+  enregistrerCopieCloud(
+    compteId: number,
+    donnees: string,
+    nbClients: number,
+    nbPrestations: number,
+    base: number | null = null,
+  ): number | { plusRecente: number } {
     return this.db.transaction(() => {
       const precedent = this.db
         .prepare('SELECT date_maj_unix AS t FROM copies_cloud WHERE compte_id = ?')
         .get(compteId) as { t: number } | undefined;
+      // Read and compared in the same transaction: no other push lands in between.
+      if (base !== null && precedent && precedent.t > base) return { plusRecente: precedent.t };
       const maintenant = Math.floor(Date.now() / 1000);
       const date = precedent && precedent.t >= maintenant ? precedent.t + 1 : maintenant;
       this.db
@@ -441,7 +550,7 @@ export class BaseTolvan {
     );
     for (;;) {
       const id = idAleatoire();
-      if (inserer.run(id, prestataireId, normaliserEmail(emailClient), nom, taille, typeMime, maintenantIso()).changes === 1) return id;
+      if (inserer.run(id, prestataireId, normaliserEmail(emailClient), nomPropre(nom), taille, typeMime, maintenantIso()).changes === 1) return id;
     }
   }
 
@@ -509,9 +618,10 @@ export class BaseTolvan {
   ajouterJetonAcces(empreinte: string, role: Role, emailSaisi: string, garder: number): void {
     const email = normaliserEmail(emailSaisi);
     this.db.transaction(() => {
+      const maintenant = maintenantIso();
       this.db
-        .prepare('INSERT INTO jetons_acces (empreinte, role, email, date_creation) VALUES (?, ?, ?, ?)')
-        .run(empreinte, role, email, maintenantIso());
+        .prepare('INSERT INTO jetons_acces (empreinte, role, email, date_creation, date_usage) VALUES (?, ?, ?, ?, ?)')
+        .run(empreinte, role, email, maintenant, maintenant);
       this.db
         .prepare(
           `DELETE FROM jetons_acces WHERE role = ? AND email = ? AND empreinte NOT IN (
@@ -521,26 +631,112 @@ export class BaseTolvan {
     }).immediate();
   }
 
-  titulaireJeton(empreinte: string): { role: Role; email: string } | undefined {
-    return this.db.prepare('SELECT role, email FROM jetons_acces WHERE empreinte = ?').get(empreinte) as
-      | { role: Role; email: string }
+  /**
+   * The token's account, when it was used since `valideDepuis` (ISO time); its use is recorded, at
+   * most once an hour so that every request does not write. An older token is gone.
+   */
+  titulaireJeton(empreinte: string, valideDepuis = ''): { role: Role; email: string } | undefined {
+    const ligne = this.db.prepare('SELECT role, email, COALESCE(date_usage, date_creation) AS usage FROM jetons_acces WHERE empreinte = ?').get(empreinte) as
+      | { role: Role; email: string; usage: string }
       | undefined;
+    if (!ligne) return undefined;
+    if (ligne.usage < valideDepuis) {
+      this.retirerJetonAcces(empreinte);
+      return undefined;
+    }
+    const maintenant = new Date();
+    if (Date.parse(ligne.usage) < maintenant.getTime() - 3600_000) {
+      this.db.prepare('UPDATE jetons_acces SET date_usage = ? WHERE empreinte = ?').run(maintenant.toISOString(), empreinte);
+    }
+    return { role: ligne.role, email: ligne.email };
   }
 
   retirerJetonAcces(empreinte: string): void {
     this.db.prepare('DELETE FROM jetons_acces WHERE empreinte = ?').run(empreinte);
   }
 
+  retirerJetonsCompte(role: Role, email: string): number {
+    return this.db.prepare('DELETE FROM jetons_acces WHERE role = ? AND email = ?').run(role, normaliserEmail(email)).changes;
+  }
+
+  nombreJetonsAcces(role: Role, email: string): number {
+    return this.db.prepare('SELECT COUNT(*) FROM jetons_acces WHERE role = ? AND email = ?').pluck().get(role, normaliserEmail(email)) as number;
+  }
+
+  // Device marks
+
+  /** Records a mark of the account on a phone; an account keeps its `garder` most recently used. */
+  ajouterMarque(empreinte: string, role: Role, emailSaisi: string, garder: number): void {
+    const email = normaliserEmail(emailSaisi);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO marques_appareil (empreinte, role, email, date_usage) VALUES (?, ?, ?, ?)
+           ON CONFLICT (empreinte) DO UPDATE SET date_usage = excluded.date_usage`,
+        )
+        .run(empreinte, role, email, maintenantIso());
+      this.db
+        .prepare(
+          `DELETE FROM marques_appareil WHERE role = ? AND email = ? AND empreinte NOT IN (
+             SELECT empreinte FROM marques_appareil WHERE role = ? AND email = ? ORDER BY date_usage DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(role, email, role, email, garder);
+    }).immediate();
+  }
+
+  titulaireMarque(empreinte: string): { role: Role; email: string } | undefined {
+    return this.db.prepare('SELECT role, email FROM marques_appareil WHERE empreinte = ?').get(empreinte) as
+      | { role: Role; email: string }
+      | undefined;
+  }
+
   // Push tokens and the outbox
 
-  enregistrerJeton(role: Role, email: string, jeton: string, plateforme: string): void {
+  /** Records a push token; an account keeps its `garder` most recently registered, the oldest replaced. */
+  enregistrerJeton(role: Role, email: string, jeton: string, plateforme: string, garder = Number.MAX_SAFE_INTEGER): void {
     const adresse = normaliserEmail(email);
-    this.db
-      .prepare(
-        `INSERT INTO jetons_push (role, email, jeton, plateforme, date_maj) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (role, email, jeton) DO UPDATE SET plateforme = excluded.plateforme, date_maj = excluded.date_maj`,
-      )
-      .run(role, adresse, jeton, plateforme, maintenantIso());
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO jetons_push (role, email, jeton, plateforme, date_maj) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (role, email, jeton) DO UPDATE SET plateforme = excluded.plateforme, date_maj = excluded.date_maj`,
+        )
+        .run(role, adresse, jeton, plateforme, maintenantIso());
+      this.db
+        .prepare(
+          `DELETE FROM jetons_push WHERE role = ? AND email = ? AND id NOT IN (
+             SELECT id FROM jetons_push WHERE role = ? AND email = ? ORDER BY date_maj DESC, id DESC LIMIT ?)`,
+        )
+        .run(role, adresse, role, adresse, garder);
+    }).immediate();
+  }
+
+  jetonsPush(role: Role, email: string): string[] {
+    return this.db.prepare('SELECT jeton FROM jetons_push WHERE role = ? AND email = ? ORDER BY id').pluck().all(role, normaliserEmail(email)) as string[];
+  }
+
+  // Quotas
+
+  /** Bytes of the files relayed by this client and still held. */
+  octetsRelayesParClient(emailClient: string): number {
+    return this.db
+      .prepare('SELECT COALESCE(SUM(length(fichier)), 0) FROM documents WHERE email_client = ? AND fichier IS NOT NULL')
+      .pluck()
+      .get(normaliserEmail(emailClient)) as number;
+  }
+
+  /** Messages this account sent since `depuis` (ISO time), in all its conversations. */
+  messagesEnvoyesDepuis(expediteur: Role, compte: { prestataireId?: number; emailClient?: string }, depuis: string): number {
+    if (expediteur === 'prestataire') {
+      return this.db
+        .prepare("SELECT COUNT(*) FROM messages WHERE prestataire_id = ? AND expediteur_type = 'prestataire' AND date_envoi >= ?")
+        .pluck()
+        .get(compte.prestataireId ?? 0, depuis) as number;
+    }
+    return this.db
+      .prepare("SELECT COUNT(*) FROM messages WHERE email_client = ? AND expediteur_type = 'client' AND date_envoi >= ?")
+      .pluck()
+      .get(normaliserEmail(compte.emailClient ?? ''), depuis) as number;
   }
 
   nombreJetons(role: Role, email: string): number {

@@ -6,6 +6,8 @@ export class Refus extends Error {
   constructor(
     message: string,
     readonly statut = 200,
+    /** Fields the reply carries beside `success` and `error`. */
+    readonly champs: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -21,6 +23,7 @@ export const MESSAGES = {
   fichierTropVolumineux: 'Fichier trop volumineux (20 Mo max).',
   documentIntrouvable: 'Document introuvable.',
   documentDejaTransmis: 'Ce document a déjà été transmis : il ne peut plus être remplacé.',
+  copieChangee: 'La copie du cloud a changé entre-temps.',
 } as const;
 
 export const TAILLE_MAX_FICHIER = 20 * 1024 * 1024;

@@ -2,6 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BaseTolvan } from './base.ts';
 import { MESSAGES, TAILLE_MAX_FICHIER, secretsEgaux } from './champs.ts';
 import { autoriserDocument, type GestionJetons } from './jetons.ts';
+import type { Quotas } from './operations.ts';
+import type { TicketsTelechargement } from './tickets.ts';
+import { nomSansInvisibles } from '../commun/invisibles.ts';
 
 /**
  * The relayed files: the multipart upload from the client's phone and the download link the provider
@@ -17,12 +20,9 @@ export function typeMimeSur(brut: string | undefined): string {
   return FORME_TYPE_MIME.test(type) ? type : TYPE_PAR_DEFAUT;
 }
 
-// Bidirectional embeddings, overrides and isolates: "\u202Efdp.exe" would display as "exe.pdf".
-const CONTROLES = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
-
-/** A name as it is shown: without control characters nor bidirectional controls. */
+/** A name as it is shown: without invisible characters ("\u202Efdp.exe" would display as "exe.pdf"). */
 export function nomSansControles(brut: string): string {
-  return brut.replace(CONTROLES, '').trim();
+  return nomSansInvisibles(brut);
 }
 
 /** Keeps only the last component of a name and drops control characters. */
@@ -53,10 +53,11 @@ export async function recevoirUpload(
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
-  jetons?: GestionJetons,
+  jetons: GestionJetons | undefined,
+  quotas: Quotas,
 ): Promise<FastifyReply> {
   try {
-    return await lireUpload(requete, reply, base, cleApi, jetons);
+    return await lireUpload(requete, reply, base, cleApi, jetons, quotas);
   } catch (erreur) {
     // Fastify's own limits carry a status, a locked database its SQLite code: those are answered
     // by the server's error handler. What is left comes from the multipart parser: a broken body.
@@ -72,6 +73,7 @@ async function lireUpload(
   base: BaseTolvan,
   cleApi: string,
   jetons: GestionJetons | undefined,
+  quotas: Quotas,
 ): Promise<FastifyReply> {
   if (!requete.isMultipart()) return refuser(reply, 'Envoi de fichier attendu (multipart/form-data).', 415);
   let cleValide = false;
@@ -112,6 +114,9 @@ async function lireUpload(
     if (partie.file.truncated || contenu.length > TAILLE_MAX_FICHIER) {
       return refuser(reply, MESSAGES.fichierTropVolumineux, 413);
     }
+    if (base.octetsRelayesParClient(document.email_client) + contenu.length > quotas.octetsRelayesParClient) {
+      return refuser(reply, `Espace d'envoi épuisé : vos documents transmis dépassent ${Math.round(quotas.octetsRelayesParClient / 1048576)} Mo.`, 413);
+    }
     const typeMime = partie.mimetype && partie.mimetype !== TYPE_PAR_DEFAUT ? partie.mimetype : document.type_mime;
     const relaye = base.relayerFichier(document.id, {
       contenu,
@@ -133,19 +138,17 @@ export function envoyerTelechargement(
   reply: FastifyReply,
   base: BaseTolvan,
   cleApi: string,
-  jetons?: GestionJetons,
+  jetons: GestionJetons | undefined,
+  tickets: TicketsTelechargement,
 ): FastifyReply {
   const query = (requete.query ?? {}) as Record<string, unknown>;
   const cle = typeof query.cle === 'string' ? query.cle : '';
   if (!secretsEgaux(cle, cleApi)) return refuser(reply, MESSAGES.cleInvalide, 403);
   const id = typeof query.id === 'string' && /^\d+$/.test(query.id) ? Number(query.id) : undefined;
   if (jetons) {
-    const document = id === undefined ? undefined : base.document(id);
-    const jeton = typeof query.jeton === 'string' ? query.jeton : '';
-    // An unknown document is refused the same way: a token does not learn which ids exist.
-    if (!document || !autoriserDocument(document, jetons.titulaire(jeton), 'telechargement')) {
-      return refuser(reply, MESSAGES.accesRefuse, 403);
-    }
+    // A ticket, not a token: the address goes to a download manager and may be written in its logs.
+    const ticket = typeof query.ticket === 'string' ? query.ticket : '';
+    if (id === undefined || !tickets.valide(ticket, id)) return refuser(reply, MESSAGES.accesRefuse, 403);
   }
   const fichier = id === undefined ? undefined : base.fichierRelaye(id);
   if (!fichier) {

@@ -28,7 +28,11 @@ describe('sans le mode strict', () => {
   it('répond à une connexion sans jeton et accepte les requêtes qui n’en ont pas', async () => {
     s = await demarrerServeurEssai();
     await s.creerCompte('prestataire', PRESTA, 'mdp', 'Camille');
-    expect((await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: 'mdp' })).corps).toEqual({ success: true, nom: 'Camille' });
+    expect((await s.poster('verifier-identifiants.php', { email: PRESTA, mot_de_passe: 'mdp' })).corps).toEqual({
+      success: true,
+      nom: 'Camille',
+      marque: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+    });
     expect((await s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier' })).corps).toEqual({ success: true, existe: false });
     await s.arreter();
   });
@@ -140,15 +144,90 @@ describe('mode strict', () => {
     refuse(await televerser(jPresta));
     expect((await televerser(jClient)).corps).toMatchObject({ success: true });
 
-    const telecharger = async (jeton?: string) => {
-      const suite = jeton === undefined ? '' : `&jeton=${encodeURIComponent(jeton)}`;
-      return fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}${suite}`);
-    };
-    for (const jeton of [undefined, jAutre, jEtranger]) {
-      const r = await telecharger(jeton);
+    const telecharger = (suite: string) => fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}${suite}`);
+    // The address never carries a token: a token there opens nothing.
+    for (const suite of ['', `&jeton=${encodeURIComponent(jPresta)}`, '&ticket=invente']) {
+      const r = await telecharger(suite);
       expect(r.status).toBe(403);
       expect(await r.json()).toEqual({ success: false, error: 'Accès refusé.' });
     }
-    for (const jeton of [jPresta, jClient]) expect(await (await telecharger(jeton)).text()).toBe('abc');
+    for (const jeton of [jAutre, jEtranger]) refuse(await s.poster('ticket-telechargement.php', { id, jeton }));
+    for (const jeton of [jPresta, jClient]) {
+      const ticket = (await s.poster('ticket-telechargement.php', { id, jeton })).corps.ticket as string;
+      expect(ticket).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(await (await telecharger(`&ticket=${ticket}`)).text()).toBe('abc');
+    }
+  });
+});
+
+describe('des jetons qui ont une vie', () => {
+  let h: { t: number };
+  beforeEach(async () => {
+    h = { t: Date.now() };
+    s = await demarrerServeurEssai({ jetonsStricts: true, maintenant: () => h.t });
+    await s.creerCompte('prestataire', PRESTA, 'mdp');
+  });
+  afterEach(async () => {
+    await s.arreter();
+  });
+
+  const verifier = (jeton: string) => s.poster('sync-donnees.php', { email: PRESTA, action: 'verifier', jeton });
+
+  it('la déconnexion retire le jeton du téléphone, et lui seul', async () => {
+    const a = await connecter('prestataire', PRESTA);
+    const b = await connecter('prestataire', PRESTA);
+    expect((await s.poster('deconnecter.php', { jeton: a })).corps).toEqual({ success: true });
+    refuse(await verifier(a));
+    passe(await verifier(b));
+    // Signing out with a token already withdrawn is refused like any request without a valid one.
+    refuse(await s.poster('deconnecter.php', { jeton: a }));
+  });
+
+  it('un nouveau mot de passe retire tous les jetons du compte', async () => {
+    const jetons = [await connecter('prestataire', PRESTA), await connecter('prestataire', PRESTA)];
+    await s.creerCompte('prestataire', PRESTA, 'nouveau');
+    for (const j of jetons) refuse(await verifier(j));
+    expect(s.base.nombreJetonsAcces('prestataire', PRESTA)).toBe(0);
+  });
+
+  it.each([
+    ['89 jours', 89, true],
+    ['91 jours', 91, false],
+  ])('un jeton inutilisé depuis %s : %s', async (_nom, jours, valide) => {
+    const j = await connecter('prestataire', PRESTA);
+    // Its last use moved back, as if the phone had been put away.
+    s.base.db.prepare('UPDATE jetons_acces SET date_usage = ?').run(new Date(h.t - jours * 86_400_000).toISOString());
+    if (valide) passe(await verifier(j));
+    else refuse(await verifier(j));
+  });
+
+  it('un jeton utilisé reste valide au-delà de 90 jours après sa création', async () => {
+    const j = await connecter('prestataire', PRESTA);
+    s.base.db.prepare('UPDATE jetons_acces SET date_creation = ?, date_usage = ?').run(
+      new Date(h.t - 200 * 86_400_000).toISOString(),
+      new Date(h.t - 2 * 3600_000).toISOString(),
+    );
+    passe(await verifier(j));
+    h.t += 89 * 86_400_000;
+    passe(await verifier(j));
+  });
+
+  it('un ticket de téléchargement ne vaut qu’une minute et que pour son document', async () => {
+    const client = 'client@exemple.test';
+    await s.creerCompte('client', client, 'mdp');
+    s.base.lier(s.base.compte('prestataire', PRESTA)!.id, client);
+    const jClient = await connecter('client', client);
+    const jPresta = await connecter('prestataire', PRESTA);
+    const depot = await s.poster('deposer-piece-jointe-client.php', {
+      email_prestataire: PRESTA, email_client: client, nom: 'a.pdf', taille: '3', type_mime: 'application/pdf', jeton: jClient,
+    });
+    const id = Number(depot.corps.id);
+    const ticket = (await s.poster('ticket-telechargement.php', { id: String(id), jeton: jPresta })).corps.ticket as string;
+    const adresse = (doc: number) => `${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${doc}&ticket=${ticket}`;
+    expect((await fetch(adresse(id + 1))).status).toBe(403);
+    // Not relayed yet, but the ticket opens the door: the answer says so.
+    expect((await fetch(adresse(id))).status).toBe(404);
+    h.t += 61_000;
+    expect((await fetch(adresse(id))).status).toBe(403);
   });
 });

@@ -24,10 +24,12 @@ export interface GestionJetons {
 
 /** Tokens kept per account: one per phone, for the few phones one person signs in on. */
 const JETONS_PAR_COMPTE = 10;
+/** A token unused this long is gone: a phone put away for a season signs in again. */
+export const DUREE_JETON_INUTILISE_MS = 90 * 24 * 3600_000;
 
-const empreinte = (jeton: string): string => createHash('sha256').update(jeton, 'utf8').digest('hex');
+export const empreinte = (jeton: string): string => createHash('sha256').update(jeton, 'utf8').digest('hex');
 
-export function creerGestionJetons(base: BaseTolvan): GestionJetons {
+export function creerGestionJetons(base: BaseTolvan, maintenant: () => number = Date.now): GestionJetons {
   const gestion: GestionJetons = {
     emettre(compte, precedent) {
       const ancien = precedent === '' ? undefined : gestion.titulaire(precedent);
@@ -40,7 +42,7 @@ export function creerGestionJetons(base: BaseTolvan): GestionJetons {
     },
     titulaire(jeton) {
       if (jeton === '' || jeton.length > 200) return undefined;
-      return base.titulaireJeton(empreinte(jeton));
+      return base.titulaireJeton(empreinte(jeton), new Date(maintenant() - DUREE_JETON_INUTILISE_MS).toISOString());
     },
     retirer(jeton) {
       base.retirerJetonAcces(empreinte(jeton));
@@ -81,6 +83,9 @@ const REGLES: Record<string, (c: Lecteur, t: Titulaire, base: BaseTolvan) => boo
   'lister-pieces-jointes-liaison.php': (c, t) => est(t, 'prestataire', c('email_prestataire')) || est(t, 'client', c('email_client')),
   'demander-piece-jointe.php': (c, t) => c('demandeur_type') === 'prestataire' && est(t, 'prestataire', c('demandeur_ref')),
   'lister-demandes-piece-jointe.php': (c, t) => est(t, 'client', c('email_client')) || est(t, 'prestataire', c('email_prestataire')),
+  // Any valid token may withdraw itself: it is the one the request carries.
+  'deconnecter.php': () => true,
+  'ticket-telechargement.php': () => true,
   'enregistrer-token-push.php': (c, t) => (c('role') === 'prestataire' || c('role') === 'client') && est(t, c('role') as Role, c('email')),
 };
 

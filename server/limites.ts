@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
  * request line, headers or length, bad URL escapes), all in the protocol's JSON form.
  */
 export interface Delais {
-  /** Whole request, body included: a slow 20 MB upload from a phone must still fit. */
+  /** Whole request, body included: a body dripped a byte at a time is cut when it is up. */
   requeteMs: number;
   /** From the connection to the end of the headers. */
   entetesMs: number;
@@ -16,7 +16,7 @@ export interface Delais {
 }
 
 export const DELAIS_PAR_DEFAUT: Delais = {
-  requeteMs: 5 * 60_000,
+  requeteMs: 30_000,
   entetesMs: 20_000,
   inactiviteMs: 30_000,
 };

@@ -3,7 +3,8 @@
  * Settings: PORT (8080), TOLVAN_DB (data/tolvan.sqlite), TOLVAN_CLE_API and TOLVAN_PHRASE_DONNEES
  * (through the deployment settings), TOLVAN_DEMO_MOT_DE_PASSE and TOLVAN_DEMO_CLIENT_MOT_DE_PASSE
  * (the demo accounts, created on the first start), TOLVAN_JOURNAL=1 for a request log, TOLVAN_JETONS=1
- * for the strict mode (a per-account token on every request), TOLVAN_DIST (the built app, dist/ by default).
+ * for the strict mode (a per-account token on every request), TOLVAN_DIST (the built app, dist/ by default),
+ * TOLVAN_PROXY (trusted proxy addresses, separated by commas or spaces).
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,7 @@ import { PARAMETRES } from '../shell/parametres.ts';
 import { BaseTolvan } from './base.ts';
 import { accesDemo, semerDemo, type AccesDemo } from './demo.ts';
 import { verifierMotDePasse } from './motDePasse.ts';
-import { RACINE_PROJET, lireFichierDb, lirePort } from './reglages.ts';
+import { RACINE_PROJET, lireFichierDb, lirePort, lireProxys } from './reglages.ts';
 import { creerServeur } from './serveur.ts';
 
 /** How a demo access reads on the console, checked against what the database holds now. */
@@ -54,6 +55,8 @@ async function demarrer(): Promise<void> {
     dossierStatique,
     journal: process.env.TOLVAN_JOURNAL === '1',
     jetonsStricts: process.env.TOLVAN_JETONS === '1',
+    proxys: lireProxys(process.env),
+    urlApi: PARAMETRES.urlApi,
   });
 
   let arretEnCours = false;

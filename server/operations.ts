@@ -1,11 +1,12 @@
-import type { BaseTolvan, Compte, Role } from './base.ts';
+import { randomBytes } from 'node:crypto';
+import { nomPropre, type BaseTolvan, type Compte, type Role } from './base.ts';
 import { Champs, MESSAGES, Refus, TAILLE_MAX_FICHIER } from './champs.ts';
 import { normaliserEmail } from './emails.ts';
 import { estEnveloppeScellee } from './enveloppe.ts';
-import { nomSansControles } from './fichiers.ts';
 import { LONGUEUR_MAX_MOT_DE_PASSE, genererMotDePasse, hacherMotDePasse, verifierMotDePasse } from './motDePasse.ts';
-import { jetonDe, type GestionJetons } from './jetons.ts';
-import type { ControleTentatives } from './tentatives.ts';
+import { autoriserDocument, empreinte, jetonDe, type GestionJetons, type Titulaire } from './jetons.ts';
+import type { ControleTentatives, Tentative } from './tentatives.ts';
+import type { TicketsTelechargement } from './tickets.ts';
 
 /** The reply fields of an accepted operation; `success` true is added by the caller. */
 export type Reponse = Record<string, unknown>;
@@ -16,7 +17,34 @@ export interface Contexte {
   tentatives: ControleTentatives;
   /** Present in strict mode only: the sign-ins then answer with a token. */
   jetons?: GestionJetons;
+  /** In strict mode, the account of the request's token. */
+  titulaire?: Titulaire;
+  tickets: TicketsTelechargement;
+  quotas: Quotas;
 }
+
+/** What one account may use of the server. */
+export interface Quotas {
+  /** Bytes of relayed files a client's documents may hold in all. */
+  octetsRelayesParClient: number;
+  /** Messages an account may send in one minute. */
+  messagesParMinute: number;
+  /** Push tokens kept per account, the oldest replaced. */
+  jetonsPushParCompte: number;
+}
+
+export const QUOTAS_PAR_DEFAUT: Quotas = {
+  octetsRelayesParClient: 500 * 1024 * 1024,
+  messagesParMinute: 60,
+  jetonsPushParCompte: 10,
+};
+
+/** Device marks kept per account: one per phone it was signed in on. */
+const MARQUES_PAR_COMPTE = 20;
+/** An invitation's password unused this long stops working. */
+export const DUREE_MOT_DE_PASSE_INVITATION_MS = 30 * 24 * 3600_000;
+export const MOT_DE_PASSE_INVITATION_EXPIRE =
+  "Ce mot de passe d'invitation a expiré : demandez à votre prestataire de vous inviter à nouveau.";
 export type Operation = (champs: Champs, base: BaseTolvan, contexte: Contexte) => Reponse | Promise<Reponse>;
 
 const ROLES: readonly Role[] = ['prestataire', 'client'];
@@ -36,27 +64,54 @@ function prestataireLie(base: BaseTolvan, emailPrestataire: string, emailClient:
   return compte;
 }
 
-async function verifierAcces(champs: Champs, base: BaseTolvan, role: Role, contexte: Contexte): Promise<Compte> {
+/** The phone's mark when it is one of this account's: its stored form, else nothing. */
+function marqueDuCompte(champs: Champs, base: BaseTolvan, role: Role, email: string): string | undefined {
+  let marque = '';
+  try {
+    marque = champs.texte('marque', 200);
+  } catch {
+    return undefined;
+  }
+  if (marque === '') return undefined;
+  const titulaire = base.titulaireMarque(empreinte(marque));
+  return titulaire && titulaire.role === role && titulaire.email === email ? empreinte(marque) : undefined;
+}
+
+async function verifierAcces(
+  champs: Champs,
+  base: BaseTolvan,
+  role: Role,
+  contexte: Contexte,
+): Promise<{ compte: Compte; tentative: Tentative }> {
   // The account and the throttle count by the address in its stored form: CLIENT@… is client@….
   const email = normaliserEmail(champs.texte('email', 254));
   const motDePasse = champs.texte('mot_de_passe', LONGUEUR_MAX_MOT_DE_PASSE);
   if (email === '' || motDePasse === '') throw new Refus('Renseignez votre email et votre mot de passe.');
+  const tentative: Tentative = { role, email, adresse: contexte.adresse, marque: marqueDuCompte(champs, base, role, email) };
   // Checked before hashing: a throttled guess costs the server nothing.
-  contexte.tentatives.verifier(email, contexte.adresse);
+  contexte.tentatives.verifier(tentative);
   const compte = base.compte(role, email);
-  if (!(await verifierMotDePasse(motDePasse, compte?.empreinte)) || !compte) {
-    contexte.tentatives.echec(email, contexte.adresse);
-    throw new Refus(MESSAGES.identifiantsIncorrects);
+  if (!(await verifierMotDePasse(motDePasse, compte?.empreinte)) || !compte) throw new Refus(MESSAGES.identifiantsIncorrects);
+  contexte.tentatives.reussite(tentative);
+  if (compte.invitation_prestataire_id !== null) {
+    const usage = Date.parse(compte.date_usage_mot_de_passe ?? '');
+    if (!(usage > Date.now() - DUREE_MOT_DE_PASSE_INVITATION_MS)) throw new Refus(MOT_DE_PASSE_INVITATION_EXPIRE);
+    base.noterUsageMotDePasse(compte.id);
   }
-  contexte.tentatives.reussite(email);
-  return compte;
+  return { compte, tentative };
 }
 
-const nomAffiche = (compte: Pick<Compte, 'nom' | 'email'>): string => compte.nom || compte.email;
+const nomAffiche = (compte: Pick<Compte, 'nom' | 'email'>): string => nomPropre(compte.nom) || compte.email;
 
-/** The sign-in answer; in strict mode it carries the token of this account on this phone. */
-function reponseConnexion(compte: Compte, champs: Champs, contexte: Contexte): Reponse {
+/**
+ * The sign-in answer: the name, the phone's device mark of this account (the one it showed, or a
+ * new one) and, in strict mode, the token of this account on this phone.
+ */
+function reponseConnexion(compte: Compte, tentative: Tentative, champs: Champs, base: BaseTolvan, contexte: Contexte): Reponse {
   const reponse: Reponse = { nom: nomAffiche(compte) };
+  const marque = tentative.marque !== undefined ? champs.texte('marque', 200) : randomBytes(24).toString('base64url');
+  base.ajouterMarque(empreinte(marque), compte.role, compte.email, MARQUES_PAR_COMPTE);
+  reponse.marque = marque;
   if (contexte.jetons) reponse.jeton = contexte.jetons.emettre(compte, jetonDe(champs));
   return reponse;
 }
@@ -68,12 +123,16 @@ function reponseConnexion(compte: Compte, champs: Champs, contexte: Contexte): R
  */
 export async function inviter(base: BaseTolvan, compte: Pick<Compte, 'id' | 'nom' | 'email'>, emailClient: string): Promise<string> {
   let acces = 'Connectez-vous avec votre accès client habituel.';
-  if (!base.compte('client', emailClient)) {
+  const existant = base.compte('client', emailClient);
+  if (!existant || existant.invitation_prestataire_id !== null) {
     const motDePasse = genererMotDePasse();
-    // Created only if still missing: two invitations at once must not hand out two passwords.
-    if (base.creerCompteSiAbsent('client', emailClient, await hacherMotDePasse(motDePasse))) {
-      acces = `Votre accès : ${emailClient}, mot de passe ${motDePasse}`;
-    }
+    const empreinteMdp = await hacherMotDePasse(motDePasse);
+    // Created only if still missing: two invitations at once must not hand out two passwords. An
+    // earlier invitation's password is replaced: only the newest message holds a working one.
+    const ecrit = existant
+      ? base.remplacerMotDePasseInvitation(emailClient, empreinteMdp, compte.id)
+      : base.creerCompteSiAbsent('client', emailClient, empreinteMdp, compte.id);
+    if (ecrit) acces = `Votre accès : ${emailClient}, mot de passe ${motDePasse}`;
   }
   const statut = base.inviter(compte.id, emailClient);
   base.ajouterEnvoi({
@@ -109,14 +168,20 @@ function syncDonnees(champs: Champs, base: BaseTolvan): Reponse {
   if (!estEnveloppeScellee(donnees)) throw new Refus('Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
   const nbClients = champs.entier('nb_clients', 0);
   const nbPrestations = champs.entier('nb_prestations', 0);
-  return { dateMajUnix: base.enregistrerCopieCloud(compte.id, donnees, nbClients, nbPrestations) };
+  // The copy the sender built on; without it (the desktop program), the push replaces whatever is there.
+  const surLaBase = champs.texte('date_maj_base_unix', 20) === '' ? null : champs.entier('date_maj_base_unix', 0);
+  const resultat = base.enregistrerCopieCloud(compte.id, donnees, nbClients, nbPrestations, surLaBase);
+  if (typeof resultat !== 'number') {
+    throw new Refus(MESSAGES.copieChangee, 409, { conflit: true, dateMajUnix: resultat.plusRecente });
+  }
+  return { dateMajUnix: resultat };
 }
 
 /** The operations sent as form requests, by path under /api/. */
 export const OPERATIONS: Record<string, Operation> = {
   'verifier-identifiants.php': async (champs, base, contexte) => {
-    const compte = await verifierAcces(champs, base, 'prestataire', contexte);
-    return reponseConnexion(compte, champs, contexte);
+    const { compte, tentative } = await verifierAcces(champs, base, 'prestataire', contexte);
+    return reponseConnexion(compte, tentative, champs, base, contexte);
   },
 
   'sync-donnees.php': syncDonnees,
@@ -127,9 +192,9 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   'verifier-identifiants-client.php': async (champs, base, contexte) => {
-    const compte = await verifierAcces(champs, base, 'client', contexte);
+    const { compte, tentative } = await verifierAcces(champs, base, 'client', contexte);
     base.activerInvitations(compte.email);
-    return reponseConnexion(compte, champs, contexte);
+    return reponseConnexion(compte, tentative, champs, base, contexte);
   },
 
   'lister-prestataires-client.php': (champs, base) => {
@@ -144,9 +209,16 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   // Withdrawing what is already gone is not an error: the page then shows the state it asked for.
-  'revoquer-invitation-client.php': (champs, base) => {
+  // The password this provider's invitation wrote stops working with the access it gave.
+  'revoquer-invitation-client.php': async (champs, base) => {
     const compte = prestataire(base, champs.email('email_compte'));
-    return { retire: base.retirerLiaison(compte.id, champs.email('email_client')) };
+    const emailClient = champs.email('email_client');
+    const retire = base.retirerLiaison(compte.id, emailClient);
+    const client = base.compte('client', emailClient);
+    if (client?.invitation_prestataire_id === compte.id) {
+      base.retirerMotDePasseInvitation(compte.id, emailClient, await hacherMotDePasse(randomBytes(24).toString('base64')));
+    }
+    return { retire };
   },
 
   'inviter-client.php': async (champs, base) => {
@@ -158,12 +230,16 @@ export const OPERATIONS: Record<string, Operation> = {
     return { statut: await inviter(base, compte, emailClient) };
   },
 
-  'envoyer-message.php': (champs, base) => {
+  'envoyer-message.php': (champs, base, contexte) => {
     const emailClient = champs.email('email_client');
     const compte = prestataireLie(base, champs.email('email_compte'), emailClient);
     const expediteur = champs.parmi('expediteur_type', ROLES);
     const contenu = champs.texte('contenu', LONGUEUR_MAX_MESSAGE);
     if (contenu.trim() === '') throw new Refus('Message vide.');
+    const depuis = new Date(Date.now() - 60_000).toISOString();
+    if (base.messagesEnvoyesDepuis(expediteur, { prestataireId: compte.id, emailClient }, depuis) >= contexte.quotas.messagesParMinute) {
+      throw new Refus('Trop de messages envoyés : attendez une minute avant le suivant.', 429);
+    }
     return { id: base.ajouterMessage(compte.id, emailClient, expediteur, contenu) };
   },
 
@@ -192,7 +268,7 @@ export const OPERATIONS: Record<string, Operation> = {
   'deposer-piece-jointe-client.php': (champs, base) => {
     const emailClient = champs.email('email_client');
     const compte = prestataireLie(base, champs.email('email_prestataire'), emailClient);
-    const nom = nomSansControles(champs.texte('nom', LONGUEUR_MAX_NOM_FICHIER));
+    const nom = nomPropre(champs.texte('nom', LONGUEUR_MAX_NOM_FICHIER));
     if (nom === '') throw new Refus('Nom de fichier manquant.');
     const taille = champs.entier('taille', 0);
     if (taille > TAILLE_MAX_FICHIER) throw new Refus(MESSAGES.fichierTropVolumineux);
@@ -206,7 +282,7 @@ export const OPERATIONS: Record<string, Operation> = {
     return {
       documents: documents.map((d) => ({
         id: d.id,
-        nom: nomSansControles(d.nom),
+        nom: nomPropre(d.nom),
         taille: d.taille,
         type_mime: d.type_mime,
         statut_transfert: d.statut_transfert,
@@ -230,17 +306,38 @@ export const OPERATIONS: Record<string, Operation> = {
     champs.parmi('proprietaire_type', ['client'] as const);
     const compte = prestataire(base, champs.email('email_prestataire'));
     const demandes = base.demandesEnAttente(compte.id, champs.email('email_client'));
-    return { demandes: demandes.map((d) => ({ ...d, nom: nomSansControles(d.nom) })) };
+    return { demandes: demandes.map((d) => ({ ...d, nom: nomPropre(d.nom) })) };
   },
 
-  'enregistrer-token-push.php': (champs, base) => {
+  'enregistrer-token-push.php': (champs, base, contexte) => {
     const email = champs.email('email');
     const role = champs.parmi('role', ROLES);
     const jeton = champs.texte('token', 4096);
     if (jeton.trim() === '') throw new Refus('Jeton de notification manquant.');
     const plateforme = champs.texte('plateforme', 50);
     if (!base.compte(role, email)) throw new Refus(role === 'client' ? MESSAGES.clientInconnu : MESSAGES.prestataireInconnu);
-    base.enregistrerJeton(role, email, jeton, plateforme);
+    base.enregistrerJeton(role, email, jeton, plateforme, contexte.quotas.jetonsPushParCompte);
     return {};
+  },
+
+  /** Sign-out: the token the request carries is withdrawn; without the strict mode there is none. */
+  'deconnecter.php': (champs, _base, contexte) => {
+    const jeton = jetonDe(champs);
+    if (contexte.jetons && jeton !== '') contexte.jetons.retirer(jeton);
+    return {};
+  },
+
+  /**
+   * A download address that carries no token: a ticket for one document, valid one minute. In
+   * strict mode the token must be one of either side of the document.
+   */
+  'ticket-telechargement.php': (champs, base, contexte) => {
+    const id = champs.entier('id', 1);
+    const document = base.document(id);
+    if (contexte.jetons && (!document || !autoriserDocument(document, contexte.titulaire, 'telechargement'))) {
+      throw new Refus(MESSAGES.accesRefuse, 403);
+    }
+    if (!document) throw new Refus(MESSAGES.documentIntrouvable, 404);
+    return { ticket: contexte.tickets.emettre(id) };
   },
 };

@@ -18,3 +18,8 @@ export function lirePort(env: Env): number | undefined {
 export function lireFichierDb(env: Env): string {
   return resolve(env.TOLVAN_DB || join(RACINE_PROJET, 'data', 'tolvan.sqlite'));
 }
+
+/** TOLVAN_PROXY: the trusted proxies' addresses, separated by commas or spaces; none by default. */
+export function lireProxys(env: Env): string[] {
+  return (env.TOLVAN_PROXY ?? '').split(/[\s,]+/).filter((a) => a !== '');
+}

@@ -73,6 +73,8 @@ describe('la clé partagée et la forme de chaque réponse', () => {
         'demander-piece-jointe.php',
         'lister-demandes-piece-jointe.php',
         'enregistrer-token-push.php',
+        'deconnecter.php',
+        'ticket-telechargement.php',
       ].sort(),
     );
   });
@@ -256,6 +258,33 @@ describe('la copie du cloud', () => {
     const r = await sync({ action: 'push', donnees, nb_clients: '0', nb_prestations: '0' });
     refuse(r, 'Données illisibles : une enveloppe chiffrée en Base64 est attendue.');
     expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
+  });
+
+  it('un envoi bâti sur la copie en place la remplace ; bâti sur une copie plus ancienne, il est refusé en 409', async () => {
+    const premier = (await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '1', date_maj_base_unix: '0' })).corps;
+    expect(premier.success).toBe(true);
+    const t1 = String(premier.dateMajUnix);
+    // The desktop pushes without saying what it built on: nothing stops it.
+    const bureau = (await sync({ action: 'push', donnees: ENVELOPPE_PLIEE, nb_clients: '2', nb_prestations: '2' })).corps;
+    expect(bureau.success).toBe(true);
+    const enRetard = await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '1', date_maj_base_unix: t1 });
+    expect(enRetard.statut).toBe(409);
+    expect(enRetard.corps).toEqual({
+      success: false,
+      error: 'La copie du cloud a changé entre-temps.',
+      conflit: true,
+      dateMajUnix: bureau.dateMajUnix,
+    });
+    expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE_PLIEE);
+    // Built on no copy at all while one exists: refused too.
+    expect((await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '1', date_maj_base_unix: '0' })).statut).toBe(409);
+    const aJour = await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '1', nb_prestations: '1', date_maj_base_unix: String(bureau.dateMajUnix) });
+    expect(aJour.corps.success).toBe(true);
+    expect((await sync({ action: 'pull' })).corps.donnees).toBe(ENVELOPPE);
+  });
+
+  it.each([['-1'], ['1e9'], ['demain']])('refuse une base qui n’est pas un horodatage (%s)', async (base) => {
+    refuse(await sync({ action: 'push', donnees: ENVELOPPE, nb_clients: '0', nb_prestations: '0', date_maj_base_unix: base }), /date_maj_base_unix/);
   });
 
   it('laisse la copie gardée intacte après un envoi refusé', async () => {

@@ -15,9 +15,13 @@ import {
   type Delais,
 } from './limites.ts';
 import { autoriserFormulaire, creerGestionJetons, jetonDe } from './jetons.ts';
-import { OPERATIONS } from './operations.ts';
+import { OPERATIONS, QUOTAS_PAR_DEFAUT, type Quotas } from './operations.ts';
 import { preparerEnvois, servirApplication } from './statique.ts';
 import { creerControleTentatives, type ReglagesTentatives } from './tentatives.ts';
+import { creerTickets } from './tickets.ts';
+import { limiterConnexionsParAdresse } from './connexions.ts';
+import { politiqueSecurite } from './securite.ts';
+import { createServer } from 'node:http';
 
 export interface OptionsServeur {
   /** The SQLite file; created with its folder when missing. */
@@ -36,7 +40,22 @@ export interface OptionsServeur {
   jetonsStricts?: boolean;
   /** Sign-in throttling; tests shorten it or move its clock. */
   tentatives?: Partial<ReglagesTentatives>;
+  /**
+   * Trusted proxies (TOLVAN_PROXY): addresses or ranges whose forwarded client address
+   * (X-Forwarded-For) is taken as the caller's. Without it the socket's address is.
+   */
+  proxys?: string[];
+  /** Open connections allowed per address. */
+  connexionsParAdresse?: number;
+  quotas?: Partial<Quotas>;
+  /** The API's address the app was built with (TOLVAN_API_URL): pages may call its origin and their own only. */
+  urlApi?: string;
+  /** The clock of token expiry; tests move it. */
+  maintenant?: () => number;
 }
+
+/** Open connections one address may hold: a phone uses a few, an office behind one address some more. */
+export const CONNEXIONS_PAR_ADRESSE = 50;
 
 /** Largest form body: an envelope of a large data set fits many times over. */
 export const LIMITE_CORPS = 16 * 1024 * 1024;
@@ -60,11 +79,21 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
   const { cleApi } = options;
   const delais = { ...DELAIS_PAR_DEFAUT, ...options.delais };
   const tentatives = creerControleTentatives(options.tentatives);
-  const jetons = options.jetonsStricts ? creerGestionJetons(base) : undefined;
+  const jetons = options.jetonsStricts ? creerGestionJetons(base, options.maintenant) : undefined;
+  const tickets = creerTickets(options.maintenant);
+  const quotas = { ...QUOTAS_PAR_DEFAUT, ...options.quotas };
+  const proxys = options.proxys ?? [];
   const app = Fastify({
     bodyLimit: LIMITE_CORPS,
-    requestTimeout: delais.requeteMs,
+    // The deadline of a whole request is checked every second, not at Node's default of 30 s: a
+    // body dripped a byte at a time is cut when its time is up.
+    serverFactory: (gerer) =>
+      createServer(
+        { requestTimeout: delais.requeteMs, headersTimeout: Math.min(delais.entetesMs, delais.requeteMs), connectionsCheckingInterval: 1000 },
+        gerer,
+      ),
     connectionTimeout: delais.inactiviteMs,
+    trustProxy: proxys.length > 0 ? proxys : false,
     clientErrorHandler: repondreErreurClient,
     frameworkErrors: repondreErreurCadre,
     logger: options.journal
@@ -76,10 +105,16 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         }
       : false,
   });
-  app.server.headersTimeout = delais.entetesMs;
   app.addHook('onClose', async () => base.fermer());
+  // A trusted proxy carries everyone's connections: it is left to its own limits.
+  limiterConnexionsParAdresse(app.server, options.connexionsParAdresse ?? CONNEXIONS_PAR_ADRESSE, proxys);
 
   preparerEnvois(app);
+  const securite = politiqueSecurite(options.dossierStatique, options.urlApi);
+  app.addHook('onSend', async (_requete, reply, corps) => {
+    for (const [nom, valeur] of Object.entries(securite)) if (!reply.hasHeader(nom)) reply.header(nom, valeur);
+    return corps;
+  });
   // Only the two encodings of the protocol are read; JSON or text bodies get a clear refusal.
   app.removeAllContentTypeParsers();
   app.register(formbody);
@@ -97,21 +132,22 @@ export function creerServeur(options: OptionsServeur): FastifyInstance {
         // a repeated or malformed key is simply a wrong key
       }
       if (!secretsEgaux(cle, cleApi)) return reply.code(403).send({ success: false, error: MESSAGES.cleInvalide });
-      if (jetons && !autoriserFormulaire(chemin, champs, base, jetons.titulaire(jetonDe(champs)))) {
+      const titulaire = jetons?.titulaire(jetonDe(champs));
+      if (jetons && !autoriserFormulaire(chemin, champs, base, titulaire)) {
         return reply.code(403).send({ success: false, error: MESSAGES.accesRefuse });
       }
       try {
-        const reponse = await operation(champs, base, { adresse: requete.ip, tentatives, jetons });
+        const reponse = await operation(champs, base, { adresse: requete.ip, tentatives, jetons, titulaire, tickets, quotas });
         return reply.send({ success: true, ...reponse });
       } catch (erreur) {
-        if (erreur instanceof Refus) return reply.code(erreur.statut).send({ success: false, error: erreur.message });
+        if (erreur instanceof Refus) return reply.code(erreur.statut).send({ ...erreur.champs, success: false, error: erreur.message });
         throw erreur;
       }
     });
   }
 
-  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi, jetons));
-  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi, jetons));
+  app.post('/api/uploader-piece-jointe.php', (requete, reply) => recevoirUpload(requete, reply, base, cleApi, jetons, quotas));
+  app.get('/api/telecharger-piece-jointe.php', async (requete, reply) => envoyerTelechargement(requete, reply, base, cleApi, jetons, tickets));
 
   const dossier = options.dossierStatique ? resolve(options.dossierStatique) : undefined;
   const statique = dossier !== undefined && existsSync(dossier) && statSync(dossier).isDirectory();

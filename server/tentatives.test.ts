@@ -1,80 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Refus } from './champs.ts';
 import { limiterConcurrence } from './concurrence.ts';
-import { creerControleTentatives } from './tentatives.ts';
+import { attenteApres, TENTATIVES_PAR_DEFAUT } from './tentatives.ts';
 import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
 
 const MINUTE = 60_000;
-
-function horloge(depart = 1_000_000) {
-  const h = { t: depart, maintenant: () => h.t };
-  return h;
-}
-
-function messageDe(action: () => void): string | undefined {
-  try {
-    action();
-    return undefined;
-  } catch (e) {
-    expect(e).toBeInstanceOf(Refus);
-    expect((e as Refus).statut).toBe(429);
-    return (e as Refus).message;
-  }
-}
-
-describe('limitation des connexions échouées', () => {
-  it.each([
-    ['just after the last allowed failure', 0, 'Trop de tentatives. Réessayez dans 15 minutes.'],
-    ['ten minutes later', 10 * MINUTE, 'Trop de tentatives. Réessayez dans 5 minutes.'],
-    ['30 s before the window ends', 14.5 * MINUTE, 'Trop de tentatives. Réessayez dans 1 minutes.'],
-    ['when the window has passed', 15 * MINUTE, undefined],
-  ])('par e-mail : %s', (_cas, apres, attendu) => {
-    const h = horloge();
-    const c = creerControleTentatives({ maxParEmail: 3, maxParAdresse: 100, fenetreMs: 15 * MINUTE, maintenant: h.maintenant });
-    for (let i = 0; i < 3; i++) {
-      expect(messageDe(() => c.verifier('a@x.fr', `10.0.0.${i}`))).toBeUndefined();
-      c.echec('a@x.fr', `10.0.0.${i}`);
-    }
-    h.t += apres;
-    expect(messageDe(() => c.verifier('a@x.fr', '10.9.9.9'))).toBe(attendu);
-  });
-
-  it('compte un e-mail sans égard à la casse, et laisse les autres e-mails tranquilles', () => {
-    const c = creerControleTentatives({ maxParEmail: 2, maxParAdresse: 100 });
-    c.echec('Client@X.fr', '1.1.1.1');
-    c.echec('client@x.fr', '2.2.2.2');
-    expect(messageDe(() => c.verifier('CLIENT@x.FR', '3.3.3.3'))).toMatch(/^Trop de tentatives/);
-    expect(messageDe(() => c.verifier('autre@x.fr', '3.3.3.3'))).toBeUndefined();
-  });
-
-  it('limite une adresse qui devine beaucoup d’e-mails', () => {
-    const c = creerControleTentatives({ maxParEmail: 100, maxParAdresse: 5 });
-    for (let i = 0; i < 5; i++) c.echec(`u${i}@x.fr`, '9.9.9.9');
-    expect(messageDe(() => c.verifier('nouveau@x.fr', '9.9.9.9'))).toMatch(/^Trop de tentatives/);
-    expect(messageDe(() => c.verifier('nouveau@x.fr', '8.8.8.8'))).toBeUndefined();
-  });
-
-  it("efface les échecs d’un e-mail après un bon mot de passe, pas ceux de l’adresse", () => {
-    const c = creerControleTentatives({ maxParEmail: 2, maxParAdresse: 3 });
-    c.echec('a@x.fr', '1.1.1.1');
-    c.echec('a@x.fr', '1.1.1.1');
-    c.reussite('a@x.fr');
-    expect(messageDe(() => c.verifier('a@x.fr', '2.2.2.2'))).toBeUndefined();
-    c.echec('b@x.fr', '1.1.1.1');
-    expect(messageDe(() => c.verifier('c@x.fr', '1.1.1.1'))).toMatch(/^Trop de tentatives/);
-  });
-
-  it('garde un nombre borné d’entrées', () => {
-    const c = creerControleTentatives({ maxParEmail: 1, maxParAdresse: 1, maxEntrees: 10 });
-    for (let i = 0; i < 1000; i++) c.echec(`u${i}@x.fr`, `a${i}`);
-    // the newest are still counted, the oldest were let go
-    expect(messageDe(() => c.verifier('u999@x.fr', 'z'))).toMatch(/^Trop de tentatives/);
-    expect(messageDe(() => c.verifier('u0@x.fr', 'z'))).toBeUndefined();
-  });
-});
 
 describe('concurrence bornée', () => {
   it('lance au plus max tâches à la fois, dans l’ordre, et refuse au-delà de la limite d’attente', async () => {
@@ -113,9 +45,37 @@ describe('concurrence bornée', () => {
   });
 });
 
-describe('limitation des connexions sur le serveur', () => {
+const CIBLE = 'cible@exemple.test';
+const BON = 'le-bon-mot-de-passe';
+const CONNEXION = { prestataire: 'verifier-identifiants.php', client: 'verifier-identifiants-client.php' } as const;
+
+/** The server behind a trusted proxy on the loopback: each request says which address it comes from. */
+async function serveurDerriereProxy(h: { t: number }, reglages = {}): Promise<ServeurEssai> {
+  return demarrerServeurEssai({ proxys: ['127.0.0.1'], tentatives: { maintenant: () => h.t, ...reglages } });
+}
+
+async function connexion(
+  s: ServeurEssai,
+  champs: Record<string, string>,
+  adresse = '203.0.113.1',
+  role: keyof typeof CONNEXION = 'prestataire',
+): Promise<{ statut: number; corps: Record<string, unknown> }> {
+  const corps = new URLSearchParams({ cle: s.cleApi, ...champs });
+  const r = await fetch(`${s.origine}/api/${CONNEXION[role]}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': adresse },
+    body: corps.toString(),
+  });
+  return { statut: r.status, corps: (await r.json()) as Record<string, unknown> };
+}
+
+describe('échecs de connexion : une attente qui grandit, jamais une porte fermée', () => {
   let s: ServeurEssai | undefined;
   let dossier: string | undefined;
+  const h = { t: 1_000_000_000_000 };
+  beforeEach(() => {
+    h.t = 1_000_000_000_000;
+  });
   afterEach(async () => {
     await s?.arreter();
     if (dossier) rmSync(dossier, { recursive: true, force: true });
@@ -124,44 +84,145 @@ describe('limitation des connexions sur le serveur', () => {
   });
 
   it.each([
-    ['verifier-identifiants.php', 'prestataire'],
-    ['verifier-identifiants-client.php', 'client'],
-  ] as const)('%s refuse le bon mot de passe une fois qu’un e-mail a épuisé ses échecs', async (script, role) => {
-    s = await demarrerServeurEssai({ tentatives: { maxParEmail: 3 } });
-    await s.creerCompte(role, 'cible@exemple.test', 'le-bon');
-    for (let i = 0; i < 3; i++) {
-      expect((await s.poster(script, { email: 'cible@exemple.test', mot_de_passe: `essai${i}` })).corps.error).toBe(
-        'Email ou mot de passe incorrect.',
-      );
+    [0, 0],
+    [5, 0],
+    [6, 1],
+    [7, 2],
+    [8, 4],
+    [9, 8],
+    [10, 15],
+    [14, 15],
+  ])('après %i échecs pour un e-mail, l’attente est de %i minutes', (echecs, minutes) => {
+    expect(attenteApres(echecs, TENTATIVES_PAR_DEFAUT.libresParEmail, TENTATIVES_PAR_DEFAUT)).toBe(minutes * MINUTE);
+  });
+
+  // Each failure comes once the previous wait is over, from a new address: only the e-mail counts.
+  async function echouer(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      h.t += 15 * MINUTE;
+      const r = await connexion(s!, { email: CIBLE, mot_de_passe: `faux${i}` }, `198.51.100.${i + 1}`);
+      expect(r.corps.error).toBe('Email ou mot de passe incorrect.');
     }
-    const bloque = await s.poster(script, { email: 'CIBLE@exemple.test', mot_de_passe: 'le-bon' });
-    expect(bloque.statut).toBe(429);
-    expect(bloque.corps).toEqual({ success: false, error: 'Trop de tentatives. Réessayez dans 15 minutes.' });
-    // another account from the same address still signs in
-    await s.creerCompte(role, 'autre@exemple.test', 'x');
-    expect((await s.poster(script, { email: 'autre@exemple.test', mot_de_passe: 'x' })).corps.success).toBe(true);
+  }
+
+  it.each([
+    ['5 échecs : pas d’attente', 5, 0, null],
+    ['6 échecs, aussitôt après', 6, 0, 'Trop de tentatives. Réessayez dans 1 minutes.'],
+    ['6 échecs, une minute plus tard', 6, MINUTE, null],
+    ['8 échecs, aussitôt après', 8, 0, 'Trop de tentatives. Réessayez dans 4 minutes.'],
+    ['8 échecs, trois minutes plus tard', 8, 3 * MINUTE, 'Trop de tentatives. Réessayez dans 1 minutes.'],
+    ['12 échecs : le plafond de 15 minutes', 12, 0, 'Trop de tentatives. Réessayez dans 15 minutes.'],
+    ['12 échecs, 15 minutes plus tard', 12, 15 * MINUTE, null],
+  ])('sur le serveur, %s', async (_cas, echecs, apres, attendu) => {
+    s = await serveurDerriereProxy(h);
+    await s.creerCompte('prestataire', CIBLE, BON);
+    await echouer(echecs);
+    h.t += apres;
+    const r = await connexion(s, { email: 'CIBLE@exemple.test', mot_de_passe: BON }, '192.0.2.50');
+    if (attendu === null) expect(r.corps.success).toBe(true);
+    else expect(r).toEqual({ statut: 429, corps: { success: false, error: attendu } });
+  });
+
+  it('une tentative refusée pendant l’attente ne la prolonge pas', async () => {
+    s = await serveurDerriereProxy(h);
+    await s.creerCompte('prestataire', CIBLE, BON);
+    await echouer(6);
+    for (let i = 0; i < 20; i++) expect((await connexion(s, { email: CIBLE, mot_de_passe: 'encore' })).statut).toBe(429);
+    h.t += MINUTE;
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON })).corps.success).toBe(true);
+  });
+
+  it('compte par rôle : les échecs sur le prestataire ne retiennent pas le client de même e-mail', async () => {
+    s = await serveurDerriereProxy(h);
+    await s.creerCompte('prestataire', CIBLE, BON);
+    await s.creerCompte('client', CIBLE, BON);
+    await echouer(10);
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON }, '192.0.2.9', 'prestataire')).statut).toBe(429);
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON }, '192.0.2.9', 'client')).corps.success).toBe(true);
+  });
+
+  it.each([
+    [20, null],
+    [21, 'Trop de tentatives. Réessayez dans 1 minutes.'],
+    // Attempts refused during the wait do not make it longer.
+    [40, 'Trop de tentatives. Réessayez dans 1 minutes.'],
+  ])('une adresse qui essaie %i e-mails : %s', async (n, attendu) => {
+    s = await serveurDerriereProxy(h);
+    await s.creerCompte('prestataire', 'autre@exemple.test', BON);
+    for (let i = 0; i < n; i++) await connexion(s, { email: `u${i}@exemple.test`, mot_de_passe: 'x' }, '203.0.113.7');
+    const r = await connexion(s, { email: 'autre@exemple.test', mot_de_passe: BON }, '203.0.113.7');
+    if (attendu === null) expect(r.corps.success).toBe(true);
+    else expect(r.corps.error).toBe(attendu);
+    // Another address is not held.
+    expect((await connexion(s, { email: 'autre@exemple.test', mot_de_passe: BON }, '203.0.113.8')).corps.success).toBe(true);
+  });
+
+  it('1 000 essais sur un compte depuis 200 adresses : son propriétaire, sur un téléphone déjà connecté, entre du premier coup', async () => {
+    s = await serveurDerriereProxy(h);
+    await s.creerCompte('prestataire', CIBLE, BON);
+    const premiere = await connexion(s, { email: CIBLE, mot_de_passe: BON }, '192.0.2.10');
+    const marque = premiere.corps.marque;
+    expect(typeof marque).toBe('string');
+    const statuts = new Map<number, number>();
+    for (let vague = 0; vague < 10; vague++) {
+      const essais = Array.from({ length: 100 }, (_, i) =>
+        connexion(s!, { email: CIBLE, mot_de_passe: `devine${vague}-${i}` }, `198.51.${(vague * 100 + i) % 200}.1`),
+      );
+      for (const r of await Promise.all(essais)) statuts.set(r.statut, (statuts.get(r.statut) ?? 0) + 1);
+    }
+    // The guessers were slowed: past the free failures and the one that starts the first wait,
+    // none of their attempts reached the password check.
+    expect(statuts.get(429)).toBe(1000 - (TENTATIVES_PAR_DEFAUT.libresParEmail + 1));
+    // Without the mark, the right password waits too; with it, it goes through at once.
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON }, '192.0.2.10')).statut).toBe(429);
+    const proprietaire = await connexion(s, { email: CIBLE, mot_de_passe: BON, marque: marque as string }, '192.0.2.10');
+    expect(proprietaire.corps).toMatchObject({ success: true, marque });
+  });
+
+  it('la marque d’un autre compte ne sert à rien ; une marque qui se trompe a son propre compte', async () => {
+    s = await serveurDerriereProxy(h);
+    await s.creerCompte('prestataire', CIBLE, BON);
+    await s.creerCompte('prestataire', 'autre@exemple.test', BON);
+    const autre = (await connexion(s, { email: 'autre@exemple.test', mot_de_passe: BON })).corps.marque as string;
+    const mienne = (await connexion(s, { email: CIBLE, mot_de_passe: BON })).corps.marque as string;
+    await echouer(10);
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON, marque: autre })).statut).toBe(429);
+    // The mark's own count: five free mistakes, then the wait, for that phone only.
+    for (let i = 0; i < 6; i++) {
+      expect((await connexion(s, { email: CIBLE, mot_de_passe: 'faute', marque: mienne })).corps.error).toBe('Email ou mot de passe incorrect.');
+    }
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON, marque: mienne })).corps.error).toBe('Trop de tentatives. Réessayez dans 1 minutes.');
+    h.t += MINUTE;
+    expect((await connexion(s, { email: CIBLE, mot_de_passe: BON, marque: mienne })).corps.success).toBe(true);
+  });
+
+  it('sans TOLVAN_PROXY, l’adresse transmise est ignorée : c’est celle de la connexion qui compte', async () => {
+    s = await demarrerServeurEssai({ tentatives: { maintenant: () => h.t } });
+    await s.creerCompte('prestataire', 'autre@exemple.test', BON);
+    for (let i = 0; i < 21; i++) await connexion(s, { email: `u${i}@exemple.test`, mot_de_passe: 'x' }, `198.51.100.${i}`);
+    expect((await connexion(s, { email: 'autre@exemple.test', mot_de_passe: BON }, '203.0.113.99')).statut).toBe(429);
   });
 
   it('continue de servir les fichiers statiques pendant que de nombreuses connexions sont hachées', async () => {
     dossier = mkdtempSync(join(tmpdir(), 'tolvan-statique-'));
     writeFileSync(join(dossier, 'app.js'), 'export {};\n'.repeat(1000));
-    s = await demarrerServeurEssai({ dossierStatique: dossier, tentatives: { maxParAdresse: 1000, maxParEmail: 1000 } });
-    const connexion = (email: string) => s!.poster('verifier-identifiants.php', { email, mot_de_passe: 'faux' });
-    await connexion('echauffement@exemple.test');
+    s = await demarrerServeurEssai({ dossierStatique: dossier, tentatives: { libresParAdresse: 1000, libresParEmail: 1000 } });
+    const essai = (email: string) => s!.poster('verifier-identifiants.php', { email, mot_de_passe: 'faux' });
+    await essai('echauffement@exemple.test');
     let terminees = 0;
-    const connexions = Array.from({ length: 48 }, (_, i) =>
-      connexion(`x${i}@exemple.test`).then((r) => {
+    const essais = Array.from({ length: 48 }, (_, i) =>
+      essai(`x${i}@exemple.test`).then((r) => {
         terminees++;
         return r;
       }),
     );
     // Once the first answers are back, hashing is in full swing.
-    await Promise.race(connexions);
+    await Promise.race(essais);
     const fichier = await fetch(`${s.origine}/app.js`);
     expect(fichier.status).toBe(200);
     await fichier.text();
     const alors = terminees;
-    const reponses = await Promise.all(connexions);
+    const reponses = await Promise.all(essais);
     expect(alors).toBeLessThan(24);
     for (const r of reponses) expect(r.corps).toEqual({ success: false, error: 'Email ou mot de passe incorrect.' });
   });

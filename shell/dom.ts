@@ -2,6 +2,7 @@
  * The one way screens build DOM. String and number children become text nodes, attributes come
  * from a short allowed list, events are typed functions: data never meets markup.
  */
+import { sansInvisibles } from '../commun/invisibles.ts';
 
 export type Enfant = Node | string | number | null | undefined | false | Enfant[];
 
@@ -47,7 +48,7 @@ function ajouterEnfants(parent: Node, enfants: Enfant[]): void {
   for (const enfant of enfants) {
     if (enfant === null || enfant === undefined || enfant === false) continue;
     if (Array.isArray(enfant)) ajouterEnfants(parent, enfant);
-    else if (typeof enfant === 'string' || typeof enfant === 'number') parent.appendChild(document.createTextNode(String(enfant)));
+    else if (typeof enfant === 'string' || typeof enfant === 'number') parent.appendChild(document.createTextNode(typeof enfant === 'string' ? sansInvisibles(enfant) : String(enfant)));
     else parent.appendChild(enfant);
   }
 }

@@ -12,6 +12,8 @@ export const CLES = {
   compteEmail: 'tn_compte_email',
   /** Persistent: the strict server's token of the signed-in account; absent with an ordinary server. */
   jeton: 'tn_jeton',
+  /** Persistent: the device marks of the accounts signed in on this phone, by role and e-mail. */
+  marques: 'tn_marques_appareil',
   donnees: 'tn_donnees',
   derniereSync: 'tn_derniere_sync_cloud_connue_unix',
   piecesJointes: 'tn_pj_ids',
@@ -19,6 +21,8 @@ export const CLES = {
   modifsNonEnvoyees: 'tn_modifs_non_envoyees',
   /** Persistent: those edits, operation and arguments, for a merge with a newer cloud copy. */
   journalModifs: 'tn_journal_modifs',
+  /** Persistent: digests of the last push whose answer has not come back, and what it carried. */
+  envoiSansReponse: 'tn_envoi_sans_reponse',
   /** Persistent: its presence marks a signed-in client; removed at sign-out. */
   donneesClient: 'tn_donnees_client',
   prefAccueil: 'tn_pref_accueil',

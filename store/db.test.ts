@@ -40,6 +40,9 @@ const OPERATIONS = [
   'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
+  'noterEnvoiSansReponse',
+  'envoiSansReponse',
+  'oublierEnvoiSansReponse',
 ];
 
 describe('DbTolvan', () => {

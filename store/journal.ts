@@ -32,6 +32,17 @@ export interface EntreeJournal {
 /** An edit as the store hands it over, before it gets its number. */
 export type Modification = Omit<EntreeJournal, 'n'>;
 
+/** A push whose answer has not come back yet. */
+export interface EnvoiSansReponse {
+  email: string;
+  /** Digest of the envelope as sent. */
+  scelle: string | null;
+  /** Digest of the document's text inside it. */
+  clair: string | null;
+  /** The edits up to this number went with it. */
+  numero: number;
+}
+
 interface EtatJournal {
   /** The account the edits belong to. */
   email: string | null;
@@ -142,6 +153,26 @@ export function creerJournal(acces: AccesStockage) {
       etat.entrees = [];
       ecrireEtat(etat);
       prevenir();
+    },
+    /**
+     * Notes a push about to go out: the digests of its sealed and plain texts and the edits it
+     * carries. Should its answer be lost, the copy it left in the cloud is recognised by them.
+     */
+    noterEnvoiSansReponse(envoi: EnvoiSansReponse): void {
+      try {
+        acces.ecrireJson(CLES.envoiSansReponse, envoi);
+      } catch {
+        // Without room for it, a lost answer only costs a conflict screen, as before.
+      }
+    },
+    envoiSansReponse(): EnvoiSansReponse | null {
+      const brut = acces.lireJson(CLES.envoiSansReponse);
+      if (!estObjet(brut) || typeof brut.email !== 'string' || typeof brut.numero !== 'number') return null;
+      const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+      return { email: brut.email, scelle: texte(brut.scelle), clair: texte(brut.clair), numero: brut.numero };
+    },
+    oublierEnvoiSansReponse(): void {
+      acces.retirer(CLES.envoiSansReponse);
     },
     /** Calls back whenever the mark may have changed, until the signal aborts. */
     surModifications(rappel: () => void, signal?: AbortSignal): void {

@@ -134,35 +134,25 @@ export function prestationsPassees(donnees: Doc): PrestationEnrichie[] {
   const retenues: Prestation[] = [];
   for (const p of liste<Prestation>(donnees, 'prestations')) {
     if (!estFaite(p)) continue;
-    const date = dateDe(p);
-    if (retenues.length === MAX_PRESTATIONS_PASSEES && date <= dateDe(retenues[retenues.length - 1]!)) continue;
     // After those of the same date or later: they came first in the document.
     let i = retenues.length;
-    while (i > 0 && dateDe(retenues[i - 1]!) < date) i--;
-    retenues.splice(i, 0, p);
-    if (retenues.length > MAX_PRESTATIONS_PASSEES) retenues.pop();
+    while (i > 0 && dateDe(retenues[i - 1]!) < dateDe(p)) i--;
+    if (i < MAX_PRESTATIONS_PASSEES) retenues.splice(i, 0, p);
+    retenues.length = Math.min(retenues.length, MAX_PRESTATIONS_PASSEES);
   }
   return retenues.map(enrichisseur(donnees));
 }
 
 /**
  * Sorted by a name computed once per element. The collator ranks the distinct names only (a few
- * hundred clients for years of services); the elements are then sorted by that rank.
+ * hundred clients for years of services); the elements are then sorted by that rank, and names the
+ * collator holds equal share one, so that their elements keep their order.
  */
 export function trierAvecCles<T>(elements: T[], cle: (e: T) => string): T[] {
   const noms = elements.map(cle);
-  const distincts = [...new Set(noms)].sort(comparerNoms);
   const rangs = new Map<string, number>();
-  let rang = 0;
-  distincts.forEach((nom, i) => {
-    // Names the collator holds equal share a rank: their elements keep their order.
-    if (i > 0 && comparerNoms(distincts[i - 1]!, nom) !== 0) rang += 1;
-    rangs.set(nom, rang);
-  });
-  const ordre = elements.map((e, i) => ({ e, rang: rangs.get(noms[i]!)! }));
-  ordre.sort((x, y) => x.rang - y.rang);
-  for (let i = 0; i < ordre.length; i++) elements[i] = ordre[i]!.e;
-  return elements;
+  [...new Set(noms)].sort(comparerNoms).forEach((nom, i, tous) => rangs.set(nom, i && !comparerNoms(tous[i - 1]!, nom) ? rangs.get(tous[i - 1]!)! : i));
+  return elements.map((e, i) => ({ e, r: rangs.get(noms[i]!)! })).sort((x, y) => x.r - y.r).map((x) => x.e);
 }
 
 /** The service types, as stored. */

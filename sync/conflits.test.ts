@@ -45,6 +45,8 @@ beforeEach(async () => {
   Db.setCompteEmail(EMAIL);
   Db.setDonnees(DOC);
   Db.setDerniereSync('1700000000');
+  // The choices that push read the cloud's state at the tap: by default, the copy the screen shows.
+  vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500 });
 });
 
 afterEach(() => {

@@ -12,7 +12,7 @@ import { texteSecondaire } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
 import { aller } from '../shell/navigation.ts';
 import { dateHeureFR, horodatageEnNombre } from './horodatage.ts';
-import { garderLesDeux, pousserVersCloud, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
+import { garderLesDeux, pousserParDessus, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
 import { DbTolvan, nombre } from '../store/db.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { plateforme } from '../shell/plateforme.ts';
@@ -136,7 +136,7 @@ function perteAcceptee(): boolean {
 // Each choice shows the home screen once its exchange has ended, even if another screen was
 // drawn meanwhile; a rejection is left to the global reporter and the screen stays as it is.
 async function pousserPuisAccueil(email: string): Promise<void> {
-  await pousserVersCloud(email);
+  await pousserParDessus(email);
   aller('accueil');
 }
 

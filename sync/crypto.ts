@@ -6,6 +6,13 @@ import { importerModule } from '../shell/importer.ts';
 
 export { cederLaMain } from './ceder.ts';
 
+export const COPIE_TROP_VOLUMINEUSE = 'La copie du cloud est trop volumineuse pour ce téléphone.';
+
+/** The envelope's refusal of a copy that would inflate beyond its bound; told by name, as it may cross a worker. */
+export function estGonflementRefuse(e: unknown): boolean {
+  return e instanceof Error && e.name === 'ErreurGonflement';
+}
+
 type Enveloppe = typeof import('./enveloppe.ts');
 
 let enveloppe: Promise<Enveloppe> | null = null;

@@ -89,14 +89,46 @@ async function dechiffrer(assemble: Uint8Array<ArrayBuffer>): Promise<Uint8Array
 }
 
 // ---------------------------------------------------------------------------------------------
-// gzip through the platform's streams, the whole document in one pass.
+// gzip through the platform's streams, with a bound on what inflating may produce.
+
+/**
+ * The most a copy may take once inflated: 256 MB, or 250 times its envelope, whichever is smaller.
+ * Real documents stay far below either (their text packs 5 to 30 times); a copy built to explode
+ * (a few megabytes that inflate to gigabytes) is stopped as soon as its output passes the bound.
+ */
+export const LIMITE_GONFLEMENT = { octetsMax: 256 * 1024 * 1024, facteurMax: 250 } as const;
+
+export function tailleGonfleeMax(tailleEnveloppe: number): number {
+  return Math.min(LIMITE_GONFLEMENT.octetsMax, LIMITE_GONFLEMENT.facteurMax * Math.max(0, tailleEnveloppe));
+}
+
+/** The inflated copy would pass its bound: it is refused before it is whole. */
+export class ErreurGonflement extends Error {
+  constructor(readonly limite: number) {
+    super(`Données trop volumineuses une fois décompressées (plus de ${limite} octets)`);
+    this.name = 'ErreurGonflement';
+  }
+}
+
+/**
+ * The input goes in slices and the next one only once the output was read: an engine inflates a
+ * whole written chunk in one go, so a single write of a small bomb would fill memory before the
+ * first read could stop it. A slice of 16 KB inflates to 16 MB at worst.
+ */
+const TRANCHE_ENTREE = 16 * 1024;
 
 async function traverser(
   flux: CompressionStream | DecompressionStream,
   octets: Uint8Array<ArrayBuffer>,
+  limite = Number.POSITIVE_INFINITY,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const ecrivain = flux.writable.getWriter();
-  const ecriture = ecrivain.write(octets).then(() => ecrivain.close());
+  const ecriture = (async () => {
+    for (let debut = 0; debut < octets.length; debut += TRANCHE_ENTREE) {
+      await ecrivain.write(octets.subarray(debut, debut + TRANCHE_ENTREE));
+    }
+    await ecrivain.close();
+  })();
   // A failed write errors the readable side too; the reading loop reports it.
   ecriture.catch(() => undefined);
   const lecteur = flux.readable.getReader();
@@ -105,8 +137,13 @@ async function traverser(
   for (;;) {
     const { done, value } = await lecteur.read();
     if (done) break;
-    morceaux.push(value);
     total += value.length;
+    if (total > limite) {
+      morceaux.length = 0;
+      await lecteur.cancel().catch(() => undefined);
+      throw new ErreurGonflement(limite);
+    }
+    morceaux.push(value);
   }
   await ecriture;
   const sortie = new Uint8Array(total);
@@ -129,15 +166,20 @@ async function gzipCompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Arr
 /**
  * Accepts any valid gzip header (name, comment, extra field, time stamp) and checks each trailer.
  * Every member is read, as gzip does, and zero padding after the last one is skipped; each member
- * goes to the platform alone, because browsers refuse a second member where Node reads it.
+ * goes to the platform alone, because browsers refuse a second member where Node reads it. All the
+ * members together stay within `limite`.
  */
-async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>, limite: number): Promise<Uint8Array<ArrayBuffer>> {
   try {
     const membres = membresGzip(octets);
-    if (membres.length === 1) return await traverser(new DecompressionStream('gzip'), octets.subarray(0, membres[0]!.length));
+    if (membres.length === 1) return await traverser(new DecompressionStream('gzip'), octets.subarray(0, membres[0]!.length), limite);
     const sorties: Uint8Array[] = [];
-    for (const membre of membres) sorties.push(await traverser(new DecompressionStream('gzip'), membre.slice()));
-    const total = sorties.reduce((n, s) => n + s.length, 0);
+    let total = 0;
+    for (const membre of membres) {
+      const sortie = await traverser(new DecompressionStream('gzip'), membre.slice(), limite - total);
+      total += sortie.length;
+      sorties.push(sortie);
+    }
     const sortie = new Uint8Array(total);
     let position = 0;
     for (const morceau of sorties) {
@@ -146,6 +188,7 @@ async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8A
     }
     return sortie;
   } catch (e) {
+    if (e instanceof ErreurGonflement) throw e;
     throw echec('Décompression des données impossible', e);
   }
 }
@@ -257,7 +300,7 @@ export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
   const assemble = base64VersUint8(b64);
   await cederLaMain();
   const compresse = await dechiffrer(assemble);
-  const clair = await gzipDecompresser(compresse);
+  const clair = await gzipDecompresser(compresse, tailleGonfleeMax(b64.length));
   await cederLaMain();
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
   return new TextDecoder('utf-8').decode(clair);

@@ -1300,3 +1300,127 @@ describe('un échec après que l’écran de la modification a été quitté', (
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
   });
 });
+
+describe('envoi bâti sur une copie connue', () => {
+  const REFUS_409: ReponsePousser = { success: false, error: 'La copie du cloud a changé entre-temps.', conflit: true, dateMajUnix: 1700000900 };
+
+  it.each<[string, string | null, string | number]>([
+    ['la dernière synchro connue', '1700000000', 1700000000],
+    ['aucune copie connue : 0', null, 0],
+  ])('porte %s comme base', async (_nom, derniere, attendu) => {
+    seConnecter(documentDemo(), derniere);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+    await M.pousserVersCloud(EMAIL);
+    expect(envoi.mock.calls[0][4]).toEqual({ dateMajBaseUnix: attendu });
+  });
+
+  it("un refus 409 après l'édition ouvre l'écran après modification, sans erreur ni accueil ; la modification reste", async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'du téléphone' });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue(REFUS_409);
+    await expect(M.synchroniserApresEcritureLocale(ecranAccueil)).resolves.toBeUndefined();
+    expect(ecranAccueil).not.toHaveBeenCalled();
+    expect(titre()).toBe('Le cloud a changé entre-temps');
+    expect(document.body.textContent).toContain('mise à jour le 14/11/2023');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it("un refus 409 lors de l'envoi des modifications en attente mène à l'écran de conflit, jamais à « à jour »", async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'du téléphone' });
+    // Checked before the desktop pushed, then once more after the refusal.
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValueOnce(etat({})).mockResolvedValue(etat({ dateMajUnix: 1700000900 }));
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue(REFUS_409);
+    await expect(M.envoyerModificationsEnAttente()).resolves.toBe('conflit_affiche');
+    expect(titre()).toBe('Différence détectée avec le cloud');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it('« Garder les deux » que le bureau devance entre tirage et envoi recommence sur la nouvelle copie', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'du téléphone' });
+    const copie1 = documentDemo();
+    const copie2 = documentDemo();
+    copie2.clients!.push({ id: 60, nom: 'Arrivé pendant la fusion' });
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud')
+      .mockResolvedValueOnce({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(copie1)), dateMajUnix: 1700000500 })
+      .mockResolvedValueOnce({ success: true, donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(copie2)), dateMajUnix: 1700000900 });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    const envoi = vi
+      .spyOn(Api, 'pousserDonneesVersCloud')
+      .mockResolvedValueOnce(REFUS_409)
+      .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000901 });
+    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(0);
+    expect(envoi.mock.calls.map((c) => c[4])).toEqual([{ dateMajBaseUnix: 1700000500 }, { dateMajBaseUnix: 1700000900 }]);
+    const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
+    expect(envoye.clients?.map((c) => c.id)).toContain(60);
+    expect(envoye.prestations?.find((p) => p.id === 10)?.commentaire).toBe('du téléphone');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+});
+
+describe('notre propre envoi, sa réponse perdue', () => {
+  /** A push that reached the server, whose answer never came back; returns the envelope it sent. */
+  async function envoiSansReponse(): Promise<string> {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'parti sans réponse' });
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
+    await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow(/injoignable/);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    return envoi.mock.calls[0][1];
+  }
+
+  it.each<[string, (enveloppe: string) => Promise<string>]>([
+    ['la même enveloppe', async (enveloppe) => enveloppe],
+    ['le même texte scellé à nouveau', async (enveloppe) => Crypto.chiffrerTexteVersBase64(await Crypto.dechiffrerBase64VersTexte(enveloppe))],
+  ])('une vérification qui retrouve %s ne montre aucun conflit et efface la marque', async (_nom, copie) => {
+    const enveloppe = await envoiSansReponse();
+    const dansLeCloud = await copie(enveloppe);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: dansLeCloud, dateMajUnix: 1700000300 });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000300 }));
+    await expect(M.synchroniser()).resolves.toBe('a_jour');
+    expect(titre()).toBeUndefined();
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(Db.getDerniereSync()).toBe('1700000300');
+    expect(Db.envoiSansReponse()).toBeNull();
+  });
+
+  it('une autre copie dans le cloud : le conflit, et la note ne sert plus', async () => {
+    await envoiSansReponse();
+    const autre = documentDemo();
+    autre.clients!.push({ id: 70, nom: 'Du bureau' });
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify(autre)),
+      dateMajUnix: 1700000300,
+    });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000300 }));
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    expect(titre()).toBe('Différence détectée avec le cloud');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    expect(Db.envoiSansReponse()).toBeNull();
+  });
+
+  it('la modification suivante ne voit pas non plus de conflit : elle part, bâtie sur notre copie', async () => {
+    const enveloppe = await envoiSansReponse();
+    Db.modifierPrestationLocale(11, { commentaire: 'ensuite' });
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: enveloppe, dateMajUnix: 1700000300 });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000300 }));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000400 });
+    await M.synchroniserApresEcritureLocale(ecranAccueil);
+    expect(ecranAccueil).toHaveBeenCalled();
+    expect(envoi.mock.calls.at(-1)?.[4]).toEqual({ dateMajBaseUnix: 1700000300 });
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+
+  it("un tirage qui retrouve notre envoi n'a rien à rejouer de ce qu'il portait", async () => {
+    const enveloppe = await envoiSansReponse();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: enveloppe, dateMajUnix: 1700000300 });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toBe(0);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    expect(Db.getPrestation(10)?.commentaire).toBe('parti sans réponse');
+  });
+});

@@ -10,11 +10,12 @@
  * a background check may overlap an edit's sync, a conflict choice or another check. The guards
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
-import { ApiTolvan, type ReponseEtatCloud, type ReponsePousser } from '../api/api.ts';
+import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
 import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
 import { rejouerRestauration } from '../store/restauration.ts';
 import type { Donnees } from '../store/types.ts';
-import { CryptoTolvan, cederLaMain } from './crypto.ts';
+import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
+import { empreinteTexte } from './empreinte.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
@@ -26,6 +27,13 @@ import { afficherNotification } from '../shell/widgets.ts';
 export type ResultatVerification = 'erreur' | 'a_jour' | 'conflit_affiche';
 
 export const MESSAGE_ECHEC_SYNC = 'Échec de la synchronisation avec le cloud.';
+/** The reference server's refusal of a push built on an older copy than its own. */
+export const MESSAGE_COPIE_CHANGEE = 'La copie du cloud a changé entre-temps.';
+
+/** A push refused because the cloud holds a newer copy than the one the phone built on. */
+export function estRefusCopieChangee(reponse: ReponseApi): boolean {
+  return reponse.success !== true && (reponse.conflit === true || reponse.error === MESSAGE_COPIE_CHANGEE);
+}
 export const INTERVALLE_VERIFICATION_MS = 180_000;
 export const DELAI_VERIFICATION_ECRAN_MS = 10_000;
 /** While the provider home is shown, unsent edits are tried again this often. */
@@ -76,12 +84,54 @@ function enregistrerDerniereSync(valeur: unknown): void {
  * pushes or pulls is still in flight, the newer timestamp may be that very exchange landing on the
  * server before its answer reached us: wait for them, then compare again with what they recorded.
  */
-async function cloudChange(etat: ReponseEtatCloud): Promise<boolean> {
+async function cloudChange(etat: ReponseEtatCloud, email: string): Promise<boolean> {
   for (;;) {
     if (!cloudPlusRecent(etat.dateMajUnix, DbTolvan.getDerniereSync())) return false;
-    if (echangesEnCours.size === 0) return true;
+    if (echangesEnCours.size === 0) {
+      // A push whose answer was lost may be what made the cloud newer: then it is no change.
+      if (DbTolvan.envoiSansReponse() && (await notreEnvoiArrive(email))) continue;
+      return true;
+    }
     await Promise.allSettled([...echangesEnCours]);
   }
+}
+
+/** Whether this pulled envelope (or the text inside it) is the one the push without answer sent. */
+async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | null): Promise<boolean> {
+  const envoi = DbTolvan.envoiSansReponse();
+  if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
+  if (envoi.scelle !== null && (await empreinteTexte(enveloppe)) === envoi.scelle) return true;
+  return texte !== null && envoi.clair !== null && (await empreinteTexte(texte)) === envoi.clair;
+}
+
+/**
+ * The cloud copy is the last one this phone pushed, whose answer never came: the edits it carried
+ * are in the cloud, and its timestamp is this phone's last known sync. Any other copy makes the
+ * note useless (the cloud moved on), so it goes either way. True when the copy was ours.
+ */
+async function notreEnvoiArrive(email: string): Promise<boolean> {
+  const envoi = DbTolvan.envoiSansReponse();
+  if (!envoi) return false;
+  let reponse: ReponseRecuperer;
+  try {
+    reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
+  } catch {
+    return false;
+  }
+  if (reponse.success !== true) return false;
+  let notre = await estNotreEnvoi(email, reponse.donnees, null);
+  if (!notre && typeof reponse.donnees === 'string') {
+    // Sealed anew on the way (another IV), the same document is still ours.
+    const texte = await CryptoTolvan.dechiffrerBase64VersTexte(reponse.donnees).catch(() => null);
+    if (texte !== null) notre = await estNotreEnvoi(email, reponse.donnees, texte);
+  }
+  // Meanwhile another exchange may have settled it: only the note read at the start is dealt with.
+  if (DbTolvan.envoiSansReponse()?.numero !== envoi.numero) return false;
+  DbTolvan.oublierEnvoiSansReponse();
+  if (!notre || !memeEmail(DbTolvan.getCompteEmail(), email)) return false;
+  DbTolvan.effacerModificationsJusqua(envoi.numero);
+  enregistrerDerniereSync(reponse.dateMajUnix);
+  return true;
 }
 
 /** One version of the document as the sync conflict screen compares it. */
@@ -118,13 +168,27 @@ export class ErreurCopieIllisible extends ErreurTolvan {
   }
 }
 
+/** The cloud copy would inflate beyond what the phone may hold: refused before it is whole. */
+export class ErreurCopieTropVolumineuse extends ErreurCopieIllisible {
+  constructor(cause: unknown) {
+    super(cause);
+    this.message = COPIE_TROP_VOLUMINEUSE;
+    this.name = 'ErreurCopieTropVolumineuse';
+  }
+}
+
 /** Opens a pulled envelope into a document; rejects with `ErreurCopieIllisible` when it cannot. */
 async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
+  return (await ouvrirCopieEtTexte(donnees)).donnees;
+}
+
+async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees; texte: string }> {
   if (typeof donnees !== 'string') throw new ErreurCopieIllisible(new Error('aucune enveloppe dans la réponse'));
   let texte: string;
   try {
     texte = await CryptoTolvan.dechiffrerBase64VersTexte(donnees);
   } catch (e) {
+    if (estGonflementRefuse(e)) throw new ErreurCopieTropVolumineuse(e);
     throw new ErreurCopieIllisible(e);
   }
   // Parsing a large copy is one long step: the page gets its turn first.
@@ -137,7 +201,7 @@ async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
     throw new ErreurCopieIllisible(e);
   }
   if (!estObjet(valeur)) throw new ErreurCopieIllisible(new Error('pas un document JSON'));
-  return valeur as Donnees;
+  return { donnees: valeur as Donnees, texte };
 }
 
 /**
@@ -167,19 +231,27 @@ export function tirerDepuisCloud(email: string): Promise<void> {
   return suivre(tirer(email, false)).then(() => undefined);
 }
 
+/** What a pull that stored its copy tells: the edits it could not replay, and the copy's timestamp. */
+interface Tirage {
+  ignorees: number;
+  dateMajUnix: HorodatageCloud | undefined;
+}
+
 /**
  * The pull, with the edits the cloud has not seen either dropped (the cloud's version was chosen)
  * or replayed on the cloud's copy (`rejouer`). Returns how many edits could not be replayed, or
  * null when the server refused and nothing changed.
  */
-async function tirer(email: string, rejouer: boolean): Promise<number | null> {
+async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   const generationDepart = generationTirage;
   const empreinteDepart = empreinteDocument();
   const numeroDepart = DbTolvan.numeroModifications();
 
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return null;
-  const donnees = await ouvrirCopie(reponse.donnees);
+  const { donnees, texte } = await ouvrirCopieEtTexte(reponse.donnees);
+  const envoi = DbTolvan.envoiSansReponse();
+  const notreEnvoi = envoi !== null && (await estNotreEnvoi(email, reponse.donnees, texte));
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) return null;
@@ -192,6 +264,8 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
   }
 
   let ignorees = 0;
+  // Our own push, its answer lost: the edits it carried are in this copy already.
+  if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
   if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerRestauration);
   DbTolvan.setDonnees(donnees);
@@ -201,6 +275,8 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
   generationTirage += 1;
   empreinteDernierTirage = empreinte;
   enregistrerDerniereSync(reponse.dateMajUnix);
+  // Whatever the push without answer did, the copy stored now is the one to build on.
+  if (envoi && DbTolvan.envoiSansReponse()?.numero === envoi.numero) DbTolvan.oublierEnvoiSansReponse();
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
 
@@ -209,7 +285,7 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
   if (pj.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
   }
-  return ignorees;
+  return { ignorees, dateMajUnix: reponse.dateMajUnix };
 }
 
 /**
@@ -217,8 +293,11 @@ async function tirer(email: string, rejouer: boolean): Promise<number | null> {
  * both changed a field), stores it, and does not push: for a sign-in to the account they belong to.
  */
 export function tirerEnGardantLesModifications(email: string): Promise<number | null> {
-  return suivre(tirer(email, true));
+  return suivre(tirer(email, true)).then((t) => (t === null ? null : t.ignorees));
 }
+
+/** Attempts at "keep both" when the cloud moves again between its pull and its push. */
+const ESSAIS_FUSION = 3;
 
 /**
  * "Keep both": the cloud copy with this phone's unsent edits replayed on it, stored and pushed.
@@ -226,11 +305,16 @@ export function tirerEnGardantLesModifications(email: string): Promise<number | 
  * when the pull or the push is refused or fails (the phone's edits are then still kept).
  */
 export async function garderLesDeux(email: string): Promise<number> {
-  const ignorees = await tirerEnGardantLesModifications(email);
-  if (ignorees === null) throw new ErreurTolvan("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
-  const reponse = await pousserVersCloud(email);
-  if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
-  return ignorees;
+  for (let essai = 1; ; essai++) {
+    const tirage = await suivre(tirer(email, true));
+    if (tirage === null) throw new ErreurTolvan("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
+    // Built on the copy just pulled: a desktop push landing in between is merged too, not overwritten.
+    const reponse = await pousserVersCloud(email, { base: tirage.dateMajUnix ?? 0 });
+    if (reponse.success === true) return tirage.ignorees;
+    if (!estRefusCopieChangee(reponse) || essai >= ESSAIS_FUSION) {
+      throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+    }
+  }
 }
 
 /**
@@ -239,12 +323,20 @@ export async function garderLesDeux(email: string): Promise<number> {
  * anything when there is no document to send or the account changed. A push asked for while
  * another is in flight starts once that one has ended, and then seals the document as it is.
  */
-export function pousserVersCloud(email: string): Promise<ReponsePousser> {
+export interface OptionsPoussee {
+  /**
+   * The cloud timestamp the document was built on (0: no copy); by default the last known sync.
+   * A server that knows it refuses the push when its copy is newer.
+   */
+  base?: HorodatageCloud;
+}
+
+export function pousserVersCloud(email: string, options: OptionsPoussee = {}): Promise<ReponsePousser> {
   // One push at a time, in the order asked: two overlapping pushes could reach the server in the
   // other order (the older document then overwrites the newer one in the cloud) or answer in the
   // other order (the last known sync then falls behind our own copy and a false conflict follows).
   const precedente = dernierePoussee;
-  const poussee = suivre(precedente.then(() => pousser(email)));
+  const poussee = suivre(precedente.then(() => pousser(email, options)));
   dernierePoussee = poussee.then(
     () => undefined,
     () => undefined,
@@ -252,7 +344,7 @@ export function pousserVersCloud(email: string): Promise<ReponsePousser> {
   return poussee;
 }
 
-async function pousser(email: string): Promise<ReponsePousser> {
+async function pousser(email: string, options: OptionsPoussee): Promise<ReponsePousser> {
   // Sending another account's document, or "null", would overwrite a cloud copy beyond repair.
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
     throw new ErreurTolvan("Le compte connecté a changé : rien n'a été envoyé au cloud.");
@@ -273,7 +365,15 @@ async function pousser(email: string): Promise<ReponsePousser> {
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
   const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
-  const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations);
+  const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
+  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours.
+  const [scelle, clair] = await Promise.all([empreinteTexte(enveloppe), empreinteTexte(texte)]);
+  DbTolvan.noterEnvoiSansReponse({ email, scelle, clair, numero: numeroEnvoye });
+  const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
+    dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
+  });
+  // An answer came: the note has served, unless a later push replaced it.
+  if (DbTolvan.envoiSansReponse()?.numero === numeroEnvoye) DbTolvan.oublierEnvoiSansReponse();
   if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     if (generationTirage === generationDepart) enregistrerDerniereSync(reponse.dateMajUnix);
     // The cloud holds these edits now, whatever was pulled since; later ones keep the mark.
@@ -297,7 +397,7 @@ export async function synchroniser(): Promise<ResultatVerification> {
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   if (etat.success !== true) return 'erreur';
   if (etat.existe !== true) return 'a_jour';
-  if (!(await cloudChange(etat))) return 'a_jour';
+  if (!(await cloudChange(etat, email))) return 'a_jour';
   // Signed out while the answer was on its way: nothing left to compare with.
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
 
@@ -354,12 +454,17 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
-  if (etat.success === true && etat.existe === true && (await cloudChange(etat))) {
+  if (etat.success === true && etat.existe === true && (await cloudChange(etat, email))) {
     aller('conflitApresEdition', etat, email);
     return;
   }
 
   const reponse = await pousserVersCloud(email);
+  // The cloud moved between the state request and the push: the same choice as if it had said so.
+  if (estRefusCopieChangee(reponse)) {
+    aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: reponse.dateMajUnix }, email);
+    return;
+  }
   if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   ecranRetourSiOk();
 }
@@ -402,8 +507,24 @@ async function envoyerEnAttente(): Promise<ResultatEnvoi> {
   if (resultat !== 'a_jour') return resultat;
   if (!memeEmail(DbTolvan.getCompteEmail(), email) || !DbTolvan.aDesModificationsNonEnvoyees()) return 'rien';
   const reponse = await pousserVersCloud(email);
+  if (estRefusCopieChangee(reponse)) {
+    // The desktop pushed after the check: the check again, which now finds it and offers the merge.
+    const apres = await synchroniser();
+    if (apres !== 'a_jour') return apres;
+  }
   if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
   return 'envoye';
+}
+
+/**
+ * Pushes this phone's document over whatever the cloud holds now, as a conflict screen's choice
+ * does: built on the cloud copy read at this moment, so that a copy arriving after it is not
+ * overwritten unseen (the server then refuses, and the next check shows it).
+ */
+export async function pousserParDessus(email: string): Promise<ReponsePousser> {
+  const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
+  const base = etat.success === true ? (etat.existe === true ? horodatageOuRien(etat.dateMajUnix) : 0) : null;
+  return pousserVersCloud(email, base === null ? {} : { base });
 }
 
 /** The background occasion: silent, the mark stays on failure and waits for the next one. */

@@ -1,5 +1,5 @@
 /**
- * A layout for windowed lists under happy-dom, which lays nothing out: every service tile is
+ * A layout for windowed lists under happy-dom, which lays nothing out: every service or client tile is
  * `HAUTEUR_TUILE` tall, the spacers are as tall as their style says, all stacked in document order
  * in a screen `ecran` tall; `defiler(y)` scrolls the page there, as the user would.
  */
@@ -10,7 +10,7 @@ export const HAUTEUR_TUILE = 100;
 export function installerFausseMiseEnPage(ecran = 800) {
   const origine = { ...geometrie };
   let defilement = 0;
-  const blocs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.vignette-prestation, .espace-liste')];
+  const blocs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.vignette-prestation, .vignette-client, .espace-liste')];
   const hauteur = (b: HTMLElement): number => (b.classList.contains('espace-liste') ? parseFloat(b.style.height || '0') : HAUTEUR_TUILE);
   geometrie.haut = (n) => {
     let y = 0;

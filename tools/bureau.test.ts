@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { demarrerServeurEssai, type ServeurEssai } from '../server/serveurEssai.ts';
 import { attendu, casGzip } from '../test/casGzip.ts';
 import { scellerGzip } from '../test/sceller.ts';
+import { gzipSync } from 'node:zlib';
+import { tailleGonfleeMax } from '../sync/enveloppe.ts';
 
 const RACINE = fileURLToPath(new URL('..', import.meta.url));
 const TSX = join(RACINE, 'node_modules', '.bin', 'tsx');
@@ -247,5 +249,18 @@ describe('ouvrir, sur les jeux d’essai gzip que le téléphone passe dans Chro
     } else {
       expect(r).toMatchObject({ code: 0, sortie: voulu });
     }
+  });
+});
+
+describe('ouvrir, une copie qui se décompresse bien au-delà de son enveloppe', () => {
+  it('la refuse avec la limite du téléphone, sans rien écrire', async () => {
+    const espaces = Buffer.alloc(64 * 1024 * 1024, 0x20);
+    espaces.write('{"a":"', 0);
+    espaces.write('"}', espaces.length - 2);
+    const enveloppe = scellerGzip(gzipSync(espaces, { level: 9 }), PHRASE);
+    const r = await bureau(['ouvrir'], { entree: enveloppe });
+    expect(r.code).toBe(1);
+    expect(r.sortie).toBe('');
+    expect(r.erreurs).toContain(`L'enveloppe ne s'ouvre pas : Données trop volumineuses une fois décompressées (plus de ${tailleGonfleeMax(enveloppe.length)} octets)`);
   });
 });
