@@ -64,6 +64,8 @@ export interface MessageChat {
   id: number;
   expediteur_type: string;
   contenu: string;
+  /** When the server recorded it. */
+  date_envoi?: string;
   [champ: string]: unknown;
 }
 

@@ -7,7 +7,7 @@ import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { ecranAccueilClient, montantRestantAPayer, prestationsPasseesClient } from './ecranAccueilClient.ts';
-import { ecranPrestationsMonPrestataire } from './ecranPrestationsMonPrestataire.ts';
+import { ecranPrestationsMonPrestataire, sourceReleveClient } from './ecranPrestationsMonPrestataire.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
@@ -76,9 +76,13 @@ describe('prestations passées', () => {
 
 describe('ecranAccueilClient', () => {
   const doc: DonneesClient = {
-    prestataires: [{ email_prestataire: 'a@pro.fr' }, { email_prestataire: 'b@pro.fr' }, { email_prestataire: 'vide@pro.fr' }],
+    prestataires: [
+      { email_prestataire: 'a@pro.fr', nom_prestataire: 'Camille Rousseau' },
+      { email_prestataire: 'b@pro.fr', nom_prestataire: '  ' },
+      { email_prestataire: 'vide@pro.fr' },
+    ],
     prestations: [
-      prestation({ id: 1, date: '2025-05-02', montant: 30, statut_paiement: 'partiel' }),
+      prestation({ id: 1, date: '2025-05-02', montant: 30, statut_paiement: 'partiel', typeNom: 'Ménage', heure_debut: '09:00', heure_fin: '11:30' }),
       prestation({ id: 2, date: '2025-04-01', montant: 20, statut_paiement: 'paye', statut_realisation: 'faite' }),
       prestation({ id: 3, date: '2025-05-01', prestataireEmail: 'b@pro.fr', montant: 15, commentaire: 'Code portail 1234' }),
       prestation({ id: 4, date: '2025-05-01', prestataireEmail: 'a@pro.fr', montant: 5 }),
@@ -98,10 +102,11 @@ describe('ecranAccueilClient', () => {
       '01/05/2025',
       '02/05/2025',
     ]);
+    // Providers by the name the server gives, the e-mail when it gives none.
     expect([...carteNommee('Prestations planifiées').querySelectorAll('.vc-nom')].map((n) => n.textContent)).toEqual([
       'b@pro.fr',
-      'a@pro.fr',
-      'a@pro.fr',
+      'Camille Rousseau',
+      'Camille Rousseau',
     ]);
     const passees = carteNommee('Prestations passées');
     expect(passees.querySelectorAll('.vc-passee')).toHaveLength(2);
@@ -109,14 +114,27 @@ describe('ecranAccueilClient', () => {
     expect(bouton('Prestations').classList.contains('actif')).toBe(true);
   });
 
-  it('marque le commentaire sans le montrer', () => {
+  it('chaque prestation dit son type, son horaire et son état de paiement en mots et en couleur', () => {
     stocker(doc);
     ecranAccueilClient();
-    const marques = app().querySelectorAll('.vc-commentaire');
-    expect(marques).toHaveLength(1);
-    expect(marques[0].textContent).toBe('💬');
-    expect(marques[0].getAttribute('title')).toBe('Commentaire');
+    const derniere = [...carteNommee('Prestations planifiées').querySelectorAll('.vc-ligne')].at(-1)!;
+    expect([...derniere.querySelectorAll('.vc-infos > span')].map((n) => n.textContent)).toEqual(['Ménage', '02/05/2025', '09:00–11:30']);
+    const etats = [...app().querySelectorAll('.vc-paiement')].map((n) => [n.textContent, n.className]);
+    expect(etats).toEqual([
+      ['À payer', 'vc-paiement vc-paiement-non-paye'],
+      ['À payer', 'vc-paiement vc-paiement-non-paye'],
+      ['Partiel', 'vc-paiement vc-paiement-partiel'],
+      ['Payé', 'vc-paiement vc-paiement-paye'],
+      ['Payé', 'vc-paiement vc-paiement-paye'],
+    ]);
+  });
+
+  it('le commentaire du prestataire ne se lit pas côté client : ni son texte, ni une marque', () => {
+    stocker(doc);
+    ecranAccueilClient();
     expect(app().textContent).not.toContain('Code portail');
+    expect(app().textContent).not.toContain('💬');
+    expect(app().querySelector('[title="Commentaire"]')).toBeNull();
   });
 
   it('une vue laissée par le prestataire montre les prestations, sans bouton actif', () => {
@@ -132,7 +150,7 @@ describe('ecranAccueilClient', () => {
     ecranAccueilClient();
     bouton('Prestataires').click();
     expect(localStorage.getItem('tn_pref_accueil')).toBe('prestataires');
-    expect(textes('.vp-email')).toEqual(['a@pro.fr', 'b@pro.fr', 'vide@pro.fr']);
+    expect(textes('.vp-email')).toEqual(['Camille Rousseau', 'b@pro.fr', 'vide@pro.fr']);
     expect(textes('.vp-compte')).toEqual(['3 prestations', '2 prestations', '0 prestation']);
     expect(bouton('Prestataires').classList.contains('actif')).toBe(true);
     (app().querySelectorAll<HTMLButtonElement>('.vp-ligne')[1]).click();
@@ -269,6 +287,37 @@ describe('ecranPrestationsMonPrestataire', () => {
     expect(app().querySelector('.en-tete-titre')!.textContent).toBe('a@pro.fr');
   });
 
+  it('le prestataire par son nom : en titre, dans la messagerie ; le relevé de l’année est proposé', () => {
+    stocker({ prestataires: [{ email_prestataire: 'a@pro.fr', nom_prestataire: 'Camille Rousseau' }], prestations: [] });
+    ecranPrestationsMonPrestataire('a@pro.fr');
+    expect(app().querySelector('.en-tete-titre')!.textContent).toBe('Camille Rousseau');
+    bouton('💬 Messages').click();
+    expect(ecrans.chat).toHaveBeenCalledWith('client', 'a@pro.fr', CLIENT, 'Camille Rousseau', expect.any(Function));
+    expect(bouton(`Relevé ${new Date().getFullYear()}`)).toBeTruthy();
+  });
+
+  it('le relevé côté client : les prestations et paiements de ce prestataire, le nom que le prestataire donne au client', () => {
+    const source = sourceReleveClient(
+      {
+        prestataires: [{ email_prestataire: 'a@pro.fr', nom_prestataire: 'Camille' }],
+        prestations: [
+          prestation({ id: 1, prestataireEmail: 'a@pro.fr', clientNom: 'Julie Petit', typeNom: 'Ménage' }),
+          prestation({ id: 1, prestataireEmail: 'b@pro.fr', clientNom: 'Autre nom' }),
+        ],
+        paiements: [
+          { id: 1, prestation_id: 1, montant: 5, date_paiement: '2025-01-01T10:00:00.000Z', prestataireEmail: 'a@pro.fr' },
+          { id: 1, prestation_id: 1, montant: 7, date_paiement: '2025-01-01T10:00:00.000Z', prestataireEmail: 'b@pro.fr' },
+        ],
+      },
+      'a@pro.fr',
+    );
+    expect([source.prestataire, source.client, source.prestations.length, source.paiements.map((p) => p.montant)]).toEqual(['Camille', 'Julie Petit', 1, [5]]);
+    expect(source.typeDe(source.prestations[0]!)).toBe('Ménage');
+    // Stored before payments were kept: none, and the account's e-mail names the client.
+    const ancien = sourceReleveClient({ prestataires: [], prestations: [] }, 'a@pro.fr');
+    expect([ancien.client, ancien.paiements]).toEqual([CLIENT, []]);
+  });
+
   it('ouvre les documents de ce prestataire, et le retour mène à l’accueil', () => {
     ecranPrestationsMonPrestataire('a@pro.fr');
     bouton('📄 Mes documents').click();
@@ -293,7 +342,7 @@ describe('rendreVignettesClientBrut', () => {
     expect(montrer(...rendreVignettesClientBrut([], 'liste', passee)).textContent).toBe(texte);
   });
 
-  it('cartes : le montant au pied, l’e-mail barré pour les passées', () => {
+  it('cartes : le montant au pied, le nom barré pour les passées', () => {
     const div = montrer(...rendreVignettesClientBrut([prestation({ montant: 1234.5 })], 'cartes', true));
     const tuile = div.querySelector('.vc-grille > .vc-tuile.vc-passee')!;
     expect(tuile.lastElementChild!.textContent).toBe('1\u202f234,50\u00a0€');

@@ -8,6 +8,7 @@ import { compte, fmt } from '../shell/format.ts';
 import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { nommerPrestataires } from './prestataires.ts';
 import { aller } from '../shell/navigation.ts';
 
 const NB_PASSEES_MAX = 30;
@@ -38,6 +39,7 @@ export function prestationsPasseesClient(prestations: readonly PrestationClient[
 
 function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
   if (doc.prestataires.length === 0) return [carte(null, el('p', { classe: 'texte-secondaire' }, 'Aucun prestataire lié pour le moment.'))];
+  const nommer = nommerPrestataires(doc.prestataires);
   const tuiles = doc.prestataires.map((prestataire) => {
     const email = typeof prestataire.email_prestataire === 'string' ? prestataire.email_prestataire : '';
     const nombre = doc.prestations.filter((p) => memeEmail(p.prestataireEmail, email)).length;
@@ -48,7 +50,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
         attrs: { type: 'button' },
         on: { click: () => aller('prestationsMonPrestataire', email) },
       },
-      el('span', { classe: 'vp-email' }, email),
+      el('span', { classe: 'vp-email' }, nommer(email)),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
       style === 'cartes' ? null : el('span', { classe: 'vp-chevron', attrs: { 'aria-hidden': 'true' } }, '›'),
     );
@@ -58,9 +60,10 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
 }
 
 function vuePrestations(doc: DonneesClient, style: string): HTMLElement[] {
+  const nommer = nommerPrestataires(doc.prestataires);
   return [
-    carte('Prestations planifiées', ...rendreVignettesClientBrut(prestationsPlanifieesClient(doc.prestations), style, false)),
-    carte('Prestations passées', ...rendreVignettesClientBrut(prestationsPasseesClient(doc.prestations), style, true)),
+    carte('Prestations planifiées', ...rendreVignettesClientBrut(prestationsPlanifieesClient(doc.prestations), style, false, nommer)),
+    carte('Prestations passées', ...rendreVignettesClientBrut(prestationsPasseesClient(doc.prestations), style, true, nommer)),
   ];
 }
 

@@ -6,7 +6,7 @@ import { ApiTolvan, type ReponseRecuperer } from '../api/api.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { DbTolvan } from '../store/db.ts';
 import { repondreDemandesPiecesJointes } from '../exchange/relais.ts';
-import { extrairePrestationsDuClient, synchroniserClient } from './synchroniserClient.ts';
+import { extrairePaiementsDuClient, extrairePrestationsDuClient, synchroniserClient } from './synchroniserClient.ts';
 import { differe, fileVidee, type Differe } from '../test/outils.ts';
 import { scellerGzip } from '../test/sceller.ts';
 import { PARAMETRES } from '../shell/parametres.ts';
@@ -74,8 +74,42 @@ describe('extrairePrestationsDuClient', () => {
     const r = extrairePrestationsDuClient(document, CLIENT, 'pro@exemple.fr');
     expect(r.map((p) => p.id)).toEqual([10, 11, 13, 14]);
     expect(r.every((p) => p.prestataireEmail === 'pro@exemple.fr')).toBe(true);
-    // Every field of the provider's record travels, unknown ones included.
-    expect(r[1]).toEqual({ id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true }, prestataireEmail: 'pro@exemple.fr' });
+    // Every field of the provider's record travels, unknown ones included; the client's name as
+    // the provider wrote it follows.
+    expect(r[1]).toEqual({ id: 11, client_id: 1, montant: 30, champ_bureau: { garde: true }, prestataireEmail: 'pro@exemple.fr', clientNom: 'Julie' });
+  });
+
+  it('chaque copie porte le nom de son type et le nom que le prestataire donne au client, quand ils existent', () => {
+    const doc = {
+      clients: [{ id: 1, email: CLIENT, nom: ' Julie Petit ' }, { id: 2, email: CLIENT }],
+      types_prestations: [{ id: 3, nom: 'Ménage' }, { id: 4, nom: '' }],
+      prestations: [
+        { id: 10, client_id: 1, type_prestation_id: 3 },
+        { id: 11, client_id: 2, type_prestation_id: 4 },
+        { id: 12, client_id: 1, type_prestation_id: 99, typeNom: 'du bureau' },
+      ],
+    };
+    expect(extrairePrestationsDuClient(doc, CLIENT, 'p@x.fr')).toEqual([
+      { id: 10, client_id: 1, type_prestation_id: 3, prestataireEmail: 'p@x.fr', typeNom: 'Ménage', clientNom: 'Julie Petit' },
+      { id: 11, client_id: 2, type_prestation_id: 4, prestataireEmail: 'p@x.fr' },
+      { id: 12, client_id: 1, type_prestation_id: 99, typeNom: 'du bureau', prestataireEmail: 'p@x.fr', clientNom: 'Julie Petit' },
+    ]);
+  });
+
+  it('les paiements gardés sont ceux des prestations gardées, avec l’adresse du prestataire', () => {
+    const doc = {
+      clients: [{ id: 1, email: CLIENT }],
+      prestations: [{ id: 10, client_id: 1 }, { id: 11, client_id: 2 }],
+      paiements: [
+        { id: 1, prestation_id: 10, montant: 5, date_paiement: '2026-01-01T10:00:00.000Z' },
+        { id: 2, prestation_id: 11, montant: 7, date_paiement: '2026-01-01T10:00:00.000Z' },
+        { id: 3, prestation_id: '10', montant: 2, date_paiement: '2026-01-02T10:00:00.000Z' },
+        null,
+      ],
+    };
+    const prestations = extrairePrestationsDuClient(doc, CLIENT, 'p@x.fr');
+    expect(extrairePaiementsDuClient(doc, prestations, 'p@x.fr').map((p) => [p.id, p.prestataireEmail])).toEqual([[1, 'p@x.fr'], [3, 'p@x.fr']]);
+    expect(extrairePaiementsDuClient(doc, [], 'p@x.fr')).toEqual([]);
   });
 
   it('ne modifie pas le document ouvert', () => {
@@ -140,6 +174,7 @@ describe('synchroniserClient', () => {
     expect(DbTolvan.getDonneesClient()).toEqual({
       prestataires: [{ email_prestataire: 'a@pro.fr' }],
       prestations: [{ id: 5, client_id: 1, prestataireEmail: 'a@pro.fr' }],
+      paiements: [],
     });
   });
 
@@ -211,7 +246,7 @@ describe('synchroniserClient', () => {
     const appels = nuage({});
     await synchroniserClient(CLIENT);
     expect(appels).toEqual([]);
-    expect(localStorage.getItem('tn_donnees_client')).toBe(JSON.stringify({ prestataires: [], prestations: [] }));
+    expect(localStorage.getItem('tn_donnees_client')).toBe(JSON.stringify({ prestataires: [], prestations: [], paiements: [] }));
     expect(relais).toHaveBeenCalledWith(CLIENT, []);
   });
 
@@ -219,7 +254,7 @@ describe('synchroniserClient', () => {
     DbTolvan.setDonneesClient({ prestataires: [{ email_prestataire: 'a@pro.fr' }], prestations: [{ id: 1, prestataireEmail: 'a@pro.fr' }] });
     vi.spyOn(ApiTolvan, 'listerPrestatairesClient').mockResolvedValue({ success: false, error: 'Refusé' });
     await synchroniserClient(CLIENT);
-    expect(DbTolvan.getDonneesClient()).toEqual({ prestataires: [], prestations: [] });
+    expect(DbTolvan.getDonneesClient()).toEqual({ prestataires: [], prestations: [], paiements: [] });
   });
 
   it('une requête sans réponse arrête tout et laisse le document précédent', async () => {
@@ -273,7 +308,7 @@ describe('le document client, fidèle aux copies des prestataires', () => {
 
     expect(localStorage.getItem('tn_donnees_client')).toBe(
       '{"prestataires":[{"email_prestataire":"p@x.fr","nom_affiche":"P0"}],' +
-        '"prestations":[{"id":9007199254740993,"client_id":1,"10":"a","montant":12.50,"note":"\\u00e9","prestataireEmail":"p@x.fr"}]}',
+        '"prestations":[{"id":9007199254740993,"client_id":1,"10":"a","montant":12.50,"note":"\\u00e9","prestataireEmail":"p@x.fr"}],"paiements":[]}',
     );
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lireMontant } from '../shell/format.ts';
 import { ErreurTolvan, ErreurTransport, messageErreur, messageReponse } from './messages.ts';
 
 afterEach(() => {
@@ -44,20 +43,5 @@ describe('messageErreur', () => {
     const notre = new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.', { cause: moteur });
     expect(messageErreur(notre, 'repli')).toBe('Serveur injoignable. Vérifiez la connexion.');
     expect(avertissement).toHaveBeenCalledWith(notre);
-  });
-});
-
-describe('lireMontant', () => {
-  it.each([
-    ['12,50', 12.5],
-    [' 8.2 ', 8.2],
-    ['0', 0],
-    ['-3', -3],
-    ['', null],
-    ['   ', null],
-    ['douze', null],
-    ['1,2,3', null],
-  ])('%j', (brut, attendu) => {
-    expect(lireMontant(brut)).toBe(attendu);
   });
 });

@@ -273,7 +273,8 @@ async function parcoursClient(page: Page, verifier: { ecran(nom: string): Promis
   await page.getByRole('button', { name: "Changer l'affichage" }).click();
   await page.locator('.vp-ligne').first().waitFor();
   await verifier.ecran('prestataires en lignes');
-  await page.locator('.vp-ligne', { hasText: EMAILS_DEMO.prestataire }).click();
+  // The provider by the name the server gives.
+  await page.locator('.vp-ligne', { hasText: accesDemo().prestataire.nom }).click();
   await page.getByRole('button', { name: '💬 Messages' }).waitFor();
   await verifier.ecran('page du prestataire');
   await page.getByRole('button', { name: '💬 Messages' }).click();

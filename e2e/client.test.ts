@@ -14,8 +14,10 @@ let env: Environnement;
 let navigateur: Browser;
 
 const CLIENT = accesDemo().client;
-const PRESTA = EMAILS_DEMO.prestataire;
 const PRESTA2 = EMAILS_DEMO.secondPrestataire;
+/** The client's screens name providers as the server does. */
+const NOM_PRESTA = accesDemo().prestataire.nom;
+const NOM_PRESTA2 = accesDemo().secondPrestataire.nom;
 
 beforeAll(async () => {
   env = await demarrerEnvironnement();
@@ -66,7 +68,7 @@ describe('portail client', () => {
     const planifiees = page.locator('.carte', { hasText: 'Prestations planifiées' });
     const passees = page.locator('.carte', { hasText: 'Prestations passées' });
     const noms = new Set(await page.locator('.vc-nom').allTextContents());
-    expect(noms).toEqual(new Set([PRESTA, PRESTA2]));
+    expect(noms).toEqual(new Set([NOM_PRESTA, NOM_PRESTA2]));
     const nbPlanifiees = [...chezPresta, ...chezPresta2].filter((p) => p.statut_realisation !== 'faite').length;
     expect(await planifiees.locator('.vc-ligne').count()).toBe(nbPlanifiees);
     expect(await passees.locator('.vc-ligne.vc-passee').count()).toBeGreaterThan(0);
@@ -87,13 +89,13 @@ describe('portail client', () => {
 
     // The providers view, then one provider's page.
     await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
-    expect(await page.locator('.vp-email').allTextContents()).toEqual([PRESTA, PRESTA2]);
+    expect(await page.locator('.vp-email').allTextContents()).toEqual([NOM_PRESTA, NOM_PRESTA2]);
     expect(await page.locator('.vp-compte').allTextContents()).toEqual([
       `${chezPresta.length} prestations`,
       `${chezPresta2.length} prestations`,
     ]);
-    await page.locator('.vp-ligne', { hasText: PRESTA2 }).click();
-    await expect.poll(() => page.locator('.en-tete-titre').textContent()).toBe(PRESTA2);
+    await page.locator('.vp-ligne', { hasText: NOM_PRESTA2 }).click();
+    await expect.poll(() => page.locator('.en-tete-titre').textContent()).toBe(NOM_PRESTA2);
     expect(await page.locator('.carte-titre').textContent()).toBe(`${chezPresta2.length} prestations`);
     const dates = await page.locator('.vc-date').allTextContents();
     const iso = dates.map((d) => d.split('/').reverse().join('-'));
@@ -103,7 +105,7 @@ describe('portail client', () => {
     await page.getByRole('button', { name: '💬 Messages' }).click();
     await page.getByText('Léa a très bien travaillé cette semaine 🎹').waitFor();
     await page.getByRole('button', { name: 'Retour' }).click();
-    await expect.poll(() => page.locator('.en-tete-titre').textContent()).toBe(PRESTA2);
+    await expect.poll(() => page.locator('.en-tete-titre').textContent()).toBe(NOM_PRESTA2);
 
     // Its documents: deposit one, the provider asks for it, the client's sync relays it.
     await page.getByRole('button', { name: '📄 Mes documents' }).click();
@@ -153,9 +155,9 @@ describe('portail client', () => {
     await seConnecterClient(page, CLIENT.email.toUpperCase());
     await page.getByText('Montant restant à payer').waitFor();
     expect(await montant(page)).toBe(fmt(restantAttendu));
-    expect(new Set(await page.locator('.vc-nom').allTextContents())).toEqual(new Set([PRESTA, PRESTA2]));
+    expect(new Set(await page.locator('.vc-nom').allTextContents())).toEqual(new Set([NOM_PRESTA, NOM_PRESTA2]));
     await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
-    await page.locator('.vp-ligne', { hasText: PRESTA2 }).click();
+    await page.locator('.vp-ligne', { hasText: NOM_PRESTA2 }).click();
     expect(await page.locator('.carte-titre').textContent()).toBe(`${chezPresta2.length} prestations`);
     await page.getByRole('button', { name: '💬 Messages' }).click();
     await page.getByText('Léa a très bien travaillé cette semaine 🎹').waitFor();
@@ -183,8 +185,8 @@ describe('portail client', () => {
     await page.getByText('Montant restant à payer').waitFor();
     expect(await montant(page)).toBe(fmt(restantAttendu));
     await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
-    expect(await page.locator('.vp-email').allTextContents()).toEqual([PRESTA, PRESTA2]);
-    await page.locator('.vp-ligne', { hasText: PRESTA2 }).click();
+    expect(await page.locator('.vp-email').allTextContents()).toEqual([NOM_PRESTA, NOM_PRESTA2]);
+    await page.locator('.vp-ligne', { hasText: NOM_PRESTA2 }).click();
 
     await page.getByRole('button', { name: '💬 Messages' }).click();
     await page.getByText('Léa a très bien travaillé cette semaine 🎹').waitFor();
@@ -246,7 +248,7 @@ describe('portail client', () => {
     );
     expect(a).toBe(b);
     await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
-    await page.locator('.vp-tuile', { hasText: PRESTA }).click();
+    await page.locator('.vp-tuile', { hasText: NOM_PRESTA }).click();
     expect(await page.locator('.vc-grille .vc-tuile').count()).toBe(chezPresta.length);
     await page.reload();
     await page.locator('.vp-tuile').first().waitFor();

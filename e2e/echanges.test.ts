@@ -65,7 +65,9 @@ async function telephoneClient(options: { horlogeManuelle?: boolean } = {}): Pro
 }
 
 async function ouvrirPagePrestataire(page: Page): Promise<void> {
-  await page.getByText(PRESTA, { exact: true }).first().click();
+  // Named as the server names it once signed in; by its e-mail in a document stored without names.
+  const nom = accesDemo().prestataire.nom.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.getByText(new RegExp(`^(${PRESTA.replace(/\./g, '\\.')}|${nom})$`)).first().click();
   await page.getByRole('button', { name: '💬 Messages' }).waitFor();
 }
 
@@ -159,7 +161,7 @@ describe('messagerie entre le prestataire et le client', () => {
         expect(await page.locator('.bulle', { hasText: texte }).count()).toBe(1);
       }
       // Both phones show the conversation in the same order.
-      const ordre = async (page: Page) => (await page.locator('.bulle').allTextContents()).filter((t) => t === q1 || t === r1);
+      const ordre = async (page: Page) => (await page.locator('.bulle .bulle-texte').allTextContents()).filter((t) => t === q1 || t === r1);
       expect(await ordre(presta.page)).toEqual([q1, r1]);
       expect(await ordre(client.page)).toEqual([q1, r1]);
 

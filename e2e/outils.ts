@@ -138,11 +138,12 @@ export function cheminChromium(): string {
   throw new Error('Chromium introuvable : installer le paquet « chromium » ou indiquer CHROMIUM_PATH.');
 }
 
-export async function lancerChromium(): Promise<Browser> {
+/** `autres` go after the usual switches (`--lang=en-US` for a browser in English). */
+export async function lancerChromium(autres: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: cheminChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...autres],
   });
 }
 
@@ -161,6 +162,8 @@ export interface OptionsTelephone {
    * touch emulation reports 1, so a larger number is put in place by a script before the page's own.
    */
   pointsTactiles?: number;
+  /** The page's language and formats, `fr-FR` unless told. */
+  locale?: string;
 }
 
 /** A phone-sized context with touch, a French locale and the Paris time zone. */
@@ -174,7 +177,7 @@ export async function nouveauTelephone(
     isMobile: true,
     hasTouch: options.pointsTactiles !== 0,
     userAgent: options.userAgent ?? UA_ANDROID,
-    locale: 'fr-FR',
+    locale: options.locale ?? 'fr-FR',
     timezoneId: 'Europe/Paris',
     serviceWorkers: options.travailleurHorsLigne ? 'allow' : 'block',
   });

@@ -72,7 +72,16 @@ async function appuyerLonguement(page: Page, cible: Locator, ms: number, pendant
 const feuille = (page: Page) => page.locator('.feuille-paiement');
 const tuile = (page: Page, id: number | string) => page.locator(`.vignette-prestation[data-prestation-id="${id}"]`);
 const badge = (page: Page, id: number | string) => page.locator(`.badge-paiement[data-prestation-id="${id}"]`).first();
-const toasts = (page: Page) => page.locator('.toast');
+const toasts = (page: Page) => ({
+  // A toast's own text, without the "Annuler" a choice's toast offers.
+  textContent: () => page.locator('.toast').evaluate((n) => n.firstChild?.textContent ?? ''),
+});
+
+/** A question the sheet may ask (payments already recorded, an amount above what is left) is answered. */
+async function repondreSiDemande(page: Page, reponse: string): Promise<void> {
+  const question = page.locator('.boite-dialogue');
+  if (await question.isVisible()) await question.getByRole('button', { name: reponse }).click();
+}
 
 function paiementsDe(donnees: Donnees, id: number): number[] {
   return (donnees.paiements ?? []).filter((p) => p.prestation_id === id).map((p) => p.montant);
@@ -84,11 +93,11 @@ function prestationDe(donnees: Donnees, id: number): Prestation {
   return p;
 }
 
-/** The first planned service row on the home screen whose status is not `paye`, and its id. */
+/** The first planned service row on the home screen whose status is `non_paye`, and its id. */
 async function premiereNonPayee(page: Page): Promise<{ id: number; ligne: Locator }> {
   const planifiees = page.locator('.carte-planifiees .vignette-prestation');
   const ids = await planifiees.evaluateAll((ns) =>
-    ns.filter((n) => n.querySelector('.statut-paye') === null).map((n) => n.getAttribute('data-prestation-id')!),
+    ns.filter((n) => n.querySelector('.statut-non-paye') !== null).map((n) => n.getAttribute('data-prestation-id')!),
   );
   if (ids.length === 0) throw new Error('aucune prestation planifiée non payée');
   return { id: Number(ids[0]), ligne: tuile(page, ids[0]) };
@@ -280,6 +289,8 @@ describe('feuille de paiement', () => {
     const { id, ligne } = await premiereNonPayee(page);
     const avant = cloud();
     const montant = prestationDe(avant, id).montant ?? 0;
+    // "Payé" records what is left: the amount less what the register holds for the service.
+    const reste = Math.round((montant - paiementsDe(avant, id).reduce((s, m) => s + m, 0)) * 100) / 100;
 
     // The sheet is up once the 2 seconds have passed, finger still down.
     await appuyerLonguement(page, ligne, 2200, async () => {
@@ -297,7 +308,7 @@ describe('feuille de paiement', () => {
     await expect.poll(() => prestationDe(cloud(), id).statut_paiement).toBe('paye');
     const apres = cloud();
     expect(apres.paiements!.length).toBe(avant.paiements!.length + 1);
-    expect(paiementsDe(apres, id)).toEqual([...paiementsDe(avant, id), montant]);
+    expect(paiementsDe(apres, id)).toEqual([...paiementsDe(avant, id), ...(reste > 0 ? [reste] : [])]);
     const nouveau = apres.paiements!.at(-1)!;
     expect(nouveau.id).toBeLessThan(0);
     expect(nouveau.date_paiement).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -321,6 +332,7 @@ describe('feuille de paiement', () => {
 
     await champ.fill('12.5');
     await feuille(page).getByRole('button', { name: 'Valider' }).click();
+    await repondreSiDemande(page, 'Enregistrer');
     await expect.poll(() => badge(page, id).getAttribute('title')).toBe('Partiel — toucher pour modifier');
     await expect.poll(() => prestationDe(cloud(), id).statut_paiement).toBe('partiel');
     const apres = cloud();
@@ -385,10 +397,12 @@ describe('feuille de paiement', () => {
     // The next successful push carries both changes.
     await badge(page, seconde).click();
     await feuille(page).getByRole('button', { name: '🔴 Non payé' }).click();
+    await repondreSiDemande(page, 'Garder');
     await expect.poll(() => prestationDe(cloud(), premiere).statut_paiement).toBe('paye');
     const apres = cloud();
     expect(prestationDe(apres, seconde).statut_paiement).toBe('non_paye');
-    expect(paiementsDe(apres, premiere)).toEqual([...paiementsDe(avant, premiere), prestationDe(avant, premiere).montant]);
+    const resteAvant = Math.round(((prestationDe(avant, premiere).montant ?? 0) - paiementsDe(avant, premiere).reduce((s, m) => s + m, 0)) * 100) / 100;
+    expect(paiementsDe(apres, premiere)).toEqual([...paiementsDe(avant, premiere), ...(resteAvant > 0 ? [resteAvant] : [])]);
     await contexte.close();
   });
 
@@ -399,6 +413,7 @@ describe('feuille de paiement', () => {
     await page.route('**/api/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Portail Wi-Fi</title>' }));
     await badge(page, id).click();
     await feuille(page).getByRole('button', { name: '🔴 Non payé' }).click();
+    await repondreSiDemande(page, 'Garder');
     await expect.poll(() => toasts(page).textContent()).toBe('Réponse inattendue du serveur (HTTP 200).');
     await contexte.close();
   });

@@ -170,7 +170,7 @@ describe('détail d’une prestation', () => {
     await ouvrirDetail(page, p.id);
     await page.getByRole('button', { name: 'Appeler' }).click();
     await page.getByRole('button', { name: 'SMS', exact: true }).click();
-    await page.getByRole('button', { name: 'Email', exact: true }).click();
+    await page.getByRole('button', { name: 'E-mail', exact: true }).click();
     await page.getByPlaceholder('Ex : il manque des serviettes, un problème rencontré...').fill('Vitres à prévoir');
     await page.getByRole('button', { name: '✉️ Envoyer un récap au client' }).click();
     const [tel, sms, mail, recap] = await remises(page);
@@ -359,18 +359,18 @@ describe('page d’un client', () => {
     await contexte.close();
   });
 
-  it("invitation en attente : Messages donne l’alerte ; « Annuler l'invitation » la retire", async () => {
+  it("invitation en attente : Messages le dit dans un toast ; « Annuler l'invitation » la retire", async () => {
     const { contexte, page, alertes } = await telephoneConnecte();
     await ouvrirClient(page, GIRARD.nom!);
     await bouton(page, "Annuler l'invitation").waitFor();
     await page.getByRole('button', { name: 'Messages', exact: true }).click();
-    await expect.poll(() => alertes.length).toBe(1);
-    expect(alertes[0]).toMatch(/invitation/);
+    await page.locator('.toast', { hasText: "Invitez d'abord ce client pour échanger des messages." }).waitFor();
+    expect(alertes).toEqual([]);
     await expect.poll(() => titre(page)).toBe(GIRARD.nom);
 
     await bouton(page, "Annuler l'invitation").click();
     await page.locator('.toast', { hasText: 'Accès mobile retiré.' }).waitFor();
-    expect(alertes[1]).toBe(`Retirer l'accès mobile de ${GIRARD.nom} ?`);
+    expect(alertes[0]).toBe(`Retirer l'accès mobile de ${GIRARD.nom} ?`);
     await bouton(page, "📱 Inviter sur l'app mobile").waitFor();
     expect((await api('statut-invitation-client.php', { email_compte: PRESTA.email, email_client: GIRARD.email! })).statut).toBe(
       'aucune',

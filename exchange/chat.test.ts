@@ -46,7 +46,7 @@ afterEach(() => {
 const fil = (): HTMLElement => document.querySelector<HTMLElement>('.chat-fil')!;
 const bulles = (): Array<[string, string]> =>
   [...document.querySelectorAll('.bulle')].map((b) => [b.classList.contains('bulle-moi') ? 'moi' : 'autre', b.textContent ?? '']);
-const champ = (): HTMLInputElement => document.querySelector<HTMLInputElement>('.chat-champ')!;
+const champ = (): HTMLTextAreaElement => document.querySelector<HTMLTextAreaElement>('.chat-champ')!;
 const envoyer = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('.chat-envoyer')!;
 const ligneMessage = (): string => document.querySelector('.ligne-message')!.textContent ?? '';
 
@@ -374,6 +374,47 @@ describe('rafraichirChatSiOuvert', () => {
   });
 });
 
+describe('heures et jours', () => {
+  const avecDate = (id: number, contenu: string, date_envoi: string): MessageChat => ({ ...msg(id, 'client', contenu), date_envoi });
+  /** The clock of "today" too, besides the timers. */
+  const maintenant = (date: Date): void => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: date });
+  };
+  const lignes = (): string[] =>
+    [...fil().children].map((n) => (n.classList.contains('chat-jour') ? `— ${n.textContent}` : `${n.querySelector('.bulle-texte')!.textContent} ${n.querySelector('.bulle-heure')?.textContent ?? ''}`.trim()));
+
+  it('chaque message a son heure à Paris et chaque jour sa ligne, d’après les dates du serveur', async () => {
+    // 10:00 in Paris on 16 January 2026.
+    maintenant(new Date('2026-01-16T09:00:00Z'));
+    await ouvrirEtCharger([
+      avecDate(1, 'avant-hier', '2026-01-14T08:00:00.000Z'),
+      avecDate(2, 'après minuit', '2026-01-14T23:30:00.000Z'),
+      avecDate(3, 'hier soir', '2026-01-15T22:30:00.000Z'),
+      avecDate(4, 'cette nuit', '2026-01-15T23:10:00.000Z'),
+      { ...msg(5, 'client', 'sans date') },
+    ]);
+    // 14 January 23:30 UTC is already the 15th in Paris; 15 January 23:10 UTC the 16th.
+    expect(lignes()).toEqual([
+      '— Mercredi 14 janvier 2026',
+      'avant-hier 09:00',
+      '— Hier',
+      'après minuit 00:30',
+      'hier soir 23:30',
+      "— Aujourd'hui",
+      'cette nuit 00:10',
+      'sans date',
+    ]);
+  });
+
+  it('un message arrivé au relevé suivant le même jour n’ajoute pas de ligne', async () => {
+    maintenant(new Date('2026-01-16T09:00:00Z'));
+    await ouvrirEtCharger([avecDate(1, 'un', '2026-01-16T08:00:00Z')]);
+    await vi.advanceTimersByTimeAsync(6000);
+    await repondre(appels[1]!, [avecDate(2, 'deux', '2026-01-16T08:30:00Z')]);
+    expect(lignes()).toEqual(["— Aujourd'hui", 'un 09:00', 'deux 09:30']);
+  });
+});
+
 describe('envoi', () => {
   it('un texte fait d’espaces n’envoie rien et reste dans le champ', async () => {
     await ouvrirEtCharger([]);
@@ -455,10 +496,38 @@ describe('envoi', () => {
     expect(champ().value).toHaveLength(5001);
   });
 
-  it('Entrée dans le champ n’envoie pas', async () => {
+  it('un champ de plusieurs lignes dont la touche du clavier dit « envoyer »', async () => {
+    await ouvrirEtCharger([]);
+    expect([champ().tagName, champ().getAttribute('enterkeyhint'), Number(champ().rows)]).toEqual(['TEXTAREA', 'send', 1]);
+  });
+
+  it('Entrée envoie, comme le bouton ; le saut de ligne tapé avant reste dans le message', async () => {
+    await ouvrirEtCharger([]);
+    champ().value = 'Bonjour\nà demain';
+    const touche = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    champ().dispatchEvent(touche);
+    expect(touche.defaultPrevented).toBe(true);
+    expect(envois.map((e) => e.args[3])).toEqual(['Bonjour\nà demain']);
+    expect(champ().value).toBe('');
+  });
+
+  it.each([
+    ['Maj+Entrée (saut de ligne)', { key: 'Enter', shiftKey: true }],
+    ['Entrée pendant la composition d’un mot', { key: 'Enter', isComposing: true }],
+    ['une autre touche', { key: 'a' }],
+  ])('%s n’envoie pas', async (_nom, init) => {
     await ouvrirEtCharger([]);
     champ().value = 'Salut';
-    champ().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const touche = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    champ().dispatchEvent(touche);
+    expect(envois).toHaveLength(0);
+    expect(touche.defaultPrevented).toBe(false);
+  });
+
+  it('Entrée avant la réponse du premier chargement n’envoie rien', () => {
+    ouvrir();
+    champ().value = 'Trop tôt';
+    champ().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(envois).toHaveLength(0);
   });
 

@@ -10,6 +10,7 @@ import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/el
 import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
 import { messageReponse } from '../commun/messages.ts';
 import { enregistrements } from '../store/db.ts';
+import { libelleJour, momentParis } from '../store/heureParis.ts';
 
 export type RoleLocal = 'prestataire' | 'client';
 
@@ -36,13 +37,26 @@ function cleMessage(id: unknown): string {
   return Number.isFinite(n) ? String(n) : `?${String(id)}`;
 }
 
-function bulle(message: MessageChat, roleLocal: RoleLocal): HTMLElement {
+/** The lines a field of this many rows shows at most before it scrolls. */
+export const LIGNES_MAX_CHAMP = 5;
+
+function bulle(message: MessageChat, roleLocal: RoleLocal, heure: string | null): HTMLElement {
   const propre = message.expediteur_type === roleLocal;
   return el(
     'div',
     { classe: propre ? 'bulle bulle-moi' : 'bulle bulle-autre', attrs: { 'data-id': cleMessage(message.id) } },
-    typeof message.contenu === 'string' ? message.contenu : String(message.contenu ?? ''),
+    el('span', { classe: 'bulle-texte' }, typeof message.contenu === 'string' ? message.contenu : String(message.contenu ?? '')),
+    heure ? el('span', { classe: 'bulle-heure' }, heure) : null,
   );
+}
+
+/**
+ * The field grows with what is typed, one row at a time, up to five; past them it scrolls. Rows
+ * rather than a height: the field keeps its own line height whatever the text size.
+ */
+function ajusterHauteur(champ: HTMLTextAreaElement): void {
+  champ.rows = 1;
+  while (champ.rows < LIGNES_MAX_CHAMP && champ.scrollHeight > champ.clientHeight) champ.rows += 1;
 }
 
 export function ecranChat(
@@ -74,16 +88,18 @@ function construireChat(
   };
   const ligneChargement = el('p', { classe: 'texte-secondaire chat-chargement' }, 'Chargement…');
   const fil = el('section', { classe: 'carte chat-fil', attrs: { 'aria-live': 'polite', 'aria-label': 'Messages' } }, ligneChargement);
-  const champ = el('input', {
+  const champ = el('textarea', {
     classe: 'champ chat-champ',
     attrs: {
-      type: 'text',
+      rows: 1,
       placeholder: 'Écrire un message…',
       autocomplete: 'off',
+      enterkeyhint: 'send',
       'aria-label': 'Message',
       maxlength: String(LONGUEUR_MAX_MESSAGE),
     },
   });
+  champ.addEventListener('input', () => ajusterHauteur(champ), { signal });
   // Inert until the first load has answered.
   const boutonEnvoyer = boutonPrincipal('Envoyer', null, { desactive: true, classe: 'chat-envoyer' });
   const message = ligneMessage();
@@ -103,13 +119,21 @@ function construireChat(
   // chat before its own poll starts) ends it, so that it never writes into another screen.
   signal.addEventListener('abort', arreterPollingChat, { once: true });
 
+  // The day of the last bubble shown: a new day opens with its line.
+  let dernierJour: string | null = null;
+
   const ajouterMessages = (messages: MessageChat[]): void => {
     ligneChargement.remove();
     for (const m of messages) {
       const cle = cleMessage(m.id);
       if (!idsAffiches.has(cle)) {
         idsAffiches.add(cle);
-        fil.appendChild(bulle(m, roleLocal));
+        const moment = momentParis(m.date_envoi);
+        if (moment && moment.jour !== dernierJour) {
+          dernierJour = moment.jour;
+          fil.appendChild(el('p', { classe: 'chat-jour', attrs: { 'data-jour': moment.jour } }, libelleJour(moment.jour)));
+        }
+        fil.appendChild(bulle(m, roleLocal, moment?.heure ?? null));
       }
       const id = Number(m.id);
       if (Number.isFinite(id) && id > dernierIdMessageChat) dernierIdMessageChat = id;
@@ -152,7 +176,10 @@ function construireChat(
 
   /** A message that did not go comes back into the field, unless something new was typed there. */
   const rendre = (texte: string): void => {
-    if (estOuvert() && champ.value === '') champ.value = texte;
+    if (estOuvert() && champ.value === '') {
+      champ.value = texte;
+      ajusterHauteur(champ);
+    }
   };
 
   const envoyer = async (): Promise<void> => {
@@ -163,6 +190,7 @@ function construireChat(
       return;
     }
     champ.value = '';
+    ajusterHauteur(champ);
     message.textContent = '';
     let reponse;
     try {
@@ -192,6 +220,16 @@ function construireChat(
     definirRafraichissementChat(relever);
     boutonEnvoyer.disabled = false;
     boutonEnvoyer.addEventListener('click', () => void envoyer(), { signal });
+    // The keyboard's send key sends; with Shift (or while a word is being composed) it breaks the line.
+    champ.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+        e.preventDefault();
+        void envoyer();
+      },
+      { signal },
+    );
   })();
   return contenu;
 }

@@ -57,11 +57,18 @@ export async function annuler(avant: EtatPrestations, apres: () => void = () => 
   }
 }
 
-/** The toast "{texte}" with "Annuler", for six seconds; nothing is offered without a state to go back to. */
-export function proposerAnnulation(texte: string, avant: EtatPrestations | null, apres?: () => void): void {
+/**
+ * The toast "{texte}" with "Annuler", for six seconds. The returned function tells the user of a
+ * failure in that toast while it is shown, so that the way back stays offered; once it is gone, in
+ * a toast of its own. Without a state to go back to, the text alone.
+ */
+export function proposerAnnulation(texte: string, avant: EtatPrestations | null, apres?: () => void): (echec: string) => void {
   if (!avant || avant.prestations.length === 0) {
     afficherNotification(texte);
-    return;
+    return afficherNotification;
   }
-  afficherNotificationAction(texte, 'Annuler', () => void annuler(avant, apres), DUREE_ANNULATION_MS);
+  const changer = afficherNotificationAction(texte, 'Annuler', () => void annuler(avant, apres), DUREE_ANNULATION_MS);
+  return (echec) => {
+    if (!changer(echec)) afficherNotification(echec);
+  };
 }

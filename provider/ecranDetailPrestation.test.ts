@@ -64,8 +64,9 @@ beforeEach(() => {
   remises.length = 0;
   alertes.length = 0;
   vi.mocked(enregistrerModificationPrestation).mockReset();
-  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch) => {
+  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch, apresEcriture) => {
     DbTolvan.modifierPrestationLocale(id, patch);
+    apresEcriture?.();
     ecrans.accueil();
   });
   vi.mocked(ecrans.accueil).mockReset();
@@ -179,20 +180,20 @@ describe('construction', () => {
 describe('contacts et navigation', () => {
   it('téléphone et e-mail : trois boutons qui remettent les adresses telles que stockées', () => {
     ecranDetailPrestation(10);
-    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
-      'Appeler',
-      'SMS',
-      'Email',
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.textContent)).toEqual([
+      '📞Appeler',
+      '💬SMS',
+      '✉️E-mail',
     ]);
     boutonParLibelle('Appeler')!.click();
     boutonParLibelle('SMS')!.click();
-    boutonParLibelle('Email')!.click();
+    boutonParLibelle('E-mail')!.click();
     expect(remises).toEqual(['tel:0612345678', 'sms:0612345678', 'mailto:lea@exemple.fr']);
   });
 
   it('téléphone sans e-mail : appel et SMS seulement, pas de récap', () => {
     ecranDetailPrestation(11);
-    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title'))).toEqual([
+    expect([...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Appeler',
       'SMS',
     ]);
@@ -281,7 +282,7 @@ describe('marquer comme faite', () => {
     boutonFait().click();
     await vi.waitFor(() =>
       // The comment was not touched: only the status is written.
-      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }),
+      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }, expect.any(Function)),
     );
     expect(remises).toEqual([]);
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -490,5 +491,25 @@ describe('code du client', () => {
     expect(valeur().querySelector('i')).toBeNull();
     ecranDetailPrestation(11);
     expect(document.querySelector('#app .code-bloc')).toBeNull();
+  });
+});
+
+describe('annulation de « Marquer comme faite »', () => {
+  it('un toast « Prestation marquée comme faite » offre « Annuler », qui remet la prestation comme avant', async () => {
+    ecranDetailPrestation(12);
+    const avant = DbTolvan.texteDonnees();
+    boutonFait().click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(12)?.statut_realisation).toBe('faite'));
+    const toast = document.querySelector('.toast')!;
+    expect(toast.firstChild!.textContent).toBe('Prestation marquée comme faite');
+    toast.querySelector('button')!.click();
+    expect(DbTolvan.texteDonnees()).toBe(avant);
+  });
+
+  it('repasser à faire n’offre pas d’annulation', async () => {
+    ecranDetailPrestation(13);
+    boutonFait().click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(13)?.statut_realisation).toBe('a_faire'));
+    expect(document.querySelector('.toast button')).toBeNull();
   });
 });

@@ -12,10 +12,11 @@ import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseAppel, adresseMail, adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
+import { adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
 import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
-import { ECHEC_ENREGISTREMENT, boutonContact, boutonContactMail, texteOuRien } from './formulaires.ts';
-import { boutonItineraire } from './itineraire.ts';
+import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
+import { rangeeContact } from './rangeeContact.ts';
+import { etatAvant, proposerAnnulation } from './annulation.ts';
 import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -32,22 +33,6 @@ export function contenuBoutonFait(faite: boolean): Node[] {
 /** "Forfait" without hours (missing, none or empty text), "À l'heure" for any other value, 0 included. */
 export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
-}
-
-function rangeeContact(client: Client | null): HTMLElement | null {
-  if (!client) return null;
-  const tel = telephoneRemisable(client.telephone) ? client.telephone : null;
-  const email = present(client.email) ? client.email : null;
-  const itineraire = boutonItineraire(client);
-  if (!tel && !email && !itineraire) return null;
-  return el(
-    'div',
-    { classe: 'rangee-contact' },
-    tel ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(tel))) : null,
-    tel ? boutonContact('💬', 'SMS', () => plateforme.remettreAuTelephone(adresseSms(tel))) : null,
-    email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
-    itineraire,
-  );
 }
 
 function carteResume(p: Prestation): HTMLElement {
@@ -159,7 +144,8 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     enregistrer.disabled = false;
   });
 
-  const sauver = async (): Promise<void> => {
+  /** `annulable` names the change in a toast that offers its undo. */
+  const sauver = async (annulable?: string): Promise<void> => {
     message.textContent = '';
     enregistrer.disabled = true;
     try {
@@ -168,7 +154,10 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
       if (ecrit === null || commentaire.value !== ecrit.commentaire) patch.commentaire = texteOuRien(commentaire.value);
       if (ecrit === null || statutRealisationEnCours !== ecrit.statut) patch.statut_realisation = statutRealisationEnCours;
       ecrit = { commentaire: commentaire.value, statut: statutRealisationEnCours };
-      await enregistrerModificationPrestation(id, patch);
+      if (annulable) {
+        const avant = etatAvant([id]);
+        await enregistrerModificationPrestation(id, patch, () => void proposerAnnulation(annulable, avant));
+      } else await enregistrerModificationPrestation(id, patch);
     } catch (e) {
       // Whether the store took it is not known here: the next save writes both fields.
       ecrit = null;
@@ -190,7 +179,7 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     boutonFait.setAttribute('aria-pressed', versFaite ? 'true' : 'false');
     enregistrer.disabled = false;
     if (versFaite && client) envoyerNotificationsFin(prestation, client);
-    void sauver();
+    void sauver(versFaite ? 'Prestation marquée comme faite' : undefined);
   });
 
   recap?.addEventListener('click', () => {

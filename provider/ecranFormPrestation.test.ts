@@ -108,7 +108,34 @@ describe('nouvelle prestation', () => {
       'Jardin',
     ]);
     const montant = champ('Montant (€)');
-    expect([montant.type, montant.step, montant.min, montant.placeholder]).toEqual(['number', '0.01', '0', 'Montant (€) *']);
+    // Text with a decimal keypad: a number field would read "12,5" by the browser's language.
+    expect([montant.type, montant.inputMode, montant.placeholder]).toEqual(['text', 'decimal', 'Montant (€) *']);
+  });
+
+  it.each([
+    ['12,5', 12.5],
+    ['1 234,50 €', 1234.5],
+    ['42.5', 42.5],
+  ])('le montant « %s » est lu %s', async (saisie, attendu) => {
+    ecranFormPrestation();
+    saisir(selecteur('Client'), '1');
+    saisir(champ('Montant (€)'), saisie);
+    boutonParTexte('Ajouter').click();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(DbTolvan.getDonnees()!.prestations!.at(-1)!.montant).toBe(attendu);
+  });
+
+  it.each(['1.234,5', '1,234.5', '12,345', 'douze', '-5', '1e3'])('le montant « %s » : « Montant invalide. », rien d’écrit', (saisie) => {
+    ecranFormPrestation();
+    const avant = DbTolvan.texteDonnees();
+    saisir(selecteur('Client'), '1');
+    saisir(champ('Montant (€)'), saisie);
+    // Something is typed: the button is on, and saying what is wrong is the save's part.
+    expect(boutonParTexte('Ajouter').disabled).toBe(false);
+    boutonParTexte('Ajouter').click();
+    expect(message()).toBe('Montant invalide.');
+    expect(DbTolvan.texteDonnees()).toBe(avant);
+    expect(synchroniserApresEcritureLocale).not.toHaveBeenCalled();
   });
 
   it('un sélecteur resté sur sa première entrée se lit comme une invite, plus une fois choisi', () => {
@@ -197,6 +224,21 @@ describe('nouvelle prestation', () => {
 });
 
 describe('prestation existante', () => {
+  it.each([
+    [42.5, '42,5'],
+    [98, '98'],
+    ['12.25', '12,25'],
+    [1e21, '1000000000000000000000'],
+  ])('le montant %s est montré « %s » ; laissé tel quel, il n’est ni relu ni écrit', async (stocke, montre) => {
+    DbTolvan.modifierPrestationLocale(40, { montant: stocke as number });
+    ecranFormPrestation(40);
+    expect(champ('Montant (€)').value).toBe(montre);
+    saisir(champ('Commentaire'), 'vu');
+    boutonParTexte('Enregistrer').click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(40)!.commentaire).toBe('vu'));
+    expect(DbTolvan.getPrestation(40)!.montant).toBe(stocke);
+  });
+
   it('champs remplis, montant 0 montré vide, « Enregistrer » actif', () => {
     ecranFormPrestation(40);
     expect(titreEcran()).toBe('Modifier la prestation');

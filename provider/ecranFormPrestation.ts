@@ -11,6 +11,8 @@ import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
   montantDepuisChamp,
+  montantLisible,
+  montantPourChamp,
   montantSaisi,
   selecteurReferences,
   suivreChamps,
@@ -59,14 +61,11 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
   });
   const debut = champHeure('Heure début', existante ? valeurChamp(existante.heure_debut) : defauts.heureDebut);
   const fin = champHeure('Heure fin', existante ? valeurChamp(existante.heure_fin) : defauts.heureFin);
-  const montantExistant = existante?.montant;
   const montant = el('input', {
     classe: 'champ',
-    attrs: { type: 'number', step: '0.01', min: '0', inputmode: 'decimal', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
-    valeur:
-      existante && montantExistant !== null && montantExistant !== undefined && Number(montantExistant) !== 0
-        ? String(montantExistant)
-        : '',
+    // Text, not number: a number field reads the decimal comma by the browser's language.
+    attrs: { type: 'text', inputmode: 'decimal', autocomplete: 'off', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
+    valeur: existante ? montantPourChamp(existante.montant) : '',
   });
   // Once filled, the placeholder is gone: the euro sign keeps saying what the number is.
   const blocMontant = el(
@@ -114,6 +113,7 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     champ.addEventListener('change', majBouton);
   }
 
+  const montantInitial = montant.value;
   const champs = suivreChamps({
     client_id: { controle: client, ecrire: choixClient.idChoisi },
     type_prestation_id: { controle: type, ecrire: choixType.idChoisi },
@@ -133,6 +133,12 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
 
   async function enregistrer(): Promise<void> {
     message.textContent = '';
+    // An amount left as it was shown is not read again: it is not written either.
+    if (montant.value !== montantInitial && !montantLisible(montant.value)) {
+      message.textContent = 'Montant invalide.';
+      montant.focus();
+      return;
+    }
     principal.disabled = true;
     try {
       if (existante) {

@@ -33,7 +33,16 @@ function doc(): Donnees {
 }
 
 const feuille = (): HTMLElement | null => document.querySelector('.feuille-paiement');
-const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+/** The toasts' texts, without their button. */
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.firstChild?.textContent ?? '');
+const boutonToast = (): HTMLButtonElement | null => document.querySelector('.toast button');
+
+function reponse(texte: string): HTMLButtonElement {
+  const b = [...document.querySelectorAll<HTMLButtonElement>('.boite-dialogue button')].find((x) => x.textContent === texte);
+  if (!b) throw new Error(`réponse absente : ${texte}`);
+  return b;
+}
+const question = (): string | null => document.querySelector('.boite-dialogue .question-dialogue')?.textContent ?? null;
 
 function bouton(texte: string): HTMLButtonElement {
   const b = [...document.querySelectorAll<HTMLButtonElement>('.feuille-paiement button')].find((x) => x.textContent === texte);
@@ -75,7 +84,15 @@ describe('ouverture', () => {
     const zone = feuille()!.querySelector<HTMLElement>('.zone-partielle')!;
     expect(zone.hidden).toBe(true);
     const champ = zone.querySelector('input')!;
-    expect([champ.type, champ.step, champ.min, champ.placeholder]).toEqual(['number', '0.01', '0', 'Montant versé (€)']);
+    // Text with a decimal keypad: a number field would read "12,5" by the browser's language.
+    expect([champ.type, champ.inputMode, champ.placeholder]).toEqual(['text', 'decimal', 'Montant versé (€)']);
+  });
+
+  it('sous le titre, « Reçu : … · Reste : … » quand la prestation a des paiements, rien sinon', () => {
+    ecranPopinPaiement(7);
+    expect(feuille()!.querySelector('.du-feuille')!.textContent).toBe('Reçu : 20,00\u00a0€ · Reste : 25,00\u00a0€');
+    ecranPopinPaiement(8);
+    expect(feuille()!.querySelector('.du-feuille')).toBeNull();
   });
 
   it.each([
@@ -157,7 +174,7 @@ describe('fermer sans rien écrire', () => {
 });
 
 describe('choix', () => {
-  it('« 🟢 Payé » sur 45 € déjà payés 20 € : statut payé, un second paiement de 45 €, le premier reste', async () => {
+  it('« 🟢 Payé » sur 45 € déjà payés 20 € : statut payé, un second paiement de ce qui reste (25 €), le premier reste', async () => {
     ecranPopinPaiement(7);
     bouton('🟢 Payé').click();
     expect(feuille()).toBeNull();
@@ -165,7 +182,7 @@ describe('choix', () => {
     expect(prestation(7).champ_bureau).toBe('x');
     expect(paiements().map((p) => [p.prestation_id, p.montant])).toEqual([
       [7, 20],
-      [7, 45],
+      [7, 25],
     ]);
     const nouveau = paiements()[1];
     expect(nouveau.id).toBeLessThan(0);
@@ -185,10 +202,53 @@ describe('choix', () => {
     expect(paiements()).toHaveLength(1);
   });
 
-  it('« 🔴 Non payé » sur une prestation payée garde ses paiements', () => {
+  it('« 🟢 Payé » sur une prestation déjà soldée n’enregistre rien de plus', () => {
+    DbTolvan.enregistrerPaiementLocal(7, 'partiel', 25);
+    ecranPopinPaiement(7);
+    expect(feuille()!.querySelector('.du-feuille')!.textContent).toBe('Reçu : 45,00\u00a0€ · Reste : 0,00\u00a0€');
+    bouton('🟢 Payé').click();
+    expect(prestation(7).statut_paiement).toBe('paye');
+    expect(paiements().map((p) => p.montant)).toEqual([20, 25]);
+  });
+
+  it('« 🔴 Non payé » sans paiement enregistré change le statut sans rien demander', () => {
+    DbTolvan.modifierPrestationLocale(8, { statut_paiement: 'paye' });
+    ecranPopinPaiement(8);
+    bouton('🔴 Non payé').click();
+    expect(question()).toBeNull();
+    expect(prestation(8).statut_paiement).toBe('non_paye');
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('« 🔴 Non payé » avec des paiements demande s’il faut les retirer ; « Retirer » les ôte avec le statut, en une écriture', () => {
+    DbTolvan.enregistrerPaiementLocal(8, 'partiel', 5);
+    DbTolvan.enregistrerPaiementLocal(7, 'paye', 25);
+    DbTolvan.oublierModifications();
+    ecranPopinPaiement(7);
+    bouton('🔴 Non payé').click();
+    expect(question()).toBe('Retirer les paiements enregistrés (45,00\u00a0€) ?');
+    expect([...document.querySelectorAll('.boite-dialogue button')].map((b) => b.textContent)).toEqual(['Garder', 'Retirer']);
+    expect(sync).not.toHaveBeenCalled();
+    reponse('Retirer').click();
+    expect(question()).toBeNull();
+    expect(feuille()).toBeNull();
+    expect(prestation(7).statut_paiement).toBe('non_paye');
+    // The other service's record stays.
+    expect(paiements().map((p) => p.prestation_id)).toEqual([8]);
+    expect(DbTolvan.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['retirerPaiementsLocal']);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('« Garder » change le statut seulement ; Échap ne change rien et laisse la feuille', () => {
     DbTolvan.modifierPrestationLocale(7, { statut_paiement: 'paye' });
     ecranPopinPaiement(7);
     bouton('🔴 Non payé').click();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(question()).toBeNull();
+    expect(feuille()).not.toBeNull();
+    expect(prestation(7).statut_paiement).toBe('paye');
+    bouton('🔴 Non payé').click();
+    reponse('Garder').click();
     expect(prestation(7).statut_paiement).toBe('non_paye');
     expect(paiements()).toHaveLength(1);
     expect(sync).toHaveBeenCalledTimes(1);
@@ -202,7 +262,7 @@ describe('choix', () => {
     expect(prestation(7).statut_paiement).toBe('non_paye');
   });
 
-  it.each(['', '0', '-5', 'abc'])('« Valider » avec « %s » : « Montant invalide. », rien d’écrit', (saisie) => {
+  it.each(['', '0', '-5', 'abc', '1.234,5', '1,234.5', '12,345', '1e3'])('« Valider » avec « %s » : « Montant invalide. », rien d’écrit', (saisie) => {
     vi.useFakeTimers();
     ecranPopinPaiement(7);
     saisirPartiel(saisie);
@@ -215,12 +275,52 @@ describe('choix', () => {
     vi.useRealTimers();
   });
 
-  it('un paiement partiel de 100 sur 45 € est enregistré tel quel', () => {
+  it('un paiement partiel au-delà du reste demande confirmation ; « Enregistrer » l’enregistre tel quel, et la prestation est payée', () => {
     ecranPopinPaiement(7);
     saisirPartiel('100');
-    expect(prestation(7).statut_paiement).toBe('partiel');
+    expect(question()).toBe('Le montant dépasse le reste à payer (25,00\u00a0€). Enregistrer quand même ?');
+    expect([...document.querySelectorAll('.boite-dialogue button')].map((b) => b.textContent)).toEqual(['Annuler', 'Enregistrer']);
+    expect(paiements()).toHaveLength(1);
+    reponse('Enregistrer').click();
+    expect(prestation(7).statut_paiement).toBe('paye');
     expect(paiements().at(-1)!.montant).toBe(100);
     expect(feuille()).toBeNull();
+  });
+
+  it('« Annuler » dans la confirmation n’écrit rien et rend la main au champ', () => {
+    ecranPopinPaiement(7);
+    saisirPartiel('25,01');
+    reponse('Annuler').click();
+    expect(question()).toBeNull();
+    expect(feuille()).not.toBeNull();
+    expect(document.activeElement).toBe(document.querySelector('.zone-partielle input'));
+    expect(paiements()).toHaveLength(1);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['ce qui reste tout juste : payé, sans question', '25', 'paye'],
+    ['moins que le reste : partiel', '24,99', 'partiel'],
+    ['« 1 234,5 € » lu comme 1234,5', '1 234,5 €', null],
+  ])('un paiement partiel de %s', (_nom, saisie, statut) => {
+    ecranPopinPaiement(7);
+    saisirPartiel(saisie);
+    if (statut === null) {
+      reponse('Enregistrer').click();
+      expect(paiements().at(-1)!.montant).toBe(1234.5);
+      return;
+    }
+    expect(question()).toBeNull();
+    expect(prestation(7).statut_paiement).toBe(statut);
+  });
+
+  it('deux paiements partiels qui couvrent le montant (20 + 10 + 15 sur 45 €) donnent « payé »', () => {
+    ecranPopinPaiement(7);
+    saisirPartiel('10');
+    expect(prestation(7).statut_paiement).toBe('partiel');
+    ecranPopinPaiement(7);
+    saisirPartiel('15');
+    expect(prestation(7).statut_paiement).toBe('paye');
   });
 
   it('deux paiements partiels donnent deux lignes, dans l’ordre', () => {
@@ -298,7 +398,8 @@ describe('synchronisation', () => {
   it.each([
     ['🟢 Payé', () => bouton('🟢 Payé').click()],
     ['🟠 Paiement partiel', () => saisirPartiel('12,5')],
-    ['🔴 Non payé', () => bouton('🔴 Non payé').click()],
+    ['🔴 Non payé puis « Garder »', () => (bouton('🔴 Non payé').click(), reponse('Garder').click())],
+    ['🔴 Non payé puis « Retirer »', () => (bouton('🔴 Non payé').click(), reponse('Retirer').click())],
   ])('« %s » refusé par le téléphone laisse le document tel quel, sans rien à envoyer', async (_choix, choisir) => {
     const avant = localStorage.getItem('tn_donnees');
     const ecrire = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
@@ -330,8 +431,38 @@ describe('lireMontantSaisi', () => {
     ['0', null],
     ['-1', null],
     ['1e400', null],
+    ['1 234,50 €', 1234.5],
+    ['1.234,5', null],
     ['douze', null],
   ])('« %s » → %s', (brut, attendu) => {
     expect(lireMontantSaisi(brut)).toBe(attendu);
+  });
+});
+
+describe('annulation', () => {
+  it.each([
+    ['🟢 Payé', () => bouton('🟢 Payé').click(), 'Marquée payée (25,00\u00a0€ reçus)'],
+    ['🟠 Paiement partiel', () => saisirPartiel('12,5'), 'Paiement de 12,50\u00a0€ enregistré'],
+    ['🔴 Non payé puis « Garder »', () => (bouton('🔴 Non payé').click(), reponse('Garder').click()), 'Marquée non payée'],
+    ['🔴 Non payé puis « Retirer »', () => (bouton('🔴 Non payé').click(), reponse('Retirer').click()), 'Marquée non payée, paiements retirés'],
+  ])('après « %s », un toast le dit avec « Annuler », qui remet la prestation et le registre comme avant', async (_choix, choisir, texte) => {
+    DbTolvan.modifierPrestationLocale(7, { statut_paiement: 'partiel' });
+    const avant = DbTolvan.texteDonnees();
+    ecranPopinPaiement(7);
+    choisir();
+    expect(toasts()).toEqual([texte]);
+    expect(DbTolvan.texteDonnees()).not.toBe(avant);
+    boutonToast()!.click();
+    expect(DbTolvan.texteDonnees()).toBe(avant);
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(2));
+    expect(DbTolvan.modificationsNonEnvoyees().at(-1)!.op).toBe('restaurerPrestationsLocales');
+  });
+
+  it('un envoi manqué se dit dans le toast, qui garde « Annuler »', async () => {
+    sync.mockRejectedValueOnce(new ErreurTolvan('Serveur injoignable. Vérifiez la connexion.'));
+    ecranPopinPaiement(7);
+    bouton('🟢 Payé').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Serveur injoignable. Vérifiez la connexion.']));
+    expect(boutonToast()!.textContent).toBe('Annuler');
   });
 });

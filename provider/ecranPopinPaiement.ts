@@ -3,14 +3,17 @@
  * screen below stays in place until the sync has gone through.
  */
 import { el } from '../shell/dom.ts';
-import { fmt, lireMontant } from '../shell/format.ts';
-import { rendreModal } from '../shell/dialogues.ts';
+import { fmt } from '../shell/format.ts';
+import { lireMontant } from '../shell/saisieMontant.ts';
+import { demanderConfirmation, rendreModal } from '../shell/dialogues.ts';
 import { afficherNotification } from '../shell/widgets.ts';
-import { DbTolvan, montantDe } from '../store/db.ts';
+import { DbTolvan } from '../store/db.ts';
+import { centimesDe, eurosDe, recuEnCentimes, recusParPrestation, resteEnCentimes, statutSelonRecu } from '../store/du.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../commun/messages.ts';
+import { etatAvant, proposerAnnulation, retirerPaiements } from './annulation.ts';
 import { actualiserBadgesPaiement } from './vignettes.ts';
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
@@ -25,24 +28,27 @@ function fermer(): void {
   liberer = null;
 }
 
-/** A decimal amount typed by the provider, or null when it is empty, not a number, 0 or less. */
+/** A decimal amount typed by the provider, or null when it is empty, not an amount, or 0. */
 export function lireMontantSaisi(brut: string): number | null {
   const n = lireMontant(brut);
   return n !== null && n > 0 ? n : null;
 }
 
-/** Writes the status (and the payment, when there is an amount), then runs the sync after an edit. */
-async function appliquer(prestationId: number, statut: StatutPaiement, montantPaiement: number): Promise<void> {
+/**
+ * Writes a choice (one write, after the state before it was taken), offers its undo, then runs the
+ * sync after an edit. `ecrire` throws when the phone refuses to store it: nothing is then synced.
+ */
+async function appliquer(prestationId: number, texte: string, ecrire: () => void): Promise<void> {
+  const avant = etatAvant([prestationId]);
   try {
-    // One write: a refused store leaves neither the status nor the payment.
-    DbTolvan.enregistrerPaiementLocal(prestationId, statut, montantPaiement);
+    ecrire();
   } catch (e) {
-    // The phone refused to store the change: nothing to sync.
     fermer();
     afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
     return;
   }
   fermer();
+  const signalerEchec = proposerAnnulation(texte, avant);
   // The screen below stays until the sync succeeds: its badges show what the phone holds meanwhile.
   const montrerStocke = (): void => actualiserBadgesPaiement(document, prestationId, DbTolvan.getPrestation(prestationId)?.statut_paiement);
   montrerStocke();
@@ -52,9 +58,14 @@ async function appliquer(prestationId: number, statut: StatutPaiement, montantPa
     // The change stays stored and goes out with the next successful push; a write the phone's
     // store refused later has been undone, and the badges say so again.
     montrerStocke();
-    if (!echecDejaSignale(e)) afficherNotification(messageErreur(e, ECHEC_ENREGISTREMENT));
+    if (!echecDejaSignale(e)) signalerEchec(messageErreur(e, ECHEC_ENREGISTREMENT));
   }
 }
+
+/** Status and, when `montant` is not 0, its payment record, in one write. */
+const enregistrer = (prestationId: number, statut: StatutPaiement, montant: number) => (): void => {
+  DbTolvan.enregistrerPaiementLocal(prestationId, statut, montant);
+};
 
 /** Opens the sheet for one service; opens nothing when no stored service has that id. */
 export function ecranPopinPaiement(prestationId: number): void {
@@ -65,16 +76,20 @@ export function ecranPopinPaiement(prestationId: number): void {
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
   const nom = client && typeof client.nom === 'string' ? client.nom : 'Client';
-  // The amount as read now: a later edit elsewhere does not change what this sheet records.
-  const montant = montantDe(prestation.montant);
+  // What is due as read now: a later edit elsewhere does not change what this sheet records.
+  const recus = recusParPrestation(DbTolvan.consulterDonnees());
+  const recu = recuEnCentimes(prestation, recus);
+  const reste = resteEnCentimes(prestation, recus);
+  const aDesPaiements = recus.has(prestationId);
+  const montant = prestation.montant;
 
   const champ = el('input', {
     classe: 'champ',
     attrs: {
-      type: 'number',
-      step: '0.01',
-      min: '0',
+      // Text, not number: a number field reads the decimal comma by the browser's language.
+      type: 'text',
       inputmode: 'decimal',
+      autocomplete: 'off',
       placeholder: 'Montant versé (€)',
       'aria-label': 'Montant versé (€)',
     },
@@ -85,14 +100,20 @@ export function ecranPopinPaiement(prestationId: number): void {
       afficherNotification('Montant invalide.');
       return;
     }
-    void appliquer(prestationId, 'partiel', saisi);
-  };
-  champ.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      valider();
+    const centimes = centimesDe(saisi);
+    const statut = statutSelonRecu(montant, recu + centimes);
+    const partiel = (): void => void appliquer(prestationId, `Paiement de ${fmt(saisi)} enregistré`, enregistrer(prestationId, statut, saisi));
+    if (centimes <= reste) {
+      partiel();
+      return;
     }
-  });
+    demanderConfirmation(
+      `Le montant dépasse le reste à payer (${fmt(eurosDe(reste))}). Enregistrer quand même ?`,
+      { oui: 'Enregistrer', non: 'Annuler' },
+      partiel,
+      () => champ.focus(),
+    );
+  };
   const zonePartielle = el(
     'div',
     { classe: 'zone-partielle', attrs: { hidden: true } },
@@ -103,13 +124,35 @@ export function ecranPopinPaiement(prestationId: number): void {
   const choix = (texte: string, classe: string, action: () => void): HTMLButtonElement =>
     el('button', { classe: `btn btn-secondaire btn-large choix-paiement ${classe}`, attrs: { type: 'button' }, on: { click: action } }, texte);
 
-  const premierChoix = choix('🔴 Non payé', 'choix-non-paye', () => void appliquer(prestationId, 'non_paye', 0));
+  const nonPaye = (): void => {
+    if (!aDesPaiements) {
+      void appliquer(prestationId, 'Marquée non payée', enregistrer(prestationId, 'non_paye', 0));
+      return;
+    }
+    demanderConfirmation(
+      `Retirer les paiements enregistrés (${fmt(eurosDe(recu))}) ?`,
+      { oui: 'Retirer', non: 'Garder' },
+      () =>
+        void appliquer(prestationId, 'Marquée non payée, paiements retirés', () => {
+          retirerPaiements(prestationId);
+        }),
+      () => void appliquer(prestationId, 'Marquée non payée', enregistrer(prestationId, 'non_paye', 0)),
+    );
+  };
+  // Only what is left: what the register holds already is not recorded again.
+  const paye = (): void => {
+    const texte = reste > 0 ? `Marquée payée (${fmt(eurosDe(reste))} reçus)` : 'Marquée payée';
+    void appliquer(prestationId, texte, enregistrer(prestationId, 'paye', eurosDe(reste)));
+  };
+
+  const premierChoix = choix('🔴 Non payé', 'choix-non-paye', nonPaye);
   const titre = `${nom} — ${fmt(montant)}`;
   const feuille = el(
     'div',
     { classe: 'feuille-paiement', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': titre } },
     el('div', { classe: 'poignee-feuille', attrs: { 'aria-hidden': 'true' } }),
     el('h2', { classe: 'titre-feuille' }, titre),
+    aDesPaiements ? el('p', { classe: 'du-feuille' }, `Reçu : ${fmt(eurosDe(recu))} · Reste : ${fmt(eurosDe(reste))}`) : null,
     el('p', { classe: 'texte-secondaire' }, 'Statut de paiement'),
     premierChoix,
     choix('🟠 Paiement partiel', 'choix-partiel', () => {
@@ -117,7 +160,7 @@ export function ecranPopinPaiement(prestationId: number): void {
       champ.focus();
     }),
     zonePartielle,
-    choix('🟢 Payé', 'choix-paye', () => void appliquer(prestationId, 'paye', montant)),
+    choix('🟢 Payé', 'choix-paye', paye),
     el('button', { classe: 'lien lien-annuler', attrs: { type: 'button' }, on: { click: fermer } }, 'Annuler'),
   );
   const fond = el(

@@ -11,7 +11,7 @@ import { DbTolvan, type Client, type Donnees } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { MESSAGERIE_INDISPONIBLE, ecranPrestationsDuClient, etatLiaison } from './ecranPrestationsDuClient.ts';
+import { ecranPrestationsDuClient, etatLiaison } from './ecranPrestationsDuClient.ts';
 import {
   EMAIL_COMPTE,
   boutonParLibelle,
@@ -89,7 +89,7 @@ const lignesInfos = (): [string, string][] =>
     l.querySelector('dd')!.textContent ?? '',
   ]);
 const boutonsContact = (): string[] =>
-  [...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.getAttribute('title') ?? '');
+  [...document.querySelectorAll('#app .rangee-contact button')].map((b) => b.querySelector('.btn-contact-texte')?.textContent ?? '');
 const zone = (): HTMLElement | null => document.querySelector('#app .zone-invitation');
 const idsTuiles = (): string[] =>
   [...document.querySelectorAll('#app .vignette-prestation')].map((t) => t.getAttribute('data-prestation-id') ?? '');
@@ -103,7 +103,7 @@ describe('construction', () => {
     expect(verifierSyncSiEcranOuvert).toHaveBeenCalledTimes(1);
     expect(titreEcran()).toBe('Léa <b>Martin</b>');
     expect(document.querySelector('#app b')).toBeNull();
-    expect(boutonsContact()).toEqual(['Messages', 'Email', 'Appeler', 'Itinéraire']);
+    expect(boutonsContact()).toEqual(['Appeler', 'SMS', 'Messages', 'E-mail', 'Itinéraire']);
     expect(document.querySelector('#app .carte-titre')!.textContent).toBe('Informations client');
     expect(lignesInfos()).toEqual([
       ['Téléphone', '0612345678'],
@@ -122,6 +122,20 @@ describe('construction', () => {
     await vi.waitFor(() => expect(ApiTolvan.statutLiaison).toHaveBeenCalledWith(EMAIL_COMPTE, 'lea@exemple.fr', expect.anything()));
   });
 
+  it('le solde « Reste dû » compte ce qui reste des prestations faites, paiements déduits', () => {
+    const doc = documentAvec([LEA]);
+    doc.prestations!.push(
+      { id: 20, client_id: 1, date: '2025-04-01', montant: 55.5, statut_paiement: 'partiel', statut_realisation: 'faite' },
+      { id: 21, client_id: 1, date: '2025-04-02', montant: 30, statut_paiement: 'non_paye', statut_realisation: 'faite' },
+    );
+    doc.paiements!.push({ id: 1, prestation_id: 20, montant: 20.25, date_paiement: '2025-04-01T10:00:00.000Z' });
+    poserDonnees(doc);
+    ecranPrestationsDuClient(1);
+    // 55,50 − 20,25 + 30; the paid service and the one not done count nothing.
+    expect(document.querySelector('#app .client-solde')!.textContent).toBe('Reste dû : 65,25\u00a0€');
+    expect(boutonParTexte(`Relevé ${new Date().getFullYear()}`)).toBeTruthy();
+  });
+
   it('style cartes : les tuiles dans une grille', () => {
     DbTolvan.setPrefStyleVignettes('cartes');
     ecranPrestationsDuClient(1);
@@ -129,9 +143,9 @@ describe('construction', () => {
     expect(idsTuiles()).toEqual(['12', '10']);
   });
 
-  it('téléphone sans e-mail : Messages et Appeler, pas de ligne Email, pas de zone d’invitation, groupe inconnu absent', () => {
+  it('téléphone sans e-mail : Appeler et SMS, pas de Messages ni de ligne Email, pas de zone d’invitation, groupe inconnu absent', () => {
     ecranPrestationsDuClient(2);
-    expect(boutonsContact()).toEqual(['Messages', 'Appeler']);
+    expect(boutonsContact()).toEqual(['Appeler', 'SMS']);
     expect(lignesInfos()).toEqual([['Téléphone', '0700000000']]);
     expect(document.querySelector('#app .carte')!.textContent).not.toContain('Aucune information.');
     expect(document.querySelector('#app .code-bloc')).toBeNull();
@@ -159,6 +173,7 @@ describe('construction', () => {
     expect(document.querySelector('#app .rangee-contact')).toBeNull();
     expect(document.querySelector('#app .liste-infos')).toBeNull();
     expect(zone()).toBeNull();
+    expect(document.querySelector('#app .client-solde')).toBeNull();
     expect(boutonParTexte('📎 Documents du client')).toBeTruthy();
     expect(idsTuiles()).toEqual(['13']);
   });
@@ -171,9 +186,10 @@ describe('navigation', () => {
     expect(ecrans.formClient).toHaveBeenCalledWith(1, expect.any(Function));
     boutonParTexte('📎 Documents du client').click();
     expect(ecrans.documentsPrestataire).toHaveBeenCalledWith('lea@exemple.fr', 1);
-    boutonParLibelle('Email')!.click();
+    boutonParLibelle('E-mail')!.click();
     boutonParLibelle('Appeler')!.click();
-    expect(remises).toEqual(['mailto:lea@exemple.fr', 'tel:0612345678']);
+    boutonParLibelle('SMS')!.click();
+    expect(remises).toEqual(['mailto:lea@exemple.fr', 'tel:0612345678', 'sms:0612345678']);
     document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
     expect(ecrans.detailPrestation).toHaveBeenCalledWith(12);
     document.querySelector<HTMLElement>('#app .badge-paiement[data-prestation-id="10"]')!.click();
@@ -209,21 +225,15 @@ describe('messages', () => {
     ['en attente', { success: true, statut: 'en_attente' }],
     ['aucune', { success: true, statut: 'aucune' }],
     ['refus', { success: false, statut: 'active' }],
-  ])('statut %s : l’alerte, pas de chat', async (_nom, reponse) => {
+  ])('statut %s : le toast, ni alerte ni chat', async (_nom, reponse) => {
     ecranPrestationsDuClient(1);
     await zoneRemplie("📱 Inviter sur l'app mobile");
     vi.mocked(ApiTolvan.statutLiaison).mockResolvedValue(reponse);
     boutonParLibelle('Messages')!.click();
-    await vi.waitFor(() => expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]));
+    await vi.waitFor(() => expect(toasts()).toContain("Invitez d'abord ce client pour échanger des messages."));
+    expect(alertes).toEqual([]);
     expect(ecrans.chat).not.toHaveBeenCalled();
     expect(boutonParLibelle('Messages')!.classList.contains('en-attente')).toBe(false);
-  });
-
-  it('client sans e-mail : l’alerte sans appel au serveur', () => {
-    ecranPrestationsDuClient(2);
-    boutonParLibelle('Messages')!.click();
-    expect(alertes).toEqual([MESSAGERIE_INDISPONIBLE]);
-    expect(ApiTolvan.statutLiaison).not.toHaveBeenCalled();
   });
 
   it('réponse arrivée après avoir quitté la page : pas de chat', async () => {

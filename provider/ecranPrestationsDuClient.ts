@@ -10,20 +10,24 @@ import { listePrestations } from '../store/listePrestations.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
-import { compte } from '../shell/format.ts';
+import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
-import { adresseAppel, adresseMail, telephoneRemisable } from '../shell/adressesRemise.ts';
-import { boutonContact, boutonContactMail } from './formulaires.ts';
-import { boutonItineraire } from './itineraire.ts';
+import { rangeeContact } from './rangeeContact.ts';
+import { boutonsReleve } from '../exchange/releve.ts';
+import { nomsDesTypes, relationClient, soldeClient } from '../store/releve.ts';
 import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../commun/messages.ts';
 
-export const MESSAGERIE_INDISPONIBLE =
-  "La messagerie n'est disponible que pour un client qui a accepté l'invitation sur l'app mobile.";
+export const MESSAGERIE_INDISPONIBLE = "Invitez d'abord ce client pour échanger des messages.";
+
+/** The provider's name on a statement: the account's e-mail, the only name the phone knows of it. */
+function nomPrestataire(): string {
+  return DbTolvan.getCompteEmail() ?? '';
+}
 
 function ligneInfo(libelle: string, valeur: string): HTMLElement {
   return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, valeur));
@@ -55,20 +59,16 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
   const nom = client ? texte(client.nom) : '';
   const ici = (): void => ecranPrestationsDuClient(clientId);
 
-  const boutonMessages =
-    client && (email || telephone) ? boutonContact('💬', 'Messages', () => void ouvrirMessages()) : null;
-  const itineraire = boutonItineraire(client);
-  const rangeeContact =
-    boutonMessages || itineraire
-      ? el(
-          'div',
-          { classe: 'rangee-contact' },
-          boutonMessages,
-          email ? boutonContactMail('Email', email, () => adresseMail(email)) : null,
-          telephoneRemisable(telephone) ? boutonContact('📞', 'Appeler', () => plateforme.remettreAuTelephone(adresseAppel(telephone))) : null,
-          itineraire,
-        )
-      : null;
+  const rangee = rangeeContact(client, { messages: (bouton) => void ouvrirMessages(bouton) });
+  const relation = relationClient(donnees, clientId);
+  const solde = client ? el('p', { classe: 'client-solde' }, `Reste dû : ${fmt(soldeClient(relation.prestations, relation.paiements))}`) : null;
+  const releves = client
+    ? boutonsReleve(() => {
+        const d = DbTolvan.consulterDonnees();
+        const r = relationClient(d, clientId);
+        return { prestataire: nomPrestataire(), client: nom, prestations: r.prestations, paiements: r.paiements, typeDe: nomsDesTypes(d) };
+      })
+    : null;
 
   const code = client && present(client.code) ? revelationCode(client.code, 'Code — cliquer pour afficher') : null;
   const lignes = client
@@ -98,7 +98,8 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
       client ? nom : 'Client',
       boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
     ),
-    rangeeContact,
+    solde,
+    rangee,
     infos,
     el(
       'button',
@@ -109,6 +110,7 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
       },
       '📎 Documents du client',
     ),
+    releves,
     carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
     zoneInvitation,
   );
@@ -126,13 +128,8 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
       .catch(() => undefined);
   }
 
-  async function ouvrirMessages(): Promise<void> {
-    if (!client || !boutonMessages) return;
-    // A client without an e-mail address cannot have accepted an invitation.
-    if (!email) {
-      plateforme.alerte(MESSAGERIE_INDISPONIBLE);
-      return;
-    }
+  async function ouvrirMessages(boutonMessages: HTMLButtonElement): Promise<void> {
+    if (!client || !email) return;
     boutonMessages.classList.add('en-attente');
     let reponse: ReponseStatutLiaison;
     try {
@@ -145,7 +142,7 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
     if (signal.aborted) return;
     boutonMessages.classList.remove('en-attente');
     if (etatLiaison(reponse) !== 'active') {
-      plateforme.alerte(MESSAGERIE_INDISPONIBLE);
+      afficherNotification(MESSAGERIE_INDISPONIBLE);
       return;
     }
     aller('chat', 'prestataire', emailCompte, email, nom, ici);

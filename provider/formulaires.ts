@@ -1,8 +1,6 @@
 /** Small pieces shared by the client form, the service form, the service detail and the client page. */
 import { el } from '../shell/dom.ts';
-import { emailPourAdresse, MESSAGE_EMAIL_INVALIDE } from '../shell/adressesRemise.ts';
-import { lireMontant } from '../shell/format.ts';
-import { plateforme } from '../shell/plateforme.ts';
+import { lireMontant } from '../shell/saisieMontant.ts';
 import { memeId } from '../store/db.ts';
 
 /** Trimmed text, or none when nothing is left: what the forms write for an optional field. */
@@ -88,9 +86,22 @@ export function montantDepuisChamp(valeur: string): number {
   return lireMontant(valeur) ?? 0;
 }
 
-/** Whether an amount field holds a number. */
+/** Whether an amount field holds something typed; whether it reads as an amount is told at saving. */
 export function montantSaisi(valeur: string): boolean {
-  return lireMontant(valeur) !== null;
+  return valeur.trim() !== '';
+}
+
+/** An empty field, or one that reads as an amount. */
+export function montantLisible(valeur: string): boolean {
+  return valeur.trim() === '' || lireMontant(valeur) !== null;
+}
+
+/** A stored amount as the field shows it: decimal comma, no exponent, empty for 0 or none. */
+export function montantPourChamp(v: unknown): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n === 0) return '';
+  const texte = Math.abs(n) < 1e21 ? String(n) : n.toLocaleString('en-US', { useGrouping: false });
+  return texte.replace('.', ',');
 }
 
 const deuxChiffres = (n: number): string => String(n).padStart(2, '0');
@@ -110,27 +121,3 @@ export function option(valeur: string, libelle: string): HTMLOptionElement {
   return el('option', { attrs: { value: valeur } }, libelle);
 }
 
-/** A round contact button (call, text, mail, messages): the symbol is decoration, the label says what it does. */
-export function boutonContact(symbole: string, libelle: string, action: () => void): HTMLButtonElement {
-  return el(
-    'button',
-    { classe: 'btn-rond btn-contact', attrs: { type: 'button', title: libelle, 'aria-label': libelle }, on: { click: action } },
-    el('span', { attrs: { 'aria-hidden': 'true' } }, symbole),
-  );
-}
-
-/**
- * A contact button that hands a mail address to the phone; shown disabled, saying why, when the
- * stored address is not one the hand-off can carry.
- */
-export function boutonContactMail(libelle: string, email: string, adresse: () => string, symbole = '✉️'): HTMLButtonElement {
-  const valide = emailPourAdresse(email) !== null;
-  const bouton = boutonContact(symbole, libelle, () => {
-    if (valide) plateforme.remettreAuTelephone(adresse());
-  });
-  if (!valide) {
-    bouton.disabled = true;
-    bouton.title = MESSAGE_EMAIL_INVALIDE;
-  }
-  return bouton;
-}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { plateforme } from '../shell/plateforme.ts';
-import { adresseItineraire, boutonItineraire, lieuClient } from './itineraire.ts';
+import { adresseItineraire, lieuClient } from './itineraire.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -31,25 +31,7 @@ describe('adresse de l’itinéraire', () => {
   });
 });
 
-describe('bouton « Itinéraire »', () => {
-  it.each([
-    ['Android', false, 'geo:0,0?q=3%20rue%20Haute%2C%20Arles'],
-    ['iPhone', true, 'maps://?q=3%20rue%20Haute%2C%20Arles'],
-  ])('sur %s, remet l’adresse au téléphone par la couche plateforme', (_nom, ios, attendu) => {
-    vi.spyOn(plateforme, 'estIos').mockReturnValue(ios);
-    const remettre = vi.spyOn(plateforme, 'remettreAuTelephone').mockImplementation(() => undefined);
-    const bouton = boutonItineraire({ id: 1, nom: 'A', adresse: '3 rue Haute', ville: 'Arles' })!;
-    expect([bouton.getAttribute('aria-label'), bouton.title]).toEqual(['Itinéraire', 'Itinéraire']);
-    expect(bouton.querySelector('svg.icone-epingle')).not.toBeNull();
-    bouton.click();
-    expect(remettre).toHaveBeenCalledWith(attendu);
-  });
-
-  it('aucun bouton sans adresse', () => {
-    expect(boutonItineraire({ id: 1, nom: 'A', adresse: '', ville: 'Arles' })).toBeNull();
-    expect(boutonItineraire(null)).toBeNull();
-  });
-
+describe('couche plateforme', () => {
   it('la couche plateforme accepte geo: et maps:, refuse toujours le reste', () => {
     const w = window as unknown as { TolvanTelephone?: { ouvrir(a: string): void } };
     const recues: string[] = [];

@@ -2,9 +2,6 @@
  * Directions to a client: the phone's own maps application, opened on the client's address through
  * the platform layer (geo: on Android and elsewhere, maps: on an iPhone or iPad).
  */
-import { el } from '../shell/dom.ts';
-import { icone } from '../shell/icones.ts';
-import { plateforme } from '../shell/plateforme.ts';
 import { texte, type Client } from '../store/db.ts';
 import { encoderPourUri } from '../shell/adressesRemise.ts';
 
@@ -20,19 +17,4 @@ export function lieuClient(client: Pick<Client, 'adresse' | 'ville'> | null | un
 export function adresseItineraire(lieu: string, ios: boolean): string {
   const q = encoderPourUri(lieu);
   return ios ? `maps://?q=${q}` : `geo:0,0?q=${q}`;
-}
-
-/** The "Itinéraire" contact button, or null when the client has no address. */
-export function boutonItineraire(client: Client | null | undefined): HTMLButtonElement | null {
-  const lieu = lieuClient(client);
-  if (lieu === null) return null;
-  return el(
-    'button',
-    {
-      classe: 'btn-rond btn-contact btn-itineraire',
-      attrs: { type: 'button', title: 'Itinéraire', 'aria-label': 'Itinéraire' },
-      on: { click: () => plateforme.remettreAuTelephone(adresseItineraire(lieu, plateforme.estIos())) },
-    },
-    icone('epingle'),
-  );
 }

@@ -27,6 +27,8 @@ export function rendreModal(fond: HTMLElement, boite: HTMLElement, premier: HTML
     rendusInertes.push(n);
   }
   const surTouche = (e: KeyboardEvent): void => {
+    // Another dialog opened over this one has the keys.
+    if (fond.hasAttribute('inert')) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       surEchap();
@@ -108,4 +110,40 @@ export function demanderMotDePasse(titre: string, rappel: (motDePasse: string) =
 export function demanderTexte(titre: string, placeholder: string, rappel: (texte: string) => void): void {
   const champ = el('input', { classe: 'champ', attrs: { type: 'text', placeholder } });
   dialogue(titre, champ, (brut) => brut.trim(), rappel);
+}
+
+/**
+ * A question with two answers in the app's dialog, over whatever is shown (the payment sheet
+ * included). Escape closes it without an answer.
+ */
+export function demanderConfirmation(
+  question: string,
+  reponses: { oui: string; non: string },
+  surOui: () => void,
+  surNon: () => void = () => undefined,
+): void {
+  let liberer: (() => void) | null = null;
+  const fermer = (): void => {
+    fond.remove();
+    liberer?.();
+  };
+  const repondre = (suite: () => void) => (): void => {
+    fermer();
+    suite();
+  };
+  const oui = el('button', { classe: 'btn btn-principal', attrs: { type: 'button' }, on: { click: repondre(surOui) } }, reponses.oui);
+  const boite = el(
+    'div',
+    { classe: 'boite-dialogue', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-label': question } },
+    el('p', { classe: 'question-dialogue' }, question),
+    el(
+      'div',
+      { classe: 'rangee-boutons' },
+      el('button', { classe: 'btn btn-secondaire', attrs: { type: 'button' }, on: { click: repondre(surNon) } }, reponses.non),
+      oui,
+    ),
+  );
+  const fond = el('div', { classe: 'voile-dialogue' }, boite);
+  document.body.appendChild(fond);
+  liberer = rendreModal(fond, boite, oui, fermer);
 }

@@ -29,11 +29,3 @@ export function dateFR(iso: string | null | undefined): string {
 export function compte(n: number, mot: string): string {
   return `${n} ${mot}${n >= 2 ? 's' : ''}`;
 }
-
-/** A decimal amount as typed (comma or point), or null when empty or not a number. */
-export function lireMontant(brut: string): number | null {
-  const t = brut.trim().replace(',', '.');
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}

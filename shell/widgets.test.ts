@@ -67,6 +67,15 @@ describe('afficherNotificationAction', () => {
     expect(toasts()).toEqual(['TroisièmeAnnuler']);
   });
 
+  it('prend un autre texte tant qu’il est affiché, et le dit', () => {
+    const changer = afficherNotificationAction('Marquée payée', 'Annuler', vi.fn(), 6000);
+    expect(changer('Serveur injoignable')).toBe(true);
+    expect(toasts()).toEqual(['Serveur injoignableAnnuler']);
+    vi.advanceTimersByTime(6000);
+    expect(changer('Trop tard')).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
   it('montre le texte tel quel, sans l’interpréter', () => {
     afficherNotificationAction('<i>x</i>', 'Annuler', vi.fn(), 6000);
     expect(document.querySelector('.toast i')).toBeNull();

@@ -24,11 +24,21 @@ export function afficherNotification(texte: string): void {
   montrerToast(el('div', { classe: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } }, texte), DUREE_TOAST_MS);
 }
 
-/** A toast with one button; the button runs its action once and takes the toast away. */
-export function afficherNotificationAction(texte: string, libelle: string, action: () => void, dureeMs: number): void {
+/**
+ * A toast with one button; the button runs its action once and takes the toast away. The returned
+ * function puts another text in it while it is still shown, and says whether it was.
+ */
+export function afficherNotificationAction(texte: string, libelle: string, action: () => void, dureeMs: number): (texte: string) => boolean {
   let retirer = (): void => undefined;
+  const ligne = el('span', {}, texte);
   const bouton = el('button', { classe: 'toast-action', attrs: { type: 'button' }, on: { click: () => (retirer(), action()) } }, libelle);
-  retirer = montrerToast(el('div', { classe: 'toast toast-avec-action', attrs: { role: 'status', 'aria-live': 'polite' } }, el('span', {}, texte), bouton), dureeMs);
+  const toast = el('div', { classe: 'toast toast-avec-action', attrs: { role: 'status', 'aria-live': 'polite' } }, ligne, bouton);
+  retirer = montrerToast(toast, dureeMs);
+  return (autre) => {
+    if (toastCourant !== toast) return false;
+    ligne.textContent = autre;
+    return true;
+  };
 }
 
 /**

@@ -133,6 +133,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       // Screens read fields of every entry: anything but an object would break the client home.
       doc.prestataires = Array.isArray(doc.prestataires) ? doc.prestataires.filter(estObjet) : [];
       doc.prestations = Array.isArray(doc.prestations) ? doc.prestations.filter(estObjet) : [];
+      if (doc.paiements !== undefined) doc.paiements = Array.isArray(doc.paiements) ? doc.paiements.filter(estObjet) : [];
       return doc;
     },
     setDonneesClient(donneesClient: DonneesClient): void {

@@ -94,17 +94,30 @@ export interface Donnees {
 /** A provider linked to the signed-in client, as the server lists it. */
 export interface Prestataire {
   email_prestataire: string;
+  /** The provider's name as the server gives it; may be empty. */
+  nom_prestataire?: string;
   [champ: string]: unknown;
 }
 
 /** A copy of a provider's service, tagged with that provider's account e-mail. */
 export interface PrestationClient extends Prestation {
   prestataireEmail: string;
+  /** The type's name in the provider's document, when it has one. */
+  typeNom?: string | null;
+  /** The name the provider gave the client, when there is one. */
+  clientNom?: string;
+}
+
+/** A copy of a provider's payment record for one of the client's services. */
+export interface PaiementClient extends Paiement {
+  prestataireEmail: string;
 }
 
 export interface DonneesClient {
   prestataires: Prestataire[];
   prestations: PrestationClient[];
+  /** Absent from documents stored before payments were kept. */
+  paiements?: PaiementClient[];
   [champ: string]: unknown;
 }
 

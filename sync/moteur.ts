@@ -469,9 +469,13 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
   ecranRetourSiOk();
 }
 
-/** Writes the fields onto the stored service, then syncs; the home screen follows a success. */
-export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>): Promise<void> {
+/**
+ * Writes the fields onto the stored service, then syncs; the home screen follows a success.
+ * `apresEcriture` runs once the write is stored, before the sync (the undo offer).
+ */
+export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>, apresEcriture?: () => void): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
+  apresEcriture?.();
   await synchroniserApresEcritureLocale(() => aller('accueil'));
 }
 

@@ -70,6 +70,19 @@ describe('construire', () => {
     expect(codes().some((f) => f.startsWith('db-jsonFidele-'))).toBe(true);
   });
 
+  it('la bibliothèque PDF ne vient qu’avec un relevé : ni la page du client ni celle du prestataire ne la portent', () => {
+    // A text only the PDF library holds.
+    const marque = 'findresource begin';
+    const pdf = construction.differes.get('exchange/relevePdf.ts')!;
+    expect(pdf.some((f) => lire(f).includes(marque))).toBe(true);
+    for (const ecran of ['provider/ecranPrestationsDuClient.ts', 'client/ecranPrestationsMonPrestataire.ts']) {
+      const parts = [...construction.premierChargement, ...construction.differes.get(ecran)!];
+      expect(parts.some((f) => lire(f).includes(marque)), ecran).toBe(false);
+    }
+    // The markup parser the library would bring for SVG is left out.
+    expect(codes().some((f) => lire(f).includes('closing unclosed child tag'))).toBe(false);
+  });
+
   it('met en cache d’avance chaque script et feuille, et chaque partie nomme les feuilles dont elle a besoin', () => {
     const travailleur = lire('sw.js');
     for (const f of codes()) expect(travailleur, f).toContain(`"${f}?v=9.8.7"`);
@@ -90,7 +103,8 @@ describe('construire', () => {
       const texte = lire(f);
       // The last line break, and template literals may keep one of their own; a minified file has very few.
       expect(texte.split('\n').length, f).toBeLessThanOrEqual(2 + Math.ceil(texte.length / 10000));
-      expect(texte, f).not.toMatch(/\/\*|\n {2}/);
+      // The PDF library's part carries PostScript text (a CMap) whose lines are data, not code.
+      if (!f.startsWith('app-relevePdf-')) expect(texte, f).not.toMatch(/\/\*|\n {2}/);
     }
   });
 

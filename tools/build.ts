@@ -201,6 +201,8 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     sourcemap: false,
     legalComments: 'none',
     logLevel: 'warning',
+    // The PDF library reads SVG and XFA markup, which the statements never hold.
+    alias: { 'node-html-better-parser': './tools/sansBalisage.ts' },
   };
 
   // First pass: which source files land in more than one module; the earliest one keeps each.
