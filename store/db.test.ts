@@ -74,8 +74,16 @@ describe('document de données', () => {
   it('garde le document qu’il a écrit, et relit le texte gardé dès qu’un autre est stocké', () => {
     const ecrit: Donnees = { clients: [{ id: 1, nom: 'A' }] };
     DbTolvan.setDonnees(ecrit);
+    // The caller's document stays its own: an edit does not reach it.
+    expect(DbTolvan.getDonnees()).toEqual(ecrit);
+    DbTolvan.modifierClientLocal(1, { nom: 'B' });
+    expect(ecrit.clients![0]!.nom).toBe('A');
+    // One handed over is kept, as edits change it.
+    DbTolvan.setDonnees(ecrit, true);
     expect(DbTolvan.getDonnees()).toBe(ecrit);
     expect(DbTolvan.consulterDonnees()).toBe(ecrit);
+    DbTolvan.modifierClientLocal(1, { nom: 'C' });
+    expect(ecrit.clients![0]!.nom).toBe('C');
     const version = DbTolvan.versionDonnees();
     localStorage.setItem(CLES.donnees, '{"clients":[{"id":2,"nom":"B"}]}');
     expect(DbTolvan.getDonnees()).toEqual({ clients: [{ id: 2, nom: 'B' }] });

@@ -66,7 +66,13 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     texteDonnees(): string | null {
       return documents.lire(CLES.donnees);
     },
-    setDonnees(donnees: Donnees): void {
+    /**
+     * Writes a document. The kept one (an edit's) stays kept; any other is the caller's and is read
+     * back from its text when asked for, unless the caller hands it over (`ceder`: a pulled copy
+     * nobody else holds), which spares parsing years of history again.
+     */
+    setDonnees(donnees: Donnees, ceder = false): void {
+      const garder = ceder || donnees === vivant?.donnees;
       let texte: string;
       try {
         // Serialised before touching the store: a value that cannot be written leaves the old one.
@@ -79,7 +85,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       }
       // What was written is what is kept: nothing to parse back. A write the store undoes later
       // puts the older text back, which this one no longer matches.
-      vivant = { texte, donnees, version: ++versions };
+      vivant = garder ? { texte, donnees, version: ++versions } : null;
     },
     /** Forgets the kept document: an edit that failed before its write changed it for nothing. */
     oublierDonneesLues(): void {
