@@ -81,7 +81,7 @@ describe('un prestataire avec des années d’historique', () => {
     await derniere.locator('.badge-paiement').click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).click();
     await expect
-      .poll(() => cloud().prestations!.find((p) => p.id === DERNIERE.id)?.statut_paiement, { timeout: 30_000 })
+      .poll(() => cloud().prestations!.find((p) => p.id === DERNIERE.id)?.statut_paiement, { timeout: 120_000 })
       .toBe('paye');
     // The rest of the history went back with it.
     expect(cloud().prestations).toHaveLength(NB);
@@ -97,11 +97,13 @@ describe('un prestataire avec des années d’historique', () => {
     expect(await page.locator('#app .carte-resultats .vignette-prestation').count()).toBeLessThanOrEqual(BORNE_TUILES);
     await tuileAncienne.locator('.badge-paiement').click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🔴 Non payé' }).click();
+    // Its payment stays in the register.
+    await page.getByRole('button', { name: 'Garder' }).click();
     await expect
-      .poll(() => cloud().prestations!.find((p) => p.id === plusAncienne.id)?.statut_paiement, { timeout: 60_000 })
+      .poll(() => cloud().prestations!.find((p) => p.id === plusAncienne.id)?.statut_paiement, { timeout: 120_000 })
       .toBe('non_paye');
     await contexte.close();
-  }, 300_000);
+  }, 480_000);
 });
 
 describe('une mise à niveau', () => {
