@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
 
+import { ApiTolvan, type ReponseDemandesPieceJointe } from '../api/api.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -44,6 +45,7 @@ beforeEach(() => {
   document.body.replaceChildren();
   DbTolvan.setCompteEmail(CLIENT);
   sync.mockReset();
+  vi.spyOn(ApiTolvan, 'listerDemandesPieceJointeClient').mockResolvedValue({ success: true, demandes: [] });
   vi.mocked(ecrans.chat).mockReset();
   vi.mocked(ecrans.documentsClient).mockReset();
   vi.mocked(ecrans.menuCompte).mockReset();
@@ -53,12 +55,41 @@ afterEach(() => {
 });
 
 describe('montant restant à payer', () => {
-  it.each<[string, Partial<PrestationClient>[], number]>([
-    ['partiel compté en entier, payé exclu', [{ montant: 30, statut_paiement: 'partiel' }, { montant: 20, statut_paiement: 'paye' }], 30],
-    ['montant absent, statut inconnu', [{ montant: undefined }, { montant: 12.5, statut_paiement: 'bizarre' }], 12.5],
-    ['rien', [], 0],
-  ])('%s', (_nom, liste, attendu) => {
-    expect(montantRestantAPayer(liste.map(prestation))).toBe(attendu);
+  const paiement = (id: number, prestation_id: number, montant: number, prestataireEmail = 'a@pro.fr') =>
+    ({ id, prestation_id, montant, date_paiement: '2025-01-05T10:00:00.000Z', prestataireEmail });
+
+  it.each<[string, Partial<PrestationClient>[], ReturnType<typeof paiement>[], number, number]>([
+    // 40 € paid on 98 €: what remains, not the whole amount.
+    ['partiel : ce qui reste, pas le montant entier', [{ id: 1, montant: 98, statut_paiement: 'partiel', statut_realisation: 'faite' }], [paiement(1, 1, 40)], 58, 0],
+    ['partiel sans paiement connu, payé exclu', [{ id: 1, montant: 30, statut_paiement: 'partiel', statut_realisation: 'faite' }, { id: 2, montant: 20, statut_paiement: 'paye' }], [], 30, 0],
+    ['trop-perçu : rien, jamais moins', [{ id: 1, montant: 30, statut_paiement: 'partiel' }], [paiement(1, 1, 45)], 0, 0],
+    // The same id at another provider is another service.
+    ['un paiement d’un autre prestataire ne compte pas', [{ id: 1, montant: 30, statut_realisation: 'faite' }], [paiement(1, 1, 30, 'b@pro.fr')], 30, 0],
+    ['l’adresse du prestataire, quelle que soit sa casse', [{ id: 1, montant: 30, statut_realisation: 'faite' }], [paiement(1, 1, 10, 'A@Pro.fr')], 20, 0],
+    ['montant absent, statut inconnu, à venir', [{ id: 1, montant: undefined }, { id: 2, montant: 12.5, statut_paiement: 'bizarre' }], [], 12.5, 12.5],
+    ['une part à venir', [{ id: 1, montant: 50, statut_realisation: 'faite' }, { id: 2, montant: 20 }], [paiement(1, 2, 5)], 65, 15],
+    ['rien', [], [], 0, 0],
+  ])('%s', (_nom, liste, paiements, total, aVenir) => {
+    expect(montantRestantAPayer(liste.map(prestation), paiements)).toEqual({ total, aVenir });
+  });
+
+  it('la carte dit la part à venir sous le montant, et rien quand il n’y en a pas', () => {
+    DbTolvan.setDonneesClient({
+      prestataires: [{ email_prestataire: 'a@pro.fr' }],
+      prestations: [
+        prestation({ id: 1, montant: 98, statut_paiement: 'partiel', statut_realisation: 'faite' }),
+        prestation({ id: 2, montant: 30 }),
+      ],
+      paiements: [paiement(1, 1, 40)],
+    });
+    ecranAccueilClient();
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('88,00\u00a0€');
+    expect(app().querySelector('.client-montant-a-venir')!.textContent).toBe('dont 30,00\u00a0€ pour des prestations à venir');
+    // A document kept before payments came along: each service counts whole.
+    DbTolvan.setDonneesClient({ prestataires: [], prestations: [prestation({ id: 1, montant: 98, statut_paiement: 'partiel', statut_realisation: 'faite' })] });
+    ecranAccueilClient();
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('98,00\u00a0€');
+    expect(app().querySelector('.client-montant-a-venir')).toBeNull();
   });
 });
 
@@ -252,6 +283,61 @@ describe('ecranAccueilClient', () => {
     finir();
     await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
     expect(app().textContent).toBe('Messages');
+  });
+});
+
+describe('documents demandés', () => {
+  const lignes = (): string[] => textes('.demande-document-texte');
+  const deux: DonneesClient = {
+    prestataires: [
+      { email_prestataire: 'a@pro.fr', nom_prestataire: 'Camille Rousseau' },
+      { email_prestataire: 'b@pro.fr' },
+      { email_prestataire: 'refus@pro.fr' },
+    ],
+    prestations: [],
+  };
+  const reponses: Record<string, ReponseDemandesPieceJointe> = {
+    'a@pro.fr': { success: true, demandes: [{ id: 7, nom: 'attestation.pdf' }, { id: '', nom: 'sans id' }] },
+    'b@pro.fr': { success: true, demandes: [{ id: 9, nom: '<b>scan</b>.jpg' }] },
+    'refus@pro.fr': { success: false },
+  };
+
+  it('tant qu’une demande est ouverte, l’accueil la dit, avec le nom du prestataire ; le bouton lance la synchronisation qui l’envoie', async () => {
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockClear().mockImplementation(async (email) => reponses[email]!);
+    stocker(deux);
+    let finir!: () => void;
+    sync.mockImplementation(() => new Promise((ok) => (finir = () => ok([]))));
+    ecranAccueilClient();
+    await vi.waitFor(() => expect(lignes()).toEqual(['Document demandé par Camille Rousseau : attestation.pdf', 'Document demandé par b@pro.fr : <b>scan</b>.jpg']));
+    expect(app().querySelector('.demande-document b')).toBeNull();
+    expect(vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['a@pro.fr', CLIENT],
+      ['b@pro.fr', CLIENT],
+      ['refus@pro.fr', CLIENT],
+    ]);
+
+    // Sent by the sync: once it ends, the home asks again and the line is gone.
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockResolvedValue({ success: true, demandes: [] });
+    bouton('Envoyer le document').click();
+    expect(sync).toHaveBeenCalledExactlyOnceWith(CLIENT);
+    expect(bouton('Synchroniser').disabled).toBe(true);
+    expect([...app().querySelectorAll<HTMLButtonElement>('.demande-document button')].every((b) => b.disabled)).toBe(true);
+    finir();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
+    await vi.waitFor(() => expect(lignes()).toEqual([]));
+  });
+
+  it('une vue changée montre aussitôt les demandes déjà vues ; sans réseau elles restent, sans message', async () => {
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockClear().mockImplementation(async (email) => reponses[email]!);
+    stocker(deux);
+    ecranAccueilClient();
+    await vi.waitFor(() => expect(lignes()).toHaveLength(2));
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockRejectedValue(new TypeError('Failed to fetch'));
+    bouton('Prestataires').click();
+    expect(lignes()).toHaveLength(2);
+    await vi.waitFor(() => expect(ApiTolvan.listerDemandesPieceJointeClient).toHaveBeenCalledTimes(4));
+    expect(lignes()).toHaveLength(2);
+    expect(document.querySelector('.toast')).toBeNull();
   });
 });
 

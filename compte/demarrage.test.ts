@@ -13,6 +13,7 @@ import { appliquerTheme } from '../shell/theme.ts';
 import { ErreurTolvan, ERREUR_INATTENDUE, texteAlerte } from '../commun/messages.ts';
 import { ErreurStockage } from '../store/cles.ts';
 import { deconnecterSelonRole } from './compte.ts';
+import { BlobStore } from '../exchange/blobstore.ts';
 import {
   demarrer,
   ecranAccesRefuse,
@@ -148,19 +149,37 @@ describe('deconnecterSelonRole', () => {
   it.each([
     ['client', 'connexionClient'],
     ['prestataire', 'connexion'],
-  ])('%s : garde rôle, thème et préférences, retire le compte', (role, attendu) => {
+  ])('%s : garde rôle, thème et préférences, retire le compte', async (role, attendu) => {
     const garde = { tn_role: role, tn_theme: 'sombre', tn_pref_accueil: 'clients', tn_pref_style: 'cartes', tn_pj_ids: '["12"]', tn_notifs_fin_prestation: '{"sms":false,"messagerie":true,"push":true}' };
     for (const [cle, valeur] of Object.entries(garde)) localStorage.setItem(cle, valeur);
     localStorage.setItem('tn_compte_email', 'x@y.fr');
     localStorage.setItem('tn_donnees', '{}');
     localStorage.setItem('tn_derniere_sync_cloud_connue_unix', '1700000000');
     localStorage.setItem('tn_donnees_client', '{"prestataires":[],"prestations":[]}');
-    deconnecterSelonRole();
+    await deconnecterSelonRole();
     expect(ecranMontre()).toBe(attendu);
     for (const [cle, valeur] of Object.entries(garde)) expect(localStorage.getItem(cle)).toBe(valeur);
     for (const cle of ['tn_compte_email', 'tn_donnees', 'tn_derniere_sync_cloud_connue_unix', 'tn_donnees_client']) {
       expect(localStorage.getItem(cle)).toBeNull();
     }
+  });
+});
+
+describe('deconnecterSelonRole, client avec des documents pas encore transmis', () => {
+  it.each([
+    ['refusé : rien ne se passe', 2, false, ''],
+    ['accepté : déconnecte', 2, true, 'connexionClient'],
+    ['aucun document en attente : sans question', 0, null, 'connexionClient'],
+  ])('%s', async (_nom, enAttente, reponse, attendu) => {
+    const confirmer = vi.spyOn(plateforme, 'confirmer').mockReturnValue(reponse ?? true);
+    const compter = vi.spyOn(BlobStore, 'enAttente').mockResolvedValue(enAttente);
+    localStorage.setItem('tn_role', 'client');
+    localStorage.setItem('tn_compte_email', 'julie@exemple.fr');
+    await deconnecterSelonRole();
+    expect(compter).toHaveBeenCalledWith('julie@exemple.fr');
+    expect(confirmer.mock.calls).toEqual(reponse === null ? [] : [["Des documents déposés n'ont pas encore été transmis. Se déconnecter quand même ?"]]);
+    expect(ecranMontre()).toBe(attendu);
+    expect(localStorage.getItem('tn_compte_email')).toBe(attendu === '' ? 'julie@exemple.fr' : null);
   });
 });
 

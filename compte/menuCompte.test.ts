@@ -136,7 +136,7 @@ describe('ecranMenuCompte', () => {
     expect(autre).not.toHaveBeenCalled();
   });
 
-  it.each(['Changer de compte', 'Se déconnecter'])('« %s » déconnecte sans confirmation, rôle et thème gardés', (texte) => {
+  it.each(['Changer de compte', 'Se déconnecter'])('« %s » déconnecte sans confirmation, rôle et thème gardés', async (texte) => {
     const confirmer = vi.spyOn(plateforme, 'confirmer');
     localStorage.setItem('tn_role', 'client');
     localStorage.setItem('tn_theme', 'sombre');
@@ -144,8 +144,9 @@ describe('ecranMenuCompte', () => {
     DbTolvan.setDonneesClient({ prestataires: [], prestations: [] });
     ecranMenuCompte();
     bouton(texte).click();
+    // A client's sign-out first counts the files waiting on the phone (none here).
+    await vi.waitFor(() => expect(DbTolvan.getCompteEmail()).toBeNull());
     expect(confirmer).not.toHaveBeenCalled();
-    expect(DbTolvan.getCompteEmail()).toBeNull();
     expect(localStorage.getItem('tn_donnees_client')).toBeNull();
     expect(localStorage.getItem('tn_role')).toBe('client');
     expect(localStorage.getItem('tn_theme')).toBe('sombre');

@@ -14,6 +14,10 @@ import { afficherInstructionsEcranAccueil } from '../shell/instructions.ts';
 import { aller } from '../shell/navigation.ts';
 import { appliquerTheme } from '../shell/theme.ts';
 import { enregistrerChoix } from '../shell/widgets.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('menu');
 
 /** The home screen of the stored role: the client's only when the role is exactly `client`. */
 function retourAccueil(): void {
@@ -63,8 +67,8 @@ export function ecranMenuCompte(): void {
           boutonSecondaire("📲 Ajouter à l'écran d'accueil", () => afficherInstructionsEcranAccueil(), { large: true }),
           DbTolvan.getRole() !== 'client' && boutonSecondaire('📊 Bilan', () => aller('bilan'), { large: true }),
           boutonSecondaire('🔔 Notifications de fin de prestation', () => ecranParametresNotifsFinPrestation(), { large: true }),
-          boutonSecondaire('Changer de compte', () => deconnecterSelonRole(), { large: true }),
-          boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => deconnecterSelonRole(), {
+          boutonSecondaire('Changer de compte', () => void deconnecterSelonRole(), { large: true }),
+          boutonSecondaire([icone('deconnecter'), el('span', null, 'Se déconnecter')], () => void deconnecterSelonRole(), {
             large: true,
             classe: 'menu-deconnexion',
           }),

@@ -3,6 +3,7 @@
  * sign-in and its own requests pass; a request carrying another account's token is refused, and the
  * refusal neither signs the phone out nor touches its document.
  */
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accesDemo } from '../server/demo.ts';
@@ -94,9 +95,66 @@ describe('mode strict', () => {
     await seConnecter(page, DEMO.client.email, DEMO.client.motDePasse);
     await page.getByText('Montant restant à payer').waitFor();
     const noms = new Set(await page.locator('.vc-nom').allTextContents());
-    expect(noms).toEqual(new Set([DEMO.prestataire.email, DEMO.secondPrestataire.email]));
+    // Named as the server names them.
+    expect(noms).toEqual(new Set([DEMO.prestataire.nom, DEMO.secondPrestataire.nom]));
     expect(await lire(page, 'tn_jeton')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(alertes).toEqual([]);
     await contexte.close();
+  });
+
+  it('un document relayé se télécharge par un ticket, jamais par le jeton ; la déconnexion retire le jeton sur le serveur', async () => {
+    const contenu = Buffer.from(`%PDF-1.4\n% strict ${Date.now()}\n%%EOF\n`);
+    const nom = `strict-${Date.now()}.pdf`;
+    // The client deposits, with its own token.
+    const client = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client', tn_pref_accueil: 'prestataires' } });
+    await seConnecter(client.page, DEMO.client.email, DEMO.client.motDePasse);
+    await client.page.getByText('Montant restant à payer').waitFor();
+    await client.page.getByText(DEMO.prestataire.nom, { exact: true }).first().click();
+    await client.page.getByRole('button', { name: '📄 Mes documents' }).click();
+    await client.page.locator('.documents-liste:not(:has-text("Chargement…"))').waitFor();
+    await client.page.locator('.document-selecteur').setInputFiles({ name: nom, mimeType: 'application/pdf', buffer: contenu });
+    await client.page.locator('.document-rangee', { hasText: nom }).waitFor();
+
+    // The provider asks for it; the client's sync relays it.
+    const presta = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
+    await seConnecter(presta.page, DEMO.prestataire.email, DEMO.prestataire.motDePasse);
+    await presta.page.getByRole('button', { name: 'Clients' }).click();
+    await presta.page.getByText(DEMO.client.nom, { exact: true }).first().click();
+    await presta.page.getByRole('button', { name: '📎 Documents du client' }).click();
+    const rangee = presta.page.locator('.document-rangee', { hasText: nom });
+    await rangee.getByRole('button', { name: 'Demander' }).click();
+    await rangee.getByRole('button', { name: 'Demandé…' }).waitFor();
+    await client.page.getByRole('button', { name: 'Retour' }).first().click();
+    await client.page.getByRole('button', { name: 'Retour' }).first().click();
+    await client.page.getByRole('button', { name: 'Synchroniser' }).click();
+    await client.page.getByText('Données synchronisées ✓').waitFor();
+
+    await rangee.getByRole('button', { name: 'Demandé…' }).click();
+    const telecharger = rangee.getByRole('button', { name: 'Télécharger' });
+    await telecharger.waitFor();
+    const adresses: string[] = [];
+    presta.page.on('request', (r) => {
+      if (r.url().includes('telecharger-piece-jointe.php')) adresses.push(r.url());
+    });
+    const [telechargement] = await Promise.all([presta.page.waitForEvent('download'), telecharger.click()]);
+    expect(Buffer.compare(readFileSync(await telechargement.path()), contenu)).toBe(0);
+    const jetonPresta = (await lire(presta.page, 'tn_jeton'))!;
+    expect(adresses).toHaveLength(1);
+    expect(adresses[0]).toMatch(/[?&]ticket=[A-Za-z0-9_-]+/);
+    expect(adresses[0]).not.toContain(encodeURIComponent(jetonPresta));
+    expect(adresses[0]).not.toContain('jeton=');
+
+    // Sign-out: the token stops working on the server too.
+    await presta.page.getByRole('button', { name: 'Retour' }).first().click();
+    await presta.page.getByRole('button', { name: 'Retour' }).first().click();
+    await presta.page.getByRole('button', { name: 'Mon compte' }).click();
+    await presta.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await presta.page.getByPlaceholder('Email').waitFor();
+    await expect
+      .poll(() => api('sync-donnees.php', { email: DEMO.prestataire.email, action: 'verifier', jeton: jetonPresta }))
+      .toEqual({ success: false, error: 'Accès refusé.' });
+    expect([...client.alertes, ...presta.alertes]).toEqual([]);
+    await client.contexte.close();
+    await presta.contexte.close();
   });
 });

@@ -1,6 +1,6 @@
 /**
- * `BlobStore`: the deposited files kept on this phone, by document identifier. They survive
- * restarts; nothing in the app removes one. The store's code comes with its first use (a deposit,
+ * `BlobStore`: the deposited files kept on this phone, by account and document identifier. They
+ * survive restarts and leave once sent. The store's code comes with its first use (a deposit,
  * a provider's request): no first screen touches a file.
  */
 import type { MagasinFichiers } from './magasinFichiers.ts';
@@ -23,6 +23,8 @@ function ouvrir(): Promise<MagasinFichiers> {
 
 export const BlobStore: MagasinFichiers = {
   preparer: () => ouvrir().then((m) => m.preparer()),
-  enregistrer: (id, fichier) => ouvrir().then((m) => m.enregistrer(id, fichier)),
-  recuperer: (id) => ouvrir().then((m) => m.recuperer(id)),
+  enregistrer: (id, fichier, compte) => ouvrir().then((m) => m.enregistrer(id, fichier, compte)),
+  recuperer: (id, compte) => ouvrir().then((m) => m.recuperer(id, compte)),
+  retirer: (id, compte) => ouvrir().then((m) => m.retirer(id, compte)),
+  enAttente: (compte) => ouvrir().then((m) => m.enAttente(compte)),
 };

@@ -1,6 +1,8 @@
 /**
- * The phone's store of deposited files, over IndexedDB. A file is kept under the document
- * identifier that the server gave at deposit, and found again by the identifier of a relay request.
+ * The phone's store of deposited files, over IndexedDB. A file is kept under its account and the
+ * document identifier that the server gave at deposit, and found again by the identifier of a relay
+ * request of that account only: on a phone shared by several clients, none reads another's files.
+ * A file leaves the store once it has been sent.
  * The database is opened on first use, once, and shared; a write resolves when its transaction
  * has committed, so a file is on disk before the caller goes on.
  */
@@ -20,11 +22,19 @@ interface FichierConserve {
 export interface MagasinFichiers {
   /** Opens the store now: rejects where this phone cannot keep files (no IndexedDB, a private mode that refuses it). */
   preparer(): Promise<void>;
-  /** Stores the file under that document identifier, replacing any file already there. */
-  enregistrer(id: string | number, fichier: Blob): Promise<void>;
-  /** The file stored under that identifier, or null when this phone holds none. */
-  recuperer(id: string | number): Promise<File | null>;
+  /** Stores the account's file under that document identifier, replacing any file already there. */
+  enregistrer(id: string | number, fichier: Blob, compte: string): Promise<void>;
+  /** The account's file stored under that identifier, or null when this phone holds none of it. */
+  recuperer(id: string | number, compte: string): Promise<File | null>;
+  /** Removes the account's file once it has been sent. */
+  retirer(id: string | number, compte: string): Promise<void>;
+  /** How many of the account's files wait to be sent. */
+  enAttente(compte: string): Promise<number>;
 }
+
+const SEPARATEUR = '\u0000';
+const prefixe = (compte: string): string => `${compte.trim().toLowerCase()}${SEPARATEUR}`;
+const cleCompte = (id: string | number, compte: string): string => prefixe(compte) + cleFichier(id);
 
 /**
  * The server may give an identifier as a number in one answer and as a text in another: both
@@ -107,7 +117,7 @@ export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): Ma
       await ouvrir();
     },
 
-    async enregistrer(id, fichier) {
+    async enregistrer(id, fichier, compte) {
       // The bytes are read before the transaction: it would commit itself while we waited.
       const octets = await fichier.arrayBuffer();
       const conserve: FichierConserve = {
@@ -117,21 +127,44 @@ export function creerMagasinFichiers(fabrique: () => IDBFactory | undefined): Ma
       };
       await transaction(
         'readwrite',
-        (magasin) => magasin.put(conserve, cleFichier(id)),
+        (magasin) => magasin.put(conserve, cleCompte(id, compte)),
         "Impossible d'enregistrer le fichier sur ce téléphone",
         () => undefined,
       );
     },
 
-    async recuperer(id) {
-      const valeur = await transaction(
-        'readonly',
-        (magasin) => magasin.get(cleFichier(id)),
-        'Impossible de lire le fichier sur ce téléphone',
-        (requete) => requete.result as unknown,
-      );
+    async recuperer(id, compte) {
+      const lire = (cle: string): Promise<unknown> =>
+        transaction('readonly', (magasin) => magasin.get(cle), 'Impossible de lire le fichier sur ce téléphone', (requete) => requete.result as unknown);
+      let valeur = await lire(cleCompte(id, compte));
+      // A file kept before files had an account, under its identifier alone.
+      if (valeur === undefined) valeur = await lire(cleFichier(id));
       if (!estConserve(valeur)) return null;
       return new File([valeur.octets], valeur.nom, { type: valeur.type });
+    },
+
+    async retirer(id, compte) {
+      await transaction(
+        'readwrite',
+        (magasin) => {
+          magasin.delete(cleFichier(id));
+          return magasin.delete(cleCompte(id, compte));
+        },
+        "Impossible de retirer le fichier de ce téléphone",
+        () => undefined,
+      );
+    },
+
+    async enAttente(compte) {
+      const debut = prefixe(compte);
+      // Keys only: the files' bytes are not read to be counted.
+      const cles = await transaction(
+        'readonly',
+        (magasin) => magasin.getAllKeys(),
+        'Impossible de lire le stockage des fichiers du téléphone',
+        (requete) => requete.result as IDBValidKey[],
+      );
+      return cles.filter((c) => typeof c === 'string' && c.startsWith(debut)).length;
     },
   };
 }

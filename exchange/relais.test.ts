@@ -94,8 +94,12 @@ describe('repondreDemandesPiecesJointes', () => {
     fichiers = { '1': new File(['a'], 'a.pdf'), '2': new File(['b'], 'b.pdf') };
     vi.mocked(ApiTolvan.uploaderPieceJointe).mockResolvedValueOnce({ success: false, error: 'Trop gros' });
     demandesParPrestataire = { 'a@ex.fr': { success: true, demandes: [{ id: 1, nom: 'a.pdf' }, { id: 2, nom: 'b.pdf' }] } };
+    const retirer = vi.spyOn(BlobStore, 'retirer').mockResolvedValue(undefined);
     await repondreDemandesPiecesJointes('moi@ex.fr', [p('a@ex.fr')]);
     expect(vi.mocked(ApiTolvan.uploaderPieceJointe).mock.calls.map((c) => c[0])).toEqual([1, 2]);
+    // Files are looked up as the client's own; only the one sent leaves the phone.
+    expect(vi.mocked(BlobStore.recuperer).mock.calls).toEqual([[1, 'moi@ex.fr'], [2, 'moi@ex.fr']]);
+    expect(retirer.mock.calls).toEqual([[2, 'moi@ex.fr']]);
   });
 
   it('un échec sans réponse arrête la réponse aux demandes et remonte à la synchronisation', async () => {

@@ -25,14 +25,16 @@ export async function repondreDemandesPiecesJointes(emailClient: string, prestat
       if ((typeof id !== 'number' && typeof id !== 'string') || id === '') continue;
       let fichier: File | null;
       try {
-        fichier = await BlobStore.recuperer(id);
+        fichier = await BlobStore.recuperer(id, emailClient);
       } catch {
         // A phone store that cannot be read holds no file we could send.
         fichier = null;
       }
       if (!fichier) continue;
       const nom = typeof demande.nom === 'string' && demande.nom !== '' ? demande.nom : fichier.name;
-      await ApiTolvan.uploaderPieceJointe(id, fichier, nom);
+      const envoi = await ApiTolvan.uploaderPieceJointe(id, fichier, nom);
+      // Sent: the phone need not keep it any more.
+      if (envoi.success === true) await BlobStore.retirer(id, emailClient).catch(() => undefined);
     }
   }
 }

@@ -11,6 +11,10 @@ import { DbTolvan, documentVide, memeEmail, rejouerJournal } from '../store/db.t
 import { rejouerRestauration } from '../store/restauration.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { envoyerEnFond, tirerDepuisCloud, tirerEnGardantLesModifications } from '../sync/moteur.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
 /** Registration is background work: it is never waited for and its failure is never shown. */
 function lancerEnregistrementPush(email: string): void {
@@ -31,8 +35,9 @@ export function ecranConnexion(): void {
           // A document left by an attempt with another account must not be taken for this account's
           // data (its first edit would push it into this account's cloud copy).
           if (!memeEmail(DbTolvan.getCompteEmail(), email)) DbTolvan.deconnecter();
-          // Edits left unsent by another account are not this one's to send.
-          if (!memeEmail(DbTolvan.emailModifications(), email)) DbTolvan.oublierModifications();
+          // Edits left unsent by another account are not this one's to send: they wait aside for
+          // that account, and this one's, set aside earlier, come back.
+          DbTolvan.preparerConnexion(email);
           JetonTolvan.retenir(reponse);
           DbTolvan.setCompteEmail(email);
           // This account's unsent edits (kept through a sign-out) are replayed on its cloud copy.

@@ -23,6 +23,8 @@ export const CLES = {
   journalModifs: 'tn_journal_modifs',
   /** Persistent: digests of the last push whose answer has not come back, and what it carried. */
   envoiSansReponse: 'tn_envoi_sans_reponse',
+  /** Persistent: unsent edits of accounts signed out on this phone while another signed in, by account. */
+  modifsMisesDeCote: 'tn_modifs_mises_de_cote',
   /** Persistent: its presence marks a signed-in client; removed at sign-out. */
   donneesClient: 'tn_donnees_client',
   prefAccueil: 'tn_pref_accueil',

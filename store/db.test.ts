@@ -43,6 +43,8 @@ const OPERATIONS = [
   'noterEnvoiSansReponse',
   'envoiSansReponse',
   'oublierEnvoiSansReponse',
+  // A shared phone: the unsent edits of each account set aside and given back.
+  'reprendreModifications', 'preparerConnexion', 'comptesEnAttente',
 ];
 
 describe('DbTolvan', () => {

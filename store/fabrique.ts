@@ -6,6 +6,7 @@ import { CLES, creerAccesStockage } from './cles.ts';
 import { compter } from './document.ts';
 import { creerEditions, type NoterModification } from './editions.ts';
 import { creerJournal, type OperationJournal } from './journal.ts';
+import { creerComptesPartages } from './comptesPartages.ts';
 import { creerMagasinDocuments, type MagasinDocuments } from './magasinDocuments.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
@@ -80,6 +81,7 @@ export function creerDbTolvan(
   };
   const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
+  const comptesPartages = creerComptesPartages(journal, fournirStockage);
   return {
     ...persistance,
     compter,
@@ -94,6 +96,9 @@ export function creerDbTolvan(
     numeroModifications: journal.numeroModifications,
     effacerModificationsJusqua: journal.effacerModificationsJusqua,
     oublierModifications: journal.oublierModifications,
+    reprendreModifications: journal.reprendreModifications,
+    preparerConnexion: comptesPartages.preparerConnexion,
+    comptesEnAttente: comptesPartages.comptesEnAttente,
     surModifications: journal.surModifications,
     noterEnvoiSansReponse: journal.noterEnvoiSansReponse,
     envoiSansReponse: journal.envoiSansReponse,

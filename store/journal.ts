@@ -147,6 +147,22 @@ export function creerJournal(acces: AccesStockage) {
       ecrireEtat(etat);
       prevenir();
     },
+    /**
+     * Takes back edits set aside for an account (another one signed in meanwhile) as that
+     * account's unsent edits, after any it already has; they get new numbers, so that numbers only grow.
+     */
+    reprendreModifications(email: string, entrees: readonly Modification[]): void {
+      if (entrees.length === 0) return;
+      const etat = lireEtat(acces);
+      if (!memeEmail(etat.email, email)) etat.entrees = [];
+      etat.email = email;
+      for (const entree of entrees) {
+        etat.dernier += 1;
+        etat.entrees.push({ ...entree, n: etat.dernier });
+      }
+      ecrireEtat(etat);
+      prevenir();
+    },
     oublierModifications(): void {
       const etat = lireEtat(acces);
       if (etat.entrees.length === 0 && acces.lire(CLES.modifsNonEnvoyees) === null) return;

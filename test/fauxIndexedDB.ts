@@ -57,7 +57,12 @@ class FausseTransaction {
     setTimeout(() => this.executer(), 0);
   }
 
-  objectStore(): { put(valeur: unknown, cle: string): FausseRequete; get(cle: string): FausseRequete } {
+  objectStore(): {
+    put(valeur: unknown, cle: string): FausseRequete;
+    get(cle: string): FausseRequete;
+    delete(cle: string): FausseRequete;
+    getAllKeys(): FausseRequete;
+  } {
     return {
       put: (valeur, cle) => {
         if (this.mode !== 'readwrite') throw new DOMException('Lecture seule', 'ReadOnlyError');
@@ -77,6 +82,23 @@ class FausseTransaction {
         const requete = new FausseRequete();
         this.operations.push(() => {
           requete.result = this.magasin.has(cle) ? structuredClone(this.magasin.get(cle)) : undefined;
+          requete.onsuccess?.call(requete, new Event('success'));
+        });
+        return requete;
+      },
+      delete: (cle) => {
+        if (this.mode !== 'readwrite') throw new DOMException('Lecture seule', 'ReadOnlyError');
+        const requete = new FausseRequete();
+        this.operations.push(() => {
+          this.aValider.push(() => this.magasin.delete(cle));
+          requete.onsuccess?.call(requete, new Event('success'));
+        });
+        return requete;
+      },
+      getAllKeys: () => {
+        const requete = new FausseRequete();
+        this.operations.push(() => {
+          requete.result = [...this.magasin.keys()].sort();
           requete.onsuccess?.call(requete, new Event('success'));
         });
         return requete;
