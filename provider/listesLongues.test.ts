@@ -164,7 +164,7 @@ describe('liste des prestations avec un long historique', () => {
     page.defilerEnBas();
     await attendreTranche(() => app(), attendus, attendus.at(-1)!);
     tuiles().at(-1)!.querySelector<HTMLElement>('.badge-paiement')!.click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(attendus.at(-1));
+    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(attendus.at(-1), expect.any(Function));
     // An edit of the last one: the list drawn again shows it, paid, where it was.
     DbTolvan.enregistrerPaiementLocal(attendus.at(-1)!, 'paye', 10);
     ecranPrestations();
@@ -187,6 +187,6 @@ describe('page d’un client avec un long historique', () => {
     page.defilerEnBas();
     await attendreTranche(() => app(), ordre, ordre.at(-1)!);
     tuiles().at(-1)!.querySelector<HTMLElement>('.vignette-action')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledExactlyOnceWith(ordre.at(-1));
+    expect(ecrans.detailPrestation).toHaveBeenCalledExactlyOnceWith(ordre.at(-1), expect.any(Function));
   });
 });

@@ -70,6 +70,7 @@ export function filtrerEtTrier(
   const groupeId = valeurFiltre(filtres?.groupeId);
   const dateDebut = valeurFiltre(filtres?.dateDebut);
   const dateFin = valeurFiltre(filtres?.dateFin);
+  const realisation = valeurFiltre(filtres?.realisation);
 
   const enrichir = enrichisseur(donnees);
   const clients = groupeId === null ? null : parId(liste<Client>(donnees, 'clients'));
@@ -84,6 +85,8 @@ export function filtrerEtTrier(
       }
       if (dateDebut !== null && dateDe(p) < dateDebut) return false;
       if (dateFin !== null && dateDe(p) > dateFin) return false;
+      if (realisation === 'faite' && !estFaite(p)) return false;
+      if (realisation === 'a_faire' && estFaite(p)) return false;
       return true;
     })
     .map(enrichir);

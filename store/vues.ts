@@ -1,7 +1,8 @@
 /**
  * Read-only views over a data document: earnings, planned and past services, and the lists behind
  * the selectors (the filtered and sorted service list is `listePrestations.ts`, loaded with its
- * screens). Each call builds its result afresh and changes nothing. All sorts rely on Array.prototype.sort being stable, so ties keep document order.
+ * screens). Each call builds its result afresh and changes
+ * nothing. All sorts rely on Array.prototype.sort being stable, so ties keep document order.
  */
 import { estContact, idNum, liste, montantDe, texteDe } from './document.ts';
 import type {
@@ -112,13 +113,45 @@ export function montants(donnees: Doc, maintenant: Date = new Date()): Montants 
   return total;
 }
 
-/** Services not done, earliest date first; overdue ones come ahead of today's. */
+/**
+ * The order of a day's work: by date, then start time, a service with no time after those with
+ * one; a service with no date at all after every dated one. Ties keep document order.
+ */
+export function comparerPlanifiees(x: Prestation, y: Prestation): number {
+  const dx = dateDe(x);
+  const dy = dateDe(y);
+  if (dx !== dy) return dx === '' ? 1 : dy === '' ? -1 : comparerTextes(dx, dy);
+  // Times are HH:MM texts, in order as texts.
+  const hx = texteDe(x.heure_debut);
+  const hy = texteDe(y.heure_debut);
+  if (hx === hy) return 0;
+  return hx === '' ? 1 : hy === '' ? -1 : comparerTextes(hx, hy);
+}
+
+/** Services not done, in the order of the day's work (`comparerPlanifiees`). */
 export function prestationsPlanifiees(donnees: Doc): PrestationEnrichie[] {
   // Years of done services are passed over before anything is copied.
   return liste<Prestation>(donnees, 'prestations')
     .filter((p) => !estFaite(p))
-    .map(enrichisseur(donnees))
-    .sort((x, y) => comparerTextes(dateDe(x), dateDe(y)));
+    .sort(comparerPlanifiees)
+    .map(enrichisseur(donnees));
+}
+
+/**
+ * The planned list cut at today: those dated before it, which only wait to be marked done, and
+ * the rest (today's first). `planifiees` is in the order of `prestationsPlanifiees`.
+ */
+export function repartirPlanifiees<T extends Prestation>(
+  planifiees: readonly T[],
+  aujourdhui: string,
+): { enRetard: T[]; aVenir: T[] } {
+  const enRetard: T[] = [];
+  const aVenir: T[] = [];
+  for (const p of planifiees) {
+    const date = dateDe(p);
+    (date !== '' && date < aujourdhui ? enRetard : aVenir).push(p);
+  }
+  return { enRetard, aVenir };
 }
 
 export const MAX_PRESTATIONS_PASSEES = 30;
@@ -149,6 +182,7 @@ export function trierAvecCles<T>(elements: T[], cle: (e: T) => string): T[] {
   [...new Set(noms)].sort(comparerNoms).forEach((nom, i, tous) => rangs.set(nom, i && !comparerNoms(tous[i - 1]!, nom) ? rangs.get(tous[i - 1]!)! : i));
   return elements.map((e, i) => ({ e, r: rangs.get(noms[i]!)! })).sort((x, y) => x.r - y.r).map((x) => x.e);
 }
+
 
 /** The service types, as stored. */
 export function listerTypes(donnees: Doc): TypePrestation[] {
