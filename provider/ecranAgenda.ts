@@ -31,6 +31,10 @@ import { recusParPrestation } from '../store/du.ts';
 import { adresseSms } from '../shell/adressesRemise.ts';
 import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda');
 
 /** The day's total, and under it the part already paid, when there is one. */
 function ligneTotal({ total, encaisse }: { total: number; encaisse: number }): HTMLElement[] {

@@ -13,6 +13,10 @@ import { compte, dateFR, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { svg } from '../shell/svg.ts';
 import { aller } from '../shell/navigation.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-bilan');
 
 const NOMS_MOIS = Array.from({ length: 12 }, (_, i) =>
   new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, i, 15)),
