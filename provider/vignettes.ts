@@ -10,6 +10,7 @@ import { dateFR, fmt, compte } from '../shell/format.ts';
 import { listeProgressive } from '../shell/listeProgressive.ts';
 import { cablerAppuiLong, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
+import { estFaite } from '../store/vues.ts';
 import type { ClientResume, PrestationEnrichie } from '../store/types.ts';
 import { aller } from '../shell/navigation.ts';
 
@@ -33,10 +34,6 @@ export function etatPaiement(statut: unknown): EtatPaiement {
   if (statut === 'paye') return { mot: 'Payé', classe: 'statut-paye' };
   if (statut === 'partiel') return { mot: 'Partiel', classe: 'statut-partiel' };
   return { mot: 'Non payé', classe: 'statut-non-paye' };
-}
-
-export function estFaite(p: { statut_realisation?: unknown }): boolean {
-  return p.statut_realisation === 'faite';
 }
 
 const SELECTEUR_TUILE = '.vignette-prestation[data-prestation-id]';

@@ -360,6 +360,17 @@ describe('listerClientsAvecResume', () => {
     expect(resumes[1]).toMatchObject({ perso: 'x', id: 1 });
   });
 
+  it.each<[string, { date?: string; statut_realisation?: string }[], string | null]>([
+    ['la plus proche n’est ni la première ni la dernière', [{ date: '2025-06-10' }, { date: '2025-05-03' }, { date: '2025-07-01' }], '2025-05-03'],
+    ['la dernière de la liste n’est pas la plus proche', [{ date: '2025-05-03' }, { date: '2025-09-01' }], '2025-05-03'],
+    ['une prestation faite plus tôt ne compte pas', [{ date: '2025-08-01' }, { date: '2025-01-01', statut_realisation: 'faite' }], '2025-08-01'],
+    ['une prestation sans date ne compte pas', [{ date: '2025-08-01' }, {}], '2025-08-01'],
+    ['rien à faire, aucune date', [{ date: '2025-08-01', statut_realisation: 'faite' }], null],
+  ])('prochaine date : %s', (_cas, prestations, prochaine) => {
+    const resumes = listerClientsAvecResume({ clients: [{ id: 1, nom: 'Bruno' }], prestations: prestations.map((p, i) => ({ id: 20 + i, client_id: 1, ...p })) });
+    expect(resumes.map((c) => [c.nbPrestations, c.prochaine])).toEqual([[prestations.length, prochaine]]);
+  });
+
   it('laisse les clients gardés tels qu’ils étaient', () => {
     const avant = JSON.stringify(doc);
     listerClientsAvecResume(doc);

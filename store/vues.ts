@@ -50,7 +50,8 @@ function dateDe(p: Prestation): string {
   return texteDe(p.date);
 }
 
-function estFaite(p: Prestation): boolean {
+/** Whether a service is marked done. */
+export function estFaite(p: { statut_realisation?: unknown }): boolean {
   return p.statut_realisation === 'faite';
 }
 
@@ -69,18 +70,7 @@ function chercher<T>(index: Map<number, T>, id: unknown): T | null {
   return Number.isNaN(n) ? null : (index.get(n) ?? null);
 }
 
-/** Every service with its client and its type's name, in document order. */
-export function prestationsAvecClient(donnees: Doc): PrestationEnrichie[] {
-  const clients = parId(liste<Client>(donnees, 'clients'));
-  const types = parId(liste<TypePrestation>(donnees, 'types_prestations'));
-  return liste<Prestation>(donnees, 'prestations').map((p) => {
-    const type = chercher(types, p.type_prestation_id);
-    const nomType = type ? texteDe(type.nom) : '';
-    return { ...p, client: chercher(clients, p.client_id), typeNom: nomType === '' ? null : nomType };
-  });
-}
-
-/** The enrichment of `prestationsAvecClient`, one service at a time, for views that enrich only what they show. */
+/** A service with its client and its type's name, one at a time, for views that enrich only what they show. */
 export function enrichisseur(donnees: Doc): (p: Prestation) => PrestationEnrichie {
   const clients = parId(liste<Client>(donnees, 'clients'));
   const types = parId(liste<TypePrestation>(donnees, 'types_prestations'));
@@ -89,6 +79,11 @@ export function enrichisseur(donnees: Doc): (p: Prestation) => PrestationEnrichi
     const nomType = type ? texteDe(type.nom) : '';
     return { ...p, client: chercher(clients, p.client_id), typeNom: nomType === '' ? null : nomType };
   };
+}
+
+/** Every service with its client and its type's name, in document order. */
+export function prestationsAvecClient(donnees: Doc): PrestationEnrichie[] {
+  return liste<Prestation>(donnees, 'prestations').map(enrichisseur(donnees));
 }
 
 /** A local calendar day as YYYY-MM-DD. */
