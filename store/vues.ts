@@ -128,11 +128,43 @@ export function montants(donnees: Doc, maintenant: Date = new Date()): Montants 
   return total;
 }
 
-/** Services not done, earliest date first; overdue ones come ahead of today's. */
+/**
+ * The order of a day's work: by date, then start time, a service with no time after those with
+ * one; a service with no date at all after every dated one. Ties keep document order.
+ */
+export function comparerPlanifiees(x: Prestation, y: Prestation): number {
+  const dx = dateDe(x);
+  const dy = dateDe(y);
+  if (dx !== dy) return dx === '' ? 1 : dy === '' ? -1 : comparerTextes(dx, dy);
+  // Times are HH:MM texts, in order as texts.
+  const hx = texteDe(x.heure_debut);
+  const hy = texteDe(y.heure_debut);
+  if (hx === hy) return 0;
+  return hx === '' ? 1 : hy === '' ? -1 : comparerTextes(hx, hy);
+}
+
+/** Services not done, in the order of the day's work (`comparerPlanifiees`). */
 export function prestationsPlanifiees(donnees: Doc): PrestationEnrichie[] {
   return prestationsAvecClient(donnees)
     .filter((p) => !estFaite(p))
-    .sort((x, y) => comparerTextes(dateDe(x), dateDe(y)));
+    .sort(comparerPlanifiees);
+}
+
+/**
+ * The planned list cut at today: those dated before it, which only wait to be marked done, and
+ * the rest (today's first). `planifiees` is in the order of `prestationsPlanifiees`.
+ */
+export function repartirPlanifiees<T extends Prestation>(
+  planifiees: readonly T[],
+  aujourdhui: string,
+): { enRetard: T[]; aVenir: T[] } {
+  const enRetard: T[] = [];
+  const aVenir: T[] = [];
+  for (const p of planifiees) {
+    const date = dateDe(p);
+    (date !== '' && date < aujourdhui ? enRetard : aVenir).push(p);
+  }
+  return { enRetard, aVenir };
 }
 
 export const MAX_PRESTATIONS_PASSEES = 30;
@@ -198,6 +230,7 @@ export function filtrerEtTrier(
   const groupeId = valeurFiltre(filtres?.groupeId);
   const dateDebut = valeurFiltre(filtres?.dateDebut);
   const dateFin = valeurFiltre(filtres?.dateFin);
+  const realisation = valeurFiltre(filtres?.realisation);
 
   const resultat = prestationsAvecClient(donnees).filter((p) => {
     if (typeId !== null && texteDecimal(p.type_prestation_id) !== typeId) return false;
@@ -205,6 +238,8 @@ export function filtrerEtTrier(
     if (groupeId !== null && (p.client === null || texteDecimal(p.client.groupe_id) !== groupeId)) return false;
     if (dateDebut !== null && dateDe(p) < dateDebut) return false;
     if (dateFin !== null && dateDe(p) > dateFin) return false;
+    if (realisation === 'faite' && !estFaite(p)) return false;
+    if (realisation === 'a_faire' && estFaite(p)) return false;
     return true;
   });
 
