@@ -275,7 +275,8 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   if (sauf.length > 0) DbTolvan.retirerModifications(sauf);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
   if (aRejouer.length > 0) bilan = rejouerJournal(donnees, aRejouer, rejouerHorsJournal, DbTolvan.consulterDonnees());
-  DbTolvan.setDonnees(donnees);
+  // Handed over: the copy just opened is kept as the phone's document, not parsed again.
+  DbTolvan.setDonnees(donnees, true);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
   await DbTolvan.ecrituresDurables();
