@@ -61,6 +61,10 @@ function copieDuBureau(): Donnees {
   return d;
 }
 
+/** How many edits wait unsent in the phone's journal. */
+const enAttente = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('tn_journal_modifs') ?? '{}') as { entrees?: unknown[] }).entrees?.length ?? 0);
+
 const toast = (page: Page, texte: string | RegExp) => page.locator('.toast').filter({ hasText: texte });
 const bouton = (page: Page, nom: string) => page.getByRole('button', { name: nom, exact: true });
 
@@ -100,10 +104,11 @@ describe('fusion champ par champ', () => {
     await page.getByPlaceholder('Ville').fill('Quimper');
     await bouton(page, 'Enregistrer').click();
     await page.getByText(/Serveur injoignable/).waitFor();
+    await expect.poll(() => enAttente(page)).toBe(1);
     await bouton(page, 'Retour').click();
     await ouvrirDetail(page);
     await page.getByRole('button', { name: 'Marquer comme faite' }).click();
-    await page.getByText(/Serveur injoignable/).waitFor();
+    await expect.poll(() => enAttente(page)).toBe(2);
     expect(copieCloud()).toEqual(DOCUMENT);
 
     pousserDepuisLeBureau(copieDuBureau());
@@ -129,7 +134,8 @@ describe('fusion champ par champ', () => {
     await contexte.setOffline(true);
     await page.locator('#app textarea').fill('commentaire du téléphone');
     await bouton(page, 'Enregistrer').click();
-    await page.getByText(/Serveur injoignable/).waitFor();
+    await page.getByText('Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.').first().waitFor();
+    await expect.poll(() => enAttente(page)).toBe(1);
 
     pousserDepuisLeBureau(copieDuBureau());
     await contexte.setOffline(false);
