@@ -49,7 +49,8 @@ export async function violationsAxe(page: Page, ecran: string): Promise<string> 
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   const present = await page.evaluate(() => 'axe' in window);
-  if (!present) await page.addScriptTag({ content: SOURCE_AXE });
+  // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
+  if (!present) await page.evaluate(SOURCE_AXE);
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const r = await axe.run(document, {
