@@ -32,7 +32,7 @@ const pasDEcran = (message) => [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', '.vitest-resultats/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', '.vitest-resultats/**', '.stryker-tmp/**', 'reports/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],

@@ -8,6 +8,8 @@ export default defineConfig({
         test: {
           name: 'unite',
           environment: 'happy-dom',
+          // Screens list the sheets they need; the page has none to give here, so a sheet "loads" at once.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           include: ['{commun,shell,store,api,sync,provider,client,compte,exchange}/**/*.test.ts'],
           setupFiles: ['test/ecrivain.ts'],
         },

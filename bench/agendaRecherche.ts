@@ -13,6 +13,7 @@ import {
   rappelsDuJour,
   totalAGagner,
 } from '../store/agenda.ts';
+import { recusParPrestation } from '../store/du.ts';
 import { indexerRecherche, rechercher } from '../store/recherche.ts';
 import type { Donnees } from '../store/types.ts';
 
@@ -81,6 +82,7 @@ export function mesurerAgendaEtRecherche(): void {
     const copies = frais();
     ligne('  index de l’agenda (une fois par lecture)', mesurer(5, (i) => indexerAgenda(copies[i]!)));
     const index = indexerAgenda(copies[0]!);
+    const recus = recusParPrestation(copies[0]!);
     const aujourdhui = jourDe(new Date());
     const jours = joursSemaine(aujourdhui);
     ligne(
@@ -89,7 +91,7 @@ export function mesurerAgendaEtRecherche(): void {
         const choisi = ajouterJours(jours[i % 7]!, 7 * ((i % 9) - 4));
         const semaine = construireSemaine(index, choisi, aujourdhui);
         const liste = prestationsDuJour(index, choisi);
-        return [semaine, totalAGagner(liste), rappelsDuJour(liste)];
+        return [semaine, totalAGagner(liste, recus), rappelsDuJour(liste)];
       }),
       CIBLE_SEMAINE_MS,
     );
@@ -99,7 +101,7 @@ export function mesurerAgendaEtRecherche(): void {
       mesurer(5, (i) => {
         const neuf = indexerAgenda(ouvertures[i]!);
         const choisi = jours[i % 7]!;
-        return [construireSemaine(neuf, choisi, aujourdhui), totalAGagner(prestationsDuJour(neuf, choisi))];
+        return [construireSemaine(neuf, choisi, aujourdhui), totalAGagner(prestationsDuJour(neuf, choisi), recusParPrestation(ouvertures[i]!))];
       }),
       CIBLE_SEMAINE_MS,
     );

@@ -53,12 +53,41 @@ afterEach(() => {
 });
 
 describe('montant restant à payer', () => {
-  it.each<[string, Partial<PrestationClient>[], number]>([
-    ['partiel compté en entier, payé exclu', [{ montant: 30, statut_paiement: 'partiel' }, { montant: 20, statut_paiement: 'paye' }], 30],
-    ['montant absent, statut inconnu', [{ montant: undefined }, { montant: 12.5, statut_paiement: 'bizarre' }], 12.5],
-    ['rien', [], 0],
-  ])('%s', (_nom, liste, attendu) => {
-    expect(montantRestantAPayer(liste.map(prestation))).toBe(attendu);
+  const paiement = (id: number, prestation_id: number, montant: number, prestataireEmail = 'a@pro.fr') =>
+    ({ id, prestation_id, montant, date_paiement: '2025-01-05T10:00:00.000Z', prestataireEmail });
+
+  it.each<[string, Partial<PrestationClient>[], ReturnType<typeof paiement>[], number, number]>([
+    // 40 € paid on 98 €: what remains, not the whole amount.
+    ['partiel : ce qui reste, pas le montant entier', [{ id: 1, montant: 98, statut_paiement: 'partiel', statut_realisation: 'faite' }], [paiement(1, 1, 40)], 58, 0],
+    ['partiel sans paiement connu, payé exclu', [{ id: 1, montant: 30, statut_paiement: 'partiel', statut_realisation: 'faite' }, { id: 2, montant: 20, statut_paiement: 'paye' }], [], 30, 0],
+    ['trop-perçu : rien, jamais moins', [{ id: 1, montant: 30, statut_paiement: 'partiel' }], [paiement(1, 1, 45)], 0, 0],
+    // The same id at another provider is another service.
+    ['un paiement d’un autre prestataire ne compte pas', [{ id: 1, montant: 30, statut_realisation: 'faite' }], [paiement(1, 1, 30, 'b@pro.fr')], 30, 0],
+    ['l’adresse du prestataire, quelle que soit sa casse', [{ id: 1, montant: 30, statut_realisation: 'faite' }], [paiement(1, 1, 10, 'A@Pro.fr')], 20, 0],
+    ['montant absent, statut inconnu, à venir', [{ id: 1, montant: undefined }, { id: 2, montant: 12.5, statut_paiement: 'bizarre' }], [], 12.5, 12.5],
+    ['une part à venir', [{ id: 1, montant: 50, statut_realisation: 'faite' }, { id: 2, montant: 20 }], [paiement(1, 2, 5)], 65, 15],
+    ['rien', [], [], 0, 0],
+  ])('%s', (_nom, liste, paiements, total, aVenir) => {
+    expect(montantRestantAPayer(liste.map(prestation), paiements)).toEqual({ total, aVenir });
+  });
+
+  it('la carte dit la part à venir sous le montant, et rien quand il n’y en a pas', () => {
+    DbTolvan.setDonneesClient({
+      prestataires: [{ email_prestataire: 'a@pro.fr' }],
+      prestations: [
+        prestation({ id: 1, montant: 98, statut_paiement: 'partiel', statut_realisation: 'faite' }),
+        prestation({ id: 2, montant: 30 }),
+      ],
+      paiements: [paiement(1, 1, 40)],
+    });
+    ecranAccueilClient();
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('88,00\u00a0€');
+    expect(app().querySelector('.client-montant-a-venir')!.textContent).toBe('dont 30,00\u00a0€ pour des prestations à venir');
+    // A document kept before payments came along: each service counts whole.
+    DbTolvan.setDonneesClient({ prestataires: [], prestations: [prestation({ id: 1, montant: 98, statut_paiement: 'partiel', statut_realisation: 'faite' })] });
+    ecranAccueilClient();
+    expect(app().querySelector('.client-montant-valeur')!.textContent).toBe('98,00\u00a0€');
+    expect(app().querySelector('.client-montant-a-venir')).toBeNull();
   });
 });
 

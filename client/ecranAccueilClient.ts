@@ -1,6 +1,7 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { DbTolvan, ErreurStockage, memeEmail, montantDe } from '../store/db.ts';
-import type { DonneesClient, PrestationClient } from '../store/db.ts';
+import { DbTolvan, ErreurStockage, emailNormalise, memeEmail } from '../store/db.ts';
+import { eurosDe, recusParPrestation, resteEnCentimes, type Recus } from '../store/du.ts';
+import type { DonneesClient, PaiementClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
@@ -10,12 +11,40 @@ import { synchroniserClient } from './synchroniserClient.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
 import { nommerPrestataires } from './prestataires.ts';
 import { aller } from '../shell/navigation.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('client');
 
 const NB_PASSEES_MAX = 30;
 
-/** Every service not fully paid counts with its whole amount, a partly paid one included. */
-export function montantRestantAPayer(prestations: readonly PrestationClient[]): number {
-  return prestations.reduce((total, p) => (p.statut_paiement === 'paye' ? total : total + montantDe(p.montant)), 0);
+/**
+ * What is left on each service (what the provider's register holds for it is not owed again), and
+ * the part of it on services not done yet. Ids are the providers' own: payments are matched to a
+ * service within its provider only.
+ */
+export function montantRestantAPayer(
+  prestations: readonly PrestationClient[],
+  paiements: readonly PaiementClient[] = [],
+): { total: number; aVenir: number } {
+  const parPrestataire = new Map<string, Recus>();
+  const recusDe = (email: unknown): Recus => {
+    const cle = emailNormalise(email);
+    let recus = parPrestataire.get(cle);
+    if (!recus) {
+      recus = recusParPrestation({ paiements: paiements.filter((p) => emailNormalise(p.prestataireEmail) === cle) });
+      parPrestataire.set(cle, recus);
+    }
+    return recus;
+  };
+  let total = 0;
+  let aVenir = 0;
+  for (const p of prestations) {
+    const reste = resteEnCentimes(p, recusDe(p.prestataireEmail));
+    total += reste;
+    if (p.statut_realisation !== 'faite') aVenir += reste;
+  }
+  return { total: eurosDe(total), aVenir: eurosDe(aVenir) };
 }
 
 const dateDe = (p: PrestationClient): string => (typeof p.date === 'string' ? p.date : '');
@@ -94,6 +123,7 @@ export function ecranAccueilClient(): void {
 
 function construireAccueilClient(signal: AbortSignal): HTMLElement {
   const doc = DbTolvan.getDonneesClient();
+  const restant = montantRestantAPayer(doc.prestations, doc.paiements);
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
 
@@ -118,7 +148,8 @@ function construireAccueilClient(signal: AbortSignal): HTMLElement {
         'section',
         { classe: 'carte client-montant' },
         el('h2', { classe: 'carte-titre' }, 'Montant restant à payer'),
-        el('p', { classe: 'client-montant-valeur' }, fmt(montantRestantAPayer(doc.prestations))),
+        el('p', { classe: 'client-montant-valeur' }, fmt(restant.total)),
+        restant.aVenir > 0 ? el('p', { classe: 'texte-secondaire client-montant-a-venir' }, `dont ${fmt(restant.aVenir)} pour des prestations à venir`) : null,
       ),
       el(
         'div',

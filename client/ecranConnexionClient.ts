@@ -8,6 +8,10 @@ import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
 import { afficherNotification } from '../shell/widgets.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
 export function ecranConnexionClient(): void {
   ecran((signal) =>

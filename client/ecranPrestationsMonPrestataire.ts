@@ -10,6 +10,10 @@ import { boutonRetour, boutonSecondaire, carte, enTete, page } from '../shell/el
 import { compte } from '../shell/format.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
 import { aller } from '../shell/navigation.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('client', 'echanges', 'provider-bilan');
 
 /** That provider's services, newest first; equal dates keep the stored order. */
 export function prestationsDuPrestataire(prestations: readonly PrestationClient[], emailPrestataire: string): PrestationClient[] {

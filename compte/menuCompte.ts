@@ -14,6 +14,10 @@ import { afficherInstructionsEcranAccueil } from '../shell/instructions.ts';
 import { aller } from '../shell/navigation.ts';
 import { appliquerTheme } from '../shell/theme.ts';
 import { enregistrerChoix } from '../shell/widgets.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('menu');
 
 /** The home screen of the stored role: the client's only when the role is exactly `client`. */
 function retourAccueil(): void {

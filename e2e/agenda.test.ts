@@ -147,9 +147,10 @@ describe('agenda', () => {
     await ouvrirAgenda(page);
     expect(await page.locator('#app .carte-rappels').count()).toBe(0);
     await choisirJour(page, DEMAIN);
-    // Time order, untimed last; the paid 8:15 service does not count in the total.
+    // Time order, untimed last; every service counts in the total, as on the home, the paid 8:15 one said under it.
     expect(await tuiles(page)).toEqual([21, 23, 20, 22]);
-    expect(await page.locator('#app .agenda-total').textContent()).toBe(`À gagner ce jour : ${fmt(105)}`);
+    expect(await page.locator('#app .agenda-total').textContent()).toBe(`À gagner ce jour : ${fmt(125)}`);
+    expect(await page.locator('#app .agenda-encaisse').textContent()).toBe(`dont ${fmt(20)} encaissé`);
     const cartes = page.locator('#app .carte-rappels');
     await cartes.waitFor();
     expect(await cartes.locator('.carte-titre').textContent()).toBe('Rappels');

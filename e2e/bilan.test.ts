@@ -36,6 +36,10 @@ function documentBilan(): Donnees {
       { id: 2, client_id: 1, type_prestation_id: 1, date: `${Y}-02-14`, montant: 80, statut_paiement: 'paye', statut_realisation: 'faite' },
       { id: 3, client_id: 3, type_prestation_id: null, date: `${Y}-01-05`, montant: 45.5, statut_paiement: 'partiel', statut_realisation: 'faite' },
       { id: 4, client_id: 1, type_prestation_id: 1, date: `${Y - 1}-06-01`, montant: 300, statut_paiement: 'paye', statut_realisation: 'faite' },
+      // Done last year and still owed: chased this year as well.
+      { id: 5, client_id: 3, type_prestation_id: 1, date: `${Y - 1}-11-20`, montant: 60, statut_paiement: 'non_paye', statut_realisation: 'faite' },
+      // Not done yet: to come, never chased.
+      { id: 6, client_id: 2, type_prestation_id: 1, date: `${Y}-12-31`, montant: 75, statut_paiement: 'non_paye', statut_realisation: 'a_faire' },
     ],
     paiements: [
       { id: 1, prestation_id: 2, montant: 80, date_paiement: `${Y}-02-14T17:00:00.000Z` },
@@ -82,7 +86,9 @@ describe('bilan', () => {
     await expect.poll(() => page.locator('#app .bilan-annee-titre').textContent()).toBe(String(Y));
     expect(await chiffre(page, 'bilan-realise').textContent()).toBe(fmt(245.5));
     expect(await chiffre(page, 'bilan-encaisse').textContent()).toBe(fmt(100));
-    expect(await chiffre(page, 'bilan-reste').textContent()).toBe(fmt(145.5));
+    // 120 and 25,50 left on this year's work, 60 on last year's.
+    expect(await chiffre(page, 'bilan-reste').textContent()).toBe(fmt(205.5));
+    expect(await chiffre(page, 'bilan-a-venir').textContent()).toBe(fmt(75));
     expect(await page.getByRole('button', { name: 'Année suivante' }).isDisabled()).toBe(true);
 
     // Twelve months, the current one marked, initials from the French calendar, a round axis in euros.
@@ -98,14 +104,16 @@ describe('bilan', () => {
 
     const relances = page.locator('#app .bilan-relance');
     expect(await relances.locator('.bilan-relance-nom').allTextContents()).toEqual([DURAND, 'Paul Petit']);
-    expect(await relances.first().locator('.bilan-relance-du').textContent()).toBe(fmt(120));
+    expect(await relances.locator('.bilan-relance-du').allTextContents()).toEqual([fmt(120), fmt(85.5)]);
+    expect(await relances.locator('.bilan-relance-depuis').allTextContents()).toEqual([`depuis le 10/02/${Y}`, `depuis le 20/11/${Y - 1}`]);
 
     await page.getByRole('button', { name: 'Année précédente' }).click();
     await expect.poll(() => page.locator('#app .bilan-annee-titre').textContent()).toBe(String(Y - 1));
-    expect(await chiffre(page, 'bilan-realise').textContent()).toBe(fmt(300));
+    expect(await chiffre(page, 'bilan-realise').textContent()).toBe(fmt(360));
     expect(await chiffre(page, 'bilan-encaisse').textContent()).toBe(fmt(300));
-    expect(await chiffre(page, 'bilan-reste').textContent()).toBe(fmt(0));
-    await page.getByText('Aucun impayé.').waitFor();
+    expect(await chiffre(page, 'bilan-reste').textContent()).toBe(fmt(60));
+    expect(await chiffre(page, 'bilan-a-venir').textContent()).toBe(fmt(0));
+    await expect.poll(() => relances.locator('.bilan-relance-nom').allTextContents()).toEqual(['Paul Petit']);
     expect(await page.locator('#app .bilan-mois-courant').count()).toBe(0);
     await page.getByRole('button', { name: 'Année suivante' }).click();
     await expect.poll(() => page.locator('#app .bilan-annee-titre').textContent()).toBe(String(Y));
@@ -146,7 +154,13 @@ describe('bilan', () => {
         'Date;Client;Type;Montant;Statut du paiement;Montant reçu\r\n' +
         `10/02/${Y};"Durand; ""Père & Fils""";Ménage;120,00;Non payé;0,00\r\n` +
         `14/02/${Y};Marie Lefebvre;Ménage;80,00;Payé;80,00\r\n` +
-        'Total;2 prestations;;200,00;;80,00\r\n',
+        'Total;2 prestations;;200,00;;80,00\r\n' +
+        '\r\n' +
+        'Paiements du mois\r\n' +
+        'Date;Client;Date de la prestation;Montant\r\n' +
+        `14/02/${Y};Marie Lefebvre;14/02/${Y};80,00\r\n` +
+        // The month's "Encaissé".
+        'Total;1 paiement;;80,00\r\n',
     );
     await fermer();
   });

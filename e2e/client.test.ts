@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { donneesDemo, donneesSecondPrestataire, EMAILS_DEMO, accesDemo } from '../server/demo.ts';
 import { PARAMETRES_DEVELOPPEMENT } from '../shell/parametres.ts';
 import { fmt } from '../shell/format.ts';
+import { resteSur } from '../store/du.ts';
 import type { Donnees, Prestation } from '../store/types.ts';
 import { demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, UA_IPHONE, type Environnement } from './outils.ts';
 
@@ -35,9 +36,10 @@ function prestationsDuClient(donnees: Donnees): Prestation[] {
 }
 const chezPresta = prestationsDuClient(donneesDemo());
 const chezPresta2 = prestationsDuClient(donneesSecondPrestataire());
-const restantAttendu = [...chezPresta, ...chezPresta2]
-  .filter((p) => p.statut_paiement !== 'paye')
-  .reduce((s, p) => s + (p.montant ?? 0), 0);
+// What is left on each service, the providers' registers read: a partly paid one counts what remains.
+const restantAttendu = resteSur(donneesDemo(), chezPresta) + resteSur(donneesSecondPrestataire(), chezPresta2);
+const aVenir = (ps: Prestation[]): Prestation[] => ps.filter((p) => p.statut_realisation !== 'faite');
+const aVenirAttendu = resteSur(donneesDemo(), aVenir(chezPresta)) + resteSur(donneesSecondPrestataire(), aVenir(chezPresta2));
 
 async function api(script: string, champs: Record<string, string>): Promise<Record<string, unknown>> {
   const corps = new URLSearchParams({ cle: process.env.TOLVAN_CLE_API || PARAMETRES_DEVELOPPEMENT.cleApi, ...champs });
@@ -62,6 +64,8 @@ describe('portail client', () => {
     await seConnecterClient(page, `  ${CLIENT.email} `);
     await page.getByText('Montant restant à payer').waitFor();
     expect(await montant(page)).toBe(fmt(restantAttendu));
+    expect(aVenirAttendu).toBeGreaterThan(0);
+    expect(await page.locator('.client-montant-a-venir').textContent()).toBe(`dont ${fmt(aVenirAttendu)} pour des prestations à venir`);
     expect(await page.evaluate(() => localStorage.getItem('tn_compte_email'))).toBe(CLIENT.email);
 
     // Services of both providers, planned and past.

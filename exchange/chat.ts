@@ -11,6 +11,10 @@ import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuver
 import { messageReponse } from '../commun/messages.ts';
 import { enregistrements } from '../store/db.ts';
 import { libelleJour, momentParis } from '../store/heureParis.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('echanges');
 
 export type RoleLocal = 'prestataire' | 'client';
 

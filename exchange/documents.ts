@@ -15,6 +15,10 @@ import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur, messageReponse } from '../commun/messages.ts';
 import { afficherNotification } from '../shell/widgets.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('echanges');
 
 /** 20 MB, inclusive. */
 export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;

@@ -21,6 +21,10 @@ import {
   rendreVignettesInterieur,
   rendreVignettesMixte,
 } from './vignettes.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
 const SYNC_IMPOSSIBLE = 'Synchronisation impossible (réseau)';
 

@@ -35,7 +35,12 @@ const PRESTATIONS: Partial<Prestation>[] = [
 ];
 
 function doc(): Donnees {
-  return { ...documentVide(), clients: CLIENTS as Client[], prestations: PRESTATIONS as Prestation[] };
+  return {
+    ...documentVide(),
+    clients: CLIENTS as Client[],
+    prestations: PRESTATIONS as Prestation[],
+    paiements: [{ id: 1, prestation_id: 12, montant: 5, date_paiement: '2026-12-20T10:00:00.000Z' }],
+  };
 }
 
 const app = (): HTMLElement => document.getElementById('app')!;
@@ -76,9 +81,12 @@ describe('semaine et jour choisi', () => {
     ]);
   });
 
-  it('les prestations du jour dans l’ordre des heures, sans heure en dernier, et ce qu’il reste à gagner', () => {
+  it('les prestations du jour dans l’ordre des heures, sans heure en dernier, ce qu’il y a à gagner (comme l’accueil) et la part encaissée', () => {
     expect(tuiles()).toEqual([11, 10, 12]);
-    expect(app().querySelector('.agenda-total')!.textContent).toBe(`À gagner ce jour : ${fmt(52.5)}`);
+    // Every service of the day, as the home's "Aujourd'hui" counts it: 25 + 40 + 12,50.
+    expect(app().querySelector('.agenda-total')!.textContent).toBe(`À gagner ce jour : ${fmt(77.5)}`);
+    // The paid 25 € and the 5 € received on the partly paid one.
+    expect(app().querySelector('.agenda-encaisse')!.textContent).toBe(`dont ${fmt(30)} encaissé`);
     expect(app().querySelector('.carte-jour .carte-titre')!.textContent).toBe('mercredi 23 décembre 2026');
   });
 
@@ -91,6 +99,11 @@ describe('semaine et jour choisi', () => {
     jour('2026-12-29').click();
     expect(app().querySelector('.carte-jour')!.textContent).toContain('Aucune prestation ce jour.');
     expect(app().querySelector('.agenda-total')).toBeNull();
+    jour('2026-12-30').click();
+    // Nothing paid that day: no second line.
+    expect(app().querySelector('.agenda-total')!.textContent).toBe(`À gagner ce jour : ${fmt(55)}`);
+    expect(app().querySelector('.agenda-encaisse')).toBeNull();
+    jour('2026-12-29').click();
     boutonParLibelle('Semaine précédente')!.click();
     boutonParLibelle('Semaine précédente')!.click();
     expect(jourChoisi()).toBe('2026-12-15');

@@ -27,9 +27,20 @@ import {
   type IndexAgenda,
   type Rappel,
 } from '../store/agenda.ts';
+import { recusParPrestation } from '../store/du.ts';
 import { adresseSms } from '../shell/adressesRemise.ts';
 import { aller } from '../shell/navigation.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda');
+
+/** The day's total, and under it the part already paid, when there is one. */
+function ligneTotal({ total, encaisse }: { total: number; encaisse: number }): HTMLElement[] {
+  const ligne = el('p', { classe: 'agenda-total' }, `À gagner ce jour : ${fmt(total)}`);
+  return encaisse > 0 ? [ligne, el('p', { classe: 'texte-secondaire agenda-encaisse' }, `dont ${fmt(encaisse)} encaissé`)] : [ligne];
+}
 
 // Run-long state: changed only by this screen, untouched by sign-out.
 let jourChoisi: string | null = null;
@@ -165,7 +176,7 @@ export function ecranAgenda(): void {
         el('h2', { classe: 'carte-titre' }, titreJour(choisi)),
         liste.length === 0
           ? el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucune prestation ce jour.')
-          : [el('p', { classe: 'agenda-total' }, `À gagner ce jour : ${fmt(totalAGagner(liste))}`), ...rendreVignettesMixte(liste, style)],
+          : [...ligneTotal(totalAGagner(liste, recusParPrestation(donnees))), ...rendreVignettesMixte(liste, style)],
       ),
       ...(rappels ? [rappels] : []),
     );

@@ -21,6 +21,10 @@ const DONNEES: Donnees = {
     { id: 1, client_id: 7, date: '2026-03-10', montant: 120, statut_realisation: 'faite', statut_paiement: 'non_paye' },
     { id: 2, client_id: 8, date: '2026-03-12', montant: 60, statut_realisation: 'faite', statut_paiement: 'partiel' },
     { id: 3, client_id: 8, date: '2025-11-02', montant: 40, statut_realisation: 'faite', statut_paiement: 'paye' },
+    // Done last year and still owed: chased this year too.
+    { id: 4, client_id: 8, date: '2025-12-20', montant: 15, statut_realisation: 'faite', statut_paiement: 'non_paye' },
+    // Planned for next week: to come, not chased.
+    { id: 5, client_id: 7, date: '2026-05-20', montant: 90, statut_realisation: 'a_faire', statut_paiement: 'non_paye' },
   ],
   paiements: [
     { id: 1, prestation_id: 2, montant: 20, date_paiement: '2026-03-12T10:00:00.000Z' },
@@ -43,13 +47,17 @@ afterEach(() => {
 });
 
 describe('ecranBilan', () => {
-  it('montre l’année en cours, ses trois chiffres, et pas d’année suivante', () => {
+  it('montre l’année en cours, ses quatre chiffres, et pas d’année suivante', () => {
     ecranBilan();
     expect(texte('.en-tete-titre')).toBe('Bilan');
     expect(texte('.bilan-annee-titre')).toBe('2026');
     expect(texte('.bilan-realise .montant-valeur')).toBe('180,00\u00a0€');
     expect(texte('.bilan-encaisse .montant-valeur')).toBe('20,00\u00a0€');
-    expect(texte('.bilan-reste .montant-valeur')).toBe('160,00\u00a0€');
+    // 120 + 40 done this year, and 15 still owed from last year.
+    expect(texte('.bilan-reste .montant-valeur')).toBe('175,00\u00a0€');
+    expect(texte('.bilan-reste .montant-libelle')).toBe('Reste à encaisser');
+    expect(texte('.bilan-a-venir .montant-valeur')).toBe('90,00\u00a0€');
+    expect(texte('.bilan-a-venir .montant-libelle')).toBe('À venir');
     expect(bouton('Année suivante').disabled).toBe(true);
   });
 
@@ -62,8 +70,9 @@ describe('ecranBilan', () => {
     ecranBilan();
     bouton('Année précédente').click();
     expect(texte('.bilan-annee-titre')).toBe('2025');
-    expect(texte('.bilan-realise .montant-valeur')).toBe('40,00\u00a0€');
-    expect(texte('.bilan-carte-relances')).toContain('Aucun impayé.');
+    expect(texte('.bilan-realise .montant-valeur')).toBe('55,00\u00a0€');
+    expect(texte('.bilan-reste .montant-valeur')).toBe('15,00\u00a0€');
+    expect(texte('.bilan-carte-relances')).toContain('depuis le 20/12/2025');
     expect(app().querySelector('.bilan-mois-courant')).toBeNull();
     bouton('Année suivante').click();
     expect(texte('.bilan-annee-titre')).toBe('2026');
@@ -101,8 +110,11 @@ describe('ecranBilan', () => {
     const lignes = [...app().querySelectorAll<HTMLButtonElement>('.bilan-relance')];
     expect(lignes.map((l) => l.querySelector('.bilan-relance-nom')!.textContent)).toEqual(['<img src=x onerror=alert(1)>', 'Bruno']);
     expect(app().querySelector('.bilan-relance img')).toBeNull();
-    expect(lignes[1]!.textContent).toContain('40,00\u00a0€');
-    expect(lignes[1]!.textContent).toContain('1 prestation impayée');
+    expect(lignes[1]!.textContent).toContain('55,00\u00a0€');
+    expect(lignes[1]!.textContent).toContain('2 prestations impayées');
+    // The oldest of them, last year.
+    expect(lignes[1]!.querySelector('.bilan-relance-depuis')!.textContent).toBe('depuis le 20/12/2025');
+    expect(lignes[0]!.querySelector('.bilan-relance-depuis')!.textContent).toBe('depuis le 10/03/2026');
     lignes[1]!.click();
     expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(8);
   });

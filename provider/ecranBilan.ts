@@ -1,5 +1,5 @@
 /**
- * The year at a glance: the three figures of the year, a bar chart of the twelve months (earned
+ * The year at a glance: the four figures of the year, a bar chart of the twelve months (earned
  * and collected side by side), the clients who owe the most, and the export of one month for the
  * accountant. A tap on a month updates the detail and the export in place; changing the year
  * rebuilds the screen.
@@ -9,10 +9,14 @@ import { calculerBilan, csvDuMois, nomFichierBilan, type Bilan, type MoisBilan, 
 import { activation, el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
-import { compte, fmt } from '../shell/format.ts';
+import { compte, dateFR, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { svg } from '../shell/svg.ts';
 import { aller } from '../shell/navigation.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-bilan');
 
 const NOMS_MOIS = Array.from({ length: 12 }, (_, i) =>
   new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, i, 15)),
@@ -127,6 +131,7 @@ function ligneRelance(r: Relance): HTMLElement {
       { classe: 'bilan-relance-chiffres' },
       el('strong', { classe: 'bilan-relance-du' }, fmt(r.du)),
       el('span', { classe: 'texte-secondaire' }, `${pluriel(r.nbImpayees, 'prestation')} ${r.nbImpayees >= 2 ? 'impayées' : 'impayée'}`),
+      r.depuis ? el('span', { classe: 'texte-secondaire bilan-relance-depuis' }, `depuis le ${dateFR(r.depuis)}`) : null,
     ),
   ];
   const id = r.clientId;
@@ -203,6 +208,7 @@ export function ecranBilan(anneeVoulue?: number): void {
       colonneChiffre(bilan.realise, 'Réalisé', 'bilan-realise'),
       colonneChiffre(bilan.encaisse, 'Encaissé', 'bilan-encaisse'),
       colonneChiffre(bilan.reste, 'Reste à encaisser', 'bilan-reste'),
+      colonneChiffre(bilan.aVenir, 'À venir', 'bilan-a-venir'),
     ),
   );
   chiffres.classList.add('carte-montants', 'bilan-chiffres');

@@ -11,6 +11,10 @@ import { DbTolvan, documentVide, memeEmail, rejouerJournal } from '../store/db.t
 import { rejouerRestauration } from '../store/restauration.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { envoyerEnFond, tirerDepuisCloud, tirerEnGardantLesModifications } from '../sync/moteur.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
 /** Registration is background work: it is never waited for and its failure is never shown. */
 function lancerEnregistrementPush(email: string): void {

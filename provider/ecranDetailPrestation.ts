@@ -21,6 +21,10 @@ import { revelationCode } from './revelationCode.ts';
 import { badgePaiement, cablerBadgesPaiement } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../commun/messages.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda', 'provider-fiches', 'provider-paiement');
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {

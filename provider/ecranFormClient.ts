@@ -18,6 +18,10 @@ import {
   valeurChamp,
 } from './formulaires.ts';
 import { messageErreur } from '../commun/messages.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-fiches', 'provider-paiement');
 
 function champTexte(type: string, placeholder: string, valeur: unknown, autocomplete?: string): HTMLInputElement {
   return el('input', {

@@ -21,6 +21,10 @@ import {
   valeursParDefautPrestation,
 } from './formulaires.ts';
 import { messageErreur } from '../commun/messages.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-fiches');
 
 /** A selector left on its first, empty entry is drawn like a placeholder. */
 function marquerChoixVide(selecteur: HTMLSelectElement): void {

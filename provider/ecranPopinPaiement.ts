@@ -15,6 +15,10 @@ import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { etatAvant, proposerAnnulation, retirerPaiements } from './annulation.ts';
 import { actualiserBadgesPaiement } from './vignettes.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-paiement');
 
 const ECHEC_ENREGISTREMENT = "Échec de l'enregistrement.";
 

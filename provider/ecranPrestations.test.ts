@@ -100,7 +100,7 @@ describe('première ouverture', () => {
 
 describe('filtres', () => {
   it('un type et un client : compte (2) sur la bascule, gardé panneau fermé', async () => {
-    const { ecranPrestations, etatListePrestations } = await nouvelleSession();
+    const { ecranPrestations } = await nouvelleSession();
     ecranPrestations();
     bascule().click();
     choisir(selects()[0], '7');
@@ -112,7 +112,9 @@ describe('filtres', () => {
     bascule().click();
     expect(bascule().textContent).toBe('🔎 Filtrer / trier (2)▼');
     expect(ids()).toEqual(['4', '1']);
-    expect(etatListePrestations().filtres).toMatchObject({ typeId: '7', clientId: '10' });
+    ecranPrestations();
+    bascule().click();
+    expect(selects().map((s) => s.value)).toEqual(['7', '', '10', 'date_desc']);
   });
 
   it('un groupe garde les clients de ce groupe', async () => {
@@ -149,17 +151,14 @@ describe('filtres', () => {
   });
 
   it('« Réinitialiser » vide les filtres, remet la date récente d’abord et garde le panneau ouvert', async () => {
-    const { ecranPrestations, etatListePrestations } = await nouvelleSession();
+    const { ecranPrestations } = await nouvelleSession();
     ecranPrestations();
     bascule().click();
     choisir(selects()[0], '8');
     choisir(selects()[3], 'client');
     [...app().querySelectorAll<HTMLButtonElement>('.panneau-filtres button')].find((b) => b.textContent === 'Réinitialiser')!.click();
-    expect(etatListePrestations()).toEqual({
-      filtres: { typeId: '', groupeId: '', clientId: '', dateDebut: '', dateFin: '' },
-      tri: 'date_desc',
-      panneauOuvert: true,
-    });
+    expect(selects().map((s) => s.value)).toEqual(['', '', '', 'date_desc']);
+    expect(dates().map((d) => d.value)).toEqual(['', '']);
     expect(app().querySelector('.panneau-filtres')).not.toBeNull();
     expect(selects()[3].value).toBe('date_desc');
     expect(ids()).toEqual(['4', '2', '1', '3']);

@@ -10,6 +10,10 @@ import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
 import type { TriPrestations } from '../store/types.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-liste');
 
 /** The five filters, each a text; the empty text turns a filter off. */
 export interface FiltresListe {
@@ -39,11 +43,6 @@ const filtresVides = (): FiltresListe => ({ typeId: '', groupeId: '', clientId: 
 let filtresPrestations: FiltresListe = filtresVides();
 let triPrestations: TriPrestations = 'date_desc';
 let panneauFiltresOuvert = false;
-
-/** A copy of the current state, for whoever needs to read it. */
-export function etatListePrestations(): { filtres: FiltresListe; tri: TriPrestations; panneauOuvert: boolean } {
-  return { filtres: { ...filtresPrestations }, tri: triPrestations, panneauOuvert: panneauFiltresOuvert };
-}
 
 /** The number of filters in force (the order does not count). */
 export function compterFiltresActifs(filtres: FiltresListe): number {

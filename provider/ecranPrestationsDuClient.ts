@@ -20,6 +20,10 @@ import { revelationCode } from './revelationCode.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../commun/messages.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('echanges', 'provider-accueil', 'provider-agenda', 'provider-bilan', 'provider-fiches', 'provider-paiement');
 
 export const MESSAGERIE_INDISPONIBLE = "Invitez d'abord ce client pour échanger des messages.";
 

@@ -9,6 +9,10 @@ import { DbTolvan, texte, type Donnees } from '../store/db.ts';
 import { indexerRecherche, rechercher, type ResultatsRecherche } from '../store/recherche.ts';
 import { aller } from '../shell/navigation.ts';
 import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
 function ligneClient(c: ResultatsRecherche['clients']['lignes'][number]): HTMLElement {
   const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Donnees, Prestation } from '../store/db.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { EMAILS_DEMO, accesDemo, donneesDemo, donneesSecondPrestataire, semerDemo } from './demo.ts';
-import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 const CHAMPS_PRESTATION = [
   'id',

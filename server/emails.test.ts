@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { BaseTolvan } from './base.ts';
 import { memeEmail, normaliserEmail } from './emails.ts';
 import { emailNormalise, memeEmail as memeEmailTelephone } from '../store/document.ts';
-import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 // [typed, stored form]
 const CAS: [string, string][] = [

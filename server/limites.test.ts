@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 const PRESTA = 'presta@exemple.test';
 let s: ServeurEssai | undefined;

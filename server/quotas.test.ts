@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
-import { CLE_ESSAI, demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { CLE_ESSAI, demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 const PRESTA = 'presta@exemple.test';
 const CLIENT = 'client@exemple.test';

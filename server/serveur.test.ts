@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { BaseTolvan } from './base.ts';
 import { OPERATIONS } from './operations.ts';
 import { creerServeur } from './serveur.ts';
-import { CLE_ESSAI, demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { CLE_ESSAI, demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 const PRESTA = 'presta@exemple.test';
 const CLIENT = 'client@exemple.test';

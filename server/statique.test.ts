@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 import { CACHE_API, CACHE_REVALIDE, CACHE_VERSIONNE, politiqueCache } from './statique.ts';
 
 let s: ServeurEssai;

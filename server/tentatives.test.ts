@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { limiterConcurrence } from './concurrence.ts';
 import { attenteApres, TENTATIVES_PAR_DEFAUT } from './tentatives.ts';
-import { demarrerServeurEssai, type ServeurEssai } from './serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 
 const MINUTE = 60_000;
 

@@ -7,6 +7,10 @@ import { DbTolvan } from '../store/db.ts';
 import { el } from './dom.ts';
 import { afficherInstructionsEcranAccueil } from './instructions.ts';
 import { plateforme } from './plateforme.ts';
+import { feuillesStyle } from './feuilles.ts';
+
+/** The sheets the banner is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('menu');
 
 /** Set on <html> while the banner shows: the screen host's content is pushed down by its height. */
 export const CLASSE_BANNIERE_VISIBLE = 'banniere-visible';

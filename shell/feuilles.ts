@@ -1,13 +1,19 @@
 /**
- * Code loaded on demand, with its style sheets. The page's own sheet styles the first screens; the
- * build adds to each part loaded later the list of the other sheets its code uses (the export named
- * `FEUILLES_STYLE`), and the part's code is handed out only once they apply, so that a screen is
- * never drawn unstyled.
+ * Code loaded on demand, with its style sheets. The page's own sheet styles the first screens; a
+ * screen loaded later lists the other sheets it needs (`export const FEUILLES_STYLE =
+ * feuillesStyle('provider-bilan')`, names of public/styles/), and its code is handed out only once
+ * they apply, so that it is never drawn unstyled. The build reads the same list to cache the sheets.
  */
 
 import { importerModule } from './importer.ts';
+import { VERSION_APP } from './version.ts';
 
 export const EXPORT_FEUILLES = 'FEUILLES_STYLE';
+
+/** The addresses of these sheets of public/styles/ in the built app, names written out in full. */
+export function feuillesStyle(...noms: string[]): string[] {
+  return noms.map((n) => `styles/${n}.css?v=${VERSION_APP}`);
+}
 
 /** In flight or loaded, by address: a sheet is requested once. */
 const chargements = new Map<string, Promise<void>>();

@@ -6,6 +6,10 @@
  */
 import { el } from './dom.ts';
 import { plateforme } from './plateforme.ts';
+import { feuillesStyle } from './feuilles.ts';
+
+/** The sheets the update bar is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('menu');
 
 export const PERIODE_VERIFICATION_MS = 30 * 60 * 1000;
 

@@ -39,10 +39,5 @@ export function lireParametres(env: Record<string, string | undefined>): Paramet
   };
 }
 
-// Replaced by the build with the settings read at build time.
-declare const __TOLVAN_PARAMETRES__: Parametres | undefined;
-
-export const PARAMETRES: Parametres =
-  typeof __TOLVAN_PARAMETRES__ !== 'undefined'
-    ? __TOLVAN_PARAMETRES__
-    : lireParametres(typeof process !== 'undefined' ? process.env : {});
+// The app's bundle holds, in place of this module, the settings read at build time.
+export const PARAMETRES: Parametres = lireParametres(typeof process !== 'undefined' ? process.env : {});

@@ -114,17 +114,27 @@ describe('prestations du jour', () => {
     expect(prestationsDuJour(index, '2026-12-23')).toBe(prestationsDuJour(index, '2026-12-23'));
   });
 
-  it('à gagner ce jour : tout ce qui n’est pas payé en entier, montant compris tel qu’il est lu', () => {
+  it('à gagner ce jour : chaque prestation en entier, comme l’accueil, et la part déjà encaissée', () => {
+    const recus = new Map([
+      [2, 1200],
+      [5, 9999],
+    ]);
     expect(
-      totalAGagner([
-        { montant: 50, statut_paiement: 'paye' },
-        { montant: 30, statut_paiement: 'partiel' },
-        { montant: 20.5, statut_paiement: 'non_paye' },
-        { montant: '10', statut_paiement: 'inconnu' },
-        { montant: 'abc' },
-      ]),
-    ).toBeCloseTo(60.5);
-    expect(totalAGagner([])).toBe(0);
+      totalAGagner(
+        [
+          // Paid, with or without a record: all of it is in.
+          { id: 1, montant: 50, statut_paiement: 'paye' },
+          { id: 2, montant: 30, statut_paiement: 'partiel' },
+          { id: 3, montant: 20.5, statut_paiement: 'non_paye' },
+          { id: 4, montant: '10', statut_paiement: 'inconnu' },
+          // Overpaid: no more than its amount is in.
+          { id: 5, montant: 40, statut_paiement: 'partiel' },
+          { id: 6, montant: 'abc' },
+        ],
+        recus,
+      ),
+    ).toEqual({ total: 150.5, encaisse: 50 + 12 + 40 });
+    expect(totalAGagner([], recus)).toEqual({ total: 0, encaisse: 0 });
   });
 });
 

@@ -5,7 +5,8 @@
  * The services are grouped by day once per document read, not at each day or week change; a day's
  * services are enriched and sorted the first time that day is shown.
  */
-import { idNum, liste, montantDe, texteDe } from './document.ts';
+import { idNum, liste, texteDe } from './document.ts';
+import { centimesDe, eurosDe, resteEnCentimes, type PrestationDue, type Recus } from './du.ts';
 import type { Client, Donnees, Prestation, PrestationEnrichie } from './types.ts';
 import { enrichisseur } from './vues.ts';
 
@@ -150,11 +151,19 @@ export function construireSemaine(index: IndexAgenda, choisi: string, aujourdhui
   }));
 }
 
-/** What there is still to earn over the day: every service not paid in full counts whole. */
-export function totalAGagner(prestations: readonly { montant?: unknown; statut_paiement?: unknown }[]): number {
+/**
+ * What there is to earn over the day, as the home screen counts it (every service, whole), and the
+ * part of it already in: what is no longer due on each (`du.ts`).
+ */
+export function totalAGagner(prestations: readonly PrestationDue[], recus: Recus): { total: number; encaisse: number } {
   let total = 0;
-  for (const p of prestations) if (p.statut_paiement !== 'paye') total += montantDe(p.montant);
-  return total;
+  let encaisse = 0;
+  for (const p of prestations) {
+    const montant = centimesDe(p.montant);
+    total += montant;
+    encaisse += Math.max(0, montant - resteEnCentimes(p, recus));
+  }
+  return { total: eurosDe(total), encaisse: eurosDe(encaisse) };
 }
 
 export interface Rappel {

@@ -1,11 +1,12 @@
 /**
  * The year at a glance: what was earned (services done), what came in (the payment register, read
- * in Paris time), what is still due, month by month, who owes the most, and the month's export for
- * the accountant. One pass over the payments and one over the services; amounts are summed in
- * whole cents so that no float drift leaves a paid service a fraction of a cent short.
+ * in Paris time), what is still due on work done (this year and before), what is to come from the
+ * year's work not done yet, month by month, who owes the most and since when, and the month's
+ * export for the accountant. One pass over the payments and one over the services; amounts are
+ * summed in whole cents (what is due comes from `du.ts`).
  */
 import { comparerNoms } from './vues.ts';
-import { idNum, liste, texteDe } from './document.ts';
+import { idNum, liste, montantDe, texteDe } from './document.ts';
 import { centimesDe, recuEnCentimes, recusParPrestation, resteEnCentimes, type Recus } from './du.ts';
 import type { Client, Donnees, Paiement, Prestation, TypePrestation } from './types.ts';
 
@@ -27,16 +28,21 @@ export interface Relance {
   nom: string;
   du: number;
   nbImpayees: number;
+  /** The date (YYYY-MM-DD) of the oldest of those services. */
+  depuis: string;
 }
 
 export interface Bilan {
   annee: number;
   realise: number;
   encaisse: number;
+  /** Left on services done, dated in the year or any earlier one. */
   reste: number;
+  /** Left on the year's services not done yet. */
+  aVenir: number;
   /** Twelve entries, January first. */
   mois: MoisBilan[];
-  /** Largest amount due first, at most ten. */
+  /** What is left on services done, this year and before, per client: largest first, at most ten. */
   relances: Relance[];
 }
 
@@ -152,24 +158,35 @@ export function calculerBilan(donnees: Doc, annee: number): Bilan {
   const realise = new Array<number>(12).fill(0);
   const nb = new Array<number>(12).fill(0);
   let reste = 0;
-  const dus = new Map<number | null, { du: number; nbImpayees: number }>();
+  let aVenir = 0;
+  const dus = new Map<number | null, { du: number; nbImpayees: number; depuis: string }>();
 
   for (const p of liste<Prestation>(donnees, 'prestations')) {
     const cle = cleMoisDate(p.date);
-    if (cle < 0 || Math.floor(cle / 100) !== annee) continue;
-    const i = (cle % 100) - 1;
-    nb[i]!++;
-    if (p.statut_realisation === 'faite') realise[i]! += centimes(p.montant);
+    if (cle < 0) continue;
+    const anneeP = Math.floor(cle / 100);
+    if (anneeP > annee) continue;
+    const faite = p.statut_realisation === 'faite';
+    if (anneeP === annee) {
+      const i = (cle % 100) - 1;
+      nb[i]!++;
+      if (faite) realise[i]! += centimes(p.montant);
+      else aVenir += resteEnCentimes(p, recus);
+    }
+    // Work not done yet is not chased, whatever its date; work done is, whatever its year.
+    if (!faite) continue;
     const du = resteEnCentimes(p, recus);
     if (du > 0) {
       reste += du;
+      const date = texteDe(p.date);
       const idClient = idNum(p.client_id);
       const cleClient = Number.isNaN(idClient) ? null : idClient;
       const entree = dus.get(cleClient);
       if (entree) {
         entree.du += du;
         entree.nbImpayees++;
-      } else dus.set(cleClient, { du, nbImpayees: 1 });
+        if (date < entree.depuis) entree.depuis = date;
+      } else dus.set(cleClient, { du, nbImpayees: 1, depuis: date });
     }
   }
 
@@ -179,11 +196,12 @@ export function calculerBilan(donnees: Doc, annee: number): Bilan {
     if (!Number.isNaN(id)) noms.set(id, texteDe(c.nom));
   }
   const relances: Relance[] = [...dus]
-    .map(([clientId, { du, nbImpayees }]) => ({
+    .map(([clientId, { du, nbImpayees, depuis }]) => ({
       clientId,
       nom: clientId === null ? '' : (noms.get(clientId) ?? ''),
       du: euros(du),
       nbImpayees,
+      depuis,
     }))
     .sort((a, b) => b.du - a.du || comparerNoms(a.nom, b.nom))
     .slice(0, MAX_RELANCES);
@@ -193,6 +211,7 @@ export function calculerBilan(donnees: Doc, annee: number): Bilan {
     realise: euros(realise.reduce((s, c) => s + c, 0)),
     encaisse: euros(encaisse.reduce((s, c) => s + c, 0)),
     reste: euros(reste),
+    aVenir: euros(aVenir),
     mois: realise.map((r, i) => ({ realise: euros(r), encaisse: euros(encaisse[i]!), nbPrestations: nb[i]! })),
     relances,
   };
@@ -205,6 +224,8 @@ const SEPARATEUR = ';';
 const FIN_LIGNE = '\r\n';
 export const BOM = '\uFEFF';
 export const ENTETES_CSV = ['Date', 'Client', 'Type', 'Montant', 'Statut du paiement', 'Montant reçu'];
+export const TITRE_PAIEMENTS_CSV = 'Paiements du mois';
+export const ENTETES_PAIEMENTS_CSV = ['Date', 'Client', 'Date de la prestation', 'Montant'];
 
 /** A field quoted as CSV requires when it holds the separator, a quote or a line break. */
 export function champCsv(valeur: string): string {
@@ -219,16 +240,45 @@ function texteCsv(valeur: string): string {
   return champCsv(/^[=+\-@\t\r]/.test(valeur) ? `'${valeur}` : valeur);
 }
 
-/** 1234.5 as "1234,50": no thousands separator, which would turn the cell into text. */
-export function montantCsv(cents: number): string {
-  const signe = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${signe}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`;
+/**
+ * 1234.5 as "1234,50": no thousands separator, which would turn the cell into text, and never an
+ * exponent, however large the amount the desktop program stored.
+ */
+export function montantCsv(cents: number | bigint): string {
+  if (typeof cents === 'number' && !Number.isFinite(cents)) return '0,00';
+  const entier = typeof cents === 'bigint' ? cents : BigInt(Math.round(cents));
+  const signe = entier < 0n ? '-' : '';
+  const abs = entier < 0n ? -entier : entier;
+  return `${signe}${abs / 100n},${String(abs % 100n).padStart(2, '0')}`;
+}
+
+/**
+ * An amount of the export in cents, summed exactly: beyond what a double holds to the cent, the
+ * euros as stored, times 100, rather than a product that drifts.
+ */
+function centimesCsv(v: unknown): bigint {
+  const c = centimes(v);
+  return Number.isSafeInteger(c) ? BigInt(c) : BigInt(Math.round(montantDe(v))) * 100n;
 }
 
 function dateCsv(v: unknown): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(texteDe(v));
   return m ? `${m[3]!.padStart(2, '0')}/${m[2]!.padStart(2, '0')}/${m[1]}` : texteDe(v);
+}
+
+let formatJourParis: Intl.DateTimeFormat | undefined;
+
+/** A payment's day in Paris, DD/MM/YYYY; a date alone, or a time without a zone, as written. */
+export function dateParisCsv(v: unknown): string {
+  const m = RE_INSTANT.exec(texteDe(v).trim());
+  if (!m) return texteDe(v);
+  const ecrit = `${m[3]}/${m[2]}/${m[1]}`;
+  const zone = m[7];
+  if (m[4] === undefined || zone === undefined) return ecrit;
+  const ms = Date.parse(zone.toUpperCase() === 'Z' || zone.includes(':') ? texteDe(v).trim() : texteDe(v).trim().replace(/([+-]\d{2})(\d{2})$/, '$1:$2'));
+  if (!Number.isFinite(ms)) return ecrit;
+  formatJourParis ??= new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' });
+  return formatJourParis.format(ms);
 }
 
 function statutCsv(statut: unknown): string {
@@ -242,7 +292,9 @@ export function nomFichierBilan(annee: number, mois: number): string {
 
 /**
  * One line per service dated in the month (earliest first), then the totals. `mois` is 1 to 12. The amount
- * received is every payment recorded for the service, whatever its date.
+ * received is every payment recorded for the service, whatever its date. Then the block "Paiements
+ * du mois": one line per payment whose Paris date falls in the month (earliest first), with the
+ * service's client and date, and its total, which is the month's "Encaissé".
  */
 export function csvDuMois(donnees: Doc, annee: number, mois: number): string {
   const cle = annee * 100 + mois;
@@ -267,11 +319,11 @@ export function csvDuMois(donnees: Doc, annee: number, mois: number): string {
     });
 
   const lignes = [ENTETES_CSV.map(champCsv).join(SEPARATEUR)];
-  let total = 0;
-  let totalRecu = 0;
+  let total = 0n;
+  let totalRecu = 0n;
   for (const p of duMois) {
-    const recu = recuEnCentimes(p, recus);
-    const montant = centimes(p.montant);
+    const recu = BigInt(Math.round(recuEnCentimes(p, recus)));
+    const montant = centimesCsv(p.montant);
     total += montant;
     totalRecu += recu;
     const idClient = idNum(p.client_id);
@@ -290,5 +342,37 @@ export function csvDuMois(donnees: Doc, annee: number, mois: number): string {
   }
   const nbTexte = `${duMois.length} prestation${duMois.length >= 2 ? 's' : ''}`;
   lignes.push(['Total', nbTexte, '', montantCsv(total), '', montantCsv(totalRecu)].join(SEPARATEUR));
+
+  const prestations = new Map<number, Prestation>();
+  for (const p of liste<Prestation>(donnees, 'prestations')) {
+    const id = idNum(p.id);
+    if (!Number.isNaN(id) && !prestations.has(id)) prestations.set(id, p);
+  }
+  const instant = (p: Paiement): number => {
+    const ms = Date.parse(texteDe(p.date_paiement));
+    return Number.isFinite(ms) ? ms : Infinity;
+  };
+  const paiements = liste<Paiement>(donnees, 'paiements')
+    .filter((p) => cleMoisParis(p.date_paiement) === cle)
+    .sort((a, b) => instant(a) - instant(b));
+  lignes.push('', champCsv(TITRE_PAIEMENTS_CSV), ENTETES_PAIEMENTS_CSV.map(champCsv).join(SEPARATEUR));
+  let totalPaiements = 0n;
+  for (const paiement of paiements) {
+    const montant = centimesCsv(paiement.montant);
+    totalPaiements += montant;
+    const idPrestation = idNum(paiement.prestation_id);
+    const prestation = Number.isNaN(idPrestation) ? undefined : prestations.get(idPrestation);
+    const idClient = idNum(prestation?.client_id);
+    lignes.push(
+      [
+        champCsv(dateParisCsv(paiement.date_paiement)),
+        texteCsv(Number.isNaN(idClient) ? '' : (clients.get(idClient) ?? '')),
+        champCsv(prestation ? dateCsv(prestation.date) : ''),
+        montantCsv(montant),
+      ].join(SEPARATEUR),
+    );
+  }
+  const nbPaiements = `${paiements.length} paiement${paiements.length >= 2 ? 's' : ''}`;
+  lignes.push(['Total', nbPaiements, '', montantCsv(totalPaiements)].join(SEPARATEUR));
   return BOM + lignes.join(FIN_LIGNE) + FIN_LIGNE;
 }

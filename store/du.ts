@@ -70,10 +70,15 @@ export function recuEnCentimes(p: PrestationDue, recus: Recus): number {
   return Number.isNaN(id) ? 0 : (recus.get(id) ?? 0);
 }
 
-/** Cents still due on one service: 0 when marked `paye`, otherwise its amount less what came in, never below 0. */
-export function resteEnCentimes(p: PrestationDue, recus: Recus): number {
+/** Cents still due on a service that received `recuCentimes`: 0 when marked `paye`, otherwise its amount less that, never below 0. */
+export function resteSelonRecu(p: PrestationDue, recuCentimes: number): number {
   if (p.statut_paiement === 'paye') return 0;
-  return Math.max(0, centimesDe(p.montant) - recuEnCentimes(p, recus));
+  return Math.max(0, centimesDe(p.montant) - recuCentimes);
+}
+
+/** Cents still due on one service of the document. */
+export function resteEnCentimes(p: PrestationDue, recus: Recus): number {
+  return resteSelonRecu(p, recuEnCentimes(p, recus));
 }
 
 /** What came in and what is left on one service, in euros. */

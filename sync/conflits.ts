@@ -17,6 +17,10 @@ import { DbTolvan, nombre } from '../store/db.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
+import { feuillesStyle } from '../shell/feuilles.ts';
+
+/** The sheets this screen is drawn with, beside the page's own. */
+export const FEUILLES_STYLE = feuillesStyle('sync');
 
 export const PHRASE_NON_ENVOYEES = 'Cet appareil a des modifications non envoyées.';
 export const QUESTION_PERTE = 'Les modifications non envoyées de cet appareil seront perdues. Continuer ?';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, feuillesUtilisees, MODULES, type Construction } from './build.ts';
+import { construire, feuillesDeclarees, MODULES, type Construction } from './build.ts';
 
 let dossier: string;
 let construction: Construction;
@@ -87,8 +87,9 @@ describe('construire', () => {
     const travailleur = lire('sw.js');
     for (const f of codes()) expect(travailleur, f).toContain(`"${f}?v=9.8.7"`);
     const bilan = construction.differes.get('provider/ecranBilan.ts')!;
-    expect(lire(bilan[0]!)).toMatch(/export const FEUILLES_STYLE=\[[^\]]*"styles\/provider-bilan\.css\?v=9\.8\.7"/);
-    expect(bilan).toContain('styles/provider-bilan.css');
+    expect(lire(bilan[0]!)).toContain('"provider-bilan"');
+    expect(lire(bilan[0]!)).toMatch(/export\{[^}]*\bas FEUILLES_STYLE\b/);
+    expect(bilan).toEqual(expect.arrayContaining(['styles/provider-accueil.css', 'styles/provider-bilan.css']));
     // The install banner and the update bar follow the first screen, each bringing the sheet it uses.
     for (const partie of ['shell/banniere.ts', 'shell/miseAJour.ts']) {
       expect(construction.differes.get(partie), partie).toContain('styles/menu.css');
@@ -118,24 +119,24 @@ describe('construire', () => {
   });
 });
 
-describe('feuillesUtilisees', () => {
-  const base = '.btn{a:b}.carte-titre{a:b}';
-  const feuilles = new Map([
-    ['bilan', '.bilan-mois{a:b}.bilan-chiffres .montant-valeur{a:b}'],
-    ['accueil', '.montant-valeur{a:b}.vignette-carte.faite{a:b}@media (min-width:30em){.statut-paye{c:d}}'],
-    ['menu', '.banniere-installation:not(.cache-moi){a:b}.client-barre .carte-titre{a:b}'],
-  ]);
+describe('feuillesDeclarees', () => {
   it.each<[string, string, string[]]>([
-    ['a class named whole', 'el("div",{classe:"bilan-mois"})', ['bilan']],
-    ['a class inside a text of several', 'el("div",{classe:"x vignette-carte"})', ['accueil']],
-    ['a class completed at run time', 'x=`statut-${s}`', ['accueil']],
-    ['a prefix joined with +', 'x="statut-"+s', ['accueil']],
-    ['a class in a compound selector needs them all', 'x="montant-valeur"', ['accueil']],
-    ['a class under :not() asks for nothing', 'x="cache-moi"', []],
-    ['a class of the base sheet alone asks for nothing', 'x="carte-titre btn"', []],
-    ['a part of a longer name is not the name', 'x="bilan-mois-courant vignette-carte-x"', []],
-    ['single words are states, not a reason', 'x="faite"', []],
-  ])('%s', (_cas, code, attendu) => {
-    expect(feuillesUtilisees(code, feuilles, base)).toEqual(attendu);
+    ['les noms donnés à feuillesStyle', "export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-bilan');", ['provider-accueil', 'provider-bilan']],
+    ['aucune déclaration, aucune feuille', "export const AUTRE = feuillesStyle('x');\nconst y = 'provider-bilan';", []],
+    ['une déclaration parmi d’autres instructions', "import { a } from './a.ts';\nconst b = 1;\nexport const FEUILLES_STYLE = feuillesStyle('sync');", ['sync']],
+  ])('%s', (_cas, source, attendu) => {
+    expect(feuillesDeclarees(source)).toEqual(attendu);
+  });
+
+  it('refuse une liste qu’il faudrait calculer', () => {
+    expect(() => feuillesDeclarees('export const FEUILLES_STYLE = feuillesStyle(nom);')).toThrow(/en toutes lettres/);
+  });
+});
+
+describe('feuillesDeclarees, feuille qui n’existe pas', () => {
+  it('échoue en nommant l’écran et la feuille', () => {
+    expect(() => feuillesDeclarees("export const FEUILLES_STYLE = feuillesStyle('sync', 'absente');", 'sync/conflits.ts', ['sync.css'])).toThrow(
+      'sync/conflits.ts demande public/styles/absente.css, qui n’existe pas',
+    );
   });
 });

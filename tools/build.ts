@@ -1,16 +1,17 @@
 /**
- * Builds dist/: the page, icons, manifest, one style sheet and the six runtime modules, minified.
+ * Builds dist/: the page, icons, manifest, style sheets and the six runtime modules, minified.
  * Each module is bundled on its own; an import of another module's entry becomes an import of that
  * module's versioned address, so the browser instantiates every module once. A source file that
  * several modules use (the platform layer) is bundled only into the first of them in load order,
  * which exports it; the others import it from there, so it too exists once.
  */
 import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
+import ts from 'typescript';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VERSION_APP } from '../shell/version.ts';
-import { lireParametres } from '../shell/parametres.ts';
+import { lireParametres, type Parametres } from '../shell/parametres.ts';
 import { dessinerIcone } from './icone.ts';
 import { scriptThemeInitial } from './scriptTheme.ts';
 import { EXPORT_FEUILLES } from '../shell/feuilles.ts';
@@ -53,10 +54,18 @@ function modulesVoisins(courant: string, version: string, partages: Partages): P
         if (nom && nom !== courant) return { path: adresse(nom), external: true };
         return undefined;
       });
-      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, () => ({
-        contents: `export const VERSION_APP = ${JSON.stringify(version)};`,
-        loader: 'ts',
-      }));
+    },
+  };
+}
+
+/** The published version and the settings read at build time, in place of their modules. */
+function versionEtReglages(version: string, parametres: Parametres): Plugin {
+  const module = (contenu: string) => () => ({ contents: contenu, loader: 'ts' as const });
+  return {
+    name: 'version-et-reglages',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, module(`export const VERSION_APP = ${JSON.stringify(version)};`));
+      b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, module(`export const PARAMETRES = ${JSON.stringify(parametres)};`));
     },
   };
 }
@@ -92,7 +101,7 @@ async function empaqueter(
     : { entryPoints: { [nom]: join(racine, fichier) } };
   // Split: what the module imports with `import()` is a part of its own, fetched on first use.
   const sortie: BuildOptions = { outdir: 'dist', splitting: true, entryNames: nom, chunkNames: `${nom}-[name]-[hash]` };
-  const r = await build({ ...commun, ...entree, ...sortie, plugins: [modulesVoisins(nom, version, partages)] });
+  const r = await build({ ...commun, ...entree, ...sortie, plugins: [...(commun.plugins ?? []), modulesVoisins(nom, version, partages)] });
   const sources = Object.keys(r.metafile!.inputs).filter((f) => !f.startsWith('<') && f !== fichier);
 
   // Chunks are imported by their versioned address too: one instance each, cached as immutable.
@@ -131,47 +140,27 @@ async function empaqueter(
   };
 }
 
-const classesDe = (css: string): Set<string> => new Set([...css.matchAll(/\.(-?[a-zA-Z_][\w-]*)/g)].map((m) => m[1]!));
-
-/** The selectors of a minified sheet, one by one (at-rule preludes and keyframe steps left out). */
-function selecteurs(css: string): string[] {
-  const liste: string[] = [];
-  for (const m of css.matchAll(/(?:^|[{};])([^{};@][^{};]*)\{/g)) {
-    let profondeur = 0, debut = 0;
-    const texte = m[1]!;
-    for (let i = 0; i <= texte.length; i++) {
-      const c = texte[i];
-      if (c === '(') profondeur++;
-      else if (c === ')') profondeur--;
-      else if ((c === ',' && profondeur === 0) || i === texte.length) {
-        liste.push(texte.slice(debut, i));
-        debut = i + 1;
+/**
+ * The sheets a screen lists: the names given to `feuillesStyle(…)` in its `FEUILLES_STYLE`
+ * declaration, read from its syntax tree; each must be one of `existantes` when they are given.
+ */
+export function feuillesDeclarees(source: string, fichier = 'ecran.ts', existantes?: readonly string[]): string[] {
+  const arbre = ts.createSourceFile('ecran.ts', source, ts.ScriptTarget.Latest);
+  for (const instruction of arbre.statements) {
+    if (!ts.isVariableStatement(instruction)) continue;
+    for (const d of instruction.declarationList.declarations) {
+      if (!ts.isIdentifier(d.name) || d.name.text !== EXPORT_FEUILLES) continue;
+      const appel = d.initializer;
+      if (!appel || !ts.isCallExpression(appel) || !appel.arguments.every(ts.isStringLiteral)) {
+        throw new Error(`${EXPORT_FEUILLES} s’écrit feuillesStyle('nom', …) avec des noms écrits en toutes lettres`);
       }
+      const noms = appel.arguments.map((a) => (a as ts.StringLiteral).text);
+      const inconnue = existantes && noms.find((n) => !existantes.includes(`${n}.css`));
+      if (inconnue) throw new Error(`${fichier} demande public/styles/${inconnue}.css, qui n’existe pas`);
+      return noms;
     }
   }
-  return liste;
-}
-
-/**
- * The area sheets this code needs: those with a selector whose own classes the code all names. A
- * class is the sheet's own when the base sheet does not define it and it has a hyphen (single words
- * such as `faite` are states, set beside a hyphenated class). A class counts as named when the code
- * holds it whole, or a prefix it is completed from at run time (`icone-${nom}`, "statut-"+x); a
- * class under `:not()` asks for nothing. Any doubt loads a sheet more, never one less.
- */
-export function feuillesUtilisees(code: string, feuilles: ReadonlyMap<string, string>, base: string): string[] {
-  const communes = classesDe(base);
-  const prefixes = [...code.matchAll(/([a-z][\w-]*-)(?:\$\{|["'`]\+)/g)].map((m) => m[1]!);
-  const nomme = (classe: string): boolean =>
-    new RegExp(`(?<![\\w-])${classe}(?![\\w-])`).test(code) || prefixes.some((p) => classe.startsWith(p));
-  const utilisees: string[] = [];
-  for (const [nom, css] of feuilles) {
-    const requis = selecteurs(css).map((s) =>
-      [...classesDe(s.replace(/:not\([^()]*\)/g, ''))].filter((c) => c.includes('-') && !communes.has(c)),
-    );
-    if (requis.some((classes) => classes.length > 0 && classes.every(nomme))) utilisees.push(nom);
-  }
-  return utilisees;
+  return [];
 }
 
 /** What the build wrote, for the size checks: the first load and the on-demand parts. */
@@ -196,7 +185,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     absWorkingDir: racine,
     format: 'esm',
     target: CIBLES_NAVIGATEURS,
-    define: { __TOLVAN_PARAMETRES__: JSON.stringify(parametres) },
+    plugins: [versionEtReglages(version, parametres)],
     minify: true,
     sourcemap: false,
     legalComments: 'none',
@@ -226,7 +215,6 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   for (const p of paquets) for (const [f, code] of p.fichiers) writeFileSync(join(dist, f), code);
-  const codes = new Map(paquets.flatMap((p) => [...p.fichiers]));
   const morceaux = paquets.flatMap((p) => [...p.fichiers.keys()].slice(1));
   const statiques = MODULES.flatMap(([nom], i) => [`${nom}.js`, ...paquets[i]!.statiques]);
 
@@ -239,38 +227,19 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     .trim();
   writeFileSync(join(dist, 'index.html'), page + '\n');
 
-  // The page's sheet: the base, then the area sheets the first load's code uses, in name order. Every
-  // other area sheet is a file of its own, listed in the parts loaded on demand whose code uses it.
-  const dossierStyles = join(racine, 'public/styles');
-  const noms = existsSync(dossierStyles) ? readdirSync(dossierStyles).filter((f) => f.endsWith('.css')).sort() : [];
+  // The page's own sheet styles the first screens; every sheet apart is listed by the screens
+  // that need it and fetched with them.
   const minifier = async (chemin: string): Promise<string> =>
-    (await transform(readFileSync(chemin, 'utf8'), { loader: 'css', minify: true, target: 'chrome90' })).code;
-  const feuilles = new Map<string, string>();
-  for (const f of noms) feuilles.set(f.slice(0, -'.css'.length), (await minifier(join(dossierStyles, f))).trim());
-  const base = (await minifier(join(racine, 'public/style.css'))).trim();
-  const premieres = new Set<string>();
-  for (const f of statiques) for (const n of feuillesUtilisees(codes.get(f)!, feuilles, base)) premieres.add(n);
-  const feuillePage = [base, ...[...feuilles].filter(([n]) => premieres.has(n)).map(([, css]) => css)];
-  writeFileSync(join(dist, 'style.css'), feuillePage.join(''));
-  const apart = [...feuilles.keys()].filter((n) => !premieres.has(n));
+    (await transform(readFileSync(join(racine, chemin), 'utf8'), { loader: 'css', minify: true, target: 'chrome90' })).code;
+  writeFileSync(join(dist, 'style.css'), await minifier('public/style.css'));
+  const dossierStyles = join(racine, 'public/styles');
+  const apart = existsSync(dossierStyles) ? readdirSync(dossierStyles).filter((f) => f.endsWith('.css')).sort() : [];
   mkdirSync(join(dist, 'styles'), { recursive: true });
-  for (const n of apart) writeFileSync(join(dist, 'styles', `${n}.css`), feuilles.get(n)!);
-  const adresseFeuille = (n: string): string => `styles/${n}.css?v=${version}`;
-
-  // Each part loaded on demand names the sheets its code, and the code it brings along, use.
+  for (const f of apart) writeFileSync(join(dist, 'styles', f), await minifier(`public/styles/${f}`));
   const differes = new Map<string, string[]>();
   for (const [source, parts] of paquets.flatMap((p) => [...p.differes])) {
-    const utilisees = new Set<string>();
-    for (const f of parts) for (const n of feuillesUtilisees(codes.get(f)!, feuilles, base)) if (!premieres.has(n)) utilisees.add(n);
-    const liste = apart.filter((n) => utilisees.has(n));
-    const entreePart = parts[0]!;
-    if (liste.length) {
-      writeFileSync(
-        join(dist, entreePart),
-        `${codes.get(entreePart)!.trimEnd()}export const ${EXPORT_FEUILLES}=${JSON.stringify(liste.map(adresseFeuille))};\n`,
-      );
-    }
-    differes.set(source, [...parts, ...liste.map((n) => `styles/${n}.css`)]);
+    const feuilles = feuillesDeclarees(readFileSync(join(racine, source), 'utf8'), source, apart);
+    differes.set(source, [...parts, ...feuilles.map((n) => `styles/${n}.css`)]);
   }
 
   writeFileSync(join(dist, 'icon-app.png'), dessinerIcone(180));
@@ -305,7 +274,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     `style.css?v=${version}`,
     ...MODULES.map(([nom]) => adresse(nom).slice(2)),
     ...morceaux.map((f) => `${f}?v=${version}`),
-    ...apart.map(adresseFeuille),
+    ...apart.map((f) => `styles/${f}?v=${version}`),
     'icon-app.png',
     `manifest.webmanifest?v=${version}`,
   ];
@@ -316,7 +285,7 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   writeFileSync(join(dist, 'sw.js'), travailleur);
   return {
     premierChargement: ['index.html', 'style.css', ...statiques],
-    morceaux: [...morceaux, ...apart.map((n) => `styles/${n}.css`)],
+    morceaux: [...morceaux, ...apart.map((f) => `styles/${f}`)],
     differes,
   };
 }

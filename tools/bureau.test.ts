@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demarrerServeurEssai, type ServeurEssai } from '../server/serveurEssai.ts';
+import { demarrerServeurEssai, type ServeurEssai } from '../test/serveurEssai.ts';
 import { attendu, casGzip } from '../test/casGzip.ts';
 import { scellerGzip } from '../test/sceller.ts';
 import { gzipSync } from 'node:zlib';

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { BaseTolvan, type Role } from './base.ts';
-import { hacherMotDePasse } from './motDePasse.ts';
-import { creerServeur, type OptionsServeur } from './serveur.ts';
+import { BaseTolvan, type Role } from '../server/base.ts';
+import { hacherMotDePasse } from '../server/motDePasse.ts';
+import { creerServeur, type OptionsServeur } from '../server/serveur.ts';
 
 /** A reference server on a fresh temporary database and a free loopback port, for the Node tests. */
 export interface ServeurEssai {
