@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./synchroniserClient.ts', () => ({ synchroniserClient: vi.fn() }));
 
+import { ApiTolvan, type ReponseDemandesPieceJointe } from '../api/api.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { DonneesClient, PrestationClient } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -44,6 +45,7 @@ beforeEach(() => {
   document.body.replaceChildren();
   DbTolvan.setCompteEmail(CLIENT);
   sync.mockReset();
+  vi.spyOn(ApiTolvan, 'listerDemandesPieceJointeClient').mockResolvedValue({ success: true, demandes: [] });
   vi.mocked(ecrans.chat).mockReset();
   vi.mocked(ecrans.documentsClient).mockReset();
   vi.mocked(ecrans.menuCompte).mockReset();
@@ -281,6 +283,61 @@ describe('ecranAccueilClient', () => {
     finir();
     await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
     expect(app().textContent).toBe('Messages');
+  });
+});
+
+describe('documents demandés', () => {
+  const lignes = (): string[] => textes('.demande-document-texte');
+  const deux: DonneesClient = {
+    prestataires: [
+      { email_prestataire: 'a@pro.fr', nom_prestataire: 'Camille Rousseau' },
+      { email_prestataire: 'b@pro.fr' },
+      { email_prestataire: 'refus@pro.fr' },
+    ],
+    prestations: [],
+  };
+  const reponses: Record<string, ReponseDemandesPieceJointe> = {
+    'a@pro.fr': { success: true, demandes: [{ id: 7, nom: 'attestation.pdf' }, { id: '', nom: 'sans id' }] },
+    'b@pro.fr': { success: true, demandes: [{ id: 9, nom: '<b>scan</b>.jpg' }] },
+    'refus@pro.fr': { success: false },
+  };
+
+  it('tant qu’une demande est ouverte, l’accueil la dit, avec le nom du prestataire ; le bouton lance la synchronisation qui l’envoie', async () => {
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockClear().mockImplementation(async (email) => reponses[email]!);
+    stocker(deux);
+    let finir!: () => void;
+    sync.mockImplementation(() => new Promise((ok) => (finir = () => ok([]))));
+    ecranAccueilClient();
+    await vi.waitFor(() => expect(lignes()).toEqual(['Document demandé par Camille Rousseau : attestation.pdf', 'Document demandé par b@pro.fr : <b>scan</b>.jpg']));
+    expect(app().querySelector('.demande-document b')).toBeNull();
+    expect(vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['a@pro.fr', CLIENT],
+      ['b@pro.fr', CLIENT],
+      ['refus@pro.fr', CLIENT],
+    ]);
+
+    // Sent by the sync: once it ends, the home asks again and the line is gone.
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockResolvedValue({ success: true, demandes: [] });
+    bouton('Envoyer le document').click();
+    expect(sync).toHaveBeenCalledExactlyOnceWith(CLIENT);
+    expect(bouton('Synchroniser').disabled).toBe(true);
+    expect([...app().querySelectorAll<HTMLButtonElement>('.demande-document button')].every((b) => b.disabled)).toBe(true);
+    finir();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Données synchronisées ✓'));
+    await vi.waitFor(() => expect(lignes()).toEqual([]));
+  });
+
+  it('une vue changée montre aussitôt les demandes déjà vues ; sans réseau elles restent, sans message', async () => {
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockClear().mockImplementation(async (email) => reponses[email]!);
+    stocker(deux);
+    ecranAccueilClient();
+    await vi.waitFor(() => expect(lignes()).toHaveLength(2));
+    vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockRejectedValue(new TypeError('Failed to fetch'));
+    bouton('Prestataires').click();
+    expect(lignes()).toHaveLength(2);
+    await vi.waitFor(() => expect(ApiTolvan.listerDemandesPieceJointeClient).toHaveBeenCalledTimes(4));
+    expect(lignes()).toHaveLength(2);
+    expect(document.querySelector('.toast')).toBeNull();
   });
 });
 

@@ -260,6 +260,7 @@ describe('relais des documents', () => {
       const rangeeClient = client.page.locator('.document-rangee', { hasText: nom });
       await rangeeClient.waitFor();
       expect(await rangeeClient.locator('.document-taille').textContent()).toBe(`${Math.round(pdf.length / 1024)} Ko`);
+      await rangeeClient.locator('.document-depot', { hasText: /^Déposé le \d{2}\/\d{2}\/\d{4}$/ }).waitFor();
       expect(depots).toHaveLength(1);
       expect(depots[0]!.postData()).not.toContain('%PDF');
       expect(new URLSearchParams(depots[0]!.postData() ?? '').get('taille')).toBe(String(pdf.length));
@@ -270,7 +271,7 @@ describe('relais des documents', () => {
       await presta.page.getByRole('button', { name: '📎 Documents du client' }).click();
       const rangeePresta = presta.page.locator('.document-rangee', { hasText: nom });
       await rangeePresta.getByRole('button', { name: 'Demander' }).click();
-      await rangeePresta.getByRole('button', { name: 'Demandé…' }).waitFor();
+      await rangeePresta.getByRole('button', { name: /^Demandé le \d{2}\/\d{2}\/\d{4}$/ }).waitFor();
 
       // The app is started again: the file is still on the phone. The client's sync answers the request.
       await client.page.close();
@@ -279,8 +280,8 @@ describe('relais des documents', () => {
       await client.page.getByRole('button', { name: 'Synchroniser' }).click();
       await client.page.getByText('Données synchronisées ✓').waitFor();
 
-      // "Demandé…" loads the list again: the document can now be downloaded.
-      await rangeePresta.getByRole('button', { name: 'Demandé…' }).click();
+      // "Demandé le {date}" loads the list again: the document can now be downloaded.
+      await rangeePresta.getByRole('button', { name: /^Demandé le / }).click();
       const telecharger = rangeePresta.getByRole('button', { name: 'Télécharger' });
       await telecharger.waitFor();
       const [telechargement] = await Promise.all([presta.page.waitForEvent('download'), telecharger.click()]);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Donnees } from '../store/types.ts';
 import { textePdf } from '../test/textePdf.ts';
+import { PARAMETRES_DEVELOPPEMENT } from '../shell/parametres.ts';
 import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
 
 let env: Environnement;
@@ -65,6 +66,12 @@ afterAll(async () => {
   await env?.arreter();
   if (dossier) rmSync(dossier, { recursive: true, force: true });
 });
+
+async function api(script: string, champs: Record<string, string>): Promise<Record<string, unknown>> {
+  const corps = new URLSearchParams({ cle: process.env.TOLVAN_CLE_API || PARAMETRES_DEVELOPPEMENT.cleApi, ...champs });
+  const r = await fetch(env.urlApi + script, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: corps.toString() });
+  return (await r.json()) as Record<string, unknown>;
+}
 
 const euros = (n: string): string => n.replace(/ /g, '\u202f');
 /** Spaces of any width read as one. */
@@ -223,5 +230,70 @@ describe('messagerie', () => {
     expect(((hp! * 60 + mp!) - (h! * 60 + m!) + 1440) % 1440).toBeLessThanOrEqual(1);
     expect(await page.locator('#app .chat-jour').allTextContents()).toEqual(["Aujourd'hui"]);
     await contexte.close();
+  });
+});
+
+describe('documents', () => {
+  it('taille et jour de dépôt ; « Demandé le {date} » des deux côtés ; l’accueil du client dit la demande et son bouton l’envoie', async () => {
+    const aujourdhui = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+    const client = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    const presta = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
+    try {
+      await seConnecter(client.page, 'client');
+      await client.page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+      await client.page.locator('#app .vp-email', { hasText: PRESTA.nom }).click();
+      await client.page.getByRole('button', { name: '📄 Mes documents' }).click();
+      await client.page.locator('.documents-liste:not(:has-text("Chargement…"))').waitFor();
+      await client.page.locator('.document-selecteur').setInputFiles({ name: 'quittance.txt', mimeType: 'text/plain', buffer: Buffer.alloc(500, 'a') });
+      const rangeeClient = client.page.locator('.document-rangee', { hasText: 'quittance.txt' });
+      await rangeeClient.waitFor();
+      expect(await rangeeClient.locator('.document-taille').textContent()).toBe('500 octets');
+      expect(await rangeeClient.locator('.document-depot').textContent()).toBe(`Déposé le ${aujourdhui}`);
+
+      await seConnecter(presta.page, 'prestataire');
+      await presta.page.getByRole('button', { name: 'Clients', exact: true }).click();
+      await presta.page.locator('#app .vignette-client', { hasText: 'Lucas Mercier' }).click();
+      await presta.page.getByRole('button', { name: '📎 Documents du client' }).click();
+      const rangeePresta = presta.page.locator('.document-rangee', { hasText: 'quittance.txt' });
+      expect(await rangeePresta.locator('.document-depot').textContent()).toBe(`Déposé le ${aujourdhui}`);
+      await rangeePresta.getByRole('button', { name: 'Demander' }).click();
+      await rangeePresta.getByRole('button', { name: `Demandé le ${aujourdhui}` }).waitFor();
+
+      // The client's phone has not synced: its list and its home say the file is wanted.
+      await client.page.reload();
+      await client.page.locator('#app .demande-document-texte', { hasText: `Document demandé par ${PRESTA.nom} : quittance.txt` }).waitFor();
+      await client.page.getByRole('button', { name: 'Envoyer le document' }).click();
+      await client.page.getByText('Données synchronisées ✓').waitFor();
+      await expect.poll(() => client.page.locator('#app .demande-document').count()).toBe(0);
+
+      await rangeePresta.getByRole('button', { name: `Demandé le ${aujourdhui}` }).click();
+      await rangeePresta.getByRole('button', { name: 'Télécharger' }).waitFor();
+    } finally {
+      await client.contexte.close();
+      await presta.contexte.close();
+    }
+  });
+
+  it('la page des documents du client dit aussi « Demandé le {date} »', async () => {
+    const client = await nouveauTelephone(navigateur, { stockage: { tn_role: 'client' } });
+    try {
+      await seConnecter(client.page, 'client');
+      await client.page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+      await client.page.locator('#app .vp-email', { hasText: PRESTA.nom }).click();
+      await client.page.getByRole('button', { name: '📄 Mes documents' }).click();
+      await client.page.locator('.document-selecteur').setInputFiles({ name: 'avis.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3000, 'b') });
+      const rangee = client.page.locator('.document-rangee', { hasText: 'avis.txt' });
+      await rangee.waitFor();
+      expect(await rangee.locator('.document-taille').textContent()).toBe('3 Ko');
+      // The provider asks from the desktop's side of the server.
+      const liste = (await api('lister-pieces-jointes-liaison.php', { email_prestataire: PRESTA.email, email_client: CLIENT.email })).documents as { id: number; nom: string }[];
+      const id = liste.find((d) => d.nom === 'avis.txt')!.id;
+      await api('demander-piece-jointe.php', { id: String(id), demandeur_type: 'prestataire', demandeur_ref: PRESTA.email });
+      await client.page.locator('#app .btn-retour').click();
+      await client.page.getByRole('button', { name: '📄 Mes documents' }).click();
+      await rangee.locator('.document-demande', { hasText: /^Demandé le \d{2}\/\d{2}\/\d{4}$/ }).waitFor();
+    } finally {
+      await client.contexte.close();
+    }
   });
 });

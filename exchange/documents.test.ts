@@ -10,7 +10,8 @@ import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import {
   ecranDocumentsClient,
   ecranDocumentsPrestataire,
-  tailleEnKo,
+  libelleDemande,
+  tailleLisible,
   TAILLE_MAX_DOCUMENT,
 } from './documents.ts';
 import { boutonParTexte, capturerRejetsNonTraites, differe, type Differe } from '../test/outils.ts';
@@ -60,20 +61,35 @@ function repondreListe(i: number, reponse: ReponsePiecesJointesLiaison): void {
 
 const ajouter = (): HTMLButtonElement => boutonParTexte('+ Ajouter un document');
 
-describe('tailleEnKo', () => {
+describe('taille lisible', () => {
   it.each([
-    [1536, 2],
-    [500, 0],
-    [512, 1],
-    [511, 0],
-    [1024, 1],
-    [2560, 3],
-    [0, 0],
-    ['3072', 3],
-    [undefined, 0],
-    [-2048, 0],
-  ])('%s octets → %s Ko', (octets, ko) => {
-    expect(tailleEnKo(octets)).toBe(ko);
+    [0, '0 octet'],
+    [1, '1 octet'],
+    [500, '500 octets'],
+    [1023, '1023 octets'],
+    [1024, '1 Ko'],
+    [1536, '2 Ko'],
+    [2560, '3 Ko'],
+    ['3072', '3 Ko'],
+    [1024 * 1023, '1023 Ko'],
+    // 1023,6 Ko rounds to 1024 Ko: a megabyte then.
+    [1024 * 1023 + 700, '1 Mo'],
+    [2.5 * 1024 * 1024, '2,5 Mo'],
+    [20 * 1024 * 1024, '20 Mo'],
+    [undefined, ''],
+    ['beaucoup', ''],
+    [-2048, ''],
+  ])('%s octets → « %s »', (octets, attendu) => {
+    expect(tailleLisible(octets)).toBe(attendu);
+  });
+
+  it.each([
+    [{ date_demande: '2026-03-04T23:30:00.000Z' }, 'Demandé le 05/03/2026'],
+    [{ date_demande: '2026-03-04 10:00:00' }, 'Demandé le 04/03/2026'],
+    [{ date_demande: null }, 'Demandé…'],
+    [{}, 'Demandé…'],
+  ])('demande %o → « %s »', (champs, attendu) => {
+    expect(libelleDemande({ id: 1, nom: 'a', taille: 1, statut_transfert: 'demande_en_attente', ...champs })).toBe(attendu);
   });
 });
 
@@ -143,10 +159,29 @@ describe('ecranDocumentsClient', () => {
     // The client's rows carry no status and no action.
     expect(rangees()).toEqual([
       ['📄 facture.pdf', '2 Ko'],
-      ['📄 <b>note</b>.txt', '0 Ko'],
+      ['📄 <b>note</b>.txt', '500 octets'],
     ]);
     expect(document.querySelector('.documents-liste b')).toBeNull();
     expect(document.querySelector('.documents-liste button')).toBeNull();
+  });
+
+  it('chaque document dit son jour de dépôt, et le jour où le prestataire l’a demandé', async () => {
+    await ouvrir({
+      success: true,
+      documents: [
+        { id: 1, nom: 'a.pdf', taille: 2048, statut_transfert: 'depose', date_depot: '2026-03-01T09:00:00.000Z' },
+        { id: 2, nom: 'b.pdf', taille: 2048, statut_transfert: 'demande_en_attente', date_depot: '2026-02-28T23:30:00.000Z', date_demande: '2026-03-04T10:00:00.000Z' },
+      ],
+    });
+    const infos = [...document.querySelectorAll('.document-rangee')].map((r) => [
+      r.querySelector('.document-depot')?.textContent,
+      r.querySelector('.document-demande')?.textContent ?? null,
+    ]);
+    // 28 February 23:30 UTC is 1 March in Paris.
+    expect(infos).toEqual([
+      ['Déposé le 01/03/2026', null],
+      ['Déposé le 01/03/2026', 'Demandé le 04/03/2026'],
+    ]);
   });
 
   it.each(LISTES_HOSTILES)('une liste %s ne casse pas l’écran : les entrées qui ne sont pas des documents sont sautées', async (_nom, documents, noms) => {
@@ -195,7 +230,7 @@ describe('ecranDocumentsClient', () => {
     await vi.waitFor(() => expect(listes).toHaveLength(2));
     expect(enregistres).toEqual([[31, fichier]]);
     repondreListe(1, { success: true, documents: [{ id: 31, nom: 'scan.pdf', taille: TAILLE_MAX_DOCUMENT, statut_transfert: '' }] });
-    await vi.waitFor(() => expect(rangees()).toEqual([['📄 scan.pdf', '20480 Ko']]));
+    await vi.waitFor(() => expect(rangees()).toEqual([['📄 scan.pdf', '20 Mo']]));
   });
 
   it('où le stockage des fichiers ne s’ouvre pas, le dépôt le dit et rien n’est déclaré ni gardé', async () => {
@@ -335,8 +370,8 @@ describe('ecranDocumentsPrestataire', () => {
     expect(rangees()).toEqual([
       ['📄 devis.pdf', '2 Ko', 'Télécharger'],
       ['📄 photo.jpg', '2 Ko', 'Demandé…'],
-      ['📄 notes.txt', '0 Ko', 'Demander'],
-      ['📄 sans-statut.pdf', '0 Ko', 'Demander'],
+      ['📄 notes.txt', '100 octets', 'Demander'],
+      ['📄 sans-statut.pdf', '100 octets', 'Demander'],
     ]);
   });
 
@@ -354,6 +389,18 @@ describe('ecranDocumentsPrestataire', () => {
   ])('une réponse %s montre son texte', async (_nom, reponse, attendu) => {
     await ouvrir(reponse);
     expect(carte()).toBe(attendu);
+  });
+
+  it('un document demandé dit depuis quand : « Demandé le {date} », qui recharge la liste', async () => {
+    await ouvrir({
+      success: true,
+      documents: [{ id: 5, nom: 'photo.jpg', taille: 1536, statut_transfert: 'demande_en_attente', date_depot: '2026-03-01T09:00:00.000Z', date_demande: '2026-03-04T10:00:00.000Z' }],
+    });
+    expect(rangees()).toEqual([['📄 photo.jpg', '2 Ko', 'Demandé le 04/03/2026']]);
+    expect(document.querySelector('.document-depot')!.textContent).toBe('Déposé le 01/03/2026');
+    boutonParTexte('Demandé le 04/03/2026').click();
+    await vi.waitFor(() => expect(listes).toHaveLength(2));
+    expect(ApiTolvan.demanderPieceJointe).not.toHaveBeenCalled();
   });
 
   it('« Télécharger » suit l’adresse de téléchargement du document', async () => {
@@ -386,7 +433,7 @@ describe('ecranDocumentsPrestataire', () => {
     demandes[0]!.reponse.resoudre(reponse);
     await vi.waitFor(() => expect(listes).toHaveLength(2));
     repondreListe(1, { success: true, documents: [{ id: 6, nom: 'notes.txt', taille: 100, statut_transfert: 'demande_en_attente' }] });
-    await vi.waitFor(() => expect(rangees()).toEqual([['📄 notes.txt', '0 Ko', 'Demandé…']]));
+    await vi.waitFor(() => expect(rangees()).toEqual([['📄 notes.txt', '100 octets', 'Demandé…']]));
   });
 
   it('« Demandé… » recharge seulement la liste, sans demande', async () => {

@@ -9,8 +9,11 @@ import { BlobStore } from './blobstore.ts';
 import { DbTolvan, enregistrements, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonLien, boutonPrincipal, boutonRetour, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonLien, boutonPrincipal, boutonSecondaire, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { plateforme } from '../shell/plateforme.ts';
+import { dateFR } from '../shell/format.ts';
+import { momentParis } from '../store/heureParis.ts';
 import { stockagePersistant } from '../shell/stockagePersistant.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur, messageReponse } from '../commun/messages.ts';
@@ -25,18 +28,41 @@ export const TAILLE_MAX_DOCUMENT = 20 * 1024 * 1024;
 export const TYPES_ACCEPTES = '.pdf,.jpg,.jpeg,.txt';
 export const GARDE_IMPOSSIBLE = 'Impossible de garder ce document sur ce téléphone (navigation privée ?).';
 
-/** Size in Ko, rounded to the nearest whole number, halves upwards. */
-export function tailleEnKo(taille: unknown): number {
-  const octets = Number(taille);
-  if (!Number.isFinite(octets) || octets <= 0) return 0;
-  return Math.round(octets / 1024);
+/**
+ * A size as people read it: bytes below 1 Ko ("0 octet", "500 octets"), whole Ko below 1 Mo
+ * (rounded, halves upwards), then Mo with one decimal ("2,5 Mo", "20 Mo"). Nothing for a size the
+ * server did not give.
+ */
+export function tailleLisible(taille: unknown): string {
+  const octets = typeof taille === 'string' && taille.trim() !== '' ? Number(taille) : typeof taille === 'number' ? taille : NaN;
+  if (!Number.isFinite(octets) || octets < 0) return '';
+  const o = Math.round(octets);
+  if (o < 1024) return `${o} octet${o >= 2 ? 's' : ''}`;
+  const ko = Math.round(o / 1024);
+  if (ko < 1024) return `${ko} Ko`;
+  return `${String(Math.round((o / (1024 * 1024)) * 10) / 10).replace('.', ',')} Mo`;
+}
+
+/** The Paris day of a server date, as DD/MM/YYYY; null when it cannot be read. */
+function jourFR(instant: unknown): string | null {
+  const moment = momentParis(instant);
+  return moment ? dateFR(moment.jour) : null;
+}
+
+/** "Demandé le {date}" once asked for; "Demandé…" when the server gives no date. */
+export function libelleDemande(doc: PieceJointeLiaison): string {
+  const jour = jourFR(doc.date_demande);
+  return jour ? `Demandé le ${jour}` : 'Demandé…';
 }
 
 function documentsDe(reponse: ReponsePiecesJointesLiaison): PieceJointeLiaison[] {
   return enregistrements<PieceJointeLiaison>(reponse.documents);
 }
 
-function rangeeDocument(doc: PieceJointeLiaison, action: Node | null): HTMLElement {
+/** Name; size and deposit day; and, on the client's side, the day the provider asked for it. */
+function rangeeDocument(doc: PieceJointeLiaison, action: Node | null, demandeVisible: boolean): HTMLElement {
+  const depot = jourFR(doc.date_depot);
+  const demande = demandeVisible && doc.statut_transfert === 'demande_en_attente' ? libelleDemande(doc) : null;
   return el(
     'li',
     { classe: 'document-rangee' },
@@ -44,7 +70,13 @@ function rangeeDocument(doc: PieceJointeLiaison, action: Node | null): HTMLEleme
       'div',
       { classe: 'document-texte' },
       el('span', { classe: 'document-nom' }, `📄 ${texte(doc.nom)}`),
-      el('span', { classe: 'texte-secondaire document-taille' }, `${tailleEnKo(doc.taille)} Ko`),
+      el(
+        'span',
+        { classe: 'texte-secondaire document-infos' },
+        el('span', { classe: 'document-taille' }, tailleLisible(doc.taille)),
+        depot ? el('span', { classe: 'document-depot' }, `Déposé le ${depot}`) : null,
+      ),
+      demande ? el('span', { classe: 'document-demande' }, demande) : null,
     ),
     action ? el('div', { classe: 'document-action' }, action) : null,
   );
@@ -115,7 +147,7 @@ function construireDocumentsClient(signal: AbortSignal, emailPrestataire: string
       if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger vos documents.')];
       const documents = documentsDe(reponse);
       if (documents.length === 0) return [el('p', { classe: 'texte-secondaire' }, 'Aucun document déposé.')];
-      return [el('ul', { classe: 'documents' }, documents.map((d) => rangeeDocument(d, null)))];
+      return [el('ul', { classe: 'documents' }, documents.map((d) => rangeeDocument(d, null, true)))];
     },
   );
 
@@ -220,7 +252,7 @@ function construireDocumentsPrestataire(signal: AbortSignal, clientEmail: string
       );
     }
     if (statut === 'demande_en_attente') {
-      return boutonSecondaire('Demandé…', () => void charger(), { classe: 'document-bouton' });
+      return boutonSecondaire(libelleDemande(doc), () => void charger(), { classe: 'document-bouton' });
     }
     const bouton: HTMLButtonElement = boutonSecondaire('Demander', () => void demander(bouton, doc.id), { classe: 'document-bouton' });
     return bouton;
@@ -234,7 +266,7 @@ function construireDocumentsPrestataire(signal: AbortSignal, clientEmail: string
       if (reponse.success !== true) return [el('p', { classe: 'texte-secondaire' }, 'Impossible de charger les documents.')];
       const documents = documentsDe(reponse);
       if (documents.length === 0) return [el('p', { classe: 'texte-secondaire' }, "Ce client n'a déposé aucun document.")];
-      return [el('ul', { classe: 'documents' }, documents.map((d) => rangeeDocument(d, action(d))))];
+      return [el('ul', { classe: 'documents' }, documents.map((d) => rangeeDocument(d, action(d), false)))];
     },
   );
 

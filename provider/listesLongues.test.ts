@@ -135,7 +135,7 @@ describe('liste des prestations avec un long historique', () => {
     FauxObservateur.defilerJusquAuBout();
     expect(idsDe()).toEqual(attendus);
     tuiles().at(-1)!.querySelector<HTMLElement>('.badge-paiement')!.click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(attendus.at(-1));
+    expect(ecrans.popinPaiement).toHaveBeenCalledExactlyOnceWith(attendus.at(-1), expect.any(Function));
   });
 });
 
@@ -149,6 +149,6 @@ describe('page d’un client avec un long historique', () => {
     expect(new Set(idsDe())).toEqual(new Set(attendus.map((p) => p.id)));
     expect(idsDe()).toHaveLength(attendus.length);
     tuiles().at(-1)!.querySelector<HTMLElement>('.vignette-action')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledExactlyOnceWith(idsDe().at(-1));
+    expect(ecrans.detailPrestation).toHaveBeenCalledExactlyOnceWith(idsDe().at(-1), expect.any(Function));
   });
 });

@@ -52,6 +52,8 @@ export interface Document {
   type_mime: string;
   statut_transfert: StatutTransfert;
   date_depot: string;
+  /** When the provider asked for it; null until then. */
+  date_demande: string | null;
 }
 
 export interface FichierRelaye {
@@ -555,7 +557,7 @@ export class BaseTolvan {
   }
 
   private static readonly COLONNES_DOCUMENT = `d.id, d.prestataire_id, c.email AS email_prestataire, d.email_client,
-    d.nom, d.taille, d.type_mime, d.statut_transfert, d.date_depot`;
+    d.nom, d.taille, d.type_mime, d.statut_transfert, d.date_depot, d.date_demande`;
 
   documentsDeLaPaire(prestataireId: number, emailClient: string): Document[] {
     return this.db
@@ -581,13 +583,13 @@ export class BaseTolvan {
       .run(maintenantIso(), id);
   }
 
-  demandesEnAttente(prestataireId: number, emailClient: string): { id: number; nom: string }[] {
+  demandesEnAttente(prestataireId: number, emailClient: string): { id: number; nom: string; date_demande: string | null }[] {
     return this.db
       .prepare(
-        `SELECT id, nom FROM documents WHERE prestataire_id = ? AND email_client = ?
+        `SELECT id, nom, date_demande FROM documents WHERE prestataire_id = ? AND email_client = ?
          AND statut_transfert = 'demande_en_attente' ORDER BY id`,
       )
-      .all(prestataireId, normaliserEmail(emailClient)) as { id: number; nom: string }[];
+      .all(prestataireId, normaliserEmail(emailClient)) as { id: number; nom: string; date_demande: string | null }[];
   }
 
   /** Relays the file of a requested document; a document already relayed keeps its file (false). */

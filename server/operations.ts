@@ -287,6 +287,7 @@ export const OPERATIONS: Record<string, Operation> = {
         type_mime: d.type_mime,
         statut_transfert: d.statut_transfert,
         date_depot: d.date_depot,
+        date_demande: d.date_demande,
       })),
     };
   },

@@ -520,13 +520,17 @@ describe('relais de documents', () => {
     expect(depot.corps.success).toBe(true);
     const id = depot.corps.id as number;
     expect(await lister()).toEqual([
-      expect.objectContaining({ id, nom: 'attestation été.pdf', taille: 1536, statut_transfert: 'depose' }),
+      expect.objectContaining({ id, nom: 'attestation été.pdf', taille: 1536, statut_transfert: 'depose', date_demande: null }),
     ]);
+    expect((await lister())[0]).toMatchObject({ date_depot: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/) });
     expect(await demandes()).toEqual([]);
 
     expect((await demander(id)).corps).toEqual({ success: true, statut_transfert: 'demande_en_attente' });
-    expect((await lister())[0].statut_transfert).toBe('demande_en_attente');
-    expect(await demandes()).toEqual([{ id, nom: 'attestation été.pdf' }]);
+    const demande = (await lister())[0] as unknown as { statut_transfert: string; date_demande: string };
+    expect(demande.statut_transfert).toBe('demande_en_attente');
+    // Both sides show when it was asked for.
+    expect(demande.date_demande).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(await demandes()).toEqual([{ id, nom: 'attestation été.pdf', date_demande: demande.date_demande }]);
 
     const contenu = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x00, 0xff]);
     const upload = await televerser([
@@ -647,7 +651,7 @@ describe('relais de documents', () => {
     expect((await lister())[0]).toMatchObject({ nom: attendu });
     expect(s.base.document(id)?.nom).toBe(attendu);
     await demander(id);
-    expect(await demandes()).toEqual([{ id, nom: attendu }]);
+    expect(await demandes()).toEqual([{ id, nom: attendu, date_demande: expect.any(String) }]);
     await televerser([['cle', CLE_ESSAI], ['id', String(id)], ['fichier', new Blob(['x']), nom]]);
     const r = await fetch(`${s.origine}/api/telecharger-piece-jointe.php?cle=${CLE_ESSAI}&id=${id}`);
     const disposition = r.headers.get('content-disposition') ?? '';

@@ -13,6 +13,7 @@ import {
   prestationsAvecClient,
   prestationsPassees,
   prestationsPlanifiees,
+  repartirPlanifiees,
 } from './vues.ts';
 
 afterEach(() => {
@@ -130,7 +131,7 @@ describe('prestationsAvecClient', () => {
 });
 
 describe('prestationsPlanifiees', () => {
-  it('liste les prestations pas faites, la plus proche d’abord, celles en retard devant, les égalités dans l’ordre du document', () => {
+  it('liste les prestations pas faites, la plus proche d’abord, les égalités dans l’ordre du document, une sans date en dernier', () => {
     const doc: Donnees = {
       prestations: [
         { id: 1, date: '2025-03-20', statut_realisation: 'a_faire' },
@@ -141,7 +142,56 @@ describe('prestationsPlanifiees', () => {
         { id: 6 },
       ],
     };
-    expect(ids(prestationsPlanifiees(doc))).toEqual([6, 3, 4, 5, 1]);
+    expect(ids(prestationsPlanifiees(doc))).toEqual([3, 4, 5, 1, 6]);
+  });
+
+  it('range un jour par heure de début, celles sans heure après, les égalités dans l’ordre du document', () => {
+    const jour = '2025-03-12';
+    const doc: Donnees = {
+      prestations: [
+        { id: 1, date: jour, heure_debut: '09:00' },
+        { id: 2, date: jour, heure_debut: null, heure_fin: '08:00' },
+        { id: 3, date: jour, heure_debut: '08:30' },
+        { id: 4, date: jour, heure_debut: '' },
+        { id: 5, date: jour, heure_debut: '09:00' },
+        { id: 6, date: jour, heure_debut: '14:15' },
+        { id: 7, date: '2025-03-11', heure_debut: '18:00' },
+        { id: 8, date: jour },
+      ],
+    };
+    expect(ids(prestationsPlanifiees(doc))).toEqual([7, 3, 1, 5, 6, 2, 4, 8]);
+  });
+});
+
+describe('repartirPlanifiees', () => {
+  const aujourdhui = '2025-03-12';
+  // Past not done (two days, with and without times), today with and without times, future, undated.
+  const doc: Donnees = {
+    prestations: [
+      { id: 1, date: '2025-03-13', heure_debut: '08:00' },
+      { id: 2, date: aujourdhui },
+      { id: 3, date: '2025-03-10', heure_debut: '10:00' },
+      { id: 4, date: aujourdhui, heure_debut: '09:00' },
+      { id: 5, date: '2025-03-11' },
+      { id: 6, date: '2025-03-10', heure_debut: '07:00' },
+      { id: 7, date: aujourdhui, heure_debut: '08:30' },
+      { id: 8, date: '2025-03-01', statut_realisation: 'faite' },
+      { id: 9 },
+    ],
+  };
+
+  it('met à part celles en retard, la plus ancienne d’abord, et commence le reste par aujourd’hui dans l’ordre des heures', () => {
+    const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), aujourdhui);
+    expect(ids(enRetard)).toEqual([6, 3, 5]);
+    expect(ids(aVenir)).toEqual([7, 4, 2, 1, 9]);
+  });
+
+  it.each([
+    ['rien en retard le premier jour', '2025-03-10', [], [6, 3, 5, 7, 4, 2, 1, 9]],
+    ['tout ce qui est daté est en retard une semaine plus tard', '2025-03-20', [6, 3, 5, 7, 4, 2, 1], [9]],
+  ])('%s', (_nom, jour, late, rest) => {
+    const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), jour);
+    expect([ids(enRetard), ids(aVenir)]).toEqual([late, rest]);
   });
 });
 
@@ -358,6 +408,17 @@ describe('listerClientsAvecResume', () => {
       ['Denis', null, 1, null],
     ]);
     expect(resumes[1]).toMatchObject({ perso: 'x', id: 1 });
+  });
+
+  it.each<[string, { date?: string; statut_realisation?: string }[], string | null]>([
+    ['la plus proche n’est ni la première ni la dernière', [{ date: '2025-06-10' }, { date: '2025-05-03' }, { date: '2025-07-01' }], '2025-05-03'],
+    ['la dernière de la liste n’est pas la plus proche', [{ date: '2025-05-03' }, { date: '2025-09-01' }], '2025-05-03'],
+    ['une prestation faite plus tôt ne compte pas', [{ date: '2025-08-01' }, { date: '2025-01-01', statut_realisation: 'faite' }], '2025-08-01'],
+    ['une prestation sans date ne compte pas', [{ date: '2025-08-01' }, {}], '2025-08-01'],
+    ['rien à faire, aucune date', [{ date: '2025-08-01', statut_realisation: 'faite' }], null],
+  ])('prochaine date : %s', (_cas, prestations, prochaine) => {
+    const resumes = listerClientsAvecResume({ clients: [{ id: 1, nom: 'Bruno' }], prestations: prestations.map((p, i) => ({ id: 20 + i, client_id: 1, ...p })) });
+    expect(resumes.map((c) => [c.nbPrestations, c.prochaine])).toEqual([[prestations.length, prochaine]]);
   });
 
   it('laisse les clients gardés tels qu’ils étaient', () => {

@@ -50,7 +50,8 @@ function dateDe(p: Prestation): string {
   return texteDe(p.date);
 }
 
-function estFaite(p: Prestation): boolean {
+/** Whether a service is marked done. */
+export function estFaite(p: { statut_realisation?: unknown }): boolean {
   return p.statut_realisation === 'faite';
 }
 
@@ -69,18 +70,7 @@ function chercher<T>(index: Map<number, T>, id: unknown): T | null {
   return Number.isNaN(n) ? null : (index.get(n) ?? null);
 }
 
-/** Every service with its client and its type's name, in document order. */
-export function prestationsAvecClient(donnees: Doc): PrestationEnrichie[] {
-  const clients = parId(liste<Client>(donnees, 'clients'));
-  const types = parId(liste<TypePrestation>(donnees, 'types_prestations'));
-  return liste<Prestation>(donnees, 'prestations').map((p) => {
-    const type = chercher(types, p.type_prestation_id);
-    const nomType = type ? texteDe(type.nom) : '';
-    return { ...p, client: chercher(clients, p.client_id), typeNom: nomType === '' ? null : nomType };
-  });
-}
-
-/** The enrichment of `prestationsAvecClient`, one service at a time, for views that enrich only what they show. */
+/** A service with its client and its type's name, one at a time, for views that enrich only what they show. */
 export function enrichisseur(donnees: Doc): (p: Prestation) => PrestationEnrichie {
   const clients = parId(liste<Client>(donnees, 'clients'));
   const types = parId(liste<TypePrestation>(donnees, 'types_prestations'));
@@ -89,6 +79,11 @@ export function enrichisseur(donnees: Doc): (p: Prestation) => PrestationEnrichi
     const nomType = type ? texteDe(type.nom) : '';
     return { ...p, client: chercher(clients, p.client_id), typeNom: nomType === '' ? null : nomType };
   };
+}
+
+/** Every service with its client and its type's name, in document order. */
+export function prestationsAvecClient(donnees: Doc): PrestationEnrichie[] {
+  return liste<Prestation>(donnees, 'prestations').map(enrichisseur(donnees));
 }
 
 /** A local calendar day as YYYY-MM-DD. */
@@ -133,11 +128,43 @@ export function montants(donnees: Doc, maintenant: Date = new Date()): Montants 
   return total;
 }
 
-/** Services not done, earliest date first; overdue ones come ahead of today's. */
+/**
+ * The order of a day's work: by date, then start time, a service with no time after those with
+ * one; a service with no date at all after every dated one. Ties keep document order.
+ */
+export function comparerPlanifiees(x: Prestation, y: Prestation): number {
+  const dx = dateDe(x);
+  const dy = dateDe(y);
+  if (dx !== dy) return dx === '' ? 1 : dy === '' ? -1 : comparerTextes(dx, dy);
+  // Times are HH:MM texts, in order as texts.
+  const hx = texteDe(x.heure_debut);
+  const hy = texteDe(y.heure_debut);
+  if (hx === hy) return 0;
+  return hx === '' ? 1 : hy === '' ? -1 : comparerTextes(hx, hy);
+}
+
+/** Services not done, in the order of the day's work (`comparerPlanifiees`). */
 export function prestationsPlanifiees(donnees: Doc): PrestationEnrichie[] {
   return prestationsAvecClient(donnees)
     .filter((p) => !estFaite(p))
-    .sort((x, y) => comparerTextes(dateDe(x), dateDe(y)));
+    .sort(comparerPlanifiees);
+}
+
+/**
+ * The planned list cut at today: those dated before it, which only wait to be marked done, and
+ * the rest (today's first). `planifiees` is in the order of `prestationsPlanifiees`.
+ */
+export function repartirPlanifiees<T extends Prestation>(
+  planifiees: readonly T[],
+  aujourdhui: string,
+): { enRetard: T[]; aVenir: T[] } {
+  const enRetard: T[] = [];
+  const aVenir: T[] = [];
+  for (const p of planifiees) {
+    const date = dateDe(p);
+    (date !== '' && date < aujourdhui ? enRetard : aVenir).push(p);
+  }
+  return { enRetard, aVenir };
 }
 
 export const MAX_PRESTATIONS_PASSEES = 30;
@@ -203,6 +230,7 @@ export function filtrerEtTrier(
   const groupeId = valeurFiltre(filtres?.groupeId);
   const dateDebut = valeurFiltre(filtres?.dateDebut);
   const dateFin = valeurFiltre(filtres?.dateFin);
+  const realisation = valeurFiltre(filtres?.realisation);
 
   const resultat = prestationsAvecClient(donnees).filter((p) => {
     if (typeId !== null && texteDecimal(p.type_prestation_id) !== typeId) return false;
@@ -210,6 +238,8 @@ export function filtrerEtTrier(
     if (groupeId !== null && (p.client === null || texteDecimal(p.client.groupe_id) !== groupeId)) return false;
     if (dateDebut !== null && dateDe(p) < dateDebut) return false;
     if (dateFin !== null && dateDe(p) > dateFin) return false;
+    if (realisation === 'faite' && !estFaite(p)) return false;
+    if (realisation === 'a_faire' && estFaite(p)) return false;
     return true;
   });
 
