@@ -272,7 +272,8 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
   if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerHorsJournal);
-  DbTolvan.setDonnees(donnees);
+  // Handed over: the copy just opened is kept as the phone's document, not parsed again.
+  DbTolvan.setDonnees(donnees, true);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
   await DbTolvan.ecrituresDurables();
