@@ -4,6 +4,7 @@ import { DbTolvan, ErreurStockage, emailNormalise, enregistrements, memeEmail, t
 import { eurosDe, recusParPrestation, resteEnCentimes, type Recus } from '../store/du.ts';
 import type { DonneesClient, PaiementClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
+import { texteCoupable } from '../shell/email.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonPrincipal, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
@@ -80,7 +81,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
         attrs: { type: 'button' },
         on: { click: () => aller('prestationsMonPrestataire', email) },
       },
-      el('span', { classe: 'vp-email' }, nommer(email)),
+      el('span', { classe: 'vp-email' }, texteCoupable(nommer(email))),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
       style === 'cartes' ? null : el('span', { classe: 'vp-chevron', attrs: { 'aria-hidden': 'true' } }, '›'),
     );

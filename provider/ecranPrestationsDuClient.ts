@@ -7,6 +7,7 @@
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, present, texte } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
+import { texteCoupable } from '../shell/email.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
 import { compte, fmt } from '../shell/format.ts';
@@ -33,7 +34,7 @@ function nomPrestataire(): string {
 }
 
 function ligneInfo(libelle: string, valeur: string): HTMLElement {
-  return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, valeur));
+  return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, texteCoupable(valeur)));
 }
 
 /** What the invitation zone offers for a link status: `aucune` covers a refusal and unknown values. */
