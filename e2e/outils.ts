@@ -45,6 +45,10 @@ export interface Environnement {
   url: string;
   urlApi: string;
   fichierDb: string;
+  /** Stops the server: connections are refused, as on a phone whose network is gone. */
+  couper(): Promise<void>;
+  /** Starts it again on the same port with the same database. */
+  relancer(): Promise<void>;
   /** Pauses the server process: connections are accepted by the system and never answered. */
   suspendre(): void;
   reprendre(): void;
@@ -72,8 +76,8 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
   let env: NodeJS.ProcessEnv = {};
   let serveur: ChildProcess | null = null;
   let journal = '';
-  for (let essai = 0; serveur === null; essai++) {
-    port = await portLibre();
+  /** Starts the server on `port`; null when the port was taken meanwhile. */
+  const lancer = async (): Promise<ChildProcess | null> => {
     url = `http://127.0.0.1:${port}/`;
     env = { ...process.env, ...options.env, PORT: String(port), TOLVAN_DB: fichierDb, TOLVAN_API_URL: `${url}api/`, TOLVAN_DIST: dossierApp };
     // Node itself with tsx's loader, not the tsx launcher: the process that listens is the one signalled.
@@ -92,8 +96,23 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
       };
       verifier();
     });
-    if (candidat.exitCode === null) serveur = candidat;
-    else if (!journal.includes('déjà utilisé') || essai >= 4) throw new Error(`Le serveur s'est arrêté :\n${journal}`);
+    if (candidat.exitCode === null) return candidat;
+    if (!journal.includes('déjà utilisé')) throw new Error(`Le serveur s'est arrêté :\n${journal}`);
+    return null;
+  };
+  const stopper = (): Promise<void> =>
+    new Promise<void>((ok) => {
+      const s = serveur!;
+      if (s.exitCode !== null) return ok();
+      s.once('exit', () => ok());
+      s.kill('SIGCONT');
+      s.kill('SIGTERM');
+      setTimeout(() => s.kill('SIGKILL'), 5000).unref();
+    });
+  for (let essai = 0; serveur === null; essai++) {
+    port = await portLibre();
+    serveur = await lancer();
+    if (serveur === null && essai >= 4) throw new Error(`Le serveur s'est arrêté :\n${journal}`);
   }
   const fetchOk = await fetch(url).then((r) => r.ok, () => false);
   if (!fetchOk) throw new Error(`Le serveur ne répond pas :\n${journal}`);
@@ -103,10 +122,19 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
     urlApi: `${url}api/`,
     fichierDb,
     suspendre() {
-      serveur.kill('SIGSTOP');
+      serveur!.kill('SIGSTOP');
     },
     reprendre() {
-      serveur.kill('SIGCONT');
+      serveur!.kill('SIGCONT');
+    },
+    async couper() {
+      await stopper();
+    },
+    async relancer() {
+      // Same port, same database: the phone finds its server again where it left it.
+      const relance = await lancer();
+      if (!relance) throw new Error(`Le port ${port} a été pris pendant la coupure :\n${journal}`);
+      serveur = relance;
     },
     bureau(args, entree) {
       // A cloud copy of years of history prints well beyond the default 1 MB.
@@ -115,13 +143,7 @@ export async function demarrerEnvironnement(options: OptionsEnvironnement = {}):
       return r.stdout;
     },
     async arreter() {
-      await new Promise<void>((ok) => {
-        if (serveur.exitCode !== null) return ok();
-        serveur.once('exit', () => ok());
-        serveur.kill('SIGCONT');
-        serveur.kill('SIGTERM');
-        setTimeout(() => serveur.kill('SIGKILL'), 5000).unref();
-      });
+      await stopper();
       rmSync(dossier, { recursive: true, force: true });
     },
   };

@@ -16,13 +16,12 @@ if (estEnModeApp()) document.documentElement.classList.add('mode-app');
 installerRapporteursErreurs();
 // An engine without what the app needs gets only the update screen: no sign-in that would fail later.
 if (verifierNavigateur().suffisant) {
+  // The banner's code is asked for now, beside the first screen's, so that it is there when that
+  // screen is drawn rather than pushing it down a moment later; it never holds the drawing.
+  const banniere = importerAvecFeuilles(() => import('./banniere.ts')).catch(() => null);
   // Offered whatever start-up shows, even if it fails (the reporter then shows why).
   void demarrer().finally(() => {
-    // The banner's code, like the update bar's, is fetched once start-up has drawn its screen.
-    importerAvecFeuilles(() => import('./banniere.ts')).then(
-      (m) => m.afficherBanniereInstallation(),
-      () => undefined,
-    );
+    void banniere.then((m) => m?.afficherBanniereInstallation());
     // The worker registers at once; the update bar's code follows the first screen.
     const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
     apresPremierEcran().then(() => importerAvecFeuilles(() => import('./miseAJour.ts'))).then(

@@ -84,3 +84,4 @@ describe('afficherBanniereInstallation', () => {
     expect(document.querySelectorAll('.banniere-installation')).toHaveLength(1);
   });
 });
+

@@ -91,6 +91,17 @@ describe('la marque de ce que le cloud n’a pas vu', () => {
     expect(db.modificationsNonEnvoyees().map((e) => e.args[0])).toEqual([100, 101]);
   });
 
+  it('un écouteur inscrit avec un signal déjà annulé n’est jamais prévenu ; sans signal, il l’est toujours', () => {
+    const fin = new AbortController();
+    fin.abort();
+    let annule = 0;
+    let toujours = 0;
+    db.surModifications(() => (annule += 1), fin.signal);
+    db.surModifications(() => (toujours += 1));
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    expect([annule, toujours]).toEqual([0, 1]);
+  });
+
   it('prévient ses écouteurs jusqu’à ce que leur signal s’annule', () => {
     const fin = new AbortController();
     let appels = 0;
@@ -163,23 +174,31 @@ describe('rejouerJournal', () => {
   const nouveauClient = { id: -7, nom: 'Zoé', telephone: null };
 
   it.each<[string, Omit<EntreeJournal, 'n'>[], number, (d: Donnees) => unknown, unknown]>([
-    ['a patch on a record both sides have', [{ op: 'modifierClientLocal', args: [10, { telephone: '0700' }] }], 0,
+    ['un correctif sur un enregistrement que les deux côtés ont', [{ op: 'modifierClientLocal', args: [10, { telephone: '0700' }] }], 0,
       (d) => (d.clients as object[])[0], { id: 10, nom: 'Alice (bureau)', telephone: '0700', champ_bureau: 'x' }],
-    ['the same field changed on both sides: the phone wins', [{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'du téléphone' }] }], 0,
+    ['le même champ changé des deux côtés : le téléphone l’emporte', [{ op: 'modifierPrestationLocale', args: [100, { commentaire: 'du téléphone' }] }], 0,
       (d) => (d.prestations as { commentaire: string }[])[0].commentaire, 'du téléphone'],
-    ['a new record, added again with its id', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }], 0,
+    ['un nouvel enregistrement, rajouté avec son id', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }], 0,
       (d) => (d.clients as { id: number }[]).map((c) => c.id), [10, -7]],
-    ['a new record the cloud already holds (a push whose answer was lost)', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }, { op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }], 0,
+    ['un nouvel enregistrement que le cloud a déjà (un envoi dont la réponse s’est perdue)', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }, { op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }], cree: nouveauClient }], 0,
       (d) => (d.clients as { id: number }[]).map((c) => c.id), [10, -7]],
-    ['a payment: status and record', [{ op: 'enregistrerPaiementLocal', args: [100, 'paye', 40], cree: paiement }], 0,
+    ['un paiement : statut et enregistrement', [{ op: 'enregistrerPaiementLocal', args: [100, 'paye', 40], cree: paiement }], 0,
       (d) => [(d.prestations as { statut_paiement: string }[])[0].statut_paiement, d.paiements], ['paye', [paiement]]],
-    ['a group', [{ op: 'ajouterGroupeLocal', args: ['Amis'], cree: { id: -3, nom: 'Amis', couleur: '#16a34a' } }], 0,
+    ['un groupe', [{ op: 'ajouterGroupeLocal', args: ['Amis'], cree: { id: -3, nom: 'Amis', couleur: '#16a34a' } }], 0,
       (d) => (d.groupes_clients as { nom: string }[]).map((g) => g.nom), ['Voisins', 'Amis']],
-    ['a change to a record gone from the cloud is skipped', [{ op: 'modifierPrestationLocale', args: [101, { commentaire: 'z' }] }], 1,
+    ['une modification d’un enregistrement parti du cloud est laissée', [{ op: 'modifierPrestationLocale', args: [101, { commentaire: 'z' }] }], 1,
       (d) => (d.prestations as { id: number }[]).map((p) => p.id), [100, 102]],
-    ['a payment on a service gone from the cloud is skipped whole', [{ op: 'enregistrerPaiementLocal', args: [101, 'paye', 40], cree: { ...paiement, prestation_id: 101 } }], 1,
+    ['un paiement sur une prestation partie du cloud est laissé en entier', [{ op: 'enregistrerPaiementLocal', args: [101, 'paye', 40], cree: { ...paiement, prestation_id: 101 } }], 1,
       (d) => d.paiements, []],
-    ['a new service, then a change to it', [
+    ['un statut sans enregistrement de paiement (montant 0)', [{ op: 'enregistrerPaiementLocal', args: [100, 'paye', 0] }], 0,
+      (d) => [(d.prestations as { statut_paiement: string }[])[0].statut_paiement, d.paiements], ['paye', []]],
+    ['un paiement que le cloud a déjà n’est pas ajouté deux fois', [{ op: 'enregistrerPaiementLocal', args: [100, 'paye', 40], cree: paiement }, { op: 'enregistrerPaiementLocal', args: [100, 'paye', 40], cree: paiement }], 0,
+      (d) => d.paiements, [paiement]],
+    ['une création dont l’enregistrement n’a pas été noté est laissée', [{ op: 'ajouterClientLocal', args: [{ nom: 'Zoé' }] }], 1,
+      (d) => (d.clients as { id: number }[]).map((c) => c.id), [10]],
+    ['une modification d’un genre inconnu est laissée', [{ op: 'inconnue' as EntreeJournal['op'], args: [], cree: nouveauClient }], 1,
+      (d) => (d.clients as { id: number }[]).map((c) => c.id), [10]],
+    ['une nouvelle prestation, puis une modification de celle-ci', [
       { op: 'ajouterPrestationLocal', args: [{ date: '2025-06-01' }], cree: { id: -9, date: '2025-06-01', commentaire: null } },
       { op: 'modifierPrestationLocale', args: [-9, { commentaire: 'ensuite' }] },
     ], 0, (d) => (d.prestations as object[])[2], { id: -9, date: '2025-06-01', commentaire: 'ensuite' }],

@@ -29,6 +29,8 @@ describe('flux gzip, face au zlib de Node', () => {
     ['three members, the middle one empty', 3],
     ['one member and zero padding', 1],
     ['one member with every header field', 1],
+    ['one member with every header field, stored blocks', 1],
+    ['a member with every header field, then a plain one', 2],
   ])('coupe « %s » en %i membre(s)', (nom, n) => {
     expect(membresGzip(CAS.find((c) => c.nom === nom)!.octets)).toHaveLength(n);
   });

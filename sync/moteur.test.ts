@@ -1,3 +1,6 @@
+import { gzipSync } from 'node:zlib';
+import { scellerGzip } from '../test/sceller.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
@@ -569,6 +572,24 @@ describe('synchroniser', () => {
     // Both dates are there, so a readable cloud is the one recommended.
     expect(appareil!.classList.contains('choix-recommande')).toBe(illisible);
     expect(cloud!.classList.contains('choix-recommande')).toBe(!illisible);
+    expect(stockage()).toEqual(avant);
+  });
+
+  it('une copie trop volumineuse : le tirage la refuse sans rien enregistrer, et l’écran de conflit le dit', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const avant = stockage();
+    const espaces = Buffer.alloc(8 * 1024 * 1024, 0x20);
+    espaces.write('{"clients":[],"n":"', 0);
+    espaces.write('"}', espaces.length - 2);
+    const bombe = scellerGzip(gzipSync(espaces), PARAMETRES.phraseDonnees);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000500, donnees: bombe });
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow(/^La copie du cloud est trop volumineuse pour ce téléphone\.$/);
+    expect(stockage()).toEqual(avant);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000500, nbClients: 40, nbPrestations: 90 }));
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    const [appareil, cloud] = [...document.querySelectorAll('.choix-conflit')];
+    expect(cloud!.textContent).toContain('La copie du cloud est trop volumineuse pour ce téléphone.');
+    expect(appareil!.classList.contains('choix-recommande')).toBe(true);
     expect(stockage()).toEqual(avant);
   });
 
@@ -1271,12 +1292,14 @@ describe('garderLesDeux', () => {
 });
 
 describe('un échec après que l’écran de la modification a été quitté', () => {
-  it.each<[string, boolean, ReponsePousser | 'delai', string | null]>([
-    ['écran quitté, envoi sans réponse : un toast, une fois', true, 'delai',
-      'Modification non envoyée : Le serveur ne répond pas (délai de 60 s dépassé). Vérifiez la connexion.'],
-    ['écran quitté, envoi refusé : un toast', true, { success: false, error: 'Compte suspendu' }, 'Modification non envoyée : Compte suspendu'],
-    ['écran toujours là : l’écran le dit lui-même, pas de toast', false, { success: false, error: 'Compte suspendu' }, null],
-  ])('%s', async (_nom, quitter, poussee, attendu) => {
+  const GARDE = 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.';
+  it.each<[string, boolean, ReponsePousser | 'delai' | 'reseau', string | null, boolean]>([
+    ['écran quitté, envoi sans réponse : gardé sur le téléphone, une fois', true, 'delai', GARDE, true],
+    ['écran quitté, serveur injoignable : gardé sur le téléphone', true, 'reseau', GARDE, true],
+    ['écran toujours là, envoi sans réponse : l’écran le dit lui-même, pas de toast', false, 'delai', null, false],
+    ['écran quitté, envoi refusé : un toast', true, { success: false, error: 'Compte suspendu' }, 'Modification non envoyée : Compte suspendu', true],
+    ['écran toujours là : l’écran le dit lui-même, pas de toast', false, { success: false, error: 'Compte suspendu' }, null, false],
+  ])('%s', async (_nom, quitter, poussee, attendu, dejaDit) => {
     const { ecran } = await import('../shell/ecran.ts');
     const { el } = await import('../shell/dom.ts');
     seConnecter();
@@ -1290,13 +1313,15 @@ describe('un échec après que l’écran de la modification a été quitté', (
     await vi.waitFor(() => expect(envoi).toHaveBeenCalled());
     if (quitter) ecran(() => el('h1', null, 'Agenda'));
     // The error class comes from this test's own copy of the modules.
-    if (poussee === 'delai') reponse.rejeter(new (await import('../api/api.ts')).ErreurDelai(60_000));
+    const api = await import('../api/api.ts');
+    if (poussee === 'delai') reponse.rejeter(new api.ErreurDelai(60_000));
+    else if (poussee === 'reseau') reponse.rejeter(new api.ErreurReseau(new TypeError('Failed to fetch')));
     else reponse.resoudre(poussee);
     const echec = await sync.catch((e: unknown) => e);
 
     expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(attendu === null ? [] : [attendu]);
     // The caller is told not to say it again.
-    expect(M.echecDejaSignale(echec)).toBe(quitter);
+    expect(M.echecDejaSignale(echec)).toBe(dejaDit);
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
   });
 });

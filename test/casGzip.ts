@@ -17,8 +17,8 @@ export interface CasGzip {
 const gz = (texte: string | Buffer, options: Parameters<typeof gzipSync>[1] = {}): Buffer => gzipSync(texte, options);
 
 /** A member with every optional header field set (extra field, name, comment, header CRC). */
-function membreAvecEntete(texte: string): Buffer {
-  const corps = gz(texte);
+function membreAvecEntete(texte: string, options: Parameters<typeof gzipSync>[1] = {}): Buffer {
+  const corps = gz(texte, options);
   const deflate = corps.subarray(10, -8);
   const entete = Buffer.from([0x1f, 0x8b, 8, 0x02 | 0x04 | 0x08 | 0x10, 0, 0, 0, 0, 0, 3]);
   const extra = Buffer.from([4, 0, 0x41, 0x42, 2, 0]);
@@ -52,6 +52,8 @@ export function casGzip(): CasGzip[] {
     ['one member of nothing', gz('')],
     ['one member of random bytes stored', gz(Buffer.from(Array.from({ length: 70000 }, (_, i) => (i * 7919) % 251)))],
     ['one member with every header field', membreAvecEntete(json)],
+    // A stored block reads its length right after the header: a header CRC left unskipped shows.
+    ['one member with every header field, stored blocks', membreAvecEntete(json, { level: 0 })],
     ['two members', Buffer.concat([a, b])],
     ['three members, the middle one empty', Buffer.concat([a, gz(''), b])],
     ['two members splitting a character', Buffer.concat([gz(e.subarray(0, 1)), gz(e.subarray(1))])],

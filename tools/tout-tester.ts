@@ -1,5 +1,6 @@
 /**
- * Every check in one run: type check, lint, unit and server tests, then the browser journeys.
+ * Every check in one run: type check, lint, unit and server tests, then the browser journeys (Chromium's,
+ * and the set every engine a phone runs).
  * Ends with one plain line "N passed, N failed" summed over every suite.
  */
 import { spawnSync } from 'node:child_process';
@@ -43,6 +44,7 @@ verification('Lint', 'npx', ['eslint', '.']);
 suiteVitest('Tests unitaires et serveur', [], 'unite.json');
 if (lancer('Construction', 'npx', ['tsx', 'tools/build.ts'])) {
   suiteVitest('Parcours dans Chromium', ['--config', 'vitest.e2e.config.ts'], 'e2e.json');
+  suiteVitest('Parcours dans WebKit, Firefox et Chromium', ['--config', 'vitest.moteurs.config.ts'], 'moteurs.json');
 } else {
   echoues += 1;
 }

@@ -1,0 +1,4 @@
+import { parcoursMoteur } from './parcours.ts';
+import { moteurChromium } from './pilotes.ts';
+
+parcoursMoteur('Chromium', moteurChromium);

@@ -1,0 +1,4 @@
+import { parcoursMoteur } from './parcours.ts';
+import { moteurFirefox } from './pilotes.ts';
+
+parcoursMoteur('Firefox', moteurFirefox);

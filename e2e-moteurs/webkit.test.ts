@@ -1,0 +1,4 @@
+import { parcoursMoteur } from './parcours.ts';
+import { moteurWebKit } from './pilotes.ts';
+
+parcoursMoteur('WebKit', moteurWebKit);
