@@ -365,6 +365,9 @@ describe('320 px et texte doublé', () => {
     await page.locator('#app .vignette-prestation').first().click();
     await page.locator('#app .btn-fait').waitFor();
     fautes.push(...(await defautsDeMiseEnPage(page, 'détail')));
+    // Back to the client page, then home.
+    await page.locator('#app .btn-retour').click();
+    await page.locator('#app .client-solde').waitFor();
     await page.locator('#app .btn-retour').click();
     await page.getByRole('button', { name: 'Mon compte' }).click();
     await page.locator('#app .menu-compte-email').waitFor();
