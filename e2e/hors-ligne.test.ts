@@ -388,7 +388,7 @@ describe('une déconnexion acceptée', () => {
 
 describe('messagerie sur un réseau qui lâche', () => {
   /** Each side's chat, opened and loaded. */
-  const ouvrirChat: Record<'prestataire' | 'client', () => Promise<{ contexte: BrowserContext; page: Page }>> = {
+  const ouvrirChat: Record<'prestataire' | 'client', () => Promise<{ contexte: BrowserContext; page: Page; alertes: string[] }>> = {
     async prestataire() {
       const { donnees, derniereSync } = await enPhaseAvecLeCloud();
       const telephone = await telephoneConnecte(donnees, derniereSync);
