@@ -11,7 +11,7 @@ import { afficherNotification } from '../shell/widgets.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
-export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
+export const FEUILLES_STYLE = feuillesStyle('connexion');
 
 export function ecranConnexionClient(): void {
   ecran((signal) =>

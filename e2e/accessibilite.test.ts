@@ -569,7 +569,8 @@ describe('la barre « Nouvelle version disponible »', () => {
     await verifierDebordements(page, 'bilan avec la barre, 320 px');
     await rienNEstCache(page, 'bilan à 320 px');
     await page.setViewportSize({ width: 390, height: 740 });
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    // Through the page's style object: the policy refuses a style sheet written inline.
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'));
     await verifierDebordements(page, 'bilan avec la barre, texte doublé');
     await expect.poll(async () => (await finDeLEcran(page)).basDuDernier <= (await finDeLEcran(page)).hautDeLaBarre).toBe(true);
 

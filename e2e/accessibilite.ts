@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const SOURCE_AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+export const SOURCE_AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export const REGLES_WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -49,16 +49,11 @@ export async function violationsAxe(page: Page, ecran: string): Promise<string> 
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   const present = await page.evaluate(() => 'axe' in window);
-  if (!present) await page.addScriptTag({ content: SOURCE_AXE });
+  if (!present) await page.evaluate(SOURCE_AXE);
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const r = await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
-      rules: {
-        // The page keeps its zoom locked: pinch-zoom fights the long press and the app's own gestures in
-        // the pinned web app and the Android package. Text scales through the system's text size instead.
-        'meta-viewport': { enabled: false },
-      },
       resultTypes: ['violations'],
     });
     return r.violations;

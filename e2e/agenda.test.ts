@@ -98,7 +98,7 @@ const tuiles = (page: Page) =>
   page.locator('#app .carte-jour .vignette-prestation').evaluateAll((ns) => ns.map((n) => Number((n as HTMLElement).dataset.prestationId)));
 
 describe('agenda', () => {
-  it('s’ouvre sur aujourd’hui, change de semaine, garde le jour choisi après un détail, « Retour » mène à l’accueil', async () => {
+  it('s’ouvre sur aujourd’hui, change de semaine, le détail revient au jour choisi, « Retour » mène à l’accueil', async () => {
     const { contexte, page } = await telephoneConnecte();
     await ouvrirAgenda(page);
     expect(await jourChoisi(page)).toBe(AUJOURDHUI);
@@ -122,11 +122,15 @@ describe('agenda', () => {
     await page.locator('#app .vignette-prestation[data-prestation-id="30"]').click();
     await page.locator('#app .btn-fait').waitFor();
     expect(await page.locator('#app .en-tete-titre').textContent()).toBe('Nina Sans Numéro');
+    // The detail's "Retour" leads back to the agenda, on the same day.
+    await bouton(page, 'Retour').click();
+    await page.locator('#app .agenda-semaine').waitFor();
+    expect(await jourChoisi(page)).toBe(PLUS_TARD);
+    expect(await tuiles(page)).toEqual([30]);
     await bouton(page, 'Retour').click();
     await page.locator('#app .carte-montants').waitFor();
     await ouvrirAgenda(page);
     expect(await jourChoisi(page)).toBe(PLUS_TARD);
-    expect(await tuiles(page)).toEqual([30]);
 
     await bouton(page, "Aujourd'hui").click();
     await expect.poll(() => jourChoisi(page)).toBe(AUJOURDHUI);

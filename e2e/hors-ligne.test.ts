@@ -109,6 +109,9 @@ const toast = (page: Page, texte: string | RegExp) => page.locator('.toast').fil
 const marque = (page: Page) => page.evaluate(() => localStorage.getItem('tn_modifs_non_envoyees'));
 
 async function payer(page: Page, id: number): Promise<void> {
+  // A service of a past day not yet done waits under the home's fold.
+  const repli = page.locator('.bascule-retard[aria-expanded="false"]');
+  if ((await page.locator(`.badge-paiement[data-prestation-id="${id}"]`).count()) === 0 && (await repli.count()) > 0) await repli.click();
   await page.locator(`.badge-paiement[data-prestation-id="${id}"]`).first().click();
   await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).click();
 }
@@ -117,7 +120,8 @@ async function payer(page: Page, id: number): Promise<void> {
 async function payerHorsLigne(contexte: BrowserContext, page: Page, id: number): Promise<void> {
   await contexte.setOffline(true);
   await payer(page, id);
-  await toast(page, /Serveur injoignable/).waitFor();
+  // Kept here, to be sent by itself: said as such, not as a failure.
+  await toast(page, 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.').waitFor();
   await ligneNonEnvoyees(page).getByText('Modifications non envoyées').waitFor();
   // The home stays in place, and its badge shows what the phone now holds (tapping again would pay twice).
   const badge = page.locator(`.badge-paiement[data-prestation-id="${id}"]`).first();
@@ -303,7 +307,7 @@ describe('modifications non envoyées', () => {
       await page.getByRole('button', { name: 'Agenda' }).click();
       await page.getByRole('heading', { name: 'Agenda' }).waitFor();
       await page.clock.fastForward('01:01');
-      await toast(page, /^Modification non envoyée : Le serveur ne répond pas/).waitFor();
+      await toast(page, 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.').waitFor();
       expect(await page.getByRole('heading', { name: 'Agenda' }).count()).toBe(1);
     } finally {
       env.reprendre();

@@ -382,8 +382,8 @@ describe('feuille de paiement', () => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await badge(page, premiere).click();
     await feuille(page).getByRole('button', { name: '🟢 Payé' }).click();
-    // The failure's own message: the API client's text for a server out of reach.
-    await expect.poll(() => toasts(page).textContent()).toBe('Serveur injoignable. Vérifiez la connexion.');
+    // Nothing failed but the sending: the change is kept here and goes by itself.
+    await expect.poll(() => toasts(page).textContent()).toBe('Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.');
     // The sheet is gone, the home screen stays, and its badge shows the change stored on the phone.
     expect(await feuille(page).count()).toBe(0);
     expect(await badge(page, premiere).getAttribute('title')).toBe('Payé — toucher pour modifier');
@@ -406,7 +406,7 @@ describe('feuille de paiement', () => {
     await contexte.close();
   });
 
-  it('une page à la place de la réponse : le toast dit « Réponse inattendue du serveur (HTTP 200). », sans les mots du navigateur', async () => {
+  it('une page à la place de la réponse : la modification est gardée sur le téléphone et le toast le dit, sans les mots du navigateur', async () => {
     const { contexte, page } = await connecterDemo();
     const { id } = await premiereNonPayee(page);
     // A captive portal's page, served as a success.
@@ -414,7 +414,7 @@ describe('feuille de paiement', () => {
     await badge(page, id).click();
     await feuille(page).getByRole('button', { name: '🔴 Non payé' }).click();
     await repondreSiDemande(page, 'Garder');
-    await expect.poll(() => toasts(page).textContent()).toBe('Réponse inattendue du serveur (HTTP 200).');
+    await expect.poll(() => toasts(page).textContent()).toBe('Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.');
     await contexte.close();
   });
 

@@ -6,7 +6,8 @@
 import { ApiTolvan, type MessageChat } from '../api/api.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonPrincipal, boutonRetour, enTete, ligneMessage } from '../shell/elements.ts';
+import { boutonPrincipal, enTete, ligneMessage } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { definirRafraichissementChat, rafraichirChatSiOuvert } from './chatOuvert.ts';
 import { messageReponse } from '../commun/messages.ts';
 import { enregistrements } from '../store/db.ts';

@@ -109,7 +109,7 @@ describe('vue prestations', () => {
 
   it('cartes : les planifiées par date croissante, la tuile « + » en dernière cellule', () => {
     DbTolvan.setPrefStyleVignettes('cartes');
-    DbTolvan.setDonnees(doc([{ id: 2, date: '2025-05-02' }, { id: 1, date: '2025-05-01' }, { id: 3, date: '2025-01-01', statut_realisation: 'faite' }]));
+    DbTolvan.setDonnees(doc([{ id: 2, date: '2099-05-02' }, { id: 1, date: '2099-05-01' }, { id: 3, date: '2025-01-01', statut_realisation: 'faite' }]));
     ecranAccueil();
     const grille = carteTitree('Prestations planifiées').querySelector('.grille-vignettes')!;
     expect([...grille.children].map((c) => c.getAttribute('data-prestation-id') ?? c.textContent)).toEqual(['1', '2', '+']);
@@ -131,8 +131,22 @@ describe('vue prestations', () => {
     expect(ids).not.toContain('1');
   });
 
+  it('le lien vers toutes les passées n’apparaît que quand la liste est coupée', () => {
+    const faites = (n: number): Prestation[] =>
+      Array.from({ length: n }, (_, i) => ({ id: i + 1, date: `2025-01-${String((i % 28) + 1).padStart(2, '0')}`, statut_realisation: 'faite' }));
+    const lien = (): HTMLButtonElement | undefined => tous('button').find((b) => b.textContent === 'Toutes les prestations passées →') as HTMLButtonElement | undefined;
+    DbTolvan.setDonnees(doc([...faites(30), { id: 99, date: '2099-01-01' }]));
+    ecranAccueil();
+    expect(lien()).toBeUndefined();
+    DbTolvan.setDonnees(doc(faites(31)));
+    ecranAccueil();
+    expect(carteTitree('Prestations passées').contains(lien()!)).toBe(true);
+    lien()!.click();
+    expect(ecrans.prestations).toHaveBeenCalledExactlyOnceWith('faites');
+  });
+
   it('« Filtrer / trier → », la barre d’ajout et les tuiles mènent où il faut', () => {
-    DbTolvan.setDonnees(doc([{ id: 5, date: '2025-05-01' }]));
+    DbTolvan.setDonnees(doc([{ id: 5, date: '2099-05-01' }]));
     ecranAccueil();
     tous('button').find((b) => b.textContent === 'Filtrer / trier →')!.click();
     expect(ecrans.prestations).toHaveBeenCalled();
@@ -140,6 +154,70 @@ describe('vue prestations', () => {
     expect(ecrans.formPrestation).toHaveBeenCalledWith();
     q('.ligne-prestation')!.click();
     expect(ecrans.detailPrestation).toHaveBeenCalledWith(5);
+  });
+});
+
+describe('aujourd’hui d’abord', () => {
+  // Thursday 12 March 2025, 10:00.
+  const AUJOURDHUI = new Date(2025, 2, 12, 10, 0);
+  const PRESTATIONS: Prestation[] = [
+    { id: 1, date: '2025-03-13', heure_debut: '08:00' },
+    { id: 2, date: '2025-03-12' },
+    { id: 3, date: '2025-03-10', heure_debut: '10:00' },
+    { id: 4, date: '2025-03-12', heure_debut: '09:00' },
+    { id: 5, date: '2025-03-11' },
+    { id: 6, date: '2025-03-12', heure_debut: '08:30' },
+    { id: 7, date: '2025-03-01', statut_realisation: 'faite' },
+  ];
+  const idsDe = (racine: Element): string[] =>
+    [...racine.querySelectorAll('.vignette-prestation')].map((n) => n.getAttribute('data-prestation-id')!);
+  const bascule = (): HTMLButtonElement => q<HTMLButtonElement>('.bascule-retard')!;
+  const boutonParTexteExact = (texte: string): HTMLButtonElement => tous('button').find((b) => b.textContent === texte) as HTMLButtonElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AUJOURDHUI);
+    DbTolvan.setDonnees(doc(PRESTATIONS));
+  });
+
+  it.each(['liste', 'cartes'] as const)('%s : la ligne des passées à marquer, repliée, puis aujourd’hui par heure, puis la suite', (style) => {
+    DbTolvan.setPrefStyleVignettes(style);
+    ecranAccueil();
+    const planifiees = carteTitree('Prestations planifiées');
+    expect(bascule().textContent).toBe('À marquer comme faites (2)');
+    expect(bascule().getAttribute('aria-expanded')).toBe('false');
+    // Folded: the first tile under the line is today's first job.
+    expect(idsDe(planifiees)).toEqual(['6', '4', '2', '1']);
+    expect(bascule().compareDocumentPosition(planifiees.querySelector('.vignette-prestation')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('déplier montre les passées, la plus ancienne d’abord, au-dessus d’aujourd’hui ; l’état reste d’une construction à l’autre', () => {
+    ecranAccueil();
+    bascule().click();
+    expect(bascule().getAttribute('aria-expanded')).toBe('true');
+    expect(idsDe(carteTitree('Prestations planifiées'))).toEqual(['3', '5', '6', '4', '2', '1']);
+    ecranAccueil();
+    expect(bascule().getAttribute('aria-expanded')).toBe('true');
+    boutonParTexteExact('Tout marquer comme fait').click();
+    expect(ecrans.marquerToutFait).toHaveBeenCalledExactlyOnceWith([3, 5]);
+    bascule().click();
+    expect(tous('button').some((b) => b.textContent === 'Tout marquer comme fait')).toBe(false);
+    expect(idsDe(carteTitree('Prestations planifiées'))).toEqual(['6', '4', '2', '1']);
+  });
+
+  it('sans passée en attente, pas de ligne ; une tuile repliée s’ouvre comme les autres', () => {
+    DbTolvan.setDonnees(doc(PRESTATIONS.filter((p) => String(p.date) >= '2025-03-12' || p.statut_realisation === 'faite')));
+    ecranAccueil();
+    expect(q('.bascule-retard')).toBeNull();
+    q('.carte-planifiees .ligne-prestation')!.click();
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(6);
+  });
+
+  it('le « + » flottant ouvre une nouvelle prestation', () => {
+    ecranAccueil();
+    boutonParTexte('Nouvelle prestation').click();
+    expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith();
+    expect(q('.bouton-flottant')!.textContent).toBe('+');
   });
 });
 

@@ -8,13 +8,14 @@ import { boutonIcone, boutonLien, boutonSecondaire, carte, enTete, page, selecte
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
-import { DbTolvan } from '../store/db.ts';
-import type { Donnees } from '../store/types.ts';
+import { DbTolvan, dateLocale, repartirPlanifiees } from '../store/db.ts';
+import type { Donnees, PrestationEnrichie } from '../store/types.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { avecMoteur, moteur } from '../sync/moteurDiffere.ts';
 import { aller } from '../shell/navigation.ts';
 import { zoneRecherche } from './rechercheAccueil.ts';
 import {
+  boutonNouvellePrestation,
   boutonStyleVignettes,
   cablerClicsPrestations,
   rendreVignettesClientsInterieur,
@@ -136,14 +137,47 @@ function barreAjout(texte: string, action: () => void): HTMLButtonElement {
   return el('button', { classe: 'barre-ajout', attrs: { type: 'button' }, on: { click: action } }, texte);
 }
 
+// Run-long: the late services stay unfolded across rebuilds until folded again.
+let retardDeplie = false;
+
+/** The late services' line, which unfolds them, and "Tout marquer comme fait" once unfolded. */
+function blocEnRetard(enRetard: readonly PrestationEnrichie[], style: string): HTMLElement | null {
+  if (enRetard.length === 0) return null;
+  const bascule = el(
+    'button',
+    {
+      classe: 'btn btn-secondaire bascule-retard',
+      attrs: { type: 'button', 'aria-expanded': retardDeplie ? 'true' : 'false' },
+      on: {
+        click: () => {
+          retardDeplie = !retardDeplie;
+          ecranAccueil();
+        },
+      },
+    },
+    // The arrow is drawn by the sheet, after the state it reads.
+    `À marquer comme faites (${enRetard.length})`,
+  );
+  const contenu = retardDeplie
+    ? [
+        boutonSecondaire('Tout marquer comme fait', () => aller('marquerToutFait', enRetard.map((p) => p.id)), { classe: 'btn-petit' }),
+        ...(style === 'cartes' ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(enRetard))] : rendreVignettesMixte(enRetard, style)),
+      ]
+    : [];
+  return el('div', { classe: 'pile-boutons' }, bascule, ...contenu);
+}
+
 function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
   const planifiees = DbTolvan.prestationsPlanifiees(donnees);
+  const { enRetard, aVenir } = repartirPlanifiees(planifiees, dateLocale(new Date()));
   const passees = DbTolvan.prestationsPassees(donnees);
   const nouvelle = (): void => aller('formPrestation');
   const contenuPlanifiees =
     style === 'cartes'
-      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(planifiees), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
-      : [...rendreVignettesMixte(planifiees, style), barreAjout('+ Ajouter une prestation', nouvelle)];
+      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(aVenir), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
+      : [...(aVenir.length === 0 && enRetard.length > 0 ? [] : rendreVignettesMixte(aVenir, style)), barreAjout('+ Ajouter une prestation', nouvelle)];
+  // Every service not planned is done: more of them than listed means the list is cut.
+  const coupees = DbTolvan.compter(donnees).nbPrestations - planifiees.length > passees.length;
   return [
     el(
       'section',
@@ -154,9 +188,14 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
         el('h2', { classe: 'carte-titre' }, 'Prestations planifiées'),
         boutonLien('Filtrer / trier →', () => aller('prestations'), 'lien-petit'),
       ),
+      blocEnRetard(enRetard, style),
       ...contenuPlanifiees,
     ),
-    carte('Prestations passées', ...rendreVignettesMixte(passees, style)),
+    carte(
+      'Prestations passées',
+      ...rendreVignettesMixte(passees, style),
+      coupees ? boutonLien('Toutes les prestations passées →', () => aller('prestations', 'faites')) : null,
+    ),
   ];
 }
 
@@ -178,12 +217,13 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
   return [section, barreAjout('+ Ajouter un client', nouveau)];
 }
 
-export function ecranAccueil(): void {
+/** `recherche`: the search to show again, on the way back from one of its results. */
+export function ecranAccueil(recherche?: string): void {
   avecMoteur((m) => m.verifierSyncSiEcranOuvert());
-  ecran(construireAccueil);
+  ecran((signal) => construireAccueil(signal, typeof recherche === 'string' ? recherche : ''));
 }
 
-function construireAccueil(signal: AbortSignal): HTMLElement {
+function construireAccueil(signal: AbortSignal, recherche: string): HTMLElement {
   const donnees = DbTolvan.consulterDonnees();
   const vue = DbTolvan.getPrefAffichageAccueil();
   const style = DbTolvan.getPrefStyleVignettes();
@@ -213,7 +253,7 @@ function construireAccueil(signal: AbortSignal): HTMLElement {
   const zone = vue === 'clients' ? vueClients(donnees, style) : vuePrestations(donnees, style);
   const montants = carteMontants(donnees);
   const listes = el('div', { classe: 'accueil-listes' }, barre, ...zone);
-  const racineEcran = page(entete, ligneNonEnvoyees(signal), zoneRecherche(donnees, [montants, listes]), montants, listes);
+  const racineEcran = page(entete, ligneNonEnvoyees(signal), zoneRecherche(donnees, [montants, listes], recherche), montants, listes, boutonNouvellePrestation(() => aller('formPrestation')));
   racineEcran.classList.add('accueil');
   cablerClicsPrestations(racineEcran);
   return racineEcran;

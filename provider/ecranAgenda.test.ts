@@ -140,7 +140,7 @@ describe('semaine et jour choisi', () => {
   it('le jour choisi reste après une visite ailleurs, et le nouvel écran relit le document', () => {
     jour('2026-12-24').click();
     tous('.vignette-prestation')[0]!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(22);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(22, expect.any(Function));
     document.body.replaceChildren();
     DbTolvan.setDonnees({ ...doc(), prestations: [...PRESTATIONS, { id: 23, date: '2026-12-24', heure_debut: '23:00' }] as Prestation[] });
     ecranAgenda();
@@ -149,9 +149,31 @@ describe('semaine et jour choisi', () => {
     expect(tuiles()).toEqual([22, 20, 23, 21]);
   });
 
+  it('ce qu’ouvrent ses tuiles revient à l’agenda, le même jour', () => {
+    jour('2026-12-24').click();
+    tous('.vignette-prestation')[0]!.click();
+    app().querySelector<HTMLElement>('.badge-paiement')!.click();
+    for (const espion of [ecrans.detailPrestation, ecrans.popinPaiement]) {
+      const retour = espion.mock.calls[0]![1] as () => void;
+      document.body.replaceChildren();
+      retour();
+      expect(jourChoisi()).toBe('2026-12-24');
+      expect(tuiles()).toEqual([22, 20, 21]);
+    }
+  });
+
+  it('« + » ouvre une nouvelle prestation au jour choisi, qui revient à l’agenda', () => {
+    jour('2026-12-24').click();
+    boutonParLibelle('Nouvelle prestation')!.click();
+    expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith(null, { date: '2026-12-24', retour: expect.any(Function) });
+    ecrans.agenda.mockClear();
+    ecrans.formPrestation.mock.calls[0]![1]!.retour!();
+    expect(ecrans.agenda).toHaveBeenCalledTimes(1);
+  });
+
   it('« € » ouvre la fiche de paiement, « Retour » l’accueil', () => {
     app().querySelector<HTMLElement>('.badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, expect.any(Function));
     expect(ecrans.detailPrestation).not.toHaveBeenCalled();
     boutonParLibelle('Retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalled();

@@ -5,7 +5,8 @@
  */
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonRetour, carte, enTete, page } from '../shell/elements.ts';
+import { carte, enTete, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
@@ -30,7 +31,7 @@ import {
 import { recusParPrestation } from '../store/du.ts';
 import { adresseSms } from '../shell/adressesRemise.ts';
 import { aller } from '../shell/navigation.ts';
-import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { boutonNouvellePrestation, boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
@@ -180,7 +181,8 @@ export function ecranAgenda(): void {
       ),
       ...(rappels ? [rappels] : []),
     );
-    cablerClicsPrestations(zone);
+    // What a tile opens leads back here, on the same day (the chosen day lasts for the run).
+    cablerClicsPrestations(zone, () => aller('agenda'));
     if (actif !== undefined) {
       const cible = actif === 'jour' ? zone.querySelector<HTMLElement>('.agenda-jour[aria-pressed="true"]') : zone.querySelector<HTMLElement>(`[data-focus="${actif}"]`);
       cible?.focus();
@@ -188,7 +190,10 @@ export function ecranAgenda(): void {
   }
 
   ecran(() => {
-    const racineEcran = page(enTete(boutonRetour(() => aller('accueil')), 'Agenda', boutonStyleVignettes(style, () => aller('agenda'))), zone);
+    const ajout = boutonNouvellePrestation(() =>
+      aller('formPrestation', null, { date: jourAgenda(aujourdhui), retour: () => aller('agenda') }),
+    );
+    const racineEcran = page(enTete(boutonRetour(() => aller('accueil')), 'Agenda', boutonStyleVignettes(style, () => aller('agenda'))), zone, ajout);
     racineEcran.classList.add('agenda');
     dessiner();
     return racineEcran;

@@ -8,13 +8,13 @@ import { PushTolvan } from '../exchange/push.ts';
 import { construireConnexion } from '../compte/connexion.ts';
 import { ecran } from '../shell/ecran.ts';
 import { DbTolvan, documentVide, memeEmail, rejouerJournal } from '../store/db.ts';
-import { rejouerRestauration } from '../store/restauration.ts';
+import { rejouerHorsJournal } from '../store/editionsRapides.ts';
 import { JetonTolvan } from '../store/jeton.ts';
 import { envoyerEnFond, tirerDepuisCloud, tirerEnGardantLesModifications } from '../sync/moteur.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
-export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
+export const FEUILLES_STYLE = feuillesStyle('connexion');
 
 /** Registration is background work: it is never waited for and its failure is never shown. */
 function lancerEnregistrementPush(email: string): void {
@@ -49,7 +49,7 @@ export function ecranConnexion(): void {
             if (etat.success !== true || etat.existe !== false) return false;
             const vide = documentVide();
             // The records this phone created come back even when the account has no cloud copy.
-            if (garder) rejouerJournal(vide, DbTolvan.modificationsNonEnvoyees(), rejouerRestauration);
+            if (garder) rejouerJournal(vide, DbTolvan.modificationsNonEnvoyees(), rejouerHorsJournal);
             DbTolvan.setDonnees(vide);
             await DbTolvan.ecrituresDurables();
           }

@@ -4,6 +4,7 @@ vi.mock('../sync/moteur.ts', () => ({
   enregistrerModificationPrestation: vi.fn(),
   synchroniserApresEcritureLocale: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
+  echecDejaSignale: vi.fn(() => false),
 }));
 
 import { ApiTolvan } from '../api/api.ts';
@@ -11,8 +12,11 @@ import { ErreurTolvan } from '../commun/messages.ts';
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
 import { ecran } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { ErreurReseau } from '../api/api.ts';
 import { contenuBoutonFait, ecranDetailPrestation, modeTarif } from './ecranDetailPrestation.ts';
+import { adresseSms } from '../shell/adressesRemise.ts';
+import { texteSmsFinPrestation } from './adressesTelephone.ts';
 import {
   EMAIL_COMPTE,
   boutonParLibelle,
@@ -64,10 +68,11 @@ beforeEach(() => {
   remises.length = 0;
   alertes.length = 0;
   vi.mocked(enregistrerModificationPrestation).mockReset();
-  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch, apresEcriture) => {
+  vi.mocked(enregistrerModificationPrestation).mockImplementation(async (id, patch, apresEcriture, apres) => {
     DbTolvan.modifierPrestationLocale(id, patch);
     apresEcriture?.();
-    ecrans.accueil();
+    if (apres) apres();
+    else ecrans.accueil();
   });
   vi.mocked(ecrans.accueil).mockReset();
   vi.mocked(ecrans.popinPaiement).mockReset();
@@ -136,7 +141,8 @@ describe('construction', () => {
   });
 
   it.each([
-    ['sans typeNom stocké : pas de ligne de type', { typeNom: undefined, type_prestation_id: 3 }, []],
+    ['sans typeNom stocké : le nom de son type', { typeNom: undefined, type_prestation_id: 3 }, ['Repassage — Forfait']],
+    ['sans typeNom et d’un type disparu : pas de ligne', { typeNom: undefined, type_prestation_id: 99 }, []],
     ['typeNom vide : pas de ligne', { typeNom: '' }, []],
     ['heures à 0 : à l’heure', { typeNom: 'Ménage', heures: 0 }, ["Ménage — À l'heure"]],
     ['heures texte vide : forfait', { typeNom: 'Ménage', heures: '' }, ['Ménage — Forfait']],
@@ -203,9 +209,9 @@ describe('contacts et navigation', () => {
   it('retour vers l’accueil, crayon vers le formulaire, badge vers la fiche de paiement seule', () => {
     ecranDetailPrestation(10);
     boutonParLibelle('Modifier')!.click();
-    expect(ecrans.formPrestation).toHaveBeenCalledWith(10);
+    expect(ecrans.formPrestation).toHaveBeenCalledWith(10, { retour: expect.any(Function) });
     (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, expect.any(Function));
     boutonParLibelle('Retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalledTimes(1);
   });
@@ -282,7 +288,7 @@ describe('marquer comme faite', () => {
     boutonFait().click();
     await vi.waitFor(() =>
       // The comment was not touched: only the status is written.
-      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }, expect.any(Function)),
+      expect(enregistrerModificationPrestation).toHaveBeenCalledWith(12, { statut_realisation: 'faite' }, expect.any(Function), expect.any(Function)),
     );
     expect(remises).toEqual([]);
     expect(ApiTolvan.notifierPrestationTerminee).not.toHaveBeenCalled();
@@ -343,7 +349,7 @@ describe('enregistrer', () => {
     expect(enregistrer().disabled).toBe(false);
     enregistrer().click();
     expect(enregistrer().disabled).toBe(true);
-    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, { commentaire: 'Il manque des serviettes' });
+    expect(enregistrerModificationPrestation).toHaveBeenCalledWith(10, { commentaire: 'Il manque des serviettes' }, undefined, expect.any(Function));
     enCours.resoudre();
     // The save ends before the next test begins.
     await enCours.promesse;
@@ -491,6 +497,153 @@ describe('code du client', () => {
     expect(valeur().querySelector('i')).toBeNull();
     ecranDetailPrestation(11);
     expect(document.querySelector('#app .code-bloc')).toBeNull();
+  });
+});
+
+const GARDE = 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.';
+
+describe('une fiche complète', () => {
+  const LIEU = { ...LEA, adresse: '3 rue Haute', ville: 'Arles' };
+
+  it('montre le type cherché, l’adresse qui mène à l’itinéraire et la note', () => {
+    poserDonnees({ ...document_([service({ id: 10, type_prestation_id: 3, commentaire: '  Sonner deux fois  ' })]), clients: [LIEU, PAUL] });
+    ecranDetailPrestation(10);
+    expect(textes('.detail-type')).toEqual(['Repassage — Forfait']);
+    expect(textes('.detail-note')).toEqual(['💬 Sonner deux fois']);
+    const adresse = document.querySelector<HTMLButtonElement>('#app .detail-adresse')!;
+    expect(adresse.textContent).toBe('📍 3 rue Haute, Arles');
+    adresse.click();
+    expect(remises).toEqual(['geo:0,0?q=3%20rue%20Haute%2C%20Arles']);
+  });
+
+  it.each([
+    ['sans adresse ni note : ni l’une ni l’autre', { commentaire: null }, LEA, [], []],
+    ['une note d’espaces : pas de note', { commentaire: '   ' }, LIEU, ['📍 3 rue Haute, Arles'], []],
+  ])('%s', (_nom, champs, client, adresse, note) => {
+    poserDonnees({ ...document_([service({ id: 10, ...champs })]), clients: [client, PAUL] });
+    ecranDetailPrestation(10);
+    expect(textes('.detail-adresse')).toEqual(adresse);
+    expect(textes('.detail-note')).toEqual(note);
+  });
+
+  it.each<[string, { prestation_id: number; montant: number }[], string[]]>([
+    ['sans paiement enregistré : pas de ligne', [], []],
+    ['un acompte : ce qui est reçu et ce qui reste', [{ prestation_id: 10, montant: 20 }], ['Reçu : 20,00\u00a0€ · Reste : 25,00\u00a0€']],
+    ['deux paiements au-delà du montant : rien ne reste', [{ prestation_id: 10, montant: 30 }, { prestation_id: 10, montant: 30 }], ['Reçu : 60,00\u00a0€ · Reste : 0,00\u00a0€']],
+    ['le paiement d’une autre prestation ne compte pas', [{ prestation_id: 11, montant: 20 }], []],
+  ])('Reçu / Reste, %s', (_nom, paiements, attendu) => {
+    poserDonnees({ ...document_([service({ id: 10 }), service({ id: 11 })]), paiements: paiements.map((p, i) => ({ id: i + 1, date_paiement: '2025-03-12T10:00:00.000Z', ...p })) });
+    ecranDetailPrestation(10);
+    expect(textes('.detail-du')).toEqual(attendu);
+  });
+
+  it('« Refaire » ouvre le formulaire rempli depuis cette prestation, qui revient à la fiche puis à son origine', () => {
+    const agenda = vi.fn();
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10, agenda);
+    boutonParTexte('Refaire').click();
+    expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith(null, { modeleId: 10, retour: expect.any(Function), apresAjout: agenda });
+    const { retour } = ecrans.formPrestation.mock.calls[0]![1]!;
+    retour!();
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(10, agenda);
+  });
+});
+
+describe('retour vers l’origine', () => {
+  it('« Retour », un enregistrement réussi et le badge mènent là d’où la fiche a été ouverte', async () => {
+    const agenda = vi.fn();
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10, agenda);
+    boutonParLibelle('Retour')!.click();
+    expect(agenda).toHaveBeenCalledTimes(1);
+    (document.querySelector('#app .detail-resume .badge-paiement') as HTMLElement).click();
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, agenda);
+    boutonFait().click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(2));
+    expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
+  it('une prestation disparue ramène à l’origine', () => {
+    const agenda = vi.fn();
+    poserDonnees(document_([]));
+    ecranDetailPrestation(99, agenda);
+    expect(agenda).toHaveBeenCalledTimes(1);
+  });
+
+  it('gardée sur le téléphone mais pas envoyée : le toast d’annulation le dit, ni ligne rouge ni bouton à relancer', async () => {
+    vi.mocked(enregistrerModificationPrestation).mockImplementationOnce(async (id, patch, apresEcriture) => {
+      DbTolvan.modifierPrestationLocale(id, patch);
+      apresEcriture?.();
+      throw new ErreurReseau(new TypeError('Failed to fetch'));
+    });
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10);
+    boutonFait().click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.firstChild?.textContent).toBe(GARDE));
+    // The way back stays offered.
+    expect(document.querySelector('.toast button')?.textContent).toBe('Annuler');
+    expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
+    expect(enregistrer().disabled).toBe(true);
+  });
+});
+
+describe('« ✅ Fait et payé »', () => {
+  const bouton = (): HTMLButtonElement | null =>
+    [...document.querySelectorAll<HTMLButtonElement>('#app button')].find((b) => b.textContent === '✅ Fait et payé') ?? null;
+
+  beforeEach(() => {
+    vi.mocked(synchroniserApresEcritureLocale).mockReset();
+    vi.mocked(synchroniserApresEcritureLocale).mockImplementation(async (suite) => suite());
+  });
+
+  it.each([
+    ['à faire et partielle : offert', { statut_realisation: 'a_faire', statut_paiement: 'partiel' }, true],
+    ['à faire sans statut de paiement : offert', { statut_realisation: undefined, statut_paiement: undefined }, true],
+    ['déjà faite : pas offert', { statut_realisation: 'faite', statut_paiement: 'non_paye' }, false],
+    ['déjà payée : pas offert', { statut_realisation: 'a_faire', statut_paiement: 'paye' }, false],
+  ])('%s', (_nom, champs, offert) => {
+    poserDonnees(document_([service({ id: 10, ...champs })]));
+    ecranDetailPrestation(10);
+    expect(bouton() !== null).toBe(offert);
+  });
+
+  it('une écriture : faite, payée, le reste en un paiement ; les avis de fin ; l’origine ; puis « Annuler » remet tout', async () => {
+    const agenda = vi.fn();
+    const depart = { ...document_([service({ id: 10 })]), paiements: [{ id: 1, prestation_id: 10, montant: 20, date_paiement: '2025-03-10T10:00:00.000Z' }] };
+    poserDonnees(depart);
+    const texteAvant = DbTolvan.texteDonnees();
+    ecranDetailPrestation(10, agenda);
+    bouton()!.click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(1));
+    expect(DbTolvan.getPrestation(10)).toMatchObject({ statut_realisation: 'faite', statut_paiement: 'paye' });
+    // 45 € less the 20 € already received.
+    expect(DbTolvan.getDonnees()!.paiements!.map((p) => [p.prestation_id, p.montant])).toEqual([[10, 20], [10, 25]]);
+    expect(DbTolvan.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['marquerFaiteEtPayeeLocal']);
+    // With the default switches: the pre-filled SMS and the push, as "Marquer comme faite".
+    expect(remises).toEqual([adresseSms('06 12 34 56 78', texteSmsFinPrestation('2025-03-12'))]);
+    expect(ApiTolvan.notifierPrestationTerminee).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.toast')?.firstChild?.textContent).toBe('Faite et payée');
+    document.querySelector<HTMLButtonElement>('.toast button')!.click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(2));
+    expect(DbTolvan.texteDonnees()).toBe(texteAvant);
+  });
+
+  it('sans rien à recevoir, les deux statuts seulement', async () => {
+    poserDonnees(document_([service({ id: 10, montant: 0 })]));
+    ecranDetailPrestation(10);
+    bouton()!.click();
+    await vi.waitFor(() => expect(DbTolvan.getPrestation(10)?.statut_paiement).toBe('paye'));
+    expect(DbTolvan.getDonnees()!.paiements).toEqual([]);
+  });
+
+  it('gardée sur le téléphone sans être envoyée : le toast le dit, la fiche redessinée montre ce qui est gardé, sans ligne rouge', async () => {
+    vi.mocked(synchroniserApresEcritureLocale).mockRejectedValueOnce(new ErreurReseau(new TypeError('Failed to fetch')));
+    poserDonnees(document_([service({ id: 10 })]));
+    ecranDetailPrestation(10);
+    bouton()!.click();
+    await vi.waitFor(() => expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('.toast')?.firstChild?.textContent).toBe(GARDE);
+    expect(document.querySelector('#app .detail-message')!.textContent).toBe('');
   });
 });
 

@@ -4,17 +4,23 @@
  * edit road (local write, then sync) and lead to the home screen.
  */
 import { ApiTolvan } from '../api/api.ts';
-import { DbTolvan, type Client, type Prestation, present } from '../store/db.ts';
+import { DbTolvan, type Client, type Prestation, idNum, memeId, present, texte } from '../store/db.ts';
+import { duDe, recusParPrestation } from '../store/du.ts';
+import { creerEditionsRapides } from '../store/editionsRapides.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonIcone, boutonPrincipal, boutonSecondaire, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
+import { afficherNotification } from '../shell/widgets.ts';
 import { dateFR, fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { enregistrerModificationPrestation, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { enregistrerModificationPrestation, synchroniserApresEcritureLocale, verifierSyncSiEcranOuvert } from '../sync/moteur.ts';
+import { envoiSeulementReporte, texteEchecEnvoi } from '../commun/envoi.ts';
 import { adresseSms, emailPourAdresse, MESSAGE_EMAIL_INVALIDE, telephoneRemisable } from '../shell/adressesRemise.ts';
 import { adresseRecap, texteMessageFinPrestation, texteSmsFinPrestation } from './adressesTelephone.ts';
 import { ECHEC_ENREGISTREMENT, texteOuRien } from './formulaires.ts';
+import { adresseItineraire, lieuClient } from './itineraire.ts';
 import { rangeeContact } from './rangeeContact.ts';
 import { etatAvant, proposerAnnulation } from './annulation.ts';
 import { revelationCode } from './revelationCode.ts';
@@ -25,6 +31,8 @@ import { feuillesStyle } from '../shell/feuilles.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
 export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda', 'provider-fiches', 'provider-paiement');
+
+const editionsRapides = creerEditionsRapides(DbTolvan);
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -39,8 +47,41 @@ export function modeTarif(heures: unknown): string {
   return heures === undefined || heures === null || heures === '' ? 'Forfait' : "À l'heure";
 }
 
-function carteResume(p: Prestation): HTMLElement {
+/** The type's name: the record's own `typeNom` when it carries one, else its type's, looked up. */
+function nomType(p: Prestation): string {
+  if (present(p.typeNom)) return texte(p.typeNom);
+  if (p.type_prestation_id === null || p.type_prestation_id === undefined) return '';
+  const type = DbTolvan.listerTypes(DbTolvan.consulterDonnees()).find((t) => memeId(t.id, p.type_prestation_id));
+  return type ? texte(type.nom).trim() : '';
+}
+
+/** The client's address, a tap away from the way there. */
+function ligneAdresse(client: Client | null): HTMLElement | null {
+  const lieu = lieuClient(client);
+  if (lieu === null) return null;
+  return el(
+    'button',
+    {
+      classe: 'detail-adresse',
+      attrs: { type: 'button', title: 'Itinéraire', 'aria-label': `Itinéraire : ${lieu}` },
+      on: { click: () => plateforme.remettreAuTelephone(adresseItineraire(lieu, plateforme.estIos())) },
+    },
+    `📍 ${lieu}`,
+  );
+}
+
+/** "Reçu … · Reste …", once a payment is recorded for the service. */
+function ligneDu(p: Prestation): HTMLElement | null {
+  const donnees = DbTolvan.consulterDonnees();
+  if (!recusParPrestation(donnees).has(idNum(p.id))) return null;
+  const { recu, reste } = duDe(donnees, p);
+  return el('p', { classe: 'detail-du' }, `Reçu : ${fmt(recu)} · Reste : ${fmt(reste)}`);
+}
+
+function carteResume(p: Prestation, client: Client | null): HTMLElement {
   const faite = p.statut_realisation === 'faite';
+  const type = nomType(p);
+  const note = typeof p.commentaire === 'string' ? p.commentaire.trim() : '';
   const libelleFaite = faite ? 'Faite' : 'À faire';
   const debut = present(p.heure_debut) ? p.heure_debut : '';
   const fin = present(p.heure_fin) ? p.heure_fin : '';
@@ -50,9 +91,12 @@ function carteResume(p: Prestation): HTMLElement {
     el('span', { classe: 'detail-triangle', attrs: { title: libelleFaite, role: 'img', 'aria-label': libelleFaite } }),
     badgePaiement(p),
     el('p', { classe: 'detail-date' }, dateFR(p.date)),
-    present(p.typeNom) ? el('p', { classe: 'detail-type' }, `${p.typeNom} — ${modeTarif(p.heures)}`) : null,
+    type !== '' ? el('p', { classe: 'detail-type' }, `${type} — ${modeTarif(p.heures)}`) : null,
     debut || fin ? el('p', { classe: 'detail-heures' }, `🕐 ${debut || '?'} → ${fin || '?'}`) : null,
+    ligneAdresse(client),
+    note !== '' ? el('p', { classe: 'detail-note' }, `💬 ${note}`) : null,
     el('p', { classe: 'detail-montant' }, fmt(p.montant)),
+    ligneDu(p),
   );
 }
 
@@ -77,19 +121,26 @@ function envoyerNotificationsFin(p: Prestation, client: Client): void {
   }
 }
 
-export function ecranDetailPrestation(id: number): void {
+/**
+ * `retour` is where the detail was opened from (the agenda, a client's page, the search…): its
+ * "Retour", each successful save and the undo after it lead there; the home when it has none.
+ */
+export function ecranDetailPrestation(id: number, retour?: () => void): void {
   verifierSyncSiEcranOuvert();
   const prestation = DbTolvan.getPrestation(id);
+  const origine = retour ?? ((): void => aller('accueil'));
   if (!prestation) {
-    aller('accueil');
+    origine();
     return;
   }
-  ecran((signal) => construireDetail(signal, id, prestation));
+  ecran((signal) => construireDetail(signal, id, prestation, origine));
 }
 
-function construireDetail(signal: AbortSignal, id: number, prestation: Prestation): HTMLElement {
+function construireDetail(signal: AbortSignal, id: number, prestation: Prestation, retour: () => void): HTMLElement {
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
+  // This very detail, with the same way back: where its form leads back to.
+  const ici = (): void => aller('detailPrestation', id, retour);
 
   let statutRealisationEnCours: string =
     typeof prestation.statut_realisation === 'string' ? prestation.statut_realisation : 'a_faire';
@@ -125,31 +176,46 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     recap.title = MESSAGE_EMAIL_INVALIDE;
   }
 
+  // Done and paid, the commonest pair, in one tap: offered while the service is neither.
+  const faitEtPaye =
+    prestation.statut_realisation !== 'faite' && prestation.statut_paiement !== 'paye'
+      ? boutonPrincipal('✅ Fait et payé', () => void marquerFaitEtPaye(), { large: true, classe: 'btn-fait-paye' })
+      : null;
+
   const contenu = page(
     enTete(
-      boutonRetour(() => aller('accueil')),
+      boutonRetour(retour),
       client ? (typeof client.nom === 'string' ? client.nom : '') : 'Client supprimé',
-      boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id)),
+      boutonIcone('crayon', 'Modifier', () => aller('formPrestation', id, { retour: ici })),
     ),
-    carteResume(prestation),
+    carteResume(prestation, client),
     el('div', { classe: 'detail-centre' }, boutonFait),
+    faitEtPaye,
     rangeeContact(client),
     code ? carte('Code', code.bloc) : null,
     carte('Commentaire', commentaire),
     enregistrer,
     message,
+    boutonSecondaire('Refaire', () => aller('formPrestation', null, { modeleId: id, retour: ici, apresAjout: retour }), {
+      large: true,
+      classe: 'btn-refaire',
+    }),
     recap,
   );
 
-  cablerBadgesPaiement(contenu);
+  cablerBadgesPaiement(contenu, retour);
   code?.cabler(signal);
 
   commentaire.addEventListener('input', () => {
     enregistrer.disabled = false;
   });
 
+  /** Where a failure of the last save is told: in its undo toast while shown, else a toast of its own. */
+  let signalerEchec: (texte: string) => void = afficherNotification;
+
   /** `annulable` names the change in a toast that offers its undo. */
   const sauver = async (annulable?: string): Promise<void> => {
+    signalerEchec = afficherNotification;
     message.textContent = '';
     enregistrer.disabled = true;
     try {
@@ -158,14 +224,22 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
       if (ecrit === null || commentaire.value !== ecrit.commentaire) patch.commentaire = texteOuRien(commentaire.value);
       if (ecrit === null || statutRealisationEnCours !== ecrit.statut) patch.statut_realisation = statutRealisationEnCours;
       ecrit = { commentaire: commentaire.value, statut: statutRealisationEnCours };
-      if (annulable) {
-        const avant = etatAvant([id]);
-        await enregistrerModificationPrestation(id, patch, () => void proposerAnnulation(annulable, avant));
-      } else await enregistrerModificationPrestation(id, patch);
+      const avant = annulable ? etatAvant([id]) : null;
+      await enregistrerModificationPrestation(
+        id,
+        patch,
+        annulable ? () => (signalerEchec = proposerAnnulation(annulable, avant, retour)) : undefined,
+        retour,
+      );
     } catch (e) {
       // Whether the store took it is not known here: the next save writes both fields.
       ecrit = null;
       if (signal.aborted) return;
+      if (envoiSeulementReporte(e)) {
+        // Kept on the phone, to be sent by itself: said as such, not as a failure; nothing is left to save.
+        signalerEchec(texteEchecEnvoi(e, ECHEC_ENREGISTREMENT));
+        return;
+      }
       message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
       enregistrer.disabled = false;
     }
@@ -185,6 +259,35 @@ function construireDetail(signal: AbortSignal, id: number, prestation: Prestatio
     if (versFaite && client) envoyerNotificationsFin(prestation, client);
     void sauver(versFaite ? 'Prestation marquée comme faite' : undefined);
   });
+
+  /**
+   * Both statuses and what is left as one payment (as the payment sheet records one), one write
+   * with one "Annuler"; the done notices as the mark-done button sends them; then back where the
+   * detail came from.
+   */
+  async function marquerFaitEtPaye(): Promise<void> {
+    if (!faitEtPaye) return;
+    message.textContent = '';
+    const { reste } = duDe(DbTolvan.consulterDonnees(), prestation);
+    const avant = etatAvant([id]);
+    try {
+      editionsRapides.marquerFaiteEtPayeeLocal(id, reste);
+    } catch (e) {
+      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      return;
+    }
+    faitEtPaye.disabled = true;
+    if (client) envoyerNotificationsFin(prestation, client);
+    const signaler = proposerAnnulation('Faite et payée', avant, retour);
+    try {
+      await synchroniserApresEcritureLocale(retour);
+    } catch (e) {
+      if (signal.aborted) return;
+      signaler(texteEchecEnvoi(e, ECHEC_ENREGISTREMENT));
+      // The detail drawn again shows what the phone holds: done, paid, the payment recorded.
+      ici();
+    }
+  }
 
   recap?.addEventListener('click', () => {
     if (!email) return;

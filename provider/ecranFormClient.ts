@@ -5,7 +5,8 @@
 import { DbTolvan, type Client } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonPrincipal, boutonRetour, carte, champEmail, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonPrincipal, carte, champEmail, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { demanderTexte } from '../shell/dialogues.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
@@ -159,7 +160,8 @@ function construireFormClient(
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      // Kept on the phone (the engine said so): no failure to show.
+      message.textContent = echecDejaSignale(e) ? '' : messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = nom.value.trim() === '';
     }
   }

@@ -4,6 +4,7 @@ vi.mock('../sync/moteur.ts', () => ({
   synchroniserApresEcritureLocale: vi.fn(),
   enregistrerModificationPrestation: vi.fn(),
   verifierSyncSiEcranOuvert: vi.fn(),
+  echecDejaSignale: vi.fn(() => false),
 }));
 
 import { DbTolvan, type Donnees, type Prestation } from '../store/db.ts';
@@ -287,5 +288,97 @@ describe('prestation existante', () => {
     ecranFormPrestation(40);
     boutonParLibelle('Retour')!.click();
     expect(ecrans.detailPrestation).toHaveBeenCalledWith(40);
+  });
+});
+
+describe('ajout rapide', () => {
+  // Zoé (2) has her ironing (7) at 40 € on the 12th of March; Émile (1) none.
+  const historique = (): Donnees => ({
+    ...documentBase(),
+    prestations: [
+      { ...SERVICE, id: 40, client_id: 2, type_prestation_id: 7, date: '2025-03-12', montant: 40 },
+      { ...SERVICE, id: 42, client_id: 3, type_prestation_id: 7, date: '2025-03-20', montant: 55 },
+      { ...SERVICE, id: 43, client_id: 2, type_prestation_id: 6, date: '2025-03-01', montant: 90 },
+    ],
+  });
+
+  it('depuis l’agenda : le jour choisi, et l’ajout ramène à l’agenda', async () => {
+    const agenda = vi.fn();
+    ecranFormPrestation(null, { date: '2026-01-15', retour: agenda });
+    expect(champ('Date').value).toBe('2026-01-15');
+    saisir(selecteur('Client'), '3');
+    saisir(champ('Montant (€)'), '20');
+    boutonParTexte('Ajouter').click();
+    await vi.waitFor(() => expect(agenda).toHaveBeenCalledTimes(1));
+    expect(DbTolvan.getDonnees()!.prestations!.at(-1)).toMatchObject({ client_id: 3, date: '2026-01-15', montant: 20 });
+    expect(ecrans.accueil).not.toHaveBeenCalled();
+  });
+
+  it('depuis la page d’un client : ce client choisi ; « Retour » y ramène', () => {
+    const page = vi.fn();
+    ecranFormPrestation(null, { clientId: 1, retour: page });
+    expect(selecteur('Client').value).toBe('1');
+    boutonParLibelle('Retour')!.click();
+    expect(page).toHaveBeenCalledTimes(1);
+  });
+
+  it('un client et un type choisis : le dernier montant de ce client pour ce type, à changer au besoin', () => {
+    poserDonnees(historique());
+    ecranFormPrestation(null, { clientId: 2 });
+    expect(champ('Montant (€)').value).toBe('');
+    saisir(selecteur('Type de prestation'), '7');
+    expect(champ('Montant (€)').value).toBe('40');
+    expect(champ('Montant (€)').classList.contains('montant-suggere')).toBe(true);
+    expect(boutonParTexte('Ajouter').disabled).toBe(false);
+    // Another type: the suggestion follows.
+    saisir(selecteur('Type de prestation'), '6');
+    expect(champ('Montant (€)').value).toBe('90');
+    // Another client with no ironing of their own: the latest ironing of anyone.
+    saisir(selecteur('Type de prestation'), '7');
+    saisir(selecteur('Client'), '1');
+    expect(champ('Montant (€)').value).toBe('55');
+    // Typed by the provider: it stays, whatever is chosen next.
+    saisir(champ('Montant (€)'), '47');
+    expect(champ('Montant (€)').classList.contains('montant-suggere')).toBe(false);
+    saisir(selecteur('Client'), '2');
+    expect(champ('Montant (€)').value).toBe('47');
+  });
+
+  it('un montant déjà saisi n’est pas remplacé ; rien à suggérer laisse le champ vide', () => {
+    poserDonnees(historique());
+    ecranFormPrestation();
+    saisir(champ('Montant (€)'), '12');
+    saisir(selecteur('Client'), '2');
+    saisir(selecteur('Type de prestation'), '7');
+    expect(champ('Montant (€)').value).toBe('12');
+    ecranFormPrestation();
+    saisir(selecteur('Client'), '1');
+    saisir(selecteur('Type de prestation'), '6');
+    expect(champ('Montant (€)').value).toBe('90');
+    saisir(selecteur('Type de prestation'), '');
+    expect(champ('Montant (€)').value).toBe('');
+  });
+
+  it('« Refaire » : le même client, type, horaires et montant, une semaine plus tard, sans la note', async () => {
+    const detail = vi.fn();
+    const origine = vi.fn();
+    poserDonnees({ ...documentBase(), prestations: [{ ...SERVICE, montant: 45, heure_fin: '11:00' }] });
+    ecranFormPrestation(null, { modeleId: 40, retour: detail, apresAjout: origine });
+    expect(titreEcran()).toBe('Nouvelle prestation');
+    expect([selecteur('Client').value, selecteur('Type de prestation').value, champ('Date').value]).toEqual(['2', '7', '2025-03-19']);
+    expect([champ('Heure début').value, champ('Heure fin').value, champ('Montant (€)').value]).toEqual(['09:00', '11:00', '45']);
+    expect(champ('Commentaire').value).toBe('');
+    boutonParTexte('Ajouter').click();
+    await vi.waitFor(() => expect(origine).toHaveBeenCalledTimes(1));
+    const ajoutee = DbTolvan.getDonnees()!.prestations!.at(-1)!;
+    expect(ajoutee).toMatchObject({ client_id: 2, type_prestation_id: 7, date: '2025-03-19', montant: 45, statut_realisation: 'a_faire', statut_paiement: 'non_paye' });
+    expect(ajoutee.id).not.toBe(40);
+    expect(detail).not.toHaveBeenCalled();
+  });
+
+  it('« Refaire » d’une prestation de fin février passe au mois suivant', () => {
+    poserDonnees({ ...documentBase(), prestations: [{ ...SERVICE, date: '2025-02-26' }] });
+    ecranFormPrestation(null, { modeleId: 40 });
+    expect(champ('Date').value).toBe('2025-03-05');
   });
 });

@@ -2,11 +2,14 @@
  * Service form: creates or edits a service. The record is written locally first, then the whole
  * document is synced; only a successful push leaves the form.
  */
-import { DbTolvan, type Prestation } from '../store/db.ts';
+import { DbTolvan, type Prestation, memeId, montantDe } from '../store/db.ts';
+import { ajouterJours, estJour as estJourValide } from '../store/agenda.ts';
+import { montantSuggere } from '../store/suggestions.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonPrincipal, boutonRetour, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
-import { synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { boutonPrincipal, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
+import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { aller } from '../shell/navigation.ts';
 import {
   ECHEC_ENREGISTREMENT,
@@ -40,23 +43,77 @@ function champHeure(libelle: string, valeur: string): { bloc: HTMLElement; champ
   return { bloc: el('label', { classe: 'etiquette form-heure' }, libelle, champ), champ };
 }
 
-export function ecranFormPrestation(prestationIdExistante?: number | null): void {
-  ecran((signal) => construireFormPrestation(signal, prestationIdExistante));
+/** What a new service's form starts from, and where it leads. */
+export interface DepartFormPrestation {
+  /** The client, as the client's page knows it. */
+  clientId?: number;
+  /** YYYY-MM-DD: the agenda's chosen day. */
+  date?: string;
+  /** "Refaire": that service's client, type, times and amount, a week later. */
+  modeleId?: number;
+  /** "Retour" (and, for a new service, a successful add) leads there; without it, as before. */
+  retour?: () => void;
+  /** A new service once added leads there rather than to `retour`. */
+  apresAjout?: () => void;
 }
 
-function construireFormPrestation(signal: AbortSignal, prestationIdExistante: number | null | undefined): HTMLElement {
-  const defauts = valeursParDefautPrestation(new Date());
+/** A new service's fields from what the opener knows; a model gives its own, a week later. */
+export function preRemplissage(
+  depart: DepartFormPrestation,
+  modele: Prestation | null,
+  maintenant: Date,
+): { clientId: unknown; typeId: unknown; date: string; heureDebut: string; heureFin: string; montant: string } {
+  const defauts = valeursParDefautPrestation(maintenant);
+  if (modele) {
+    const montant = montantDe(modele.montant);
+    return {
+      clientId: modele.client_id,
+      typeId: modele.type_prestation_id,
+      date: estJourValide(modele.date) ? ajouterJours(modele.date, 7) : defauts.date,
+      heureDebut: valeurChamp(modele.heure_debut),
+      heureFin: valeurChamp(modele.heure_fin),
+      montant: montant > 0 ? montantPourChamp(montant) : '',
+    };
+  }
+  return {
+    clientId: depart.clientId ?? null,
+    typeId: null,
+    date: depart.date !== undefined && estJourValide(depart.date) ? depart.date : defauts.date,
+    heureDebut: defauts.heureDebut,
+    heureFin: defauts.heureFin,
+    montant: '',
+  };
+}
+
+export function ecranFormPrestation(prestationIdExistante?: number | null, depart: DepartFormPrestation = {}): void {
+  ecran((signal) => construireFormPrestation(signal, prestationIdExistante, depart));
+}
+
+function construireFormPrestation(
+  signal: AbortSignal,
+  prestationIdExistante: number | null | undefined,
+  depart: DepartFormPrestation,
+): HTMLElement {
   const existante: Prestation | null =
     prestationIdExistante === null || prestationIdExistante === undefined
       ? null
       : DbTolvan.getPrestation(prestationIdExistante);
+  const modele = !existante && depart.modeleId !== undefined ? DbTolvan.getPrestation(depart.modeleId) : null;
+  const defauts = preRemplissage(depart, modele, new Date());
   const donnees = DbTolvan.getDonnees();
 
   const clients = DbTolvan.listerClientsTries(donnees);
   const types = DbTolvan.listerTypes(donnees);
-  const choixClient = selecteurReferences('Client', 'Client *', clients, existante?.client_id);
+  // A new service starts from what its opener knows; a reference that is gone is not offered.
+  const depuis = (id: unknown, liste: { id?: unknown }[]): unknown => (liste.some((r) => memeId(r.id, id)) ? id : null);
+  const choixClient = selecteurReferences('Client', 'Client *', clients, existante ? existante.client_id : depuis(defauts.clientId, clients));
   const client = choixClient.champ;
-  const choixType = selecteurReferences('Type de prestation', 'Type de prestation', types, existante?.type_prestation_id);
+  const choixType = selecteurReferences(
+    'Type de prestation',
+    'Type de prestation',
+    types,
+    existante ? existante.type_prestation_id : depuis(defauts.typeId, types),
+  );
   const type = choixType.champ;
   const date = el('input', {
     classe: 'champ',
@@ -69,7 +126,7 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     classe: 'champ',
     // Text, not number: a number field reads the decimal comma by the browser's language.
     attrs: { type: 'text', inputmode: 'decimal', autocomplete: 'off', placeholder: 'Montant (€) *', 'aria-label': 'Montant (€)' },
-    valeur: existante ? montantPourChamp(existante.montant) : '',
+    valeur: existante ? montantPourChamp(existante.montant) : defauts.montant,
   });
   // Once filled, the placeholder is gone: the euro sign keeps saying what the number is.
   const blocMontant = el(
@@ -86,15 +143,17 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
 
   const principal = boutonPrincipal(existante ? 'Enregistrer' : 'Ajouter', null, {
     large: true,
-    desactive: existante ? client.value === '' : true,
+    desactive: existante ? client.value === '' : !(client.value !== '' && date.value !== '' && montantSaisi(montant.value)),
   });
   const message = ligneMessage();
   message.classList.add('form-message');
 
   const retour = (): void => {
-    if (existante) aller('detailPrestation', existante.id);
+    if (depart.retour) depart.retour();
+    else if (existante) aller('detailPrestation', existante.id);
     else aller('accueil');
   };
+  const apresAjout = depart.apresAjout ?? retour;
 
   const contenu = page(
     enTete(boutonRetour(retour), existante ? 'Modifier la prestation' : 'Nouvelle prestation'),
@@ -102,6 +161,24 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     principal,
     message,
   );
+
+  // An empty amount takes what the history suggests once a client and a type are chosen; the
+  // suggestion follows later choices until the provider types an amount of their own.
+  let suggestionEnPlace = false;
+  const proposerMontant = (): void => {
+    if (montant.value !== '' && !suggestionEnPlace) return;
+    const suggere = montantSuggere(donnees, choixClient.idChoisi(), choixType.idChoisi());
+    montant.value = suggere === null ? '' : montantPourChamp(suggere);
+    suggestionEnPlace = suggere !== null;
+    montant.classList.toggle('montant-suggere', suggestionEnPlace);
+    majBouton();
+  };
+  montant.addEventListener('input', () => {
+    suggestionEnPlace = false;
+    montant.classList.remove('montant-suggere');
+  });
+  client.addEventListener('change', proposerMontant);
+  type.addEventListener('change', proposerMontant);
 
   const complet = (): boolean => client.value !== '' && date.value !== '' && montantSaisi(montant.value);
   const majBouton = (): void => {
@@ -147,7 +224,7 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
     try {
       if (existante) {
         DbTolvan.modifierPrestationLocale(existante.id, champs.patch(false));
-        await synchroniserApresEcritureLocale(() => aller('detailPrestation', existante.id));
+        await synchroniserApresEcritureLocale(retour);
       } else {
         const patch = champs.patch(true);
         if (idCree !== null && DbTolvan.getPrestation(idCree)) {
@@ -157,11 +234,12 @@ function construireFormPrestation(signal: AbortSignal, prestationIdExistante: nu
           idCree = cree ? cree.id : null;
         }
         DbTolvan.setPrefAffichageAccueil('prestations');
-        await synchroniserApresEcritureLocale(() => aller('accueil'));
+        await synchroniserApresEcritureLocale(apresAjout);
       }
     } catch (e) {
       if (signal.aborted) return;
-      message.textContent = messageErreur(e, ECHEC_ENREGISTREMENT);
+      // Kept on the phone (the engine said so): no failure to show.
+      message.textContent = echecDejaSignale(e) ? '' : messageErreur(e, ECHEC_ENREGISTREMENT);
       principal.disabled = false;
     }
   }

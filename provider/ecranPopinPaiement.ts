@@ -11,6 +11,7 @@ import { DbTolvan } from '../store/db.ts';
 import { centimesDe, eurosDe, recuEnCentimes, recusParPrestation, resteEnCentimes, statutSelonRecu } from '../store/du.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { texteEchecEnvoi } from '../commun/envoi.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { etatAvant, proposerAnnulation, retirerPaiements } from './annulation.ts';
@@ -42,7 +43,7 @@ export function lireMontantSaisi(brut: string): number | null {
  * Writes a choice (one write, after the state before it was taken), offers its undo, then runs the
  * sync after an edit. `ecrire` throws when the phone refuses to store it: nothing is then synced.
  */
-async function appliquer(prestationId: number, texte: string, ecrire: () => void): Promise<void> {
+async function appliquer(prestationId: number, texte: string, ecrire: () => void, apres: () => void): Promise<void> {
   const avant = etatAvant([prestationId]);
   try {
     ecrire();
@@ -52,17 +53,18 @@ async function appliquer(prestationId: number, texte: string, ecrire: () => void
     return;
   }
   fermer();
-  const signalerEchec = proposerAnnulation(texte, avant);
+  const signalerEchec = proposerAnnulation(texte, avant, apres);
   // The screen below stays until the sync succeeds: its badges show what the phone holds meanwhile.
   const montrerStocke = (): void => actualiserBadgesPaiement(document, prestationId, DbTolvan.getPrestation(prestationId)?.statut_paiement);
   montrerStocke();
   try {
-    await synchroniserApresEcritureLocale(() => aller('accueil'));
+    await synchroniserApresEcritureLocale(apres);
   } catch (e) {
-    // The change stays stored and goes out with the next successful push; a write the phone's
-    // store refused later has been undone, and the badges say so again.
+    // The change stays stored and goes out with the next successful push (said as kept, not as a
+    // failure, when only the network is missing); a write the phone's store refused later has been
+    // undone, and the badges say so again.
     montrerStocke();
-    if (!echecDejaSignale(e)) signalerEchec(messageErreur(e, ECHEC_ENREGISTREMENT));
+    if (!echecDejaSignale(e)) signalerEchec(texteEchecEnvoi(e, ECHEC_ENREGISTREMENT));
   }
 }
 
@@ -71,11 +73,15 @@ const enregistrer = (prestationId: number, statut: StatutPaiement, montant: numb
   DbTolvan.enregistrerPaiementLocal(prestationId, statut, montant);
 };
 
-/** Opens the sheet for one service; opens nothing when no stored service has that id. */
-export function ecranPopinPaiement(prestationId: number): void {
+/**
+ * Opens the sheet for one service; opens nothing when no stored service has that id. A change
+ * that reached the cloud leads to `retour` (the screen the sheet was opened from), else the home.
+ */
+export function ecranPopinPaiement(prestationId: number, retour?: () => void): void {
   const prestation = DbTolvan.getPrestation(prestationId);
   if (!prestation) return;
   fermer();
+  const apres = retour ?? ((): void => aller('accueil'));
 
   const client =
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
@@ -106,7 +112,7 @@ export function ecranPopinPaiement(prestationId: number): void {
     }
     const centimes = centimesDe(saisi);
     const statut = statutSelonRecu(montant, recu + centimes);
-    const partiel = (): void => void appliquer(prestationId, `Paiement de ${fmt(saisi)} enregistré`, enregistrer(prestationId, statut, saisi));
+    const partiel = (): void => void appliquer(prestationId, `Paiement de ${fmt(saisi)} enregistré`, enregistrer(prestationId, statut, saisi), apres);
     if (centimes <= reste) {
       partiel();
       return;
@@ -130,23 +136,28 @@ export function ecranPopinPaiement(prestationId: number): void {
 
   const nonPaye = (): void => {
     if (!aDesPaiements) {
-      void appliquer(prestationId, 'Marquée non payée', enregistrer(prestationId, 'non_paye', 0));
+      void appliquer(prestationId, 'Marquée non payée', enregistrer(prestationId, 'non_paye', 0), apres);
       return;
     }
     demanderConfirmation(
       `Retirer les paiements enregistrés (${fmt(eurosDe(recu))}) ?`,
       { oui: 'Retirer', non: 'Garder' },
       () =>
-        void appliquer(prestationId, 'Marquée non payée, paiements retirés', () => {
-          retirerPaiements(prestationId);
-        }),
-      () => void appliquer(prestationId, 'Marquée non payée', enregistrer(prestationId, 'non_paye', 0)),
+        void appliquer(
+          prestationId,
+          'Marquée non payée, paiements retirés',
+          () => {
+            retirerPaiements(prestationId);
+          },
+          apres,
+        ),
+      () => void appliquer(prestationId, 'Marquée non payée', enregistrer(prestationId, 'non_paye', 0), apres),
     );
   };
   // Only what is left: what the register holds already is not recorded again.
   const paye = (): void => {
     const texte = reste > 0 ? `Marquée payée (${fmt(eurosDe(reste))} reçus)` : 'Marquée payée';
-    void appliquer(prestationId, texte, enregistrer(prestationId, 'paye', eurosDe(reste)));
+    void appliquer(prestationId, texte, enregistrer(prestationId, 'paye', eurosDe(reste)), apres);
   };
 
   const premierChoix = choix('🔴 Non payé', 'choix-non-paye', nonPaye);

@@ -58,6 +58,28 @@ beforeEach(() => {
   DbTolvan.setDonnees(doc());
 });
 
+describe('ouverte sur les prestations faites', () => {
+  it('depuis l’accueil : les faites seules, la plus récente d’abord, le filtre compté et réglable', async () => {
+    const { ecranPrestations } = await nouvelleSession();
+    const donnees = doc();
+    donnees.prestations!.push({ id: 5, client_id: 11, date: '2025-03-20', statut_realisation: 'faite' });
+    DbTolvan.setDonnees(donnees);
+    ecranPrestations();
+    bascule().click();
+    choisir(selects()[0]!, '7');
+    // The filters left from before give way to the done services.
+    ecranPrestations('faites');
+    expect(ids()).toEqual(['5', '3']);
+    expect(bascule().textContent).toBe('🔎 Filtrer / trier (1)▲');
+    expect(selects()[4]!.value).toBe('faite');
+    expect(selects()[0]!.value).toBe('');
+    choisir(selects()[4]!, 'a_faire');
+    expect(ids()).toEqual(['4', '2', '1']);
+    choisir(selects()[4]!, '');
+    expect(ids()).toEqual(['4', '5', '2', '1', '3']);
+  });
+});
+
 describe('première ouverture', () => {
   it('panneau fermé, bascule sans compte, toutes les prestations, la plus récente d’abord', async () => {
     const { ecranPrestations } = await nouvelleSession();
@@ -114,7 +136,7 @@ describe('filtres', () => {
     expect(ids()).toEqual(['4', '1']);
     ecranPrestations();
     bascule().click();
-    expect(selects().map((s) => s.value)).toEqual(['7', '', '10', 'date_desc']);
+    expect(selects().map((s) => s.value)).toEqual(['7', '', '10', 'date_desc', '']);
   });
 
   it('un groupe garde les clients de ce groupe', async () => {
@@ -157,7 +179,7 @@ describe('filtres', () => {
     choisir(selects()[0], '8');
     choisir(selects()[3], 'client');
     [...app().querySelectorAll<HTMLButtonElement>('.panneau-filtres button')].find((b) => b.textContent === 'Réinitialiser')!.click();
-    expect(selects().map((s) => s.value)).toEqual(['', '', '', 'date_desc']);
+    expect(selects().map((s) => s.value)).toEqual(['', '', '', 'date_desc', '']);
     expect(dates().map((d) => d.value)).toEqual(['', '']);
     expect(app().querySelector('.panneau-filtres')).not.toBeNull();
     expect(selects()[3].value).toBe('date_desc');
@@ -206,7 +228,7 @@ describe('durée de l’état et navigation', () => {
     app().querySelector<HTMLButtonElement>('.btn-retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalled();
     app().querySelector<HTMLElement>('.vignette-prestation')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(4);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(4, expect.any(Function));
     app().querySelector<HTMLButtonElement>('button[aria-label="Changer l\'affichage"]')!.click();
     expect(localStorage.getItem('tn_pref_style')).toBe('cartes');
     expect(app().querySelector('.carte-resultats .grille-vignettes')).not.toBeNull();

@@ -1,12 +1,14 @@
 /**
- * Every service, narrowed by up to five filters and put in one of ten orders. The filters, the
+ * Every service, narrowed by up to six filters and put in one of ten orders. The filters, the
  * order and the panel position last for the run (not persisted), so the list comes back as left.
  */
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonLien, boutonRetour, enTete, page } from '../shell/elements.ts';
+import { boutonLien, enTete, page } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte } from '../shell/format.ts';
-import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
+import { DbTolvan } from '../store/db.ts';
+import { TRIS_PRESTATIONS, listePrestations } from '../store/listePrestations.ts';
 import type { TriPrestations } from '../store/types.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -15,13 +17,15 @@ import { feuillesStyle } from '../shell/feuilles.ts';
 /** The sheets this screen is drawn with, beside the page's own. */
 export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-liste');
 
-/** The five filters, each a text; the empty text turns a filter off. */
+/** The six filters, each a text; the empty text turns a filter off. */
 export interface FiltresListe {
   typeId: string;
   groupeId: string;
   clientId: string;
   dateDebut: string;
   dateFin: string;
+  /** `faite` or `a_faire`. */
+  realisation: string;
 }
 
 export const LIBELLES_TRIS: Record<TriPrestations, string> = {
@@ -37,7 +41,12 @@ export const LIBELLES_TRIS: Record<TriPrestations, string> = {
   groupe: 'Groupe de client (A → Z)',
 };
 
-const filtresVides = (): FiltresListe => ({ typeId: '', groupeId: '', clientId: '', dateDebut: '', dateFin: '' });
+const filtresVides = (): FiltresListe => ({ typeId: '', groupeId: '', clientId: '', dateDebut: '', dateFin: '', realisation: '' });
+
+const REALISATIONS: Entree[] = [
+  { valeur: 'faite', libelle: 'Faites' },
+  { valeur: 'a_faire', libelle: 'À faire' },
+];
 
 // Run-long state: set at start-up, changed only by this screen, untouched by sign-out.
 let filtresPrestations: FiltresListe = filtresVides();
@@ -86,11 +95,19 @@ function nomTexte(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function ecranPrestations(): void {
+/**
+ * `faites`: opened from the home's cut list of done services, the list shows every done service,
+ * latest first, in place of the filters left from before.
+ */
+export function ecranPrestations(vue?: 'faites'): void {
+  if (vue === 'faites') {
+    filtresPrestations = { ...filtresVides(), realisation: 'faite' };
+    triPrestations = 'date_desc';
+  }
   const donnees = DbTolvan.consulterDonnees();
   const style = DbTolvan.getPrefStyleVignettes();
   const nbFiltres = compterFiltresActifs(filtresPrestations);
-  const liste = DbTolvan.filtrerEtTrier(donnees, filtresPrestations, triPrestations);
+  const liste = listePrestations(donnees, filtresPrestations, triPrestations);
 
   const bascule = el(
     'button',
@@ -129,6 +146,7 @@ export function ecranPrestations(): void {
       DbTolvan.listerClientsTries(donnees).map((c) => ({ valeur: idTexte(c.id), libelle: nomTexte(c.nom) })),
       f.clientId,
     );
+    const selRealisation = selecteur('Réalisation : toutes', 'Réalisation', REALISATIONS, f.realisation);
     const dateDebut = el('input', { classe: 'champ', attrs: { type: 'date', 'aria-label': 'Date de début' }, valeur: f.dateDebut });
     const dateFin = el('input', { classe: 'champ', attrs: { type: 'date', 'aria-label': 'Date de fin' }, valeur: f.dateFin });
     const selTri = el(
@@ -138,7 +156,7 @@ export function ecranPrestations(): void {
     );
     selectionner(selTri, Math.max(0, TRIS_PRESTATIONS.indexOf(triPrestations)));
 
-    // Any change reads all six controls again: a stale filter whose selector shows "tous" drops here.
+    // Any change reads all seven controls again: a stale filter whose selector shows "tous" drops here.
     const relire = (): void => {
       filtresPrestations = {
         typeId: selType.value,
@@ -146,11 +164,12 @@ export function ecranPrestations(): void {
         clientId: selClient.value,
         dateDebut: dateDebut.value,
         dateFin: dateFin.value,
+        realisation: selRealisation.value,
       };
       triPrestations = estTri(selTri.value) ? selTri.value : 'date_desc';
       ecranPrestations();
     };
-    for (const controle of [selType, selGroupe, selClient, dateDebut, dateFin, selTri]) {
+    for (const controle of [selType, selGroupe, selClient, selRealisation, dateDebut, dateFin, selTri]) {
       controle.addEventListener('change', relire);
     }
 
@@ -167,6 +186,7 @@ export function ecranPrestations(): void {
         el('label', { classe: 'etiquette' }, 'Au', dateFin),
       ),
       selTri,
+      selRealisation,
       boutonLien('Réinitialiser', () => {
         filtresPrestations = filtresVides();
         triPrestations = 'date_desc';
@@ -186,7 +206,7 @@ export function ecranPrestations(): void {
         ...rendreVignettesMixte(liste, style),
       ),
     );
-    cablerClicsPrestations(contenu);
+    cablerClicsPrestations(contenu, () => aller('prestations'));
     return contenu;
   });
 }

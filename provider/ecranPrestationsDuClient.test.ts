@@ -191,12 +191,28 @@ describe('navigation', () => {
     boutonParLibelle('SMS')!.click();
     expect(remises).toEqual(['mailto:lea@exemple.fr', 'tel:0612345678', 'sms:0612345678']);
     document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(12);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(12, expect.any(Function));
     document.querySelector<HTMLElement>('#app .badge-paiement[data-prestation-id="10"]')!.click();
-    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10);
+    expect(ecrans.popinPaiement).toHaveBeenCalledWith(10, expect.any(Function));
     expect(ecrans.detailPrestation).toHaveBeenCalledTimes(1);
     boutonParLibelle('Retour')!.click();
     expect(ecrans.accueil).toHaveBeenCalledTimes(1);
+  });
+
+  it('ses tuiles et son « + » reviennent à cette page ; ouverte depuis une recherche, « Retour » y revient', () => {
+    const recherche = vi.fn();
+    ecranPrestationsDuClient(1, recherche);
+    document.querySelector<HTMLElement>('#app [data-prestation-id="12"]')!.click();
+    boutonParLibelle('Nouvelle prestation')!.click();
+    expect(ecrans.formPrestation).toHaveBeenCalledExactlyOnceWith(null, { clientId: 1, retour: expect.any(Function) });
+    for (const retour of [ecrans.detailPrestation.mock.calls[0]![1]!, ecrans.formPrestation.mock.calls[0]![1]!.retour!]) {
+      document.body.replaceChildren();
+      retour();
+      expect(document.querySelector('#app .en-tete-titre')!.textContent).toBe('Léa <b>Martin</b>');
+    }
+    boutonParLibelle('Retour')!.click();
+    expect(recherche).toHaveBeenCalledTimes(1);
+    expect(ecrans.accueil).not.toHaveBeenCalled();
   });
 
   it('le retour du formulaire reconstruit cette page', () => {

@@ -6,9 +6,11 @@
  */
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, present, texte } from '../store/db.ts';
+import { listePrestations } from '../store/listePrestations.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonRetour, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
+import { boutonIcone, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
+import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { plateforme } from '../shell/plateforme.ts';
 import { afficherNotification } from '../shell/widgets.ts';
@@ -17,7 +19,7 @@ import { rangeeContact } from './rangeeContact.ts';
 import { boutonsReleve } from '../exchange/releve.ts';
 import { nomsDesTypes, relationClient, soldeClient } from '../store/releve.ts';
 import { revelationCode } from './revelationCode.ts';
-import { cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
+import { boutonNouvellePrestation, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
 import { messageReponse } from '../commun/messages.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
@@ -42,12 +44,13 @@ export function etatLiaison(reponse: ReponseStatutLiaison): 'active' | 'en_atten
   return reponse.statut === 'active' || reponse.statut === 'en_attente' ? reponse.statut : 'aucune';
 }
 
-export function ecranPrestationsDuClient(clientId: number): void {
+/** `retour`: where the page was opened from (a search result); the home otherwise. */
+export function ecranPrestationsDuClient(clientId: number, retour?: () => void): void {
   verifierSyncSiEcranOuvert();
-  ecran((signal) => construirePrestationsDuClient(signal, clientId));
+  ecran((signal) => construirePrestationsDuClient(signal, clientId, retour));
 }
 
-function construirePrestationsDuClient(signal: AbortSignal, clientId: number): HTMLElement {
+function construirePrestationsDuClient(signal: AbortSignal, clientId: number, retour: (() => void) | undefined): HTMLElement {
   const donnees = DbTolvan.consulterDonnees();
   const client: Client | null = (donnees?.clients ?? []).find((c) => Number(c.id) === Number(clientId)) ?? null;
   const groupe =
@@ -55,12 +58,13 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
       ? (DbTolvan.listerGroupes(donnees).find((g) => Number(g.id) === Number(client.groupe_id)) ?? null)
       : null;
   const style = DbTolvan.getPrefStyleVignettes();
-  const prestations = DbTolvan.filtrerEtTrier(donnees, { clientId }, 'date_desc');
+  const prestations = listePrestations(donnees, { clientId }, 'date_desc');
   const emailCompte = DbTolvan.getCompteEmail() ?? '';
   const email = client && present(client.email) ? client.email : null;
   const telephone = client && present(client.telephone) ? client.telephone : null;
   const nom = client ? texte(client.nom) : '';
-  const ici = (): void => ecranPrestationsDuClient(clientId);
+  // This page, with the same way back: where what it opens leads back to.
+  const ici = (): void => ecranPrestationsDuClient(clientId, retour);
 
   const rangee = rangeeContact(client, { messages: (bouton) => void ouvrirMessages(bouton) });
   const relation = relationClient(donnees, clientId);
@@ -97,7 +101,7 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
 
   const contenu = page(
     enTete(
-      boutonRetour(() => aller('accueil')),
+      boutonRetour(retour ?? (() => aller('accueil'))),
       client ? nom : 'Client',
       boutonIcone('crayon', 'Modifier', () => aller('formClient', clientId, ici)),
     ),
@@ -116,9 +120,10 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number): H
     releves,
     carte(compte(prestations.length, 'prestation'), ...rendreVignettesMixte(prestations, style)),
     zoneInvitation,
+    client ? boutonNouvellePrestation(() => aller('formPrestation', null, { clientId, retour: ici })) : null,
   );
 
-  cablerClicsPrestations(contenu);
+  cablerClicsPrestations(contenu, ici);
   code?.cabler(signal);
 
   if (zoneInvitation && email) {

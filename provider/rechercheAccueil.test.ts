@@ -88,9 +88,24 @@ describe('recherche de l’accueil', () => {
     taper('zola');
     await vi.waitFor(() => expect(app().querySelector('.resultat-client')).not.toBeNull());
     app().querySelector<HTMLElement>('.resultat-client')!.click();
-    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(1);
+    expect(ecrans.prestationsDuClient).toHaveBeenCalledWith(1, expect.any(Function));
     app().querySelector<HTMLElement>('.resultats-prestations .vignette-prestation')!.click();
-    expect(ecrans.detailPrestation).toHaveBeenCalledWith(10);
+    expect(ecrans.detailPrestation).toHaveBeenCalledWith(10, expect.any(Function));
+    // Both lead back to the home showing the same search.
+    for (const espion of [ecrans.prestationsDuClient, ecrans.detailPrestation]) {
+      const retour = espion.mock.calls[0]![1] as () => void;
+      ecrans.accueil.mockClear();
+      retour();
+      expect(ecrans.accueil).toHaveBeenCalledExactlyOnceWith('zola');
+    }
+  });
+
+  it('revenue d’un résultat, l’accueil montre la même recherche et ses résultats', async () => {
+    ecranAccueil('zola');
+    expect(app().querySelector<HTMLInputElement>('.champ-recherche')!.value).toBe('zola');
+    expect(visible('.carte-planifiees')).toBe(false);
+    await vi.waitFor(() => expect(app().querySelector('.resultat-client')).not.toBeNull());
+    expect(visible('.resultats-recherche')).toBe(true);
   });
 
   it('« Aucun résultat. » quand rien ne correspond ; vider le champ rend l’accueil', async () => {

@@ -27,7 +27,7 @@ function chargerResultats(): Promise<Resultats> {
  * The field and its results region, to put at the top of the home; `accueil` are the home's
  * sections that the results stand in for.
  */
-export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLElement[]): HTMLElement {
+export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLElement[], saisie = ''): HTMLElement {
   const resultats = el('div', { classe: 'resultats-recherche', attrs: { 'aria-live': 'polite', hidden: true } });
   const champ = el('input', {
     classe: 'champ champ-recherche',
@@ -44,7 +44,7 @@ export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLEle
   void apresPremierEcran().then(chargerResultats).catch(() => undefined);
   // The index is prepared when the field is touched, so that no keystroke waits for it.
   champ.addEventListener('focus', () => void chargerResultats().then((m) => m.preparer(donnees), () => undefined), { once: true });
-  champ.addEventListener('input', () => {
+  const montrer = (): void => {
     // Each answer shows the field as it is then: the last one shows the last keystroke.
     chargerResultats().then(
       (m) => {
@@ -54,7 +54,15 @@ export function zoneRecherche(donnees: Donnees | null, accueil: readonly HTMLEle
       },
       () => undefined,
     );
-  });
+  };
+  champ.addEventListener('input', montrer);
+  // Back from a result: the same search, its results in place of the home's lists.
+  if (saisie !== '') {
+    champ.value = saisie;
+    for (const section of accueil) section.hidden = true;
+    // The field is in the screen once the builder has returned.
+    queueMicrotask(montrer);
+  }
   return el(
     'div',
     { classe: 'zone-recherche' },

@@ -14,8 +14,8 @@ import { feuillesStyle } from '../shell/feuilles.ts';
 /** The sheets this screen is drawn with, beside the page's own. */
 export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
 
-function ligneClient(c: ResultatsRecherche['clients']['lignes'][number]): HTMLElement {
-  const ouvrir = (): void => aller('prestationsDuClient', Number(c.id));
+function ligneClient(c: ResultatsRecherche['clients']['lignes'][number], retour: () => void): HTMLElement {
+  const ouvrir = (): void => aller('prestationsDuClient', Number(c.id), retour);
   const details = [texte(c.telephone), texte(c.ville)].filter((t) => t !== '').join(' · ');
   return el(
     'div',
@@ -33,10 +33,10 @@ function suite(restants: number): HTMLElement | null {
   return restants > 0 ? el('p', { classe: 'texte-secondaire resultats-suite' }, `${restants} résultats de plus — affinez la recherche`) : null;
 }
 
-function rendreResultats(r: ResultatsRecherche): HTMLElement[] {
+function rendreResultats(r: ResultatsRecherche, retour: () => void): HTMLElement[] {
   const cartes: HTMLElement[] = [];
   if (r.clients.lignes.length > 0) {
-    const section = carte('Clients', ...r.clients.lignes.map(ligneClient), suite(r.clients.restants));
+    const section = carte('Clients', ...r.clients.lignes.map((c) => ligneClient(c, retour)), suite(r.clients.restants));
     section.classList.add('carte-clients', 'resultats-clients');
     cartes.push(section);
   }
@@ -62,7 +62,9 @@ export function preparer(donnees: Donnees | null): void {
 export function afficherResultats(donnees: Donnees | null, saisie: string, resultats: HTMLElement): boolean {
   const r = rechercher(indexerRecherche(donnees), saisie);
   resultats.hidden = r === null;
-  resultats.replaceChildren(...(r === null ? [] : rendreResultats(r)));
-  if (r !== null) cablerClicsPrestations(resultats);
+  // What a result opens leads back to the home showing this very search.
+  const retour = (): void => aller('accueil', saisie);
+  resultats.replaceChildren(...(r === null ? [] : rendreResultats(r, retour)));
+  if (r !== null) cablerClicsPrestations(resultats, retour);
   return r !== null;
 }

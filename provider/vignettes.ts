@@ -7,7 +7,7 @@
 import { activation, el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
-import { listeProgressive } from '../shell/listeProgressive.ts';
+import { listeLongue } from '../shell/listeLongue.ts';
 import { cablerAppuiLong, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import { estFaite } from '../store/vues.ts';
@@ -156,11 +156,11 @@ function carteVignette(p: PrestationEnrichie): HTMLElement {
 }
 
 /**
- * The card tiles of a list, with no grid around them, so a caller can add its own last cell. Long
- * lists come in lots as they are scrolled, each lot wired as it comes.
+ * The card tiles of a list, with no grid around them, so a caller can add its own last cell. A long
+ * list is drawn through a window as it is scrolled, each tile wired as it is drawn.
  */
 export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): HTMLElement[] {
-  return listeProgressive(liste, carteVignette, { preparer: cablerClicsPrestations });
+  return listeLongue(liste, carteVignette, { preparer: cablerClicsPrestations });
 }
 
 /** One full-width row: done band, text column, then comment, attachment, amount and badge. */
@@ -194,7 +194,7 @@ export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style
   if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste))];
   // The attachment set is read once for the whole list, not once per row.
   const piecesJointes = DbTolvan.getPiecesJointesIds();
-  return listeProgressive(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
+  return listeLongue(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
 }
 
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
@@ -233,33 +233,61 @@ export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]
   if (clients.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun client.')];
   const cartes = DbTolvan.getPrefStyleVignettes() === 'cartes';
   // Client tiles carry their own handlers: a later lot needs no wiring.
-  return listeProgressive(clients, (c) => tuileClient(c, cartes));
+  return listeLongue(clients, (c) => tuileClient(c, cartes));
 }
 
 /**
- * Tap on a service tile or row: its detail. A 2-second press: the payment sheet only (the click
- * that ends the press is swallowed). Then the badges.
+ * Where the screens a tile opens lead back to (their "Retour", and what follows a change made on
+ * them): the screen that holds the tiles, as it was. None: the home.
  */
-export function cablerClicsPrestations(racine: ParentNode = document): void {
+export type Retour = () => void;
+
+/** The origin the lots of a long list are wired with, as their first lot was. */
+const retoursDesRacines = new WeakMap<ParentNode, Retour>();
+
+/**
+ * Tap on a service tile or row: its detail. A 2-second press: the payment sheet only (the click
+ * that ends the press is swallowed). Then the badges. `retour` leads back to the screen of the tiles.
+ */
+export function cablerClicsPrestations(racine: ParentNode = document, retour?: Retour): void {
+  if (retour) retoursDesRacines.set(racine, retour);
   for (const tuile of racine.querySelectorAll<HTMLElement>(SELECTEUR_TUILE)) {
     if (tuilesCablees.has(tuile)) continue;
     const id = idDe(tuile);
     if (id === null) continue;
     tuilesCablees.add(tuile);
-    tuile.addEventListener('click', () => aller('detailPrestation', id));
+    // Looked up at the tap: a later lot is wired before it joins the screen.
+    const origine = (): Retour | undefined => retour ?? retourDe(tuile);
+    const ouvrir = (): void => ouvrirAvecRetour('detailPrestation', id, origine());
+    tuile.addEventListener('click', ouvrir);
     tuile.addEventListener('keydown', (e) => {
       if (e.target instanceof Element && e.target.classList.contains('vignette-action') && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
-        aller('detailPrestation', id);
+        ouvrir();
       }
     });
-    cablerAppuiLong(tuile, () => aller('popinPaiement', id));
+    cablerAppuiLong(tuile, () => ouvrirAvecRetour('popinPaiement', id, origine()));
   }
-  cablerBadgesPaiement(racine);
+  cablerBadgesPaiement(racine, retour);
+}
+
+/** Opens the screen for this service; with no origin, as the home's tiles always did. */
+function ouvrirAvecRetour(nom: 'detailPrestation' | 'popinPaiement', id: number, retour: Retour | undefined): void {
+  if (retour) aller(nom, id, retour);
+  else aller(nom, id);
+}
+
+/** The origin given to the nearest wiring root around the node, when it was given one. */
+function retourDe(noeud: Node): Retour | undefined {
+  for (let n: Node | null = noeud; n; n = n.parentNode) {
+    const r = retoursDesRacines.get(n as ParentNode);
+    if (r) return r;
+  }
+  return undefined;
 }
 
 /** Tap on a "€" badge: the payment sheet only; the tap stops at the badge. */
-export function cablerBadgesPaiement(racine: ParentNode = document): void {
+export function cablerBadgesPaiement(racine: ParentNode = document, retour?: Retour): void {
   for (const badge of racine.querySelectorAll<HTMLElement>(SELECTEUR_BADGE)) {
     if (badgesCables.has(badge)) continue;
     const id = idDe(badge);
@@ -268,7 +296,26 @@ export function cablerBadgesPaiement(racine: ParentNode = document): void {
     badge.addEventListener('click', (e) => {
       e.stopPropagation();
       e.preventDefault();
-      aller('popinPaiement', id);
+      ouvrirAvecRetour('popinPaiement', id, retour ?? retourDe(badge));
     });
   }
+}
+
+/**
+ * The floating "+" that opens the service form from wherever the provider is: the home, the
+ * agenda on its chosen day, a client's page for that client. It sits at the screen's lower right,
+ * above the content, so that it stays within the thumb's reach however far the list is scrolled.
+ */
+export const LIBELLE_NOUVELLE_PRESTATION = 'Nouvelle prestation';
+
+export function boutonNouvellePrestation(ouvrir: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    {
+      classe: 'bouton-flottant',
+      attrs: { type: 'button', 'aria-label': LIBELLE_NOUVELLE_PRESTATION, title: LIBELLE_NOUVELLE_PRESTATION },
+      on: { click: ouvrir },
+    },
+    el('span', { attrs: { 'aria-hidden': 'true' } }, '+'),
+  );
 }

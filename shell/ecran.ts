@@ -61,6 +61,13 @@ function annoncer(hote: HTMLElement): void {
 /** Builds a screen with its signal, which stays live until the next screen is shown. */
 export type Construire = (signal: AbortSignal) => Enfant;
 
+const ecoutesAffichage = new Set<(signal: AbortSignal) => void>();
+
+/** Called with each screen's signal once that screen is in place. */
+export function surEcranAffiche(rappel: (signal: AbortSignal) => void): void {
+  ecoutesAffichage.add(rappel);
+}
+
 /** Shows the screen `construire` builds; returns its signal. */
 export function ecran(construire: Construire): AbortSignal {
   controleur.abort();
@@ -73,6 +80,7 @@ export function ecran(construire: Construire): AbortSignal {
   window.scrollTo?.(0, 0);
   annoncer(racine());
   premierEcranMontre();
+  for (const rappel of ecoutesAffichage) rappel(courant.signal);
   return courant.signal;
 }
 

@@ -1,17 +1,8 @@
 /** Common screen elements, built the same way on every screen. */
 import { el, imageApp, type Enfant } from './dom.ts';
-import { chevronRetour, icone, type NomIcone } from './icones.ts';
+import { icone, type NomIcone } from './icones.ts';
 
 export { imageApp };
-
-/** Round back button holding the chevron. */
-export function boutonRetour(action: () => void, libelle = 'Retour'): HTMLButtonElement {
-  return el(
-    'button',
-    { classe: 'btn-rond btn-retour', attrs: { type: 'button', 'aria-label': libelle, title: libelle }, on: { click: action } },
-    chevronRetour(),
-  );
-}
 
 /** Icon-only button: French accessible name and tooltip, 44 px touch target at least. */
 export function boutonIcone(nom: NomIcone, libelle: string, action: () => void, classe = ''): HTMLButtonElement {

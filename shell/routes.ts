@@ -28,6 +28,7 @@ export const ECRANS = {
   prestations: ecrivant(() => import('../provider/ecranPrestations.ts'), 'ecranPrestations'),
   detailPrestation: ecrivant(() => import('../provider/ecranDetailPrestation.ts'), 'ecranDetailPrestation'),
   popinPaiement: ecrivant(() => import('../provider/ecranPopinPaiement.ts'), 'ecranPopinPaiement'),
+  marquerToutFait: ecrivant(() => import('../provider/toutMarquerFait.ts'), 'marquerToutFait'),
   formClient: ecrivant(() => import('../provider/ecranFormClient.ts'), 'ecranFormClient'),
   formPrestation: ecrivant(() => import('../provider/ecranFormPrestation.ts'), 'ecranFormPrestation'),
   prestationsDuClient: ecrivant(() => import('../provider/ecranPrestationsDuClient.ts'), 'ecranPrestationsDuClient'),
@@ -45,7 +46,7 @@ export const ECRANS = {
 export const SUIVANTS = {
   choixRole: ['connexion', 'connexionClient'],
   connexion: ['accueil', 'conflitSync'],
-  accueil: ['detailPrestation', 'popinPaiement', 'prestations', 'prestationsDuClient', 'formPrestation', 'formClient', 'menuCompte', 'agenda', 'conflitSync', 'conflitApresEdition'],
+  accueil: ['detailPrestation', 'popinPaiement', 'marquerToutFait', 'prestations', 'prestationsDuClient', 'formPrestation', 'formClient', 'menuCompte', 'agenda', 'conflitSync', 'conflitApresEdition'],
   prestations: ['detailPrestation', 'popinPaiement'],
   detailPrestation: ['formPrestation', 'popinPaiement'],
   prestationsDuClient: ['formClient', 'chat', 'documentsPrestataire'],

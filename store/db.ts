@@ -18,7 +18,7 @@ export { PALETTE_GROUPES } from './editions.ts';
 export { lireJsonFidele } from './lectureFidele.ts';
 // The writer (and `copieFidele`) is fetched by what may write, before it writes.
 export { chargerEcrivain, ecrivain } from './ecrivain.ts';
-export { TRIS_PRESTATIONS } from './vues.ts';
+export { dateLocale, repartirPlanifiees } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(
   () => localStorage,

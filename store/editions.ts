@@ -1,10 +1,12 @@
 /**
- * Local edits of the data document. Each one reads the stored document, changes it in place and
- * stores it whole; nothing is sent anywhere from here. Fields the phone does not know stay where
- * they are, because records are patched in place rather than rebuilt.
+ * Local edits of the data document. Each one takes the document kept in memory, changes it in place
+ * and stores it whole; nothing is sent anywhere from here. Records are found by their id through
+ * an index kept with the document (`indexIds.ts`), not by a walk through the collection. Fields the
+ * phone does not know stay where they are, because records are patched in place rather than rebuilt.
  */
 import { ErreurTolvan } from '../commun/messages.ts';
-import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
+import { genererIdLocal, liste, memeId } from './document.ts';
+import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
 /** Colours a new group may get, drawn at random. */
@@ -62,19 +64,21 @@ export function modifierDans(donnees: Donnees, nom: string, id: number, patch: o
     return;
   }
   if (!Array.isArray(brut)) return;
+  // Every record with the id: the desktop program may have left two.
   for (const record of liste<{ id?: unknown }>(donnees, nom)) {
     if (memeId(record.id, id)) appliquerPatch(record, patch);
   }
+  if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees, nom);
 }
 
 /** A fresh id that no record of the collection holds yet. */
 export function idLibre(donnees: Donnees, nom: string): number {
-  const pris = idsDe(liste<{ id?: unknown }>(donnees, nom));
-  return genererIdLocal((id) => pris.has(id));
+  return genererIdLocal((id) => trouverParId(donnees, nom, id) !== null);
 }
 
 export function ajouterDans(donnees: Donnees, nom: string, record: object): void {
   collectionModifiable(donnees, nom).push(record);
+  noterAjout(donnees, nom, record);
 }
 
 /** A client with the creation defaults, in the desktop program's field order, and the patch over them. */
@@ -144,9 +148,13 @@ export function creerEditions(
   lire: () => Donnees | null,
   ecrire: (donnees: Donnees) => void,
   noter: NoterModification = (_modification, ecrireDocument) => ecrireDocument(),
+  /** Called when an edit fails after it began changing the document: what was read is read again. */
+  oublier: () => void = () => undefined,
 ) {
-  function trouver<T extends { id?: unknown }>(nom: string, id: number): T | null {
-    return liste<T>(lire(), nom).find((r) => memeId(r.id, id)) ?? null;
+  /** A copy of the record, which the caller may keep or change without touching the document. */
+  function trouver<T extends object>(nom: string, id: number): T | null {
+    const record = trouverParId<T>(lire(), nom, id);
+    return record ? { ...record } : null;
   }
 
   function ajouter<T extends object>(op: string, args: unknown[], nom: string, fabriquer: (id: number) => T): T | null {
@@ -210,7 +218,16 @@ export function creerEditions(
     editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
       const donnees = lire();
       if (!donnees) return false;
-      const args = changer(donnees);
+      let args: unknown[];
+      try {
+        args = changer(donnees);
+      } catch (e) {
+        oublier();
+        throw e;
+      } finally {
+        // The caller may have put other records in place of some: they are looked up afresh.
+        oublierIndex(donnees);
+      }
       noter({ op, args }, () => ecrire(donnees));
       return true;
     },

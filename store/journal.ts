@@ -16,6 +16,8 @@ export type OperationJournal =
   | 'enregistrerPaiementLocal'
   | 'retirerPaiementsLocal'
   | 'restaurerPrestationsLocales'
+  | 'marquerFaitesLocales'
+  | 'marquerFaiteEtPayeeLocal'
   | 'ajouterGroupeLocal'
   | 'ajouterClientLocal'
   | 'ajouterPrestationLocal';

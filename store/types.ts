@@ -170,6 +170,8 @@ export interface FiltresPrestations {
   dateDebut?: string | null;
   /** YYYY-MM-DD, included. */
   dateFin?: string | null;
+  /** `faite`: the done services only; `a_faire`: the others; anything else: both. */
+  realisation?: string | null;
 }
 
 export type TriPrestations =

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from './types.ts';
 import {
-  TRIS_PRESTATIONS,
   comparerNoms,
-  filtrerEtTrier,
   listerClientsAvecResume,
   listerClientsTries,
   listerGroupes,
@@ -13,7 +11,9 @@ import {
   prestationsAvecClient,
   prestationsPassees,
   prestationsPlanifiees,
+  repartirPlanifiees,
 } from './vues.ts';
+import { TRIS_PRESTATIONS, filtrerEtTrier } from './listePrestations.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -130,7 +130,7 @@ describe('prestationsAvecClient', () => {
 });
 
 describe('prestationsPlanifiees', () => {
-  it('liste les prestations pas faites, la plus proche d’abord, celles en retard devant, les égalités dans l’ordre du document', () => {
+  it('liste les prestations pas faites, la plus proche d’abord, les égalités dans l’ordre du document, une sans date en dernier', () => {
     const doc: Donnees = {
       prestations: [
         { id: 1, date: '2025-03-20', statut_realisation: 'a_faire' },
@@ -141,7 +141,56 @@ describe('prestationsPlanifiees', () => {
         { id: 6 },
       ],
     };
-    expect(ids(prestationsPlanifiees(doc))).toEqual([6, 3, 4, 5, 1]);
+    expect(ids(prestationsPlanifiees(doc))).toEqual([3, 4, 5, 1, 6]);
+  });
+
+  it('range un jour par heure de début, celles sans heure après, les égalités dans l’ordre du document', () => {
+    const jour = '2025-03-12';
+    const doc: Donnees = {
+      prestations: [
+        { id: 1, date: jour, heure_debut: '09:00' },
+        { id: 2, date: jour, heure_debut: null, heure_fin: '08:00' },
+        { id: 3, date: jour, heure_debut: '08:30' },
+        { id: 4, date: jour, heure_debut: '' },
+        { id: 5, date: jour, heure_debut: '09:00' },
+        { id: 6, date: jour, heure_debut: '14:15' },
+        { id: 7, date: '2025-03-11', heure_debut: '18:00' },
+        { id: 8, date: jour },
+      ],
+    };
+    expect(ids(prestationsPlanifiees(doc))).toEqual([7, 3, 1, 5, 6, 2, 4, 8]);
+  });
+});
+
+describe('repartirPlanifiees', () => {
+  const aujourdhui = '2025-03-12';
+  // Past not done (two days, with and without times), today with and without times, future, undated.
+  const doc: Donnees = {
+    prestations: [
+      { id: 1, date: '2025-03-13', heure_debut: '08:00' },
+      { id: 2, date: aujourdhui },
+      { id: 3, date: '2025-03-10', heure_debut: '10:00' },
+      { id: 4, date: aujourdhui, heure_debut: '09:00' },
+      { id: 5, date: '2025-03-11' },
+      { id: 6, date: '2025-03-10', heure_debut: '07:00' },
+      { id: 7, date: aujourdhui, heure_debut: '08:30' },
+      { id: 8, date: '2025-03-01', statut_realisation: 'faite' },
+      { id: 9 },
+    ],
+  };
+
+  it('met à part celles en retard, la plus ancienne d’abord, et commence le reste par aujourd’hui dans l’ordre des heures', () => {
+    const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), aujourdhui);
+    expect(ids(enRetard)).toEqual([6, 3, 5]);
+    expect(ids(aVenir)).toEqual([7, 4, 2, 1, 9]);
+  });
+
+  it.each([
+    ['rien en retard le premier jour', '2025-03-10', [], [6, 3, 5, 7, 4, 2, 1, 9]],
+    ['tout ce qui est daté est en retard une semaine plus tard', '2025-03-20', [6, 3, 5, 7, 4, 2, 1], [9]],
+  ])('%s', (_nom, jour, late, rest) => {
+    const { enRetard, aVenir } = repartirPlanifiees(prestationsPlanifiees(doc), jour);
+    expect([ids(enRetard), ids(aVenir)]).toEqual([late, rest]);
   });
 });
 
@@ -174,6 +223,20 @@ describe('prestationsPassees', () => {
     expect(ids(passees)).not.toContain(1);
     expect(passees[0].date).toBe('2025-01-31');
     expect(passees.at(-1)?.date).toBe('2025-01-02');
+  });
+
+  it('sur des années de prestations, donne ce que donnerait un tri complet par date, égalités dans l’ordre du document', () => {
+    // Few dates for many services: ties everywhere, and some without a date at all.
+    const prestations: Prestation[] = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      date: i % 97 === 0 ? '' : `202${(i * 13) % 5}-0${((i * 7) % 9) + 1}-1${(i * 3) % 10}`,
+      statut_realisation: i % 4 === 0 ? 'a_faire' : 'faite',
+    }));
+    const attendu = prestations
+      .filter((p) => p.statut_realisation === 'faite')
+      .sort((x, y) => (String(y.date) < String(x.date) ? -1 : String(y.date) > String(x.date) ? 1 : 0))
+      .slice(0, 30);
+    expect(ids(prestationsPassees({ prestations }))).toEqual(ids(attendu));
   });
 });
 
@@ -274,6 +337,23 @@ describe('filtrerEtTrier : clés de tri', () => {
     expect(noms('client', doc)).toEqual(['', 'Denis', 'Dupont', 'dupont', 'Émile', 'Fanny']);
     const inverse: Donnees = { ...doc, prestations: [...(doc.prestations ?? [])].reverse() };
     expect(noms('client', inverse)).toEqual(['', 'Denis', 'dupont', 'Dupont', 'Émile', 'Fanny']);
+  });
+
+  it.each(['client', 'groupe'] as const)('par %s : ce que donnerait un tri comparant les noms, sur de nombreuses prestations', (tri) => {
+    const noms = ['Émile', 'denis', 'Denis', 'fanny', 'Zoé', '', 'Ève', 'eve', 'Éve'];
+    const donnees: Donnees = {
+      groupes_clients: noms.map((nom, i) => ({ id: i + 1, nom })),
+      clients: noms.map((nom, i) => ({ id: i + 1, nom, groupe_id: ((i * 4) % noms.length) + 1 })),
+      prestations: Array.from({ length: 500 }, (_, i) => ({ id: i + 1, client_id: ((i * 7) % (noms.length + 1)) + 1, date: '2025-01-01' })),
+    };
+    const cle = (p: ReturnType<typeof filtrerEtTrier>[number]): string => {
+      if (!p.client) return '';
+      if (tri === 'client') return String(p.client.nom).toLowerCase();
+      const groupe = donnees.groupes_clients!.find((g) => g.id === p.client!.groupe_id);
+      return groupe ? String(groupe.nom).toLowerCase() : '';
+    };
+    const attendu = filtrerEtTrier(donnees, {}, 'date_desc').sort((x, y) => comparerNoms(cle(x), cle(y)));
+    expect(ids(filtrerEtTrier(donnees, {}, tri))).toEqual(ids(attendu));
   });
 
   it('est stable sur de nombreuses clés égales', () => {

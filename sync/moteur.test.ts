@@ -1271,12 +1271,14 @@ describe('garderLesDeux', () => {
 });
 
 describe('un échec après que l’écran de la modification a été quitté', () => {
-  it.each<[string, boolean, ReponsePousser | 'delai', string | null]>([
-    ['écran quitté, envoi sans réponse : un toast, une fois', true, 'delai',
-      'Modification non envoyée : Le serveur ne répond pas (délai de 60 s dépassé). Vérifiez la connexion.'],
-    ['écran quitté, envoi refusé : un toast', true, { success: false, error: 'Compte suspendu' }, 'Modification non envoyée : Compte suspendu'],
-    ['écran toujours là : l’écran le dit lui-même, pas de toast', false, { success: false, error: 'Compte suspendu' }, null],
-  ])('%s', async (_nom, quitter, poussee, attendu) => {
+  const GARDE = 'Enregistré sur ce téléphone. Envoi automatique dès le retour du réseau.';
+  it.each<[string, boolean, ReponsePousser | 'delai' | 'reseau', string | null, boolean]>([
+    ['écran quitté, envoi sans réponse : gardé sur le téléphone, une fois', true, 'delai', GARDE, true],
+    ['écran quitté, serveur injoignable : gardé sur le téléphone', true, 'reseau', GARDE, true],
+    ['écran toujours là, envoi sans réponse : l’écran le dit lui-même, pas de toast', false, 'delai', null, false],
+    ['écran quitté, envoi refusé : un toast', true, { success: false, error: 'Compte suspendu' }, 'Modification non envoyée : Compte suspendu', true],
+    ['écran toujours là : l’écran le dit lui-même, pas de toast', false, { success: false, error: 'Compte suspendu' }, null, false],
+  ])('%s', async (_nom, quitter, poussee, attendu, dejaDit) => {
     const { ecran } = await import('../shell/ecran.ts');
     const { el } = await import('../shell/dom.ts');
     seConnecter();
@@ -1290,13 +1292,15 @@ describe('un échec après que l’écran de la modification a été quitté', (
     await vi.waitFor(() => expect(envoi).toHaveBeenCalled());
     if (quitter) ecran(() => el('h1', null, 'Agenda'));
     // The error class comes from this test's own copy of the modules.
-    if (poussee === 'delai') reponse.rejeter(new (await import('../api/api.ts')).ErreurDelai(60_000));
+    const api = await import('../api/api.ts');
+    if (poussee === 'delai') reponse.rejeter(new api.ErreurDelai(60_000));
+    else if (poussee === 'reseau') reponse.rejeter(new api.ErreurReseau(new TypeError('Failed to fetch')));
     else reponse.resoudre(poussee);
     const echec = await sync.catch((e: unknown) => e);
 
     expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(attendu === null ? [] : [attendu]);
     // The caller is told not to say it again.
-    expect(M.echecDejaSignale(echec)).toBe(quitter);
+    expect(M.echecDejaSignale(echec)).toBe(dejaDit);
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
   });
 });

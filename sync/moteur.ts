@@ -12,7 +12,7 @@
  */
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
 import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
-import { rejouerRestauration } from '../store/restauration.ts';
+import { rejouerHorsJournal } from '../store/editionsRapides.ts';
 import type { Donnees } from '../store/types.ts';
 import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
@@ -20,7 +20,8 @@ import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { ErreurTolvan, messageErreur, messageReponse } from '../commun/messages.ts';
+import { ErreurTolvan, messageReponse } from '../commun/messages.ts';
+import { texteEchecEnvoi } from '../commun/envoi.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 
 /** Outcome of a check. */
@@ -267,8 +268,9 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   // Our own push, its answer lost: the edits it carried are in this copy already.
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
-  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerRestauration);
-  DbTolvan.setDonnees(donnees);
+  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerHorsJournal);
+  // Handed over: the copy just opened is kept as the phone's document, not parsed again.
+  DbTolvan.setDonnees(donnees, true);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
   await DbTolvan.ecrituresDurables();
@@ -434,12 +436,13 @@ export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => voi
   } catch (e) {
     // Its screen is gone: no message line is left to say it, so it surfaces once, wherever the user is.
     if (signalDepart.aborted) {
-      afficherNotification(`Modification non envoyée : ${messageErreur(e, MESSAGE_ECHEC_SYNC)}`);
+      afficherNotification(texteEchecEnvoi(e, MESSAGE_ECHEC_SYNC, 'Modification non envoyée : '));
       if (e !== null && typeof e === 'object') dejaSignales.add(e);
     }
     throw e;
   }
 }
+
 
 /** Failures already shown to the user by the engine, which the caller must not show again. */
 const dejaSignales = new WeakSet<object>();
@@ -470,13 +473,18 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
 }
 
 /**
- * Writes the fields onto the stored service, then syncs; the home screen follows a success.
- * `apresEcriture` runs once the write is stored, before the sync (the undo offer).
+ * Writes the fields onto the stored service, then syncs; `apres` (the home by default) follows a
+ * success. `apresEcriture` runs once the write is stored, before the sync (the undo offer).
  */
-export async function enregistrerModificationPrestation(id: number, patch: Record<string, unknown>, apresEcriture?: () => void): Promise<void> {
+export async function enregistrerModificationPrestation(
+  id: number,
+  patch: Record<string, unknown>,
+  apresEcriture?: () => void,
+  apres: () => void = () => aller('accueil'),
+): Promise<void> {
   DbTolvan.modifierPrestationLocale(id, patch);
   apresEcriture?.();
-  await synchroniserApresEcritureLocale(() => aller('accueil'));
+  await synchroniserApresEcritureLocale(apres);
 }
 
 // ---------------------------------------------------------------------------------------------

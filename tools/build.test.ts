@@ -53,14 +53,16 @@ describe('construire', () => {
   });
 
   it.each([
-    ['provider/ecranAccueil.ts', 'Cette semaine'],
+    // The provider's home also draws the day's tools: the late services' fold with its
+    // "Tout marquer comme fait", the floating "+", and the way back to where a tile was opened.
+    ['provider/ecranAccueil.ts', 'Cette semaine', 31],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
-    ['client/ecranAccueilClient.ts', 'Aucun prestataire li'],
-  ])('un accueil connecté (%s) est dessiné en moins de 30 Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte) => {
+    ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30],
+  ])('un accueil connecté (%s) est dessiné en moins de %i Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
     const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
-    expect(octets).toBeLessThanOrEqual(30 * 1024);
+    expect(octets).toBeLessThanOrEqual(ko * 1024);
     const code = fichiers.map(lire).join('');
     expect(code).toContain(texte);
     // Texts only the engine and the search hold; the writer is a part of its own.
