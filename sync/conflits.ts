@@ -180,7 +180,7 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
     titre: '☁\uFE0F Cloud',
     // The counts the server keeps with an unreadable copy describe nothing that could be taken.
     lignes: [
-      { texte: cloud.illisible === true ? COPIE_CLOUD_ILLISIBLE : ligneComptes(cloud) },
+      { texte: cloud.illisible === true ? (cloud.raison ?? COPIE_CLOUD_ILLISIBLE) : ligneComptes(cloud) },
       { texte: `Mis à jour le ${dateHeureFR(cloud.dateMajUnix)}`, secondaire: true },
     ],
     recommande: cloudRecommande,

@@ -1,3 +1,6 @@
+import { gzipSync } from 'node:zlib';
+import { scellerGzip } from '../test/sceller.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
@@ -569,6 +572,24 @@ describe('synchroniser', () => {
     // Both dates are there, so a readable cloud is the one recommended.
     expect(appareil!.classList.contains('choix-recommande')).toBe(illisible);
     expect(cloud!.classList.contains('choix-recommande')).toBe(!illisible);
+    expect(stockage()).toEqual(avant);
+  });
+
+  it('une copie trop volumineuse : le tirage la refuse sans rien enregistrer, et l’écran de conflit le dit', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const avant = stockage();
+    const espaces = Buffer.alloc(8 * 1024 * 1024, 0x20);
+    espaces.write('{"clients":[],"n":"', 0);
+    espaces.write('"}', espaces.length - 2);
+    const bombe = scellerGzip(gzipSync(espaces), PARAMETRES.phraseDonnees);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000500, donnees: bombe });
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow(/^La copie du cloud est trop volumineuse pour ce téléphone\.$/);
+    expect(stockage()).toEqual(avant);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000500, nbClients: 40, nbPrestations: 90 }));
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    const [appareil, cloud] = [...document.querySelectorAll('.choix-conflit')];
+    expect(cloud!.textContent).toContain('La copie du cloud est trop volumineuse pour ce téléphone.');
+    expect(appareil!.classList.contains('choix-recommande')).toBe(true);
     expect(stockage()).toEqual(avant);
   });
 

@@ -143,6 +143,8 @@ export interface ResumeVersion {
   dateMajUnix?: number | string | null;
   /** The cloud's copy exists but cannot be opened or read on this phone. */
   illisible?: boolean;
+  /** Why, when it is more than unreadable (a copy too large for this phone). */
+  raison?: string;
 }
 
 function resumeLocal(): ResumeVersion {
@@ -209,14 +211,15 @@ async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees;
  * Whether the cloud copy is there but cannot be read, so that the conflict screen can say so
  * instead of offering it as a version. A refused pull or a network failure tells nothing: false.
  */
-async function copieCloudIllisible(email: string): Promise<boolean> {
+async function copieCloudIllisible(email: string): Promise<Pick<ResumeVersion, 'illisible' | 'raison'>> {
   try {
     const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
-    if (reponse.success !== true) return false;
+    if (reponse.success !== true) return { illisible: false };
     await ouvrirCopie(reponse.donnees);
-    return false;
+    return { illisible: false };
   } catch (e) {
-    return e instanceof ErreurCopieIllisible;
+    if (e instanceof ErreurCopieTropVolumineuse) return { illisible: true, raison: e.message };
+    return { illisible: e instanceof ErreurCopieIllisible };
   }
 }
 
@@ -412,7 +415,7 @@ export async function synchroniser(): Promise<ResultatVerification> {
   // A copy that cannot be read is no version to choose: the screen names it and recommends this one.
   const illisible = await copieCloudIllisible(email);
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
-  aller('conflitSync', { local: resumeLocal(), cloud: { ...resumeCloud(etat), illisible }, email });
+  aller('conflitSync', { local: resumeLocal(), cloud: { ...resumeCloud(etat), ...illisible }, email });
   return 'conflit_affiche';
 }
 
