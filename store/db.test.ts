@@ -40,9 +40,9 @@ const OPERATIONS = [
   'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
-  'noterEnvoiSansReponse',
-  'envoiSansReponse',
-  'oublierEnvoiSansReponse',
+  'entreesDerniereEdition',
+  'retirerModifications',
+
   // A shared phone: the unsent edits of each account set aside and given back.
   'reprendreModifications', 'preparerConnexion', 'comptesEnAttente',
 ];

@@ -5,6 +5,7 @@
  * phone does not know stay where they are, because records are patched in place rather than rebuilt.
  */
 import { ErreurTolvan } from '../commun/messages.ts';
+import { champsChanges, type Changement } from './changements.ts';
 import { genererIdLocal, liste, memeId } from './document.ts';
 import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
@@ -133,11 +134,25 @@ export function tirerCouleurGroupe(): string {
   return PALETTE_GROUPES[i];
 }
 
-/** Where each edit goes with the document's write: its name, its arguments, the record it made. */
+/**
+ * Where each edit goes with the document's write: its name, its arguments, the record it made,
+ * and what it changed, field by field, with the values it read before.
+ */
 export type NoterModification = (
-  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null },
+  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null; changements?: Changement[] },
   ecrireDocument: () => void,
 ) => void;
+
+/** The fields a patch changes on the record with this id, read before the patch is applied. */
+export function changementsPatch(donnees: Donnees, nom: string, id: number, patch: object): Changement[] {
+  const record = trouverParId<Record<string, unknown>>(donnees, nom, id);
+  if (!record) return [];
+  const champs = champsChanges(record, patch);
+  return Object.keys(champs).length > 0 ? [{ type: 'champs', collection: nom, id: record.id, champs }] : [];
+}
+
+// Records made here hold plain values only: a shallow copy is the record as written.
+export const ajout = (collection: string, record: object): Changement => ({ type: 'ajout', collection, record: { ...record } });
 
 /**
  * The edits over a document store. Each one is read, change, write with nothing in between; a
@@ -162,15 +177,17 @@ export function creerEditions(
     if (!donnees) return null;
     const record = fabriquer(idLibre(donnees, nom));
     ajouterDans(donnees, nom, record);
-    noter({ op, args, cree: { ...record } as Record<string, unknown> }, () => ecrire(donnees));
+    noter({ op, args, cree: { ...record } as Record<string, unknown>, changements: [ajout(nom, record)] }, () => ecrire(donnees));
     return record;
   }
 
   function modifier(op: string, nom: string, id: number, patch: object): Donnees | null {
     const donnees = lire();
     if (!donnees) return null;
+    // Read before the patch: only the fields it changes are noted, each with the value it replaces.
+    const changements = changementsPatch(donnees, nom, id, patch);
     modifierDans(donnees, nom, id, patch);
-    noter({ op, args: [id, patch] }, () => ecrire(donnees));
+    noter({ op, args: [id, patch], changements }, () => ecrire(donnees));
     return donnees;
   }
 
@@ -198,14 +215,16 @@ export function creerEditions(
     enregistrerPaiementLocal(prestationId: number, statut: string, montant: number): Paiement | null {
       const donnees = lire();
       if (!donnees) return null;
+      const changements = changementsPatch(donnees, 'prestations', prestationId, { statut_paiement: statut });
       modifierDans(donnees, 'prestations', prestationId, { statut_paiement: statut });
       let paiement: Paiement | null = null;
       if (montant !== 0) {
         paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
         ajouterDans(donnees, 'paiements', paiement);
+        changements.push(ajout('paiements', paiement));
       }
       noter(
-        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null },
+        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null, changements },
         () => ecrire(donnees),
       );
       return paiement;
@@ -213,14 +232,22 @@ export function creerEditions(
 
     /**
      * An edit of the caller's own: `changer` changes the document in place and gives the arguments
-     * the journal keeps for `op`, written with the document. False, nothing written, without a document.
+     * the journal keeps for `op`, written with the document; with `champParChamp`, it also notes
+     * what it changes (`changementsPatch` before a patch, `ajout`, a removal), which a merge replays
+     * field by field. False, nothing written, without a document.
      */
-    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
+    editerDocumentLocal(
+      op: string,
+      changer: (donnees: Donnees, changements: Changement[]) => unknown[],
+      champParChamp = false,
+    ): boolean {
       const donnees = lire();
       if (!donnees) return false;
+      // Filled by the changer, which knows what it changes, as it changes it (`champParChamp`).
+      const changements: Changement[] = [];
       let args: unknown[];
       try {
-        args = changer(donnees);
+        args = changer(donnees, changements);
       } catch (e) {
         oublier();
         throw e;
@@ -228,7 +255,7 @@ export function creerEditions(
         // The caller may have put other records in place of some: they are looked up afresh.
         oublierIndex(donnees);
       }
-      noter({ op, args }, () => ecrire(donnees));
+      noter({ op, args, changements: champParChamp ? changements : undefined }, () => ecrire(donnees));
       return true;
     },
 

@@ -1257,7 +1257,11 @@ describe('garderLesDeux', () => {
     await cloudDuBureau(duBureau);
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
 
-    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(1);
+    await expect(M.garderLesDeux(EMAIL)).resolves.toEqual({
+      deuxCotes: [],
+      nonAppliquees: ['Prestation du 03/05/2024 (Bruno)'],
+      remarques: [],
+    });
 
     const envoye = (await documentEnvoye(envoi.mock.calls[0])) as Donnees;
     expect(envoye.clients?.map((c) => c.id)).toContain(50);
@@ -1377,7 +1381,7 @@ describe('envoi bâti sur une copie connue', () => {
       .spyOn(Api, 'pousserDonneesVersCloud')
       .mockResolvedValueOnce(REFUS_409)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000901 });
-    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(0);
+    await expect(M.garderLesDeux(EMAIL)).resolves.toEqual({ deuxCotes: [], nonAppliquees: [], remarques: [] });
     expect(envoi.mock.calls.map((c) => c[4])).toEqual([{ dateMajBaseUnix: 1700000500 }, { dateMajBaseUnix: 1700000900 }]);
     const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
     expect(envoye.clients?.map((c) => c.id)).toContain(60);
@@ -1409,7 +1413,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     expect(titre()).toBeUndefined();
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getDerniereSync()).toBe('1700000300');
-    expect(Db.envoiSansReponse()).toBeNull();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
   it('une autre copie dans le cloud : le conflit, et la note ne sert plus', async () => {
@@ -1425,7 +1429,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
     expect(titre()).toBe('Différence détectée avec le cloud');
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
-    expect(Db.envoiSansReponse()).toBeNull();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
   it('la modification suivante ne voit pas non plus de conflit : elle part, bâtie sur notre copie', async () => {
@@ -1444,7 +1448,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     const enveloppe = await envoiSansReponse();
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: enveloppe, dateMajUnix: 1700000300 });
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
-    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toBe(0);
+    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toEqual({ deuxCotes: [], nonAppliquees: [], remarques: [] });
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getPrestation(10)?.commentaire).toBe('parti sans réponse');
   });
