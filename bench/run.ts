@@ -4,7 +4,8 @@
  * well above one provider's usual size. Prints figures; asserts nothing.
  */
 import { CryptoTolvan } from '../sync/crypto.ts';
-import { filtrerEtTrier, listerClientsAvecResume, montants, prestationsPassees, prestationsPlanifiees } from '../store/vues.ts';
+import { filtrerEtTrier } from '../store/listePrestations.ts';
+import { listerClientsAvecResume, montants, prestationsPassees, prestationsPlanifiees } from '../store/vues.ts';
 import type { Donnees } from '../store/types.ts';
 import { mesurerLancement } from './lancement.ts';
 import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';

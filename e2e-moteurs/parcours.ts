@@ -294,7 +294,8 @@ export function parcoursMoteur(nom: string, lancer: () => Promise<Moteur>): void
           await client.toucher('button', 'Se connecter');
           await attendre<boolean>(client, "return Boolean(document.querySelector('#app button[aria-label=\"Mon compte\"]'));", (v) => expect(v).toBe(true));
         });
-        const message = `Bonjour, à jeudi ! (${nom})`;
+        const debut = `Bonjour, à jeudi ! (${nom})`;
+        const message = `${debut} 👋`;
         await etape('messagerie', async () => {
           await client.toucher('#app button', 'Prestataires');
           // Named as the server names it once signed in; by its e-mail where no name is known.
@@ -308,7 +309,15 @@ export function parcoursMoteur(nom: string, lancer: () => Promise<Moteur>): void
           await client.toucher('#app *', tuile!);
           await client.toucher('#app button', '💬 Messages');
           await attendre<boolean>(client, "return Boolean(document.querySelector('#app .chat-envoyer:not([disabled])'));", (v) => expect(v).toBe(true));
-          await client.saisir('#app .chat-champ', message);
+          await client.saisir('#app .chat-champ', debut);
+          // Beyond the BMP, WebKit's driver drops what it types: the emoji goes in as text, as a
+          // phone's emoji keyboard inserts it.
+          await client.executer<void>(
+            `const c = document.querySelector('#app .chat-champ');
+             c.setRangeText(arguments[0], c.value.length, c.value.length, 'end');
+             c.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: arguments[0] }));`,
+            ' 👋',
+          );
           await client.toucher('#app .chat-envoyer');
           await attendre<boolean>(client, "return [...document.querySelectorAll('#app .bulle.bulle-moi')].some((b) => b.textContent.includes(arguments[0]));", (v) => expect(v).toBe(true), message);
         });

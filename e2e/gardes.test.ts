@@ -254,3 +254,27 @@ describe('téléphone partagé', () => {
     await contexte.close();
   });
 });
+
+describe('caractères invisibles', () => {
+  it('un nom chargé de marques bidirectionnelles et de caractères sans chasse s’affiche propre', async () => {
+    const email = 'noms@e2e.test';
+    env.bureau(['compte', email, 'mdp-noms']);
+    const donnees = lireCloud(A.email);
+    const client = donnees.clients![0]!;
+    const propre = String(client.nom);
+    client.nom = `\u202e${propre.slice(0, 2)}\u200b${propre.slice(2)}\u2066\u200f\u{e0041}`;
+    pousserDepuisLeBureau(email, donnees);
+
+    const { contexte, page } = await telephone('prestataire');
+    await page.goto(env.url);
+    await seConnecter(page, email, 'mdp-noms');
+    await accueilAffiche(page);
+    await page.getByRole('button', { name: 'Clients' }).click();
+    await page.getByText(propre, { exact: true }).first().waitFor();
+    const texte = await page.evaluate(() => document.body.textContent ?? '');
+    expect(texte).not.toMatch(/[\u200b\u200f\u202e\u2066]|\u{e0041}/u);
+    // The cloud keeps the name as the desktop wrote it: the phone only shows it clean.
+    expect(lireCloud(email).clients![0]!.nom).toBe(client.nom);
+    await contexte.close();
+  });
+});

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Donnees } from '../store/types.ts';
-import { documentHistorique } from './historique.ts';
+import { documentCarriere, documentHistorique } from './historique.ts';
 import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
 
 let env: Environnement;
@@ -17,8 +17,8 @@ let navigateur: Browser;
 let dossier: string;
 
 const PRESTA = { email: 'annees@exemple.fr', motDePasse: 'historique-2024' };
-const NB = 20_000;
-const DOCUMENT = documentHistorique(NB);
+const NB = 100_000;
+const DOCUMENT = documentCarriere(NB);
 const PLANIFIEES = DOCUMENT.prestations!.filter((p) => p.statut_realisation !== 'faite');
 // The planned list runs by date, and these are generated in date order: the last is the latest.
 const DERNIERE = PLANIFIEES.at(-1)!;
@@ -41,12 +41,12 @@ afterAll(async () => {
 const cloud = (): Donnees => JSON.parse(env.bureau(['tirer', PRESTA.email])) as Donnees;
 const tuilesPlanifiees = (page: Page) => page.locator('#app .carte-planifiees .vignette-prestation');
 
-/** Scrolls by the wheel, a screen at a time, until the tile is there; each lot comes as the end nears. */
+/** Flings down by the wheel until the tile is drawn; the list draws what comes near the screen. */
 async function defilerJusqua(page: Page, tuile: Locator): Promise<void> {
   await expect
     .poll(
       async () => {
-        await page.mouse.wheel(0, 900);
+        await page.mouse.wheel(0, 50_000);
         return tuile.count();
       },
       { timeout: 90_000, interval: 30 },
@@ -54,8 +54,11 @@ async function defilerJusqua(page: Page, tuile: Locator): Promise<void> {
     .toBe(1);
 }
 
+/** Tiles of a list drawn at once: a few screens of them, however long the list. */
+const BORNE_TUILES = 60;
+
 describe('un prestataire avec des années d’historique', () => {
-  it('se connecte au-delà de l’ancienne limite de stockage, fait défiler la liste prévue jusqu’au bout et marque la dernière payée', async () => {
+  it('se connecte au-delà de l’ancienne limite de stockage, fait défiler la liste prévue jusqu’au bout, marque la dernière payée, puis atteint la plus ancienne de toute la liste', async () => {
     expect(JSON.stringify(DOCUMENT).length).toBeGreaterThan(5_300_000);
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
     await page.goto(env.url);
@@ -72,14 +75,13 @@ describe('un prestataire avec des années d’historique', () => {
     expect(auDebut).toBeLessThan(PLANIFIEES.length);
     const derniere = page.locator(`#app .carte-planifiees .vignette-prestation[data-prestation-id="${DERNIERE.id}"]`);
     await defilerJusqua(page, derniere);
-    expect(await tuilesPlanifiees(page).count()).toBe(PLANIFIEES.length);
-    expect(await page.locator('#app .carte-planifiees .sentinelle-liste').count()).toBe(0);
+    expect(await tuilesPlanifiees(page).count()).toBeLessThanOrEqual(BORNE_TUILES);
 
     await derniere.scrollIntoViewIfNeeded();
     await derniere.locator('.badge-paiement').click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).click();
     await expect
-      .poll(() => cloud().prestations!.find((p) => p.id === DERNIERE.id)?.statut_paiement, { timeout: 30_000 })
+      .poll(() => cloud().prestations!.find((p) => p.id === DERNIERE.id)?.statut_paiement, { timeout: 120_000 })
       .toBe('paye');
     // The rest of the history went back with it.
     expect(cloud().prestations).toHaveLength(NB);
@@ -87,8 +89,21 @@ describe('un prestataire avec des années d’historique', () => {
     await page.locator('#app .carte-montants').waitFor();
     await defilerJusqua(page, derniere);
     expect(await derniere.locator('.badge-paiement').getAttribute('title')).toBe('Payé — toucher pour modifier');
+    // The whole list, newest first, down to the oldest service of all.
+    await page.getByText('Filtrer / trier →').click();
+    const plusAncienne = [...DOCUMENT.prestations!].sort((a, b) => String(a.date).localeCompare(String(b.date)) || Number(a.id) - Number(b.id))[0]!;
+    const tuileAncienne = page.locator(`#app .carte-resultats .vignette-prestation[data-prestation-id="${plusAncienne.id}"]`);
+    await defilerJusqua(page, tuileAncienne);
+    expect(await page.locator('#app .carte-resultats .vignette-prestation').count()).toBeLessThanOrEqual(BORNE_TUILES);
+    await tuileAncienne.locator('.badge-paiement').click();
+    await page.locator('.feuille-paiement').getByRole('button', { name: '🔴 Non payé' }).click();
+    // Its payment stays in the register.
+    await page.getByRole('button', { name: 'Garder' }).click();
+    await expect
+      .poll(() => cloud().prestations!.find((p) => p.id === plusAncienne.id)?.statut_paiement, { timeout: 120_000 })
+      .toBe('non_paye');
     await contexte.close();
-  }, 180_000);
+  }, 480_000);
 });
 
 describe('une mise à niveau', () => {

@@ -38,3 +38,28 @@ export function documentHistorique(nbPrestations: number, planifieesSur = 20): D
     paiements: [],
   } as unknown as Donnees;
 }
+
+/**
+ * A career as a busy provider keeps it: 200 to 800 clients, a payment for each paid past service
+ * and a part payment for some others, about 380 bytes of JSON per service.
+ */
+export function documentCarriere(nbPrestations: number): Donnees {
+  const doc = documentHistorique(nbPrestations);
+  const nbClients = Math.max(200, Math.min(800, Math.round(nbPrestations / 125)));
+  doc.clients = Array.from({ length: nbClients }, (_, i) => ({
+    id: i + 1, nom: `Client ${String(i + 1).padStart(4, '0')} Éloïse`, telephone: '0612345678', adresse: `${i + 1} rue des Lilas`,
+    ville: 'Lyon', memo: null, code: null, email: `c${i + 1}@exemple.fr`, tone: 'friendly', favori: 0, groupe_id: (i % 8) + 1, icone: null,
+  })) as unknown as Donnees['clients'];
+  const paiements: Record<string, unknown>[] = [];
+  doc.prestations!.forEach((p, i) => {
+    p.client_id = (i * 7919) % nbClients + 1;
+    if (p.statut_realisation !== 'faite') return;
+    if (i % 10 === 3) p.statut_paiement = 'partiel';
+    if (i % 10 === 7) p.statut_paiement = 'non_paye';
+    if (p.statut_paiement === 'non_paye') return;
+    const montant = p.statut_paiement === 'paye' ? p.montant : 20;
+    paiements.push({ id: paiements.length + 1, prestation_id: p.id, montant, date_paiement: `${String(p.date)}T18:00:00.000Z` });
+  });
+  doc.paiements = paiements as unknown as Donnees['paiements'];
+  return doc;
+}

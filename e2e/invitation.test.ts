@@ -54,7 +54,8 @@ describe('invitation', () => {
     await c.getByRole('button', { name: 'Se connecter' }).click();
     await c.getByText('Montant restant à payer').waitFor();
     // The first sign-in accepted the invitation: the provider is listed, with her services.
-    expect(await c.locator('.vc-nom').allTextContents()).toContain(PRESTA.email);
+    // Named as the server names the provider.
+    expect(await c.locator('.vc-nom').allTextContents()).toContain(PRESTA.nom);
     expect(client.alertes).toEqual([]);
     await client.contexte.close();
   });

@@ -123,13 +123,13 @@ describe('mode strict', () => {
     await presta.page.getByRole('button', { name: '📎 Documents du client' }).click();
     const rangee = presta.page.locator('.document-rangee', { hasText: nom });
     await rangee.getByRole('button', { name: 'Demander' }).click();
-    await rangee.getByRole('button', { name: 'Demandé…' }).waitFor();
+    await rangee.getByRole('button', { name: /^Demandé/ }).waitFor();
     await client.page.getByRole('button', { name: 'Retour' }).first().click();
     await client.page.getByRole('button', { name: 'Retour' }).first().click();
     await client.page.getByRole('button', { name: 'Synchroniser' }).click();
     await client.page.getByText('Données synchronisées ✓').waitFor();
 
-    await rangee.getByRole('button', { name: 'Demandé…' }).click();
+    await rangee.getByRole('button', { name: /^Demandé/ }).click();
     const telecharger = rangee.getByRole('button', { name: 'Télécharger' });
     await telecharger.waitFor();
     const adresses: string[] = [];

@@ -208,6 +208,24 @@ describe('montants saisis dans un navigateur en anglais', () => {
     await page.context().close();
   });
 
+  it('« 42,5 » au montant d’une nouvelle prestation : le cloud a 42,5 ; « 1.234,5 » est refusé', async () => {
+    const page = await connecter(anglais, 'en-US');
+    await page.getByRole('button', { name: '+ Ajouter une prestation' }).click();
+    await page.locator('#app .en-tete-titre', { hasText: 'Nouvelle prestation' }).waitFor();
+    await page.getByRole('combobox', { name: 'Client', exact: true }).selectOption({ label: 'Camille Roux' });
+    const montant = page.getByPlaceholder('Montant (€) *');
+    expect([await montant.getAttribute('type'), await montant.getAttribute('inputmode')]).toEqual(['text', 'decimal']);
+    await montant.fill('1.234,5');
+    await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await expect.poll(() => page.locator('#app .form-message').textContent()).toBe('Montant invalide.');
+    await montant.fill('42,5');
+    await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await page.locator('.carte-montants').waitFor();
+    await expect.poll(() => cloud().prestations!.length).toBe(5);
+    expect(cloud().prestations!.at(-1)!.montant).toBe(42.5);
+    await page.context().close();
+  });
+
   it('« 1.234,5 » : « Montant invalide. », rien n’est écrit', async () => {
     const page = await connecter(anglais, 'en-US');
     await ouvrirFeuille(page, 1);

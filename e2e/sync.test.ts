@@ -257,7 +257,9 @@ describe('conflit après une modification', () => {
     // The edit waits in the local document for the choice.
     expect((await documentDuTelephone(page)).prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
     expect(lireCloud()).toEqual(duBureau);
-    expect(await page.locator('.choix-conflit').nth(1).textContent()).toMatch(
+    // "Keep both" comes first; the cancel choice last.
+    expect(await page.locator('.choix-conflit').first().textContent()).toContain('🔀 Garder les deux');
+    expect(await page.locator('.choix-conflit').nth(2).textContent()).toMatch(
       /Récupère la version cloud mise à jour le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d — votre changement sera perdu\./,
     );
 

@@ -228,6 +228,9 @@ describe('choix', () => {
     bouton('🔴 Non payé').click();
     expect(question()).toBe('Retirer les paiements enregistrés (45,00\u00a0€) ?');
     expect([...document.querySelectorAll('.boite-dialogue button')].map((b) => b.textContent)).toEqual(['Garder', 'Retirer']);
+    // The sheet below is inert, and the focus waits on the answer that removes nothing.
+    expect(document.querySelector('.voile-feuille')!.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement!.textContent).toBe('Garder');
     expect(sync).not.toHaveBeenCalled();
     reponse('Retirer').click();
     expect(question()).toBeNull();

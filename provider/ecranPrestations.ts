@@ -7,7 +7,8 @@ import { ecran } from '../shell/ecran.ts';
 import { boutonLien, enTete, page } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte } from '../shell/format.ts';
-import { DbTolvan, TRIS_PRESTATIONS } from '../store/db.ts';
+import { DbTolvan } from '../store/db.ts';
+import { TRIS_PRESTATIONS, listePrestations } from '../store/listePrestations.ts';
 import type { TriPrestations } from '../store/types.ts';
 import { boutonStyleVignettes, cablerClicsPrestations, rendreVignettesMixte } from './vignettes.ts';
 import { aller } from '../shell/navigation.ts';
@@ -106,7 +107,7 @@ export function ecranPrestations(vue?: 'faites'): void {
   const donnees = DbTolvan.consulterDonnees();
   const style = DbTolvan.getPrefStyleVignettes();
   const nbFiltres = compterFiltresActifs(filtresPrestations);
-  const liste = DbTolvan.filtrerEtTrier(donnees, filtresPrestations, triPrestations);
+  const liste = listePrestations(donnees, filtresPrestations, triPrestations);
 
   const bascule = el(
     'button',

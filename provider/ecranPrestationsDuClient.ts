@@ -6,6 +6,7 @@
  */
 import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, present, texte } from '../store/db.ts';
+import { listePrestations } from '../store/listePrestations.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
@@ -57,7 +58,7 @@ function construirePrestationsDuClient(signal: AbortSignal, clientId: number, re
       ? (DbTolvan.listerGroupes(donnees).find((g) => Number(g.id) === Number(client.groupe_id)) ?? null)
       : null;
   const style = DbTolvan.getPrefStyleVignettes();
-  const prestations = DbTolvan.filtrerEtTrier(donnees, { clientId }, 'date_desc');
+  const prestations = listePrestations(donnees, { clientId }, 'date_desc');
   const emailCompte = DbTolvan.getCompteEmail() ?? '';
   const email = client && present(client.email) ? client.email : null;
   const telephone = client && present(client.telephone) ? client.telephone : null;

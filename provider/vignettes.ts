@@ -7,7 +7,7 @@
 import { activation, el, type Enfant } from '../shell/dom.ts';
 import { boutonIcone } from '../shell/elements.ts';
 import { dateFR, fmt, compte } from '../shell/format.ts';
-import { listeProgressive } from '../shell/listeProgressive.ts';
+import { listeLongue } from '../shell/listeLongue.ts';
 import { cablerAppuiLong, enregistrerChoix } from '../shell/widgets.ts';
 import { DbTolvan, aPieceJointe, texte } from '../store/db.ts';
 import { estFaite } from '../store/vues.ts';
@@ -156,11 +156,11 @@ function carteVignette(p: PrestationEnrichie): HTMLElement {
 }
 
 /**
- * The card tiles of a list, with no grid around them, so a caller can add its own last cell. Long
- * lists come in lots as they are scrolled, each lot wired as it comes.
+ * The card tiles of a list, with no grid around them, so a caller can add its own last cell. A long
+ * list is drawn through a window as it is scrolled, each tile wired as it is drawn.
  */
 export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): HTMLElement[] {
-  return listeProgressive(liste, carteVignette, { preparer: cablerClicsPrestations });
+  return listeLongue(liste, carteVignette, { preparer: cablerClicsPrestations });
 }
 
 /** One full-width row: done band, text column, then comment, attachment, amount and badge. */
@@ -194,7 +194,7 @@ export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style
   if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste))];
   // The attachment set is read once for the whole list, not once per row.
   const piecesJointes = DbTolvan.getPiecesJointesIds();
-  return listeProgressive(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
+  return listeLongue(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
 }
 
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
@@ -233,7 +233,7 @@ export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]
   if (clients.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun client.')];
   const cartes = DbTolvan.getPrefStyleVignettes() === 'cartes';
   // Client tiles carry their own handlers: a later lot needs no wiring.
-  return listeProgressive(clients, (c) => tuileClient(c, cartes));
+  return listeLongue(clients, (c) => tuileClient(c, cartes));
 }
 
 /**

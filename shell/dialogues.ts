@@ -132,6 +132,8 @@ export function demanderConfirmation(
     suite();
   };
   const oui = el('button', { classe: 'btn btn-principal', attrs: { type: 'button' }, on: { click: repondre(surOui) } }, reponses.oui);
+  // The focus starts on the answer that keeps things as they are: Enter alone changes nothing.
+  const non = el('button', { classe: 'btn btn-secondaire', attrs: { type: 'button' }, on: { click: repondre(surNon) } }, reponses.non);
   const boite = el(
     'div',
     { classe: 'boite-dialogue', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-label': question } },
@@ -139,11 +141,11 @@ export function demanderConfirmation(
     el(
       'div',
       { classe: 'rangee-boutons' },
-      el('button', { classe: 'btn btn-secondaire', attrs: { type: 'button' }, on: { click: repondre(surNon) } }, reponses.non),
+      non,
       oui,
     ),
   );
   const fond = el('div', { classe: 'voile-dialogue' }, boite);
   document.body.appendChild(fond);
-  liberer = rendreModal(fond, boite, oui, fermer);
+  liberer = rendreModal(fond, boite, non, fermer);
 }

@@ -7,7 +7,8 @@ export const DUREE_APPUI_LONG_MS = 2000;
 
 let toastCourant: HTMLElement | null = null;
 
-function montrerToast(toast: HTMLElement, dureeMs: number): () => void {
+/** Shows a toast of the caller's own making in place of any other; returns what takes it away. */
+export function montrerToast(toast: HTMLElement, dureeMs: number): () => void {
   toastCourant?.remove();
   document.body.appendChild(toast);
   toastCourant = toast;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { filtrerEtTrier } from './listePrestations.ts';
 import { CLES, DbTolvan, ErreurStockage, PALETTE_GROUPES, aPieceJointe, documentVide } from './db.ts';
 import type { Donnees, DonneesClient } from './db.ts';
 
@@ -29,19 +30,19 @@ const OPERATIONS = [
   'deconnecter', 'compter',
   'getPrestation', 'getClient', 'modifierPrestationLocale', 'ajouterPaiementLocal', 'ajouterGroupeLocal',
   'ajouterClientLocal', 'modifierClientLocal', 'ajouterPrestationLocal',
-  'montants', 'prestationsPlanifiees', 'prestationsPassees', 'filtrerEtTrier', 'listerTypes',
+  'montants', 'prestationsPlanifiees', 'prestationsPassees', 'listerTypes',
   'listerClientsTries', 'listerGroupes', 'listerClientsAvecResume',
   'getPrefAffichageAccueil', 'setPrefAffichageAccueil', 'getPrefStyleVignettes', 'setPrefStyleVignettes',
   'getPrefsNotifFinPrestation', 'setPrefsNotifFinPrestation',
   'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
   'estBanniereFermee', 'noterBanniereFermee',
   // The document store behind the same operations: loaded once, read without parsing, durable writes.
-  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
+  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
-  'noterEnvoiSansReponse',
-  'envoiSansReponse',
-  'oublierEnvoiSansReponse',
+  'entreesDerniereEdition',
+  'retirerModifications',
+
   // A shared phone: the unsent edits of each account set aside and given back.
   'reprendreModifications', 'preparerConnexion', 'comptesEnAttente',
 ];
@@ -72,11 +73,26 @@ describe('document de données', () => {
     expect(JSON.stringify(DbTolvan.getDonnees())).toBe(texte);
   });
 
-  it('donne à chaque appelant sa propre copie', () => {
-    DbTolvan.setDonnees({ clients: [{ id: 1, nom: 'A' }] });
-    const copie = DbTolvan.getDonnees();
-    copie?.clients?.push({ id: 2 });
-    expect(DbTolvan.getDonnees()?.clients).toHaveLength(1);
+  it('garde le document qu’il a écrit, et relit le texte gardé dès qu’un autre est stocké', () => {
+    const ecrit: Donnees = { clients: [{ id: 1, nom: 'A' }] };
+    DbTolvan.setDonnees(ecrit);
+    // The caller's document stays its own: an edit does not reach it.
+    expect(DbTolvan.getDonnees()).toEqual(ecrit);
+    DbTolvan.modifierClientLocal(1, { nom: 'B' });
+    expect(ecrit.clients![0]!.nom).toBe('A');
+    // One handed over is kept, as edits change it.
+    DbTolvan.setDonnees(ecrit, true);
+    expect(DbTolvan.getDonnees()).toBe(ecrit);
+    expect(DbTolvan.consulterDonnees()).toBe(ecrit);
+    DbTolvan.modifierClientLocal(1, { nom: 'C' });
+    expect(ecrit.clients![0]!.nom).toBe('C');
+    const version = DbTolvan.versionDonnees();
+    localStorage.setItem(CLES.donnees, '{"clients":[{"id":2,"nom":"B"}]}');
+    expect(DbTolvan.getDonnees()).toEqual({ clients: [{ id: 2, nom: 'B' }] });
+    expect(DbTolvan.versionDonnees()).not.toBe(version);
+    // A record asked for is the caller's own.
+    DbTolvan.getClient(2)!.nom = 'Autre';
+    expect(DbTolvan.getClient(2)!.nom).toBe('B');
   });
 
   it.each([
@@ -275,7 +291,7 @@ describe('modifications et vues à travers le document gardé', () => {
     expect(sortant).toBe(
       '{"clients":[{"id":5,"nom":"Léa B.","champ_du_bureau":"garde","telephone":null}],"prestations":[{"id":9,"client_id":5,"date":"2025-03-12","montant":20}]}',
     );
-    const liste = DbTolvan.filtrerEtTrier(DbTolvan.getDonnees(), { clientId: 5 }, 'date_desc');
+    const liste = filtrerEtTrier(DbTolvan.getDonnees(), { clientId: 5 }, 'date_desc');
     expect(liste.map((p) => p.client?.nom)).toEqual(['Léa B.']);
   });
 

@@ -18,7 +18,7 @@ export { PALETTE_GROUPES } from './editions.ts';
 export { lireJsonFidele } from './lectureFidele.ts';
 // The writer (and `copieFidele`) is fetched by what may write, before it writes.
 export { chargerEcrivain, ecrivain } from './ecrivain.ts';
-export { TRIS_PRESTATIONS, dateLocale, repartirPlanifiees } from './vues.ts';
+export { dateLocale, repartirPlanifiees } from './vues.ts';
 
 export const DbTolvan = creerDbTolvan(
   () => localStorage,
@@ -35,5 +35,6 @@ export const DbTolvan = creerDbTolvan(
 // The agenda (`agenda.ts`), its reminder marks (`rappels.ts`), the search (`recherche.ts`) and what
 // is due on a service (`du.ts`) are imported from their own files by their screens, so that their
 // code is loaded with those screens, not at start-up.
-export { rejouerJournal } from './journal.ts';
 export type { EntreeJournal } from './journal.ts';
+// The merge (`fusion.ts`) is imported from its own file by what merges: the engine and the sign-in.
+export type { BilanFusion, ChampDesDeuxCotes } from './fusion.ts';

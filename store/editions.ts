@@ -1,10 +1,13 @@
 /**
- * Local edits of the data document. Each one reads the stored document, changes it in place and
- * stores it whole; nothing is sent anywhere from here. Fields the phone does not know stay where
- * they are, because records are patched in place rather than rebuilt.
+ * Local edits of the data document. Each one takes the document kept in memory, changes it in place
+ * and stores it whole; nothing is sent anywhere from here. Records are found by their id through
+ * an index kept with the document (`indexIds.ts`), not by a walk through the collection. Fields the
+ * phone does not know stay where they are, because records are patched in place rather than rebuilt.
  */
 import { ErreurTolvan } from '../commun/messages.ts';
-import { genererIdLocal, idsDe, liste, memeId } from './document.ts';
+import { champsChanges, type Changement } from './changements.ts';
+import { genererIdLocal, liste, memeId } from './document.ts';
+import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
 import type { Client, Donnees, Groupe, Paiement, Patch, Prestation } from './types.ts';
 
 /** Colours a new group may get, drawn at random. */
@@ -62,19 +65,21 @@ export function modifierDans(donnees: Donnees, nom: string, id: number, patch: o
     return;
   }
   if (!Array.isArray(brut)) return;
+  // Every record with the id: the desktop program may have left two.
   for (const record of liste<{ id?: unknown }>(donnees, nom)) {
     if (memeId(record.id, id)) appliquerPatch(record, patch);
   }
+  if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees, nom);
 }
 
 /** A fresh id that no record of the collection holds yet. */
 export function idLibre(donnees: Donnees, nom: string): number {
-  const pris = idsDe(liste<{ id?: unknown }>(donnees, nom));
-  return genererIdLocal((id) => pris.has(id));
+  return genererIdLocal((id) => trouverParId(donnees, nom, id) !== null);
 }
 
 export function ajouterDans(donnees: Donnees, nom: string, record: object): void {
   collectionModifiable(donnees, nom).push(record);
+  noterAjout(donnees, nom, record);
 }
 
 /** A client with the creation defaults, in the desktop program's field order, and the patch over them. */
@@ -129,11 +134,25 @@ export function tirerCouleurGroupe(): string {
   return PALETTE_GROUPES[i];
 }
 
-/** Where each edit goes with the document's write: its name, its arguments, the record it made. */
+/**
+ * Where each edit goes with the document's write: its name, its arguments, the record it made,
+ * and what it changed, field by field, with the values it read before.
+ */
 export type NoterModification = (
-  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null },
+  modification: { op: string; args: unknown[]; cree?: Record<string, unknown> | null; changements?: Changement[] },
   ecrireDocument: () => void,
 ) => void;
+
+/** The fields a patch changes on the record with this id, read before the patch is applied. */
+export function changementsPatch(donnees: Donnees, nom: string, id: number, patch: object): Changement[] {
+  const record = trouverParId<Record<string, unknown>>(donnees, nom, id);
+  if (!record) return [];
+  const champs = champsChanges(record, patch);
+  return Object.keys(champs).length > 0 ? [{ type: 'champs', collection: nom, id: record.id, champs }] : [];
+}
+
+// Records made here hold plain values only: a shallow copy is the record as written.
+export const ajout = (collection: string, record: object): Changement => ({ type: 'ajout', collection, record: { ...record } });
 
 /**
  * The edits over a document store. Each one is read, change, write with nothing in between; a
@@ -144,9 +163,13 @@ export function creerEditions(
   lire: () => Donnees | null,
   ecrire: (donnees: Donnees) => void,
   noter: NoterModification = (_modification, ecrireDocument) => ecrireDocument(),
+  /** Called when an edit fails after it began changing the document: what was read is read again. */
+  oublier: () => void = () => undefined,
 ) {
-  function trouver<T extends { id?: unknown }>(nom: string, id: number): T | null {
-    return liste<T>(lire(), nom).find((r) => memeId(r.id, id)) ?? null;
+  /** A copy of the record, which the caller may keep or change without touching the document. */
+  function trouver<T extends object>(nom: string, id: number): T | null {
+    const record = trouverParId<T>(lire(), nom, id);
+    return record ? { ...record } : null;
   }
 
   function ajouter<T extends object>(op: string, args: unknown[], nom: string, fabriquer: (id: number) => T): T | null {
@@ -154,15 +177,17 @@ export function creerEditions(
     if (!donnees) return null;
     const record = fabriquer(idLibre(donnees, nom));
     ajouterDans(donnees, nom, record);
-    noter({ op, args, cree: { ...record } as Record<string, unknown> }, () => ecrire(donnees));
+    noter({ op, args, cree: { ...record } as Record<string, unknown>, changements: [ajout(nom, record)] }, () => ecrire(donnees));
     return record;
   }
 
   function modifier(op: string, nom: string, id: number, patch: object): Donnees | null {
     const donnees = lire();
     if (!donnees) return null;
+    // Read before the patch: only the fields it changes are noted, each with the value it replaces.
+    const changements = changementsPatch(donnees, nom, id, patch);
     modifierDans(donnees, nom, id, patch);
-    noter({ op, args: [id, patch] }, () => ecrire(donnees));
+    noter({ op, args: [id, patch], changements }, () => ecrire(donnees));
     return donnees;
   }
 
@@ -190,14 +215,16 @@ export function creerEditions(
     enregistrerPaiementLocal(prestationId: number, statut: string, montant: number): Paiement | null {
       const donnees = lire();
       if (!donnees) return null;
+      const changements = changementsPatch(donnees, 'prestations', prestationId, { statut_paiement: statut });
       modifierDans(donnees, 'prestations', prestationId, { statut_paiement: statut });
       let paiement: Paiement | null = null;
       if (montant !== 0) {
         paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
         ajouterDans(donnees, 'paiements', paiement);
+        changements.push(ajout('paiements', paiement));
       }
       noter(
-        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null },
+        { op: 'enregistrerPaiementLocal', args: [prestationId, statut, montant], cree: paiement ? { ...paiement } : null, changements },
         () => ecrire(donnees),
       );
       return paiement;
@@ -205,13 +232,30 @@ export function creerEditions(
 
     /**
      * An edit of the caller's own: `changer` changes the document in place and gives the arguments
-     * the journal keeps for `op`, written with the document. False, nothing written, without a document.
+     * the journal keeps for `op`, written with the document; with `champParChamp`, it also notes
+     * what it changes (`changementsPatch` before a patch, `ajout`, a removal), which a merge replays
+     * field by field. False, nothing written, without a document.
      */
-    editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean {
+    editerDocumentLocal(
+      op: string,
+      changer: (donnees: Donnees, changements: Changement[]) => unknown[],
+      champParChamp = false,
+    ): boolean {
       const donnees = lire();
       if (!donnees) return false;
-      const args = changer(donnees);
-      noter({ op, args }, () => ecrire(donnees));
+      // Filled by the changer, which knows what it changes, as it changes it (`champParChamp`).
+      const changements: Changement[] = [];
+      let args: unknown[];
+      try {
+        args = changer(donnees, changements);
+      } catch (e) {
+        oublier();
+        throw e;
+      } finally {
+        // The caller may have put other records in place of some: they are looked up afresh.
+        oublierIndex(donnees);
+      }
+      noter({ op, args, changements: champParChamp ? changements : undefined }, () => ecrire(donnees));
       return true;
     },
 

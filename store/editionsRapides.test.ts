@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { creerDbTolvan } from './fabrique.ts';
-import { rejouerJournal } from './journal.ts';
+import { rejouerJournal } from './fusion.ts';
 import { creerEditionsRapides, rejouerHorsJournal } from './editionsRapides.ts';
 import { creerRestauration } from './restauration.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
@@ -99,8 +99,10 @@ describe('rejouées sur une copie du cloud plus récente', () => {
     db.marquerFaitesLocales([100, 101]);
     const paiement = db.marquerFaiteEtPayeeLocal(102, 25)!;
     const cloud = copieDuBureau();
-    // 101 is gone from the cloud: only it is left out.
-    expect(rejouerJournal(cloud, db.modificationsNonEnvoyees(), rejouerHorsJournal)).toBe(0);
+    // 101 is gone from the cloud: only it is left out, and named.
+    const bilan = rejouerJournal(cloud, db.modificationsNonEnvoyees(), rejouerHorsJournal, db.consulterDonnees());
+    expect(bilan.nonAppliquees).toHaveLength(1);
+    expect(bilan.nonAppliquees[0]).toMatch(/^Prestation /);
     expect(cloud.prestations!.map((p) => [p.id, p.statut_realisation, p.statut_paiement])).toEqual([
       [100, 'faite', 'partiel'],
       [102, 'faite', 'paye'],
@@ -114,7 +116,7 @@ describe('rejouées sur une copie du cloud plus récente', () => {
     ['un paiement que la copie a déjà n’est pas doublé', { op: 'marquerFaiteEtPayeeLocal', args: [102, { id: 8, prestation_id: 102, montant: 5 }] }, 0],
   ])('%s', (_nom, entree, ignorees) => {
     const cloud = copieDuBureau();
-    expect(rejouerJournal(cloud, [{ n: 1, ...entree } as Parameters<typeof rejouerJournal>[1][number]], rejouerHorsJournal)).toBe(ignorees);
+    expect(rejouerJournal(cloud, [{ n: 1, ...entree } as Parameters<typeof rejouerJournal>[1][number]], rejouerHorsJournal).nonAppliquees).toHaveLength(ignorees);
     expect(cloud.paiements!.map((p) => p.id)).toEqual([7, 8]);
   });
 

@@ -5,7 +5,7 @@
  * sync engine and the sign-in hand their replay to the journal (`rejouerHorsJournal`).
  */
 import { estObjet, liste, memeId } from './document.ts';
-import { ajouterDans, idLibre, modifierDans, nouveauPaiement } from './editions.ts';
+import { ajout, ajouterDans, changementsPatch, idLibre, modifierDans, nouveauPaiement } from './editions.ts';
 import type { EntreeJournal } from './journal.ts';
 import { rejouerRestauration, type StoreRestauration } from './restauration.ts';
 import type { Donnees, Paiement } from './types.ts';
@@ -21,10 +21,17 @@ export function creerEditionsRapides(store: StoreRestauration) {
   return {
     /** These services marked done, in one write; false without a document. */
     marquerFaitesLocales(ids: readonly number[]): boolean {
-      return store.editerDocumentLocal('marquerFaitesLocales', (donnees) => {
-        for (const id of ids) modifierDans(donnees, 'prestations', id, FAITE);
-        return [[...ids]];
-      });
+      return store.editerDocumentLocal(
+        'marquerFaitesLocales',
+        (donnees, changements) => {
+          for (const id of ids) {
+            changements.push(...changementsPatch(donnees, 'prestations', id, FAITE));
+            modifierDans(donnees, 'prestations', id, FAITE);
+          }
+          return [[...ids]];
+        },
+        true,
+      );
     },
 
     /**
@@ -34,15 +41,22 @@ export function creerEditionsRapides(store: StoreRestauration) {
      */
     marquerFaiteEtPayeeLocal(prestationId: number, montant: number): Paiement | null {
       let paiement: Paiement | null = null;
-      store.editerDocumentLocal('marquerFaiteEtPayeeLocal', (donnees) => {
-        modifierDans(donnees, 'prestations', prestationId, FAITE_ET_PAYEE);
-        if (montant !== 0) {
-          paiement = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
-          ajouterDans(donnees, 'paiements', paiement);
-        }
-        // The record itself, id included, so that a replay adds that very record.
-        return [prestationId, paiement ? { ...paiement } : null];
-      });
+      store.editerDocumentLocal(
+        'marquerFaiteEtPayeeLocal',
+        (donnees, changements) => {
+          changements.push(...changementsPatch(donnees, 'prestations', prestationId, FAITE_ET_PAYEE));
+          modifierDans(donnees, 'prestations', prestationId, FAITE_ET_PAYEE);
+          if (montant !== 0) {
+            const nouveau = nouveauPaiement(idLibre(donnees, 'paiements'), prestationId, montant, new Date());
+            paiement = nouveau;
+            ajouterDans(donnees, 'paiements', nouveau);
+            changements.push(ajout('paiements', nouveau));
+          }
+          // The record itself, id included, so that a replay adds that very record.
+          return [prestationId, paiement ? { ...paiement } : null];
+        },
+        true,
+      );
       return paiement;
     },
   };

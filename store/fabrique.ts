@@ -13,7 +13,6 @@ import { creerPrefs } from './prefs.ts';
 import type { Donnees } from './types.ts';
 import {
   dateLocale,
-  filtrerEtTrier,
   listerClientsAvecResume,
   listerClientsTries,
   listerGroupes,
@@ -27,23 +26,25 @@ import {
 export const CLES_DOCUMENTS = [CLES.donnees, CLES.donneesClient] as const;
 
 /**
- * Views of the shared read-only document, kept with it: it never changes (it is frozen, and a write
- * gives a new one), so a screen rebuilt over it computes nothing again. Views of any other
- * document are computed at each call, as their caller may change it in between.
+ * Views of the kept document, held while it stays the same version (see `versionDonnees`), so that
+ * a screen rebuilt over it computes nothing again. Views of any other document are computed at
+ * each call, as their caller may change it in between.
  */
-function memoriser<A extends unknown[], R>(vue: (donnees: Donnees | null | undefined, ...args: A) => R, cle: (...args: A) => string) {
-  const memoire = new WeakMap<object, Map<string, R>>();
+function memoriser<A extends unknown[], R>(
+  persistance: { consulterDonnees(): Donnees | null; versionDonnees(): number },
+  vue: (donnees: Donnees | null | undefined, ...args: A) => R,
+  cle: (...args: A) => string,
+) {
+  let pour: { donnees: object; version: number; vues: Map<string, R> } | null = null;
   return (donnees: Donnees | null | undefined, ...args: A): R => {
-    if (!donnees || !Object.isFrozen(donnees)) return vue(donnees, ...args);
-    let vues = memoire.get(donnees);
-    if (!vues) {
-      vues = new Map();
-      memoire.set(donnees, vues);
-    }
+    if (!donnees || donnees !== persistance.consulterDonnees()) return vue(donnees, ...args);
+    const version = persistance.versionDonnees();
+    if (pour?.donnees !== donnees || pour.version !== version) pour = { donnees, version, vues: new Map() };
+    const vues = pour.vues;
     const k = cle(...args);
     if (!vues.has(k)) {
       const r = vue(donnees, ...args);
-      // Shared by every caller from now on.
+      // Shared by every caller from now on (the views build their own records: the document's stay writable).
       if (Array.isArray(r)) for (const x of r as unknown[]) Object.freeze(x);
       vues.set(k, Object.freeze(r));
     }
@@ -58,20 +59,27 @@ export function creerDbTolvan(
 ) {
   const acces = creerAccesStockage(fournirStockage);
   // The one seam between the document and where it is kept.
-  const persistance = creerPersistance(acces, documents);
+  const { oublierDonneesLues, ...persistance } = creerPersistance(acces, documents);
   // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its write.
   const journal = creerJournal(acces);
   // The journal (in the small keys) is on disk at once; the document's write commits later, and
   // if it is refused the edit leaves the journal too.
   const noter: NoterModification = (modification, ecrireDocument) => {
     let ecriture: Promise<void> = Promise.resolve();
-    const numero = journal.noter({ ...modification, op: modification.op as OperationJournal }, () => {
-      ecrireDocument();
-      ecriture = documents.derniereEcriture();
-    });
+    let numero: number;
+    try {
+      numero = journal.noter({ ...modification, op: modification.op as OperationJournal }, () => {
+        ecrireDocument();
+        ecriture = documents.derniereEcriture();
+      });
+    } catch (e) {
+      // The edit changed the kept document before its write was refused: the stored text is read again.
+      oublierDonneesLues();
+      throw e;
+    }
     ecriture.catch(() => journal.retirerModification(numero));
   };
-  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter);
+  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   const comptesPartages = creerComptesPartages(journal, fournirStockage);
   return {
@@ -79,9 +87,9 @@ export function creerDbTolvan(
     compter,
     ...editions,
     // Today's amounts change with the day, not only with the document.
-    montants: memoriser((donnees: Donnees | null | undefined) => montants(donnees), () => dateLocale(new Date())),
-    prestationsPlanifiees: memoriser(prestationsPlanifiees, () => ''),
-    prestationsPassees: memoriser(prestationsPassees, () => ''),
+    montants: memoriser(persistance, (donnees: Donnees | null | undefined) => montants(donnees), () => dateLocale(new Date())),
+    prestationsPlanifiees: memoriser(persistance, prestationsPlanifiees, () => ''),
+    prestationsPassees: memoriser(persistance, prestationsPassees, () => ''),
     aDesModificationsNonEnvoyees: journal.aDesModificationsNonEnvoyees,
     modificationsNonEnvoyees: journal.modificationsNonEnvoyees,
     emailModifications: journal.emailModifications,
@@ -92,15 +100,12 @@ export function creerDbTolvan(
     preparerConnexion: comptesPartages.preparerConnexion,
     comptesEnAttente: comptesPartages.comptesEnAttente,
     surModifications: journal.surModifications,
-    noterEnvoiSansReponse: journal.noterEnvoiSansReponse,
-    envoiSansReponse: journal.envoiSansReponse,
-    oublierEnvoiSansReponse: journal.oublierEnvoiSansReponse,
-    /** `tri` is a `TriPrestations`; any other value orders as `date_desc`. */
-    filtrerEtTrier: memoriser(filtrerEtTrier, (filtres, tri) => JSON.stringify([filtres ?? null, tri ?? null])),
+    entreesDerniereEdition: journal.entreesDerniereEdition,
+    retirerModifications: journal.retirerModifications,
     listerTypes,
     listerClientsTries,
     listerGroupes,
-    listerClientsAvecResume: memoriser(listerClientsAvecResume, () => ''),
+    listerClientsAvecResume: memoriser(persistance, listerClientsAvecResume, () => ''),
     ...prefs,
   };
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { creerDbTolvan } from './fabrique.ts';
-import { rejouerJournal, type EntreeJournal } from './journal.ts';
+import type { EntreeJournal } from './journal.ts';
+import { rejouerJournal } from './fusion.ts';
+import { creerRestauration } from './restauration.ts';
 import { lireJsonFidele, ecrireJsonFidele } from './jsonFidele.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
 import type { Donnees } from './types.ts';
@@ -205,7 +207,7 @@ describe('rejouerJournal', () => {
   ])('%s', (_nom, entrees, ignorees, lireResultat, attendu) => {
     const cloud = copieDuBureau();
     const numerotees = entrees.map((e, i) => ({ n: i + 1, ...e }));
-    expect(rejouerJournal(cloud, numerotees)).toBe(ignorees);
+    expect(rejouerJournal(cloud, numerotees).nonAppliquees).toHaveLength(ignorees);
     expect(lireResultat(cloud)).toEqual(attendu);
   });
 
@@ -214,5 +216,104 @@ describe('rejouerJournal', () => {
     const cloud = lireJsonFidele(texte) as Donnees;
     rejouerJournal(cloud, [{ n: 1, op: 'modifierPrestationLocale', args: [100, { commentaire: 'b' }] }]);
     expect(ecrireJsonFidele(cloud)).toBe(texte.replace('"commentaire":"a"', '"commentaire":"b"'));
+  });
+});
+
+describe('le journal champ par champ', () => {
+  /** What the desktop pushed meanwhile: the client's phone and memo, the service's comment. */
+  function copieDuBureau(): Donnees {
+    const d = documentTire();
+    Object.assign((d.clients as Record<string, unknown>[])[0], { telephone: '0799', memo: 'du bureau' });
+    (d.prestations as Record<string, unknown>[])[0].commentaire = 'du bureau';
+    return d;
+  }
+
+  it('un formulaire qui renvoie tous ses champs ne note que celui qui a changé, avec sa valeur d’avant', () => {
+    db.modifierClientLocal(10, { nom: 'Alice', telephone: '0600', ville: 'Lyon' });
+    const [entree] = db.modificationsNonEnvoyees();
+    expect(entree.changements).toEqual([{ type: 'champs', collection: 'clients', id: 10, champs: { ville: { avant: null, apres: 'Lyon' } } }]);
+    expect(entree.id).toMatch(/^[0-9a-f-]{32,36}$/);
+  });
+
+  it('une modification qui ne change rien ne laisse aucune entrée', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'x', statut_paiement: 'non_paye' });
+    expect(db.modificationsNonEnvoyees()).toEqual([]);
+    expect(db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+
+  it('deux modifications ont deux identifiants différents', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'a' });
+    db.modifierPrestationLocale(100, { commentaire: 'b' });
+    const [a, b] = db.modificationsNonEnvoyees();
+    expect(a.id).not.toBe(b.id);
+  });
+
+  it.each<[string, (d: typeof db) => void, (c: Donnees) => unknown, unknown, { record: string; champ: string }[], string[]]>([
+    ['des champs différents du même enregistrement : les deux côtés restent',
+      (d) => {
+        d.modifierClientLocal(10, { nom: 'Alice', telephone: '0600', ville: 'Lyon', memo: null });
+        d.modifierPrestationLocale(100, { commentaire: 'x', statut_realisation: 'faite' });
+      },
+      (c) => [(c.clients as object[])[0], (c.prestations as object[])[0]],
+      [
+        { id: 10, nom: 'Alice', telephone: '0799', champ_bureau: 'x', memo: 'du bureau', ville: 'Lyon' },
+        { id: 100, client_id: 10, date: '2025-03-12', montant: 40, statut_paiement: 'non_paye', commentaire: 'du bureau', statut_realisation: 'faite' },
+      ],
+      [], []],
+    ['le même champ des deux côtés : la valeur du téléphone, et le champ nommé',
+      (d) => d.modifierPrestationLocale(100, { commentaire: 'du téléphone' }),
+      (c) => (c.prestations as { commentaire: string }[])[0].commentaire, 'du téléphone',
+      [{ record: 'Prestation du 12/03/2025 (Alice)', champ: 'Commentaire' }], []],
+    ['un enregistrement supprimé de l’autre côté : rien ne revient, il est nommé',
+      (d) => d.modifierPrestationLocale(101, { commentaire: 'perdu' }),
+      (c) => (c.prestations as { id: number }[]).map((p) => p.id), [100],
+      [], ['Prestation du 13/03/2025 (Alice)']],
+    ['un nouvel enregistrement, puis un paiement : ajoutés tels quels',
+      (d) => {
+        const p = d.ajouterPrestationLocal({ client_id: 10, date: '2025-06-01', montant: 30 })!;
+        d.enregistrerPaiementLocal(p.id, 'paye', 30);
+      },
+      (c) => [(c.prestations as { statut_paiement: string }[]).at(-1)?.statut_paiement, (c.paiements as object[]).length], ['paye', 1],
+      [], []],
+  ])('%s', (_nom, editer, lire, attendu, deuxCotes, nonAppliquees) => {
+    editer(db);
+    const cloud = copieDuBureau();
+    if (nonAppliquees.length > 0) cloud.prestations = (cloud.prestations as { id: number }[]).filter((p) => p.id !== 101) as Donnees['prestations'];
+    const bilan = rejouerJournal(cloud, db.modificationsNonEnvoyees(), undefined, db.consulterDonnees());
+    expect(lire(cloud)).toEqual(attendu);
+    expect(bilan.deuxCotes).toEqual(deuxCotes);
+    expect(bilan.nonAppliquees).toEqual(nonAppliquees);
+  });
+
+  it('une prestation créée pour un client que l’autre côté a supprimé est gardée, et le bilan le dit', () => {
+    db.ajouterPrestationLocal({ client_id: 10, date: '2025-06-01', montant: 30 });
+    const cloud = documentTire();
+    cloud.clients = [];
+    const bilan = rejouerJournal(cloud, db.modificationsNonEnvoyees(), undefined, db.consulterDonnees());
+    expect((cloud.prestations as object[]).length).toBe(3);
+    expect(bilan.remarques).toEqual(['Prestation du 01/06/2025 (Alice) : gardée, mais son client a été supprimé sur l’autre appareil']);
+  });
+
+  it('un paiement d’une prestation supprimée de l’autre côté n’est pas ajouté, et il est nommé', () => {
+    db.enregistrerPaiementLocal(101, 'paye', 12);
+    const cloud = documentTire();
+    cloud.prestations = (cloud.prestations as { id: number }[]).filter((p) => p.id !== 101) as Donnees['prestations'];
+    const bilan = rejouerJournal(cloud, db.modificationsNonEnvoyees(), undefined, db.consulterDonnees());
+    expect(cloud.paiements).toEqual([]);
+    expect(bilan.nonAppliquees).toEqual(['Prestation du 13/03/2025 (Alice)', 'Paiement de 12 € — Prestation du 13/03/2025 (Alice)']);
+  });
+
+  it('un retour en arrière ne remet que ce que le téléphone avait changé : le champ du bureau reste', () => {
+    const r = creerRestauration(db);
+    const avant = r.etatPrestations([100])!;
+    db.enregistrerPaiementLocal(100, 'paye', 40);
+    db.oublierModifications();
+    r.restaurerPrestationsLocales(avant);
+    const cloud = copieDuBureau();
+    (cloud.prestations as Record<string, unknown>[])[0].statut_paiement = 'paye';
+    cloud.paiements = db.getDonnees()!.paiements ?? [];
+    const [entree] = db.modificationsNonEnvoyees();
+    rejouerJournal(cloud, [entree], undefined, db.consulterDonnees());
+    expect((cloud.prestations as Record<string, unknown>[])[0]).toMatchObject({ statut_paiement: 'non_paye', commentaire: 'du bureau' });
   });
 });

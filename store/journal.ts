@@ -5,9 +5,8 @@
  * newer cloud copy take the phone's edits again instead of one side losing its work.
  */
 import { CLES, type AccesStockage } from './cles.ts';
-import { estObjet, liste, memeEmail, memeId } from './document.ts';
-import { ajouterDans, appliquerPatch, modifierDans } from './editions.ts';
-import type { Donnees } from './types.ts';
+import { estObjet, memeEmail } from './document.ts';
+import type { Changement } from './changements.ts';
 
 export type OperationJournal =
   | 'modifierPrestationLocale'
@@ -25,25 +24,21 @@ export type OperationJournal =
 export interface EntreeJournal {
   /** Order of the edit, never reused in a run or across runs: a push clears up to its number. */
   n: number;
+  /** Unique to this edit, whichever window or run made it. */
+  id?: string;
   op: OperationJournal;
   args: unknown[];
   /** The record the edit created, id included, so that a replay adds that very record. */
   cree?: Record<string, unknown> | null;
+  /** What the edit changed, field by field with the values it read before: what a merge replays. */
+  changements?: Changement[];
 }
 
 /** An edit as the store hands it over, before it gets its number. */
-export type Modification = Omit<EntreeJournal, 'n'>;
+export type Modification = Omit<EntreeJournal, 'n' | 'id'>;
 
-/** A push whose answer has not come back yet. */
-export interface EnvoiSansReponse {
-  email: string;
-  /** Digest of the envelope as sent. */
-  scelle: string | null;
-  /** Digest of the document's text inside it. */
-  clair: string | null;
-  /** The edits up to this number went with it. */
-  numero: number;
-}
+/** An identifier no other edit has, here or in another window (WebCrypto is there on every phone the app runs on). */
+const identifiantUnique = (): string => globalThis.crypto.randomUUID();
 
 interface EtatJournal {
   /** The account the edits belong to. */
@@ -79,6 +74,9 @@ export function creerJournal(acces: AccesStockage) {
     else acces.ecrire(CLES.modifsNonEnvoyees, String(etat.entrees[etat.entrees.length - 1].n));
   }
 
+  /** The entries the last edit of this window noted: what its sync after the edit is about. */
+  let derniereEdition: readonly string[] = [];
+
   return {
     /**
      * Notes the edit, then runs the document's write; when any of the writes is refused, the
@@ -94,7 +92,10 @@ export function creerJournal(acces: AccesStockage) {
       if (etat.email !== email && !memeEmail(etat.email, email)) etat.entrees = [];
       etat.email = email;
       etat.dernier += 1;
-      etat.entrees.push({ n: etat.dernier, ...modification });
+      // An edit that changed nothing has nothing for the cloud: it leaves no entry.
+      const rien = modification.changements?.length === 0;
+      const id = identifiantUnique();
+      if (!rien) etat.entrees.push({ n: etat.dernier, id, ...modification });
       try {
         ecrireEtat(etat);
         ecrireDocument();
@@ -107,8 +108,29 @@ export function creerJournal(acces: AccesStockage) {
         }
         throw e;
       }
+      derniereEdition = rien ? [] : [id];
       prevenir();
       return etat.dernier;
+    },
+
+    /** The identifiers of the entries the last edit made in this window noted (none when it changed nothing). */
+    entreesDerniereEdition(): readonly string[] {
+      // Replaced, never changed in place: it can be handed out as it is.
+      return derniereEdition;
+    },
+
+    /**
+     * Takes these entries out of the journal and hands them back (an edit the user dropped); the
+     * others stay, in order.
+     */
+    retirerModifications(ids: readonly string[]): EntreeJournal[] {
+      const etat = lireEtat(acces);
+      const prises = etat.entrees.filter((e) => ids.includes(e.id as string));
+      if (prises.length === 0) return [];
+      etat.entrees = etat.entrees.filter((e) => !prises.includes(e));
+      ecrireEtat(etat);
+      prevenir();
+      return prises;
     },
 
     /**
@@ -172,26 +194,6 @@ export function creerJournal(acces: AccesStockage) {
       ecrireEtat(etat);
       prevenir();
     },
-    /**
-     * Notes a push about to go out: the digests of its sealed and plain texts and the edits it
-     * carries. Should its answer be lost, the copy it left in the cloud is recognised by them.
-     */
-    noterEnvoiSansReponse(envoi: EnvoiSansReponse): void {
-      try {
-        acces.ecrireJson(CLES.envoiSansReponse, envoi);
-      } catch {
-        // Without room for it, a lost answer only costs a conflict screen, as before.
-      }
-    },
-    envoiSansReponse(): EnvoiSansReponse | null {
-      const brut = acces.lireJson(CLES.envoiSansReponse);
-      if (!estObjet(brut) || typeof brut.email !== 'string' || typeof brut.numero !== 'number') return null;
-      const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-      return { email: brut.email, scelle: texte(brut.scelle), clair: texte(brut.clair), numero: brut.numero };
-    },
-    oublierEnvoiSansReponse(): void {
-      acces.retirer(CLES.envoiSansReponse);
-    },
     /** Calls back whenever the mark may have changed, until the signal aborts. */
     surModifications(rappel: () => void, signal?: AbortSignal): void {
       if (signal?.aborted) return;
@@ -199,74 +201,4 @@ export function creerJournal(acces: AccesStockage) {
       signal?.addEventListener('abort', () => abonnes.delete(rappel), { once: true });
     },
   };
-}
-
-const COLLECTION_CREEE: Partial<Record<OperationJournal, string>> = {
-  ajouterPaiementLocal: 'paiements',
-  enregistrerPaiementLocal: 'paiements',
-  ajouterGroupeLocal: 'groupes_clients',
-  ajouterClientLocal: 'clients',
-  ajouterPrestationLocal: 'prestations',
-};
-
-function existe(donnees: Donnees, nom: string, id: unknown): boolean {
-  return liste<{ id?: unknown }>(donnees, nom).some((r) => memeId(r.id, id));
-}
-
-/** Adds the created record again with its id, unless the copy already has it (a push whose answer was lost). */
-function rajouter(donnees: Donnees, nom: string, cree: Record<string, unknown>): void {
-  if (existe(donnees, nom, cree.id)) return;
-  ajouterDans(donnees, nom, appliquerPatch({}, cree));
-}
-
-/** Replays the edits the journal itself does not know (those of `restauration.ts`); null for any other. */
-export type RejouerAutre = (donnees: Donnees, entree: EntreeJournal) => boolean | null;
-
-function rejouerUne(donnees: Donnees, entree: EntreeJournal, autre?: RejouerAutre): boolean {
-  const rejouee = autre?.(donnees, entree);
-  if (typeof rejouee === 'boolean') return rejouee;
-  const args = Array.isArray(entree.args) ? entree.args : [];
-  const patch = estObjet(args[1]) ? args[1] : {};
-  switch (entree.op) {
-    case 'modifierPrestationLocale':
-    case 'modifierClientLocal': {
-      const nom = entree.op === 'modifierPrestationLocale' ? 'prestations' : 'clients';
-      // A record the cloud no longer has is not brought back by a change to it.
-      if (!existe(donnees, nom, args[0])) return false;
-      modifierDans(donnees, nom, Number(args[0]), patch);
-      return true;
-    }
-    case 'enregistrerPaiementLocal': {
-      if (!existe(donnees, 'prestations', args[0])) return false;
-      modifierDans(donnees, 'prestations', Number(args[0]), { statut_paiement: args[1] });
-      if (estObjet(entree.cree)) rajouter(donnees, 'paiements', entree.cree);
-      return true;
-    }
-    default: {
-      const nom = COLLECTION_CREEE[entree.op];
-      if (!nom || !estObjet(entree.cree)) return false;
-      rajouter(donnees, nom, entree.cree);
-      return true;
-    }
-  }
-}
-
-/**
- * Replays the edits, in order, on another copy of the document (changed in place). Where both
- * sides changed the same field, the phone's value wins: it is the user's latest act. Returns how
- * many edits could not be applied.
- */
-export function rejouerJournal(donnees: Donnees, entrees: readonly EntreeJournal[], autre?: RejouerAutre): number {
-  let ignorees = 0;
-  for (const entree of entrees) {
-    let appliquee: boolean;
-    try {
-      appliquee = rejouerUne(donnees, entree, autre);
-    } catch {
-      // A collection of an unexpected shape on the other side: that edit alone is left out.
-      appliquee = false;
-    }
-    if (!appliquee) ignorees += 1;
-  }
-  return ignorees;
 }

@@ -199,25 +199,40 @@ describe('écritures', () => {
 });
 
 describe('lit en mémoire', () => {
-  it('getDonnees donne à chaque appelant sa propre copie ; consulterDonnees un document figé par texte gardé', async () => {
+  it('un document est gardé par texte stocké : les modifications le changent sur place, les vues tiennent jusqu’à l’écriture suivante', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
     await db.chargerDocuments();
     db.setDonnees(documentDe('Zoé'));
-    const a = db.getDonnees()!;
-    a.clients!.length = 0;
-    expect(db.getDonnees()!.clients).toHaveLength(1);
     const lu = db.consulterDonnees()!;
-    expect(db.consulterDonnees()).toBe(lu);
-    expect(() => {
-      (lu.clients![0] as { nom: string }).nom = 'Autre';
-    }).toThrow(TypeError);
-    // Views over it are kept with it, and a write gives a new document.
-    expect(db.prestationsPlanifiees(lu)).toBe(db.prestationsPlanifiees(lu));
+    expect(db.getDonnees()).toBe(lu);
+    const vue = db.prestationsPlanifiees(lu);
+    expect(db.prestationsPlanifiees(lu)).toBe(vue);
     db.modifierClientLocal(1, { nom: 'Yves' });
-    expect(db.consulterDonnees()).not.toBe(lu);
-    expect(db.consulterDonnees()!.clients![0]!.nom).toBe('Yves');
+    expect(db.consulterDonnees()).toBe(lu);
+    expect(lu.clients![0]!.nom).toBe('Yves');
+    // The view was of the document before the edit.
+    expect(db.prestationsPlanifiees(lu)).not.toBe(vue);
+    expect(db.prestationsPlanifiees(lu)[0]!.client?.nom).toBe('Yves');
+    await db.ecrituresDurables();
+    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
+  });
+
+  it('une écriture que le magasin défait ensuite rend le texte gardé, pas le document en mémoire', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    db.setDonnees(documentDe('Zoé'));
+    await db.ecrituresDurables();
+    const avant = db.versionDonnees();
+    idb.echouerEcritures = true;
+    db.ajouterClientLocal({ nom: 'Refusé' });
+    expect(db.getDonnees()!.clients).toHaveLength(2);
+    await expect(db.ecrituresDurables()).rejects.toThrow(ErreurStockage);
+    expect(db.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Zoé']);
+    expect(db.versionDonnees()).not.toBe(avant);
   });
 });
 
@@ -236,6 +251,54 @@ describe('sans IndexedDB', () => {
     expect(() => m.ecrire(DOC, '{"v":2}')).toThrow('Espace de stockage insuffisant sur ce téléphone.');
     expect(m.lire(DOC)).toBe('{"v":1}');
     await expect(m.durable()).resolves.toBeUndefined();
+  });
+});
+
+describe('la version à côté du document', () => {
+  it('une écriture vérifie la version sous sa propre clé sans jamais relire le document', async () => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    m.ecrire(DOC, '{"v":1}');
+    await m.durable();
+    idb.lus.length = 0;
+    for (let i = 2; i <= 4; i++) m.ecrire(DOC, `{"v":${i}}`);
+    await m.durable();
+    expect(idb.lus).toEqual([`${DOC}.version`, `${DOC}.version`, `${DOC}.version`]);
+    expect(idb.disque.get('tolvan-documents')?.get('documents')?.get(`${DOC}.version`)).toBe(4);
+    // Loaded again, the copy carries on from there.
+    const ensuite = magasin(idb);
+    await ensuite.charger();
+    ensuite.ecrire(DOC, '{"v":5}');
+    await expect(ensuite.durable()).resolves.toBeUndefined();
+    expect(surDisque(idb, DOC)).toBe('{"v":5}');
+  });
+
+  it.each([
+    ['gardée dans le seul document (écrite par une version plus ancienne de l’application)', 3, undefined, true],
+    ['en retard sur le document (une version plus ancienne a écrit après)', 3, 2, true],
+    ['en avance sur la copie (une autre fenêtre a écrit depuis)', 3, 4, false],
+  ])('une version %s : l’écriture ne passe que si elle suit le document stocké', async (_nom, versionDocument, versionCle, passe) => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    const magasinDisque = idb.disque.get('tolvan-documents')!.get('documents')!;
+    magasinDisque.set(DOC, { texte: '{"v":"bureau"}', version: versionDocument });
+    if (versionCle !== undefined) magasinDisque.set(`${DOC}.version`, versionCle);
+    const ouvert = magasin(idb);
+    await ouvert.charger();
+    if (versionCle === 4) {
+      magasinDisque.set(DOC, { texte: '{"v":"autre fenêtre"}', version: 4 });
+    }
+    ouvert.ecrire(DOC, '{"v":"téléphone"}');
+    if (passe) {
+      await ouvert.durable();
+      expect(surDisque(idb, DOC)).toBe('{"v":"téléphone"}');
+      expect(magasinDisque.get(`${DOC}.version`)).toBe(versionDocument + 1);
+    } else {
+      await expect(ouvert.durable()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+      expect(ouvert.lire(DOC)).toBe('{"v":"autre fenêtre"}');
+    }
   });
 });
 

@@ -6,10 +6,11 @@
  * has committed. localStorage holds only a document left there by an older version (moved on the
  * first start), or everything when IndexedDB is unavailable (a private window, say).
  *
- * Each stored value carries a version, bumped by every write. A write whose version does not
- * follow the stored one was built on a copy another open window has since replaced: it is refused
- * rather than laid over that window's edit, and the copy here is reloaded. A committed write is
- * announced to the other windows, which reload their copy.
+ * Each stored value carries a version, bumped by every write, and kept again under a key of its
+ * own so that a write can check it without reading years of history back. A write whose version
+ * does not follow the stored one was built on a copy another open window has since replaced: it is
+ * refused rather than laid over that window's edit, and the copy here is reloaded. A committed
+ * write is announced to the other windows, which reload their copy.
  */
 import { ErreurStockage } from './cles.ts';
 
@@ -25,6 +26,9 @@ interface Conserve {
   texte: string | null;
   version: number;
 }
+
+/** Where a document's version is kept beside it. */
+const cleVersion = (cle: string): string => `${cle}.version`;
 
 function estConserve(v: unknown): v is Conserve {
   if (typeof v !== 'object' || v === null) return false;
@@ -146,6 +150,25 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     return lus;
   }
 
+  /**
+   * Calls `suite` when the stored version of a key is `attendue`, or refuses the write with the
+   * stored document. The version's own key answers at once; the document is read only when it
+   * disagrees (another window's write, or one from an older version of the app, which kept the
+   * version in the document alone).
+   */
+  function verifierVersion(magasin: IDBObjectStore, cle: string, attendue: number, suite: () => void, abandonner: (raison: unknown) => void): void {
+    const lecture = magasin.get(cleVersion(cle));
+    lecture.onsuccess = () => {
+      if (lecture.result === attendue) return suite();
+      const document = magasin.get(cle);
+      document.onsuccess = () => {
+        const v = estConserve(document.result) ? document.result : { texte: null, version: 0 };
+        if (v.version === attendue) suite();
+        else abandonner(new VersionDepassee(v));
+      };
+    };
+  }
+
   async function ouvrir(idb: IDBFactory): Promise<IDBDatabase> {
     const r = idb.open(NOM_BASE, VERSION_BASE);
     r.onupgradeneeded = () => {
@@ -177,6 +200,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       const v: Conserve = { texte: ancien, version: 1 };
       await transaction('readwrite', (magasin) => {
         magasin.put(v, cle);
+        magasin.put(v.version, cleVersion(cle));
       });
       memoire.set(cle, v);
       stocke.set(cle, v);
@@ -273,19 +297,15 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     try {
       await transaction('readwrite', (magasin, abandonner) => {
         // Read and written in one transaction: no other window can write in between.
-        const lecture = magasin.get(cle);
-        lecture.onsuccess = () => {
-          const v = estConserve(lecture.result) ? lecture.result : { texte: null, version: 0 };
-          if (v.version !== precedente.version) abandonner(new VersionDepassee(v));
-          else {
-            // Thrown here, the browser would abort with a bare AbortError: keep the real reason.
-            try {
-              magasin.put(valeur, cle);
-            } catch (e) {
-              abandonner(e);
-            }
+        verifierVersion(magasin, cle, precedente.version, () => {
+          // Thrown here, the browser would abort with a bare AbortError: keep the real reason.
+          try {
+            magasin.put(valeur, cle);
+            magasin.put(valeur.version, cleVersion(cle));
+          } catch (e) {
+            abandonner(e);
           }
-        };
+        }, abandonner);
       });
     } catch (e) {
       epoque += 1;

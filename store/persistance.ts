@@ -1,9 +1,11 @@
 /**
  * The data document, the account and the last known sync, the attachment set and the client-role
  * document, each kept whole under its own key. The two documents live in the document store (a
- * copy in memory over IndexedDB); `getDonnees` parses the copy afresh, so every caller gets its own
- * document, while `consulterDonnees` hands out one frozen document per stored text for screens that
- * only read. The two documents are read and written faithfully: what the phone did not change is
+ * copy in memory over IndexedDB). The data document is parsed once per stored text and kept: every
+ * reader gets that one document, and the edits change it in place before writing it, so that a tap
+ * costs what it changes, not a parse of years of history. A write that fails, or that the store
+ * undoes later, leaves a text the kept document no longer matches: the next read parses that text
+ * again. The two documents are read and written faithfully: what the phone did not change is
  * stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
  */
 import { CLES, type AccesStockage } from './cles.ts';
@@ -23,45 +25,71 @@ function analyser(texte: string | null): unknown {
   }
 }
 
-/** Frozen all the way down: a reader that tried to change the shared document would throw, not corrupt it. */
-function geler(valeur: unknown): void {
-  if (typeof valeur !== 'object' || valeur === null || Object.isFrozen(valeur)) return;
-  Object.freeze(valeur);
-  if (Array.isArray(valeur)) for (const v of valeur) geler(v);
-  else for (const cle in valeur) geler((valeur as Record<string, unknown>)[cle]);
-}
-
 export function creerPersistance(acces: AccesStockage, documents: MagasinDocuments) {
-  /** The shared read-only document, with the text it was parsed from. */
-  let consulte: { texte: string; donnees: Donnees | null } | null = null;
+  /** The one document in memory, the text it stands for, and a number that changes with either. */
+  let vivant: { texte: string; donnees: Donnees | null; version: number } | null = null;
+  let versions = 0;
+
+  /** The kept document, parsed again only when the stored text is not the one it stands for. */
+  function courant(): Donnees | null {
+    const texte = documents.lire(CLES.donnees);
+    if (texte === null) {
+      vivant = null;
+      return null;
+    }
+    // The same text is the same string: comparing it costs nothing.
+    if (vivant?.texte !== texte) {
+      const brut = analyser(texte);
+      vivant = { texte, donnees: estDocument(brut) ? brut : null, version: ++versions };
+    }
+    return vivant.donnees;
+  }
 
   const ops = {
-    getDonnees(): Donnees | null {
-      const brut = analyser(documents.lire(CLES.donnees));
-      return estDocument(brut) ? brut : null;
-    },
     /**
-     * The stored document for reading only: the same frozen object until the next write, so a
-     * screen rebuilt over an unchanged document parses nothing.
+     * The stored document, kept in memory: an edit changes it in place and writes it with
+     * `setDonnees` at once. Anything else reads it only; a copy to change is `lireJsonFidele` of
+     * `texteDonnees()`.
      */
-    consulterDonnees(): Donnees | null {
-      const texte = documents.lire(CLES.donnees);
-      if (texte === null) return null;
-      if (consulte?.texte !== texte) {
-        const brut = analyser(texte);
-        const donnees = estDocument(brut) ? brut : null;
-        geler(donnees);
-        consulte = { texte, donnees };
-      }
-      return consulte.donnees;
+    getDonnees: courant,
+    /** The same document, for screens that only read it. */
+    consulterDonnees: courant,
+    /**
+     * A number that changes whenever the kept document may have: views computed over it hold
+     * while it stays; 0 when there is none.
+     */
+    versionDonnees(): number {
+      courant();
+      return vivant?.version ?? 0;
     },
     /** The stored document's text, as a push sends it. */
     texteDonnees(): string | null {
       return documents.lire(CLES.donnees);
     },
-    setDonnees(donnees: Donnees): void {
-      // Serialised before touching the store: a value that cannot be written leaves the old one.
-      documents.ecrire(CLES.donnees, ecrivain().ecrireJsonFidele(donnees));
+    /**
+     * Writes a document. The kept one (an edit's) stays kept; any other is the caller's and is read
+     * back from its text when asked for, unless the caller hands it over (`ceder`: a pulled copy
+     * nobody else holds), which spares parsing years of history again.
+     */
+    setDonnees(donnees: Donnees, ceder = false): void {
+      const garder = ceder || donnees === vivant?.donnees;
+      let texte: string;
+      try {
+        // Serialised before touching the store: a value that cannot be written leaves the old one.
+        texte = ecrivain().ecrireJsonFidele(donnees);
+        documents.ecrire(CLES.donnees, texte);
+      } catch (e) {
+        // The kept document may hold the change that failed: the stored text is read again.
+        vivant = null;
+        throw e;
+      }
+      // What was written is what is kept: nothing to parse back. A write the store undoes later
+      // puts the older text back, which this one no longer matches.
+      vivant = garder ? { texte, donnees, version: ++versions } : null;
+    },
+    /** Forgets the kept document: an edit that failed before its write changed it for nothing. */
+    oublierDonneesLues(): void {
+      vivant = null;
     },
     /** Loads the documents into memory; start-up waits for it before the first screen that reads them. */
     chargerDocuments: (): Promise<void> => documents.charger(),

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { creerDbTolvan } from './fabrique.ts';
-import { rejouerJournal } from './journal.ts';
+import { rejouerJournal } from './fusion.ts';
 import { creerRestauration, rejouerRestauration } from './restauration.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
 import type { Donnees } from './types.ts';
@@ -128,7 +128,7 @@ describe('rejouerRestauration, par le journal, sur une copie du cloud plus réce
   ])('%s', (_nom, entrees, ignorees, lire, attendu) => {
     const cloud = copieDuBureau();
     const numerotees = entrees.map((e, i) => ({ n: i + 1, ...e })) as Parameters<typeof rejouerJournal>[1];
-    expect(rejouerJournal(cloud, numerotees, rejouerRestauration)).toBe(ignorees);
+    expect(rejouerJournal(cloud, numerotees, rejouerRestauration).nonAppliquees).toHaveLength(ignorees);
     expect(lire(cloud)).toEqual(attendu);
   });
 
@@ -142,7 +142,7 @@ describe('rejouerRestauration, par le journal, sur une copie du cloud plus réce
     db.restaurerPrestationsLocales(avant);
     const cloud = documentTire();
     cloud.paiements = [];
-    expect(rejouerJournal(cloud, db.modificationsNonEnvoyees(), rejouerRestauration)).toBe(0);
+    expect(rejouerJournal(cloud, db.modificationsNonEnvoyees(), rejouerRestauration).nonAppliquees).toEqual([]);
     expect(cloud.prestations![0]).toEqual(documentTire().prestations![0]);
     expect(cloud.paiements).toEqual([]);
   });
@@ -151,8 +151,16 @@ describe('rejouerRestauration, par le journal, sur une copie du cloud plus réce
 describe('le journal de ces modifications', () => {
   it.each<[string, (d: typeof db) => unknown, string]>([
     ['des paiements retirés', (d) => d.retirerPaiementsLocal(100), 'retirerPaiementsLocal'],
-    ['des prestations remises', (d) => d.restaurerPrestationsLocales(d.etatPrestations([100])!), 'restaurerPrestationsLocales'],
+    ['des prestations remises', (d) => {
+      const avant = d.etatPrestations([100])!;
+      d.ajouterPaiementLocal(100, 20);
+      d.oublierModifications();
+      d.restaurerPrestationsLocales(avant);
+    }, 'restaurerPrestationsLocales'],
   ])('%s posent la marque de modification non envoyée, persistante', (_nom, editer, op) => {
+    // Something to take out or put back: an edit that changes nothing leaves no entry.
+    db.enregistrerPaiementLocal(100, 'paye', 40);
+    db.oublierModifications();
     editer(db);
     expect(db.aDesModificationsNonEnvoyees()).toBe(true);
     expect(db.modificationsNonEnvoyees().map((e) => e.op)).toEqual([op]);

@@ -4,7 +4,10 @@
  * edits so that their code comes with the screens that use them; the sync engine hands their replay
  * to the journal (`rejouerRestauration`).
  */
+import type { Changement } from './changements.ts';
+import { remplacement, retrait } from './differences.ts';
 import { estObjet, enregistrements, liste, memeId } from './document.ts';
+import { changementsPatch } from './editions.ts';
 import type { EntreeJournal } from './journal.ts';
 import type { Donnees, Prestation } from './types.ts';
 
@@ -25,7 +28,7 @@ export interface EtatPrestations {
 /** What the edits need of the store. */
 export interface StoreRestauration {
   consulterDonnees(): Donnees | null;
-  editerDocumentLocal(op: string, changer: (donnees: Donnees) => unknown[]): boolean;
+  editerDocumentLocal(op: string, changer: (donnees: Donnees, changements: Changement[]) => unknown[], champParChamp?: boolean): boolean;
 }
 
 const copie = <T>(v: T): T => structuredClone(v);
@@ -105,12 +108,25 @@ export function creerRestauration(store: StoreRestauration) {
      * write: records added since leave the register, removed ones return to their places.
      */
     restaurerPrestationsLocales(avant: EtatPrestations): boolean {
-      return store.editerDocumentLocal('restaurerPrestationsLocales', (donnees) => {
-        const retires = paiementsDe(donnees, avant.prestations.map((p) => p.id)).map((p) => p.record.id);
-        restaurerDans(donnees, avant.prestations, retires, avant.paiements);
-        // What this write did, so that a replay does the same on another copy.
-        return [avant.prestations, retires, avant.paiements];
-      });
+      return store.editerDocumentLocal(
+        'restaurerPrestationsLocales',
+        (donnees, changements) => {
+          const presents = paiementsDe(donnees, avant.prestations.map((p) => p.id));
+          const retires = presents.map((p) => p.record.id);
+          // Noted before: the fields each service gets back, the records that leave and those that return.
+          for (const p of avant.prestations) changements.push(...remplacement(donnees, 'prestations', p));
+          for (const { record } of presents) {
+            if (!avant.paiements.some((r) => memeId(r.record.id, record.id))) changements.push(retrait('paiements', record));
+          }
+          for (const { index, record } of avant.paiements) {
+            if (!presents.some((p) => memeId(p.record.id, record.id))) changements.push({ type: 'ajout', collection: 'paiements', record: { ...record }, index });
+          }
+          restaurerDans(donnees, avant.prestations, retires, avant.paiements);
+          // What this write did, so that a replay does the same on another copy.
+          return [avant.prestations, retires, avant.paiements];
+        },
+        true,
+      );
     },
 
     /**
@@ -119,12 +135,19 @@ export function creerRestauration(store: StoreRestauration) {
      */
     retirerPaiementsLocal(prestationId: number): number | null {
       let nombre = 0;
-      const fait = store.editerDocumentLocal('retirerPaiementsLocal', (donnees) => {
-        const retires = paiementsDe(donnees, [prestationId]).map((p) => p.record.id);
-        for (const p of liste<Prestation>(donnees, 'prestations')) if (memeId(p.id, prestationId)) p.statut_paiement = 'non_paye';
-        nombre = retirerPaiementsDans(donnees, retires);
-        return [prestationId, retires];
-      });
+      const fait = store.editerDocumentLocal(
+        'retirerPaiementsLocal',
+        (donnees, changements) => {
+          const presents = paiementsDe(donnees, [prestationId]);
+          changements.push(...changementsPatch(donnees, 'prestations', prestationId, { statut_paiement: 'non_paye' }));
+          for (const { record } of presents) changements.push(retrait('paiements', record));
+          const retires = presents.map((p) => p.record.id);
+          for (const p of liste<Prestation>(donnees, 'prestations')) if (memeId(p.id, prestationId)) p.statut_paiement = 'non_paye';
+          nombre = retirerPaiementsDans(donnees, retires);
+          return [prestationId, retires];
+        },
+        true,
+      );
       return fait ? nombre : null;
     },
   };

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Donnees, Prestation } from './types.ts';
 import {
-  TRIS_PRESTATIONS,
   comparerNoms,
-  filtrerEtTrier,
   listerClientsAvecResume,
   listerClientsTries,
   listerGroupes,
@@ -15,6 +13,7 @@ import {
   prestationsPlanifiees,
   repartirPlanifiees,
 } from './vues.ts';
+import { TRIS_PRESTATIONS, filtrerEtTrier } from './listePrestations.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -225,6 +224,20 @@ describe('prestationsPassees', () => {
     expect(passees[0].date).toBe('2025-01-31');
     expect(passees.at(-1)?.date).toBe('2025-01-02');
   });
+
+  it('sur des années de prestations, donne ce que donnerait un tri complet par date, égalités dans l’ordre du document', () => {
+    // Few dates for many services: ties everywhere, and some without a date at all.
+    const prestations: Prestation[] = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      date: i % 97 === 0 ? '' : `202${(i * 13) % 5}-0${((i * 7) % 9) + 1}-1${(i * 3) % 10}`,
+      statut_realisation: i % 4 === 0 ? 'a_faire' : 'faite',
+    }));
+    const attendu = prestations
+      .filter((p) => p.statut_realisation === 'faite')
+      .sort((x, y) => (String(y.date) < String(x.date) ? -1 : String(y.date) > String(x.date) ? 1 : 0))
+      .slice(0, 30);
+    expect(ids(prestationsPassees({ prestations }))).toEqual(ids(attendu));
+  });
 });
 
 describe('filtrerEtTrier : filtres', () => {
@@ -324,6 +337,23 @@ describe('filtrerEtTrier : clés de tri', () => {
     expect(noms('client', doc)).toEqual(['', 'Denis', 'Dupont', 'dupont', 'Émile', 'Fanny']);
     const inverse: Donnees = { ...doc, prestations: [...(doc.prestations ?? [])].reverse() };
     expect(noms('client', inverse)).toEqual(['', 'Denis', 'dupont', 'Dupont', 'Émile', 'Fanny']);
+  });
+
+  it.each(['client', 'groupe'] as const)('par %s : ce que donnerait un tri comparant les noms, sur de nombreuses prestations', (tri) => {
+    const noms = ['Émile', 'denis', 'Denis', 'fanny', 'Zoé', '', 'Ève', 'eve', 'Éve'];
+    const donnees: Donnees = {
+      groupes_clients: noms.map((nom, i) => ({ id: i + 1, nom })),
+      clients: noms.map((nom, i) => ({ id: i + 1, nom, groupe_id: ((i * 4) % noms.length) + 1 })),
+      prestations: Array.from({ length: 500 }, (_, i) => ({ id: i + 1, client_id: ((i * 7) % (noms.length + 1)) + 1, date: '2025-01-01' })),
+    };
+    const cle = (p: ReturnType<typeof filtrerEtTrier>[number]): string => {
+      if (!p.client) return '';
+      if (tri === 'client') return String(p.client.nom).toLowerCase();
+      const groupe = donnees.groupes_clients!.find((g) => g.id === p.client!.groupe_id);
+      return groupe ? String(groupe.nom).toLowerCase() : '';
+    };
+    const attendu = filtrerEtTrier(donnees, {}, 'date_desc').sort((x, y) => comparerNoms(cle(x), cle(y)));
+    expect(ids(filtrerEtTrier(donnees, {}, tri))).toEqual(ids(attendu));
   });
 
   it('est stable sur de nombreuses clés égales', () => {

@@ -1,37 +1,22 @@
 /**
- * Read-only views over a data document: earnings, planned and past services, the filtered and
- * sorted list, and the lists behind the selectors. Each call builds its result afresh and changes
+ * Read-only views over a data document: earnings, planned and past services, and the lists behind
+ * the selectors (the filtered and sorted service list is `listePrestations.ts`, loaded with its
+ * screens). Each call builds its result afresh and changes
  * nothing. All sorts rely on Array.prototype.sort being stable, so ties keep document order.
  */
-import { estContact, idNum, liste, montantDe, texteDe, texteDecimal } from './document.ts';
+import { estContact, idNum, liste, montantDe, texteDe } from './document.ts';
 import type {
   Client,
   ClientResume,
   Donnees,
-  FiltresPrestations,
   Groupe,
   Montants,
   Prestation,
   PrestationEnrichie,
-  TriPrestations,
   TypePrestation,
 } from './types.ts';
 
 type Doc = Donnees | null | undefined;
-
-/** The ten sort keys, in the order the service list offers them. */
-export const TRIS_PRESTATIONS: readonly TriPrestations[] = [
-  'date_desc',
-  'date_asc',
-  'montant_desc',
-  'montant_asc',
-  'paye_dabord',
-  'non_paye_dabord',
-  'fait_dabord',
-  'a_faire_dabord',
-  'client',
-  'groupe',
-];
 
 let collateur: Intl.Collator | undefined;
 
@@ -42,11 +27,11 @@ export function comparerNoms(a: string, b: string): number {
 }
 
 /** Plain text order, which for YYYY-MM-DD is calendar order. */
-function comparerTextes(a: string, b: string): number {
+export function comparerTextes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function dateDe(p: Prestation): string {
+export function dateDe(p: Prestation): string {
   return texteDe(p.date);
 }
 
@@ -56,7 +41,7 @@ export function estFaite(p: { statut_realisation?: unknown }): boolean {
 }
 
 /** Records by id, the later one winning when two share an id. */
-function parId<T extends { id?: unknown }>(records: readonly T[]): Map<number, T> {
+export function parId<T extends { id?: unknown }>(records: readonly T[]): Map<number, T> {
   const index = new Map<number, T>();
   for (const r of records) {
     const id = idNum(r.id);
@@ -65,7 +50,7 @@ function parId<T extends { id?: unknown }>(records: readonly T[]): Map<number, T
   return index;
 }
 
-function chercher<T>(index: Map<number, T>, id: unknown): T | null {
+export function chercher<T>(index: Map<number, T>, id: unknown): T | null {
   const n = idNum(id);
   return Number.isNaN(n) ? null : (index.get(n) ?? null);
 }
@@ -145,9 +130,11 @@ export function comparerPlanifiees(x: Prestation, y: Prestation): number {
 
 /** Services not done, in the order of the day's work (`comparerPlanifiees`). */
 export function prestationsPlanifiees(donnees: Doc): PrestationEnrichie[] {
-  return prestationsAvecClient(donnees)
+  // Years of done services are passed over before anything is copied.
+  return liste<Prestation>(donnees, 'prestations')
     .filter((p) => !estFaite(p))
-    .sort(comparerPlanifiees);
+    .sort(comparerPlanifiees)
+    .map(enrichisseur(donnees));
 }
 
 /**
@@ -169,92 +156,33 @@ export function repartirPlanifiees<T extends Prestation>(
 
 export const MAX_PRESTATIONS_PASSEES = 30;
 
-/** The most recent done services, latest date first. */
+/** The most recent done services, latest date first (ties in document order). */
 export function prestationsPassees(donnees: Doc): PrestationEnrichie[] {
-  return prestationsAvecClient(donnees)
-    .filter(estFaite)
-    .sort((x, y) => comparerTextes(dateDe(y), dateDe(x)))
-    .slice(0, MAX_PRESTATIONS_PASSEES);
-}
-
-/** A filter value as text, or null when the filter is off. */
-function valeurFiltre(v: unknown): string | null {
-  const texte = texteDecimal(v);
-  return texte === null || texte === '' ? null : texte;
-}
-
-type Comparateur = (x: PrestationEnrichie, y: PrestationEnrichie) => number;
-
-/** Orders with two blocks: the services that meet the test first, then the others. */
-function blocs(enTete: (p: PrestationEnrichie) => boolean): Comparateur {
-  return (x, y) => Number(!enTete(x)) - Number(!enTete(y));
-}
-
-/** The comparator of every key but the two by name; unknown keys order as `date_desc`. */
-function comparateur(tri: string | null | undefined): Comparateur {
-  switch (tri) {
-    case 'date_asc':
-      return (x, y) => comparerTextes(dateDe(x), dateDe(y));
-    case 'montant_desc':
-      return (x, y) => montantDe(y.montant) - montantDe(x.montant);
-    case 'montant_asc':
-      return (x, y) => montantDe(x.montant) - montantDe(y.montant);
-    case 'paye_dabord':
-      return blocs((p) => p.statut_paiement === 'paye');
-    case 'non_paye_dabord':
-      return blocs((p) => p.statut_paiement !== 'paye');
-    case 'fait_dabord':
-      return blocs(estFaite);
-    case 'a_faire_dabord':
-      return blocs((p) => !estFaite(p));
-    default:
-      return (x, y) => comparerTextes(dateDe(y), dateDe(x));
+  // The latest few kept in order as the services go by, rather than years of them sorted.
+  const retenues: Prestation[] = [];
+  for (const p of liste<Prestation>(donnees, 'prestations')) {
+    if (!estFaite(p)) continue;
+    // After those of the same date or later: they came first in the document.
+    let i = retenues.length;
+    while (i > 0 && dateDe(retenues[i - 1]!) < dateDe(p)) i--;
+    if (i < MAX_PRESTATIONS_PASSEES) retenues.splice(i, 0, p);
+    retenues.length = Math.min(retenues.length, MAX_PRESTATIONS_PASSEES);
   }
+  return retenues.map(enrichisseur(donnees));
 }
 
-/** Names are computed once per service before sorting rather than at each comparison. */
-function trierAvecCles<T>(elements: T[], cle: (e: T) => string): T[] {
-  const cles = new Map<T, string>();
-  for (const e of elements) cles.set(e, cle(e));
-  return elements.sort((x, y) => comparerNoms(cles.get(x) ?? '', cles.get(y) ?? ''));
+/**
+ * Sorted by a name computed once per element. The collator ranks the distinct names only (a few
+ * hundred clients for years of services); the elements are then sorted by that rank, and names the
+ * collator holds equal share one, so that their elements keep their order.
+ */
+export function trierAvecCles<T>(elements: T[], cle: (e: T) => string): T[] {
+  const noms = elements.map(cle);
+  const rangs = new Map<string, number>();
+  [...new Set(noms)].sort(comparerNoms).forEach((nom, i, tous) => rangs.set(nom, i && !comparerNoms(tous[i - 1]!, nom) ? rangs.get(tous[i - 1]!)! : i));
+  return elements.map((e, i) => ({ e, r: rangs.get(noms[i]!)! })).sort((x, y) => x.r - y.r).map((x) => x.e);
 }
 
-/** The service list: every non-empty filter applied (ids compared as decimal texts), then sorted. */
-export function filtrerEtTrier(
-  donnees: Doc,
-  filtres: FiltresPrestations | null | undefined,
-  tri: string | null | undefined,
-): PrestationEnrichie[] {
-  const typeId = valeurFiltre(filtres?.typeId);
-  const clientId = valeurFiltre(filtres?.clientId);
-  const groupeId = valeurFiltre(filtres?.groupeId);
-  const dateDebut = valeurFiltre(filtres?.dateDebut);
-  const dateFin = valeurFiltre(filtres?.dateFin);
-  const realisation = valeurFiltre(filtres?.realisation);
-
-  const resultat = prestationsAvecClient(donnees).filter((p) => {
-    if (typeId !== null && texteDecimal(p.type_prestation_id) !== typeId) return false;
-    if (clientId !== null && texteDecimal(p.client_id) !== clientId) return false;
-    if (groupeId !== null && (p.client === null || texteDecimal(p.client.groupe_id) !== groupeId)) return false;
-    if (dateDebut !== null && dateDe(p) < dateDebut) return false;
-    if (dateFin !== null && dateDe(p) > dateFin) return false;
-    if (realisation === 'faite' && !estFaite(p)) return false;
-    if (realisation === 'a_faire' && estFaite(p)) return false;
-    return true;
-  });
-
-  if (tri === 'client') {
-    return trierAvecCles(resultat, (p) => (p.client ? texteDe(p.client.nom).toLowerCase() : ''));
-  }
-  if (tri === 'groupe') {
-    const groupes = parId(liste<Groupe>(donnees, 'groupes_clients'));
-    return trierAvecCles(resultat, (p) => {
-      const groupe = p.client ? chercher(groupes, p.client.groupe_id) : null;
-      return groupe ? texteDe(groupe.nom).toLowerCase() : '';
-    });
-  }
-  return resultat.sort(comparateur(tri));
-}
 
 /** The service types, as stored. */
 export function listerTypes(donnees: Doc): TypePrestation[] {

@@ -233,7 +233,8 @@ describe('ecranConflitSync', () => {
 
       boiteCloud.click();
         await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
-      expect(tirage).toHaveBeenCalledTimes(1);
+      // Once to see whether the cloud holds the push that got no answer, once for the choice.
+      expect(tirage).toHaveBeenCalledTimes(2);
     } finally {
       capture.restaurer();
     }
@@ -308,7 +309,8 @@ describe('ecranConflitApresEdition', () => {
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: false });
     N.aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
-    boites()[0].click();
+    // After "keep both", offered first while an edit waits.
+    boites()[1].click();
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees;
     expect(envoye.prestations?.[0].statut_paiement).toBe('paye');
@@ -326,9 +328,10 @@ describe('ecranConflitApresEdition', () => {
     });
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
-    boites()[1].click();
+    boites()[2].click();
     await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
     expect(Db.getDonnees()).toEqual(cloud);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getDerniereSync()).toBe('1700000500');
   });
 
@@ -337,7 +340,7 @@ describe('ecranConflitApresEdition', () => {
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: false });
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000500 });
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
-    boites()[1].click();
+    boites()[2].click();
     await vi.waitFor(() => expect(titre()).toBe('Accueil'));
     expect(Db.getPrestation(10)?.statut_paiement).toBe('paye');
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
@@ -395,7 +398,8 @@ describe('avec des modifications non envoyées', () => {
     ['tout s’applique', { clients: [{ id: 1, nom: 'Alice' }, { id: 2, nom: 'Bureau' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] },
       'Modifications fusionnées.'],
     ['une modification porte sur une prestation effacée au bureau', { clients: [{ id: 2, nom: 'Bureau' }], prestations: [] },
-      "Modifications fusionnées ; 1 n'ont pas pu être appliquées."],
+      "Modifications fusionnées. 1 modification(s) n'ont pas pu être appliquées (supprimé sur l'autre appareil)." +
+        "Détails : Prestation n° 10 (Alice) : non appliquée, supprimé sur l'autre appareil"],
   ])('« 🔀 Garder les deux » quand %s : envoie la fusion, l’accueil et le toast', async (_nom, cloud, message) => {
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     await cloudDuBureau(cloud);
@@ -441,11 +445,11 @@ describe('avec des modifications non envoyées', () => {
     if (!tire) expect(titre()).toBe('Différence détectée avec le cloud');
   });
 
-  it('l’écran après modification offre le troisième choix, sans le recommander, quand plus que cette modification attend', async () => {
+  it('l’écran après modification recommande « Garder les deux » ; « Annuler » ne retire que cette modification, sans question', async () => {
     Db.modifierClientLocal(1, { nom: 'Alicia' });
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const { plateforme } = await import('../shell/plateforme.ts');
-    const question = vi.spyOn(plateforme, 'confirmer').mockReturnValue(false);
+    const question = vi.spyOn(plateforme, 'confirmer');
     C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
     expect(document.querySelector('#app .conflit-avertissement')?.textContent).toBe('Cet appareil a des modifications non envoyées.');
     expect(boites().map((b) => b.querySelector('.choix-titre')?.textContent)).toEqual([
@@ -453,11 +457,67 @@ describe('avec des modifications non envoyées', () => {
       '📱 Garder ma modification',
       '☁️ Annuler ma modification',
     ]);
-    expect(document.querySelector('#app .badge-recommande')).toBeNull();
-    // Cancelling loses the earlier edits too: asked first.
-    const tirage = vi.spyOn(Api, 'recupererDonneesDepuisCloud');
+    expect(boites()[0].querySelector('.badge-recommande')).not.toBeNull();
+    expect(document.querySelectorAll('#app .badge-recommande')).toHaveLength(1);
+    await cloudDuBureau({ clients: [{ id: 1, nom: 'Alice', ville: 'du bureau' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] });
     boites()[2].click();
-    expect(question).toHaveBeenCalledWith('Les modifications non envoyées de cet appareil seront perdues. Continuer ?');
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(question).not.toHaveBeenCalled();
+    // The payment (this edit) is gone; the earlier rename waits, over the desktop's copy.
+    expect(Db.getDonnees()).toEqual({ clients: [{ id: 1, nom: 'Alicia', ville: 'du bureau' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] });
+    expect(Db.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['modifierClientLocal']);
+  });
+
+  it('une seule modification : « Garder les deux » est offert aussi, recommandé, et garde les deux côtés', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    expect(document.querySelector('#app .conflit-avertissement')).toBeNull();
+    expect(boites()[0].querySelector('.choix-titre')?.textContent).toBe('🔀 Garder les deux');
+    expect(boites()[0].querySelector('.badge-recommande')).not.toBeNull();
+    await cloudDuBureau({ clients: [{ id: 1, nom: 'Alice', memo: 'du bureau' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] });
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
+    boites()[0].click();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual({
+      clients: [{ id: 1, nom: 'Alice', memo: 'du bureau' }],
+      prestations: [{ id: 10, client_id: 1, statut_paiement: 'paye' }],
+    });
+    expect(toasts()).toEqual(['Modifications fusionnées.']);
+  });
+
+  it.each<[string, number]>([
+    ['🔀 Garder les deux', 0],
+    ['📱 Garder ma modification', 1],
+    ['☁️ Annuler ma modification', 2],
+  ])('« %s » quand une autre fenêtre a déjà tout réglé : l’accueil, et le toast le dit, sans rien envoyer ni tirer', async (_nom, indice) => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    // Meanwhile, the other window merged and pushed: its edit is sent and the last sync moved on.
+    Db.oublierModifications();
+    Db.setDerniereSync('1700000600');
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue({ success: true, existe: true, dateMajUnix: 1700000600 });
+    const tirage = vi.spyOn(Api, 'recupererDonneesDepuisCloud');
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    boites()[indice].click();
+    await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
+    expect(toasts()).toEqual(['Déjà synchronisé dans une autre fenêtre.']);
     expect(tirage).not.toHaveBeenCalled();
+    expect(envoi).not.toHaveBeenCalled();
+  });
+
+  it('chaque choix lit le cloud au moment de l’appui : le bureau a poussé encore après l’affichage, la fusion part de sa copie du moment', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    C.ecranConflitApresEdition({ success: true, existe: true, dateMajUnix: 1700000500 }, EMAIL);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({
+      success: true,
+      donnees: await Crypto.chiffrerTexteVersBase64(JSON.stringify({ clients: [{ id: 1, nom: 'Plus tard' }], prestations: [{ id: 10, client_id: 1, statut_paiement: 'non_paye' }] })),
+      dateMajUnix: 1700000700,
+    });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000800 });
+    boites()[0].click();
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
+    expect(envoi.mock.calls[0][4]).toEqual({ dateMajBaseUnix: 1700000700 });
+    expect((JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees).clients).toEqual([{ id: 1, nom: 'Plus tard' }]);
   });
 });

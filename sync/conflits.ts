@@ -12,11 +12,19 @@ import { texteSecondaire } from '../shell/elements.ts';
 import { compte } from '../shell/format.ts';
 import { aller } from '../shell/navigation.ts';
 import { dateHeureFR, horodatageEnNombre } from './horodatage.ts';
-import { garderLesDeux, pousserParDessus, tirerDepuisCloud, type ResumeVersion } from './moteur.ts';
-import { DbTolvan, nombre } from '../store/db.ts';
+import {
+  annulerModification,
+  conflitToujoursLa,
+  envoyerEnFond,
+  garderLesDeux,
+  pousserParDessus,
+  tirerDepuisCloud,
+  type ResumeVersion,
+} from './moteur.ts';
+import { DbTolvan, nombre, type BilanFusion } from '../store/db.ts';
 import { messageErreur } from '../commun/messages.ts';
 import { plateforme } from '../shell/plateforme.ts';
-import { afficherNotification } from '../shell/widgets.ts';
+import { afficherNotification, montrerToast } from '../shell/widgets.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
@@ -24,6 +32,7 @@ export const FEUILLES_STYLE = feuillesStyle('sync');
 
 export const PHRASE_NON_ENVOYEES = 'Cet appareil a des modifications non envoyées.';
 export const QUESTION_PERTE = 'Les modifications non envoyées de cet appareil seront perdues. Continuer ?';
+export const DEJA_SYNCHRONISE = 'Déjà synchronisé dans une autre fenêtre.';
 
 export type { ResumeVersion };
 
@@ -102,7 +111,7 @@ function pageConflit(titre: string, sousTitre: string, avertissement: string | n
  * "Keep both": the cloud's copy with this phone's unsent edits replayed on it, then pushed. One
  * tap at a time; a failure is said and the choice can be made again.
  */
-function boiteGarderLesDeux(email: string, recommande: boolean): HTMLButtonElement {
+function boiteGarderLesDeux(email: string, recommande: boolean, edition?: readonly string[]): HTMLButtonElement {
   let enCours = false;
   const boite = boiteChoix({
     titre: '🔀 Garder les deux',
@@ -113,13 +122,11 @@ function boiteGarderLesDeux(email: string, recommande: boolean): HTMLButtonEleme
       enCours = true;
       boite.disabled = true;
       boite.classList.add('choix-attenue');
-      garderLesDeux(email).then(
-        (ignorees) => {
-          aller('accueil');
-          afficherNotification(
-            ignorees === 0 ? 'Modifications fusionnées.' : `Modifications fusionnées ; ${ignorees} n'ont pas pu être appliquées.`,
-          );
-        },
+      (async () => {
+        if (!(await conflitToujoursLa(email, edition))) return dejaSynchronise();
+        annoncerFusion(await garderLesDeux(email), () => aller('accueil'));
+      })().then(
+        () => undefined,
         (e: unknown) => {
           enCours = false;
           boite.disabled = false;
@@ -132,21 +139,81 @@ function boiteGarderLesDeux(email: string, recommande: boolean): HTMLButtonEleme
   return boite;
 }
 
+/**
+ * What the merge says: the fields both sides changed (this phone's value kept) and the edits it
+ * could not apply, each named on the "Détails" line.
+ */
+export function texteFusion(bilan: BilanFusion): { texte: string; details: string | null } {
+  const n = bilan.deuxCotes.length;
+  const k = bilan.nonAppliquees.length;
+  let texte =
+    n === 0
+      ? 'Modifications fusionnées.'
+      : `Modifications fusionnées — ${n} champ(s) modifié(s) des deux côtés : la valeur de ce téléphone a été gardée.`;
+  if (k > 0) texte += ` ${k} modification(s) n'ont pas pu être appliquées (supprimé sur l'autre appareil).`;
+  const lignes = [
+    ...bilan.deuxCotes.map((d) => `${d.record} — ${d.champ}`),
+    ...bilan.nonAppliquees.map((nom) => `${nom} : non appliquée, supprimé sur l'autre appareil`),
+    ...bilan.remarques,
+  ];
+  return { texte, details: lignes.length > 0 ? lignes.join(' ; ') : null };
+}
+
+/** Long enough to read a line of details. */
+const DUREE_TOAST_DETAILS_MS = 10_000;
+
+/** A toast with a second line that starts with "Détails", left on screen long enough to read it. */
+function afficherNotificationDetails(texte: string, details: string): void {
+  montrerToast(
+    el(
+      'div',
+      { classe: 'toast toast-details', attrs: { role: 'status', 'aria-live': 'polite' } },
+      el('span', { classe: 'toast-texte' }, texte),
+      el('span', { classe: 'toast-ligne-details' }, `Détails : ${details}`),
+    ),
+    DUREE_TOAST_DETAILS_MS,
+  );
+}
+
+function annoncerFusion(bilan: BilanFusion, puis: () => void): void {
+  puis();
+  const { texte, details } = texteFusion(bilan);
+  if (details === null) afficherNotification(texte);
+  else afficherNotificationDetails(texte, details);
+}
+
 /** Taking the cloud's version loses the unsent edits: asked first when there are some. */
 function perteAcceptee(): boolean {
   return !DbTolvan.aDesModificationsNonEnvoyees() || plateforme.confirmer(QUESTION_PERTE);
 }
 
-// Each choice shows the home screen once its exchange has ended, even if another screen was
-// drawn meanwhile; a rejection is left to the global reporter and the screen stays as it is.
-async function pousserPuisAccueil(email: string): Promise<void> {
+/** Another window settled the conflict before this choice was tapped: nothing left to do here. */
+function dejaSynchronise(): void {
+  aller('accueil');
+  afficherNotification(DEJA_SYNCHRONISE);
+  envoyerEnFond();
+}
+
+// Each choice reads the cloud and the journal when it is tapped, then shows the home screen once
+// its exchange has ended, even if another screen was drawn meanwhile; a rejection is left to the
+// global reporter and the screen stays as it is.
+async function pousserPuisAccueil(email: string, edition?: readonly string[]): Promise<void> {
+  if (!(await conflitToujoursLa(email, edition))) return dejaSynchronise();
   await pousserParDessus(email);
   aller('accueil');
 }
 
 async function tirerPuisAccueil(email: string): Promise<void> {
+  if (!(await conflitToujoursLa(email))) return dejaSynchronise();
   await tirerDepuisCloud(email);
   aller('accueil');
+}
+
+async function annulerPuisAccueil(email: string, edition: readonly string[]): Promise<void> {
+  if (!(await conflitToujoursLa(email, edition))) return dejaSynchronise();
+  const bilan = await annulerModification(email, edition);
+  if (bilan && (bilan.deuxCotes.length > 0 || bilan.nonAppliquees.length > 0)) annoncerFusion(bilan, () => aller('accueil'));
+  else aller('accueil');
 }
 
 /** Opened by a check that found the cloud changed. Returns at once. */
@@ -180,7 +247,7 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
     titre: '☁\uFE0F Cloud',
     // The counts the server keeps with an unreadable copy describe nothing that could be taken.
     lignes: [
-      { texte: cloud.illisible === true ? COPIE_CLOUD_ILLISIBLE : ligneComptes(cloud) },
+      { texte: cloud.illisible === true ? (cloud.raison ?? COPIE_CLOUD_ILLISIBLE) : ligneComptes(cloud) },
       { texte: `Mis à jour le ${dateHeureFR(cloud.dateMajUnix)}`, secondaire: true },
     ],
     recommande: cloudRecommande,
@@ -201,20 +268,29 @@ export function ecranConflitSync({ local, cloud, email }: EtatConflitSync): void
   );
 }
 
-/** Opened by the sync after a local edit when the cloud changed meanwhile. Returns at once. */
-export function ecranConflitApresEdition(etatCloud: EtatCloudApresEdition, email: string): void {
-  // More than the edit just made waits unsent: keeping both sides is offered too.
-  const plusQueCetteModification = DbTolvan.modificationsNonEnvoyees().length > 1;
+/**
+ * Opened by the sync after a local edit when the cloud changed meanwhile (`edition`: the journal
+ * entries of that edit). Keeping both sides is offered first, recommended; cancelling drops that
+ * edit only. Returns at once.
+ */
+export function ecranConflitApresEdition(
+  etatCloud: EtatCloudApresEdition,
+  email: string,
+  edition: readonly string[] = DbTolvan.entreesDerniereEdition(),
+): void {
+  const entrees = DbTolvan.modificationsNonEnvoyees();
+  // More than the edit just made waits unsent: the screen says so.
+  const plusQueCetteModification = entrees.some((e) => typeof e.id !== 'string' || !edition.includes(e.id));
   ecran(() =>
     pageConflit(
       'Le cloud a changé entre-temps',
       'Un autre appareil (probablement le desktop) a modifié les données pendant que vous rédigiez. Que faire de votre modification ?',
       plusQueCetteModification ? PHRASE_NON_ENVOYEES : null,
-      plusQueCetteModification ? boiteGarderLesDeux(email, false) : null,
+      entrees.length > 0 ? boiteGarderLesDeux(email, true, edition) : null,
       boiteChoix({
         titre: '📱 Garder ma modification',
         lignes: [{ texte: 'Écrase la version cloud avec celle-ci (y compris votre changement).', secondaire: true }],
-        action: () => void pousserPuisAccueil(email),
+        action: () => void pousserPuisAccueil(email, edition),
       }),
       boiteChoix({
         titre: '☁\uFE0F Annuler ma modification',
@@ -224,9 +300,7 @@ export function ecranConflitApresEdition(etatCloud: EtatCloudApresEdition, email
             secondaire: true,
           },
         ],
-        action: () => {
-          if (!plusQueCetteModification || plateforme.confirmer(QUESTION_PERTE)) void tirerPuisAccueil(email);
-        },
+        action: () => void annulerPuisAccueil(email, edition),
       }),
     ),
   );

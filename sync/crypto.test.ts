@@ -138,6 +138,19 @@ describe('CryptoTolvan, face à une mise en œuvre indépendante', () => {
     }
   });
 
+  it('s’accorde sur des textes de plusieurs mégaoctets, un caractère hors du plan de base à chaque frontière de part', async () => {
+    const mo = 1024 * 1024;
+    // An emoji (two UTF-16 units) astride each million characters, accents and a BOM-like mark
+    // inside; random letters, so that it packs no better than a real document.
+    const morceau = (): string => randomBytes(((mo - 1) * 3) / 4).toString('base64').slice(0, mo - 2) + 'é😀' + 'x\uFEFF€'.repeat(1000);
+    const texte = morceau() + morceau() + morceau() + 'fin 🎉';
+    expect(texte.charCodeAt(mo - 1)).toBe(0xd83d);
+    const scelle = await CryptoTolvan.chiffrerTexteVersBase64(texte);
+    expect(ouvrirNode(scelle)).toBe(texte);
+    await expect(CryptoTolvan.dechiffrerBase64VersTexte(scellerNode(texte))).resolves.toBe(texte);
+    await expect(CryptoTolvan.dechiffrerBase64VersTexte(scelle)).resolves.toBe(texte);
+  });
+
   it('tire un IV neuf à chaque scellement : le même texte donne deux enveloppes qui s’ouvrent toutes deux', async () => {
     const a = await CryptoTolvan.chiffrerTexteVersBase64(DOCUMENT);
     const b = await CryptoTolvan.chiffrerTexteVersBase64(DOCUMENT);

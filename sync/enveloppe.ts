@@ -116,6 +116,11 @@ export class ErreurGonflement extends Error {
  * first read could stop it. A slice of 16 KB inflates to 16 MB at worst.
  */
 const TRANCHE_ENTREE = 16 * 1024;
+/**
+ * Bytes or characters worked through between two turns given to the page: a phone's years of
+ * history are tens of megabytes, which in one go would hold it for seconds.
+ */
+const PAS = 1024 * 1024;
 
 async function traverser(
   flux: CompressionStream | DecompressionStream,
@@ -126,6 +131,8 @@ async function traverser(
   const ecriture = (async () => {
     for (let debut = 0; debut < octets.length; debut += TRANCHE_ENTREE) {
       await ecrivain.write(octets.subarray(debut, debut + TRANCHE_ENTREE));
+      // The stream works inside each write: the page gets its turn between some of them.
+      if (debut % PAS === PAS - TRANCHE_ENTREE) await cederLaMain();
     }
     await ecrivain.close();
   })();
@@ -210,7 +217,18 @@ function estBlanc(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
 }
 
-function uint8VersBase64(octets: Uint8Array): string {
+/** Whole groups of 3 bytes at a time, so that the texts of the parts join into the text of the whole. */
+async function uint8VersBase64(octets: Uint8Array): Promise<string> {
+  const parts: string[] = [];
+  const pas = PAS - (PAS % 3);
+  for (let debut = 0; debut < octets.length || debut === 0; debut += pas) {
+    if (debut > 0) await cederLaMain();
+    parts.push(partVersBase64(octets.subarray(debut, debut + pas)));
+  }
+  return parts.join('');
+}
+
+function partVersBase64(octets: Uint8Array): string {
   const sortie = new Uint8Array(Math.ceil(octets.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -236,12 +254,13 @@ function uint8VersBase64(octets: Uint8Array): string {
  * Lenient where the other side may differ (line breaks, missing padding), strict on everything
  * else: a stray character, a misplaced "=" or a lone character in the last group is refused.
  */
-function base64VersUint8(texte: string): Uint8Array<ArrayBuffer> {
+async function base64VersUint8(texte: string): Promise<Uint8Array<ArrayBuffer>> {
   const invalide = (detail: string): Error => echec(`Enveloppe illisible : texte Base64 invalide (${detail})`);
   const sextets = new Uint8Array(texte.length);
   let n = 0;
   let egaux = 0;
   for (let i = 0; i < texte.length; i++) {
+    if (i % PAS === PAS - 1) await cederLaMain();
     const code = texte.charCodeAt(i);
     if (estBlanc(code)) continue;
     if (code === EGAL) {
@@ -264,6 +283,7 @@ function base64VersUint8(texte: string): Uint8Array<ArrayBuffer> {
   let o = 0;
   let i = 0;
   for (; i + 3 < n; i += 4) {
+    if (i % PAS === 0 && i > 0) await cederLaMain();
     const v = (sextets[i]! << 18) | (sextets[i + 1]! << 12) | (sextets[i + 2]! << 6) | sextets[i + 3]!;
     sortie[o++] = v >> 16;
     sortie[o++] = (v >> 8) & 255;
@@ -281,8 +301,46 @@ function base64VersUint8(texte: string): Uint8Array<ArrayBuffer> {
 // ---------------------------------------------------------------------------------------------
 // The two operations.
 
+/** UTF-8 of a text, a part at a time; a part never ends inside a surrogate pair. */
+async function encoder(texte: string): Promise<Uint8Array<ArrayBuffer>> {
+  const encodeur = new TextEncoder();
+  if (texte.length <= PAS) return encodeur.encode(texte);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (let debut = 0; debut < texte.length; ) {
+    if (debut > 0) await cederLaMain();
+    let fin = Math.min(texte.length, debut + PAS);
+    const code = texte.charCodeAt(fin - 1);
+    if (fin < texte.length && code >= 0xd800 && code <= 0xdbff) fin += 1;
+    const part = encodeur.encode(texte.slice(debut, fin));
+    parts.push(part);
+    total += part.length;
+    debut = fin;
+  }
+  const tout = new Uint8Array(total);
+  let position = 0;
+  for (const part of parts) {
+    tout.set(part, position);
+    position += part.length;
+  }
+  return tout;
+}
+
+/** The text of UTF-8 bytes, a part at a time (a sequence cut between two parts is joined again). */
+async function decoder(octets: Uint8Array): Promise<string> {
+  // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
+  const decodeur = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  for (let debut = 0; debut < octets.length; debut += PAS) {
+    if (debut > 0) await cederLaMain();
+    parts.push(decodeur.decode(octets.subarray(debut, debut + PAS), { stream: true }));
+  }
+  parts.push(decodeur.decode());
+  return parts.join('');
+}
+
 export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
-  const clair = new TextEncoder().encode(texte);
+  const clair = await encoder(texte);
   const compresse = await gzipCompresser(clair);
   let assemble: Uint8Array;
   try {
@@ -290,18 +348,17 @@ export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
   } catch (e) {
     throw echec('Chiffrement des données impossible', e);
   }
-  return uint8VersBase64(assemble);
+  return await uint8VersBase64(assemble);
 }
 
 export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
   if (typeof b64 !== 'string') {
     throw echec('Enveloppe illisible : aucun texte chiffré reçu');
   }
-  const assemble = base64VersUint8(b64);
+  const assemble = await base64VersUint8(b64);
   await cederLaMain();
   const compresse = await dechiffrer(assemble);
   const clair = await gzipDecompresser(compresse, tailleGonfleeMax(b64.length));
   await cederLaMain();
-  // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
-  return new TextDecoder('utf-8').decode(clair);
+  return await decoder(clair);
 }

@@ -1,3 +1,6 @@
+import { gzipSync } from 'node:zlib';
+import { scellerGzip } from '../test/sceller.ts';
+import { PARAMETRES } from '../shell/parametres.ts';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
@@ -569,6 +572,24 @@ describe('synchroniser', () => {
     // Both dates are there, so a readable cloud is the one recommended.
     expect(appareil!.classList.contains('choix-recommande')).toBe(illisible);
     expect(cloud!.classList.contains('choix-recommande')).toBe(!illisible);
+    expect(stockage()).toEqual(avant);
+  });
+
+  it('une copie trop volumineuse : le tirage la refuse sans rien enregistrer, et l’écran de conflit le dit', async () => {
+    seConnecter(documentDemo(), '1700000000');
+    const avant = stockage();
+    const espaces = Buffer.alloc(8 * 1024 * 1024, 0x20);
+    espaces.write('{"clients":[],"n":"', 0);
+    espaces.write('"}', espaces.length - 2);
+    const bombe = scellerGzip(gzipSync(espaces), PARAMETRES.phraseDonnees);
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000500, donnees: bombe });
+    await expect(M.tirerDepuisCloud(EMAIL)).rejects.toThrow(/^La copie du cloud est trop volumineuse pour ce téléphone\.$/);
+    expect(stockage()).toEqual(avant);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000500, nbClients: 40, nbPrestations: 90 }));
+    await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
+    const [appareil, cloud] = [...document.querySelectorAll('.choix-conflit')];
+    expect(cloud!.textContent).toContain('La copie du cloud est trop volumineuse pour ce téléphone.');
+    expect(appareil!.classList.contains('choix-recommande')).toBe(true);
     expect(stockage()).toEqual(avant);
   });
 
@@ -1236,7 +1257,11 @@ describe('garderLesDeux', () => {
     await cloudDuBureau(duBureau);
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
 
-    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(1);
+    await expect(M.garderLesDeux(EMAIL)).resolves.toEqual({
+      deuxCotes: [],
+      nonAppliquees: ['Prestation du 03/05/2024 (Bruno)'],
+      remarques: [],
+    });
 
     const envoye = (await documentEnvoye(envoi.mock.calls[0])) as Donnees;
     expect(envoye.clients?.map((c) => c.id)).toContain(50);
@@ -1356,7 +1381,7 @@ describe('envoi bâti sur une copie connue', () => {
       .spyOn(Api, 'pousserDonneesVersCloud')
       .mockResolvedValueOnce(REFUS_409)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000901 });
-    await expect(M.garderLesDeux(EMAIL)).resolves.toBe(0);
+    await expect(M.garderLesDeux(EMAIL)).resolves.toEqual({ deuxCotes: [], nonAppliquees: [], remarques: [] });
     expect(envoi.mock.calls.map((c) => c[4])).toEqual([{ dateMajBaseUnix: 1700000500 }, { dateMajBaseUnix: 1700000900 }]);
     const envoye = (await documentEnvoye(envoi.mock.calls[1])) as Donnees;
     expect(envoye.clients?.map((c) => c.id)).toContain(60);
@@ -1388,7 +1413,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     expect(titre()).toBeUndefined();
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getDerniereSync()).toBe('1700000300');
-    expect(Db.envoiSansReponse()).toBeNull();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
   it('une autre copie dans le cloud : le conflit, et la note ne sert plus', async () => {
@@ -1404,7 +1429,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     await expect(M.synchroniser()).resolves.toBe('conflit_affiche');
     expect(titre()).toBe('Différence détectée avec le cloud');
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
-    expect(Db.envoiSansReponse()).toBeNull();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
   it('la modification suivante ne voit pas non plus de conflit : elle part, bâtie sur notre copie', async () => {
@@ -1423,7 +1448,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     const enveloppe = await envoiSansReponse();
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: enveloppe, dateMajUnix: 1700000300 });
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
-    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toBe(0);
+    await expect(M.tirerEnGardantLesModifications(EMAIL)).resolves.toEqual({ deuxCotes: [], nonAppliquees: [], remarques: [] });
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getPrestation(10)?.commentaire).toBe('parti sans réponse');
   });

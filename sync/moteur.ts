@@ -11,8 +11,10 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
-import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, rejouerJournal } from '../store/db.ts';
+import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, type BilanFusion } from '../store/db.ts';
 import { rejouerHorsJournal } from '../store/editionsRapides.ts';
+import { EnvoiSansReponseTolvan } from '../store/envoiSansReponse.ts';
+import { bilanVide, rejouerJournal } from '../store/fusion.ts';
 import type { Donnees } from '../store/types.ts';
 import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
@@ -44,6 +46,8 @@ export const INTERVALLE_ENVOI_MS = 60_000;
 // Run-scoped state
 
 let minuteurVerificationPeriodique: ReturnType<typeof setInterval> | null = null;
+/** The entries of the edit the after-edit screen asks about, for a check that draws it again. */
+let editionEnAttente: readonly string[] = [];
 let dernierePassageVerification = 0;
 
 /** Pushes and pulls still waiting for the server: a check must not mistake our own push for a change. */
@@ -90,7 +94,7 @@ async function cloudChange(etat: ReponseEtatCloud, email: string): Promise<boole
     if (!cloudPlusRecent(etat.dateMajUnix, DbTolvan.getDerniereSync())) return false;
     if (echangesEnCours.size === 0) {
       // A push whose answer was lost may be what made the cloud newer: then it is no change.
-      if (DbTolvan.envoiSansReponse() && (await notreEnvoiArrive(email))) continue;
+      if (EnvoiSansReponseTolvan.lire() && (await notreEnvoiArrive(email))) continue;
       return true;
     }
     await Promise.allSettled([...echangesEnCours]);
@@ -99,7 +103,7 @@ async function cloudChange(etat: ReponseEtatCloud, email: string): Promise<boole
 
 /** Whether this pulled envelope (or the text inside it) is the one the push without answer sent. */
 async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | null): Promise<boolean> {
-  const envoi = DbTolvan.envoiSansReponse();
+  const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
   if (envoi.scelle !== null && (await empreinteTexte(enveloppe)) === envoi.scelle) return true;
   return texte !== null && envoi.clair !== null && (await empreinteTexte(texte)) === envoi.clair;
@@ -111,7 +115,7 @@ async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | 
  * note useless (the cloud moved on), so it goes either way. True when the copy was ours.
  */
 async function notreEnvoiArrive(email: string): Promise<boolean> {
-  const envoi = DbTolvan.envoiSansReponse();
+  const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi) return false;
   let reponse: ReponseRecuperer;
   try {
@@ -127,8 +131,8 @@ async function notreEnvoiArrive(email: string): Promise<boolean> {
     if (texte !== null) notre = await estNotreEnvoi(email, reponse.donnees, texte);
   }
   // Meanwhile another exchange may have settled it: only the note read at the start is dealt with.
-  if (DbTolvan.envoiSansReponse()?.numero !== envoi.numero) return false;
-  DbTolvan.oublierEnvoiSansReponse();
+  if (EnvoiSansReponseTolvan.lire()?.numero !== envoi.numero) return false;
+  EnvoiSansReponseTolvan.oublier();
   if (!notre || !memeEmail(DbTolvan.getCompteEmail(), email)) return false;
   DbTolvan.effacerModificationsJusqua(envoi.numero);
   enregistrerDerniereSync(reponse.dateMajUnix);
@@ -143,6 +147,8 @@ export interface ResumeVersion {
   dateMajUnix?: number | string | null;
   /** The cloud's copy exists but cannot be opened or read on this phone. */
   illisible?: boolean;
+  /** Why, when it is more than unreadable (a copy too large for this phone). */
+  raison?: string;
 }
 
 function resumeLocal(): ResumeVersion {
@@ -209,14 +215,15 @@ async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees;
  * Whether the cloud copy is there but cannot be read, so that the conflict screen can say so
  * instead of offering it as a version. A refused pull or a network failure tells nothing: false.
  */
-async function copieCloudIllisible(email: string): Promise<boolean> {
+async function copieCloudIllisible(email: string): Promise<Pick<ResumeVersion, 'illisible' | 'raison'>> {
   try {
     const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
-    if (reponse.success !== true) return false;
+    if (reponse.success !== true) return { illisible: false };
     await ouvrirCopie(reponse.donnees);
-    return false;
+    return { illisible: false };
   } catch (e) {
-    return e instanceof ErreurCopieIllisible;
+    if (e instanceof ErreurCopieTropVolumineuse) return { illisible: true, raison: e.message };
+    return { illisible: e instanceof ErreurCopieIllisible };
   }
 }
 
@@ -234,7 +241,7 @@ export function tirerDepuisCloud(email: string): Promise<void> {
 
 /** What a pull that stored its copy tells: the edits it could not replay, and the copy's timestamp. */
 interface Tirage {
-  ignorees: number;
+  bilan: BilanFusion;
   dateMajUnix: HorodatageCloud | undefined;
 }
 
@@ -243,7 +250,7 @@ interface Tirage {
  * or replayed on the cloud's copy (`rejouer`). Returns how many edits could not be replayed, or
  * null when the server refused and nothing changed.
  */
-async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
+async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = []): Promise<Tirage | null> {
   const generationDepart = generationTirage;
   const empreinteDepart = empreinteDocument();
   const numeroDepart = DbTolvan.numeroModifications();
@@ -251,7 +258,7 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return null;
   const { donnees, texte } = await ouvrirCopieEtTexte(reponse.donnees);
-  const envoi = DbTolvan.envoiSansReponse();
+  const envoi = EnvoiSansReponseTolvan.lire();
   const notreEnvoi = envoi !== null && (await estNotreEnvoi(email, reponse.donnees, texte));
 
   // Signed out (or into another account) meanwhile: this copy is no longer ours to store.
@@ -264,12 +271,15 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
     );
   }
 
-  let ignorees = 0;
+  let bilan = bilanVide();
   // Our own push, its answer lost: the edits it carried are in this copy already.
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
+  // The edit the user chose to drop goes with the document that held it; the others are replayed.
+  if (sauf.length > 0) DbTolvan.retirerModifications(sauf);
   const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
-  if (aRejouer.length > 0) ignorees = rejouerJournal(donnees, aRejouer, rejouerHorsJournal);
-  DbTolvan.setDonnees(donnees);
+  if (aRejouer.length > 0) bilan = rejouerJournal(donnees, aRejouer, rejouerHorsJournal, DbTolvan.consulterDonnees());
+  // Handed over: the copy just opened is kept as the phone's document, not parsed again.
+  DbTolvan.setDonnees(donnees, true);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
   await DbTolvan.ecrituresDurables();
@@ -277,7 +287,7 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   empreinteDernierTirage = empreinte;
   enregistrerDerniereSync(reponse.dateMajUnix);
   // Whatever the push without answer did, the copy stored now is the one to build on.
-  if (envoi && DbTolvan.envoiSansReponse()?.numero === envoi.numero) DbTolvan.oublierEnvoiSansReponse();
+  if (envoi && EnvoiSansReponseTolvan.lire()?.numero === envoi.numero) EnvoiSansReponseTolvan.oublier();
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
 
@@ -286,15 +296,46 @@ async function tirer(email: string, rejouer: boolean): Promise<Tirage | null> {
   if (pj.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     DbTolvan.setPiecesJointesIds(Array.isArray(pj.prestationIds) ? pj.prestationIds : []);
   }
-  return { ignorees, dateMajUnix: reponse.dateMajUnix };
+  return { bilan, dateMajUnix: reponse.dateMajUnix };
 }
 
 /**
  * Pulls the cloud copy with this phone's unsent edits replayed on it (the phone's value wins where
  * both changed a field), stores it, and does not push: for a sign-in to the account they belong to.
  */
-export function tirerEnGardantLesModifications(email: string): Promise<number | null> {
-  return suivre(tirer(email, true)).then((t) => (t === null ? null : t.ignorees));
+export function tirerEnGardantLesModifications(email: string): Promise<BilanFusion | null> {
+  return suivre(tirer(email, true)).then((t) => (t === null ? null : t.bilan));
+}
+
+/**
+ * "Cancel my edit": the cloud copy replaces the document, with this phone's other unsent edits
+ * replayed on it; only the entries named go. The others are sent as usual afterwards.
+ */
+export async function annulerModification(email: string, ids: readonly string[]): Promise<BilanFusion | null> {
+  const tirage = await suivre(tirer(email, true, ids));
+  if (tirage !== null) envoyerEnFond();
+  return tirage === null ? null : tirage.bilan;
+}
+
+/**
+ * Read at the moment a conflict screen's choice is tapped: whether there is still something to
+ * choose. False when the cloud is no newer than what this phone last synchronised and none of the
+ * edit's entries (when named) waits any more: another window has settled it. A state request
+ * that fails or is refused tells nothing: the choice goes on.
+ */
+export async function conflitToujoursLa(email: string, ids?: readonly string[]): Promise<boolean> {
+  let etat: ReponseEtatCloud;
+  try {
+    etat = await ApiTolvan.verifierEtatCloudDonnees(email);
+  } catch {
+    return true;
+  }
+  // No cloud copy at all: nothing another window could have settled; the choice goes on.
+  if (etat.success !== true || etat.existe !== true) return true;
+  if (await cloudChange(etat, email)) return true;
+  if (ids === undefined) return false;
+  const restants = new Set(DbTolvan.modificationsNonEnvoyees().map((e) => e.id));
+  return ids.some((id) => restants.has(id));
 }
 
 /** Attempts at "keep both" when the cloud moves again between its pull and its push. */
@@ -302,16 +343,16 @@ const ESSAIS_FUSION = 3;
 
 /**
  * "Keep both": the cloud copy with this phone's unsent edits replayed on it, stored and pushed.
- * Resolves with how many edits could not be applied; rejects with a message meant for the user
+ * Resolves with what the merge must name (fields changed on both sides, edits left out); rejects with a message meant for the user
  * when the pull or the push is refused or fails (the phone's edits are then still kept).
  */
-export async function garderLesDeux(email: string): Promise<number> {
+export async function garderLesDeux(email: string): Promise<BilanFusion> {
   for (let essai = 1; ; essai++) {
     const tirage = await suivre(tirer(email, true));
     if (tirage === null) throw new ErreurTolvan("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
     // Built on the copy just pulled: a desktop push landing in between is merged too, not overwritten.
     const reponse = await pousserVersCloud(email, { base: tirage.dateMajUnix ?? 0 });
-    if (reponse.success === true) return tirage.ignorees;
+    if (reponse.success === true) return tirage.bilan;
     if (!estRefusCopieChangee(reponse) || essai >= ESSAIS_FUSION) {
       throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
     }
@@ -369,12 +410,12 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
   // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours.
   const [scelle, clair] = await Promise.all([empreinteTexte(enveloppe), empreinteTexte(texte)]);
-  DbTolvan.noterEnvoiSansReponse({ email, scelle, clair, numero: numeroEnvoye });
+  EnvoiSansReponseTolvan.noter({ email, scelle, clair, numero: numeroEnvoye });
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });
   // An answer came: the note has served, unless a later push replaced it.
-  if (DbTolvan.envoiSansReponse()?.numero === numeroEnvoye) DbTolvan.oublierEnvoiSansReponse();
+  if (EnvoiSansReponseTolvan.lire()?.numero === numeroEnvoye) EnvoiSansReponseTolvan.oublier();
   if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
     if (generationTirage === generationDepart) enregistrerDerniereSync(reponse.dateMajUnix);
     // The cloud holds these edits now, whatever was pulled since; later ones keep the mark.
@@ -405,13 +446,13 @@ export async function synchroniser(): Promise<ResultatVerification> {
   if (ecranCourant() === 'conflitApresEdition') {
     // An edit is waiting for the provider's choice: the sync screen would hide that the choice
     // decides its fate, so the after-edit screen stays, with the cloud's latest date.
-    aller('conflitApresEdition', etat, email);
+    aller('conflitApresEdition', etat, email, editionEnAttente);
     return 'conflit_affiche';
   }
   // A copy that cannot be read is no version to choose: the screen names it and recommends this one.
   const illisible = await copieCloudIllisible(email);
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) return 'a_jour';
-  aller('conflitSync', { local: resumeLocal(), cloud: { ...resumeCloud(etat), illisible }, email });
+  aller('conflitSync', { local: resumeLocal(), cloud: { ...resumeCloud(etat), ...illisible }, email });
   return 'conflit_affiche';
 }
 
@@ -451,20 +492,24 @@ export function echecDejaSignale(e: unknown): boolean {
 }
 
 async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> {
+  // The entries of the edit just made: what "cancel my edit" would drop.
+  const edition = DbTolvan.entreesDerniereEdition();
   const email = DbTolvan.getCompteEmail();
   if (!email) throw new ErreurTolvan('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
   if (etat.success === true && etat.existe === true && (await cloudChange(etat, email))) {
-    aller('conflitApresEdition', etat, email);
+    editionEnAttente = edition;
+    aller('conflitApresEdition', etat, email, edition);
     return;
   }
 
   const reponse = await pousserVersCloud(email);
   // The cloud moved between the state request and the push: the same choice as if it had said so.
   if (estRefusCopieChangee(reponse)) {
-    aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: reponse.dateMajUnix }, email);
+    editionEnAttente = edition;
+    aller('conflitApresEdition', { success: true, existe: true, dateMajUnix: reponse.dateMajUnix }, email, edition);
     return;
   }
   if (reponse.success !== true) throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));

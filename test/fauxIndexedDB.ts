@@ -78,6 +78,7 @@ class FausseTransaction {
         return requete;
       },
       get: (cle) => {
+        this.usine.lus.push(cle);
         const requete = new FausseRequete();
         this.operations.push(() => {
           requete.result = this.magasin.has(cle) ? structuredClone(this.magasin.get(cle)) : undefined;
@@ -151,6 +152,8 @@ export class FauxIndexedDB {
   /** When set, write transactions wait for `validerTout()` before committing. */
   retenirValidations = false;
   readonly validationsEnAttente: Array<() => void> = [];
+  /** Every key read, in order. */
+  readonly lus: string[] = [];
 
   validerTout(): void {
     for (const v of this.validationsEnAttente.splice(0)) v();
