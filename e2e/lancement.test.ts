@@ -81,9 +81,10 @@ describe('lancement de l’application épinglée', () => {
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' }, travailleurHorsLigne: true });
     await premiereVisite(page);
     expect(await versionAffichee(page)).toContain(`Version ${VERSION_APP} `);
+    // Loads of the page itself: a screen's own history entry (the phone's back) is no reload.
     let chargements = 0;
-    page.on('framenavigated', (cadre) => {
-      if (cadre === page.mainFrame()) chargements += 1;
+    page.on('load', () => {
+      chargements += 1;
     });
 
     const nouvelle = '99.0.0';
