@@ -5,7 +5,7 @@
  * and total blocking time once the copy has arrived), a tap on a tile until the detail shows, the
  * "Payé" tap until the badge changes and until the home is back (the push's network time aside),
  * the longest task during that edit and its push, sorts and filters of the service list, and the
- * list scrolled to its last row with the page's heap before and after. Prints figures; asserts nothing.
+ * list taken to its last row (End key) with the page's heap before and after. Prints figures; asserts nothing.
  *
  * `npm run bench -- telephone [tailles…]`, or `tsx bench/telephone.ts 1000 10000`.
  */
@@ -242,14 +242,15 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     await page.locator('#app .carte-montants').waitFor();
     const tasAccueil = await tas(cdp);
 
-    // The whole list, newest first, scrolled to its end by the wheel for at most 60 s.
+    // The whole list, newest first, taken to its end for at most 60 s: the End key, as a thumb
+    // dragging the scroll bar down, again as the list's height settles.
     await page.getByText('Filtrer / trier →').click();
     await page.locator('#app .carte-resultats').waitFor();
     const derniere = [...doc.prestations!].sort((a, b) => String(a.date).localeCompare(String(b.date)) || Number(a.id) - Number(b.id))[0]!;
     const debutDefil = Date.now();
     let finAtteinte = false;
     while (!finAtteinte && Date.now() - debutDefil < 60_000) {
-      await page.mouse.wheel(0, 20_000);
+      await page.keyboard.press('End');
       await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
       finAtteinte = await page.evaluate(
         (id) => {

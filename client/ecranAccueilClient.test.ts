@@ -327,14 +327,15 @@ describe('documents demandés', () => {
     await vi.waitFor(() => expect(lignes()).toEqual([]));
   });
 
-  it('une vue changée montre aussitôt les demandes déjà vues ; sans réseau elles restent, sans message', async () => {
+  it('une vue changée montre les demandes déjà vues sans attendre les prestataires ; sans réseau elles restent, sans message', async () => {
     vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockClear().mockImplementation(async (email) => reponses[email]!);
     stocker(deux);
     ecranAccueilClient();
     await vi.waitFor(() => expect(lignes()).toHaveLength(2));
     vi.mocked(ApiTolvan.listerDemandesPieceJointeClient).mockRejectedValue(new TypeError('Failed to fetch'));
     bouton('Prestataires').click();
-    expect(lignes()).toHaveLength(2);
+    // Drawn from what was seen, before the providers answer (here, never).
+    await vi.waitFor(() => expect(lignes()).toHaveLength(2));
     await vi.waitFor(() => expect(ApiTolvan.listerDemandesPieceJointeClient).toHaveBeenCalledTimes(4));
     expect(lignes()).toHaveLength(2);
     expect(document.querySelector('.toast')).toBeNull();

@@ -1,11 +1,12 @@
 /** The signed-in client's home: what is left to pay, then the services or the linked providers. */
-import { ApiTolvan, type DemandePieceJointe } from '../api/api.ts';
-import { DbTolvan, ErreurStockage, emailNormalise, enregistrements, memeEmail, texte } from '../store/db.ts';
+import { DbTolvan, ErreurStockage, emailNormalise, memeEmail } from '../store/db.ts';
 import { eurosDe, recusParPrestation, resteEnCentimes, type Recus } from '../store/du.ts';
 import type { DonneesClient, PaiementClient, PrestationClient } from '../store/db.ts';
 import { el } from '../shell/dom.ts';
+import { texteCoupable } from '../shell/email.ts';
 import { ecran } from '../shell/ecran.ts';
-import { boutonIcone, boutonPrincipal, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
+import { boutonIcone, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
+import { importerAvecFeuilles } from '../shell/feuilles.ts';
 import { compte, fmt } from '../shell/format.ts';
 import { afficherNotification, enregistrerChoix } from '../shell/widgets.ts';
 import { synchroniserClient } from './synchroniserClient.ts';
@@ -80,7 +81,7 @@ function vuePrestataires(doc: DonneesClient, style: string): HTMLElement[] {
         attrs: { type: 'button' },
         on: { click: () => aller('prestationsMonPrestataire', email) },
       },
-      el('span', { classe: 'vp-email' }, nommer(email)),
+      el('span', { classe: 'vp-email' }, texteCoupable(nommer(email))),
       el('span', { classe: 'vp-compte' }, compte(nombre, 'prestation')),
       style === 'cartes' ? null : el('span', { classe: 'vp-chevron', attrs: { 'aria-hidden': 'true' } }, '›'),
     );
@@ -118,40 +119,6 @@ function lancerSynchronisation(): void {
   })();
 }
 
-export interface DemandeOuverte {
-  emailPrestataire: string;
-  prestataire: string;
-  id: number | string;
-  nom: string;
-}
-
-/**
- * The open requests seen at the last look, per account: a rebuilt home (a view switched, a sync
- * ended) shows them at once, before its own look answers.
- */
-let demandesConnues: { compte: string; demandes: DemandeOuverte[] } | null = null;
-
-/**
- * Asks each linked provider for the files it is waiting for from this client. Not part of the
- * stored view: a request made after the last sync is what the client must be told about.
- */
-export async function demandesOuvertes(doc: DonneesClient, emailClient: string, signal: AbortSignal): Promise<DemandeOuverte[]> {
-  const nommer = nommerPrestataires(doc.prestataires);
-  const demandes: DemandeOuverte[] = [];
-  for (const p of doc.prestataires) {
-    const email = texte(p.email_prestataire);
-    if (email === '') continue;
-    const reponse = await ApiTolvan.listerDemandesPieceJointeClient(email, emailClient, { signal });
-    if (reponse.success !== true) continue;
-    for (const d of enregistrements<DemandePieceJointe>(reponse.demandes)) {
-      if ((typeof d.id === 'number' || typeof d.id === 'string') && d.id !== '') {
-        demandes.push({ emailPrestataire: email, prestataire: nommer(email), id: d.id, nom: texte(d.nom) });
-      }
-    }
-  }
-  return demandes;
-}
-
 export function ecranAccueilClient(): void {
   ecran(construireAccueilClient);
 }
@@ -177,28 +144,14 @@ function construireAccueilClient(signal: AbortSignal): HTMLElement {
   };
   const boutonSync = boutonIcone('rafraichir', 'Synchroniser', synchroniser);
 
-  // "Document demandé par {prestataire} : {nom}": the sync is what sends it.
-  const compteClient = DbTolvan.getCompteEmail() ?? '';
+  // "Document demandé par {prestataire} : {nom}": its code comes after the home is drawn, as the
+  // answer it waits for does.
   const zoneDemandes = el('div', { classe: 'demandes-documents', attrs: { 'aria-live': 'polite' } });
-  const dessinerDemandes = (demandes: readonly DemandeOuverte[]): void => {
-    zoneDemandes.replaceChildren(
-      ...demandes.map((d) =>
-        el(
-          'section',
-          { classe: 'carte demande-document' },
-          el('p', { classe: 'demande-document-texte' }, `Document demandé par ${d.prestataire} : ${d.nom}`),
-          boutonPrincipal('Envoyer le document', synchroniser, { desactive: synchronisationEnCours !== null }),
-        ),
-      ),
-    );
-  };
-  if (demandesConnues?.compte === compteClient) dessinerDemandes(demandesConnues.demandes);
-  demandesOuvertes(doc, compteClient, signal)
-    .then((demandes) => {
-      demandesConnues = { compte: compteClient, demandes };
-      if (!signal.aborted) dessinerDemandes(demandes);
+  importerAvecFeuilles(() => import('./demandesDocuments.ts'))
+    .then((m) => {
+      if (!signal.aborted) m.afficherDemandesDocuments(zoneDemandes, doc, signal, synchroniser, synchronisationEnCours !== null);
     })
-    // Offline: what was known stays, nothing is reported (the client did not ask).
+    // Offline or the part unavailable: the home stays as it is (the client did not ask).
     .catch(() => undefined);
   boutonSync.disabled = synchronisationEnCours !== null;
   if (synchronisationEnCours) redessinerALaFin();

@@ -4,6 +4,7 @@
  * at one either.
  */
 import { el } from '../shell/dom.ts';
+import { texteCoupable } from '../shell/email.ts';
 import { dateFR, fmt } from '../shell/format.ts';
 import { texte, type PrestationClient } from '../store/db.ts';
 
@@ -52,7 +53,7 @@ function ligne(p: PrestationClient, passee: boolean, nommer: Nommer): HTMLElemen
   return el(
     'div',
     { classe: passee ? 'vc-ligne vc-passee' : 'vc-ligne', attrs: { role: 'listitem' } },
-    el('div', { classe: 'vc-gauche' }, el('span', { classe: 'vc-nom' }, nommer(p.prestataireEmail)), infos(p)),
+    el('div', { classe: 'vc-gauche' }, el('span', { classe: 'vc-nom' }, texteCoupable(nommer(p.prestataireEmail))), infos(p)),
     el('div', { classe: 'vc-droite' }, el('span', { classe: 'vc-montant' }, fmt(p.montant)), pastillePaiement(p)),
   );
 }
@@ -61,7 +62,7 @@ function tuile(p: PrestationClient, passee: boolean, nommer: Nommer): HTMLElemen
   return el(
     'div',
     { classe: passee ? 'vc-tuile vc-passee' : 'vc-tuile', attrs: { role: 'listitem' } },
-    el('span', { classe: 'vc-nom' }, nommer(p.prestataireEmail)),
+    el('span', { classe: 'vc-nom' }, texteCoupable(nommer(p.prestataireEmail))),
     infos(p),
     pastillePaiement(p),
     el('span', { classe: 'vc-montant' }, fmt(p.montant)),

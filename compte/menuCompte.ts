@@ -3,6 +3,7 @@ import { adresseMail } from '../shell/adressesRemise.ts';
 import { DbTolvan } from '../store/db.ts';
 import type { PrefsNotif } from '../store/db.ts';
 import { el, imageApp, lienVers } from '../shell/dom.ts';
+import { texteCoupable } from '../shell/email.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonLien, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
@@ -36,7 +37,7 @@ function enTeteSansTitre(retour: () => void): HTMLElement {
 export function ecranMenuCompte(): void {
   const email = DbTolvan.getCompteEmail();
   const texteCompte = email
-    ? el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que ', el('strong', null, email))
+    ? el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que ', el('strong', null, texteCoupable(email)))
     : el('p', { classe: 'menu-compte-email' }, 'Connecté en tant que');
 
   ecran(() =>

@@ -81,8 +81,8 @@ describe('lancement de l’application épinglée', () => {
     const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' }, travailleurHorsLigne: true });
     await premiereVisite(page);
     expect(await versionAffichee(page)).toContain(`Version ${VERSION_APP} `);
-    // Loads of the page itself: a screen's own history entry (the phone's back) is no reload.
     let chargements = 0;
+    // Page loads only: moving between screens adds history entries, which are navigations too.
     page.on('load', () => {
       chargements += 1;
     });

@@ -32,6 +32,7 @@ const DOCUMENT: Donnees = {
   clients: [
     { id: 1, nom: 'Lucas Mercier', telephone: '06 11 22 33 44', email: CLIENT.email, adresse: '4 rue Neuve', ville: 'Lyon' },
     { id: 2, nom: 'Nina Roy', telephone: '07 00 00 00 00', email: 'nina.roy@exemple.test' },
+    { id: 3, nom: 'Bénédicte-Marguerite de La Tour d’Auvergne', email: 'benedicte.marguerite.delatour@cabinet-notarial-exemple.test' },
   ],
   types_prestations: [
     { id: 1, nom: 'Ménage' },
@@ -43,6 +44,7 @@ const DOCUMENT: Donnees = {
     { id: 1, client_id: 1, type_prestation_id: 1, date: `${A}-02-10`, heure_debut: '09:00', heure_fin: '11:00', montant: 60, statut_paiement: 'paye', statut_realisation: 'faite' },
     { id: 2, client_id: 1, type_prestation_id: 2, date: `${A}-03-05`, heure_debut: '14:00', heure_fin: '15:30', montant: 45.5, statut_paiement: 'partiel', statut_realisation: 'faite' },
     { id: 3, client_id: 1, type_prestation_id: 1, date: `${A}-12-30`, montant: 80, statut_paiement: 'non_paye', statut_realisation: 'a_faire' },
+    { id: 4, client_id: 3, type_prestation_id: 1, date: `${A}-12-31`, heure_debut: '08:00', montant: 12345.67, statut_paiement: 'partiel', statut_realisation: 'a_faire', important: 1, commentaire: 'Digicode 4521' },
   ],
   paiements: [
     { id: 1, prestation_id: 1, montant: 60, date_paiement: `${A}-02-10T17:00:00.000Z` },
@@ -295,5 +297,102 @@ describe('documents', () => {
     } finally {
       await client.contexte.close();
     }
+  });
+});
+
+/**
+ * Words cut inside by a line break, and what sticks out past the screen's right edge. An e-mail
+ * address is written in pieces that end at "@" and before ".": a break between them is allowed.
+ */
+async function defautsDeMiseEnPage(page: Page, ecran: string): Promise<string[]> {
+  const fautes = await page.evaluate(() => {
+    const sortie: string[] = [];
+    const app = document.getElementById('app')!;
+    const marche = document.createTreeWalker(app, NodeFilter.SHOW_TEXT);
+    for (let n = marche.nextNode(); n; n = marche.nextNode()) {
+      const t = n.textContent ?? '';
+      for (const m of t.matchAll(/[^\s\u00a0\u202f\u2009–—-]+/g)) {
+        if (m[0].length < 2) continue;
+        // The first and the last letter of a word sit on one line unless a break cut it.
+        const cadre = (i: number): DOMRect => {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          return r.getBoundingClientRect();
+        };
+        const premier = cadre(m.index!);
+        const dernier = cadre(m.index! + m[0].length - 1);
+        if (premier.height === 0 || dernier.height === 0) continue;
+        if (Math.abs(dernier.top - premier.top) > premier.height / 2) sortie.push(`mot coupé : « ${m[0]} »`);
+      }
+    }
+    const largeur = window.innerWidth;
+    if (document.documentElement.scrollWidth > largeur) sortie.push(`page large de ${document.documentElement.scrollWidth} px`);
+    for (const e of app.querySelectorAll('*')) {
+      const cadre = e.getBoundingClientRect();
+      if (cadre.width > 0 && cadre.right > largeur + 1) sortie.push(`.${[...e.classList].join('.') || e.tagName.toLowerCase()} dépasse (${Math.round(cadre.right)} px)`);
+    }
+    return sortie;
+  });
+  return fautes.map((f) => `[${ecran}] ${f}`);
+}
+
+describe('320 px et texte doublé', () => {
+  /** A 320 px phone whose text size setting is doubled (32 px instead of 16). */
+  async function petitTelephone(role: 'prestataire' | 'client') {
+    const t = await nouveauTelephone(navigateur, { stockage: { tn_role: role } });
+    await t.page.setViewportSize({ width: 320, height: 640 });
+    const cdp = await t.contexte.newCDPSession(t.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    return t;
+  }
+
+  it('côté prestataire : onglets en mots entiers, e-mails coupés seulement à « @ » ou « . », rien ne dépasse', async () => {
+    const { contexte, page } = await petitTelephone('prestataire');
+    const fautes: string[] = [];
+    await seConnecter(page, 'prestataire');
+    await page.getByRole('button', { name: 'Prestations', exact: true }).waitFor();
+    // The text size did double.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    await page.locator('#app .vignette-prestation').first().waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'accueil')));
+    await page.getByRole('button', { name: 'Clients', exact: true }).click();
+    await page.locator('#app .vignette-client').first().waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'clients')));
+    await page.locator('#app .vignette-client', { hasText: 'Bénédicte' }).click();
+    await page.locator('#app .client-solde').waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'page du client')));
+    await page.locator('#app .vignette-prestation').first().click();
+    await page.locator('#app .btn-fait').waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'détail')));
+    // Back to the client page, then home.
+    await page.locator('#app .btn-retour').click();
+    await page.locator('#app .client-solde').waitFor();
+    await page.locator('#app .btn-retour').click();
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.locator('#app .menu-compte-email').waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'compte')));
+    expect(fautes).toEqual([]);
+    await contexte.close();
+  });
+
+  it('côté client : onglets, prestations et page du prestataire lisibles sans mot coupé ni débordement', async () => {
+    const { contexte, page } = await petitTelephone('client');
+    const fautes: string[] = [];
+    await seConnecter(page, 'client');
+    await page.locator('#app .vc-ligne').first().waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'accueil client')));
+    await page.getByRole('button', { name: "Changer l'affichage" }).click();
+    await page.locator('#app .vc-tuile').first().waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'accueil client en cartes')));
+    await page.getByRole('button', { name: 'Prestataires', exact: true }).click();
+    await page.locator('#app .vp-email', { hasText: PRESTA.nom }).click();
+    await page.getByRole('button', { name: '💬 Messages' }).waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'page du prestataire')));
+    await page.getByRole('button', { name: '📄 Mes documents' }).click();
+    await page.locator('.documents-liste:not(:has-text("Chargement…"))').waitFor();
+    fautes.push(...(await defautsDeMiseEnPage(page, 'documents')));
+    expect(fautes).toEqual([]);
+    await contexte.close();
   });
 });

@@ -8,6 +8,7 @@ import { ApiTolvan, type ReponseStatutLiaison } from '../api/api.ts';
 import { DbTolvan, type Client, present, texte } from '../store/db.ts';
 import { listePrestations } from '../store/listePrestations.ts';
 import { el } from '../shell/dom.ts';
+import { texteCoupable } from '../shell/email.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonIcone, carte, enTete, page, texteSecondaire } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
@@ -35,7 +36,7 @@ function nomPrestataire(): string {
 }
 
 function ligneInfo(libelle: string, valeur: string): HTMLElement {
-  return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, valeur));
+  return el('div', { classe: 'info-ligne' }, el('dt', null, libelle), el('dd', null, texteCoupable(valeur)));
 }
 
 /** What the invitation zone offers for a link status: `aucune` covers a refusal and unknown values. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recusParPrestation } from './du.ts';
 import { filtrerEtTrier } from './listePrestations.ts';
 import { CLES, DbTolvan, ErreurStockage, PALETTE_GROUPES, aPieceJointe, documentVide } from './db.ts';
 import type { Donnees, DonneesClient } from './db.ts';
@@ -86,6 +87,12 @@ describe('document de données', () => {
     expect(DbTolvan.consulterDonnees()).toBe(ecrit);
     DbTolvan.modifierClientLocal(1, { nom: 'C' });
     expect(ecrit.clients![0]!.nom).toBe('C');
+    // What is received per service is summed once per version of the kept document.
+    const recus = recusParPrestation(DbTolvan.consulterDonnees());
+    expect(recusParPrestation(DbTolvan.consulterDonnees())).toBe(recus);
+    DbTolvan.ajouterPaiementLocal(7, 12.5);
+    expect(recusParPrestation(DbTolvan.consulterDonnees())).not.toBe(recus);
+    expect(recusParPrestation(DbTolvan.consulterDonnees()).get(7)).toBe(1250);
     const version = DbTolvan.versionDonnees();
     localStorage.setItem(CLES.donnees, '{"clients":[{"id":2,"nom":"B"}]}');
     expect(DbTolvan.getDonnees()).toEqual({ clients: [{ id: 2, nom: 'B' }] });

@@ -158,3 +158,18 @@ export function aPieceJointe(ids: ReadonlySet<string>, idPrestation: unknown): b
   const texte = texteDecimal(idPrestation);
   return texte !== null && ids.has(texte);
 }
+
+/**
+ * The version of the document the store keeps in memory, which edits change in place: views over
+ * it may be held while its version stays. Undefined for any other document.
+ */
+const versions = new WeakMap<object, number>();
+
+export function versionDe(donnees: unknown): number | undefined {
+  return typeof donnees === 'object' && donnees !== null ? versions.get(donnees) : undefined;
+}
+
+export function noterVersion(donnees: object, version: number | null): void {
+  if (version === null) versions.delete(donnees);
+  else versions.set(donnees, version);
+}

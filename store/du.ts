@@ -6,7 +6,7 @@
  * left is nothing for a service marked `paye`, otherwise its `montant` less what was received, never
  * below zero. Sums are made in whole cents, each amount rounded from its decimal value.
  */
-import { idNum, liste, montantDe } from './document.ts';
+import { idNum, liste, montantDe, versionDe } from './document.ts';
 import type { Donnees, Paiement } from './types.ts';
 
 type Doc = Donnees | null | undefined;
@@ -44,23 +44,26 @@ export interface PrestationDue {
 /** Cents received per service id: the sum of the register's records of each service. */
 export type Recus = ReadonlyMap<number, number>;
 
-const memoire = new WeakMap<object, Recus>();
+const memoire = new WeakMap<object, { version: number | undefined; recus: Recus }>();
 
 /**
- * The register summed per service, in cents. Kept with a frozen document (the shared read-only
- * copy never changes: a write gives a new one); any other is summed at each call.
+ * The register summed per service, in cents. Kept with a frozen document, and with the store's
+ * kept document while its version stays (its edits give it a new one); any other is summed at
+ * each call.
  */
 export function recusParPrestation(donnees: Doc): Recus {
-  if (donnees && Object.isFrozen(donnees)) {
+  const version = versionDe(donnees);
+  const gardable = donnees && (Object.isFrozen(donnees) || version !== undefined);
+  if (gardable) {
     const connu = memoire.get(donnees);
-    if (connu) return connu;
+    if (connu && connu.version === version) return connu.recus;
   }
   const recus = new Map<number, number>();
   for (const p of liste<Paiement>(donnees, 'paiements')) {
     const id = idNum(p.prestation_id);
     if (!Number.isNaN(id)) recus.set(id, (recus.get(id) ?? 0) + centimesDe(p.montant));
   }
-  if (donnees && Object.isFrozen(donnees)) memoire.set(donnees, recus);
+  if (gardable) memoire.set(donnees, { version, recus });
   return recus;
 }
 

@@ -9,7 +9,7 @@
  * stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
  */
 import { CLES, type AccesStockage } from './cles.ts';
-import { estDocument, estObjet } from './document.ts';
+import { estDocument, estObjet, noterVersion } from './document.ts';
 import { ecrivain } from './ecrivain.ts';
 import { lireJsonFidele } from './lectureFidele.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
@@ -30,19 +30,26 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
   let vivant: { texte: string; donnees: Donnees | null; version: number } | null = null;
   let versions = 0;
 
+  /** The document kept from now on (none: null), its version known to the views held over it. */
+  function garder(texte: string | null, donnees: Donnees | null): void {
+    if (vivant?.donnees) noterVersion(vivant.donnees, null);
+    vivant = texte === null ? null : { texte, donnees, version: ++versions };
+    if (donnees && vivant) noterVersion(donnees, vivant.version);
+  }
+
   /** The kept document, parsed again only when the stored text is not the one it stands for. */
   function courant(): Donnees | null {
     const texte = documents.lire(CLES.donnees);
     if (texte === null) {
-      vivant = null;
+      garder(null, null);
       return null;
     }
     // The same text is the same string: comparing it costs nothing.
     if (vivant?.texte !== texte) {
       const brut = analyser(texte);
-      vivant = { texte, donnees: estDocument(brut) ? brut : null, version: ++versions };
+      garder(texte, estDocument(brut) ? brut : null);
     }
-    return vivant.donnees;
+    return vivant!.donnees;
   }
 
   const ops = {
@@ -72,7 +79,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
      * nobody else holds), which spares parsing years of history again.
      */
     setDonnees(donnees: Donnees, ceder = false): void {
-      const garder = ceder || donnees === vivant?.donnees;
+      const garde = ceder || donnees === vivant?.donnees;
       let texte: string;
       try {
         // Serialised before touching the store: a value that cannot be written leaves the old one.
@@ -80,16 +87,17 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
         documents.ecrire(CLES.donnees, texte);
       } catch (e) {
         // The kept document may hold the change that failed: the stored text is read again.
-        vivant = null;
+        garder(null, null);
         throw e;
       }
       // What was written is what is kept: nothing to parse back. A write the store undoes later
       // puts the older text back, which this one no longer matches.
-      vivant = garder ? { texte, donnees, version: ++versions } : null;
+      if (garde) garder(texte, donnees);
+      else garder(null, null);
     },
     /** Forgets the kept document: an edit that failed before its write changed it for nothing. */
     oublierDonneesLues(): void {
-      vivant = null;
+      garder(null, null);
     },
     /** Loads the documents into memory; start-up waits for it before the first screen that reads them. */
     chargerDocuments: (): Promise<void> => documents.charger(),

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { texteCoupable } from './email.ts';
+
+const forme = (morceaux: (Node | string)[]): string => morceaux.map((m) => (typeof m === 'string' ? m : `<${(m as Element).tagName.toLowerCase()}>`)).join('|');
+
+describe('adresse coupable', () => {
+  it.each([
+    ['zoe.fleur@exemple.test', 'zoe|<wbr>|.fleur@|<wbr>|exemple|<wbr>|.test'],
+    ['a@b', 'a@|<wbr>|b'],
+    ['.x@y.', '.x@|<wbr>|y.'],
+    ['pas une adresse. Vraiment.', 'pas une adresse. Vraiment.'],
+    ['Camille Rousseau', 'Camille Rousseau'],
+  ])('« %s »', (texte, attendu) => {
+    expect(forme(texteCoupable(texte))).toBe(attendu);
+  });
+
+  it('le texte reste le même, en texte brut', () => {
+    const p = document.createElement('p');
+    p.append(...texteCoupable('<b>x</b>@exemple.test'));
+    expect(p.textContent).toBe('<b>x</b>@exemple.test');
+    expect(p.querySelector('b')).toBeNull();
+  });
+});
