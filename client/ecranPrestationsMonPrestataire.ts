@@ -10,7 +10,7 @@ import { boutonSecondaire, carte, enTete, page } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte } from '../shell/format.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
-import { enTeteCoupable } from '../shell/email.ts';
+import { enTeteCoupable } from '../shell/enTeteCoupable.ts';
 import { aller } from '../shell/navigation.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 

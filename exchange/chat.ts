@@ -5,7 +5,7 @@
  */
 import { ApiTolvan, type MessageChat } from '../api/api.ts';
 import { el } from '../shell/dom.ts';
-import { enTeteCoupable } from '../shell/email.ts';
+import { enTeteCoupable } from '../shell/enTeteCoupable.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, enTete, ligneMessage } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enTete } from './elements.ts';
-import { enTeteCoupable, texteCoupable } from './email.ts';
+import { texteCoupable } from './email.ts';
+import { enTeteCoupable } from './enTeteCoupable.ts';
 
 const forme = (morceaux: (Node | string)[]): string => morceaux.map((m) => (typeof m === 'string' ? m : `<${(m as Element).tagName.toLowerCase()}>`)).join('|');
 

@@ -19,10 +19,3 @@ export function texteCoupable(texte: string): (Node | string)[] {
   morceaux.push(texte.slice(debut));
   return morceaux;
 }
-
-/** A header whose title may be an e-mail address (a provider known by it alone). */
-export function enTeteCoupable(entete: HTMLElement): HTMLElement {
-  const titre = entete.querySelector('.en-tete-titre');
-  if (titre) titre.replaceChildren(...texteCoupable(titre.textContent ?? ''));
-  return entete;
-}
