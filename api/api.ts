@@ -316,18 +316,21 @@ function inviterClient(emailCompte: string, emailClient: string, options?: Optio
   return poster('inviter-client.php', { email_compte: emailCompte, email_client: emailClient }, options);
 }
 
+export interface OptionsMessage extends OptionsAppel {
+  /** Made on the phone: a server that knows it stores the message once however often it is sent. */
+  idMessage?: string;
+}
+
 function envoyerMessage(
   emailCompte: string,
   emailClient: string,
   expediteurType: string,
   contenu: string,
-  options?: OptionsAppel,
+  options?: OptionsMessage,
 ): Promise<ReponseApi> {
-  return poster(
-    'envoyer-message.php',
-    { email_compte: emailCompte, email_client: emailClient, expediteur_type: expediteurType, contenu },
-    options,
-  );
+  const champs: Record<string, Valeur> = { email_compte: emailCompte, email_client: emailClient, expediteur_type: expediteurType, contenu };
+  if (options?.idMessage !== undefined) champs.id_message = options.idMessage;
+  return poster('envoyer-message.php', champs, options);
 }
 
 /** Without an identifier (or with 0) the server lists the whole conversation. */

@@ -11,6 +11,7 @@ import { mesurerLancement } from './lancement.ts';
 import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';
 import { mesurerBilan } from './bilan.ts';
 import { mesurerHistorique } from './historique.ts';
+import { mesurerTelephone } from './telephone.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -60,6 +61,7 @@ await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase
 
 await mesurerLancement();
 await mesurerHistorique();
+await mesurerTelephone();
 mesurerAgendaEtRecherche();
 await mesurerBilan();
 const { mesurerJsonFidele } = await import('./jsonFidele.ts');

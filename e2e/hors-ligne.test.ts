@@ -388,7 +388,7 @@ describe('une déconnexion acceptée', () => {
 
 describe('messagerie sur un réseau qui lâche', () => {
   /** Each side's chat, opened and loaded. */
-  const ouvrirChat: Record<'prestataire' | 'client', () => Promise<{ contexte: BrowserContext; page: Page }>> = {
+  const ouvrirChat: Record<'prestataire' | 'client', () => Promise<{ contexte: BrowserContext; page: Page; alertes: string[] }>> = {
     async prestataire() {
       const { donnees, derniereSync } = await enPhaseAvecLeCloud();
       const telephone = await telephoneConnecte(donnees, derniereSync);
@@ -431,6 +431,26 @@ describe('messagerie sur un réseau qui lâche', () => {
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await page.locator('.bulle.bulle-moi', { hasText: texte }).waitFor();
     expect(await champ.inputValue()).toBe('');
+    await contexte.close();
+  });
+
+  it('un message que le serveur a gardé, sa réponse coupée en route : il est dans le fil une fois, et ne revient pas au champ', async () => {
+    const { contexte, page, alertes } = await ouvrirChat.prestataire();
+    await page.locator('.chat-envoyer:not([disabled])').waitFor();
+    const texte = 'Réponse perdue, message gardé';
+    // The server stores the message; its answer never reaches the phone.
+    await page.route('**/api/envoyer-message.php', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const champ = page.locator('.chat-champ');
+    await champ.fill(texte);
+    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await page.locator('.bulle.bulle-moi', { hasText: texte }).waitFor();
+    await page.unroute('**/api/envoyer-message.php');
+    expect(await champ.inputValue()).toBe('');
+    expect(await page.locator('.bulle', { hasText: texte }).count()).toBe(1);
+    expect(alertes).toEqual([]);
     await contexte.close();
   });
 });

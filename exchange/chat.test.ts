@@ -478,8 +478,57 @@ describe('envoi', () => {
       champ().value = 'Salut';
       envoyer().click();
       envois[0]!.reponse.rejeter(new Error('Serveur injoignable'));
+      // The thread is looked at first; it cannot be read either.
+      await attendre(() => expect(appels).toHaveLength(2));
+      appels[1]!.reponse.rejeter(new Error('Serveur injoignable'));
       await attendre(() => expect(capture.rejets).toEqual([new Error('Serveur injoignable')]));
       expect(champ().value).toBe('Salut');
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('chaque message porte un identifiant fait ici ; renvoyé tel quel après un échec, il garde le même', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrirEtCharger([]);
+      champ().value = 'Salut';
+      envoyer().click();
+      const id = (envois[0]!.args[4] as { idMessage: string }).idMessage;
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      envois[0]!.reponse.rejeter(new Error('Serveur injoignable'));
+      await attendre(() => expect(appels).toHaveLength(2));
+      await repondre(appels[1]!, []);
+      await attendre(() => expect(champ().value).toBe('Salut'));
+      envoyer().click();
+      expect((envois[1]!.args[4] as { idMessage: string }).idMessage).toBe(id);
+      envois[1]!.reponse.resoudre({ success: true, id: 5 });
+      await attendre(() => expect(appels).toHaveLength(3));
+      // Another text afterwards is another message.
+      champ().value = 'Autre chose';
+      envoyer().click();
+      expect((envois[2]!.args[4] as { idMessage: string }).idMessage).not.toBe(id);
+    } finally {
+      capture.rendre();
+    }
+  });
+
+  it('une réponse perdue alors que le serveur a gardé le message : le fil le montre, le texte ne revient pas, rien n’est signalé', async () => {
+    const capture = capturerRejetsNonTraites();
+    try {
+      await ouvrirEtCharger([]);
+      champ().value = 'Bien arrivé';
+      envoyer().click();
+      const id = (envois[0]!.args[4] as { idMessage: string }).idMessage;
+      envois[0]!.reponse.rejeter(new Error('Serveur injoignable'));
+      await attendre(() => expect(appels).toHaveLength(2));
+      await repondre(appels[1]!, [{ ...msg(9, 'prestataire', 'Bien arrivé'), id_message: id }]);
+      await attendre(() => expect(appels).toHaveLength(3));
+      await repondre(appels[2]!, [{ ...msg(9, 'prestataire', 'Bien arrivé'), id_message: id }]);
+      await attendre(() => expect(bulles().map(([qui, texte]) => [qui, texte.startsWith('Bien arrivé')])).toEqual([['moi', true]]));
+      expect(champ().value).toBe('');
+      await fileVidee();
+      expect(capture.rejets).toEqual([]);
     } finally {
       capture.rendre();
     }

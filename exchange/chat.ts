@@ -188,6 +188,22 @@ function construireChat(
     }
   };
 
+  /**
+   * The last message whose sending was not confirmed: sent again with the same text, it keeps its
+   * identifier, so that a server that stored it the first time keeps it once.
+   */
+  let enSuspens: { texte: string; id: string } | null = null;
+
+  /** Whether the conversation holds the message sent with this identifier (its answer was lost). */
+  const dansLeFil = async (idMessage: string): Promise<boolean> => {
+    try {
+      const reponse = await ApiTolvan.listerMessages(emailCompte, emailClient, dernierIdMessageChat);
+      return reponse.success === true && enregistrements<MessageChat>(reponse.messages).some((m) => m.id_message === idMessage);
+    } catch {
+      return false;
+    }
+  };
+
   const envoyer = async (): Promise<void> => {
     const texte = champ.value.trim();
     if (texte === '') return;
@@ -198,14 +214,23 @@ function construireChat(
     champ.value = '';
     ajusterHauteur(champ);
     message.textContent = '';
+    const idMessage = enSuspens?.texte === texte ? enSuspens.id : globalThis.crypto.randomUUID();
+    enSuspens = { texte, id: idMessage };
     let reponse;
     try {
       // Not tied to the screen: a message on its way is delivered even if the chat is left.
-      reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte);
+      reponse = await ApiTolvan.envoyerMessage(emailCompte, emailClient, roleLocal, texte, { idMessage });
     } catch (e) {
+      // The server may have stored it and only the answer been lost: the thread tells.
+      if (await dansLeFil(idMessage)) {
+        enSuspens = null;
+        await rafraichir().catch(() => undefined);
+        return;
+      }
       rendre(texte);
       throw e;
     }
+    if (reponse.success === true) enSuspens = null;
     if (!estOuvert()) return;
     if (reponse.success !== true) {
       rendre(texte);

@@ -40,6 +40,8 @@ export interface Message {
   expediteur_type: Role;
   contenu: string;
   date_envoi: string;
+  /** The identifier the phone gave it, when it gave one. */
+  id_message?: string;
 }
 
 export interface Document {
@@ -233,10 +235,19 @@ CREATE INDEX IF NOT EXISTS jetons_push_par_compte ON jetons_push (role, email, d
   if (!comptes.includes('date_usage_mot_de_passe')) db.exec('ALTER TABLE comptes ADD COLUMN date_usage_mot_de_passe TEXT');
 }
 
+/** Messages sent with an identifier made on the phone: stored once per identifier in a conversation. */
+function idsMessages(db: Database.Database): void {
+  const colonnes = (db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).map((c) => c.name);
+  if (!colonnes.includes('id_message')) db.exec('ALTER TABLE messages ADD COLUMN id_message TEXT');
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS messages_par_identifiant ON messages (prestataire_id, email_client, id_message) WHERE id_message IS NOT NULL',
+  );
+}
+
 type Migration = string | ((db: Database.Database) => void);
 
 /** Each step brings the schema from its index to the next version; a file at version n runs the rest. */
-const MIGRATIONS: Migration[] = [SCHEMA, SCHEMA_JETONS, emailsEnMinuscules, gardes];
+const MIGRATIONS: Migration[] = [SCHEMA, SCHEMA_JETONS, emailsEnMinuscules, gardes, idsMessages];
 const VERSION_SCHEMA = MIGRATIONS.length;
 
 const maintenantIso = (): string => new Date().toISOString();
@@ -520,23 +531,43 @@ export class BaseTolvan {
 
   // Messages
 
-  ajouterMessage(prestataireId: number, emailClient: string, expediteur: Role, contenu: string): number {
-    return Number(
-      this.db
-        .prepare(
-          'INSERT INTO messages (prestataire_id, email_client, expediteur_type, contenu, date_envoi) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(prestataireId, normaliserEmail(emailClient), expediteur, contenu, maintenantIso()).lastInsertRowid,
-    );
+  /** The id of the message of this conversation sent with this identifier, or null. */
+  messageParIdentifiant(prestataireId: number, emailClient: string, idMessage: string): number | null {
+    const r = this.db
+      .prepare('SELECT id FROM messages WHERE prestataire_id = ? AND email_client = ? AND id_message = ?')
+      .get(prestataireId, normaliserEmail(emailClient), idMessage) as { id: number } | undefined;
+    return r ? r.id : null;
+  }
+
+  /** Stores the message; one sent again with the same identifier is the one stored already. */
+  ajouterMessage(prestataireId: number, emailClient: string, expediteur: Role, contenu: string, idMessage: string | null = null): number {
+    return this.db.transaction(() => {
+      if (idMessage !== null) {
+        const deja = this.messageParIdentifiant(prestataireId, emailClient, idMessage);
+        if (deja !== null) return deja;
+      }
+      return Number(
+        this.db
+          .prepare(
+            'INSERT INTO messages (prestataire_id, email_client, expediteur_type, contenu, date_envoi, id_message) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(prestataireId, normaliserEmail(emailClient), expediteur, contenu, maintenantIso(), idMessage).lastInsertRowid,
+      );
+    }).immediate();
   }
 
   messages(prestataireId: number, emailClient: string, apresId: number): Message[] {
     return this.db
       .prepare(
-        `SELECT id, expediteur_type, contenu, date_envoi FROM messages
+        `SELECT id, expediteur_type, contenu, date_envoi, id_message FROM messages
          WHERE prestataire_id = ? AND email_client = ? AND id > ? ORDER BY id`,
       )
-      .all(prestataireId, normaliserEmail(emailClient), apresId) as Message[];
+      .all(prestataireId, normaliserEmail(emailClient), apresId)
+      // Without an identifier (a message of the desktop program) the field is left out.
+      .map((m) => {
+        const { id_message, ...reste } = m as Message & { id_message: string | null };
+        return id_message === null ? reste : { ...reste, id_message };
+      }) as Message[];
   }
 
   // Documents deposited by clients, and their relayed files

@@ -145,7 +145,7 @@ describe('une base écrite avant que les adresses soient mises en minuscules', (
 
     const base = new BaseTolvan(fichier);
     try {
-      expect(base.db.pragma('user_version', { simple: true })).toBe(4);
+      expect(base.db.pragma('user_version', { simple: true })).toBe(5);
       expect(base.compte('prestataire', 'camille@exemple.test')).toMatchObject({ id: presta, email: 'camille@exemple.test' });
       expect(base.compte('client', 'élodie@exemple.test')).toMatchObject({ email: 'élodie@exemple.test', empreinte: 'empreinte-elodie' });
       expect(base.db.prepare('SELECT email_client, statut FROM liaisons ORDER BY id').all()).toEqual([

@@ -236,11 +236,18 @@ export const OPERATIONS: Record<string, Operation> = {
     const expediteur = champs.parmi('expediteur_type', ROLES);
     const contenu = champs.texte('contenu', LONGUEUR_MAX_MESSAGE);
     if (contenu.trim() === '') throw new Refus('Message vide.');
+    // Made on the phone: the same message sent again (its first answer lost) is stored once.
+    const idMessage = champs.texte('id_message', 100);
+    if (idMessage !== '' && !/^[A-Za-z0-9-]{8,64}$/.test(idMessage)) throw new Refus('Champ « id_message » invalide.');
+    if (idMessage !== '') {
+      const deja = base.messageParIdentifiant(compte.id, emailClient, idMessage);
+      if (deja !== null) return { id: deja };
+    }
     const depuis = new Date(Date.now() - 60_000).toISOString();
     if (base.messagesEnvoyesDepuis(expediteur, { prestataireId: compte.id, emailClient }, depuis) >= contexte.quotas.messagesParMinute) {
       throw new Refus('Trop de messages envoyés : attendez une minute avant le suivant.', 429);
     }
-    return { id: base.ajouterMessage(compte.id, emailClient, expediteur, contenu) };
+    return { id: base.ajouterMessage(compte.id, emailClient, expediteur, contenu, idMessage === '' ? null : idMessage) };
   },
 
   'lister-messages.php': (champs, base) => {

@@ -441,6 +441,25 @@ describe('messages', () => {
     expect(((await lister(String(ids[1]))).corps.messages as { id: number }[]).map((m) => m.id)).toEqual([ids[2]]);
   });
 
+  it('envoyé deux fois avec le même identifiant, un message n’est gardé qu’une fois, et la liste le porte', async () => {
+    await lierActif();
+    const avecId = (contenu: string, id: string) =>
+      s.poster('envoyer-message.php', { email_compte: PRESTA, email_client: CLIENT, expediteur_type: 'client', contenu, id_message: id });
+    const premier = await avecId('Je serai en retard', 'a1b2c3d4-0001');
+    const encore = await avecId('Je serai en retard', 'a1b2c3d4-0001');
+    expect(encore.corps).toEqual({ success: true, id: premier.corps.id });
+    await avecId('Je serai en retard', 'a1b2c3d4-0002');
+    await envoyer('Sans identifiant');
+    const tous = (await lister()).corps.messages as { contenu: string; id_message?: string }[];
+    expect(tous.map((m) => [m.contenu, m.id_message])).toEqual([
+      ['Je serai en retard', 'a1b2c3d4-0001'],
+      ['Je serai en retard', 'a1b2c3d4-0002'],
+      ['Sans identifiant', undefined],
+    ]);
+    expect(Object.keys(tous[2])).not.toContain('id_message');
+    refuse(await avecId('x', 'pas un identifiant !'), /id_message/);
+  });
+
   it("gardent la conversation de chaque paire pour elle", async () => {
     await lierActif();
     await envoyer('Pour Marie');

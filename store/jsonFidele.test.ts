@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
+import { origines, plansRetenus } from './lectureFidele.ts';
 
 type Doc = Record<string, Record<string, unknown>[]> & Record<string, unknown>;
 const lire = (texte: string): Doc => lireJsonFidele(texte) as Doc;
@@ -297,6 +298,72 @@ describe('au hasard', () => {
             if (!touches.has(`${nom}${id}`)) expect(texte).toContain(source);
           });
         }
+      }
+    }
+  });
+
+  // The writer's fast paths (the copy taken at reading tells what changed; the plan of a text it
+  // wrote is kept for the next read) against its plain path (the text itself compared, its plan
+  // found afresh), on the same documents and the same edits: same text out, and the right value.
+  it('sur 300 documents, chemin rapide et chemin simple écrivent le même texte, qui se lit comme la valeur écrite', () => {
+    type Modif = (doc: Doc) => void;
+    const ESPACES = ['', ' ', '\n', '\t\n  ', '\r\n'];
+    for (let graine = 1; graine <= 300; graine++) {
+      const r = hasard(graine * 7 + 3);
+      const un = <T,>(t: readonly T[]): T => t[Math.floor(r() * t.length)]!;
+      const sep = (): string => un(['', ' ', '\n  ', ' \n']);
+      const nombre = (): string => un(['12.50', '3', '0.10E+1', '-4.250', '7.0', String(Math.floor(r() * 1000))]);
+      const tableau = (profondeur: number): string => `[${Array.from({ length: Math.floor(r() * 4) }, () => (profondeur > 0 && r() < 0.3 ? tableau(profondeur - 1) : nombre())).join(`,${sep()}`)}]`;
+      const enregistrement = (id: number): string => {
+        const membres = [`"id":${sep()}${id}`, `"m":${nombre()}`, `"nom":"${un(['é', '\\u00e9', 'a\\"b', 'Zoé'])}"`];
+        if (r() < 0.5) membres.push(`"tags":${tableau(1)}`);
+        if (r() < 0.4) membres.push(`"adresse":{"ville":"Lyon",${sep()}"cp":${nombre()},"rues":${tableau(0)}}`);
+        return `{${sep()}${membres.join(`,${sep()}`)}${sep()}}`;
+      };
+      const collection = (): string => `[${sep()}${Array.from({ length: Math.floor(r() * 6) }, (_, i) => enregistrement(i)).join(`,${sep()}`)}${sep()}]`;
+      let texte = `${un(ESPACES)}{${sep()}"clients":${collection()},${sep()}"prestations":${collection()},"n":1.10,"grille":${tableau(2)}${sep()}}${un(ESPACES)}`;
+
+      for (let tour = 0; tour < 3; tour++) {
+        const rapide = lire(texte);
+        // The plain path: no plan kept from an earlier write, no copy to compare with.
+        plansRetenus.length = 0;
+        const simple = lire(texte);
+        origines.get(simple)!.copie = null;
+
+        const modifs: Modif[] = [];
+        for (let k = Math.floor(r() * 4); k > 0; k--) {
+          const nom = un(['clients', 'prestations']);
+          const x = r();
+          const f = r();
+          const v = Math.floor(r() * 100) / 4;
+          // On a record picked when the edit runs: the edits before it may have changed the list.
+          const sur = (change: (e: Record<string, unknown>, liste: Record<string, unknown>[], i: number) => void): Modif => (d) => {
+            const liste = d[nom];
+            if (liste.length === 0) liste.push({ id: -(tour * 10 + k), m: v, tags: [v] });
+            else change(liste[Math.floor(f * liste.length)]!, liste, Math.floor(f * liste.length));
+          };
+          if (x < 0.15) modifs.push((d) => void d[nom].push({ id: -(tour * 10 + k), m: v, tags: [v] }));
+          else if (x < 0.25) modifs.push(sur((_e, liste, i) => void liste.splice(i, 1)));
+          else if (x < 0.4) modifs.push(sur((e) => void (e.m = v)));
+          else if (x < 0.55) modifs.push(sur((e) => { if (Array.isArray(e.tags)) e.tags.pop(); else e.tags = []; }));
+          else if (x < 0.7) modifs.push(sur((e) => { if (Array.isArray(e.tags)) e.tags.push(v, [v]); }));
+          else if (x < 0.85) modifs.push(sur((e) => { const a = e.adresse as Record<string, unknown> | undefined; if (a && Array.isArray(a.rues)) a.rues.length = 0; else e.adresse = { ville: 'Paris' }; }));
+          else if (x < 0.95) modifs.push(sur((e) => void delete e.nom));
+          else if (x < 0.97) modifs.push((d) => void ((d as Record<string, unknown>).grille = [[v]]));
+          else modifs.push((d) => void ((d as Record<string, unknown>)[`ajout${tour}`] = v));
+        }
+        for (const m of modifs) {
+          m(rapide);
+          m(simple);
+        }
+        const ecritRapide = ecrireEtVerifier(rapide);
+        plansRetenus.length = 0;
+        const ecritSimple = ecrireEtVerifier(simple);
+        expect(ecritRapide, `graine ${graine}, tour ${tour}`).toBe(ecritSimple);
+        if (modifs.length === 0) expect(ecritRapide).toBe(texte);
+        // The next round reads what this one wrote, as the store does: the fast path finds its plan kept.
+        texte = ecritRapide;
+        lire(ecrireJsonFidele(lire(texte)));
       }
     }
   });

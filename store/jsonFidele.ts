@@ -382,19 +382,11 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
 /** The text, whether it is the source's, and for a collection its elements' spans within that text (new for each write). */
 type Ecrit = [texte: string, inchange: boolean, elements?: Etendue[]];
 
-/** Per write: whether the source looks written as JSON.stringify writes. */
-const ecriture = { sourcesCompactes: true, autresGraphies: 0, source: null as string | null };
+/** Per write: the text of the document being written, whose spelling of large integers new values follow. */
+const ecriture = { source: null as string | null };
 
 /** Whether the value is the one its source text denotes. */
 function estInchange(v: unknown, t: string, debut: number, fin: number): boolean {
-  if (ecriture.sourcesCompactes) {
-    // Text written as JSON.stringify writes it compares fastest as text.
-    if (JSON.stringify(v) === t.slice(debut, fin)) return true;
-    if (comparer(v, t, debut) !== fin) return false;
-    // Same value, other spelling: the source is laid out otherwise, so stop trying the text first.
-    if (++ecriture.autresGraphies > 8) ecriture.sourcesCompactes = false;
-    return true;
-  }
   return comparer(v, t, debut) === fin;
 }
 
@@ -669,8 +661,6 @@ function ecrireDocument(v: object, origine: Origine): string {
  * phone did not change, and its layout; anything else is written as JSON.stringify writes it.
  */
 export function ecrireJsonFidele(valeur: unknown): string {
-  ecriture.sourcesCompactes = true;
-  ecriture.autresGraphies = 0;
   ecriture.source = typeof valeur === 'object' && valeur !== null ? (origines.get(valeur)?.texte ?? null) : null;
   const texte = ecrireLibre(valeur, 0) ?? 'null';
   // Written as a rope of source slices: reading a character makes the engine copy it into one

@@ -104,15 +104,20 @@ export function filtrerEtTrier(
   return resultat.sort(comparateur(tri));
 }
 
-let garde: { donnees: object; version: number; cle: string; liste: readonly PrestationEnrichie[] } | null = null;
+/**
+ * The last list asked for, held weakly: while its screen shows it, a rebuild finds it again; once
+ * the screen is gone, years of copied services need not stay in memory for a screen not shown.
+ */
+let garde: { donnees: WeakRef<object>; version: number; cle: string; liste: WeakRef<readonly PrestationEnrichie[]> } | null = null;
 
 /** `filtrerEtTrier`, held for the kept document; `tri` is a `TriPrestations`, any other value orders as `date_desc`. */
 export function listePrestations(donnees: Doc, filtres: FiltresPrestations | null | undefined, tri: string | null | undefined): readonly PrestationEnrichie[] {
   if (!donnees || donnees !== DbTolvan.consulterDonnees()) return filtrerEtTrier(donnees, filtres, tri);
   const version = DbTolvan.versionDonnees();
   const cle = JSON.stringify([filtres ?? null, tri ?? null]);
-  if (garde?.donnees !== donnees || garde.version !== version || garde.cle !== cle) {
-    garde = { donnees, version, cle, liste: Object.freeze(filtrerEtTrier(donnees, filtres, tri)) };
-  }
-  return garde.liste;
+  const connue = garde?.donnees.deref() === donnees && garde.version === version && garde.cle === cle ? garde.liste.deref() : undefined;
+  if (connue) return connue;
+  const liste = Object.freeze(filtrerEtTrier(donnees, filtres, tri));
+  garde = { donnees: new WeakRef(donnees), version, cle, liste: new WeakRef(liste) };
+  return liste;
 }
