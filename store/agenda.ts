@@ -103,13 +103,16 @@ export interface IndexAgenda {
   readonly prets: Map<string, readonly PrestationEnrichie[]>;
 }
 
-const index = new WeakMap<object, IndexAgenda>();
+const index = new WeakMap<object, { version: number; index: IndexAgenda }>();
 
-/** Every dated service grouped by day; built once per document read. */
-export function indexerAgenda(donnees: Doc): IndexAgenda {
+/**
+ * Every dated service grouped by day; built once per version of the document (the kept document
+ * is changed in place by an edit, which gives it a new `version`).
+ */
+export function indexerAgenda(donnees: Doc, version = 0): IndexAgenda {
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu) return connu;
+    if (connu && connu.version === version) return connu.index;
   }
   const parJour = new Map<string, Prestation[]>();
   for (const p of liste<Prestation>(donnees, 'prestations')) {
@@ -120,7 +123,7 @@ export function indexerAgenda(donnees: Doc): IndexAgenda {
     else parJour.set(jour, [p]);
   }
   const resultat: IndexAgenda = { parJour, enrichir: enrichisseur(donnees), prets: new Map() };
-  if (donnees) index.set(donnees, resultat);
+  if (donnees) index.set(donnees, { version, index: resultat });
   return resultat;
 }
 

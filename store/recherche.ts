@@ -52,12 +52,16 @@ function telephone(v: unknown): string {
   return chiffres === '' || chiffres === brut ? brut : `${brut}${SEPARATEUR}${chiffres}`;
 }
 
-const index = new WeakMap<object, IndexRecherche>();
+const index = new WeakMap<object, { version: number; index: IndexRecherche }>();
 
-export function indexerRecherche(donnees: Doc): IndexRecherche {
+/**
+ * The search's index of the document, built once per version of it (the kept document is changed
+ * in place by an edit, which gives it a new `version`).
+ */
+export function indexerRecherche(donnees: Doc, version = 0): IndexRecherche {
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu) return connu;
+    if (connu && connu.version === version) return connu.index;
   }
   // Names, towns, types and comments repeat across services: each distinct text is folded once.
   const plies = new Map<string, string>();
@@ -110,7 +114,7 @@ export function indexerRecherche(donnees: Doc): IndexRecherche {
     for (const e of parDate.get(date)!) prestations.push(e);
   }
   const resultat = { clients, prestations, enrichir: enrichisseur(donnees) };
-  if (donnees) index.set(donnees, resultat);
+  if (donnees) index.set(donnees, { version, index: resultat });
   return resultat;
 }
 
