@@ -329,6 +329,18 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     expect(Db.getDerniereSync()).toBe('1700000000');
   });
 
+  it("hors ligne, une modification que le téléphone refuse le dit avec les mots du stockage, sans aucune requête", async () => {
+    const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable. Vérifiez la connexion.'));
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
+    idb.echouerEcritures = true;
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await expect(M.synchroniserApresEcritureLocale(ecranAccueil)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(demande).not.toHaveBeenCalled();
+    expect(envoi).not.toHaveBeenCalled();
+    expect(Db.getPrestation(10)?.statut_paiement).toBe('non_paye');
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+
   it("le journal des modifications suit le document : noté à l'instant, retiré si l'écriture est refusée", async () => {
     idb.retenirValidations = true;
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
@@ -854,12 +866,14 @@ describe('une vérification de fond pendant la synchronisation d’une modificat
     seConnecter(documentDemo(), '1700000000');
     const etatEdition = differe<ReponseEtatCloud>();
     const etatVerification = differe<ReponseEtatCloud>();
-    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockReturnValueOnce(etatEdition.promesse).mockReturnValueOnce(etatVerification.promesse);
+    // The check asks at once; the edit's sync asks once its write is kept, so second.
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockReturnValueOnce(etatVerification.promesse).mockReturnValueOnce(etatEdition.promesse);
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
 
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const sync = M.synchroniserApresEcritureLocale(vi.fn());
     const verification = M.synchroniser();
+    await vi.waitFor(() => expect(Api.verifierEtatCloudDonnees).toHaveBeenCalledTimes(2));
     etatEdition.resoudre(etat({ dateMajUnix: 1700000300 }));
     await sync;
     expect(titre()).toBe('Le cloud a changé entre-temps');

@@ -496,6 +496,9 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
   const edition = DbTolvan.entreesDerniereEdition();
   const email = DbTolvan.getCompteEmail();
   if (!email) throw new ErreurTolvan('Aucun compte connecté : la modification reste enregistrée sur cet appareil.');
+  // Nothing goes to the server for an edit the phone has not kept: a refusal says so in the
+  // store's own words (room, another window), never as a network failure.
+  await DbTolvan.ecrituresDurables();
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
