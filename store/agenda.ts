@@ -5,7 +5,7 @@
  * The services are grouped by day once per document read, not at each day or week change; a day's
  * services are enriched and sorted the first time that day is shown.
  */
-import { idNum, liste, texteDe } from './document.ts';
+import { idNum, liste, texteDe, versionDe } from './document.ts';
 import { centimesDe, eurosDe, resteEnCentimes, type PrestationDue, type Recus } from './du.ts';
 import type { Client, Donnees, Prestation, PrestationEnrichie } from './types.ts';
 import { enrichisseur } from './vues.ts';
@@ -103,13 +103,14 @@ export interface IndexAgenda {
   readonly prets: Map<string, readonly PrestationEnrichie[]>;
 }
 
-const index = new WeakMap<object, IndexAgenda>();
+/** Per document, with the version it had (the store's kept document changes in place: see `versionDe`). */
+const index = new WeakMap<object, { version: number | undefined; index: IndexAgenda }>();
 
 /** Every dated service grouped by day; built once per document read. */
 export function indexerAgenda(donnees: Doc): IndexAgenda {
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu) return connu;
+    if (connu && connu.version === versionDe(donnees)) return connu.index;
   }
   const parJour = new Map<string, Prestation[]>();
   for (const p of liste<Prestation>(donnees, 'prestations')) {
@@ -120,7 +121,7 @@ export function indexerAgenda(donnees: Doc): IndexAgenda {
     else parJour.set(jour, [p]);
   }
   const resultat: IndexAgenda = { parJour, enrichir: enrichisseur(donnees), prets: new Map() };
-  if (donnees) index.set(donnees, resultat);
+  if (donnees) index.set(donnees, { version: versionDe(donnees), index: resultat });
   return resultat;
 }
 

@@ -3,7 +3,7 @@
  * folded (case, accents, ligatures) once per document read; a keystroke then only folds the query
  * and scans the prepared texts.
  */
-import { estContact, idNum, liste, texteDe } from './document.ts';
+import { estContact, idNum, liste, texteDe, versionDe } from './document.ts';
 import type { Client, Donnees, Prestation, PrestationEnrichie, TypePrestation } from './types.ts';
 import { comparerNoms, enrichisseur } from './vues.ts';
 
@@ -52,12 +52,13 @@ function telephone(v: unknown): string {
   return chiffres === '' || chiffres === brut ? brut : `${brut}${SEPARATEUR}${chiffres}`;
 }
 
-const index = new WeakMap<object, IndexRecherche>();
+/** Per document, with the version it had (the store's kept document changes in place: see `versionDe`). */
+const index = new WeakMap<object, { version: number | undefined; index: IndexRecherche }>();
 
 export function indexerRecherche(donnees: Doc): IndexRecherche {
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu) return connu;
+    if (connu && connu.version === versionDe(donnees)) return connu.index;
   }
   // Names, towns, types and comments repeat across services: each distinct text is folded once.
   const plies = new Map<string, string>();
@@ -110,7 +111,7 @@ export function indexerRecherche(donnees: Doc): IndexRecherche {
     for (const e of parDate.get(date)!) prestations.push(e);
   }
   const resultat = { clients, prestations, enrichir: enrichisseur(donnees) };
-  if (donnees) index.set(donnees, resultat);
+  if (donnees) index.set(donnees, { version: versionDe(donnees), index: resultat });
   return resultat;
 }
 
