@@ -10,6 +10,7 @@ import { boutonSecondaire, carte, enTete, page } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
 import { compte } from '../shell/format.ts';
 import { rendreVignettesClientBrut } from './vignettesClient.ts';
+import { enTeteCoupable } from '../shell/enTeteCoupable.ts';
 import { aller } from '../shell/navigation.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 
@@ -49,7 +50,7 @@ export function ecranPrestationsMonPrestataire(emailPrestataire: string): void {
 
   ecran(() =>
     page(
-      enTete(boutonRetour(() => aller('accueilClient')), nom),
+      enTeteCoupable(enTete(boutonRetour(() => aller('accueilClient')), nom)),
       el(
         'div',
         { classe: 'client-actions' },

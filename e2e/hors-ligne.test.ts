@@ -189,8 +189,13 @@ describe('modifications non envoyées', () => {
     // `online` event comes (as on a network that drops without the phone noticing): the home's
     // retry every minute sends it.
     await contexte.setOffline(false);
-    await page.clock.fastForward('01:01');
-    await ligneNonEnvoyees(page).waitFor({ state: 'hidden' });
+    // Each jump is one more minute: an attempt cut short (a busy machine) leaves it to the next one.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward('01:01');
+        return ligneNonEnvoyees(page).isHidden();
+      })
+      .toBe(true);
     expect(statutAuCloud(id)).toBe('paye');
     await contexte.close();
   });

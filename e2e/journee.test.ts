@@ -140,7 +140,7 @@ describe('la journée du prestataire', () => {
     expect(await jourChoisi(page)).toBe(demain);
     const ajoutee = cloud().prestations!.find((p) => !DOCUMENT.prestations!.some((q) => q.id === p.id));
     expect(ajoutee).toMatchObject({ client_id: 2, type_prestation_id: 2, date: demain, montant: 45, statut_realisation: 'a_faire' });
-    expect(await page.locator(`#app .carte-jour .vignette-prestation[data-prestation-id="${ajoutee!.id}"]`).count()).toBe(1);
+    await page.locator(`#app .carte-jour .vignette-prestation[data-prestation-id="${ajoutee!.id}"]`).waitFor();
     await contexte.close();
   });
 

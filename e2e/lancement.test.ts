@@ -82,8 +82,9 @@ describe('lancement de l’application épinglée', () => {
     await premiereVisite(page);
     expect(await versionAffichee(page)).toContain(`Version ${VERSION_APP} `);
     let chargements = 0;
-    page.on('framenavigated', (cadre) => {
-      if (cadre === page.mainFrame()) chargements += 1;
+    // Page loads only: moving between screens adds history entries, which are navigations too.
+    page.on('load', () => {
+      chargements += 1;
     });
 
     const nouvelle = '99.0.0';

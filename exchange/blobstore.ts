@@ -3,23 +3,15 @@
  * survive restarts and leave once sent. The store's code comes with its first use (a deposit,
  * a provider's request): no first screen touches a file.
  */
+import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import type { MagasinFichiers } from './magasinFichiers.ts';
 
 export type { MagasinFichiers } from './magasinFichiers.ts';
 
-let magasin: Promise<MagasinFichiers> | null = null;
-
 /** The store, its code fetched once; a failed fetch is tried again at the next use. */
-function ouvrir(): Promise<MagasinFichiers> {
-  magasin ??= import('./magasinFichiers.ts').then(
-    (m) => m.creerMagasinFichiers(() => (typeof indexedDB === 'undefined' ? undefined : indexedDB)),
-    (e: unknown) => {
-      magasin = null;
-      throw e;
-    },
-  );
-  return magasin;
-}
+const ouvrir = chargeUneFois(() =>
+  import('./magasinFichiers.ts').then((m) => m.creerMagasinFichiers(() => (typeof indexedDB === 'undefined' ? undefined : indexedDB))),
+);
 
 export const BlobStore: MagasinFichiers = {
   preparer: () => ouvrir().then((m) => m.preparer()),

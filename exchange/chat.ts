@@ -5,6 +5,7 @@
  */
 import { ApiTolvan, type MessageChat } from '../api/api.ts';
 import { el } from '../shell/dom.ts';
+import { enTeteCoupable } from '../shell/enTeteCoupable.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, enTete, ligneMessage } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
@@ -112,7 +113,7 @@ function construireChat(
   const contenu = el(
     'main',
     { classe: 'page page-chat' },
-    enTete(boutonRetour(retour), nomAffiche),
+    enTeteCoupable(enTete(boutonRetour(retour), nomAffiche)),
     fil,
     el('div', { classe: 'chat-saisie' }, champ, boutonEnvoyer),
     message,

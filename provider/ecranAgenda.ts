@@ -142,7 +142,7 @@ export function ecranAgenda(): void {
   const donnees = DbTolvan.consulterDonnees();
   const style = DbTolvan.getPrefStyleVignettes();
   // Grouped once for this read of the document; moving through the days only looks it up.
-  const index = indexerAgenda(donnees);
+  const index = indexerAgenda(donnees, DbTolvan.versionDonnees());
   const aujourdhui = jourDe(new Date());
   const zone = el('div', { classe: 'agenda-zone' });
 

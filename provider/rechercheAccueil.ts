@@ -8,20 +8,13 @@ import { el } from '../shell/dom.ts';
 import { apresPremierEcran } from '../shell/ecran.ts';
 import { icone } from '../shell/icones.ts';
 import type { Donnees } from '../store/db.ts';
+import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
 export const LIBELLE_RECHERCHE = 'Rechercher un client ou une prestation';
 
 type Resultats = typeof import('./resultatsRecherche.ts');
 
-let code: Promise<Resultats> | null = null;
-
-function chargerResultats(): Promise<Resultats> {
-  code ??= import('./resultatsRecherche.ts').catch((e: unknown) => {
-    code = null;
-    throw e;
-  });
-  return code;
-}
+const chargerResultats = chargeUneFois((): Promise<Resultats> => import('./resultatsRecherche.ts'));
 
 /**
  * The field and its results region, to put at the top of the home; `accueil` are the home's

@@ -259,12 +259,11 @@ export function cablerClicsPrestations(racine: ParentNode = document, retour?: R
     // Looked up at the tap: a later lot is wired before it joins the screen.
     const origine = (): Retour | undefined => retour ?? retourDe(tuile);
     const ouvrir = (): void => ouvrirAvecRetour('detailPrestation', id, origine());
-    tuile.addEventListener('click', ouvrir);
+    const { click, keydown } = activation(ouvrir);
+    tuile.addEventListener('click', click);
+    // The keys act from the tile's own focusable part, not from a badge inside it.
     tuile.addEventListener('keydown', (e) => {
-      if (e.target instanceof Element && e.target.classList.contains('vignette-action') && (e.key === 'Enter' || e.key === ' ')) {
-        e.preventDefault();
-        ouvrir();
-      }
+      if (e.target instanceof Element && e.target.classList.contains('vignette-action')) keydown(e);
     });
     cablerAppuiLong(tuile, () => ouvrirAvecRetour('popinPaiement', id, origine()));
   }

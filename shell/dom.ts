@@ -44,13 +44,15 @@ function attributPermis(nom: string): boolean {
   return ATTRIBUTS_PERMIS.has(nom) || /^(data|aria)-[a-z0-9-]+$/.test(nom);
 }
 
-function ajouterEnfants(parent: Node, enfants: Enfant[]): void {
+/** The nodes children stand for: nested lists flattened, texts as text nodes, nothing for null, undefined and false. */
+export function noeudsDe(enfants: readonly Enfant[], sortie: Node[] = []): Node[] {
   for (const enfant of enfants) {
     if (enfant === null || enfant === undefined || enfant === false) continue;
-    if (Array.isArray(enfant)) ajouterEnfants(parent, enfant);
-    else if (typeof enfant === 'string' || typeof enfant === 'number') parent.appendChild(document.createTextNode(typeof enfant === 'string' ? sansInvisibles(enfant) : String(enfant)));
-    else parent.appendChild(enfant);
+    if (Array.isArray(enfant)) noeudsDe(enfant, sortie);
+    else if (typeof enfant === 'string' || typeof enfant === 'number') sortie.push(document.createTextNode(typeof enfant === 'string' ? sansInvisibles(enfant) : String(enfant)));
+    else sortie.push(enfant);
   }
+  return sortie;
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -79,7 +81,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
       }
     }
   }
-  ajouterEnfants(noeud, enfants);
+  for (const n of noeudsDe(enfants)) noeud.appendChild(n);
   return noeud;
 }
 

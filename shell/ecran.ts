@@ -4,7 +4,7 @@
  * builder wires every handler and request with that signal as it builds, and checks it after every
  * await before writing into the screen, so late answers are dropped in this one place.
  */
-import type { Enfant } from './dom.ts';
+import { noeudsDe, type Enfant } from './dom.ts';
 
 let controleur = new AbortController();
 
@@ -27,16 +27,6 @@ export function racine(): HTMLElement {
     document.body.appendChild(noeud);
   }
   return noeud;
-}
-
-function aplatir(enfants: Enfant[], sortie: Node[]): Node[] {
-  for (const e of enfants) {
-    if (e === null || e === undefined || e === false) continue;
-    if (Array.isArray(e)) aplatir(e, sortie);
-    else if (typeof e === 'string' || typeof e === 'number') sortie.push(document.createTextNode(String(e)));
-    else sortie.push(e);
-  }
-  return sortie;
 }
 
 const NOM_APP = 'Tolvan Pro';
@@ -76,7 +66,7 @@ export function ecran(construire: Construire): AbortSignal {
   const contenu = construire(courant.signal);
   // A builder that opened another screen meanwhile has lost its place.
   if (courant.signal.aborted) return courant.signal;
-  racine().replaceChildren(...aplatir([contenu], []));
+  racine().replaceChildren(...noeudsDe([contenu]));
   window.scrollTo?.(0, 0);
   annoncer(racine());
   premierEcranMontre();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { enTete } from './elements.ts';
 import { texteCoupable } from './email.ts';
+import { enTeteCoupable } from './enTeteCoupable.ts';
 
 const forme = (morceaux: (Node | string)[]): string => morceaux.map((m) => (typeof m === 'string' ? m : `<${(m as Element).tagName.toLowerCase()}>`)).join('|');
 
@@ -19,5 +21,13 @@ describe('adresse coupable', () => {
     p.append(...texteCoupable('<b>x</b>@exemple.test'));
     expect(p.textContent).toBe('<b>x</b>@exemple.test');
     expect(p.querySelector('b')).toBeNull();
+  });
+
+  it('un titre d’en-tête qui est une adresse se coupe aux mêmes endroits, son texte inchangé', () => {
+    const entete = enTeteCoupable(enTete(null, 'camille@exemple.fr'));
+    const titre = entete.querySelector('.en-tete-titre')!;
+    expect(titre.textContent).toBe('camille@exemple.fr');
+    expect(titre.querySelectorAll('wbr')).toHaveLength(2);
+    expect(enTeteCoupable(enTete(null, 'Camille')).querySelector('wbr')).toBeNull();
   });
 });

@@ -111,6 +111,10 @@ describe('prestations du jour', () => {
     // Grouped once per document read.
     expect(indexerAgenda(donnees)).toBe(index);
     expect(indexerAgenda(null).parJour.size).toBe(0);
+    // The kept document is changed in place by an edit, under a new version: grouped again.
+    (donnees.prestations as Prestation[]).push({ id: 9, date: '2026-12-25' });
+    expect(indexerAgenda(donnees, 1)).not.toBe(index);
+    expect(prestationsDuJour(indexerAgenda(donnees, 1), '2026-12-25').map((p) => p.id)).toEqual([9]);
     expect(prestationsDuJour(index, '2026-12-23')).toBe(prestationsDuJour(index, '2026-12-23'));
   });
 

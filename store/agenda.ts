@@ -104,13 +104,17 @@ export interface IndexAgenda {
 }
 
 /** Per document, with the version it had (the store's kept document changes in place: see `versionDe`). */
-const index = new WeakMap<object, { version: number | undefined; index: IndexAgenda }>();
+const index = new WeakMap<object, { version: number; index: IndexAgenda }>();
 
-/** Every dated service grouped by day; built once per document read. */
-export function indexerAgenda(donnees: Doc): IndexAgenda {
+/**
+ * Every dated service grouped by day; built once per version of the document (the kept document
+ * is changed in place by an edit, which gives it a new `version`).
+ */
+export function indexerAgenda(donnees: Doc, version = 0): IndexAgenda {
+  const v = versionDe(donnees) ?? version;
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu && connu.version === versionDe(donnees)) return connu.index;
+    if (connu && connu.version === v) return connu.index;
   }
   const parJour = new Map<string, Prestation[]>();
   for (const p of liste<Prestation>(donnees, 'prestations')) {
@@ -121,7 +125,7 @@ export function indexerAgenda(donnees: Doc): IndexAgenda {
     else parJour.set(jour, [p]);
   }
   const resultat: IndexAgenda = { parJour, enrichir: enrichisseur(donnees), prets: new Map() };
-  if (donnees) index.set(donnees, { version: versionDe(donnees), index: resultat });
+  if (donnees) index.set(donnees, { version: v, index: resultat });
   return resultat;
 }
 

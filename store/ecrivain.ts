@@ -3,22 +3,14 @@
  * Whatever may write the documents (a screen that edits, the sync engine, the client's refresh)
  * loads it first; a write attempted before it is there is refused, never written unfaithfully.
  */
+import { chargeUneFois } from '../commun/chargeUneFois.ts';
+
 export type Ecrivain = typeof import('./jsonFidele.ts');
 
 let pret: Ecrivain | null = null;
-let chargement: Promise<Ecrivain> | null = null;
 
 /** Fetches the writer once; a failed fetch is tried again at the next call. */
-export function chargerEcrivain(): Promise<Ecrivain> {
-  chargement ??= import('./jsonFidele.ts').then(
-    (m) => (pret = m),
-    (e: unknown) => {
-      chargement = null;
-      throw e;
-    },
-  );
-  return chargement;
-}
+export const chargerEcrivain: () => Promise<Ecrivain> = chargeUneFois(() => import('./jsonFidele.ts').then((m) => (pret = m)));
 
 export const MESSAGE_ECRIVAIN_ABSENT = "L'enregistrement n'est pas encore prêt. Réessayez.";
 

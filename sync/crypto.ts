@@ -3,6 +3,7 @@
  * first use: a launch that opens no envelope does not carry it.
  */
 import { importerModule } from '../shell/importer.ts';
+import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
 export { cederLaMain } from './ceder.ts';
 
@@ -15,16 +16,12 @@ export function estGonflementRefuse(e: unknown): boolean {
 
 type Enveloppe = typeof import('./enveloppe.ts');
 
-let enveloppe: Promise<Enveloppe> | null = null;
-
-function charger(): Promise<Enveloppe> {
-  enveloppe ??= importerModule(() => import('./enveloppe.ts')).catch((e: unknown) => {
-    // Tried again on the next call (a network back, a cache filled).
-    enveloppe = null;
+// Tried again on the next call after a failure (a network back, a cache filled).
+const charger = chargeUneFois((): Promise<Enveloppe> =>
+  importerModule(() => import('./enveloppe.ts')).catch((e: unknown) => {
     throw new Error('Chiffrement indisponible (code non chargé)', { cause: e });
-  });
-  return enveloppe;
-}
+  }),
+);
 
 export const CryptoTolvan = {
   async chiffrerTexteVersBase64(texte: string): Promise<string> {
