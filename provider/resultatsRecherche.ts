@@ -55,12 +55,12 @@ function rendreResultats(r: ResultatsRecherche, retour: () => void): HTMLElement
 
 /** Prepares the document's index, so that no keystroke waits for it. */
 export function preparer(donnees: Donnees | null): void {
-  indexerRecherche(donnees);
+  indexerRecherche(donnees, DbTolvan.versionDonnees());
 }
 
 /** Shows the results for `saisie` in `resultats`, or null when the home's lists stay (fewer than two characters). */
 export function afficherResultats(donnees: Donnees | null, saisie: string, resultats: HTMLElement): boolean {
-  const r = rechercher(indexerRecherche(donnees), saisie);
+  const r = rechercher(indexerRecherche(donnees, DbTolvan.versionDonnees()), saisie);
   resultats.hidden = r === null;
   // What a result opens leads back to the home showing this very search.
   const retour = (): void => aller('accueil', saisie);

@@ -101,5 +101,10 @@ describe('rechercher', () => {
     const donnees = doc(CLIENTS, PRESTATIONS);
     expect(indexerRecherche(donnees)).toBe(indexerRecherche(donnees));
     expect(rechercher(indexerRecherche(null), 'emile')!.clients.lignes).toEqual([]);
+    // The kept document is changed in place by an edit, under a new version: indexed again.
+    const avant = indexerRecherche(donnees);
+    (donnees.clients as Client[]).push({ id: 999, nom: 'Zéphyrin Nouveau' });
+    expect(indexerRecherche(donnees, 1)).not.toBe(avant);
+    expect(rechercher(indexerRecherche(donnees, 1), 'zephyrin')!.clients.lignes.map((c) => c.id)).toEqual([999]);
   });
 });

@@ -53,12 +53,17 @@ function telephone(v: unknown): string {
 }
 
 /** Per document, with the version it had (the store's kept document changes in place: see `versionDe`). */
-const index = new WeakMap<object, { version: number | undefined; index: IndexRecherche }>();
+const index = new WeakMap<object, { version: number; index: IndexRecherche }>();
 
-export function indexerRecherche(donnees: Doc): IndexRecherche {
+/**
+ * The search's index of the document, built once per version of it (the kept document is changed
+ * in place by an edit, which gives it a new `version`).
+ */
+export function indexerRecherche(donnees: Doc, version = 0): IndexRecherche {
+  const v = versionDe(donnees) ?? version;
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu && connu.version === versionDe(donnees)) return connu.index;
+    if (connu && connu.version === v) return connu.index;
   }
   // Names, towns, types and comments repeat across services: each distinct text is folded once.
   const plies = new Map<string, string>();
@@ -111,7 +116,7 @@ export function indexerRecherche(donnees: Doc): IndexRecherche {
     for (const e of parDate.get(date)!) prestations.push(e);
   }
   const resultat = { clients, prestations, enrichir: enrichisseur(donnees) };
-  if (donnees) index.set(donnees, { version: versionDe(donnees), index: resultat });
+  if (donnees) index.set(donnees, { version: v, index: resultat });
   return resultat;
 }
 
