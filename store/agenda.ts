@@ -5,7 +5,7 @@
  * The services are grouped by day once per document read, not at each day or week change; a day's
  * services are enriched and sorted the first time that day is shown.
  */
-import { idNum, liste, texteDe } from './document.ts';
+import { idNum, liste, texteDe, versionDe } from './document.ts';
 import { centimesDe, eurosDe, resteEnCentimes, type PrestationDue, type Recus } from './du.ts';
 import type { Client, Donnees, Prestation, PrestationEnrichie } from './types.ts';
 import { enrichisseur } from './vues.ts';
@@ -103,6 +103,7 @@ export interface IndexAgenda {
   readonly prets: Map<string, readonly PrestationEnrichie[]>;
 }
 
+/** Per document, with the version it had (the store's kept document changes in place: see `versionDe`). */
 const index = new WeakMap<object, { version: number; index: IndexAgenda }>();
 
 /**
@@ -110,9 +111,10 @@ const index = new WeakMap<object, { version: number; index: IndexAgenda }>();
  * is changed in place by an edit, which gives it a new `version`).
  */
 export function indexerAgenda(donnees: Doc, version = 0): IndexAgenda {
+  const v = versionDe(donnees) ?? version;
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu && connu.version === version) return connu.index;
+    if (connu && connu.version === v) return connu.index;
   }
   const parJour = new Map<string, Prestation[]>();
   for (const p of liste<Prestation>(donnees, 'prestations')) {
@@ -123,7 +125,7 @@ export function indexerAgenda(donnees: Doc, version = 0): IndexAgenda {
     else parJour.set(jour, [p]);
   }
   const resultat: IndexAgenda = { parJour, enrichir: enrichisseur(donnees), prets: new Map() };
-  if (donnees) index.set(donnees, { version, index: resultat });
+  if (donnees) index.set(donnees, { version: v, index: resultat });
   return resultat;
 }
 

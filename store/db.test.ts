@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { indexerAgenda } from './agenda.ts';
 import { recusParPrestation } from './du.ts';
+import { indexerRecherche } from './recherche.ts';
 import { filtrerEtTrier } from './listePrestations.ts';
 import { CLES, DbTolvan, ErreurStockage, PALETTE_GROUPES, aPieceJointe, documentVide } from './db.ts';
 import type { Donnees, DonneesClient } from './db.ts';
@@ -93,6 +95,14 @@ describe('document de données', () => {
     DbTolvan.ajouterPaiementLocal(7, 12.5);
     expect(recusParPrestation(DbTolvan.consulterDonnees())).not.toBe(recus);
     expect(recusParPrestation(DbTolvan.consulterDonnees()).get(7)).toBe(1250);
+    // So are the agenda's days and the search's index.
+    const agenda = indexerAgenda(DbTolvan.consulterDonnees());
+    const recherche = indexerRecherche(DbTolvan.consulterDonnees());
+    expect(indexerAgenda(DbTolvan.consulterDonnees())).toBe(agenda);
+    expect(indexerRecherche(DbTolvan.consulterDonnees())).toBe(recherche);
+    const nouvelle = DbTolvan.ajouterPrestationLocal({ client_id: 1, date: '2026-05-04', montant: 30 })!;
+    expect(indexerAgenda(DbTolvan.consulterDonnees()).parJour.get('2026-05-04')?.map((p) => p.id)).toEqual([nouvelle.id]);
+    expect(indexerRecherche(DbTolvan.consulterDonnees())).not.toBe(recherche);
     const version = DbTolvan.versionDonnees();
     localStorage.setItem(CLES.donnees, '{"clients":[{"id":2,"nom":"B"}]}');
     expect(DbTolvan.getDonnees()).toEqual({ clients: [{ id: 2, nom: 'B' }] });

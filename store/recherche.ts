@@ -3,7 +3,7 @@
  * folded (case, accents, ligatures) once per document read; a keystroke then only folds the query
  * and scans the prepared texts.
  */
-import { estContact, idNum, liste, texteDe } from './document.ts';
+import { estContact, idNum, liste, texteDe, versionDe } from './document.ts';
 import type { Client, Donnees, Prestation, PrestationEnrichie, TypePrestation } from './types.ts';
 import { comparerNoms, enrichisseur } from './vues.ts';
 
@@ -52,6 +52,7 @@ function telephone(v: unknown): string {
   return chiffres === '' || chiffres === brut ? brut : `${brut}${SEPARATEUR}${chiffres}`;
 }
 
+/** Per document, with the version it had (the store's kept document changes in place: see `versionDe`). */
 const index = new WeakMap<object, { version: number; index: IndexRecherche }>();
 
 /**
@@ -59,9 +60,10 @@ const index = new WeakMap<object, { version: number; index: IndexRecherche }>();
  * in place by an edit, which gives it a new `version`).
  */
 export function indexerRecherche(donnees: Doc, version = 0): IndexRecherche {
+  const v = versionDe(donnees) ?? version;
   if (donnees) {
     const connu = index.get(donnees);
-    if (connu && connu.version === version) return connu.index;
+    if (connu && connu.version === v) return connu.index;
   }
   // Names, towns, types and comments repeat across services: each distinct text is folded once.
   const plies = new Map<string, string>();
@@ -114,7 +116,7 @@ export function indexerRecherche(donnees: Doc, version = 0): IndexRecherche {
     for (const e of parDate.get(date)!) prestations.push(e);
   }
   const resultat = { clients, prestations, enrichir: enrichisseur(donnees) };
-  if (donnees) index.set(donnees, { version, index: resultat });
+  if (donnees) index.set(donnees, { version: v, index: resultat });
   return resultat;
 }
 
