@@ -66,9 +66,8 @@ export function creerDbTolvan(
   // if it is refused the edit leaves the journal too.
   const noter: NoterModification = (modification, ecrireDocument) => {
     let ecriture: Promise<void> = Promise.resolve();
-    let numero: number;
     try {
-      numero = journal.noter({ ...modification, op: modification.op as OperationJournal }, () => {
+      journal.noter({ ...modification, op: modification.op as OperationJournal }, () => {
         ecrireDocument();
         ecriture = documents.derniereEcriture();
       });
@@ -77,7 +76,9 @@ export function creerDbTolvan(
       oublierDonneesLues();
       throw e;
     }
-    ecriture.catch(() => journal.retirerModification(numero));
+    // By its identifier: another window's edit may carry the same number, and stays.
+    const ids = journal.entreesDerniereEdition();
+    ecriture.catch(() => journal.retirerModifications(ids));
   };
   const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));

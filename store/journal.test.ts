@@ -317,3 +317,17 @@ describe('le journal champ par champ', () => {
     expect((cloud.prestations as Record<string, unknown>[])[0]).toMatchObject({ statut_paiement: 'non_paye', commentaire: 'du bureau' });
   });
 });
+
+describe('deux fenêtres, un journal', () => {
+  it('une modification retirée l’est par son identifiant : celle de l’autre fenêtre au même numéro reste', () => {
+    db.modifierPrestationLocale(100, { commentaire: 'ici' });
+    const [ici] = db.modificationsNonEnvoyees();
+    // The other window noted its edit under the same number, from the journal it read.
+    const etat = JSON.parse(stockage.getItem('tn_journal_modifs')!) as { entrees: EntreeJournal[] };
+    etat.entrees.push({ ...ici!, id: 'autre-fenetre-0001', args: [101, { commentaire: 'là-bas' }] });
+    stockage.setItem('tn_journal_modifs', JSON.stringify(etat));
+    expect(db.retirerModifications([ici!.id!]).map((e) => e.id)).toEqual([ici!.id]);
+    expect(db.modificationsNonEnvoyees().map((e) => [e.n, e.id])).toEqual([[ici!.n, 'autre-fenetre-0001']]);
+    expect(db.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+});

@@ -133,19 +133,6 @@ export function creerJournal(acces: AccesStockage) {
       return prises;
     },
 
-    /**
-     * Takes out one edit whose document write was refused after the fact (the store commits
-     * later): it is not in the document, so it must neither be replayed nor keep the mark.
-     */
-    retirerModification(numero: number): void {
-      const etat = lireEtat(acces);
-      const restantes = etat.entrees.filter((e) => e.n !== numero);
-      if (restantes.length === etat.entrees.length) return;
-      etat.entrees = restantes;
-      ecrireEtat(etat);
-      prevenir();
-    },
-
     aDesModificationsNonEnvoyees(): boolean {
       const marque = acces.lire(CLES.modifsNonEnvoyees);
       return marque !== null && marque !== '';
