@@ -10,9 +10,9 @@ import { boutonRetour } from '../shell/retourSysteme.ts';
 import { demanderTexte } from '../shell/dialogues.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { enregistreur } from './enregistrementFormulaire.ts';
 import { aller } from '../shell/navigation.ts';
 import {
-  ECHEC_ENREGISTREMENT,
   selecteurReferences,
   suivreChamps,
   texteOuRien,
@@ -133,37 +133,24 @@ function construireFormClient(
     memo: { controle: memo, ecrire: () => texteOuRien(memo.value) },
   });
 
-  // A new client written by a failed attempt: a retry updates it instead of adding a second one.
-  let idCree: number | null = null;
-
+  const enregistrer = enregistreur({
+    signal,
+    message,
+    bouton: principal,
+    idExistant: existant ? existant.id : null,
+    patch: champs.patch,
+    modifier: (id, patch) => DbTolvan.modifierClientLocal(id, patch),
+    ajouter: (patch) => DbTolvan.ajouterClientLocal(patch),
+    existe: (id) => DbTolvan.getClient(id) !== null,
+    vueAccueil: 'clients',
+    apresModification: () => {
+      if (existant) aller('prestationsDuClient', existant.id);
+    },
+    apresAjout: () => aller('accueil'),
+    actif: () => nom.value.trim() !== '',
+  });
   principal.addEventListener('click', () => {
     void enregistrer();
   });
-
-  async function enregistrer(): Promise<void> {
-    message.textContent = '';
-    principal.disabled = true;
-    try {
-      if (existant) {
-        DbTolvan.modifierClientLocal(existant.id, champs.patch(false));
-        await synchroniserApresEcritureLocale(() => aller('prestationsDuClient', existant.id));
-      } else {
-        const patch = champs.patch(true);
-        if (idCree !== null && DbTolvan.getClient(idCree)) {
-          DbTolvan.modifierClientLocal(idCree, patch);
-        } else {
-          const client = DbTolvan.ajouterClientLocal(patch);
-          idCree = client ? client.id : null;
-        }
-        DbTolvan.setPrefAffichageAccueil('clients');
-        await synchroniserApresEcritureLocale(() => aller('accueil'));
-      }
-    } catch (e) {
-      if (signal.aborted) return;
-      // Kept on the phone (the engine said so): no failure to show.
-      message.textContent = echecDejaSignale(e) ? '' : messageErreur(e, ECHEC_ENREGISTREMENT);
-      principal.disabled = nom.value.trim() === '';
-    }
-  }
   return contenu;
 }

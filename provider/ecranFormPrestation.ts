@@ -9,10 +9,9 @@ import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
 import { boutonPrincipal, carte, enTete, ligneMessage, page } from '../shell/elements.ts';
 import { boutonRetour } from '../shell/retourSysteme.ts';
-import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
+import { enregistreur } from './enregistrementFormulaire.ts';
 import { aller } from '../shell/navigation.ts';
 import {
-  ECHEC_ENREGISTREMENT,
   montantDepuisChamp,
   montantLisible,
   montantPourChamp,
@@ -23,7 +22,6 @@ import {
   valeurChamp,
   valeursParDefautPrestation,
 } from './formulaires.ts';
-import { messageErreur } from '../commun/messages.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
@@ -205,11 +203,24 @@ function construireFormPrestation(
     commentaire: { controle: commentaire, ecrire: () => texteOuRien(commentaire.value) },
   });
 
-  // A new service written by a failed attempt: a retry updates it instead of adding a second one.
-  let idCree: number | null = null;
 
   principal.addEventListener('click', () => {
     void enregistrer();
+  });
+
+  const sauver = enregistreur({
+    signal,
+    message,
+    bouton: principal,
+    idExistant: existante ? existante.id : null,
+    patch: champs.patch,
+    modifier: (id, patch) => DbTolvan.modifierPrestationLocale(id, patch),
+    ajouter: (patch) => DbTolvan.ajouterPrestationLocal(patch),
+    existe: (id) => DbTolvan.getPrestation(id) !== null,
+    vueAccueil: 'prestations',
+    apresModification: retour,
+    apresAjout,
+    actif: () => true,
   });
 
   async function enregistrer(): Promise<void> {
@@ -220,28 +231,7 @@ function construireFormPrestation(
       montant.focus();
       return;
     }
-    principal.disabled = true;
-    try {
-      if (existante) {
-        DbTolvan.modifierPrestationLocale(existante.id, champs.patch(false));
-        await synchroniserApresEcritureLocale(retour);
-      } else {
-        const patch = champs.patch(true);
-        if (idCree !== null && DbTolvan.getPrestation(idCree)) {
-          DbTolvan.modifierPrestationLocale(idCree, patch);
-        } else {
-          const cree = DbTolvan.ajouterPrestationLocal(patch);
-          idCree = cree ? cree.id : null;
-        }
-        DbTolvan.setPrefAffichageAccueil('prestations');
-        await synchroniserApresEcritureLocale(apresAjout);
-      }
-    } catch (e) {
-      if (signal.aborted) return;
-      // Kept on the phone (the engine said so): no failure to show.
-      message.textContent = echecDejaSignale(e) ? '' : messageErreur(e, ECHEC_ENREGISTREMENT);
-      principal.disabled = false;
-    }
+    await sauver();
   }
   return contenu;
 }
