@@ -181,7 +181,9 @@ async function toutEnvoyer(t: Tour): Promise<void> {
     await versAccueil(t);
     const envoyer = t.page.locator('.ligne-non-envoyees').getByRole('button', { name: 'Envoyer' });
     if ((await conflit(t.page).count()) === 0 && (await envoyer.isVisible())) {
-      await envoyer.click();
+      // The line may go between the look and the tap (an automatic send got there first): look again.
+      const tape = await envoyer.click({ timeout: 5000 }).then(() => true, () => false);
+      if (!tape) continue;
       await Promise.race([
         t.page.locator('.ligne-non-envoyees').waitFor({ state: 'hidden' }),
         conflit(t.page).waitFor(),
