@@ -236,7 +236,7 @@ function telephonePuppeteer(page: Page, fermer: () => Promise<void>): Telephone 
           const [a, b] = [await cadre(), await cadre()];
           if (a.top !== b.top || a.left !== b.left || a.width !== b.width) return 'un élément en mouvement';
           const point = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
-          return point === null || x.contains(point) || (x as HTMLInputElement).type === 'file' ? null : point.outerHTML.slice(0, 120);
+          return point === null || x.contains(point) || (x as HTMLInputElement).type === 'file' ? null : `${point.tagName.toLowerCase()}${point.className ? `.${String(point.className).trim().replace(/\s+/g, '.')}` : ''} « ${(point.textContent ?? '').trim().slice(0, 60)} »`;
         });
         if (dessus === null) {
           await e.click();
