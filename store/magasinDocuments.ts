@@ -13,7 +13,7 @@
  * write is announced to the other windows, which reload their copy.
  */
 import { ErreurStockage } from './cles.ts';
-import { lireTexte, morceauxPour, nombreMorceaux, poserTexte } from './morceaux.ts';
+import { lireTexte, morceauxPour, poserTexte } from './morceaux.ts';
 
 const NOM_BASE = 'tolvan-documents';
 const VERSION_BASE = 1;
@@ -167,9 +167,9 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       if (lecture.result === attendue) return suite();
       const entete = magasin.get(cle);
       entete.onsuccess = () => {
-        const version = (entete.result as { version?: unknown } | undefined)?.version ?? 0;
-        if (version === attendue) {
-          morceauxStockes.set(cle, nombreMorceaux(entete.result));
+        const lu = entete.result as { version?: unknown; morceaux?: number } | undefined;
+        if ((lu?.version ?? 0) === attendue) {
+          morceauxStockes.set(cle, lu?.morceaux ?? 0);
           return suite();
         }
         // Refused: the window takes the stored document, read whole before the transaction ends.
