@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, feuillesDeclarees, MODULES, type Construction } from './build.ts';
+import { construire, MODULES, type Construction } from './build.ts';
+import { feuillesDeclarees } from './sources.ts';
 
 let dossier: string;
 let construction: Construction;
