@@ -65,4 +65,4 @@ await mesurerTelephone();
 mesurerAgendaEtRecherche();
 await mesurerBilan();
 const { mesurerJsonFidele } = await import('./jsonFidele.ts');
-mesurerJsonFidele();
+await mesurerJsonFidele();
