@@ -67,4 +67,4 @@ await mesurerLighthouse();
 mesurerAgendaEtRecherche();
 await mesurerBilan();
 const { mesurerJsonFidele } = await import('./jsonFidele.ts');
-mesurerJsonFidele();
+await mesurerJsonFidele();
