@@ -57,10 +57,9 @@ describe('construire', () => {
   it.each([
     // The provider's home also draws the day's tools: the late services' fold with its
     // "Tout marquer comme fait", the floating "+", and the way back to where a tile was opened.
-    // Both homes also carry what reads a long document in pieces at start-up (≈ 0.3 Ko).
-    ['provider/ecranAccueil.ts', 'Cette semaine', 31.5],
+    ['provider/ecranAccueil.ts', 'Cette semaine', 31],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
-    ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30.5],
+    ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30],
   ])('un accueil connecté (%s) est dessiné en moins de %s Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
