@@ -52,7 +52,7 @@ export interface Construction {
  */
 function modules(version: string, { porteurs, exportes, lus }: Repartition, parametres: Parametres): Plugin {
   const depuis = (f: string): string => JSON.stringify(`./${f}`);
-  const contenu = (texte: string) => () => ({ contents: texte, loader: 'ts' as const, resolveDir: racine });
+  const contenu = (texte: string) => ({ contents: texte, loader: 'ts' as const, resolveDir: racine });
   return {
     name: 'modules',
     setup(b) {
@@ -60,7 +60,7 @@ function modules(version: string, { porteurs, exportes, lus }: Repartition, para
       b.onLoad({ filter: /.*/, namespace: 'module' }, (a) => {
         const lignes = [`import ${depuis(MODULES.find(([nom]) => nom === a.path)![1])};`];
         for (const [f, noms] of exportes.get(a.path)!) lignes.push(noms.has('*') ? `export * from ${depuis(f)};` : `export { ${[...noms].join(', ')} } from ${depuis(f)};`);
-        return contenu(lignes.join('\n'))();
+        return contenu(lignes.join('\n'));
       });
       b.onResolve({ filter: /^\.\.?\// }, (a) => {
         const [cible, source] = [relative(racine, resolve(a.resolveDir, a.path)), relative(racine, a.importer)];
@@ -70,8 +70,8 @@ function modules(version: string, { porteurs, exportes, lus }: Repartition, para
         if (!lus.has(source)) throw new Error(`${source} importe ${cible} mais n’a pas été lu : l’atteindre par un import écrit en toutes lettres`);
         return { path: `./${porteur}.js`, external: true };
       });
-      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, contenu(`export const VERSION_APP = ${JSON.stringify(version)};`));
-      b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, contenu(`export const PARAMETRES = ${JSON.stringify(parametres)};`));
+      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, () => contenu(`export const VERSION_APP = ${JSON.stringify(version)};`));
+      b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, () => contenu(`export const PARAMETRES = ${JSON.stringify(parametres)};`));
     },
   };
 }
