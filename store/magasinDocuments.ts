@@ -13,6 +13,7 @@
  * write is announced to the other windows, which reload their copy.
  */
 import { ErreurStockage } from './cles.ts';
+import { lireTexte, morceauxPour, poserTexte } from './morceaux.ts';
 
 const NOM_BASE = 'tolvan-documents';
 const VERSION_BASE = 1;
@@ -101,6 +102,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   const memoire = new Map<string, Conserve>();
   /** What the disk holds, as far as this window knows. */
   const stocke = new Map<string, Conserve>();
+  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
+  const morceauxStockes = new Map<string, number>();
   /** Bumped when a refusal undoes the writes in flight: those queued behind it are dropped. */
   let epoque = 0;
   let file: Promise<void> = Promise.resolve();
@@ -143,8 +146,10 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const lus = new Map<string, Conserve>();
     await transaction('readonly', (magasin) => {
       for (const cle of cles) {
-        const r = magasin.get(cle);
-        r.onsuccess = () => lus.set(cle, estConserve(r.result) ? r.result : { texte: null, version: 0 });
+        lireTexte(magasin, cle, (v, n) => {
+          lus.set(cle, estConserve(v) ? v : { texte: null, version: 0 });
+          morceauxStockes.set(cle, n);
+        });
       }
     });
     return lus;
@@ -160,11 +165,18 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const lecture = magasin.get(cleVersion(cle));
     lecture.onsuccess = () => {
       if (lecture.result === attendue) return suite();
-      const document = magasin.get(cle);
-      document.onsuccess = () => {
-        const v = estConserve(document.result) ? document.result : { texte: null, version: 0 };
-        if (v.version === attendue) suite();
-        else abandonner(new VersionDepassee(v));
+      const entete = magasin.get(cle);
+      entete.onsuccess = () => {
+        const lu = entete.result as { version?: unknown; morceaux?: number } | undefined;
+        if ((lu?.version ?? 0) === attendue) {
+          morceauxStockes.set(cle, lu?.morceaux ?? 0);
+          return suite();
+        }
+        // Refused: the window takes the stored document, read whole before the transaction ends.
+        lireTexte(magasin, cle, (lu, n) => {
+          morceauxStockes.set(cle, n);
+          abandonner(new VersionDepassee(estConserve(lu) ? lu : { texte: null, version: 0 }));
+        });
       };
     };
   }
@@ -198,10 +210,10 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         continue;
       }
       const v: Conserve = { texte: ancien, version: 1 };
-      await transaction('readwrite', (magasin) => {
-        magasin.put(v, cle);
-        magasin.put(v.version, cleVersion(cle));
+      await transaction('readwrite', (magasin, abandonner) => {
+        poserTexte(magasin, cle, v, morceauxStockes.get(cle) ?? 0, () => magasin.put(v.version, cleVersion(cle)), abandonner);
       });
+      morceauxStockes.set(cle, morceauxPour(ancien));
       memoire.set(cle, v);
       stocke.set(cle, v);
       local().removeItem(cle);
@@ -299,12 +311,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         // Read and written in one transaction: no other window can write in between.
         verifierVersion(magasin, cle, precedente.version, () => {
           // Thrown here, the browser would abort with a bare AbortError: keep the real reason.
-          try {
-            magasin.put(valeur, cle);
-            magasin.put(valeur.version, cleVersion(cle));
-          } catch (e) {
-            abandonner(e);
-          }
+          poserTexte(magasin, cle, valeur, morceauxStockes.get(cle) ?? 0, () => magasin.put(valeur.version, cleVersion(cle)), abandonner);
         }, abandonner);
       });
     } catch (e) {
@@ -320,6 +327,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       throw e;
     }
     stocke.set(cle, valeur);
+    morceauxStockes.set(cle, morceauxPour(valeur.texte));
     try {
       canal?.postMessage({ cle, version: valeur.version });
     } catch {
