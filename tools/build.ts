@@ -141,7 +141,9 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   writeFileSync(join(dist, 'icon-192.png'), dessinerIcone(192));
   writeFileSync(join(dist, 'icon-512.png'), dessinerIcone(512));
   writeFileSync(join(dist, 'icon-maskable-512.png'), dessinerIcone(512, true));
-  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifeste(version), null, 2));
+  // Its id is the app's identity for the phone, whatever later versions change in the start address.
+  const manifeste = JSON.parse(readFileSync(join(racine, 'public/manifest.webmanifest'), 'utf8')) as object;
+  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ ...manifeste, version }, null, 2));
 
   // Every part too: an offline launch may lead to any screen.
   const morceaux = [...codes.map(([f]) => f).filter((f) => !entrees.includes(f)), ...apart.map((f) => `styles/${f}`)];
@@ -162,29 +164,6 @@ function atteints(sorties: Map<string, Metafile['outputs'][string]>, depart: str
     for (const i of sorties.get(f)!.imports) if (!i.external && (differes || i.kind === 'import-statement')) vus.add(basename(i.path));
   }
   return [...vus];
-}
-
-function manifeste(version: string): object {
-  return {
-    // The app's identity for the phone, whatever later versions change in the start address.
-    id: './',
-    name: 'Tolvan Pro',
-    short_name: 'Tolvan Pro',
-    description: 'Vos clients, prestations et paiements, sur votre téléphone.',
-    lang: 'fr',
-    start_url: './',
-    scope: './',
-    display: 'standalone',
-    orientation: 'portrait',
-    theme_color: '#3d6ef0',
-    background_color: '#f5f6fa',
-    version,
-    icons: [
-      { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-      { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-      { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-    ],
-  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
