@@ -203,24 +203,6 @@ function lireCle(t: string, debut: number, fin: number): string {
   return brut.includes('\\') ? (JSON.parse(t.slice(debut, fin)) as string) : brut;
 }
 
-/** The members of the object at `i`. */
-function analyserObjet(t: string, i: number, rapide: boolean): PlanObjet {
-  const membres: Membre[] = [];
-  let j = sauterEspaces(t, i + 1);
-  if (t.charCodeAt(j) !== ACCOLADE_F) {
-    for (;;) {
-      const finCle = finChaine(t, j);
-      const debutValeur = sauterEspaces(t, sauterEspaces(t, finCle) + 1);
-      const fin = finValeur(t, debutValeur, rapide);
-      membres.push({ cle: lireCle(t, j, finCle), debut: j, finCle, debutValeur, fin });
-      j = sauterEspaces(t, fin);
-      if (t.charCodeAt(j) !== VIRGULE) break;
-      j = sauterEspaces(t, j + 1);
-    }
-  }
-  return { debut: i, fin: j + 1, membres };
-}
-
 /** The elements of the array at `i`, pausing along. */
 function* analyserTableau(t: string, i: number, rapide: boolean): Etapes<PlanTableau> {
   const elements: Etendue[] = [];
@@ -239,10 +221,8 @@ function* analyserTableau(t: string, i: number, rapide: boolean): Etapes<PlanTab
   return { debut: i, fin: j + 1, elements };
 }
 
-/** The document's layout: its members, and the elements of those that are arrays; null when it is no object. */
-function* analyserDocument(t: string, rapide: boolean): Etapes<PlanObjet | null> {
-  const i = sauterEspaces(t, 0);
-  if (t.charCodeAt(i) !== ACCOLADE_O) return null;
+/** The members of the object at `i`; with `detail`, the elements of those that are arrays, pausing along. */
+function* analyserObjet(t: string, i: number, rapide: boolean, detail: boolean): Etapes<PlanObjet> {
   const membres: Membre[] = [];
   let j = sauterEspaces(t, i + 1);
   if (t.charCodeAt(j) !== ACCOLADE_F) {
@@ -252,7 +232,7 @@ function* analyserDocument(t: string, rapide: boolean): Etapes<PlanObjet | null>
       if (t.charCodeAt(deuxPoints) !== DEUX_POINTS) invalide();
       const debutValeur = sauterEspaces(t, deuxPoints + 1);
       const membre: Membre = { cle: lireCle(t, j, finCle), debut: j, finCle, debutValeur, fin: 0 };
-      if (t.charCodeAt(debutValeur) === CROCHET_O) {
+      if (detail && t.charCodeAt(debutValeur) === CROCHET_O) {
         const plan = yield* analyserTableau(t, debutValeur, rapide);
         membre.fin = plan.fin;
         membre.elements = plan.elements;
@@ -267,6 +247,12 @@ function* analyserDocument(t: string, rapide: boolean): Etapes<PlanObjet | null>
     if (t.charCodeAt(j) !== ACCOLADE_F) invalide();
   }
   return { debut: i, fin: j + 1, membres };
+}
+
+/** The document's layout, the elements of its arrays found; null when it is no object. */
+function* analyserDocument(t: string, rapide: boolean): Etapes<PlanObjet | null> {
+  const i = sauterEspaces(t, 0);
+  return t.charCodeAt(i) === ACCOLADE_O ? yield* analyserObjet(t, i, rapide, true) : null;
 }
 
 function* planDe(origine: Origine, e: Ecriture): Etapes<PlanObjet | null> {
@@ -492,7 +478,7 @@ function ecrireContre(v: unknown, t: string, debut: number, fin: number, e: Ecri
   if (comparer(v, t, debut) === fin) return [t.slice(debut, fin), true];
   const c = t.charCodeAt(debut);
   if (c === ACCOLADE_O && estObjetSimple(v)) {
-    return fusionnerObjet(v, t, analyserObjet(t, debut, e.finRapide), (valeur, m) => ecrireContre(valeur, t, m.debutValeur, m.fin, e), e);
+    return fusionnerObjet(v, t, finir(analyserObjet(t, debut, e.finRapide, false)), (valeur, m) => ecrireContre(valeur, t, m.debutValeur, m.fin, e), e);
   }
   if (c === CROCHET_O && Array.isArray(v)) return [fusionnerTableau(v, t, finir(analyserTableau(t, debut, e.finRapide)), e), false];
   return [ecrireLibre(v, 2, e) ?? 'null', false];
@@ -750,7 +736,11 @@ export function ecrireJsonFidele(valeur: unknown, options?: OptionsEcriture): st
   return aplatir(finir(libre(valeur, 0, ecriture(options))));
 }
 
-/** `ecrireJsonFidele`, giving the page its turn whenever a slice has run longer than the budget. */
+/**
+ * `ecrireJsonFidele`, giving the page its turn whenever a slice has run longer than the budget.
+ * The value must stay as it is until the promise settles: an edit made meanwhile may be written in
+ * part only (the next write sees it whole).
+ */
 export async function ecrireJsonFideleParTranches(valeur: unknown, options?: OptionsEcriture & OptionsTranches): Promise<string> {
   return aplatir(await parTranches(libre(valeur, 0, ecriture(options)), options?.budget));
 }
