@@ -1,4 +1,4 @@
-import { encoderUtf8 } from './utf8.ts';
+import { encoderUtf8 } from './crypto.ts';
 
 /**
  * Digest of a text (SHA-256, hexadecimal): how the phone recognises a copy it pushed itself
