@@ -33,7 +33,10 @@ export function creerEcrituresJournal(ctx: ContexteJournal) {
   function apresEcriture(): Promise<void> {
     if (!enIndexedDB()) return Promise.resolve();
     const ecriture = magasin.derniereEcriture();
-    ecriture.then(ctx.refleterMarque, () => undefined);
+    ecriture.then(() => {
+      ctx.refleterMarque();
+      ctx.prevenir();
+    }, () => undefined);
     return ecriture;
   }
 
