@@ -5,36 +5,36 @@
  * reads); the copy in memory has changed already, and the disk follows in order.
  */
 import type { Conserve, EtatMagasin, transaction } from './magasinDocuments.ts';
+import { lireTexte, morceauxPour, poserTexte } from './morceaux.ts';
 
-// Only types come from the store: this part shares no code with it, and is fetched alone.
 const cleVersion = (cle: string): string => `${cle}.version`;
 const versionDe = (v: unknown): number => (typeof v === 'object' && v !== null && typeof (v as Conserve).version === 'number' ? (v as Conserve).version : 0);
-const valeurDe = (v: unknown): Conserve => (versionDe(v) > 0 ? (v as Conserve) : { texte: null, version: 0 });
+const valeurDe = (v: unknown): Conserve => (versionDe(v) > 0 && ((v as Conserve).texte === null || typeof (v as Conserve).texte === 'string') ? (v as Conserve) : { texte: null, version: 0 });
 
 /**
  * Writes the values once every checked key holds the version named; otherwise writes nothing and
  * resolves with what the disk holds under every checked key, read in that same transaction
- * (another window wrote meanwhile). Null once committed; rejects when the browser refuses.
+ * (another window wrote meanwhile). Null once committed; rejects when the browser refuses. A long
+ * text goes in pieces (`morceaux.ts`); `morceaux` holds how many each key has on disk, and follows.
  */
 export function ecrireEnsemble(
   transactionDe: typeof transaction,
   base: IDBDatabase,
   ecritures: readonly (readonly [string, Conserve])[],
   controles: readonly (readonly [string, number])[],
+  morceaux: Map<string, number>,
 ): Promise<Map<string, Conserve> | null> {
   let depassees: Map<string, Conserve> | null = null;
+  const lusALaRefus = new Map<string, number>();
   return transactionDe(base, 'readwrite', (magasin, abandonner) => {
     let restants = controles.length;
-    const ecrire = (): void => {
-      // Thrown here, the browser would abort with a bare AbortError: keep the real reason.
-      try {
-        for (const [cle, valeur] of ecritures) {
-          magasin.put(valeur, cle);
-          magasin.put(valeur.version, cleVersion(cle));
-        }
-      } catch (e) {
-        abandonner(e);
-      }
+    // One key after the other, each put from the answer of the one before: the transaction stays open.
+    const ecrire = (i: number): void => {
+      if (i === ecritures.length) return;
+      const [cle, valeur] = ecritures[i]!;
+      poserTexte(magasin, cle, valeur, morceaux.get(cle) ?? 0, () => {
+        magasin.put(valeur.version, cleVersion(cle)).onsuccess = () => ecrire(i + 1);
+      }, abandonner);
     };
     // Out of date: every checked key is read, so that the copy takes it all at once (a document
     // and its journal from the same write).
@@ -43,33 +43,42 @@ export function ecrireEnsemble(
       const lues = (depassees = new Map());
       let aLire = controles.length;
       for (const [cle] of controles) {
-        const r = magasin.get(cle);
-        r.onsuccess = () => {
-          lues.set(cle, valeurDe(r.result));
+        lireTexte(magasin, cle, (v, n) => {
+          lues.set(cle, valeurDe(v));
+          lusALaRefus.set(cle, n);
           if (--aLire === 0) abandonner(null);
-        };
+        });
       }
     };
     const suite = (): void => {
-      if (--restants === 0 && !depassees) ecrire();
+      if (--restants === 0 && !depassees) ecrire(0);
     };
-    if (controles.length === 0) ecrire();
+    if (controles.length === 0) ecrire(0);
     // Read and written in one transaction: no other window can write in between. The version's
-    // own key answers at once; the value is read only when it disagrees (another window's write,
+    // own key answers at once; the head is read only when it disagrees (another window's write,
     // or one from an older version of the app, which kept the version in the value alone).
     for (const [cle, attendue] of controles) {
       const lecture = magasin.get(cleVersion(cle));
       lecture.onsuccess = () => {
         if (lecture.result === attendue) return suite();
-        const valeur = magasin.get(cle);
-        valeur.onsuccess = () => (versionDe(valeur.result) === attendue ? suite() : refuser());
+        const entete = magasin.get(cle);
+        entete.onsuccess = () => {
+          if (versionDe(entete.result) !== attendue) return refuser();
+          // Written by an older version, or pieces this window has not counted: the head says how many.
+          morceaux.set(cle, (entete.result as { morceaux?: number } | undefined)?.morceaux ?? 0);
+          suite();
+        };
       };
     }
   }).then(
-    () => null,
+    () => {
+      for (const [cle, valeur] of ecritures) morceaux.set(cle, morceauxPour(valeur.texte));
+      return null;
+    },
     (e: unknown) => {
-      if (depassees) return depassees;
-      throw e;
+      if (!depassees) throw e;
+      for (const [cle, n] of lusALaRefus) morceaux.set(cle, n);
+      return depassees;
     },
   );
 }
@@ -87,7 +96,7 @@ export async function deplacerAnciens(etat: EtatMagasin, transactionDe: typeof t
     if (ancien !== null && versionDe(etat.stocke.get(cle)) === 0) aDeplacer.push([cle, { texte: ancien, version: 1 }]);
   }
   if (aDeplacer.length > 0) {
-    await ecrireEnsemble(transactionDe, etat.base, aDeplacer, []);
+    await ecrireEnsemble(transactionDe, etat.base, aDeplacer, [], etat.morceaux);
     for (const [cle, v] of aDeplacer) {
       etat.memoire.set(cle, v);
       etat.stocke.set(cle, v);

@@ -4,6 +4,7 @@ import { StockageMemoire } from '../test/stockageMemoire.ts';
 import { CLES, ErreurStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
 import { MESSAGE_AUTRE_FENETRE, creerMagasinDocuments } from './magasinDocuments.ts';
+import { TAILLE_MORCEAU } from './morceaux.ts';
 import type { Donnees } from './types.ts';
 
 const DOC = 'tn_donnees';
@@ -500,5 +501,63 @@ describe('le journal dans la même transaction que le document', () => {
     await db.chargerDocuments();
     expect(db.modificationsNonEnvoyees().map((e) => e.id)).toEqual(['x']);
     expect([stockage.getItem(DOC), surDisque(idb, DOC), surDisque(idb, CLES.journalModifs)]).toEqual(['{"clients":[]}', undefined, undefined]);
+  });
+});
+
+describe('un long texte, gardé en morceaux', () => {
+  const cles = (idb: FauxIndexedDB): string[] => [...(idb.disque.get('tolvan-documents')?.get('documents')?.keys() ?? [])].filter((c) => c.startsWith(`${DOC}#`)).sort();
+  const long = (nom: string, taille: number): Donnees => ({ ...documentDe(nom), memo_du_bureau: 'é'.repeat(taille) });
+
+  it('s’écrit en morceaux, se relit à l’identique dans l’autre fenêtre, et un texte plus court retire les morceaux de trop', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const dbA = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await dbA.chargerDocuments();
+    dbA.setDonnees(long('Zoé', 2.5 * TAILLE_MORCEAU));
+    await dbA.ecrituresDurables();
+    const ecrit = dbA.texteDonnees()!;
+    expect(cles(idb)).toEqual([`${DOC}#000000`, `${DOC}#000001`, `${DOC}#000002`]);
+    // The head keeps the version and the count, not the text.
+    expect(surDisque(idb, DOC)).toBeUndefined();
+
+    const dbB = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await dbB.chargerDocuments();
+    expect(dbB.texteDonnees()).toBe(ecrit);
+    dbB.modifierClientLocal(1, { nom: 'Yves' });
+    await dbB.ecrituresDurables();
+
+    // A's copy is stale: its write is refused and the long text comes back from the pieces.
+    dbA.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await expect(dbA.ecrituresDurables()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+    expect(dbA.getClient(1)?.nom).toBe('Yves');
+    expect(dbA.texteDonnees()).toBe(dbB.texteDonnees());
+
+    dbA.setDonnees(long('Zoé', 1.5 * TAILLE_MORCEAU));
+    await dbA.ecrituresDurables();
+    expect(cles(idb)).toEqual([`${DOC}#000000`, `${DOC}#000001`]);
+    dbA.setDonnees(documentDe('Court'));
+    await dbA.ecrituresDurables();
+    expect(cles(idb)).toEqual([]);
+    const relu = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await relu.chargerDocuments();
+    expect(relu.getClient(1)?.nom).toBe('Court');
+  });
+
+  it('un morceau refusé laisse le texte d’avant, entier', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    db.setDonnees(long('Zoé', 2.5 * TAILLE_MORCEAU));
+    await db.ecrituresDurables();
+    const avant = db.texteDonnees();
+    idb.echouerEcritures = true;
+    db.setDonnees(long('Yves', 3.5 * TAILLE_MORCEAU));
+    await expect(db.ecrituresDurables()).rejects.toThrow(ErreurStockage);
+    idb.echouerEcritures = false;
+    const relu = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await relu.chargerDocuments();
+    expect(relu.texteDonnees()).toBe(avant);
+    expect(cles(idb)).toHaveLength(3);
   });
 });

@@ -16,6 +16,7 @@
  */
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurStockage } from './cles.ts';
+import { lireTexte } from './morceaux.ts';
 
 /** The writing half, fetched with the first write. */
 const chargerEcritures = chargeUneFois(() => import('./ecrituresDisque.ts'));
@@ -141,6 +142,8 @@ export interface EtatMagasin {
   memoire: Map<string, Conserve>;
   /** What the disk holds, as far as this window knows. */
   stocke: Map<string, Conserve>;
+  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
+  morceaux: Map<string, number>;
   cles: readonly string[];
   local(): Storage;
   lireTout(cles: readonly string[]): Promise<Map<string, Conserve>>;
@@ -183,6 +186,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   const memoire = new Map<string, Conserve>();
   /** What the disk holds, as far as this window knows. */
   const stocke = new Map<string, Conserve>();
+  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
+  const morceaux = new Map<string, number>();
   /** Bumped when a refusal undoes the writes in flight: those queued behind it are dropped. */
   let epoque = 0;
   let file: Promise<void> = Promise.resolve();
@@ -209,8 +214,10 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const lus = new Map<string, Conserve>();
     await transaction(base as IDBDatabase, 'readonly', (magasin) => {
       for (const cle of cles) {
-        const r = magasin.get(cle);
-        r.onsuccess = () => lus.set(cle, estConserve(r.result) ? r.result : ABSENT);
+        lireTexte(magasin, cle, (v, n) => {
+          lus.set(cle, estConserve(v) ? v : ABSENT);
+          morceaux.set(cle, n);
+        });
       }
     });
     return lus;
@@ -247,7 +254,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   }
 
   /** The state the store's other half works on. */
-  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, cles: options.cles, local, lireTout, prevenir });
+  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, morceaux, cles: options.cles, local, lireTout, prevenir });
 
   /** Another window wrote: its values are read (the code to do it comes then). */
   const recharger = (cles: readonly string[]): Promise<void> => chargerEcritures().then((m) => m.recharger(etat(), cles));
@@ -320,7 +327,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const controles: [string, number][] = [...ecritures.map((e): [string, number] => [e.cle, e.precedente.version]), ...g.verifiees];
     try {
       const { ecrireEnsemble } = await chargerEcritures();
-      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles);
+      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles, morceaux);
       if (depassees) throw new VersionDepassee(depassees);
     } catch (e) {
       epoque += 1;
