@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { documentHistorique } from '../e2e/historique.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from '../e2e/outils.ts';
+import { demarrerEnvironnement, garderDocumentStocke, lancerChromium, nouveauTelephone, type Environnement } from '../e2e/outils.ts';
 import type { Donnees } from '../store/types.ts';
 
 const TAILLES = [1_000, 10_000, 50_000];
@@ -111,17 +111,8 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
           }, 1);
         }),
     );
-    const octets = await page.evaluate(
-      () =>
-        new Promise<number>((ok, ko) => {
-          const r = indexedDB.open('tolvan-documents');
-          r.onerror = () => ko(r.error);
-          r.onsuccess = () => {
-            const lecture = r.result.transaction('documents').objectStore('documents').get('tn_donnees');
-            lecture.onsuccess = () => ok(new Blob([(lecture.result as { texte: string }).texte]).size);
-          };
-        }),
-    );
+    await garderDocumentStocke(page);
+    const octets = await page.evaluate(() => new Blob([(window as unknown as { __documentStocke: string }).__documentStocke]).size);
     let auCloud = false;
     const limite = Date.now() + 120_000;
     while (!auCloud && Date.now() < limite) {

@@ -1,9 +1,14 @@
 /**
  * The faithful JSON reader and writer against plain JSON.parse/JSON.stringify, at 10 000 services,
- * on a compact text and on a desktop-style one (indented, escaped accents, `12.50`). Prints times
- * and ratios measured in the same run; asserts nothing.
+ * on a compact text and on a desktop-style one (indented, escaped accents, `12.50`), each fast path
+ * weighed against the writer without it; then reading and writing in slices at 1 000, 10 000 and
+ * 100 000 services, the longest slice against one JSON.parse of the same document. Prints times and
+ * ratios measured in the same run; asserts nothing.
  */
-import { ecrireJsonFidele, lireJsonFidele } from '../store/jsonFidele.ts';
+import { documentCarriere } from '../e2e/historique.ts';
+import {
+  ecrireJsonFidele, ecrireJsonFideleParTranches, lireJsonFidele, lireJsonFideleParTranches, type OptionsEcriture,
+} from '../store/jsonFidele.ts';
 
 function documentDe(nbPrestations: number): Record<string, unknown> {
   const clients = Array.from({ length: 500 }, (_, i) => ({
@@ -66,7 +71,7 @@ function editer(doc: Record<string, unknown>, i: number): void {
   prestations[(i * 7919) % prestations.length].statut_paiement = 'paye';
 }
 
-export function mesurerJsonFidele(fois = 21): void {
+export async function mesurerJsonFidele(fois = 21): Promise<void> {
   const doc = documentDe(10_000);
   for (const [nom, texte] of [['compact', JSON.stringify(doc)], ['style bureau', texteBureau(doc)]] as const) {
     console.log(`\nJSON fidèle, texte ${nom} : 10 000 prestations, ${(texte.length / 1048576).toFixed(1)} Mo`);
@@ -109,7 +114,84 @@ export function mesurerJsonFidele(fois = 21): void {
     ligne('écriture sans changement (après un tirage)', ecriture, ecritureF);
     ligne('première modification écrite', premiere, premiereF);
     ligne('modifications suivantes : écriture + lecture', suivante, suivanteF);
+    peserRaccourcis(texte, fois);
+  }
+  await mesurerTranches();
+}
+
+/** Each fast path against the writer without it, on the same writes: unchanged, and after one edit. */
+function peserRaccourcis(texte: string, fois: number): void {
+  const sans: [string, OptionsEcriture][] = [['la copie prise à la lecture', { copie: false }], ['la fin d’enregistrement devinée', { finRapide: false }]];
+  for (const [nom, options] of sans) {
+    for (const [quoi, editer1] of [['sans changement', false], ['une modification', true]] as const) {
+      const lus = (): Record<string, unknown>[] =>
+        Array.from({ length: fois + 3 }, (_, i) => {
+          const d = lireJsonFidele(texte) as Record<string, unknown>;
+          if (editer1) editer(d, i);
+          return d;
+        });
+      const a = lus();
+      const b = lus();
+      const [avec, sansLui] = enAlternance(fois, (i) => ecrireJsonFidele(a[i]), (i) => ecrireJsonFidele(b[i], options));
+      console.log(`  ${quoi.padEnd(17)} avec ${nom.padEnd(32)} ${avec.toFixed(2).padStart(7)} ms   sans ${sansLui.toFixed(2).padStart(7)} ms   × ${(sansLui / avec).toFixed(2)}`);
+    }
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) mesurerJsonFidele();
+/**
+ * The longest the event loop waited during `f`: a tick of our own between each turn the page
+ * gets, so the longest gap between two ticks is the longest slice.
+ */
+async function plusLongueTranche(f: () => Promise<unknown>): Promise<[total: number, tranche: number]> {
+  let dernier = performance.now();
+  let plusLongue = 0;
+  let fini = false;
+  const tic = (): void => {
+    const maintenant = performance.now();
+    plusLongue = Math.max(plusLongue, maintenant - dernier);
+    dernier = maintenant;
+    if (!fini) setImmediate(tic);
+  };
+  setImmediate(tic);
+  const debut = performance.now();
+  await f();
+  const total = performance.now() - debut;
+  fini = true;
+  tic();
+  return [total, plusLongue];
+}
+
+async function mesurerTranches(): Promise<void> {
+  console.log('\nJSON fidèle par tranches (document d’une carrière ; budget par défaut, puis budget nul : la plus petite tranche)');
+  for (const n of [1_000, 10_000, 100_000]) {
+    const texte = JSON.stringify(documentCarriere(n));
+    const fois = n >= 100_000 ? 3 : 7;
+    const mediane = async (f: () => Promise<[number, number]>): Promise<[number, number]> => {
+      const r: [number, number][] = [];
+      for (let i = 0; i < fois; i++) r.push(await f());
+      const m = (k: 0 | 1): number => r.map((x) => x[k]).sort((p, q) => p - q)[Math.floor(fois / 2)];
+      return [m(0), m(1)];
+    };
+    const parse = (await mediane(async () => {
+      const debut = performance.now();
+      JSON.parse(texte);
+      return [performance.now() - debut, 0];
+    }))[0];
+    console.log(`${n.toLocaleString('fr-FR').padStart(7)} prestations, ${(texte.length / 1048576).toFixed(1)} Mo : JSON.parse ${parse.toFixed(1)} ms`);
+    for (const budget of [undefined, 0]) {
+      const lecture = await mediane(() => plusLongueTranche(() => lireJsonFideleParTranches(texte, { budget })));
+      const ecriture = await mediane(async () => {
+        const doc = lireJsonFidele(texte) as Record<string, unknown>;
+        editer(doc, 1);
+        return plusLongueTranche(() => ecrireJsonFideleParTranches(doc, { budget }));
+      });
+      const ligne = (quoi: string, [total, tranche]: [number, number]): void =>
+        console.log(`  ${quoi.padEnd(34)} total ${total.toFixed(1).padStart(7)} ms (× ${(total / parse).toFixed(2)})   plus longue tranche ${tranche.toFixed(1).padStart(6)} ms (× ${(tranche / parse).toFixed(2)} JSON.parse)`);
+      const nom = budget === undefined ? 'budget 40 ms' : 'budget 0';
+      ligne(`lecture, ${nom}`, lecture);
+      ligne(`écriture d’une modification, ${nom}`, ecriture);
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await mesurerJsonFidele();

@@ -12,6 +12,7 @@ import { mesurerAgendaEtRecherche } from './agendaRecherche.ts';
 import { mesurerBilan } from './bilan.ts';
 import { mesurerHistorique } from './historique.ts';
 import { mesurerTelephone } from './telephone.ts';
+import { mesurerLighthouse } from './lighthouse.ts';
 
 function jeuDeDonnees(nbClients: number, nbPrestations: number): Donnees {
   const groupes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, nom: `Groupe ${i + 1}`, couleur: '#3d6ef0' }));
@@ -62,7 +63,8 @@ await mesurer('ouverture de l’enveloppe', 5, () => CryptoTolvan.dechiffrerBase
 await mesurerLancement();
 await mesurerHistorique();
 await mesurerTelephone();
+await mesurerLighthouse();
 mesurerAgendaEtRecherche();
 await mesurerBilan();
 const { mesurerJsonFidele } = await import('./jsonFidele.ts');
-mesurerJsonFidele();
+await mesurerJsonFidele();

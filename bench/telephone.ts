@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { documentCarriere } from '../e2e/historique.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from '../e2e/outils.ts';
+import { demarrerEnvironnement, garderDocumentStocke, lancerChromium, nouveauTelephone, type Environnement } from '../e2e/outils.ts';
 import type { Donnees } from '../store/types.ts';
 
 const TAILLES_PAR_DEFAUT = [1_000, 10_000, 100_000];
@@ -157,15 +157,8 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
 
     // The same document parsed in this page, as a yardstick.
     const parse = mediane(
-      await page.evaluate(async () => {
-        const texte = await new Promise<string>((ok, ko) => {
-          const r = indexedDB.open('tolvan-documents');
-          r.onerror = () => ko(r.error);
-          r.onsuccess = () => {
-            const l = r.result.transaction('documents').objectStore('documents').get('tn_donnees');
-            l.onsuccess = () => ok((l.result as { texte: string }).texte);
-          };
-        });
+      await garderDocumentStocke(page).then(() => page.evaluate(() => {
+        const texte = (window as unknown as { __documentStocke: string }).__documentStocke;
         const fois: number[] = [];
         for (let i = 0; i < 3; i++) {
           const d = performance.now();
@@ -173,7 +166,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
           fois.push(performance.now() - d);
         }
         return fois;
-      }),
+      })),
     );
 
     // A tap on a planned tile until its detail shows, then back.

@@ -32,11 +32,11 @@ import {
   demarrerEnvironnement,
   ecouterMessages,
   lancerChromium,
-  modificationsEnAttente,
   nouveauTelephone,
   nouvelOnglet,
   type Environnement,
 } from './outils.ts';
+import { entreesJournal } from './journal.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -84,6 +84,8 @@ const ECHEC = /^Échec de l'enregistrement/;
 /** The engine's word for an edit refused after its screen had gone. */
 const REFUS_APRES_COUP = /^Modification non envoyée : .*(autre fenêtre|Espace de stockage insuffisant|n'a pas pu enregistrer les données)/;
 const QUESTION_PERTE = 'Les modifications non envoyées de cet appareil seront perdues. Continuer ?';
+
+const modificationsEnAttente = async (page: Page): Promise<number> => (await entreesJournal(page)).length;
 
 /** mulberry32: small, seeded, the same sequence on every machine. */
 function aleatoire(graine: number): () => number {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
 import { ECRAN_INDISPONIBLE } from '../shell/navigation.ts';
 import { VERSION_APP } from '../shell/version.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, UA_IPAD_MAC, type Environnement } from './outils.ts';
+import { DEMO, demarrerEnvironnement, lancerChromium, nouveauTelephone, UA_BUREAU, UA_IPAD_MAC, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -145,6 +145,29 @@ describe('démarrage', () => {
       const module = d.split(/[-.]/)[0]!;
       expect(demandes.indexOf(d), d).toBeGreaterThan(demandes.indexOf(`${module}.js${v}`));
     }
+    await contexte.close();
+  });
+
+  it('connecté, l’accueil et le compte tirent chaque fichier une fois et versionné : leurs parties prennent les modules à l’adresse de la page', async () => {
+    const { contexte, page } = await nouveauTelephone(navigateur, { stockage: { tn_role: 'prestataire' } });
+    const demandes: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('.js') || u.pathname.endsWith('.css')) demandes.push(u.pathname.slice(1) + u.search);
+    });
+    await page.goto(env.url);
+    await page.getByPlaceholder('Email').fill(DEMO.prestataire);
+    await page.getByPlaceholder('Mot de passe').fill(DEMO.motDePasse);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Filtrer / trier →').waitFor();
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByRole('heading', { name: 'Compte' }).waitFor();
+    const v = `?v=${VERSION_APP}`;
+    const modules = ['crypto', 'blobstore', 'api', 'db', 'push', 'app'].map((m) => `${m}.js${v}`);
+    expect(demandes.filter((d) => modules.includes(d))).toEqual(modules);
+    expect(demandes.filter((d) => d.startsWith('app-ecranAccueil-')), 'l’accueil').toHaveLength(1);
+    expect(new Set(demandes).size).toBe(demandes.length);
+    for (const d of demandes) expect(d).toMatch(new RegExp(`^(styles/)?[\\w-]+\\.(js|css)\\?v=${VERSION_APP.replaceAll('.', '\\.')}$`));
     await contexte.close();
   });
 

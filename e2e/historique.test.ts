@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Donnees } from '../store/types.ts';
 import { documentCarriere, documentHistorique } from './historique.ts';
-import { demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { demarrerEnvironnement, documentStocke, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -119,17 +119,7 @@ describe('une mise à niveau', () => {
     await page.locator('#app .carte-montants').waitFor();
     await expect.poll(() => page.locator('#app .vignette-nom', { hasText: 'Zoé du vieux téléphone' }).count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('tn_donnees'))).toBeNull();
-    const stocke = await page.evaluate(
-      () =>
-        new Promise<string | null>((ok, ko) => {
-          const r = indexedDB.open('tolvan-documents');
-          r.onerror = () => ko(r.error);
-          r.onsuccess = () => {
-            const lecture = r.result.transaction('documents').objectStore('documents').get('tn_donnees');
-            lecture.onsuccess = () => ok((lecture.result as { texte: string | null } | undefined)?.texte ?? null);
-          };
-        }),
-    );
+    const stocke = await documentStocke(page);
     expect(JSON.parse(stocke!)).toEqual(ancien);
     // And the next start reads it from there.
     await page.reload();

@@ -286,78 +286,57 @@ export async function ecouterMessages(contexte: BrowserContext, rappel: (page: P
   });
 }
 
-/**
- * How many edits wait unsent in the phone's journal, wherever the app keeps it (the journal key
- * in localStorage, or the document store in IndexedDB).
- */
-export function modificationsEnAttente(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((ok) => {
-        const compter = (texte: string | null | undefined): number | null => {
-          if (typeof texte !== 'string' || texte === '') return null;
-          try {
-            const brut = JSON.parse(texte) as { entrees?: unknown };
-            return Array.isArray(brut.entrees) ? brut.entrees.length : null;
-          } catch {
-            return null;
-          }
-        };
-        const local = compter(localStorage.getItem('tn_journal_modifs'));
-        if (local !== null) return ok(local);
-        const r = indexedDB.open('tolvan-documents');
-        r.onerror = () => ok(0);
-        r.onsuccess = () => {
-          const base = r.result;
-          if (!base.objectStoreNames.contains('documents')) {
-            base.close();
-            return ok(0);
-          }
-          const lecture = base.transaction('documents').objectStore('documents').get('tn_journal_modifs');
-          lecture.onerror = () => {
-            base.close();
-            ok(0);
-          };
-          lecture.onsuccess = () => {
-            base.close();
-            const v = lecture.result as { texte?: string | null } | string | undefined;
-            ok(compter(typeof v === 'string' ? v : v?.texte) ?? 0);
-          };
-        };
-      }),
-  );
-}
-
 /** What the page handed to the phone so far (needs capturerRemises). */
 export async function remises(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __remises?: string[] }).__remises ?? []);
 }
+
+/** Reads a stored document's text in the page (pieces of a long one joined); its source runs there. */
+const lireDocument = (c: string): Promise<string | null> =>
+  new Promise<string | null>((ok) => {
+    const local = (): void => ok(localStorage.getItem(c));
+    if (typeof indexedDB === 'undefined') return local();
+    const r = indexedDB.open('tolvan-documents');
+    r.onerror = local;
+    r.onsuccess = () => {
+      if (!r.result.objectStoreNames.contains('documents')) return local();
+      const lecture = r.result.transaction('documents').objectStore('documents').get(c);
+      lecture.onerror = local;
+      lecture.onsuccess = () => {
+        const v = lecture.result as { texte?: string | null; morceaux?: number } | undefined;
+        if (v && typeof v.morceaux === 'number') {
+          // A long text is kept in pieces under keys of their own.
+          const magasin = lecture.transaction!.objectStore('documents');
+          const morceaux = Array.from({ length: v.morceaux }, () => '');
+          let restants = v.morceaux;
+          morceaux.forEach((_, i) => {
+            const m = magasin.get(`${c}#${String(i).padStart(6, '0')}`);
+            m.onsuccess = () => {
+              morceaux[i] = m.result as string;
+              if (--restants === 0) ok(morceaux.join(''));
+            };
+          });
+        } else if (v && v.texte !== undefined) ok(v.texte);
+        else local();
+      };
+    };
+  });
 
 /**
  * The stored text of a document (the data one by default): in the app's IndexedDB store, or in
  * localStorage where the browser offers no IndexedDB. Null when absent.
  */
 export function documentStocke(page: Page, cle = 'tn_donnees'): Promise<string | null> {
-  return page.evaluate(
-    (c) =>
-      new Promise<string | null>((ok) => {
-        const local = (): void => ok(localStorage.getItem(c));
-        if (typeof indexedDB === 'undefined') return local();
-        const r = indexedDB.open('tolvan-documents');
-        r.onerror = local;
-        r.onsuccess = () => {
-          if (!r.result.objectStoreNames.contains('documents')) return local();
-          const lecture = r.result.transaction('documents').objectStore('documents').get(c);
-          lecture.onerror = local;
-          lecture.onsuccess = () => {
-            const v = lecture.result as { texte?: string | null } | undefined;
-            if (v && v.texte !== undefined) ok(v.texte);
-            else local();
-          };
-        };
-      }),
-    cle,
-  );
+  return page.evaluate(lireDocument, cle);
+}
+
+/**
+ * Keeps the stored text of a document in the page as `window.__documentStocke`, without carrying
+ * it out of the page; its length (-1: absent).
+ */
+export function garderDocumentStocke(page: Page, cle = 'tn_donnees'): Promise<number> {
+  // What the TypeScript loader of the benchmarks may wrap around named functions, the page lacks.
+  return page.evaluate(`var __name = globalThis.__name || ((f) => f); (${lireDocument.toString()})(${JSON.stringify(cle)}).then((t) => { window.__documentStocke = t; return t === null ? -1 : t.length; })`) as Promise<number>;
 }
 
 /** Removes a stored document (as an older version's phone that never had one), wherever it is kept. */

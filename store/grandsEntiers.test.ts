@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { graphierGrandsEntiers } from './grandsEntiers.ts';
+import { graphiesDe, graphierGrandsEntiers } from './grandsEntiers.ts';
 
 const SOURCE = '{"clients":[{"id":12345678901234567890},{"id":-98765432109876543210}],"note":"99999999999999999999"}';
 
@@ -12,7 +12,7 @@ describe('grands entiers écrits comme le document les écrit', () => {
     ['inconnue du document : telle que lue', JSON.stringify({ n: 11111111111111111111 }), JSON.stringify({ n: 11111111111111111111 })],
     ['entier sûr : inchangé', '{"n":9007199254740991}', '{"n":9007199254740991}'],
   ])('%s', (_nom, json, attendu) => {
-    expect(graphierGrandsEntiers(json, SOURCE)).toBe(attendu);
+    expect(graphierGrandsEntiers(json, graphiesDe(SOURCE))).toBe(attendu);
   });
 
   it('sans document source, rien ne change', () => {

@@ -4,28 +4,30 @@
  * service referring to that client), it is spelt as the document it came from spells it.
  */
 
-/** The document's spellings of its large integers, by the number they parse to; made on first need. */
-let graphies: { source: string; parValeur: Map<number, string> } | null = null;
+/** A document's spellings of its large integers, by the number they parse to; read from it on first need. */
+export type Graphies = () => Map<number, string>;
 
-function graphiesDe(source: string): Map<number, string> {
-  if (graphies?.source === source) return graphies.parValeur;
-  const parValeur = new Map<number, string>();
-  for (const m of source.matchAll(/-?\d{16,}/g)) {
-    const n = Number(m[0]);
-    if (!Number.isSafeInteger(n) && !parValeur.has(n)) parValeur.set(n, m[0]);
-  }
-  graphies = { source, parValeur };
-  return parValeur;
+export function graphiesDe(source: string): Graphies {
+  let parValeur: Map<number, string> | null = null;
+  return () => {
+    if (parValeur) return parValeur;
+    parValeur = new Map<number, string>();
+    for (const m of source.matchAll(/-?\d{16,}/g)) {
+      const n = Number(m[0]);
+      if (!Number.isSafeInteger(n) && !parValeur.has(n)) parValeur.set(n, m[0]);
+    }
+    return parValeur;
+  };
 }
 
 const LONG_CHIFFRES = /\d{16}/;
 
 /**
  * The JSON text `json` (as JSON.stringify writes it) with each large integer outside strings spelt
- * as `source` spells the same number. Texts without a 16-digit run come back at once.
+ * as the source document spells the same number. Texts without a 16-digit run come back at once.
  */
-export function graphierGrandsEntiers(json: string, source: string | null): string {
-  if (source === null || !LONG_CHIFFRES.test(json)) return json;
+export function graphierGrandsEntiers(json: string, graphies: Graphies | null): string {
+  if (graphies === null || !LONG_CHIFFRES.test(json)) return json;
   let sortie = '';
   let depuis = 0;
   let i = 0;
@@ -44,7 +46,7 @@ export function graphierGrandsEntiers(json: string, source: string | null): stri
       const jeton = json.slice(i, fin);
       const n = Number(jeton);
       if (Number.isInteger(n) && !Number.isSafeInteger(n)) {
-        const graphie = graphiesDe(source).get(n);
+        const graphie = graphies().get(n);
         if (graphie !== undefined && graphie !== jeton) {
           sortie += json.slice(depuis, i) + graphie;
           depuis = fin;

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { copieFidele, ecrireJsonFidele, lireJsonFidele } from './jsonFidele.ts';
-import { origines, plansRetenus } from './lectureFidele.ts';
+import {
+  copieFidele, ecrireJsonFidele, ecrireJsonFideleParTranches, lireJsonFidele, lireJsonFideleParTranches, type OptionsEcriture,
+} from './jsonFidele.ts';
+
+/** The writer's plain path: no copy to compare with, every record read through. */
+const SIMPLE: OptionsEcriture = { copie: false, finRapide: false };
 
 type Doc = Record<string, Record<string, unknown>[]> & Record<string, unknown>;
 const lire = (texte: string): Doc => lireJsonFidele(texte) as Doc;
 
 /** Whatever the writer keeps, the text it gives must denote exactly the value it was given. */
-function ecrireEtVerifier(valeur: unknown): string {
-  const texte = ecrireJsonFidele(valeur);
+function ecrireEtVerifier(valeur: unknown, options?: OptionsEcriture): string {
+  const texte = ecrireJsonFidele(valeur, options);
   expect(JSON.parse(texte)).toEqual(JSON.parse(JSON.stringify(valeur)));
   return texte;
 }
@@ -252,16 +256,75 @@ describe('copieFidele', () => {
   });
 });
 
-describe('au hasard', () => {
-  /** A small seeded generator, so that a failure can be replayed. */
-  function hasard(graine: number): () => number {
-    let x = graine;
-    return () => {
-      x = (x * 1103515245 + 12345) % 2147483648;
-      return x / 2147483648;
-    };
-  }
+/** A small seeded generator, so that a failure can be replayed. */
+function hasard(graine: number): () => number {
+  let x = graine;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
 
+/** Bits of string texts (as written in JSON) that mislead a guess at where a record ends. */
+const BOUTS = ['a', '}', '{', ',', ':', '\\"', '\\\\', ' ', '\\u007d', ']', '[', '\\n', 'é', '\\u00e9', '\\"}', '\\\\\\"'];
+
+/**
+ * A document as the desktop program or an earlier write might lay it out: white space around and
+ * inside, number spellings JSON.parse changes, strings with escaped quotes and backslashes, many of
+ * them just before a record's `}`, nested records and arrays.
+ */
+function documentAuHasard(r: () => number, taille = 6): string {
+  const un = <T,>(t: readonly T[]): T => t[Math.floor(r() * t.length)]!;
+  const sep = (): string => un(['', ' ', '\n  ', ' \n']);
+  const nombre = (): string => un(['12.50', '3', '0.10E+1', '-4.250', '7.0', '12345678901234567890', String(Math.floor(r() * 1000))]);
+  const chaine = (): string => `"${Array.from({ length: Math.floor(r() * 4) }, () => un(BOUTS)).join('')}"`;
+  const tableau = (profondeur: number): string =>
+    `[${Array.from({ length: Math.floor(r() * 4) }, () => (profondeur > 0 && r() < 0.3 ? tableau(profondeur - 1) : r() < 0.3 ? chaine() : nombre())).join(`,${sep()}`)}]`;
+  const enregistrement = (id: number): string => {
+    const membres = [`"id":${sep()}${id}`, `"m":${nombre()}`, `"nom":"${un(['é', '\\u00e9', 'a\\"b', 'Zoé'])}"`];
+    if (r() < 0.5) membres.push(`"tags":${tableau(1)}`);
+    if (r() < 0.4) membres.push(`"adresse":{"ville":${chaine()},${sep()}"cp":${nombre()},"rues":${tableau(0)}}`);
+    if (r() < 0.2) membres.push(`${chaine()}:${sep()}${nombre()}`);
+    if (r() < 0.6) membres.push(`"note":${chaine()}`);
+    return `{${sep()}${membres.join(`,${sep()}`)}${sep()}}`;
+  };
+  const collection = (): string => `[${sep()}${Array.from({ length: Math.floor(r() * taille) }, (_, i) => enregistrement(i)).join(`,${sep()}`)}${sep()}]`;
+  const espaces = ['', ' ', '\n', '\t\n  ', '\r\n'];
+  return `${un(espaces)}{${sep()}"clients":${collection()},${sep()}"prestations":${collection()},"n":1.10,"grille":${tableau(2)}${sep()}}${un(espaces)}`;
+}
+
+type Modif = (doc: Doc) => void;
+
+/** Edits as the store makes them, each on a record picked when it runs (those before may have changed the list). */
+function modificationsAuHasard(r: () => number, tour: number): Modif[] {
+  const modifs: Modif[] = [];
+  for (let k = Math.floor(r() * 4); k > 0; k--) {
+    const nom = r() < 0.5 ? 'clients' : 'prestations';
+    const x = r();
+    const f = r();
+    const v = Math.floor(r() * 100) / 4;
+    const sur = (change: (e: Record<string, unknown>, liste: Record<string, unknown>[], i: number) => void): Modif => (d) => {
+      const liste = d[nom];
+      if (liste.length === 0) liste.push({ id: -(tour * 10 + k), m: v, tags: [v] });
+      else change(liste[Math.floor(f * liste.length)]!, liste, Math.floor(f * liste.length));
+    };
+    if (x < 0.15) modifs.push((d) => void d[nom].push({ id: -(tour * 10 + k), m: v, tags: [v], note: 'a"}\\' }));
+    else if (x < 0.25) modifs.push(sur((_e, liste, i) => void liste.splice(i, 1)));
+    else if (x < 0.4) modifs.push(sur((e) => void (e.m = v)));
+    else if (x < 0.5) modifs.push(sur((e) => { if (Array.isArray(e.tags)) e.tags.pop(); else e.tags = []; }));
+    else if (x < 0.6) modifs.push(sur((e) => { if (Array.isArray(e.tags)) e.tags.push(v, [v]); }));
+    else if (x < 0.7) modifs.push(sur((e) => { const a = e.adresse as Record<string, unknown> | undefined; if (a && Array.isArray(a.rues)) a.rues.length = 0; else e.adresse = { ville: 'Paris' }; }));
+    else if (x < 0.78) modifs.push(sur((e) => void (e.note = '\\"}')));
+    else if (x < 0.86) modifs.push(sur((e) => void delete e.nom));
+    else if (x < 0.9) modifs.push((d) => void d[nom].reverse());
+    else if (x < 0.94) modifs.push((d) => void (d[nom].length = Math.floor(d[nom].length / 2)));
+    else if (x < 0.97) modifs.push((d) => void ((d as Record<string, unknown>).grille = [[v]]));
+    else modifs.push((d) => void ((d as Record<string, unknown>)[`ajout${tour}`] = v));
+  }
+  return modifs;
+}
+
+describe('au hasard', () => {
   it('sur 200 documents, quatre tours de lecture, modifications au hasard et écriture : la valeur écrite est juste, les enregistrements jamais touchés sont repris tels quels', () => {
     for (let graine = 1; graine <= 200; graine++) {
       const r = hasard(graine);
@@ -302,74 +365,43 @@ describe('au hasard', () => {
     }
   });
 
-  // The writer's fast paths (the copy taken at reading tells what changed; the plan of a text it
-  // wrote is kept for the next read) against its plain path (the text itself compared, its plan
-  // found afresh), on the same documents and the same edits: same text out, and the right value.
+  // The writer's fast paths (the copy taken at reading tells what changed; a record's end is
+  // guessed from the quotes before its first `}`) against its plain path (the text itself
+  // compared, every record read through), on the same documents and the same edits: the same text
+  // out, which reads as the value written.
   it('sur 300 documents, chemin rapide et chemin simple écrivent le même texte, qui se lit comme la valeur écrite', () => {
-    type Modif = (doc: Doc) => void;
-    const ESPACES = ['', ' ', '\n', '\t\n  ', '\r\n'];
     for (let graine = 1; graine <= 300; graine++) {
       const r = hasard(graine * 7 + 3);
-      const un = <T,>(t: readonly T[]): T => t[Math.floor(r() * t.length)]!;
-      const sep = (): string => un(['', ' ', '\n  ', ' \n']);
-      const nombre = (): string => un(['12.50', '3', '0.10E+1', '-4.250', '7.0', String(Math.floor(r() * 1000))]);
-      const tableau = (profondeur: number): string => `[${Array.from({ length: Math.floor(r() * 4) }, () => (profondeur > 0 && r() < 0.3 ? tableau(profondeur - 1) : nombre())).join(`,${sep()}`)}]`;
-      const enregistrement = (id: number): string => {
-        const membres = [`"id":${sep()}${id}`, `"m":${nombre()}`, `"nom":"${un(['é', '\\u00e9', 'a\\"b', 'Zoé'])}"`];
-        if (r() < 0.5) membres.push(`"tags":${tableau(1)}`);
-        if (r() < 0.4) membres.push(`"adresse":{"ville":"Lyon",${sep()}"cp":${nombre()},"rues":${tableau(0)}}`);
-        return `{${sep()}${membres.join(`,${sep()}`)}${sep()}}`;
-      };
-      const collection = (): string => `[${sep()}${Array.from({ length: Math.floor(r() * 6) }, (_, i) => enregistrement(i)).join(`,${sep()}`)}${sep()}]`;
-      let texte = `${un(ESPACES)}{${sep()}"clients":${collection()},${sep()}"prestations":${collection()},"n":1.10,"grille":${tableau(2)}${sep()}}${un(ESPACES)}`;
-
+      let texte = documentAuHasard(r);
       for (let tour = 0; tour < 3; tour++) {
         const rapide = lire(texte);
-        // The plain path: no plan kept from an earlier write, no copy to compare with.
-        plansRetenus.length = 0;
         const simple = lire(texte);
-        origines.get(simple)!.copie = null;
-
-        const modifs: Modif[] = [];
-        for (let k = Math.floor(r() * 4); k > 0; k--) {
-          const nom = un(['clients', 'prestations']);
-          const x = r();
-          const f = r();
-          const v = Math.floor(r() * 100) / 4;
-          // On a record picked when the edit runs: the edits before it may have changed the list.
-          const sur = (change: (e: Record<string, unknown>, liste: Record<string, unknown>[], i: number) => void): Modif => (d) => {
-            const liste = d[nom];
-            if (liste.length === 0) liste.push({ id: -(tour * 10 + k), m: v, tags: [v] });
-            else change(liste[Math.floor(f * liste.length)]!, liste, Math.floor(f * liste.length));
-          };
-          if (x < 0.15) modifs.push((d) => void d[nom].push({ id: -(tour * 10 + k), m: v, tags: [v] }));
-          else if (x < 0.25) modifs.push(sur((_e, liste, i) => void liste.splice(i, 1)));
-          else if (x < 0.4) modifs.push(sur((e) => void (e.m = v)));
-          else if (x < 0.55) modifs.push(sur((e) => { if (Array.isArray(e.tags)) e.tags.pop(); else e.tags = []; }));
-          else if (x < 0.7) modifs.push(sur((e) => { if (Array.isArray(e.tags)) e.tags.push(v, [v]); }));
-          else if (x < 0.85) modifs.push(sur((e) => { const a = e.adresse as Record<string, unknown> | undefined; if (a && Array.isArray(a.rues)) a.rues.length = 0; else e.adresse = { ville: 'Paris' }; }));
-          else if (x < 0.95) modifs.push(sur((e) => void delete e.nom));
-          else if (x < 0.97) modifs.push((d) => void ((d as Record<string, unknown>).grille = [[v]]));
-          else modifs.push((d) => void ((d as Record<string, unknown>)[`ajout${tour}`] = v));
-        }
+        const modifs = modificationsAuHasard(r, tour);
         for (const m of modifs) {
           m(rapide);
           m(simple);
         }
         const ecritRapide = ecrireEtVerifier(rapide);
-        plansRetenus.length = 0;
-        const ecritSimple = ecrireEtVerifier(simple);
+        const ecritSimple = ecrireEtVerifier(simple, SIMPLE);
         expect(ecritRapide, `graine ${graine}, tour ${tour}`).toBe(ecritSimple);
+        // Each fast path alone, too.
+        expect(ecrireJsonFidele(rapide, { copie: false })).toBe(ecritRapide);
+        expect(ecrireJsonFidele(rapide, { finRapide: false })).toBe(ecritRapide);
         if (modifs.length === 0) expect(ecritRapide).toBe(texte);
-        // The next round reads what this one wrote, as the store does: the fast path finds its plan kept.
-        texte = ecritRapide;
-        lire(ecrireJsonFidele(lire(texte)));
+        // Written again after more edits, the same document still agrees with the plain path.
+        const plus = modificationsAuHasard(r, tour + 10);
+        for (const m of plus) {
+          m(rapide);
+          m(simple);
+        }
+        expect(ecrireEtVerifier(rapide), `graine ${graine}, tour ${tour}, encore`).toBe(ecrireEtVerifier(simple, SIMPLE));
+        // The next round reads what this one wrote, as the store does.
+        texte = ecrireJsonFidele(rapide);
       }
     }
   });
 
   it('sur 400 documents aux textes faits pour tromper la fin d’un enregistrement, un voisin modifié laisse les autres tels quels', () => {
-    const BOUTS = ['a', '}', '{', ',', ':', '\\"', '\\\\', ' ', '\\u007d', ']', '[', '\\n', 'é', '\\u00e9'];
     for (let graine = 1; graine <= 400; graine++) {
       const r = hasard(graine);
       const texteAuHasard = (): string => `"${Array.from({ length: Math.floor(r() * 5) }, () => BOUTS[Math.floor(r() * BOUTS.length)]).join('')}"`;
@@ -391,5 +423,90 @@ describe('au hasard', () => {
         if (k !== i) expect(texte).toContain(source);
       });
     }
+  });
+});
+
+describe('lecture et écriture par tranches', () => {
+  /** Same value as JSON.parse gives, down to the order of the keys and an own `__proto__`. */
+  function memeValeur(a: unknown, b: unknown): void {
+    expect(a).toEqual(b);
+    expect(JSON.stringify(a)).toBe(JSON.stringify(b));
+    if (typeof b === 'object' && b !== null) {
+      expect(Object.getPrototypeOf(a)).toBe(Object.getPrototypeOf(b));
+      expect(Object.getOwnPropertyNames(a)).toEqual(Object.getOwnPropertyNames(b));
+    }
+  }
+
+  // With a nil budget the page gets its turn at every pause: as many slices as the walk has.
+  const CHAQUE_PAUSE = { budget: 0 };
+
+  it('sur 150 documents, dont de grands, le document lu par tranches est celui lu d’un bloc, et s’écrit pareil après les mêmes modifications', async () => {
+    for (let graine = 1; graine <= 150; graine++) {
+      const r = hasard(graine * 13 + 1);
+      let texte = documentAuHasard(r, graine % 50 === 0 ? 2000 : 6);
+      for (let tour = 0; tour < 2; tour++) {
+        const tranches = (await lireJsonFideleParTranches(texte, CHAQUE_PAUSE)) as Doc;
+        const bloc = lire(texte);
+        memeValeur(tranches, bloc);
+        expect(ecrireJsonFidele(tranches)).toBe(texte);
+        for (const m of modificationsAuHasard(r, tour)) {
+          m(tranches);
+          m(bloc);
+        }
+        const attendu = ecrireEtVerifier(bloc);
+        expect(ecrireJsonFidele(tranches), `graine ${graine}, tour ${tour}`).toBe(attendu);
+        expect(await ecrireJsonFideleParTranches(bloc, CHAQUE_PAUSE)).toBe(attendu);
+        expect(await ecrireJsonFideleParTranches(tranches, { ...CHAQUE_PAUSE, ...SIMPLE })).toBe(attendu);
+        texte = attendu;
+      }
+    }
+  });
+
+  it('des lectures et écritures entremêlées ne se mêlent pas : chacune donne ce qu’elle donnerait seule', async () => {
+    const textes = [1, 2, 3, 4].map((g) => documentAuHasard(hasard(g * 101), 1500));
+    const docs = textes.map((t, k) => {
+      const d = lire(t);
+      for (const m of modificationsAuHasard(hasard(k + 7), 0)) m(d);
+      d.prestations.push({ id: -k, note: `n${k}`, grand: 12345678901234567890 });
+      return d;
+    });
+    const attendus = docs.map((d) => ecrireJsonFidele(d));
+    const [lus, ecrits] = await Promise.all([
+      Promise.all(textes.map((t) => lireJsonFideleParTranches(t, CHAQUE_PAUSE))),
+      Promise.all(docs.map((d) => ecrireJsonFideleParTranches(d, CHAQUE_PAUSE))),
+    ]);
+    lus.forEach((lu, k) => {
+      memeValeur(lu, JSON.parse(textes[k]));
+      expect(ecrireJsonFidele(lu)).toBe(textes[k]);
+    });
+    expect(ecrits).toEqual(attendus);
+  });
+
+  it.each([
+    ['une clé __proto__', '{"__proto__":[{"a":1}],"x":{"__proto__":2},"__proto__":[3]}'],
+    ['des clés répétées : la dernière gagne, à la place de la première', '{"a":[1,2],"b":1,"a":[{"c":3}],"b":[4]}'],
+    ['des clés en forme d’entier', '{"b":[1],"10":[2.50],"2":3,"clients":[]}'],
+    ['du blanc autour et dedans', '\r\n { "a" : [ 1 , {"b" : "}"} ] ,\n"c":[ ] }  \n'],
+    ['un objet vide', '{}'],
+    ['une liste au premier niveau', '[{"a":1},{"a":2.0}]'],
+    ['un texte au premier niveau', '"x"'],
+    ['une imbrication profonde', `{"a":[${'['.repeat(300)}1.0${']'.repeat(300)}],"b":[{"c":1.50}]}`],
+    ['des échappements dans les clés', '{"a\\"b":[1],"\\u00e9":[2],"c\\\\":{"d":"\\\\"}}'],
+  ])('%s : comme JSON.parse, réécrit comme lu d’un bloc', async (_nom, texte) => {
+    const lu = await lireJsonFideleParTranches(texte, CHAQUE_PAUSE);
+    memeValeur(lu, JSON.parse(texte));
+    // An object comes back byte for byte; anything else as the whole-text reader's value is written.
+    const attendu = ecrireJsonFidele(lireJsonFidele(texte));
+    if (texte.trim().startsWith('{')) expect(attendu).toBe(texte);
+    expect(ecrireJsonFidele(lu)).toBe(attendu);
+    expect(await ecrireJsonFideleParTranches(lu, CHAQUE_PAUSE)).toBe(attendu);
+  });
+
+  it.each([
+    '{"a":[1,]}', '{"a":[1}', '{"a" 1}', '{"a":[1]} x', '{"a":"x', '{"a":[{"b":1]}', '{"a\u0001":[1]}', '{"a":[1] "b":2}',
+    '{"a":[1],}', '{"a":[1]', '{"a":[01]}', '{"a":{"b":1}', '',
+  ])('%j : refusé comme JSON.parse le refuse', async (texte) => {
+    expect(() => JSON.parse(texte)).toThrow(SyntaxError);
+    await expect(lireJsonFideleParTranches(texte, CHAQUE_PAUSE)).rejects.toThrow(SyntaxError);
   });
 });

@@ -11,22 +11,103 @@
  * source; a changed record is rewritten member by member, so that its untouched members, their
  * order and their number texts stay too. Whether a part is unchanged is decided by comparing
  * values, never by object identity alone: edits change records in place.
+ *
+ * The walk of a document is a generator that pauses along its collections: the plain functions run
+ * it through at once, the `…ParTranches` ones give the page its turn between slices.
  */
-import { estObjetSimple, origines, plansRetenus, prototypeSain, retenirPlan, sources, type Etendue, type Membre, type Origine, type PlanObjet, type PlanTableau } from './lectureFidele.ts';
+import {
+  copier, estObjetSimple, lireJsonFidele, origines, prototypeSain, sources, tableauxDe, TROP_PROFOND,
+  type Etendue, type Membre, type Origine, type PlanObjet, type PlanTableau,
+} from './lectureFidele.ts';
+import { graphiesDe, graphierGrandsEntiers, type Graphies } from './grandsEntiers.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
-import { graphierGrandsEntiers } from './grandsEntiers.ts';
+
+/** Which fast paths a write may take; both on unless turned off (the tests hold them to the plain path, the bench weighs them). */
+export interface OptionsEcriture {
+  /** Tell what changed from the copy taken at reading rather than from the text. */
+  copie?: boolean;
+  /** Find a record's end from the last quotes before its first `}` rather than reading it through. */
+  finRapide?: boolean;
+}
+
+export interface OptionsTranches {
+  /** How long a slice may run before the page gets its turn, in milliseconds. */
+  budget?: number;
+}
+
+/** What one write carries along. */
+interface Ecriture {
+  /** How the document being written spells its large integers, for values written anew. */
+  graphies: Graphies | null;
+  copie: boolean;
+  finRapide: boolean;
+}
+
+function ecriture(options: OptionsEcriture | undefined): Ecriture {
+  return { graphies: null, copie: options?.copie ?? true, finRapide: options?.finRapide ?? true };
+}
 
 // ---------------------------------------------------------------------------------------------
-// Scanner: finds spans in a text that JSON.parse has already accepted, so it checks nothing.
+// Slices: a walk yields at its pauses; run through at once, or with the page given its turn.
+
+type Etapes<T> = Generator<void, T, void>;
+
+/** Elements walked between two pauses. */
+const PAS = 256;
+const BUDGET = 40;
+
+function finir<T>(etapes: Etapes<T>): T {
+  for (;;) {
+    const r = etapes.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** A message rather than a timer: browsers hold nested timers back 4 ms each. */
+function laisserLaMain(): Promise<void> {
+  return new Promise((reprendre) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(reprendre, 0);
+      return;
+    }
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => {
+      canal.port1.close();
+      reprendre();
+    };
+    canal.port2.postMessage(null);
+  });
+}
+
+async function parTranches<T>(etapes: Etapes<T>, budget = BUDGET): Promise<T> {
+  let debut = performance.now();
+  for (;;) {
+    const r = etapes.next();
+    if (r.done) return r.value;
+    if (performance.now() - debut >= budget) {
+      await laisserLaMain();
+      debut = performance.now();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scanner: finds spans in a text JSON.parse accepts. It checks only what keeps it from running
+// away on other texts (the reader in slices lets JSON.parse judge those).
 
 const GUILLEMET = 34;
 const BARRE = 92;
 const VIRGULE = 44;
+const DEUX_POINTS = 58;
 const ACCOLADE_O = 123;
 const ACCOLADE_F = 125;
 const CROCHET_O = 91;
 const CROCHET_F = 93;
+
+function invalide(): never {
+  throw new SyntaxError('JSON invalide');
+}
 
 function sauterEspaces(t: string, i: number): number {
   for (;;) {
@@ -41,6 +122,7 @@ function finChaine(t: string, i: number): number {
   let j = i + 1;
   for (;;) {
     const q = t.indexOf('"', j);
+    if (q < 0) invalide();
     let k = q - 1;
     while (t.charCodeAt(k) === BARRE) k--;
     // An even run of backslashes before the quote escapes only itself.
@@ -53,7 +135,7 @@ function finChaine(t: string, i: number): number {
 function separateurEntre(t: string, debut: number, fin: number): boolean {
   for (let j = debut; j < fin; j++) {
     const c = t.charCodeAt(j);
-    if (c === VIRGULE || c === 58) return true;
+    if (c === VIRGULE || c === DEUX_POINTS) return true;
   }
   return false;
 }
@@ -69,7 +151,7 @@ function separateurEntre(t: string, debut: number, fin: number): boolean {
 function finObjetSimple(t: string, i: number): number {
   const p = t.indexOf('}', i);
   const o = t.indexOf('{', i + 1);
-  if (o !== -1 && o < p) return -1;
+  if (p < 0 || (o !== -1 && o < p)) return -1;
   let d = t.lastIndexOf('"', p);
   if (d < i) return p + 1;
   // Quotes counted from `d` to the last one before `p`: an even count from an opening quote means `p` is outside.
@@ -86,30 +168,8 @@ function finObjetSimple(t: string, i: number): number {
   return -1;
 }
 
-function finValeur(t: string, i: number): number {
-  const c = t.charCodeAt(i);
-  if (c === GUILLEMET) return finChaine(t, i);
-  if (c === ACCOLADE_O) {
-    const fin = finObjetSimple(t, i);
-    if (fin >= 0) return fin;
-  }
-  if (c === ACCOLADE_O || c === CROCHET_O) {
-    let profondeur = 0;
-    let j = i;
-    for (;;) {
-      const d = t.charCodeAt(j);
-      if (d === GUILLEMET) {
-        j = finChaine(t, j);
-        continue;
-      }
-      if (d === ACCOLADE_O || d === CROCHET_O) profondeur++;
-      else if (d === ACCOLADE_F || d === CROCHET_F) {
-        profondeur--;
-        if (profondeur === 0) return j + 1;
-      }
-      j++;
-    }
-  }
+/** The end of a number or a literal. */
+function finJeton(t: string, i: number): number {
   let j = i + 1;
   for (;;) {
     const d = t.charCodeAt(j);
@@ -120,68 +180,95 @@ function finValeur(t: string, i: number): number {
   }
 }
 
+function finValeur(t: string, i: number, rapide: boolean): number {
+  const c = t.charCodeAt(i);
+  if (c === GUILLEMET) return finChaine(t, i);
+  if (c !== ACCOLADE_O && c !== CROCHET_O) return finJeton(t, i);
+  if (rapide && c === ACCOLADE_O) {
+    const fin = finObjetSimple(t, i);
+    if (fin >= 0) return fin;
+  }
+  let profondeur = 0;
+  for (let j = i; j < t.length; j++) {
+    const d = t.charCodeAt(j);
+    if (d === GUILLEMET) j = finChaine(t, j) - 1;
+    else if (d === ACCOLADE_O || d === CROCHET_O) profondeur++;
+    else if ((d === ACCOLADE_F || d === CROCHET_F) && --profondeur === 0) return j + 1;
+  }
+  return invalide();
+}
+
 function lireCle(t: string, debut: number, fin: number): string {
   const brut = t.slice(debut + 1, fin - 1);
   return brut.includes('\\') ? (JSON.parse(t.slice(debut, fin)) as string) : brut;
 }
 
-/** The members of the object at `i`; with `detail`, the elements of the members that are arrays. */
-function analyserObjet(t: string, i: number, detail: boolean): PlanObjet {
-  const membres: Membre[] = [];
-  let j = sauterEspaces(t, i + 1);
-  if (t.charCodeAt(j) === ACCOLADE_F) return { debut: i, fin: j + 1, membres };
-  for (;;) {
-    const debut = j;
-    const finCle = finChaine(t, j);
-    const debutValeur = sauterEspaces(t, sauterEspaces(t, finCle) + 1);
-    const membre: Membre = { cle: lireCle(t, debut, finCle), debut, finCle, debutValeur, fin: 0 };
-    if (detail && t.charCodeAt(debutValeur) === CROCHET_O) {
-      const plan = analyserTableau(t, debutValeur);
-      membre.fin = plan.fin;
-      membre.elements = plan.elements;
-    } else {
-      membre.fin = finValeur(t, debutValeur);
-    }
-    membres.push(membre);
-    j = sauterEspaces(t, membre.fin);
-    if (t.charCodeAt(j) === VIRGULE) j = sauterEspaces(t, j + 1);
-    else return { debut: i, fin: j + 1, membres };
-  }
-}
-
-function analyserTableau(t: string, i: number): PlanTableau {
+/** The elements of the array at `i`, pausing along. */
+function* analyserTableau(t: string, i: number, rapide: boolean): Etapes<PlanTableau> {
   const elements: Etendue[] = [];
   let j = sauterEspaces(t, i + 1);
-  if (t.charCodeAt(j) === CROCHET_F) return { debut: i, fin: j + 1, elements };
-  for (;;) {
-    const fin = finValeur(t, j);
-    elements.push({ debut: j, fin });
-    j = sauterEspaces(t, fin);
-    if (t.charCodeAt(j) === VIRGULE) j = sauterEspaces(t, j + 1);
-    else return { debut: i, fin: j + 1, elements };
+  if (t.charCodeAt(j) !== CROCHET_F) {
+    for (;;) {
+      const fin = finValeur(t, j, rapide);
+      elements.push({ debut: j, fin });
+      if (elements.length % PAS === 0) yield;
+      j = sauterEspaces(t, fin);
+      if (t.charCodeAt(j) !== VIRGULE) break;
+      j = sauterEspaces(t, j + 1);
+    }
+    if (t.charCodeAt(j) !== CROCHET_F) invalide();
   }
+  return { debut: i, fin: j + 1, elements };
 }
 
-function planDe(origine: Origine): PlanObjet | null {
-  if (origine.plan === undefined) {
-    const t = origine.texte;
-    const i = sauterEspaces(t, 0);
-    origine.plan = t.charCodeAt(i) === ACCOLADE_O ? analyserObjet(t, i, true) : null;
+/** The members of the object at `i`; with `detail`, the elements of those that are arrays, pausing along. */
+function* analyserObjet(t: string, i: number, rapide: boolean, detail: boolean): Etapes<PlanObjet> {
+  const membres: Membre[] = [];
+  let j = sauterEspaces(t, i + 1);
+  if (t.charCodeAt(j) !== ACCOLADE_F) {
+    for (;;) {
+      const finCle = finChaine(t, j);
+      const deuxPoints = sauterEspaces(t, finCle);
+      if (t.charCodeAt(deuxPoints) !== DEUX_POINTS) invalide();
+      const debutValeur = sauterEspaces(t, deuxPoints + 1);
+      const membre: Membre = { cle: lireCle(t, j, finCle), debut: j, finCle, debutValeur, fin: 0 };
+      if (detail && t.charCodeAt(debutValeur) === CROCHET_O) {
+        const plan = yield* analyserTableau(t, debutValeur, rapide);
+        membre.fin = plan.fin;
+        membre.elements = plan.elements;
+      } else {
+        membre.fin = finValeur(t, debutValeur, rapide);
+      }
+      membres.push(membre);
+      j = sauterEspaces(t, membre.fin);
+      if (t.charCodeAt(j) !== VIRGULE) break;
+      j = sauterEspaces(t, j + 1);
+    }
+    if (t.charCodeAt(j) !== ACCOLADE_F) invalide();
   }
+  return { debut: i, fin: j + 1, membres };
+}
+
+/** The document's layout, the elements of its arrays found; null when it is no object. */
+function* analyserDocument(t: string, rapide: boolean): Etapes<PlanObjet | null> {
+  const i = sauterEspaces(t, 0);
+  return t.charCodeAt(i) === ACCOLADE_O ? yield* analyserObjet(t, i, rapide, true) : null;
+}
+
+function* planDe(origine: Origine, e: Ecriture): Etapes<PlanObjet | null> {
+  if (origine.plan === undefined) origine.plan = yield* analyserDocument(origine.texte, e.finRapide);
   return origine.plan;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Writer
+// Comparing: with the copy taken at reading (fast), or with the text itself.
 
 /** Values JSON leaves out of an object (and writes as null in an array). */
 function estOmis(v: unknown): boolean {
   return v === undefined || typeof v === 'function' || typeof v === 'symbol';
 }
 
-// ---------------------------------------------------------------------------------------------
-// The document as read: edits change it in place, so a copy taken at reading tells what changed,
-// and walking values is many times faster than reading the text again.
+const aEnPropre = (o: object, cle: string): boolean => Object.prototype.hasOwnProperty.call(o, cle);
 
 /** Whether `v` is, as JSON sees it, the value copied as `copie`: same members in the same order. */
 function egal(v: unknown, copie: unknown): boolean {
@@ -228,34 +315,23 @@ function comparer(v: unknown, t: string, i: number): number {
     if (t.charCodeAt(j) !== ACCOLADE_F) {
       for (;;) {
         // Keys mostly come in the value's own order: try that key first, without reading the text's.
-        const attendue = n < cles.length ? cles[n] : '\\';
-        let finCle: number;
-        let valeur: unknown;
         // A key with a quote or a backslash is spelt otherwise in the text: read it there instead.
-        if (
-          t.charCodeAt(j + 1 + attendue.length) === GUILLEMET &&
-          t.startsWith(attendue, j + 1) &&
-          !attendue.includes('\\') &&
-          !attendue.includes('"')
-        ) {
-          if (vues) {
-            if (vues.has(attendue)) return -1;
-            vues.add(attendue);
-          }
-          finCle = j + 2 + attendue.length;
-          valeur = v[attendue];
-        } else {
+        const attendue = n < cles.length ? cles[n] : '\\';
+        let cle = attendue;
+        let finCle = j + 2 + attendue.length;
+        if (t.charCodeAt(finCle - 1) !== GUILLEMET || !t.startsWith(attendue, j + 1) || attendue.includes('\\') || attendue.includes('"')) {
           finCle = finChaine(t, j);
-          const cle = lireCle(t, j, finCle);
-          if (!Object.prototype.hasOwnProperty.call(v, cle)) return -1;
+          cle = lireCle(t, j, finCle);
+          if (!aEnPropre(v, cle)) return -1;
           // Until now each key of the text was the value's key at that place.
           vues ??= new Set(cles.slice(0, n));
-          // A key repeated in the text would count twice against the value's keys.
+        }
+        // A key repeated in the text would count twice against the value's keys.
+        if (vues) {
           if (vues.has(cle)) return -1;
           vues.add(cle);
-          valeur = v[cle];
         }
-        const fin = comparer(valeur, t, sauterEspaces(t, sauterEspaces(t, finCle) + 1));
+        const fin = comparer(v[cle], t, sauterEspaces(t, sauterEspaces(t, finCle) + 1));
         if (fin < 0) return -1;
         n++;
         j = sauterEspaces(t, fin);
@@ -296,7 +372,7 @@ function comparer(v: unknown, t: string, i: number): number {
     d = t.charCodeAt(++j);
   }
   if (d !== 46 && d !== 101 && d !== 69 && j - i <= 15) return (c === 45 ? -entier : entier) === v ? j : -1;
-  const fin = finValeur(t, i);
+  const fin = finJeton(t, i);
   return Number(t.slice(i, fin)) === v ? fin : -1;
 }
 
@@ -321,6 +397,12 @@ function chaineEgale(t: string, debut: number, fin: number, v: string): boolean 
   return k === v.length;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** The text, and whether it is the source's own. */
+type Ecrit = [texte: string, inchange: boolean];
+
 interface Morceau {
   /** Null for the source text itself, of the members or elements `indice` to `dernier`, copied in one run. */
   texte: string | null;
@@ -329,104 +411,78 @@ interface Morceau {
   dernier: number;
 }
 
+/** Adds the source text of element `i`, within the run before it when they are neighbours. */
+function ajouterSource(morceaux: Morceau[], i: number): void {
+  const precedent = morceaux[morceaux.length - 1];
+  if (precedent?.texte === null && precedent.dernier === i - 1) precedent.dernier = i;
+  else morceaux.push({ texte: null, indice: i, dernier: i });
+}
+
 /**
  * Joins pieces as the source laid out its members or elements: the source's own separator between
  * two pieces that were neighbours there, the source's first separator elsewhere.
  */
-function assembler(
-  t: string,
-  plan: Etendue,
-  etendues: readonly Etendue[],
-  morceaux: Morceau[],
-  vide: string,
-  debuts?: number[],
-): string {
+function assembler(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): string {
   if (morceaux.length === 0) return vide;
   const n = etendues.length;
-  const tete = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
-  const queue = n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
-  // Few pieces (long runs of source) are joined as a rope: the text is copied once, at the end of the write.
-  const corde = morceaux.length <= 64;
-  const parties: string[] = [];
-  let resultat = tete;
-  let longueur = tete.length;
+  let texte = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
   for (let m = 0; m < morceaux.length; m++) {
-    const { texte, indice, dernier } = morceaux[m];
-    let partie = texte ?? t.slice(etendues[indice].debut, etendues[dernier].fin);
+    const { texte: morceau, indice, dernier } = morceaux[m];
     if (m > 0) {
       const avant = morceaux[m - 1].dernier;
-      const sep = avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
-      longueur += sep.length;
-      partie = sep + partie;
-      // Where each piece starts in the text made, for the plan of that text.
-      debuts?.push(longueur);
-      longueur += partie.length - sep.length;
-    } else {
-      debuts?.push(longueur);
-      longueur += partie.length;
+      texte += avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
     }
-    if (corde) resultat += partie;
-    else parties.push(partie);
+    texte += morceau ?? t.slice(etendues[indice].debut, etendues[dernier].fin);
   }
-  return corde ? resultat + queue : resultat + parties.join('') + queue;
-}
-
-/** Adds the source text of element `i`, within the run before it when they are neighbours. */
-function ajouterSource(morceaux: Morceau[], i: number): void {
-  const precedent = morceaux.length > 0 ? morceaux[morceaux.length - 1] : undefined;
-  if (precedent && precedent.texte === null && precedent.dernier === i - 1) precedent.dernier = i;
-  else morceaux.push({ texte: null, indice: i, dernier: i });
-}
-
-/** The text, whether it is the source's, and for a collection its elements' spans within that text (new for each write). */
-type Ecrit = [texte: string, inchange: boolean, elements?: Etendue[]];
-
-/** Per write: the text of the document being written, whose spelling of large integers new values follow. */
-const ecriture = { source: null as string | null };
-
-/** Whether the value is the one its source text denotes. */
-function estInchange(v: unknown, t: string, debut: number, fin: number): boolean {
-  return comparer(v, t, debut) === fin;
-}
-
-/** A value compared with the text it was read from. */
-function ecrireContre(v: unknown, t: string, debut: number, fin: number): Ecrit {
-  if (estInchange(v, t, debut, fin)) return [t.slice(debut, fin), true];
-  const c = t.charCodeAt(debut);
-  if (c === ACCOLADE_O && estObjetSimple(v)) return fusionnerObjet(v, t, analyserObjet(t, debut, false), null);
-  if (c === CROCHET_O && Array.isArray(v)) return [fusionnerTableauParPosition(v, t, analyserTableau(t, debut)), false];
-  return [ecrireLibre(v, 2) ?? 'null', false];
+  return texte + (n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1]);
 }
 
 /** A value written anew, its large integers spelt as the document being written spells them. */
-function nouveau(v: unknown): string | undefined {
+function nouveau(v: unknown, e: Ecriture): string | undefined {
   const json = JSON.stringify(v) as string | undefined;
-  return json === undefined ? json : graphierGrandsEntiers(json, ecriture.source);
+  return json === undefined ? json : graphierGrandsEntiers(json, e.graphies);
 }
 
 /** A value with no source of its own; parts of it may have one. */
-function ecrireLibre(v: unknown, profondeur: number): string | undefined {
-  if (typeof v !== 'object' || v === null) return nouveau(v);
+function ecrireLibre(v: unknown, profondeur: number, e: Ecriture): string | undefined {
+  if (typeof v !== 'object' || v === null) return nouveau(v, e);
+  return finir(libre(v, profondeur, e));
+}
+
+function* libre(v: unknown, profondeur: number, e: Ecriture): Etapes<string | undefined> {
+  if (typeof v !== 'object' || v === null) return nouveau(v, e);
   const source = sources.get(v);
-  if (source !== undefined) return ecrireContre(v, source, 0, source.length)[0];
+  if (source !== undefined) return ecrireContre(v, source, 0, source.length, e)[0];
   const origine = origines.get(v);
-  if (origine) return ecrireDocument(v, origine);
+  if (origine) return yield* ecrireDocument(v, origine, e);
   // Collections and their records: deeper than that, nothing carries a source.
-  if (profondeur >= 2) return nouveau(v);
-  if (Array.isArray(v)) {
-    return '[' + v.map((e) => ecrireLibre(e, profondeur + 1) ?? 'null').join(',') + ']';
-  }
-  if (!estObjetSimple(v)) return nouveau(v);
+  if (profondeur >= 2 || !(Array.isArray(v) || estObjetSimple(v))) return nouveau(v, e);
   const parties: string[] = [];
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      parties.push(ecrireLibre(v[i], profondeur + 1, e) ?? 'null');
+      if (i % PAS === PAS - 1) yield;
+    }
+    return '[' + parties.join(',') + ']';
+  }
   for (const cle of Object.keys(v)) {
-    const texte = estOmis(v[cle]) ? undefined : ecrireLibre(v[cle], profondeur + 1);
+    const texte = estOmis(v[cle]) ? undefined : yield* libre(v[cle], profondeur + 1, e);
     if (texte !== undefined) parties.push(JSON.stringify(cle) + ':' + texte);
   }
   return '{' + parties.join(',') + '}';
 }
 
-type EcrireMembre = (cle: string, valeur: unknown, membre: Membre) => Ecrit;
+/** A value compared with the text it was read from. */
+function ecrireContre(v: unknown, t: string, debut: number, fin: number, e: Ecriture): Ecrit {
+  if (comparer(v, t, debut) === fin) return [t.slice(debut, fin), true];
+  const c = t.charCodeAt(debut);
+  if (c === ACCOLADE_O && estObjetSimple(v)) {
+    return fusionnerObjet(v, t, finir(analyserObjet(t, debut, e.finRapide, false)), (valeur, m) => ecrireContre(valeur, t, m.debutValeur, m.fin, e), e);
+  }
+  if (c === CROCHET_O && Array.isArray(v)) return [fusionnerTableau(v, t, finir(analyserTableau(t, debut, e.finRapide)), e), false];
+  return [ecrireLibre(v, 2, e) ?? 'null', false];
+}
 
 /**
  * An object written over its source: the members still there in the source's order, each from its
@@ -436,85 +492,44 @@ function fusionnerObjet(
   v: Record<string, unknown>,
   t: string,
   plan: PlanObjet,
-  ecrireMembre: EcrireMembre | null,
-  nouveauPlan?: { membres: Membre[] | null },
+  ecrireMembre: (valeur: unknown, membre: Membre) => Ecrit,
+  e: Ecriture,
 ): Ecrit {
   const membres = plan.membres;
   const dernier = new Map<string, number>();
-  for (let m = 0; m < membres.length; m++) dernier.set(membres[m].cle, m);
+  membres.forEach((m, k) => dernier.set(m.cle, k));
   const morceaux: Morceau[] = [];
-  /** Per piece: key text length, offset of the value, and the value's elements when it is a collection. */
-  const formes: [cle: string, finCle: number, debutValeur: number, elements: Etendue[] | undefined, tableau: boolean][] = [];
   let inchange = true;
-  for (let m = 0; m < membres.length; m++) {
-    const membre = membres[m];
-    const valeur = v[membre.cle];
+  membres.forEach((membre, m) => {
     // A repeated key's earlier values never were the value: untouched, the text may keep them.
-    if (dernier.get(membre.cle) !== m) continue;
-    if (!Object.prototype.hasOwnProperty.call(v, membre.cle) || estOmis(valeur)) {
+    if (dernier.get(membre.cle) !== m) return;
+    const valeur = v[membre.cle];
+    if (!aEnPropre(v, membre.cle) || estOmis(valeur)) {
       inchange = false;
-      continue;
+      return;
     }
-    const [texte, pareil, elements] = ecrireMembre ? ecrireMembre(membre.cle, valeur, membre) : ecrireContre(valeur, t, membre.debutValeur, membre.fin);
+    const [texte, pareil] = ecrireMembre(valeur, membre);
     if (!pareil) inchange = false;
     morceaux.push({ texte: t.slice(membre.debut, membre.debutValeur) + texte, indice: m, dernier: m });
-    formes.push([membre.cle, membre.finCle - membre.debut, membre.debutValeur - membre.debut, elements, Array.isArray(valeur)]);
-  }
+  });
   const deuxPoints = membres.length > 0 ? t.slice(membres[0].finCle, membres[0].debutValeur) : ':';
   for (const cle of Object.keys(v)) {
-    if (dernier.has(cle) || estOmis(v[cle])) continue;
-    const texte = ecrireLibre(v[cle], 2);
+    const texte = dernier.has(cle) || estOmis(v[cle]) ? undefined : ecrireLibre(v[cle], 2, e);
     if (texte === undefined) continue;
     inchange = false;
-    const ecrite = JSON.stringify(cle);
-    morceaux.push({ texte: ecrite + deuxPoints + texte, indice: -1, dernier: -1 });
-    formes.push([cle, ecrite.length, ecrite.length + deuxPoints.length, undefined, Array.isArray(v[cle])]);
+    morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1, dernier: -1 });
   }
-  if (inchange) return [t.slice(plan.debut, plan.fin), true];
-  const debuts: number[] = [];
-  const texte = assembler(t, plan, membres, morceaux, '{}', nouveauPlan ? debuts : undefined);
-  if (nouveauPlan) {
-    // Spans within the object's text; a collection written without its elements leaves no plan.
-    nouveauPlan.membres = [];
-    for (let k = 0; k < morceaux.length; k++) {
-      const [cle, finCle, debutValeur, elements, tableau] = formes[k];
-      if (tableau && !elements) {
-        nouveauPlan.membres = null;
-        break;
-      }
-      const r = debuts[k];
-      const valeur = r + debutValeur;
-      nouveauPlan.membres.push({
-        cle,
-        debut: r,
-        finCle: r + finCle,
-        debutValeur: valeur,
-        fin: r + (morceaux[k].texte as string).length,
-        elements: decaler(elements, valeur),
-      });
-    }
-  }
-  return [texte, false];
+  return inchange ? [t.slice(plan.debut, plan.fin), true] : [assembler(t, plan, membres, morceaux, '{}'), false];
 }
 
-/** Moves spans made for this write (never a plan's own) by `de`, in place. */
-function decaler(etendues: Etendue[] | undefined, de: number): Etendue[] | undefined {
-  if (etendues && de !== 0) {
-    for (const e of etendues) {
-      e.debut += de;
-      e.fin += de;
-    }
-  }
-  return etendues;
-}
-
-function fusionnerTableauParPosition(v: unknown[], t: string, plan: PlanTableau): string {
-  const morceaux: Morceau[] = v.map((e, i) => {
-    if (i < plan.elements.length && !estOmis(e)) {
+/** An array written over its source, element by element at the same place. */
+function fusionnerTableau(v: unknown[], t: string, plan: PlanTableau, e: Ecriture): string {
+  const morceaux: Morceau[] = v.map((x, i) => {
+    if (i < plan.elements.length && !estOmis(x)) {
       const { debut, fin } = plan.elements[i];
-      return { texte: ecrireContre(e, t, debut, fin)[0], indice: i, dernier: i };
+      return { texte: ecrireContre(x, t, debut, fin, e)[0], indice: i, dernier: i };
     }
-    return { texte: ecrireLibre(e, 2) ?? 'null', indice: -1, dernier: -1 };
+    return { texte: ecrireLibre(x, 2, e) ?? 'null', indice: -1, dernier: -1 };
   });
   return assembler(t, plan, plan.elements, morceaux, '[]');
 }
@@ -525,58 +540,48 @@ function fusionnerTableauParPosition(v: unknown[], t: string, plan: PlanTableau)
  * at reading (or, without a copy, its source text). Unchanged records are copied from the source
  * in runs. The first `connus` elements are already known to be the records read there, unchanged.
  */
-function fusionnerCollection(v: unknown[], lus: unknown[], copies: unknown[] | null, dejaVus: number, t: string, source: Membre): Ecrit {
+function* fusionnerCollection(
+  v: unknown[],
+  lus: unknown[],
+  copies: unknown[] | null,
+  connus: number,
+  t: string,
+  source: Membre,
+  e: Ecriture,
+): Etapes<Ecrit> {
   const elements = source.elements as Etendue[];
-  const connus = Math.min(dejaVus, elements.length);
-  const base = source.debutValeur;
-  const relatifsSource = (): Etendue[] => elements.map((e) => ({ debut: e.debut - base, fin: e.fin - base }));
-  if (connus === elements.length && v.length === connus) return [t.slice(base, source.fin), true, relatifsSource()];
-
   // Records mostly stay where they were; the others are looked up by identity.
   let position: Map<unknown, number> | null = null;
-  const indiceLu = (e: unknown, i: number): number | undefined => {
-    if (i < lus.length && i < elements.length && lus[i] === e) return i;
-    if (typeof e !== 'object' || e === null) return undefined;
+  const indiceLu = (x: unknown, i: number): number | undefined => {
+    if (i < lus.length && lus[i] === x) return i;
+    if (typeof x !== 'object' || x === null) return undefined;
     if (position === null) {
       position = new Map<unknown, number>();
-      for (let k = 0; k < lus.length && k < elements.length; k++) {
-        if (typeof lus[k] === 'object' && lus[k] !== null) position.set(lus[k], k);
-      }
+      lus.forEach((lu, k) => {
+        if (typeof lu === 'object' && lu !== null) position!.set(lu, k);
+      });
     }
-    return position.get(e);
+    return position.get(x);
   };
-  const morceaux: Morceau[] = [];
+  const morceaux: Morceau[] = connus > 0 ? [{ texte: null, indice: 0, dernier: connus - 1 }] : [];
   let inchange = v.length === elements.length;
-  if (connus > 0) morceaux.push({ texte: null, indice: 0, dernier: connus - 1 });
   for (let i = connus; i < v.length; i++) {
-    const e = v[i];
-    // A number or a text at its old place is the same value if it compares equal.
-    const j = indiceLu(e, i);
+    if (i % PAS === PAS - 1) yield;
+    const x = v[i];
+    const j = indiceLu(x, i);
     if (j === undefined) {
       inchange = false;
-      morceaux.push({ texte: ecrireLibre(e, 2) ?? 'null', indice: -1, dernier: -1 });
-    } else if (copies ? egal(e, copies[j]) : estInchange(e, t, elements[j].debut, elements[j].fin)) {
+      morceaux.push({ texte: ecrireLibre(x, 2, e) ?? 'null', indice: -1, dernier: -1 });
+    } else if (copies ? egal(x, copies[j]) : comparer(x, t, elements[j].debut) === elements[j].fin) {
       if (j !== i) inchange = false;
       ajouterSource(morceaux, j);
     } else {
       inchange = false;
-      morceaux.push({ texte: ecrireContre(e, t, elements[j].debut, elements[j].fin)[0], indice: j, dernier: j });
+      morceaux.push({ texte: ecrireContre(x, t, elements[j].debut, elements[j].fin, e)[0], indice: j, dernier: j });
     }
   }
-  if (inchange) return [t.slice(base, source.fin), true, relatifsSource()];
-  const debuts: number[] = [];
-  const texte = assembler(t, { debut: base, fin: source.fin }, elements, morceaux, '[]', debuts);
-  const relatifs: Etendue[] = [];
-  morceaux.forEach((m, k) => {
-    const r = debuts[k];
-    if (m.texte !== null) {
-      relatifs.push({ debut: r, fin: r + m.texte.length });
-      return;
-    }
-    const origine = elements[m.indice].debut;
-    for (let x = m.indice; x <= m.dernier; x++) relatifs.push({ debut: r + elements[x].debut - origine, fin: r + elements[x].fin - origine });
-  });
-  return [texte, false, relatifs];
+  if (inchange) return [t.slice(source.debutValeur, source.fin), true];
+  return [assembler(t, { debut: source.debutValeur, fin: source.fin }, elements, morceaux, '[]'), false];
 }
 
 /**
@@ -585,21 +590,21 @@ function fusionnerCollection(v: unknown[], lus: unknown[], copies: unknown[] | n
  * stops at the first other); for any other member, Infinity when it is unchanged. True when the
  * whole document is as read.
  */
-function regarderDocument(v: Record<string, unknown>, origine: Origine, copie: Record<string, unknown>, connus: Map<string, number>): boolean {
+function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: Record<string, unknown>, connus: Map<string, number>): Etapes<boolean> {
   const clesLues = Object.keys(copie);
   const cles = Object.keys(v);
   let pareil = cles.length === clesLues.length;
   for (let m = 0; m < cles.length; m++) {
     const cle = cles[m];
     if (clesLues[m] !== cle) pareil = false;
-    if (!Object.prototype.hasOwnProperty.call(copie, cle)) continue;
+    if (!aEnPropre(copie, cle)) continue;
     const valeur = v[cle];
     const lus = origine.tableaux.get(cle);
     if (lus && Array.isArray(valeur)) {
       const copies = copie[cle] as unknown[];
       const n = Math.min(valeur.length, lus.length);
       let i = 0;
-      while (i < n && valeur[i] === lus[i] && egal(valeur[i], copies[i])) i++;
+      while (i < n && valeur[i] === lus[i] && egal(valeur[i], copies[i])) if (++i % PAS === 0) yield;
       connus.set(cle, i);
       if (i !== lus.length || valeur.length !== lus.length) pareil = false;
     } else if (egal(valeur, copie[cle])) {
@@ -611,46 +616,113 @@ function regarderDocument(v: Record<string, unknown>, origine: Origine, copie: R
   return pareil;
 }
 
-function ecrireDocument(v: object, origine: Origine): string {
-  if (!estObjetSimple(v)) return ecrireLibre(v, 2) ?? 'null';
+function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<string> {
+  const e: Ecriture = { ...ecrit, graphies: graphiesDe(origine.texte) };
+  if (!estObjetSimple(v)) return ecrireLibre(v, 2, e) ?? 'null';
   const t = origine.texte;
-  const copie = prototypeSain() ? origine.copie : null;
+  const copie = e.copie && prototypeSain() ? origine.copie : null;
   const connus = new Map<string, number>();
   // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
-  if (copie && regarderDocument(v, origine, copie, connus)) {
-    if (origine.plan && !plansRetenus.some((p) => p.texte === t)) retenirPlan(t, origine.plan);
-    return t;
+  if (copie && (yield* regarderDocument(v, origine, copie, connus))) return t;
+  const plan = yield* planDe(origine, e);
+  if (plan === null) return ecrireLibre(v, 2, e) ?? 'null';
+  // The collections first, with pauses; the last of a repeated key is the one JSON.parse kept.
+  const collections = new Map<Membre, Ecrit>();
+  const vues = new Set<string>();
+  for (let m = plan.membres.length - 1; m >= 0; m--) {
+    const membre = plan.membres[m];
+    const valeur = v[membre.cle];
+    const lus = origine.tableaux.get(membre.cle);
+    if (vues.has(membre.cle)) continue;
+    vues.add(membre.cle);
+    if (!membre.elements || !lus || !Array.isArray(valeur)) continue;
+    const copies = copie ? (copie[membre.cle] as unknown[]) : null;
+    collections.set(membre, yield* fusionnerCollection(valeur, lus, copies, connus.get(membre.cle) ?? 0, t, membre, e));
   }
-  const plan = planDe(origine);
-  if (plan === null) return ecrireLibre(v, 2) ?? 'null';
-  const ecrireMembre: EcrireMembre = (cle, valeur, membre) => {
-    const lus = origine.tableaux.get(cle);
-    const connu = copie ? (connus.get(cle) ?? 0) : 0;
-    if (membre.elements && Array.isArray(valeur) && lus) {
-      return fusionnerCollection(valeur, lus, copie ? (copie[cle] as unknown[]) : null, connu, t, membre);
+  const [corps, inchange] = fusionnerObjet(
+    v,
+    t,
+    plan,
+    (valeur, membre) =>
+      collections.get(membre) ??
+      (connus.get(membre.cle) === Infinity ? [t.slice(membre.debutValeur, membre.fin), true] : ecrireContre(valeur, t, membre.debutValeur, membre.fin, e)),
+    e,
+  );
+  return inchange ? t : t.slice(0, plan.debut) + corps + t.slice(plan.fin);
+}
+
+/**
+ * Written as a rope of source slices: reading a character makes the engine copy it into one flat
+ * text now, once, as JSON.stringify would hand it, rather than in whoever reads it first.
+ */
+function aplatir(texte: string | undefined): string {
+  const t = texte ?? 'null';
+  return t.charCodeAt(t.length >> 1) >= 0 ? t : t;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading in slices
+
+/** Text given to one JSON.parse while reading in slices. */
+const TRANCHE = 1 << 16;
+
+/** A member set as JSON.parse sets it: an own `__proto__` too. */
+function definir(o: Record<string, unknown>, cle: string, valeur: unknown): void {
+  if (cle === '__proto__') Object.defineProperty(o, cle, { value: valeur, writable: true, enumerable: true, configurable: true });
+  else o[cle] = valeur;
+}
+
+/**
+ * The document read as `lireJsonFidele` reads it: the top-level object's arrays parsed in runs of
+ * elements, the copy taken record by record. Null for a text it does not handle, or invalid.
+ */
+function* lireDocument(t: string): Etapes<Record<string, unknown> | null> {
+  const plan = yield* analyserDocument(t, true);
+  if (plan === null || sauterEspaces(t, plan.fin) !== t.length) return null;
+  const valeur: Record<string, unknown> = {};
+  for (const membre of plan.membres) {
+    const cle = JSON.parse(t.slice(membre.debut, membre.finCle)) as string;
+    const elements = membre.elements;
+    if (!elements) {
+      definir(valeur, cle, JSON.parse(t.slice(membre.debutValeur, membre.fin)));
+      continue;
     }
-    if (connu === Infinity) return [t.slice(membre.debutValeur, membre.fin), true];
-    return ecrireContre(valeur, t, membre.debutValeur, membre.fin);
-  };
-  const nouveauPlan: { membres: Membre[] | null } = { membres: null };
-  const [corps, inchange] = fusionnerObjet(v, t, plan, ecrireMembre, nouveauPlan);
-  if (inchange) {
-    if (!plansRetenus.some((p) => p.texte === t)) retenirPlan(t, plan);
-    return t;
-  }
-  const texte = t.slice(0, plan.debut) + corps + t.slice(plan.fin);
-  const membres = nouveauPlan.membres;
-  if (membres) {
-    for (const m of membres) {
-      m.debut += plan.debut;
-      m.finCle += plan.debut;
-      m.debutValeur += plan.debut;
-      m.fin += plan.debut;
-      decaler(m.elements, plan.debut);
+    const liste: unknown[] = [];
+    for (let a = 0; a < elements.length; ) {
+      let b = a;
+      while (b + 1 < elements.length && elements[b + 1].fin - elements[a].debut <= TRANCHE) b++;
+      const suite = JSON.parse('[' + t.slice(elements[a].debut, elements[b].fin) + ']') as unknown[];
+      if (suite.length !== b - a + 1) return null;
+      for (const x of suite) liste.push(x);
+      a = b + 1;
+      yield;
     }
-    retenirPlan(texte, { debut: plan.debut, fin: plan.debut + corps.length, membres });
+    definir(valeur, cle, liste);
   }
-  return texte;
+  let copie: Record<string, unknown> | null = null;
+  if (prototypeSain()) {
+    try {
+      copie = { ...valeur };
+      for (const cle in copie) {
+        const x = copie[cle];
+        if (!Array.isArray(x)) {
+          copie[cle] = copier(x, 1);
+          continue;
+        }
+        const copies = x.slice();
+        for (let i = 0; i < copies.length; i++) {
+          copies[i] = copier(copies[i], 2);
+          if (i % PAS === PAS - 1) yield;
+        }
+        copie[cle] = copies;
+      }
+    } catch (erreur) {
+      if (erreur !== TROP_PROFOND) throw erreur;
+      copie = null;
+    }
+  }
+  origines.set(valeur, { texte: t, tableaux: tableauxDe(valeur), copie, plan });
+  return valeur;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -660,12 +732,32 @@ function ecrireDocument(v: object, origine: Origine): string {
  * The JSON text of a value. A document read by `lireJsonFidele` keeps the text of every part the
  * phone did not change, and its layout; anything else is written as JSON.stringify writes it.
  */
-export function ecrireJsonFidele(valeur: unknown): string {
-  ecriture.source = typeof valeur === 'object' && valeur !== null ? (origines.get(valeur)?.texte ?? null) : null;
-  const texte = ecrireLibre(valeur, 0) ?? 'null';
-  // Written as a rope of source slices: reading a character makes the engine copy it into one
-  // flat text now, once, as JSON.stringify would hand it, rather than in whoever reads it first.
-  return texte.charCodeAt(texte.length >> 1) >= 0 ? texte : texte;
+export function ecrireJsonFidele(valeur: unknown, options?: OptionsEcriture): string {
+  return aplatir(finir(libre(valeur, 0, ecriture(options))));
+}
+
+/**
+ * `ecrireJsonFidele`, giving the page its turn whenever a slice has run longer than the budget.
+ * The value must stay as it is until the promise settles: an edit made meanwhile may be written in
+ * part only (the next write sees it whole).
+ */
+export async function ecrireJsonFideleParTranches(valeur: unknown, options?: OptionsEcriture & OptionsTranches): Promise<string> {
+  return aplatir(await parTranches(libre(valeur, 0, ecriture(options)), options?.budget));
+}
+
+/**
+ * `lireJsonFidele` in slices, giving the page its turn whenever one has run longer than the budget:
+ * the same value, written back the same. A text that is no object, or is invalid, is read whole
+ * (and refused as JSON.parse refuses it).
+ */
+export async function lireJsonFideleParTranches(texte: string, options?: OptionsTranches): Promise<unknown> {
+  let valeur: Record<string, unknown> | null = null;
+  try {
+    valeur = await parTranches(lireDocument(texte), options?.budget);
+  } catch {
+    // JSON.parse tells what is wrong.
+  }
+  return valeur ?? lireJsonFidele(texte);
 }
 
 /**
@@ -678,12 +770,10 @@ export function copieFidele<T extends object, A extends object>(document: unknow
   if (origine) {
     if (!origine.index) {
       const index = new Map<object, string>();
-      const plan = planDe(origine);
-      for (const membre of plan?.membres ?? []) {
+      for (const membre of finir(planDe(origine, ecriture(undefined)))?.membres ?? []) {
         const lus = origine.tableaux.get(membre.cle);
-        if (!lus || !membre.elements) continue;
-        membre.elements.forEach((e, i) => {
-          const lu = lus[i];
+        membre.elements?.forEach((e, i) => {
+          const lu = lus?.[i];
           if (typeof lu === 'object' && lu !== null) index.set(lu, origine.texte.slice(e.debut, e.fin));
         });
       }

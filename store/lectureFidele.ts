@@ -33,6 +33,7 @@ export interface Origine {
   tableaux: Map<string, unknown[]>;
   /** A copy of the document as read, which edits do not reach; null when it could not be made. */
   copie: Record<string, unknown> | null;
+  /** The text's layout, found at the first write (or while reading in slices). */
   plan?: PlanObjet | null;
   index?: Map<object, string>;
 }
@@ -53,7 +54,7 @@ export function estObjetSimple(v: unknown): v is Record<string, unknown> {
 
 /** Deeper than this, no copy is made and the writer compares with the text instead. */
 const PROFONDEUR_COPIE = 64;
-const TROP_PROFOND = new Error('trop profond');
+export const TROP_PROFOND = new Error('trop profond');
 
 /** Whether `for…in` lists own members only (nothing enumerable was added to Object.prototype). */
 export function prototypeSain(): boolean {
@@ -61,7 +62,8 @@ export function prototypeSain(): boolean {
   return true;
 }
 
-function copier(v: unknown, profondeur: number): unknown {
+/** A deep copy of `v`, found at depth `profondeur`; throws `TROP_PROFOND` past `PROFONDEUR_COPIE`. */
+export function copier(v: unknown, profondeur: number): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (profondeur > PROFONDEUR_COPIE) throw TROP_PROFOND;
   if (Array.isArray(v)) {
@@ -80,26 +82,20 @@ function copier(v: unknown, profondeur: number): unknown {
   return copie;
 }
 
-/**
- * The plans of the last texts written: the store reads back what it wrote, and finding the spans
- * again would cost a walk through the whole text at every edit.
- */
-export const plansRetenus: { texte: string; plan: PlanObjet }[] = [];
-
-export function retenirPlan(texte: string, plan: PlanObjet): void {
-  plansRetenus.unshift({ texte, plan });
-  plansRetenus.length = Math.min(plansRetenus.length, 2);
+/** The document's arrays as read, for the writer to find its records by identity. */
+export function tableauxDe(valeur: Record<string, unknown>): Map<string, unknown[]> {
+  const tableaux = new Map<string, unknown[]>();
+  for (const cle of Object.keys(valeur)) {
+    const membre = valeur[cle];
+    if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
+  }
+  return tableaux;
 }
 
 /** Parses a JSON text (throws as JSON.parse does) and remembers the text for `ecrireJsonFidele`. */
 export function lireJsonFidele(texte: string): unknown {
   const valeur = JSON.parse(texte) as unknown;
   if (estObjetSimple(valeur)) {
-    const tableaux = new Map<string, unknown[]>();
-    for (const cle of Object.keys(valeur)) {
-      const membre = valeur[cle];
-      if (Array.isArray(membre)) tableaux.set(cle, membre.slice());
-    }
     let copie: Record<string, unknown> | null = null;
     if (prototypeSain()) {
       try {
@@ -108,9 +104,7 @@ export function lireJsonFidele(texte: string): unknown {
         if (e !== TROP_PROFOND) throw e;
       }
     }
-    const retenu = plansRetenus.find((p) => p.texte === texte);
-    origines.set(valeur, retenu ? { texte: retenu.texte, tableaux, copie, plan: retenu.plan } : { texte, tableaux, copie });
+    origines.set(valeur, { texte, tableaux: tableauxDe(valeur), copie });
   }
   return valeur;
 }
-

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, feuillesDeclarees, MODULES, type Construction } from './build.ts';
+import { construire, MODULES, type Construction } from './build.ts';
 
 let dossier: string;
 let construction: Construction;
@@ -46,6 +46,8 @@ describe('construire', () => {
   it('garde le premier chargement sous 30 Ko gzip pour une installation neuve, et les écrans hors de lui', () => {
     const octets = construction.premierChargement.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
     expect(octets).toBeLessThanOrEqual(30 * 1024);
+    // The six modules carry all the code that runs at load: no part of theirs comes with them.
+    expect(construction.premierChargement).toEqual(['index.html', 'style.css', ...MODULES.map(([nom]) => `${nom}.js`)]);
     const premier = construction.premierChargement.map(lire).join('');
     // A text only the home holds.
     expect(premier).not.toContain('Cette semaine');
@@ -58,7 +60,7 @@ describe('construire', () => {
     ['provider/ecranAccueil.ts', 'Cette semaine', 31],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
     ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30],
-  ])('un accueil connecté (%s) est dessiné en moins de %i Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
+  ])('un accueil connecté (%s) est dessiné en moins de %s Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
     const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
@@ -118,27 +120,5 @@ describe('construire', () => {
     expect(lire('app.js')).toContain('9.8.7');
     expect(lire('sw.js')).toContain("const VERSION = '9.8.7'");
     expect(JSON.parse(lire('manifest.webmanifest'))).toMatchObject({ id: './', version: '9.8.7' });
-  });
-});
-
-describe('feuillesDeclarees', () => {
-  it.each<[string, string, string[]]>([
-    ['les noms donnés à feuillesStyle', "export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-bilan');", ['provider-accueil', 'provider-bilan']],
-    ['aucune déclaration, aucune feuille', "export const AUTRE = feuillesStyle('x');\nconst y = 'provider-bilan';", []],
-    ['une déclaration parmi d’autres instructions', "import { a } from './a.ts';\nconst b = 1;\nexport const FEUILLES_STYLE = feuillesStyle('sync');", ['sync']],
-  ])('%s', (_cas, source, attendu) => {
-    expect(feuillesDeclarees(source)).toEqual(attendu);
-  });
-
-  it('refuse une liste qu’il faudrait calculer', () => {
-    expect(() => feuillesDeclarees('export const FEUILLES_STYLE = feuillesStyle(nom);')).toThrow(/en toutes lettres/);
-  });
-});
-
-describe('feuillesDeclarees, feuille qui n’existe pas', () => {
-  it('échoue en nommant l’écran et la feuille', () => {
-    expect(() => feuillesDeclarees("export const FEUILLES_STYLE = feuillesStyle('sync', 'absente');", 'sync/conflits.ts', ['sync.css'])).toThrow(
-      'sync/conflits.ts demande public/styles/absente.css, qui n’existe pas',
-    );
   });
 });
