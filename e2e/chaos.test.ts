@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { documentVide } from '../store/document.ts';
 import type { Donnees } from '../store/types.ts';
 import { DEMO, demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { entreesJournal } from './journal.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -73,8 +74,7 @@ function pousserDepuisLeBureau(donnees: Donnees): void {
 }
 
 const bouton = (page: Page, nom: string) => page.getByRole('button', { name: nom, exact: true });
-const enAttente = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('tn_journal_modifs') ?? '{}') as { entrees?: unknown[] }).entrees?.length ?? 0);
+const enAttente = async (page: Page) => (await entreesJournal(page)).length;
 const conflit = (page: Page) => page.locator('.page-conflit');
 const accueil = (page: Page) => bouton(page, 'Prestations');
 

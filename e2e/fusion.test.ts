@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { documentVide } from '../store/document.ts';
 import type { Donnees } from '../store/types.ts';
 import { DEMO, demarrerEnvironnement, lancerChromium, nouveauTelephone, type Environnement } from './outils.ts';
+import { entreesJournal } from './journal.ts';
 
 let env: Environnement;
 let navigateur: Browser;
@@ -62,8 +63,7 @@ function copieDuBureau(): Donnees {
 }
 
 /** How many edits wait unsent in the phone's journal. */
-const enAttente = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('tn_journal_modifs') ?? '{}') as { entrees?: unknown[] }).entrees?.length ?? 0);
+const enAttente = async (page: Page) => (await entreesJournal(page)).length;
 
 const toast = (page: Page, texte: string | RegExp) => page.locator('.toast').filter({ hasText: texte });
 const bouton = (page: Page, nom: string) => page.getByRole('button', { name: nom, exact: true });

@@ -4,9 +4,11 @@
  * come back at that account's next sign-in, where they are replayed on its cloud copy and sent, as
  * "🔀 Garder les deux" does. No other account ever reads them.
  */
-import { CLES, creerAccesStockage } from './cles.ts';
-import { estObjet, memeEmail } from './document.ts';
+import type { AccesStockage } from './cles.ts';
 import type { EntreeJournal, Modification } from './journal.ts';
+
+// Fetched with the store's writer, as only the sign-in needs it: it shares no code with the first load.
+const estObjet = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What of the store this needs: the journal's public verbs. */
 export interface JournalPartage {
@@ -14,15 +16,17 @@ export interface JournalPartage {
   emailModifications(): string | null;
   oublierModifications(): void;
   reprendreModifications(email: string, entrees: readonly Modification[]): void;
+  /** Two e-mails of one account (see `memeEmail`). */
+  memeCompte(a: string | null, b: string): boolean;
 }
 
 const cleCompte = (email: string): string => email.trim().toLowerCase();
 
-export function creerComptesPartages(journal: JournalPartage, stockage: () => Storage) {
-  const acces = creerAccesStockage(stockage);
+/** `acces` holds the set-aside edits under `cle` (`CLES.modifsMisesDeCote`). */
+export function creerComptesPartages(journal: JournalPartage, acces: AccesStockage, cle: string) {
 
   function misesDeCote(): Record<string, Modification[]> {
-    const brut = acces.lireJson(CLES.modifsMisesDeCote);
+    const brut = acces.lireJson(cle);
     if (!estObjet(brut)) return {};
     const resultat: Record<string, Modification[]> = {};
     for (const [compte, entrees] of Object.entries(brut)) if (Array.isArray(entrees)) resultat[compte] = entrees.filter(estObjet) as unknown as Modification[];
@@ -30,8 +34,8 @@ export function creerComptesPartages(journal: JournalPartage, stockage: () => St
   }
 
   function ecrire(tout: Record<string, Modification[]>): void {
-    if (Object.keys(tout).length === 0) acces.retirer(CLES.modifsMisesDeCote);
-    else acces.ecrireJson(CLES.modifsMisesDeCote, tout);
+    if (Object.keys(tout).length === 0) acces.retirer(cle);
+    else acces.ecrireJson(cle, tout);
   }
 
   return {
@@ -44,9 +48,9 @@ export function creerComptesPartages(journal: JournalPartage, stockage: () => St
       const tout = misesDeCote();
       const proprietaire = journal.emailModifications();
       const entrees = journal.modificationsNonEnvoyees();
-      if (entrees.length > 0 && proprietaire !== null && !memeEmail(proprietaire, email)) {
-        const cle = cleCompte(proprietaire);
-        tout[cle] = [...(tout[cle] ?? []), ...entrees.map(({ n: _n, ...reste }) => reste)];
+      if (entrees.length > 0 && proprietaire !== null && !journal.memeCompte(proprietaire, email)) {
+        const compte = cleCompte(proprietaire);
+        tout[compte] = [...(tout[compte] ?? []), ...entrees.map(({ n: _n, ...reste }) => reste)];
         ecrire(tout);
         journal.oublierModifications();
       } else if (entrees.length > 0 && proprietaire === null) {

@@ -3,10 +3,10 @@
  * the install banner). The façade is this object: its type is derived from it.
  */
 import { CLES, creerAccesStockage } from './cles.ts';
-import { compter } from './document.ts';
+import { compter, memeEmail } from './document.ts';
 import { creerEditions, type NoterModification } from './editions.ts';
 import { creerJournal, type OperationJournal } from './journal.ts';
-import { creerComptesPartages } from './comptesPartages.ts';
+import { ecrituresJournal, type EcrituresJournal } from './ecrivain.ts';
 import { creerMagasinDocuments, type MagasinDocuments } from './magasinDocuments.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
@@ -22,8 +22,11 @@ import {
   prestationsPlanifiees,
 } from './vues.ts';
 
-/** The two documents kept in the document store rather than with the small keys. */
-export const CLES_DOCUMENTS = [CLES.donnees, CLES.donneesClient] as const;
+/**
+ * The values kept in the document store rather than with the small keys: the two documents, and
+ * the journal of the data document's edits, written with it.
+ */
+export const CLES_DOCUMENTS = [CLES.donnees, CLES.donneesClient, CLES.journalModifs] as const;
 
 /**
  * Views of the kept document, held while it stays the same version (see `versionDonnees`), so that
@@ -60,29 +63,25 @@ export function creerDbTolvan(
   const acces = creerAccesStockage(fournirStockage);
   // The one seam between the document and where it is kept.
   const { oublierDonneesLues, ...persistance } = creerPersistance(acces, documents);
-  // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its write.
-  const journal = creerJournal(acces);
-  // The journal (in the small keys) is on disk at once; the document's write commits later, and
-  // if it is refused the edit leaves the journal too.
+  // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its
+  // write, in one transaction, so that a refusal takes back both and nothing else.
+  const journal = creerJournal(acces, documents);
   const noter: NoterModification = (modification, ecrireDocument) => {
-    let ecriture: Promise<void> = Promise.resolve();
     try {
-      journal.noter({ ...modification, op: modification.op as OperationJournal }, () => {
-        ecrireDocument();
-        ecriture = documents.derniereEcriture();
-      });
+      journal.noter({ ...modification, op: modification.op as OperationJournal }, () => ecrireDocument());
     } catch (e) {
       // The edit changed the kept document before its write was refused: the stored text is read again.
       oublierDonneesLues();
       throw e;
     }
-    // By its identifier: another window's edit may carry the same number, and stays.
-    const ids = journal.entreesDerniereEdition();
-    ecriture.catch(() => journal.retirerModifications(ids));
   };
   const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
+
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
-  const comptesPartages = creerComptesPartages(journal, fournirStockage);
+  // The sign-in's, which comes with the writer.
+  let partages: ReturnType<EcrituresJournal['creerComptesPartages']> | null = null;
+  const comptesPartages = () =>
+    (partages ??= ecrituresJournal().creerComptesPartages({ ...journal, memeCompte: memeEmail }, acces, CLES.modifsMisesDeCote));
   return {
     ...persistance,
     compter,
@@ -98,8 +97,8 @@ export function creerDbTolvan(
     effacerModificationsJusqua: journal.effacerModificationsJusqua,
     oublierModifications: journal.oublierModifications,
     reprendreModifications: journal.reprendreModifications,
-    preparerConnexion: comptesPartages.preparerConnexion,
-    comptesEnAttente: comptesPartages.comptesEnAttente,
+    preparerConnexion: (email: string): number => comptesPartages().preparerConnexion(email),
+    comptesEnAttente: (): string[] => comptesPartages().comptesEnAttente(),
     surModifications: journal.surModifications,
     entreesDerniereEdition: journal.entreesDerniereEdition,
     retirerModifications: journal.retirerModifications,

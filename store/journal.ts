@@ -1,10 +1,16 @@
 /**
- * What the cloud has not seen yet. Each edit of the document leaves a mark and a journal entry
- * (the operation, its arguments and the record it created), written together with the document:
- * all of it or nothing. A push clears what the document it sent already held; the journal lets a
- * newer cloud copy take the phone's edits again instead of one side losing its work.
+ * What the cloud has not seen yet. Each edit of the document leaves a journal entry (the
+ * operation, its arguments, the record it created and what it changed, field by field), kept in
+ * the document store beside the document and written in the same transaction: all of it or
+ * nothing, whichever window writes. A mark in the small keys says that entries may wait; it is set
+ * before the write and taken away only once no entry is left on disk, so that it errs on the safe
+ * side. A push clears what the document it sent already held; the journal lets a newer cloud copy
+ * take the phone's edits again instead of one side losing its work. What writes the journal comes
+ * with the store's writer (`journalEcritures.ts`): a first screen only reads it.
  */
 import { CLES, type AccesStockage } from './cles.ts';
+import { ecrituresJournal } from './ecrivain.ts';
+import { estRefusAutreFenetre, type MagasinDocuments } from './magasinDocuments.ts';
 import { estObjet, memeEmail } from './document.ts';
 import type { Changement } from './changements.ts';
 
@@ -37,10 +43,7 @@ export interface EntreeJournal {
 /** An edit as the store hands it over, before it gets its number. */
 export type Modification = Omit<EntreeJournal, 'n' | 'id'>;
 
-/** An identifier no other edit has, here or in another window (WebCrypto is there on every phone the app runs on). */
-const identifiantUnique = (): string => globalThis.crypto.randomUUID();
-
-interface EtatJournal {
+export interface EtatJournal {
   /** The account the edits belong to. */
   email: string | null;
   /** Number of the latest edit ever noted: kept when the entries go, so numbers only grow. */
@@ -48,90 +51,114 @@ interface EtatJournal {
   entrees: EntreeJournal[];
 }
 
-function lireEtat(acces: AccesStockage): EtatJournal {
-  const brut = acces.lireJson(CLES.journalModifs);
+function analyserEtat(texte: string | null): EtatJournal {
+  let brut: unknown = null;
+  try {
+    brut = texte === null || texte === '' ? null : JSON.parse(texte);
+  } catch {
+    // A damaged value reads as empty; the next write replaces it.
+  }
   if (!estObjet(brut)) return { email: null, dernier: 0, entrees: [] };
   const entrees = Array.isArray(brut.entrees) ? (brut.entrees as unknown[]).filter(estObjet) as unknown as EntreeJournal[] : [];
   const dernier = typeof brut.dernier === 'number' && Number.isFinite(brut.dernier) ? brut.dernier : 0;
   return { email: typeof brut.email === 'string' ? brut.email : null, dernier, entrees };
 }
 
-/** Puts a key back as it was; a value that was absent is removed. */
-function remettre(acces: AccesStockage, cle: string, valeur: string | null): void {
-  if (valeur === null) acces.retirer(cle);
-  else acces.ecrire(cle, valeur);
+/** What of the document store the journal uses. */
+export type MagasinJournal = Pick<MagasinDocuments, 'lire' | 'ecrire' | 'retirer' | 'ensemble' | 'derniereEcriture' | 'support' | 'surRechargement'>;
+
+/** What the journal's writing half is handed: the keys, the state and how the mark follows it. */
+export interface ContexteJournal {
+  acces: AccesStockage;
+  magasin: MagasinJournal;
+  cles: typeof CLES;
+  lireEtat(): EtatJournal;
+  /** The state written, kept as read from that very text. */
+  retenir(texte: string | null, etat: EtatJournal | null): void;
+  refleterMarque(): void;
+  /** Numbers of this window's edits whose write was refused. */
+  refuses: Set<number>;
+  prevenir(): void;
+  estRefusAutreFenetre(e: unknown): boolean;
+  memeEmail(a: string | null | undefined, b: string | null | undefined): boolean;
 }
 
-export function creerJournal(acces: AccesStockage) {
+export function creerJournal(acces: AccesStockage, magasin: MagasinJournal) {
   const abonnes = new Set<() => void>();
   const prevenir = (): void => {
     for (const rappel of [...abonnes]) rappel();
   };
 
-  function ecrireEtat(etat: EtatJournal): void {
-    acces.ecrireJson(CLES.journalModifs, etat);
-    if (etat.entrees.length === 0) acces.retirer(CLES.modifsNonEnvoyees);
-    else acces.ecrire(CLES.modifsNonEnvoyees, String(etat.entrees[etat.entrees.length - 1].n));
+  /** The state last read, by the very text it was read from: reading it again costs nothing. */
+  let lu: { texte: string | null; etat: EtatJournal } | null = null;
+  function lireEtat(): EtatJournal {
+    const texte = magasin.lire(CLES.journalModifs);
+    if (lu?.texte !== texte) lu = { texte, etat: analyserEtat(texte) };
+    return lu.etat;
   }
 
-  /** The entries the last edit of this window noted: what its sync after the edit is about. */
-  let derniereEdition: readonly string[] = [];
+  const refuses = new Set<number>();
+
+  /**
+   * The mark as the journal now stands. Taken away only when the journal is empty and the mark
+   * names no later edit (another window may have set it for an entry on its way to the disk) but
+   * one of this window's refused ones.
+   */
+  function refleterMarque(): void {
+    const etat = lireEtat();
+    try {
+      if (etat.entrees.length > 0) {
+        acces.ecrire(CLES.modifsNonEnvoyees, String(etat.entrees[etat.entrees.length - 1].n));
+        return;
+      }
+      const marque = acces.lire(CLES.modifsNonEnvoyees);
+      if (marque === null) return;
+      const n = Number(marque);
+      if (marque === '' || !Number.isFinite(n) || n <= etat.dernier || refuses.has(n)) acces.retirer(CLES.modifsNonEnvoyees);
+    } catch {
+      // A mark that cannot be set now is set by the next write.
+    }
+  }
+
+  // Another window's write, or a refusal undone here: the mark and the screens follow.
+  magasin.surRechargement(() => {
+    refleterMarque();
+    prevenir();
+  });
+
+  let ecritures: ReturnType<ReturnType<typeof ecrituresJournal>['creerEcrituresJournal']> | null = null;
+  const ecrire = () =>
+    (ecritures ??= ecrituresJournal().creerEcrituresJournal({
+      acces,
+      magasin,
+      cles: CLES,
+      lireEtat,
+      retenir: (texte, etat) => (lu = etat ? { texte, etat } : null),
+      refleterMarque,
+      refuses,
+      prevenir,
+      estRefusAutreFenetre,
+      memeEmail,
+    }));
 
   return {
     /**
-     * Notes the edit, then runs the document's write; when any of the writes is refused, the
-     * journal and the mark are put back as they were and the refusal goes to the caller. Returns
-     * the edit's number.
+     * Notes the edit, then runs the document's write (handed the entry, null when the edit
+     * changed nothing), both in one transaction; when it is refused, the journal and the document
+     * go back to what the disk holds, and the refusal goes to the caller (at once over
+     * localStorage, through the store's `durable` over IndexedDB). Returns the edit's number.
      */
-    noter(modification: Modification, ecrireDocument: () => void): number {
-      const journalAvant = acces.lire(CLES.journalModifs);
-      const marqueAvant = acces.lire(CLES.modifsNonEnvoyees);
-      const etat = lireEtat(acces);
-      const email = acces.lire(CLES.compteEmail);
-      // Another account's edits are not this document's.
-      if (etat.email !== email && !memeEmail(etat.email, email)) etat.entrees = [];
-      etat.email = email;
-      etat.dernier += 1;
-      // An edit that changed nothing has nothing for the cloud: it leaves no entry.
-      const rien = modification.changements?.length === 0;
-      const id = identifiantUnique();
-      if (!rien) etat.entrees.push({ n: etat.dernier, id, ...modification });
-      try {
-        ecrireEtat(etat);
-        ecrireDocument();
-      } catch (e) {
-        try {
-          remettre(acces, CLES.journalModifs, journalAvant);
-          remettre(acces, CLES.modifsNonEnvoyees, marqueAvant);
-        } catch {
-          // Putting back a shorter value frees room; should even that fail, the mark errs on the safe side.
-        }
-        throw e;
-      }
-      derniereEdition = rien ? [] : [id];
-      prevenir();
-      return etat.dernier;
-    },
+    noter: (modification: Modification, ecrireDocument: (entree: EntreeJournal | null) => void): number =>
+      ecrire().noter(modification, ecrireDocument),
 
     /** The identifiers of the entries the last edit made in this window noted (none when it changed nothing). */
-    entreesDerniereEdition(): readonly string[] {
-      // Replaced, never changed in place: it can be handed out as it is.
-      return derniereEdition;
-    },
+    entreesDerniereEdition: (): readonly string[] => ecritures?.entreesDerniereEdition() ?? [],
 
     /**
      * Takes these entries out of the journal and hands them back (an edit the user dropped); the
      * others stay, in order.
      */
-    retirerModifications(ids: readonly string[]): EntreeJournal[] {
-      const etat = lireEtat(acces);
-      const prises = etat.entrees.filter((e) => ids.includes(e.id as string));
-      if (prises.length === 0) return [];
-      etat.entrees = etat.entrees.filter((e) => !prises.includes(e));
-      ecrireEtat(etat);
-      prevenir();
-      return prises;
-    },
+    retirerModifications: (ids: readonly string[]): EntreeJournal[] => ecrire().retirerModifications(ids),
 
     aDesModificationsNonEnvoyees(): boolean {
       const marque = acces.lire(CLES.modifsNonEnvoyees);
@@ -139,48 +166,24 @@ export function creerJournal(acces: AccesStockage) {
     },
     /** The edits not yet seen by the cloud, oldest first. */
     modificationsNonEnvoyees(): EntreeJournal[] {
-      return lireEtat(acces).entrees;
+      return [...lireEtat().entrees];
     },
     /** The account the unsent edits belong to, or null. */
     emailModifications(): string | null {
-      return lireEtat(acces).email;
+      return lireEtat().email;
     },
     /** Number of the latest edit; read with the document a push sends, it names what that push carries. */
     numeroModifications(): number {
-      return lireEtat(acces).dernier;
+      return lireEtat().dernier;
     },
     /** Forgets the edits up to this number (a push that carried them succeeded, a pull replaced them). */
-    effacerModificationsJusqua(numero: number): void {
-      const etat = lireEtat(acces);
-      const restantes = etat.entrees.filter((e) => typeof e.n === 'number' && e.n > numero);
-      if (restantes.length === etat.entrees.length) return;
-      etat.entrees = restantes;
-      ecrireEtat(etat);
-      prevenir();
-    },
+    effacerModificationsJusqua: (numero: number): void => ecrire().effacerModificationsJusqua(numero),
     /**
      * Takes back edits set aside for an account (another one signed in meanwhile) as that
      * account's unsent edits, after any it already has; they get new numbers, so that numbers only grow.
      */
-    reprendreModifications(email: string, entrees: readonly Modification[]): void {
-      if (entrees.length === 0) return;
-      const etat = lireEtat(acces);
-      if (!memeEmail(etat.email, email)) etat.entrees = [];
-      etat.email = email;
-      for (const entree of entrees) {
-        etat.dernier += 1;
-        etat.entrees.push({ ...entree, n: etat.dernier });
-      }
-      ecrireEtat(etat);
-      prevenir();
-    },
-    oublierModifications(): void {
-      const etat = lireEtat(acces);
-      if (etat.entrees.length === 0 && acces.lire(CLES.modifsNonEnvoyees) === null) return;
-      etat.entrees = [];
-      ecrireEtat(etat);
-      prevenir();
-    },
+    reprendreModifications: (email: string, entrees: readonly Modification[]): void => ecrire().reprendreModifications(email, entrees),
+    oublierModifications: (): void => ecrire().oublierModifications(),
     /** Calls back whenever the mark may have changed, until the signal aborts. */
     surModifications(rappel: () => void, signal?: AbortSignal): void {
       if (signal?.aborted) return;

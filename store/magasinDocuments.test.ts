@@ -351,6 +351,159 @@ describe('deux fenêtres ouvertes', () => {
   });
 });
 
+describe('le journal dans la même transaction que le document', () => {
+  const EMAIL = 'presta@exemple.fr';
+  const journalSurDisque = (idb: FauxIndexedDB) =>
+    JSON.parse((surDisque(idb, CLES.journalModifs) as string | undefined) ?? '{"entrees":[]}') as { dernier: number; entrees: { n: number; id: string; op: string }[] };
+
+  async function fenetre(idb: FauxIndexedDB, stockage: StockageMemoire, canal?: CanalTest) {
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage, canal));
+    await db.chargerDocuments();
+    return db;
+  }
+
+  async function deuxFenetres(avecCanal: boolean) {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const [canalA, canalB] = avecCanal ? canaux() : [undefined, undefined];
+    const dbA = await fenetre(idb, stockage, canalA);
+    dbA.setCompteEmail(EMAIL);
+    dbA.setDonnees(documentDe('Zoé'));
+    await dbA.ecrituresDurables();
+    const dbB = await fenetre(idb, stockage, canalB);
+    return { idb, stockage, dbA, dbB };
+  }
+
+  it('une modification écrit son entrée et le document en une seule transaction', async () => {
+    const { idb, dbA } = await deuxFenetres(false);
+    idb.retenirValidations = true;
+    dbA.modifierClientLocal(1, { nom: 'Yves' });
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect([journalSurDisque(idb).entrees, JSON.parse(surDisque(idb, DOC) as string).clients[0].nom]).toEqual([[], 'Zoé']);
+    idb.validerTout();
+    await dbA.ecrituresDurables();
+    expect(journalSurDisque(idb).entrees.map((e) => e.op)).toEqual(['modifierClientLocal']);
+    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
+  });
+
+  it.each([
+    ['sans canal : seule la vérification des versions les sépare', false],
+    ['avec le canal entre fenêtres', true],
+  ])('deux fenêtres qui enregistrent au même moment (%s) : l’une passe, l’autre est refusée avec le message de l’autre fenêtre, et rien n’est perdu', async (_nom, avecCanal) => {
+    const { idb, stockage, dbA, dbB } = await deuxFenetres(avecCanal);
+    // Both built on the same copy, in the same tick: the second transaction meets the first one's versions.
+    dbA.modifierClientLocal(1, { nom: 'Yves' });
+    dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await dbA.ecrituresDurables();
+    await expect(dbB.ecrituresDurables()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+    // The refused window's copy is what the disk holds: the other window's entry and document, not an undone copy.
+    expect(dbB.getClient(1)?.nom).toBe('Yves');
+    expect(dbB.getPrestation(10)?.statut_paiement).toBe('non_paye');
+    const [entreeA] = journalSurDisque(idb).entrees;
+    expect(dbB.modificationsNonEnvoyees().map((e) => e.id)).toEqual([entreeA!.id]);
+    expect(stockage.getItem(CLES.modifsNonEnvoyees)).toBe(String(entreeA!.n));
+    // Tried again, B's edit goes after A's, with a number of its own.
+    dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await dbB.ecrituresDurables();
+    const journal = journalSurDisque(idb);
+    expect(journal.entrees.map((e) => e.op)).toEqual(['modifierClientLocal', 'modifierPrestationLocale']);
+    expect(new Set(journal.entrees.map((e) => e.n)).size).toBe(2);
+    expect(stockage.getItem(CLES.modifsNonEnvoyees)).toBe(String(journal.entrees[1]!.n));
+    const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+    expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
+    if (avecCanal) await vi.waitFor(() => expect(dbA.modificationsNonEnvoyees()).toHaveLength(2));
+  });
+
+  it('un envoi qui efface le journal pendant qu’une autre fenêtre note une modification ne l’emporte pas : l’entrée de l’autre fenêtre reste, marquée', async () => {
+    const { idb, stockage, dbA, dbB } = await deuxFenetres(false);
+    dbA.modifierClientLocal(1, { nom: 'Yves' });
+    await dbA.ecrituresDurables();
+    const poussee = dbA.numeroModifications();
+    // B reads A's entry (a reload), then notes its own while A's push clears what it sent.
+    const dbB2 = await fenetre(idb, stockage);
+    dbB2.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    dbA.effacerModificationsJusqua(poussee);
+    await dbB2.ecrituresDurables();
+    // A's clearing met B's entry: made again on the journal B left, it takes A's entry only.
+    await vi.waitFor(() => expect(journalSurDisque(idb).entrees.map((e) => e.op)).toEqual(['modifierPrestationLocale']));
+    expect(stockage.getItem(CLES.modifsNonEnvoyees)).toBe(String(journalSurDisque(idb).entrees[0]!.n));
+    expect(dbB.aDesModificationsNonEnvoyees()).toBe(true);
+  });
+
+  it.each<[string, (idb: FauxIndexedDB) => void, string]>([
+    ['le stockage plein', (idb) => void (idb.echouerEcritures = true), 'Espace de stockage insuffisant sur ce téléphone.'],
+    ['une autre fenêtre passée avant', (idb) => {
+      const disque = idb.disque.get('tolvan-documents')!.get('documents')!;
+      disque.set(`${CLES.journalModifs}.version`, 99);
+      disque.set(CLES.journalModifs, { texte: '{"email":null,"dernier":7,"entrees":[]}', version: 99 });
+    }, MESSAGE_AUTRE_FENETRE],
+  ])('une transaction refusée (%s) laisse le document et le journal tels qu’ils étaient, sur le disque comme en mémoire', async (_nom, refuser, message) => {
+    const { idb, stockage, dbA } = await deuxFenetres(false);
+    dbA.modifierClientLocal(1, { nom: 'Yves' });
+    await dbA.ecrituresDurables();
+    const avant = { doc: surDisque(idb, DOC), journal: surDisque(idb, CLES.journalModifs) };
+    refuser(idb);
+    const journalAvant = surDisque(idb, CLES.journalModifs);
+    dbA.ajouterClientLocal({ nom: 'Refusé' });
+    expect(dbA.modificationsNonEnvoyees()).toHaveLength(2);
+    await expect(dbA.ecrituresDurables()).rejects.toThrow(message);
+    expect([surDisque(idb, DOC), surDisque(idb, CLES.journalModifs)]).toEqual([avant.doc, journalAvant]);
+    expect(dbA.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Yves']);
+    expect(dbA.modificationsNonEnvoyees().map((e) => e.op)).toEqual(journalAvant === avant.journal ? ['modifierClientLocal'] : []);
+    // Errs on the safe side: still present while the stored journal holds an entry; gone with none.
+    expect(stockage.getItem(CLES.modifsNonEnvoyees) !== null).toBe(journalAvant === avant.journal);
+  });
+
+  it('un journal laissé dans localStorage par la version précédente passe dans IndexedDB avec son document, une fois, sans rien perdre', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    const texte = '{"clients":[{"id":1,"nom":"Zoé"}],"prestations":[{"id":10,"montant":12.50}]}';
+    const journal = JSON.stringify({
+      email: EMAIL,
+      dernier: 4,
+      entrees: [{ n: 4, id: 'ancienne-0001', op: 'modifierClientLocal', args: [1, { nom: 'Zoé' }], changements: [] }],
+    });
+    stockage.setItem(DOC, texte);
+    stockage.setItem(CLES.journalModifs, journal);
+    stockage.setItem(CLES.modifsNonEnvoyees, '4');
+    stockage.setItem(CLES.compteEmail, EMAIL);
+    idb.retenirValidations = true;
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    const chargement = db.chargerDocuments();
+    // One transaction for both: until it commits, both stay where they were.
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect([stockage.getItem(DOC), stockage.getItem(CLES.journalModifs)]).toEqual([texte, journal]);
+    idb.validationsEnAttente.splice(0)[0]!();
+    idb.retenirValidations = false;
+    await chargement;
+    expect([surDisque(idb, DOC), surDisque(idb, CLES.journalModifs)]).toEqual([texte, journal]);
+    expect([stockage.getItem(DOC), stockage.getItem(CLES.journalModifs), stockage.getItem(CLES.modifsNonEnvoyees)]).toEqual([null, null, '4']);
+    expect(db.modificationsNonEnvoyees().map((e) => e.id)).toEqual(['ancienne-0001']);
+    expect(db.numeroModifications()).toBe(4);
+    // The next edit carries on the numbers, in IndexedDB.
+    db.modifierPrestationLocale(10, { montant: 15 });
+    await db.ecrituresDurables();
+    expect(journalSurDisque(idb).entrees.map((e) => e.n)).toEqual([4, 5]);
+    expect(stockage.getItem(CLES.journalModifs)).toBeNull();
+    // A later start finds them there, and moves nothing again.
+    const ensuite = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await ensuite.chargerDocuments();
+    expect(ensuite.modificationsNonEnvoyees().map((e) => e.n)).toEqual([4, 5]);
+  });
+
+  it('un déplacement refusé laisse le document et le journal dans localStorage, où l’application continue', async () => {
+    const idb = new FauxIndexedDB();
+    idb.echouerEcritures = true;
+    const stockage = new StockageMemoire();
+    stockage.setItem(DOC, '{"clients":[]}');
+    stockage.setItem(CLES.journalModifs, '{"email":null,"dernier":2,"entrees":[{"n":2,"id":"x","op":"ajouterClientLocal","args":[]}]}');
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
+    await db.chargerDocuments();
+    expect(db.modificationsNonEnvoyees().map((e) => e.id)).toEqual(['x']);
+    expect([stockage.getItem(DOC), surDisque(idb, DOC), surDisque(idb, CLES.journalModifs)]).toEqual(['{"clients":[]}', undefined, undefined]);
+  });
+});
+
 describe('un long texte, gardé en morceaux', () => {
   const cles = (idb: FauxIndexedDB): string[] => [...(idb.disque.get('tolvan-documents')?.get('documents')?.keys() ?? [])].filter((c) => c.startsWith(`${DOC}#`)).sort();
   const long = (nom: string, taille: number): Donnees => ({ ...documentDe(nom), memo_du_bureau: 'é'.repeat(taille) });

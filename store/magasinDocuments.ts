@@ -1,19 +1,25 @@
 /**
- * Where the two large documents (the provider's data and the client-role document) are kept: an
- * IndexedDB object store of the app's own, seen through a copy in memory so that reads stay
- * synchronous. `charger` fills the copy once, before the first screen reads it; a write changes the
- * copy at once and reaches the disk in order, and `durable` tells when everything written so far
- * has committed. localStorage holds only a document left there by an older version (moved on the
- * first start), or everything when IndexedDB is unavailable (a private window, say).
+ * Where the large values (the provider's data, the client-role document, the journal of unsent
+ * edits) are kept: an IndexedDB object store of the app's own, seen through a copy in memory so
+ * that reads stay synchronous. `charger` fills the copy once, before the first screen reads it; a
+ * write changes the copy at once and reaches the disk in order, and `durable` tells when
+ * everything written so far has committed. localStorage holds only values left there by an older
+ * version (moved on the first start), or everything when IndexedDB is unavailable (a private
+ * window, say).
  *
  * Each stored value carries a version, bumped by every write, and kept again under a key of its
  * own so that a write can check it without reading years of history back. A write whose version
  * does not follow the stored one was built on a copy another open window has since replaced: it is
- * refused rather than laid over that window's edit, and the copy here is reloaded. A committed
+ * refused rather than laid over that window's edit, and the copy here is reloaded. Writes made
+ * inside `ensemble` go in one transaction: every key checked, all committed or none. A committed
  * write is announced to the other windows, which reload their copy.
  */
+import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurStockage } from './cles.ts';
-import { lireTexte, morceauxPour, poserTexte } from './morceaux.ts';
+import { lireTexte } from './morceaux.ts';
+
+/** The writing half, fetched with the first write. */
+const chargerEcritures = chargeUneFois(() => import('./ecrituresDisque.ts'));
 
 const NOM_BASE = 'tolvan-documents';
 const VERSION_BASE = 1;
@@ -22,14 +28,19 @@ const MAGASIN = 'documents';
 export const MESSAGE_AUTRE_FENETRE =
   "Les données ont été modifiées dans une autre fenêtre de l'application : cette modification n'a pas été enregistrée. Réessayez.";
 
-/** What is kept under one key; `texte` null marks a removed document. */
-interface Conserve {
+/** What is kept under one key; `texte` null marks a removed value. */
+export interface Conserve {
   texte: string | null;
   version: number;
+  /** For a document: the number of the latest journal entry its text includes. */
+  plie?: number;
 }
 
-/** Where a document's version is kept beside it. */
-const cleVersion = (cle: string): string => `${cle}.version`;
+/** What a reader may know of a stored value besides its text. */
+export interface InfoValeur {
+  version: number;
+  plie?: number;
+}
 
 function estConserve(v: unknown): v is Conserve {
   if (typeof v !== 'object' || v === null) return false;
@@ -37,18 +48,28 @@ function estConserve(v: unknown): v is Conserve {
   return (c.texte === null || typeof c.texte === 'string') && typeof c.version === 'number';
 }
 
+const ABSENT: Conserve = { texte: null, version: 0 };
+
 export interface MagasinDocuments {
-  /** Loads the copy in memory (moving documents left in localStorage); never rejects. */
+  /** Loads the copy in memory (moving values left in localStorage); never rejects. */
   charger(): Promise<void>;
-  /** Whether reads may be served: the copy is loaded, or the documents live in localStorage. */
+  /** Whether reads may be served: the copy is loaded, or the values live in localStorage. */
   estCharge(): boolean;
   lire(cle: string): string | null;
   /**
-   * Stores one document whole. Over localStorage a refusal throws `ErreurStockage` here; over
-   * IndexedDB it surfaces through `durable`, and the copy in memory goes back to what is stored.
+   * Stores one value whole. Over localStorage a
+   * refusal throws `ErreurStockage` here; over IndexedDB it surfaces through `durable`, and the
+   * copy in memory goes back to what is stored.
    */
   ecrire(cle: string, texte: string): void;
   retirer(cle: string): void;
+  /**
+   * Runs `travail`; the writes it makes go to the disk in one transaction, all or none. A throw
+   * inside takes back every one of them, and nothing is written.
+   */
+  ensemble<T>(travail: () => T): T;
+  /** Inside `ensemble`: the transaction also checks that this key is still the version read here. */
+  verifier(cle: string): void;
   /**
    * The fate of the latest write: settles when it committed, rejects when it was refused or undone
    * by an earlier refusal. Reading it reports nothing to `durable`.
@@ -61,8 +82,10 @@ export interface MagasinDocuments {
    * reported (the refused write and those made after it are then undone).
    */
   durable(): Promise<void>;
-  /** Where the documents live now. */
+  /** Where the values live now. */
   support(): 'indexeddb' | 'localstorage' | 'non charge';
+  /** Calls back when values changed here by no write of this window (reloaded, or a refusal undone). */
+  surRechargement(rappel: () => void): void;
 }
 
 interface Canal {
@@ -72,7 +95,7 @@ interface Canal {
 
 export interface OptionsMagasin {
   fabrique: () => IDBFactory | undefined;
-  /** localStorage: where older versions kept the documents, and the fallback. */
+  /** localStorage: where older versions kept the values, and the fallback. */
   stockage: () => Storage;
   /** The channel to the app's other open windows; none in tests that do not ask for one. */
   canal?: () => Canal | undefined;
@@ -86,11 +109,72 @@ function requete<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Raised inside a write's transaction when the stored version is not the one the write followed. */
+/**
+ * Raised inside a write's transaction when a stored version is not the one the write followed;
+ * carries what the disk holds under every key the write checked, read in that transaction.
+ */
 class VersionDepassee extends Error {
-  constructor(readonly stocke: Conserve) {
+  constructor(readonly valeurs: Map<string, Conserve>) {
     super(MESSAGE_AUTRE_FENETRE);
   }
+}
+
+/** Whether a refusal came from another window's write (the copy here is reloaded). */
+export const estRefusAutreFenetre = (e: unknown): boolean => e instanceof VersionDepassee;
+
+/** One value of a write, with the one it follows. */
+interface Ecriture {
+  cle: string;
+  valeur: Conserve;
+  precedente: Conserve;
+}
+
+/** The writes of one transaction, and the keys it only checks. */
+interface Groupe {
+  ecritures: Map<string, Ecriture>;
+  verifiees: Map<string, number>;
+}
+
+/** What the store's other half (`ecrituresDisque.ts`) works on. */
+export interface EtatMagasin {
+  base: IDBDatabase;
+  /** The copy in memory, writes not yet committed included. */
+  memoire: Map<string, Conserve>;
+  /** What the disk holds, as far as this window knows. */
+  stocke: Map<string, Conserve>;
+  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
+  morceaux: Map<string, number>;
+  cles: readonly string[];
+  local(): Storage;
+  lireTout(cles: readonly string[]): Promise<Map<string, Conserve>>;
+  prevenir(): void;
+}
+
+/** One transaction; `abandonner` aborts it with a reason its promise rejects with. */
+export function transaction(
+  base: IDBDatabase,
+  modeTx: IDBTransactionMode,
+  travail: (magasin: IDBObjectStore, abandonner: (raison: unknown) => void) => void,
+): Promise<void> {
+  return new Promise((ok, ko) => {
+    const tx = base.transaction(MAGASIN, modeTx);
+    let raison: unknown = null;
+    let abandonnee = false;
+    const abandonner = (r: unknown): void => {
+      // A second reason changes nothing: the first is reported.
+      if (abandonnee) return;
+      abandonnee = true;
+      raison = r;
+      tx.abort();
+    };
+    tx.oncomplete = () => ok();
+    tx.onabort = () => ko(raison ?? tx.error);
+    try {
+      travail(tx.objectStore(MAGASIN), abandonner);
+    } catch (e) {
+      abandonner(e);
+    }
+  });
 }
 
 export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments {
@@ -103,15 +187,21 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   /** What the disk holds, as far as this window knows. */
   const stocke = new Map<string, Conserve>();
   /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
-  const morceauxStockes = new Map<string, number>();
+  const morceaux = new Map<string, number>();
   /** Bumped when a refusal undoes the writes in flight: those queued behind it are dropped. */
   let epoque = 0;
   let file: Promise<void> = Promise.resolve();
   let derniere: Promise<void> = Promise.resolve();
   let enVol = 0;
   let echecNonSignale: Error | null = null;
+  /** The transaction `ensemble` is gathering, if any. */
+  let groupe: Groupe | null = null;
+  const abonnes = new Set<() => void>();
 
   const local = () => options.stockage();
+  const prevenir = (): void => {
+    for (const rappel of [...abonnes]) rappel();
+  };
 
   function sansIndexedDB(): void {
     mode = 'localstorage';
@@ -119,66 +209,18 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     stocke.clear();
   }
 
-  /** One transaction; `abandonner` aborts it with a reason its promise rejects with. */
-  function transaction(
-    modeTx: IDBTransactionMode,
-    travail: (magasin: IDBObjectStore, abandonner: (raison: unknown) => void) => void,
-  ): Promise<void> {
-    return new Promise((ok, ko) => {
-      const tx = (base as IDBDatabase).transaction(MAGASIN, modeTx);
-      let raison: unknown = null;
-      const abandonner = (r: unknown): void => {
-        raison = r;
-        tx.abort();
-      };
-      tx.oncomplete = () => ok();
-      tx.onabort = () => ko(raison ?? tx.error);
-      try {
-        travail(tx.objectStore(MAGASIN), abandonner);
-      } catch (e) {
-        abandonner(e);
-      }
-    });
-  }
-
   /** Reads the keys in one transaction. */
   async function lireTout(cles: readonly string[]): Promise<Map<string, Conserve>> {
     const lus = new Map<string, Conserve>();
-    await transaction('readonly', (magasin) => {
+    await transaction(base as IDBDatabase, 'readonly', (magasin) => {
       for (const cle of cles) {
         lireTexte(magasin, cle, (v, n) => {
-          lus.set(cle, estConserve(v) ? v : { texte: null, version: 0 });
-          morceauxStockes.set(cle, n);
+          lus.set(cle, estConserve(v) ? v : ABSENT);
+          morceaux.set(cle, n);
         });
       }
     });
     return lus;
-  }
-
-  /**
-   * Calls `suite` when the stored version of a key is `attendue`, or refuses the write with the
-   * stored document. The version's own key answers at once; the document is read only when it
-   * disagrees (another window's write, or one from an older version of the app, which kept the
-   * version in the document alone).
-   */
-  function verifierVersion(magasin: IDBObjectStore, cle: string, attendue: number, suite: () => void, abandonner: (raison: unknown) => void): void {
-    const lecture = magasin.get(cleVersion(cle));
-    lecture.onsuccess = () => {
-      if (lecture.result === attendue) return suite();
-      const entete = magasin.get(cle);
-      entete.onsuccess = () => {
-        const lu = entete.result as { version?: unknown; morceaux?: number } | undefined;
-        if ((lu?.version ?? 0) === attendue) {
-          morceauxStockes.set(cle, lu?.morceaux ?? 0);
-          return suite();
-        }
-        // Refused: the window takes the stored document, read whole before the transaction ends.
-        lireTexte(magasin, cle, (lu, n) => {
-          morceauxStockes.set(cle, n);
-          abandonner(new VersionDepassee(estConserve(lu) ? lu : { texte: null, version: 0 }));
-        });
-      };
-    };
   }
 
   async function ouvrir(idb: IDBFactory): Promise<IDBDatabase> {
@@ -192,31 +234,9 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   async function chargerDepuisDisque(): Promise<void> {
     const lus = await lireTout(options.cles);
     for (const cle of options.cles) {
-      const v = lus.get(cle) ?? { texte: null, version: 0 };
+      const v = lus.get(cle) ?? ABSENT;
       memoire.set(cle, v);
       stocke.set(cle, v);
-    }
-  }
-
-  /** A document an older version left in localStorage moves once; its key goes only after the move committed. */
-  async function deplacerAnciens(): Promise<void> {
-    for (const cle of options.cles) {
-      const ancien = local().getItem(cle);
-      if (ancien === null) continue;
-      const present = stocke.get(cle);
-      if (present && present.version > 0) {
-        // Moved already, and the removal did not happen (the app was closed in between).
-        local().removeItem(cle);
-        continue;
-      }
-      const v: Conserve = { texte: ancien, version: 1 };
-      await transaction('readwrite', (magasin, abandonner) => {
-        poserTexte(magasin, cle, v, morceauxStockes.get(cle) ?? 0, () => magasin.put(v.version, cleVersion(cle)), abandonner);
-      });
-      morceauxStockes.set(cle, morceauxPour(ancien));
-      memoire.set(cle, v);
-      stocke.set(cle, v);
-      local().removeItem(cle);
     }
   }
 
@@ -224,24 +244,20 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     canal = options.canal?.();
     if (!canal) return;
     canal.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { cle?: unknown; version?: unknown } | null;
-      if (!m || typeof m.cle !== 'string' || typeof m.version !== 'number') return;
-      const cle = m.cle;
-      if ((stocke.get(cle)?.version ?? 0) >= m.version) return;
-      void recharger(cle);
+      const m = ev.data as { versions?: unknown } | null;
+      if (!m || typeof m.versions !== 'object' || m.versions === null) return;
+      const plusRecentes = Object.entries(m.versions as Record<string, unknown>)
+        .filter(([cle, version]) => typeof version === 'number' && (stocke.get(cle)?.version ?? 0) < version)
+        .map(([cle]) => cle);
+      if (plusRecentes.length > 0) void recharger(plusRecentes).catch(() => undefined);
     };
   }
 
-  /** Takes the stored value as the copy, unless writes of this window are on their way. */
-  async function recharger(cle: string): Promise<void> {
-    const lus = await lireTout([cle]).catch(() => new Map<string, Conserve>());
-    const v = lus.get(cle) ?? { texte: null, version: 0 };
-    if ((stocke.get(cle)?.version ?? 0) >= v.version) return;
-    const enAttente = memoire.get(cle) !== stocke.get(cle);
-    stocke.set(cle, v);
-    // A write in flight here will meet the newer version and be refused, which reloads then.
-    if (!enAttente) memoire.set(cle, v);
-  }
+  /** The state the store's other half works on. */
+  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, morceaux, cles: options.cles, local, lireTout, prevenir });
+
+  /** Another window wrote: its values are read (the code to do it comes then). */
+  const recharger = (cles: readonly string[]): Promise<void> => chargerEcritures().then((m) => m.recharger(etat(), cles));
 
   function charger(): Promise<void> {
     if (chargement) return chargement;
@@ -265,21 +281,22 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         return;
       }
       try {
-        await deplacerAnciens();
+        // Values an older version left in localStorage move (the code to do it comes then).
+        if (options.cles.some((cle) => local().getItem(cle) !== null)) await (await chargerEcritures()).deplacerAnciens(etat(), transaction);
       } catch {
-        // IndexedDB refused the old document (full, say): it stays where it is, and so do the others.
+        // IndexedDB refused the old values (full, say): they stay where they are, all of them.
         base = null;
         sansIndexedDB();
         return;
       }
       mode = 'indexeddb';
       ecouterAutresFenetres();
+      prevenir();
     })();
     return chargement;
   }
 
-  function mettreEnFile(cle: string, valeur: Conserve, precedente: Conserve): void {
-    memoire.set(cle, valeur);
+  function mettreEnFile(g: Groupe): void {
     const monEpoque = epoque;
     let tenir!: () => void;
     let refuser!: (e: unknown) => void;
@@ -292,7 +309,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     enVol += 1;
     const ecriture = file.then(async () => {
       try {
-        await ecrireUne(cle, valeur, precedente, monEpoque);
+        await ecrireGroupe(g, monEpoque);
         tenir();
       } catch (e) {
         refuser(e);
@@ -303,39 +320,60 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     file = ecriture;
   }
 
-  /** One queued write; rejects when it is refused, or dropped after an earlier refusal. */
-  async function ecrireUne(cle: string, valeur: Conserve, precedente: Conserve, monEpoque: number): Promise<void> {
+  /** One queued transaction; rejects when it is refused, or dropped after an earlier refusal. */
+  async function ecrireGroupe(g: Groupe, monEpoque: number): Promise<void> {
     if (monEpoque !== epoque) throw new Error('Écriture annulée par un refus précédent.');
+    const ecritures = [...g.ecritures.values()];
+    const controles: [string, number][] = [...ecritures.map((e): [string, number] => [e.cle, e.precedente.version]), ...g.verifiees];
     try {
-      await transaction('readwrite', (magasin, abandonner) => {
-        // Read and written in one transaction: no other window can write in between.
-        verifierVersion(magasin, cle, precedente.version, () => {
-          // Thrown here, the browser would abort with a bare AbortError: keep the real reason.
-          poserTexte(magasin, cle, valeur, morceauxStockes.get(cle) ?? 0, () => magasin.put(valeur.version, cleVersion(cle)), abandonner);
-        }, abandonner);
-      });
+      const { ecrireEnsemble } = await chargerEcritures();
+      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles, morceaux);
+      if (depassees) throw new VersionDepassee(depassees);
     } catch (e) {
       epoque += 1;
       if (e instanceof VersionDepassee) {
-        stocke.set(cle, e.stocke);
+        for (const [cle, v] of e.valeurs) stocke.set(cle, v);
         echecNonSignale ??= e;
       } else {
-        echecNonSignale ??= new ErreurStockage(cle, e);
+        echecNonSignale ??= new ErreurStockage(ecritures[0]?.cle ?? '', e);
       }
       // The refused write and every one made after it are undone: the copy is what the disk holds.
       for (const [c, v] of stocke) memoire.set(c, v);
+      prevenir();
       throw e;
     }
-    stocke.set(cle, valeur);
-    morceauxStockes.set(cle, morceauxPour(valeur.texte));
+    const versions: Record<string, number> = {};
+    for (const { cle, valeur } of ecritures) {
+      stocke.set(cle, valeur);
+      versions[cle] = valeur.version;
+    }
     try {
-      canal?.postMessage({ cle, version: valeur.version });
+      canal?.postMessage({ versions });
     } catch {
-      // The other windows will see the version at their next write.
+      // The other windows will see the versions at their next write.
     }
   }
 
-  const actuelle = (cle: string): Conserve => memoire.get(cle) ?? { texte: null, version: 0 };
+  const actuelle = (cle: string): Conserve => memoire.get(cle) ?? ABSENT;
+
+  /** Changes the copy now and the disk in order: in the gathering transaction, or in one of its own. */
+  function poser(cle: string, faire: (avant: Conserve) => Conserve | null): void {
+    const avant = actuelle(cle);
+    // Every key written has its stored value known, so that a refusal can put it back.
+    if (!stocke.has(cle)) stocke.set(cle, ABSENT);
+    const deja = groupe?.ecritures.get(cle);
+    const precedente = deja ? deja.precedente : avant;
+    const valeur = faire(avant);
+    if (valeur === null) return;
+    valeur.version = precedente.version + 1;
+    memoire.set(cle, valeur);
+    if (groupe) {
+      groupe.ecritures.set(cle, { cle, valeur, precedente });
+      groupe.verifiees.delete(cle);
+    } else {
+      mettreEnFile({ ecritures: new Map([[cle, { cle, valeur, precedente }]]), verifiees: new Map() });
+    }
+  }
 
   return {
     charger,
@@ -361,8 +399,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         }
         return;
       }
-      const avant = actuelle(cle);
-      mettreEnFile(cle, { texte, version: avant.version + 1 }, avant);
+      poser(cle, () => ({ texte, version: 0 }));
     },
 
     retirer(cle) {
@@ -371,9 +408,28 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         local().removeItem(cle);
         return;
       }
-      const avant = actuelle(cle);
-      if (avant.texte === null) return;
-      mettreEnFile(cle, { texte: null, version: avant.version + 1 }, avant);
+      poser(cle, (avant) => (avant.texte === null ? null : { texte: null, version: 0 }));
+    },
+
+    ensemble(travail) {
+      if (mode !== 'indexeddb' || groupe) return travail();
+      const g: Groupe = { ecritures: new Map(), verifiees: new Map() };
+      groupe = g;
+      try {
+        const resultat = travail();
+        groupe = null;
+        if (g.ecritures.size > 0) mettreEnFile(g);
+        return resultat;
+      } catch (e) {
+        groupe = null;
+        for (const { cle, precedente } of g.ecritures.values()) memoire.set(cle, precedente);
+        throw e;
+      }
+    },
+
+    verifier(cle) {
+      if (!groupe || groupe.ecritures.has(cle)) return;
+      groupe.verifiees.set(cle, actuelle(cle).version);
     },
 
     derniereEcriture: () => derniere,
@@ -386,6 +442,10 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         echecNonSignale = null;
         throw e;
       }
+    },
+
+    surRechargement(rappel) {
+      abonnes.add(rappel);
     },
   };
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { creerDbTolvan } from './fabrique.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
+import { creerMagasinDocuments } from './magasinDocuments.ts';
+import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
 
 /** As the desktop program may write it: integer-like keys, a big id, `12.50`, escapes, its own layout. */
@@ -43,5 +45,30 @@ describe('le document stocké, lu et réécrit', () => {
     stockage.setItem('tn_donnees_client', texte);
     db.setDonneesClient(db.getDonneesClient());
     expect(stockage.getItem('tn_donnees_client')).toBe(texte);
+  });
+});
+
+describe('un long document au démarrage', () => {
+  it('est lu par tranches avant le premier écran : le même document, réécrit octet pour octet, sans lecture d’un seul tenant', async () => {
+    const prestations = Array.from({ length: 12_000 }, (_, i) => `{"id":${i + 1},"client_id":1,"montant":12.50,"7":"sept","commentaire":"M\\u00e9nage — ${i}"}`);
+    const texte = `{"clients":[{"id":1,"nom":"Zoé"}],\n"prestations":[${prestations.join(',\n')}],"paiements":[]}`;
+    expect(texte.length).toBeGreaterThan(1 << 20);
+    const stockage = new StockageMemoire();
+    stockage.setItem('tn_donnees', texte);
+    const idb = new FauxIndexedDB();
+    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), creerMagasinDocuments({
+      fabrique: () => idb.commeFabrique(), stockage: () => stockage, cles: CLES_DOCUMENTS,
+    }));
+    const entier = vi.spyOn(JSON, 'parse');
+    await db.chargerDocuments();
+    const donnees = db.getDonnees();
+    // Parsed in runs of records, never the whole text at once.
+    expect(entier.mock.calls.some(([t]) => typeof t === 'string' && t.length >= texte.length)).toBe(false);
+    entier.mockRestore();
+    expect(donnees).toEqual(JSON.parse(texte));
+    db.setDonnees(donnees!);
+    expect(db.texteDonnees()).toBe(texte);
+    db.modifierPrestationLocale(7, { montant: 20 });
+    expect(db.texteDonnees()).toBe(texte.replace('{"id":7,"client_id":1,"montant":12.50,', '{"id":7,"client_id":1,"montant":20,'));
   });
 });

@@ -10,10 +10,15 @@
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet, noterVersion } from './document.ts';
-import { ecrivain } from './ecrivain.ts';
+import { chargerEcrivain, ecrivain } from './ecrivain.ts';
 import { lireJsonFidele } from './lectureFidele.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
 import type { Donnees, DonneesClient } from './types.ts';
+
+/** From this length on (in characters), a stored document is read in slices at start-up. */
+const LONG_DOCUMENT = 1 << 20;
+/** Milliseconds a slice of that reading may run: the first screen is being drawn meanwhile. */
+const TRANCHE_DEMARRAGE = 8;
 
 /** A parsed text, or null when absent, empty or damaged (the next write replaces it). */
 function analyser(texte: string | null): unknown {
@@ -78,12 +83,13 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
      * back from its text when asked for, unless the caller hands it over (`ceder`: a pulled copy
      * nobody else holds), which spares parsing years of history again.
      */
-    setDonnees(donnees: Donnees, ceder = false): void {
+    setDonnees(donnees: Donnees, ceder = false, ecrit?: string): void {
       const garde = ceder || donnees === vivant?.donnees;
       let texte: string;
       try {
-        // Serialised before touching the store: a value that cannot be written leaves the old one.
-        texte = ecrivain().ecrireJsonFidele(donnees);
+        // Serialised before touching the store (or by the caller, in slices: `ecrit`): a value
+        // that cannot be written leaves the old one.
+        texte = ecrit ?? ecrivain().ecrireJsonFidele(donnees);
         documents.ecrire(CLES.donnees, texte);
       } catch (e) {
         // The kept document may hold the change that failed: the stored text is read again.
@@ -100,7 +106,21 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       garder(null, null);
     },
     /** Loads the documents into memory; start-up waits for it before the first screen that reads them. */
-    chargerDocuments: (): Promise<void> => documents.charger(),
+    async chargerDocuments(): Promise<void> {
+      await documents.charger();
+      // Years of history parsed in one go hold a slow phone for over a second: a long document is
+      // read in slices, with the writer's code, before the first screen reads it.
+      const texte = documents.lire(CLES.donnees);
+      if (texte === null || texte.length < LONG_DOCUMENT || vivant?.texte === texte) return;
+      let brut: unknown = null;
+      try {
+        brut = await (await chargerEcrivain()).lireJsonFideleParTranches(texte, { budget: TRANCHE_DEMARRAGE });
+      } catch {
+        // Damaged, or the writer could not be fetched: the first read parses the text as usual.
+        return;
+      }
+      if (documents.lire(CLES.donnees) === texte) garder(texte, estDocument(brut) ? brut : null);
+    },
     documentsCharges: (): boolean => documents.estCharge(),
     /**
      * Settles once every document written so far is on disk; rejects with the refusal (an

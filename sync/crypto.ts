@@ -6,6 +6,7 @@ import { importerModule } from '../shell/importer.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
 export { cederLaMain } from './ceder.ts';
+export { encoderUtf8 } from './utf8.ts';
 
 export const COPIE_TROP_VOLUMINEUSE = 'La copie du cloud est trop volumineuse pour ce téléphone.';
 

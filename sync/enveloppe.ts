@@ -9,6 +9,7 @@
 import { PARAMETRES } from '../shell/parametres.ts';
 import { membresGzip } from './membresGzip.ts';
 import { cederLaMain } from './ceder.ts';
+import { encoderUtf8 } from './utf8.ts';
 
 const TAILLE_IV = 16;
 const TAILLE_BLOC = 16;
@@ -301,31 +302,6 @@ async function base64VersUint8(texte: string): Promise<Uint8Array<ArrayBuffer>> 
 // ---------------------------------------------------------------------------------------------
 // The two operations.
 
-/** UTF-8 of a text, a part at a time; a part never ends inside a surrogate pair. */
-async function encoder(texte: string): Promise<Uint8Array<ArrayBuffer>> {
-  const encodeur = new TextEncoder();
-  if (texte.length <= PAS) return encodeur.encode(texte);
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (let debut = 0; debut < texte.length; ) {
-    if (debut > 0) await cederLaMain();
-    let fin = Math.min(texte.length, debut + PAS);
-    const code = texte.charCodeAt(fin - 1);
-    if (fin < texte.length && code >= 0xd800 && code <= 0xdbff) fin += 1;
-    const part = encodeur.encode(texte.slice(debut, fin));
-    parts.push(part);
-    total += part.length;
-    debut = fin;
-  }
-  const tout = new Uint8Array(total);
-  let position = 0;
-  for (const part of parts) {
-    tout.set(part, position);
-    position += part.length;
-  }
-  return tout;
-}
-
 /** The text of UTF-8 bytes, a part at a time (a sequence cut between two parts is joined again). */
 async function decoder(octets: Uint8Array): Promise<string> {
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
@@ -340,7 +316,7 @@ async function decoder(octets: Uint8Array): Promise<string> {
 }
 
 export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
-  const clair = await encoder(texte);
+  const clair = await encoderUtf8(texte);
   const compresse = await gzipCompresser(clair);
   let assemble: Uint8Array;
   try {

@@ -379,7 +379,13 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     await poussee;
     const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
     expect(envoye.prestations![0]).toMatchObject({ statut_paiement: 'paye', commentaire: 'ensuite' });
-    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    // The mark goes once the cleared journal is on disk.
+    expect(Db.modificationsNonEnvoyees()).toEqual([]);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
+    await vi.waitFor(() => {
+      idb.validerTout();
+      expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+    });
   });
 
   it("une copie du cloud que le téléphone ne peut garder rejette le tirage, sans retenir l'horodatage", async () => {

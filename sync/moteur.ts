@@ -11,7 +11,7 @@
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
-import { DbTolvan, estObjet, lireJsonFidele, memeEmail, nombre, type BilanFusion } from '../store/db.ts';
+import { DbTolvan, chargerEcrivain, estObjet, memeEmail, nombre, type BilanFusion } from '../store/db.ts';
 import { rejouerHorsJournal } from '../store/editionsRapides.ts';
 import { EnvoiSansReponseTolvan } from '../store/envoiSansReponse.ts';
 import { bilanVide, rejouerJournal } from '../store/fusion.ts';
@@ -198,12 +198,13 @@ async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees;
     if (estGonflementRefuse(e)) throw new ErreurCopieTropVolumineuse(e);
     throw new ErreurCopieIllisible(e);
   }
-  // Parsing a large copy is one long step: the page gets its turn first.
+  // The page gets its turn first, whatever the length of the copy.
   await cederLaMain();
   let valeur: unknown;
   try {
-    // Read faithfully: what the phone does not change goes back to the cloud as the desktop wrote it.
-    valeur = lireJsonFidele(texte);
+    // Read faithfully: what the phone does not change goes back to the cloud as the desktop wrote
+    // it; in slices, so that years of history do not hold the page.
+    valeur = await (await chargerEcrivain()).lireJsonFideleParTranches(texte);
   } catch (e) {
     throw new ErreurCopieIllisible(e);
   }
@@ -272,14 +273,24 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   }
 
   let bilan = bilanVide();
-  // Our own push, its answer lost: the edits it carried are in this copy already.
-  if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
-  // The edit the user chose to drop goes with the document that held it; the others are replayed.
-  if (sauf.length > 0) DbTolvan.retirerModifications(sauf);
-  const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email) ? DbTolvan.modificationsNonEnvoyees() : [];
+  // Our own push, its answer lost: the edits it carried are in this copy already. The edit the
+  // user chose to drop goes with the document that held it. The others are replayed.
+  const dejaAuCloud = (n: number): boolean => notreEnvoi && envoi !== null && n <= envoi.numero;
+  const aRejouer = rejouer && memeEmail(DbTolvan.emailModifications(), email)
+    ? DbTolvan.modificationsNonEnvoyees().filter((e) => !dejaAuCloud(e.n) && !sauf.includes(e.id as string))
+    : [];
   if (aRejouer.length > 0) bilan = rejouerJournal(donnees, aRejouer, rejouerHorsJournal, DbTolvan.consulterDonnees());
+  // Written in slices; an edit made meanwhile would vanish under the copy: it stops here, as above.
+  const ecrit = await (await chargerEcrivain()).ecrireJsonFideleParTranches(donnees);
+  if (empreinteDocument() !== attendue || DbTolvan.numeroModifications() !== numeroDepart) {
+    throw new ErreurTolvan(
+      "La version du cloud n'a pas été appliquée : une modification venait d'être enregistrée sur cet appareil.",
+    );
+  }
+  if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
+  if (sauf.length > 0) DbTolvan.retirerModifications(sauf);
   // Handed over: the copy just opened is kept as the phone's document, not parsed again.
-  DbTolvan.setDonnees(donnees, true);
+  DbTolvan.setDonnees(donnees, true, ecrit);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
   await DbTolvan.ecrituresDurables();

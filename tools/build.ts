@@ -52,7 +52,7 @@ export interface Construction {
  */
 function modules(version: string, { porteurs, exportes, lus }: Repartition, parametres: Parametres): Plugin {
   const depuis = (f: string): string => JSON.stringify(`./${f}`);
-  const contenu = (texte: string) => () => ({ contents: texte, loader: 'ts' as const, resolveDir: racine });
+  const contenu = (texte: string) => ({ contents: texte, loader: 'ts' as const, resolveDir: racine });
   return {
     name: 'modules',
     setup(b) {
@@ -60,7 +60,7 @@ function modules(version: string, { porteurs, exportes, lus }: Repartition, para
       b.onLoad({ filter: /.*/, namespace: 'module' }, (a) => {
         const lignes = [`import ${depuis(MODULES.find(([nom]) => nom === a.path)![1])};`];
         for (const [f, noms] of exportes.get(a.path)!) lignes.push(noms.has('*') ? `export * from ${depuis(f)};` : `export { ${[...noms].join(', ')} } from ${depuis(f)};`);
-        return contenu(lignes.join('\n'))();
+        return contenu(lignes.join('\n'));
       });
       b.onResolve({ filter: /^\.\.?\// }, (a) => {
         const [cible, source] = [relative(racine, resolve(a.resolveDir, a.path)), relative(racine, a.importer)];
@@ -70,8 +70,8 @@ function modules(version: string, { porteurs, exportes, lus }: Repartition, para
         if (!lus.has(source)) throw new Error(`${source} importe ${cible} mais n’a pas été lu : l’atteindre par un import écrit en toutes lettres`);
         return { path: `./${porteur}.js`, external: true };
       });
-      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, contenu(`export const VERSION_APP = ${JSON.stringify(version)};`));
-      b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, contenu(`export const PARAMETRES = ${JSON.stringify(parametres)};`));
+      b.onLoad({ filter: /[\\/]shell[\\/]version\.ts$/ }, () => contenu(`export const VERSION_APP = ${JSON.stringify(version)};`));
+      b.onLoad({ filter: /[\\/]shell[\\/]parametres\.ts$/ }, () => contenu(`export const PARAMETRES = ${JSON.stringify(parametres)};`));
     },
   };
 }
@@ -92,7 +92,8 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     metafile: true,
     absWorkingDir: racine,
     target: CIBLES_NAVIGATEURS,
-    minify: true,
+    // `TOLVAN_NOMS=1` keeps the code's own names, for reading a profile.
+    minifyWhitespace: true, minifySyntax: true, minifyIdentifiers: !process.env.TOLVAN_NOMS,
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [modules(version, repartition, lireParametres(options.env ?? process.env))],
@@ -141,7 +142,9 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
   writeFileSync(join(dist, 'icon-192.png'), dessinerIcone(192));
   writeFileSync(join(dist, 'icon-512.png'), dessinerIcone(512));
   writeFileSync(join(dist, 'icon-maskable-512.png'), dessinerIcone(512, true));
-  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(manifeste(version), null, 2));
+  // Its id is the app's identity for the phone, whatever later versions change in the start address.
+  const manifeste = JSON.parse(readFileSync(join(racine, 'public/manifest.webmanifest'), 'utf8')) as object;
+  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ ...manifeste, version }, null, 2));
 
   // Every part too: an offline launch may lead to any screen.
   const morceaux = [...codes.map(([f]) => f).filter((f) => !entrees.includes(f)), ...apart.map((f) => `styles/${f}`)];
@@ -162,29 +165,6 @@ function atteints(sorties: Map<string, Metafile['outputs'][string]>, depart: str
     for (const i of sorties.get(f)!.imports) if (!i.external && (differes || i.kind === 'import-statement')) vus.add(basename(i.path));
   }
   return [...vus];
-}
-
-function manifeste(version: string): object {
-  return {
-    // The app's identity for the phone, whatever later versions change in the start address.
-    id: './',
-    name: 'Tolvan Pro',
-    short_name: 'Tolvan Pro',
-    description: 'Vos clients, prestations et paiements, sur votre téléphone.',
-    lang: 'fr',
-    start_url: './',
-    scope: './',
-    display: 'standalone',
-    orientation: 'portrait',
-    theme_color: '#3d6ef0',
-    background_color: '#f5f6fa',
-    version,
-    icons: [
-      { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-      { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-      { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-    ],
-  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
