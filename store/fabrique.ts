@@ -62,13 +62,18 @@ export function creerDbTolvan(
 ) {
   const acces = creerAccesStockage(fournirStockage);
   // The one seam between the document and where it is kept.
-  const { oublierDonneesLues, ...persistance } = creerPersistance(acces, documents);
+  // The document is read with the journal of its edits, made just below.
+  const { oublierDonneesLues, noterEdition, ...persistance } = creerPersistance(acces, documents, () => journal);
   // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its
   // write, in one transaction, so that a refusal takes back both and nothing else.
   const journal = creerJournal(acces, documents);
   const noter: NoterModification = (modification, ecrireDocument) => {
     try {
-      journal.noter({ ...modification, op: modification.op as OperationJournal }, () => ecrireDocument());
+      // Over IndexedDB the entry alone is written, and the document's text follows later; else the
+      // document is written whole, with it.
+      journal.noter({ ...modification, op: modification.op as OperationJournal }, (entree) => {
+        if (!entree || !noterEdition(entree)) ecrireDocument();
+      });
     } catch (e) {
       // The edit changed the kept document before its write was refused: the stored text is read again.
       oublierDonneesLues();

@@ -313,6 +313,10 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     expect(scellement).not.toHaveBeenCalled();
     expect(envoi).not.toHaveBeenCalled();
     idb.validerTout();
+    // The entry is on disk; the text takes it in, on disk too, before anything is sealed.
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect(scellement).not.toHaveBeenCalled();
+    idb.validerTout();
     await poussee;
     expect(envoi).toHaveBeenCalledTimes(1);
     const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
@@ -373,6 +377,10 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     idb.validerTout();
     // Made while the push waits for the first write: its own write is still in flight.
     Db.modifierPrestationLocale(10, { commentaire: 'ensuite' });
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect(envoi).not.toHaveBeenCalled();
+    idb.validerTout();
+    // Then the fold of both into the text.
     await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
     expect(envoi).not.toHaveBeenCalled();
     idb.validerTout();
