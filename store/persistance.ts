@@ -99,6 +99,8 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     const donnees = estDocument(brut) ? brut : null;
     if (donnees && apres.length > 0) rejouer(donnees, apres);
     garder(texte, donnees, plie, apres.map(cleEntree));
+    // Left in the journal by a page that went before folding them: they go into the text by and by.
+    if (donnees && apres.length > 0) planifierPliage();
   }
 
   /**
