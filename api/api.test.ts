@@ -404,3 +404,20 @@ describe("ApiTolvan, le jeton d’un serveur strict", () => {
     );
   });
 });
+
+describe('ApiTolvan, un long envoi', () => {
+  it('porte, fait par parts, le corps même que URLSearchParams écrit, et le type du formulaire', async () => {
+    // Base64 with its escaped marks, and a pair of surrogates across the first part's end.
+    const mo = 1 << 20;
+    const donnees = 'Ab+/='.repeat(mo / 5).slice(0, mo - 1) + '😀' + 'é+ &='.repeat(1000);
+    expect(donnees.charCodeAt(mo - 1)).toBe(0xd83d);
+    await ApiTolvan.pousserDonneesVersCloud('zoé@exemple.fr', donnees, 3, 4);
+    const attendu = new URLSearchParams({ cle: CLE, email: 'zoé@exemple.fr', action: 'push', donnees, nb_clients: '3', nb_prestations: '4' });
+    expect(requetes).toHaveLength(1);
+    const [requete] = requetes;
+    expect(requete!.entetes['content-type']).toBe('application/x-www-form-urlencoded');
+    // The fields after the copy (its base timestamp, say) follow it as in any push.
+    expect(requete!.corps.toString('utf8').startsWith(attendu.toString())).toBe(true);
+    expect(new URLSearchParams(requete!.corps.toString('utf8')).get('donnees')).toBe(donnees);
+  });
+});

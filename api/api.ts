@@ -213,26 +213,52 @@ function jetonAppel(options: OptionsAppel | undefined): string | null {
  * Form POST: `cle` first, then the fields in the order given, every value as text. With a token,
  * `jeton` comes last; without one the body is exactly what an ordinary server expects.
  */
-function poster<T extends ReponseApi = ReponseApi>(
+async function poster<T extends ReponseApi = ReponseApi>(
   script: string,
   params: Readonly<Record<string, Valeur>>,
   options?: OptionsAppel,
 ): Promise<T> {
-  const corps = new URLSearchParams();
-  corps.append('cle', PARAMETRES.cleApi);
-  for (const [nom, valeur] of Object.entries(params)) corps.append(nom, enTexte(valeur));
+  const champs: [string, string][] = [['cle', PARAMETRES.cleApi]];
+  for (const [nom, valeur] of Object.entries(params)) champs.push([nom, enTexte(valeur)]);
   const jeton = jetonAppel(options);
-  if (jeton !== null) corps.append('jeton', jeton);
+  if (jeton !== null) champs.push(['jeton', jeton]);
+  const long = champs.reduce((n, [, v]) => n + v.length, 0) > PART_CORPS;
   return envoyer<T>(
     adresse(script),
     {
       method: 'POST',
       // Set by hand: a URLSearchParams body would add a charset parameter.
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: corps.toString(),
+      body: long ? await corpsEnParts(champs) : new URLSearchParams(champs).toString(),
     },
     options,
   );
+}
+
+/** Characters of a field escaped and encoded in one turn of the page. */
+const PART_CORPS = 1 << 20;
+
+/**
+ * The same form text as URLSearchParams writes, made a part at a time with the page given its turn
+ * in between: a cloud copy is tens of megabytes of Base64, which escaped and encoded in one go
+ * would hold a slow phone for most of a second. A part never ends inside a surrogate pair.
+ */
+async function corpsEnParts(champs: readonly [string, string][]): Promise<Blob> {
+  const utf8 = new TextEncoder();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (const [i, [nom, valeur]] of champs.entries()) {
+    parts.push(utf8.encode(`${i > 0 ? '&' : ''}${new URLSearchParams([[nom, '']]).toString()}`));
+    for (let debut = 0; debut < valeur.length; ) {
+      let fin = Math.min(valeur.length, debut + PART_CORPS);
+      const code = valeur.charCodeAt(fin - 1);
+      if (fin < valeur.length && code >= 0xd800 && code <= 0xdbff) fin += 1;
+      // "=" then the escaped part: the name is left empty.
+      parts.push(utf8.encode(new URLSearchParams([['', valeur.slice(debut, fin)]]).toString().slice(1)));
+      debut = fin;
+      await new Promise((suite) => setTimeout(suite, 0));
+    }
+  }
+  return new Blob(parts);
 }
 
 // ---------------------------------------------------------------------------------------------

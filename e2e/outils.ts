@@ -227,6 +227,18 @@ export async function nouveauTelephone(
       };
     });
   }
+  const { page, alertes } = await nouvelOnglet(contexte, options);
+  return { contexte, page, alertes };
+}
+
+/**
+ * Another tab of the same phone: a page of the same context, sharing its storage (IndexedDB,
+ * localStorage) and its network, with the same handling of dialogs.
+ */
+export async function nouvelOnglet(
+  contexte: BrowserContext,
+  options: Pick<OptionsTelephone, 'refuserConfirmations'> = {},
+): Promise<{ page: Page; alertes: string[] }> {
   const page = await contexte.newPage();
   const alertes: string[] = [];
   // Every alert and confirmation text is recorded; confirmations are answered yes unless told otherwise.
@@ -235,7 +247,43 @@ export async function nouveauTelephone(
     const accepter = d.type() === 'confirm' && !options.refuserConfirmations;
     void (accepter ? d.accept() : d.dismiss()).catch(() => undefined);
   });
-  return { contexte, page, alertes };
+  return { page, alertes };
+}
+
+/**
+ * Calls back with every text the app shows in a toast or a message line, in every page of the
+ * context, as it appears or changes (a toast's lines joined by a line break). Set up before the
+ * pages open.
+ */
+export async function ecouterMessages(contexte: BrowserContext, rappel: (page: Page, texte: string) => void): Promise<void> {
+  await contexte.exposeBinding('__e2eMessage', (source, texte: unknown) => {
+    if (typeof texte === 'string') rappel(source.page, texte);
+  });
+  await contexte.addInitScript(() => {
+    const vus = new WeakMap<Element, string>();
+    // A toast's lines, without the text of its button ("Annuler").
+    const lire = (e: Element): string => {
+      const lignes = [...e.childNodes].filter((n) => !(n instanceof HTMLButtonElement)).map((n) => n.textContent?.trim() ?? '');
+      return lignes.filter((l) => l !== '').join('\n');
+    };
+    const noter = (e: Element): void => {
+      const texte = lire(e);
+      if (texte === '' || vus.get(e) === texte) return;
+      vus.set(e, texte);
+      void (window as unknown as { __e2eMessage?: (t: string) => unknown }).__e2eMessage?.(texte);
+    };
+    new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        const noeud = m.target instanceof Element ? m.target : m.target.parentElement;
+        const porteur = noeud?.closest('.toast, .ligne-message');
+        if (porteur) noter(porteur);
+        for (const ajoute of m.addedNodes) {
+          if (!(ajoute instanceof Element)) continue;
+          if (ajoute.matches('.toast, .ligne-message')) noter(ajoute);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
 }
 
 /** What the page handed to the phone so far (needs capturerRemises). */

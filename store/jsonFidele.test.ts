@@ -141,6 +141,61 @@ describe('lireJsonFidele et ecrireJsonFidele', () => {
     const valeur = { b: [1, { c: undefined, d: new Date(0) }], a: 'é', 3: null };
     expect(ecrireJsonFidele(valeur)).toBe(JSON.stringify(valeur));
     expect(ecrireJsonFidele([undefined, 'x'])).toBe('[null,"x"]');
+    const sansValeurJson = { a: undefined, b: { c: undefined, d: 1, e: () => 1 }, f: Symbol('f'), g: [undefined, () => 1] };
+    expect(ecrireJsonFidele(sansValeurJson)).toBe(JSON.stringify(sansValeurJson));
+  });
+
+  // One record holding each kind of value, laid out as a desktop program might; each row changes
+  // one member (or adds one) and the rest of the record must stay as it was written.
+  const RECORD = '{"id" : 1,"n":null,"b":false,"t":true,"o":{ },"l":[ ],"l2":[ 1 , 2 ],"d":{"k":1,"k":2},"s":"abc","m":1.0}';
+  it.each<[string, (r: Record<string, unknown>) => void, string]>([
+    ['un voisin changé : les autres membres restent tels quels', (r) => (r.m = 2), RECORD.replace('1.0', '2')],
+    ['null devenu un objet', (r) => (r.n = { a: 1 }), RECORD.replace('null', '{"a":1}')],
+    ['faux devenu vrai', (r) => (r.b = true), RECORD.replace('"b":false', '"b":true')],
+    ['vrai devenu faux', (r) => (r.t = false), RECORD.replace('"t":true', '"t":false')],
+    ['un objet devenu null', (r) => (r.o = null), RECORD.replace('{ }', 'null')],
+    ['des valeurs sans JSON dans une liste', (r) => (r.l = [undefined, () => 1, Symbol('x')]), RECORD.replace('[ ]', '[null,null,null]')],
+    ['une liste vidée', (r) => (r.l2 = []), RECORD.replace('[ 1 , 2 ]', '[]')],
+    ['une liste allongée', (r) => (r.l2 as unknown[]).push(undefined), RECORD.replace('[ 1 , 2 ]', '[ 1 , 2 , null ]')],
+    ['une liste raccourcie', (r) => (r.l2 as unknown[]).pop(), RECORD.replace('[ 1 , 2 ]', '[ 1 ]')],
+    ['un membre mis à undefined disparaît', (r) => (r.m = undefined), RECORD.replace(',"m":1.0', '')],
+    ['un membre devenu une fonction disparaît', (r) => (r.s = () => 1), RECORD.replace(',"s":"abc"', '')],
+    ['un texte raccourci à son début', (r) => (r.s = 'ab'), RECORD.replace('"abc"', '"ab"')],
+    ['un membre ajouté prend les deux-points de la source', (r) => (r.z = 3), RECORD.replace(/}$/, ',"z" : 3}')],
+    ['une clé répétée changée : la dernière gagne', (r) => ((r.d as Record<string, number>).k = 3), RECORD.replace('{"k":1,"k":2}', '{"k":3}')],
+  ])('un enregistrement de toutes les sortes de valeurs : %s', (_nom, modifier, attendu) => {
+    for (const options of [undefined, SIMPLE]) {
+      const doc = lire(`{"prestations":[${RECORD},{"id":2,"m":2.0}]}`);
+      modifier(doc.prestations[0]);
+      expect(ecrireEtVerifier(doc, options)).toBe(`{"prestations":[${attendu},{"id":2,"m":2.0}]}`);
+    }
+  });
+
+  it('un entier au-delà de 2^53 repris dans un enregistrement neuf s’écrit comme le document l’écrit', () => {
+    const doc = lire('{"clients":[{"id":12345678901234567890}],"prestations":[]}');
+    doc.prestations.push({ id: -1, client_id: doc.clients[0].id });
+    expect(ecrireJsonFidele(doc)).toBe('{"clients":[{"id":12345678901234567890}],"prestations":[{"id":-1,"client_id":12345678901234567890}]}');
+  });
+
+  it('un membre énumérable ajouté à Object.prototype ne trompe pas l’écriture', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.pollue = { x: 1 };
+    try {
+      const doc = lire('{"clients":[{"id":1,"m":1.0},{"id":2,"m":2.0}]}');
+      doc.clients[1].m = 3;
+      // Its own now, the same value as the inherited one: JSON writes it, so must we.
+      doc.clients[0].pollue = { x: 1 };
+      expect(ecrireJsonFidele(doc)).toBe('{"clients":[{"id":1,"m":1.0,"pollue":{"x":1}},{"id":2,"m":3}]}');
+    } finally {
+      delete proto.pollue;
+    }
+  });
+
+  it('null devenu un objet, au premier niveau ou dans une collection', () => {
+    const doc = lire('{"reglages":null,"clients":[null,{"id":1}]}');
+    (doc as Record<string, unknown>).reglages = { a: 1 };
+    doc.clients[0] = { id: 0 };
+    expect(ecrireEtVerifier(doc)).toBe('{"reglages":{"a":1},"clients":[{"id":0},{"id":1}]}');
   });
 });
 
@@ -253,6 +308,18 @@ describe('copieFidele', () => {
     const copie = copieFidele(doc, doc.prestations[0], { prestataireEmail: 'p@x.fr' });
     copie.montant = 3;
     expect(ecrireEtVerifier([copie])).toBe('[{"id":1,"montant":3,"prestataireEmail":"p@x.fr"}]');
+  });
+
+  it('d’un document aux membres qui ne sont pas des listes, la copie garde son texte', () => {
+    const doc = lire('{"version":"3.2","reglages":{"a":1},"prestations":[{"id":1,"montant":12.50}]}');
+    const copie = copieFidele(doc, doc.prestations[0], { x: 1 });
+    expect(ecrireJsonFidele([copie])).toBe('[{"id":1,"montant":12.50,"x":1}]');
+  });
+
+  it.each([null, 'texte', { a: 1 }])('hors d’un document lu (%j), une simple copie écrite comme JSON.stringify l’écrit', (document) => {
+    const copie = copieFidele(document, { id: 1, montant: 12.5 }, { x: 1 });
+    expect(copie).toEqual({ id: 1, montant: 12.5, x: 1 });
+    expect(ecrireJsonFidele([copie])).toBe('[{"id":1,"montant":12.5,"x":1}]');
   });
 });
 
@@ -434,6 +501,7 @@ describe('lecture et écriture par tranches', () => {
     if (typeof b === 'object' && b !== null) {
       expect(Object.getPrototypeOf(a)).toBe(Object.getPrototypeOf(b));
       expect(Object.getOwnPropertyNames(a)).toEqual(Object.getOwnPropertyNames(b));
+      expect(Object.getOwnPropertyDescriptors(a)).toEqual(Object.getOwnPropertyDescriptors(b));
     }
   }
 
@@ -460,6 +528,36 @@ describe('lecture et écriture par tranches', () => {
         texte = attendu;
       }
     }
+  });
+
+  it('la page a la main pendant une lecture et une écriture par tranches, même sans options', async () => {
+    const texte = documentAuHasard(hasard(5), 3000);
+    const tours = async <T,>(travail: () => Promise<T>): Promise<[T, number]> => {
+      // A task of the page's own, posted again each time it runs: how often it ran meanwhile.
+      let n = 0;
+      let fini = false;
+      const canal = new MessageChannel();
+      canal.port1.onmessage = () => {
+        n++;
+        if (!fini) canal.port2.postMessage(null);
+      };
+      canal.port2.postMessage(null);
+      const r = await travail();
+      fini = true;
+      canal.port1.close();
+      return [r, n];
+    };
+    const [lu, pendantLecture] = await tours(() => lireJsonFideleParTranches(texte, CHAQUE_PAUSE));
+    expect(pendantLecture).toBeGreaterThan(1);
+    memeValeur(lu, JSON.parse(texte));
+    const doc = lu as Doc;
+    doc.prestations[0].m = 1;
+    const [ecrit, pendantEcriture] = await tours(() => ecrireJsonFideleParTranches(doc, CHAQUE_PAUSE));
+    expect(pendantEcriture).toBeGreaterThan(1);
+    expect(ecrit).toBe(ecrireJsonFidele(doc));
+    // The default budget: the same results.
+    memeValeur(await lireJsonFideleParTranches(texte), JSON.parse(texte));
+    expect(await ecrireJsonFideleParTranches(doc)).toBe(ecrit);
   });
 
   it('des lectures et écritures entremêlées ne se mêlent pas : chacune donne ce qu’elle donnerait seule', async () => {

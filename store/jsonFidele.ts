@@ -620,7 +620,9 @@ function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<s
   const e: Ecriture = { ...ecrit, graphies: graphiesDe(origine.texte) };
   if (!estObjetSimple(v)) return ecrireLibre(v, 2, e) ?? 'null';
   const t = origine.texte;
-  const copie = e.copie && prototypeSain() ? origine.copie : null;
+  // A copy is made only when nothing enumerable was added to Object.prototype; one added since
+  // makes `egal` find every record changed, which is safe.
+  const copie = e.copie ? origine.copie : null;
   const connus = new Map<string, number>();
   // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
   if (copie && (yield* regarderDocument(v, origine, copie, connus))) return t;

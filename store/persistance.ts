@@ -24,6 +24,8 @@ import type { Donnees, DonneesClient } from './types.ts';
 
 /** From this length on (in characters), a stored document is read in slices at start-up. */
 const LONG_DOCUMENT = 1 << 20;
+/** Milliseconds a slice of that reading may run: the first screen is being drawn meanwhile. */
+const TRANCHE_DEMARRAGE = 8;
 
 /** A parsed text, or null when absent, empty or damaged (the next write replaces it). */
 function analyser(texte: string | null): unknown {
@@ -280,7 +282,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       if (texte === null || texte.length < LONG_DOCUMENT || vivant?.texte === texte) return;
       let brut: unknown = null;
       try {
-        brut = await (await chargerEcrivain()).lireJsonFideleParTranches(texte);
+        brut = await (await chargerEcrivain()).lireJsonFideleParTranches(texte, { budget: TRANCHE_DEMARRAGE });
       } catch {
         // Damaged, or the writer could not be fetched: the first read parses the text as usual.
         return;

@@ -7,6 +7,7 @@ import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
 export { cederLaMain } from './ceder.ts';
 export { encoderUtf8 } from './utf8.ts';
+export { empreinteTexte } from './empreinte.ts';
 
 export const COPIE_TROP_VOLUMINEUSE = 'La copie du cloud est trop volumineuse pour ce téléphone.';
 
@@ -27,6 +28,10 @@ const charger = chargeUneFois((): Promise<Enveloppe> =>
 export const CryptoTolvan = {
   async chiffrerTexteVersBase64(texte: string): Promise<string> {
     return (await charger()).chiffrerTexteVersBase64(texte);
+  },
+  /** The envelope, and the digest of the text's UTF-8 made for it (`empreinteTexte` of the text). */
+  async scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; empreinte: string | null }> {
+    return (await charger()).scellerAvecEmpreinte(texte);
   },
   async dechiffrerBase64VersTexte(b64: string): Promise<string> {
     return (await charger()).dechiffrerBase64VersTexte(b64);

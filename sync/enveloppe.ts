@@ -9,6 +9,7 @@
 import { PARAMETRES } from '../shell/parametres.ts';
 import { membresGzip } from './membresGzip.ts';
 import { cederLaMain } from './ceder.ts';
+import { empreinteOctets } from './empreinte.ts';
 import { encoderUtf8 } from './utf8.ts';
 
 const TAILLE_IV = 16;
@@ -316,7 +317,17 @@ async function decoder(octets: Uint8Array): Promise<string> {
 }
 
 export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
+  return sceller(await encoderUtf8(texte));
+}
+
+/** The envelope and the digest of the text, from one encoding of it: years of history encode slowly. */
+export async function scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; empreinte: string | null }> {
   const clair = await encoderUtf8(texte);
+  const [enveloppe, empreinte] = await Promise.all([sceller(clair), empreinteOctets(clair)]);
+  return { enveloppe, empreinte };
+}
+
+async function sceller(clair: Uint8Array<ArrayBuffer>): Promise<string> {
   const compresse = await gzipCompresser(clair);
   let assemble: Uint8Array;
   try {

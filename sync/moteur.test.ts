@@ -470,7 +470,7 @@ describe('pousserVersCloud', () => {
       .mockReturnValueOnce(premiereReponse.promesse)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
-    const scelles = vi.spyOn(Crypto, 'chiffrerTexteVersBase64');
+    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
 
     const premier = M.pousserVersCloud(EMAIL);
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));

@@ -422,11 +422,11 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const numeroEnvoye = DbTolvan.numeroModifications();
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
-  const enveloppe = await CryptoTolvan.chiffrerTexteVersBase64(texte);
+  const { enveloppe, empreinte } = await CryptoTolvan.scellerAvecEmpreinte(texte);
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
-  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours.
-  const [scelle, clair] = await Promise.all([empreinteTexte(enveloppe), empreinteTexte(texte)]);
-  EnvoiSansReponseTolvan.noter({ email, scelle, clair, numero: numeroEnvoye });
+  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours, by the
+  // digest of its text (one of the sealed text would cost encoding its Base64 again).
+  EnvoiSansReponseTolvan.noter({ email, scelle: null, clair: empreinte, numero: numeroEnvoye });
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });

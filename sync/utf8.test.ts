@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { CryptoTolvan } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
 import { encoderUtf8 } from './utf8.ts';
 
@@ -13,5 +14,13 @@ describe('l’UTF-8 d’un long texte, par parts', () => {
     const attendu = new TextEncoder().encode(texte);
     expect(Buffer.from(await encoderUtf8(texte)).equals(Buffer.from(attendu))).toBe(true);
     expect(await empreinteTexte(texte)).toBe(createHash('sha256').update(attendu).digest('hex'));
+  });
+
+  it('scellé avec son empreinte : l’enveloppe s’ouvre sur le texte, l’empreinte est celle du texte', async () => {
+    // Little to compress, as a real document: the opening refuses a text that inflates too far.
+    const varie = randomBytes(mo).toString('base64') + '😀é';
+    const { enveloppe, empreinte } = await CryptoTolvan.scellerAvecEmpreinte(varie);
+    expect(await CryptoTolvan.dechiffrerBase64VersTexte(enveloppe)).toBe(varie);
+    expect(empreinte).toBe(await empreinteTexte(varie));
   });
 });

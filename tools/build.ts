@@ -92,7 +92,8 @@ export async function construire(options: OptionsConstruction = {}): Promise<Con
     metafile: true,
     absWorkingDir: racine,
     target: CIBLES_NAVIGATEURS,
-    minify: true,
+    // `TOLVAN_NOMS=1` keeps the code's own names, for reading a profile.
+    minifyWhitespace: true, minifySyntax: true, minifyIdentifiers: !process.env.TOLVAN_NOMS,
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [modules(version, repartition, lireParametres(options.env ?? process.env))],
