@@ -14,11 +14,11 @@
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet, noterVersion } from './document.ts';
-import { chargerEcrivain, ecrivain } from './ecrivain.ts';
+import { chargerEcrivain, ecrituresJournal, ecrivain } from './ecrivain.ts';
 import { lireJsonFidele } from './lectureFidele.ts';
 import { oublierIndex } from './indexIds.ts';
 import type { EntreeJournal } from './journal.ts';
-import { MESSAGE_AUTRE_FENETRE, type MagasinDocuments } from './magasinDocuments.ts';
+import type { MagasinDocuments } from './magasinDocuments.ts';
 import { rejouable, rejouerLocalement } from './rejeuLocal.ts';
 import type { Donnees, DonneesClient } from './types.ts';
 
@@ -46,18 +46,32 @@ export interface JournalLu {
 /** After an edit written as a journal entry alone, the page left alone this long folds it into the text. */
 export const DELAI_PLIAGE_MS = 5000;
 
-/** Attempts at a fold that an edit made meanwhile, or another window, got in the way of. */
-const ESSAIS_PLIAGE = 3;
-
 const cleEntree = (e: EntreeJournal): string => e.id ?? String(e.n);
 
+/**
+ * The one document in memory: the stored text it was read from, the journal number that text
+ * includes (`plie`; none for a text written before it was kept), the entries past it laid on it
+ * since, in order, and a number that changes with any of them.
+ */
+export interface Vivant {
+  texte: string;
+  plie: number | undefined;
+  donnees: Donnees | null;
+  version: number;
+  appliquees: string[];
+}
+
+/** What the fold (`pliage.ts`, with the writer) works on. */
+export interface ContextePliage {
+  documents: MagasinDocuments;
+  journal: JournalLu;
+  aPlier(): boolean;
+  vivant(): Vivant | null;
+  ecrire(donnees: Donnees | null): Promise<string>;
+}
+
 export function creerPersistance(acces: AccesStockage, documents: MagasinDocuments, journal: () => JournalLu) {
-  /**
-   * The one document in memory: the stored text it was read from, the journal number that text
-   * includes (`plie`; none for a text written before it was kept), the entries past it laid on it
-   * since, in order, and a number that changes with any of them.
-   */
-  let vivant: { texte: string; plie: number | undefined; donnees: Donnees | null; version: number; appliquees: string[] } | null = null;
+  let vivant: Vivant | null = null;
   let versions = 0;
   /** Changes with what the document holds, not with a fold, which only writes down what it held. */
   let contenu = 0;
@@ -141,51 +155,21 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     return !!vivant?.donnees && vivant.appliquees.length > 0;
   }
 
-  /**
-   * Writes the kept document whole, with the number of the latest entry it includes, in one
-   * transaction with a check of the journal. An edit made while it was being written, or a write of
-   * another window, and it is made again (up to a few times); rejects when it could not be, with
-   * the store's refusal.
-   */
-  async function plierUneFois(): Promise<void> {
-    let refus: unknown = new Error(MESSAGE_AUTRE_FENETRE);
-    for (let essai = 0; essai < ESSAIS_PLIAGE; essai++) {
-      if (!aPlier()) return;
-      const v = vivant!;
-      const nombre = v.appliquees.length;
-      const numero = journal().numeroModifications();
-      let texte: string;
-      try {
-        texte = await (await chargerEcrivain()).ecrireJsonFideleParTranches(v.donnees);
-      } catch (e) {
-        refus = e;
-        continue;
-      }
-      // Changed while it was written, the text may hold part of an edit: it is not kept.
-      if (vivant !== v || v.appliquees.length !== nombre || journal().numeroModifications() !== numero || documents.lire(CLES.donnees) !== v.texte) continue;
-      documents.ensemble(() => {
-        documents.verifier(CLES.journalModifs);
-        documents.ecrire(CLES.donnees, texte, { plie: numero });
-      }, true);
-      // The same document, written down: views held over it stay.
-      v.texte = texte;
-      v.plie = numero;
-      v.appliquees = [];
-      try {
-        await documents.derniereEcriture();
-        return;
-      } catch (e) {
-        // Refused: the store holds what the disk has, which the next read takes with its journal.
-        refus = e;
-      }
-    }
-    if (aPlier()) throw refus;
-  }
-
   function plier(): Promise<void> {
     if (minuteurPliage !== null) clearTimeout(minuteurPliage);
     minuteurPliage = null;
-    pliage ??= plierUneFois().finally(() => (pliage = null));
+    // The fold writes: its code comes with the writer's.
+    pliage ??= chargerEcrivain()
+      .then(() =>
+        ecrituresJournal().plier({
+          documents,
+          journal: journal(),
+          aPlier,
+          vivant: () => vivant,
+          ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees),
+        }),
+      )
+      .finally(() => (pliage = null));
     return pliage;
   }
 

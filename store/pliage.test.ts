@@ -70,8 +70,8 @@ const surDisque = (idb: FauxIndexedDB, cle: string): { texte?: string; plie?: nu
 const entreesSurDisque = (idb: FauxIndexedDB): { n: number }[] =>
   (JSON.parse(surDisque(idb, CLES.journalModifs)?.texte ?? '{"entrees":[]}') as { entrees: { n: number }[] }).entrees;
 
-/** Every kind of edit the store makes, each as the screens make it. */
-const EDITIONS: [string, (db: Fenetre) => unknown][] = [
+/** Every kind of edit the store makes, each as the screens make it; the last ones are written whole. */
+const EDITIONS: [string, (db: Fenetre) => unknown, ('entree' | 'entier')?][] = [
   ['un champ d’une prestation', (db) => db.modifierPrestationLocale(10, { commentaire: 'Porte bleue', montant: 15 })],
   ['un champ mis à null là où le bureau n’en avait pas', (db) => db.modifierClientLocal(1, { memo: null, ville: 'Lyon 2e' })],
   ['une prestation à l’identifiant partagé', (db) => db.modifierPrestationLocale(12, { statut_paiement: 'paye' })],
@@ -86,30 +86,42 @@ const EDITIONS: [string, (db: Fenetre) => unknown][] = [
   }],
   ['les prestations en retard marquées faites', (db) => db.marquerFaitesLocales([10, 12, 11])],
   ['faite et payée', (db) => db.marquerFaiteEtPayeeLocal(11, 20)],
-  ['les paiements retirés', (db) => db.retirerPaiementsLocal(11)],
+  ['les paiements retirés', (db) => db.retirerPaiementsLocal(11), 'entier'],
   ['« Payé » puis son annulation', (db) => {
     const avant = db.etatPrestations([10])!;
     db.enregistrerPaiementLocal(10, 'paye', 12.5);
     db.restaurerPrestationsLocales(avant);
-  }],
+  }, 'entier'],
   ['les paiements retirés puis remis', (db) => {
     const avant = db.etatPrestations([11])!;
     db.retirerPaiementsLocal(11);
     db.restaurerPrestationsLocales(avant);
-  }],
+  }, 'entier'],
+  ['une modification, puis l’annulation d’une autre', (db) => {
+    db.modifierClientLocal(1, { ville: 'Bron' });
+    const avant = db.etatPrestations([10])!;
+    db.marquerFaiteEtPayeeLocal(10, 12.5);
+    db.restaurerPrestationsLocales(avant);
+  }, 'entier'],
 ];
 
 describe('une modification écrite comme une entrée du journal, pliée ensuite', () => {
-  it.each(EDITIONS)('%s : plié, rechargé avant d’être plié ou plié ailleurs, le texte est celui de l’écriture du document entier', async (_nom, editer) => {
+  it.each(EDITIONS)('%s : plié, rechargé avant d’être plié ou plié ailleurs, le texte est celui de l’écriture du document entier', async (_nom, editer, facon = 'entree') => {
     const { idb, stockage, db } = await telephone();
     const texteAvant = db.texteDonnees();
     editer(db);
     await db.ecrituresDurables();
-    // Only the entries went to the disk: the text is as it was, and says which entries it holds.
-    expect(surDisque(idb, CLES.donnees)?.texte).toBe(texteAvant);
-    const plie = surDisque(idb, CLES.donnees)!.plie!;
-    expect(entreesSurDisque(idb).filter((e) => e.n > plie).length).toBeGreaterThan(0);
     const entier = ecrireJsonFidele(db.getDonnees());
+    const plie = surDisque(idb, CLES.donnees)!.plie!;
+    if (facon === 'entree') {
+      // Only the entries went to the disk: the text is as it was, and says which entries it holds.
+      expect(surDisque(idb, CLES.donnees)?.texte).toBe(texteAvant);
+      expect(entreesSurDisque(idb).filter((e) => e.n > plie).length).toBeGreaterThan(0);
+    } else {
+      // The undo and the payments taken out write the document whole, with every entry before them.
+      expect(surDisque(idb, CLES.donnees)?.texte).toBe(entier);
+      expect([plie, db.aPlier()]).toEqual([db.numeroModifications(), false]);
+    }
 
     // A reload in the middle of the journal: the text with the entries past it laid on, in order.
     const rechargee = await fenetre(idb, stockage);

@@ -9,10 +9,13 @@ import { remplacement, retrait } from './differences.ts';
 import { estObjet, enregistrements, liste, memeId } from './document.ts';
 import { changementsPatch } from './editions.ts';
 import type { EntreeJournal } from './journal.ts';
-import { restaurerDans, retirerPaiementsDans, type PaiementPlace } from './rejeuLocal.ts';
 import type { Donnees, Prestation } from './types.ts';
 
-export { restaurerDans, retirerPaiementsDans, type PaiementPlace } from './rejeuLocal.ts';
+/** A register record with its place in the register. */
+export interface PaiementPlace {
+  index: number;
+  record: Record<string, unknown>;
+}
 
 /** Services and their payment records as they stood, kept to put them back exactly. */
 export interface EtatPrestations {
@@ -39,6 +42,55 @@ export function paiementsDe(donnees: Donnees, ids: readonly unknown[]): Paiement
     if (estObjet(record) && ids.some((id) => memeId(record.prestation_id, id))) trouves.push({ index, record });
   });
   return trouves;
+}
+
+/** Takes the records with these ids out of the register; returns how many went. */
+export function retirerPaiementsDans(donnees: Donnees, ids: readonly unknown[]): number {
+  const brut = donnees.paiements;
+  if (!Array.isArray(brut)) return 0;
+  let retires = 0;
+  for (let i = brut.length - 1; i >= 0; i--) {
+    const record: unknown = brut[i];
+    if (estObjet(record) && ids.some((id) => memeId(record.id, id))) {
+      brut.splice(i, 1);
+      retires++;
+    }
+  }
+  return retires;
+}
+
+/**
+ * Puts services and payment records back: each service the document still holds gets its copy,
+ * whole; the records named by `retires` leave the register and those of `remis` return to their
+ * places, unless the register holds them already. Returns how many services were found.
+ */
+export function restaurerDans(
+  donnees: Donnees,
+  prestations: readonly Record<string, unknown>[],
+  retires: readonly unknown[],
+  remis: readonly PaiementPlace[],
+): number {
+  let trouvees = 0;
+  const brut = donnees.prestations;
+  if (Array.isArray(brut)) {
+    for (const avant of prestations) {
+      const i = (brut as unknown[]).findIndex((r) => estObjet(r) && memeId(r.id, avant.id));
+      if (i === -1) continue;
+      brut[i] = copie(avant) as Prestation;
+      trouvees++;
+    }
+  }
+  retirerPaiementsDans(donnees, retires);
+  if (remis.length === 0) return trouvees;
+  // A register of another shape is the desktop program's: it is not replaced.
+  if (donnees.paiements === undefined || donnees.paiements === null) donnees.paiements = [];
+  const registre = donnees.paiements;
+  if (!Array.isArray(registre)) return trouvees;
+  for (const { index, record } of [...remis].sort((a, b) => a.index - b.index)) {
+    if (registre.some((r) => estObjet(r) && memeId(r.id, record.id))) continue;
+    registre.splice(Math.min(Math.max(0, index), registre.length), 0, copie(record) as never);
+  }
+  return trouvees;
 }
 
 export function creerRestauration(store: StoreRestauration) {
