@@ -1,5 +1,6 @@
 // Mutation testing over the unit tests: `npm run mutation` on the central modules, or
 // `npm run mutation -- --mutate store/vues.ts` for one. Slow, so not part of `npm test`.
+// `npx stryker run stryker.fidele.mjs`: the faithful writer against its own tests only (minutes rather than hours).
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',

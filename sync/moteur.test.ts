@@ -1358,6 +1358,34 @@ describe('un échec après que l’écran de la modification a été quitté', (
   });
 });
 
+describe('après un envoi réussi', () => {
+  it.each<[string, boolean, number]>([
+    ['l’écran de la modification toujours là : il mène à la suite', false, 1],
+    ['l’écran quitté pendant l’envoi : l’utilisateur reste où il est allé', true, 0],
+  ])('%s', async (_nom, quitter, appels) => {
+    const { ecran, signalEcranCourant } = await import('../shell/ecran.ts');
+    const { el } = await import('../shell/dom.ts');
+    seConnecter();
+    ecran(() => el('h1', null, 'Formulaire'));
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({}));
+    const reponse = differe<ReponsePousser>();
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockReturnValue(reponse.promesse);
+    const suite = vi.fn();
+
+    const sync = M.synchroniserApresEcritureLocale(suite);
+    await vi.waitFor(() => expect(envoi).toHaveBeenCalled());
+    if (quitter) ecran(() => el('h1', null, 'Agenda'));
+    const ouvert = signalEcranCourant();
+    reponse.resoudre({ success: true, dateMajUnix: 1700000100 });
+    await sync;
+
+    expect(suite).toHaveBeenCalledTimes(appels);
+    expect(signalEcranCourant()).toBe(ouvert);
+    expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
+  });
+});
+
 describe('envoi bâti sur une copie connue', () => {
   const REFUS_409: ReponsePousser = { success: false, error: 'La copie du cloud a changé entre-temps.', conflit: true, dateMajUnix: 1700000900 };
 

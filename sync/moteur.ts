@@ -488,7 +488,11 @@ function verifierEnFond(): void {
 export async function synchroniserApresEcritureLocale(ecranRetourSiOk: () => void): Promise<void> {
   const signalDepart = signalEcranCourant();
   try {
-    await envoyerApresEcriture(ecranRetourSiOk);
+    // A user who moved on while the copy was sealed and sent (seconds, with years of history) is
+    // not taken back: the screen the edit was made from leads on only while it is still shown.
+    await envoyerApresEcriture(() => {
+      if (!signalDepart.aborted) ecranRetourSiOk();
+    });
   } catch (e) {
     // Its screen is gone: no message line is left to say it, so it surfaces once, wherever the user is.
     if (signalDepart.aborted) {
