@@ -3,7 +3,7 @@
  * clients, as rows or cards. Rebuilt whole from the store on every toggle.
  */
 import { el } from '../shell/dom.ts';
-import { ecran } from '../shell/ecran.ts';
+import { ecran, signalEcranCourant } from '../shell/ecran.ts';
 import { boutonIcone, boutonLien, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
@@ -177,7 +177,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
       ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(aVenir), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
       : [...(aVenir.length === 0 && enRetard.length > 0 ? [] : rendreVignettesMixte(aVenir, style)), barreAjout('+ Ajouter une prestation', nouvelle)];
   // Every service not planned is done: more of them than listed means the list is cut.
-  const coupees = DbTolvan.compter(donnees).nbPrestations - planifiees.length > passees.length;
+  const coupees = DbTolvan.nombrePrestations(donnees) - planifiees.length > passees.length;
   return [
     el(
       'section',
@@ -220,8 +220,28 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
 /** `recherche`: the search to show again, on the way back from one of its results. */
 export function ecranAccueil(recherche?: string): void {
   avecMoteur((m) => m.verifierSyncSiEcranOuvert());
-  ecran((signal) => construireAccueil(signal, typeof recherche === 'string' ? recherche : ''));
+  const montrer = (): void => void ecran((signal) => construireAccueil(signal, typeof recherche === 'string' ? recherche : ''));
+  const affichage = DbTolvan.getPrefAffichageAccueil() === 'clients' ? 'clients' : 'prestations';
+  if (!DbTolvan.vuesAccueilAPreparer(affichage)) {
+    montrer();
+    return;
+  }
+  // Years of history: the views are computed in slices first, the screen shown so far staying
+  // whole meanwhile; the home is then drawn at once. A later call, or another screen shown in
+  // between, takes the place of this one.
+  const tour = ++dernierAppel;
+  const ecranAvant = signalEcranCourant();
+  void DbTolvan.preparerVuesAccueil(affichage).then(
+    () => {
+      if (tour === dernierAppel && !ecranAvant.aborted) montrer();
+    },
+    () => {
+      if (tour === dernierAppel && !ecranAvant.aborted) montrer();
+    },
+  );
 }
+
+let dernierAppel = 0;
 
 function construireAccueil(signal: AbortSignal, recherche: string): HTMLElement {
   const donnees = DbTolvan.consulterDonnees();

@@ -35,6 +35,8 @@ const OPERATIONS = [
   'ajouterClientLocal', 'modifierClientLocal', 'ajouterPrestationLocal',
   'montants', 'prestationsPlanifiees', 'prestationsPassees', 'listerTypes',
   'listerClientsTries', 'listerGroupes', 'listerClientsAvecResume',
+  // A long document's home views computed in slices before the home is drawn.
+  'nombrePrestations', 'vuesAccueilAPreparer', 'preparerVuesAccueil',
   'getPrefAffichageAccueil', 'setPrefAffichageAccueil', 'getPrefStyleVignettes', 'setPrefStyleVignettes',
   'getPrefsNotifFinPrestation', 'setPrefsNotifFinPrestation',
   'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
@@ -74,6 +76,54 @@ describe('document de données', () => {
     DbTolvan.setDonnees(JSON.parse(texte) as Donnees);
     expect(localStorage.getItem(CLES.donnees)).toBe(texte);
     expect(JSON.stringify(DbTolvan.getDonnees())).toBe(texte);
+  });
+
+  describe('vues de l’accueil d’un long document, calculées par tranches', () => {
+    /** Services over several years, done or not, some without a date, a client or a type. */
+    function longDocument(n: number): Donnees {
+      const jour = (i: number): string => (i % 97 === 0 ? '' : `20${20 + (i % 9)}-0${1 + (i % 9)}-1${i % 10}`);
+      return {
+        clients: [{ id: 1, nom: 'Zoé' }, { id: 2, nom: 'adèle', groupe_id: 5 }, { id: 3, nom: 'Émile' }],
+        groupes_clients: [{ id: 5, nom: 'Voisins' }],
+        types_prestations: [{ id: 9, nom: 'Ménage' }],
+        prestations: Array.from({ length: n }, (_, i) => ({
+          id: i + 1, date: jour(i), heure_debut: i % 3 ? `0${i % 10}:00` : '', client_id: i % 4 ? 1 + (i % 3) : null,
+          type_prestation_id: i % 2 ? 9 : null, montant: (i % 50) + 0.1, statut_realisation: i % 5 ? 'faite' : 'planifiee',
+        })),
+      };
+    }
+
+    it.each(['prestations', 'clients'] as const)('%s : les mêmes vues qu’à la lecture, gardées pour la version', async (affichage) => {
+      const doc = longDocument(12_000);
+      const attendu = {
+        montants: DbTolvan.montants(doc), planifiees: DbTolvan.prestationsPlanifiees(doc), passees: DbTolvan.prestationsPassees(doc),
+        nombre: DbTolvan.nombrePrestations(doc), clients: DbTolvan.listerClientsAvecResume(doc),
+      };
+      DbTolvan.setDonnees(doc, true);
+      expect(DbTolvan.vuesAccueilAPreparer(affichage)).toBe(true);
+      await DbTolvan.preparerVuesAccueil(affichage);
+      expect(DbTolvan.vuesAccueilAPreparer(affichage)).toBe(false);
+      const kept = DbTolvan.consulterDonnees();
+      const obtenu = {
+        montants: DbTolvan.montants(kept), planifiees: DbTolvan.prestationsPlanifiees(kept), passees: DbTolvan.prestationsPassees(kept),
+        nombre: DbTolvan.nombrePrestations(kept), clients: DbTolvan.listerClientsAvecResume(kept),
+      };
+      expect(obtenu).toEqual(attendu);
+      // An edit makes a new version: its views are to be computed again.
+      DbTolvan.modifierClientLocal(1, { nom: 'Yves' });
+      expect(DbTolvan.vuesAccueilAPreparer(affichage)).toBe(true);
+    });
+
+    it('un document changé pendant le calcul ne garde rien ; un court est lu d’un coup', async () => {
+      DbTolvan.setDonnees(longDocument(60_000), true);
+      const calcul = DbTolvan.preparerVuesAccueil('prestations');
+      DbTolvan.modifierClientLocal(1, { nom: 'Yves' });
+      await calcul;
+      expect(DbTolvan.vuesAccueilAPreparer('prestations')).toBe(true);
+      expect(DbTolvan.listerClientsAvecResume(DbTolvan.consulterDonnees()).find((c) => c.id === 1)?.nom).toBe('Yves');
+      DbTolvan.setDonnees(longDocument(100), true);
+      expect(DbTolvan.vuesAccueilAPreparer('prestations')).toBe(false);
+    });
   });
 
   it('garde le document qu’il a écrit, et relit le texte gardé dès qu’un autre est stocké', () => {

@@ -18,8 +18,16 @@ import {
   listerGroupes,
   listerTypes,
   montants,
+  nombrePrestations,
+  passageClientsAvecResume,
+  passageMontants,
+  passageNombre,
+  passagePassees,
+  passagePlanifiees,
+  passerParTranches,
   prestationsPassees,
   prestationsPlanifiees,
+  type Passage,
 } from './vues.ts';
 
 /**
@@ -39,21 +47,38 @@ function memoriser<A extends unknown[], R>(
   cle: (...args: A) => string,
 ) {
   let pour: { donnees: object; version: number; vues: Map<string, R> } | null = null;
-  return (donnees: Donnees | null | undefined, ...args: A): R => {
-    if (!donnees || donnees !== persistance.consulterDonnees()) return vue(donnees, ...args);
+  /** The views held for the kept document at its version; null for any other document. */
+  const tenues = (donnees: Donnees | null | undefined): Map<string, R> | null => {
+    if (!donnees || donnees !== persistance.consulterDonnees()) return null;
     const version = persistance.versionDonnees();
     if (pour?.donnees !== donnees || pour.version !== version) pour = { donnees, version, vues: new Map() };
-    const vues = pour.vues;
+    return pour.vues;
+  };
+  const tenir = (vues: Map<string, R>, k: string, r: R): void => {
+    // Shared by every caller from now on (the views build their own records: the document's stay writable).
+    if (Array.isArray(r)) for (const x of r as unknown[]) Object.freeze(x);
+    vues.set(k, Object.freeze(r));
+  };
+  const lire = (donnees: Donnees | null | undefined, ...args: A): R => {
+    const vues = tenues(donnees);
+    if (!vues) return vue(donnees, ...args);
     const k = cle(...args);
-    if (!vues.has(k)) {
-      const r = vue(donnees, ...args);
-      // Shared by every caller from now on (the views build their own records: the document's stay writable).
-      if (Array.isArray(r)) for (const x of r as unknown[]) Object.freeze(x);
-      vues.set(k, Object.freeze(r));
-    }
+    if (!vues.has(k)) tenir(vues, k, vue(donnees, ...args));
     return vues.get(k) as R;
   };
+  return Object.assign(lire, {
+    /** Whether the view of the kept document is held already. */
+    tenue: (donnees: Donnees | null | undefined, ...args: A): boolean => tenues(donnees)?.has(cle(...args)) ?? false,
+    /** Holds a view computed elsewhere (in slices) for the kept document at the current version. */
+    tenir: (donnees: Donnees | null | undefined, r: R, ...args: A): void => {
+      const vues = tenues(donnees);
+      if (vues) tenir(vues, cle(...args), r);
+    },
+  });
 }
+
+/** Below this many services, the home's views are computed at once. */
+const SEUIL_TRANCHES = 5_000;
 
 export function creerDbTolvan(
   fournirStockage: () => Storage,
@@ -87,14 +112,51 @@ export function creerDbTolvan(
   let partages: ReturnType<EcrituresJournal['creerComptesPartages']> | null = null;
   const comptesPartages = () =>
     (partages ??= ecrituresJournal().creerComptesPartages({ ...journal, memeCompte: memeEmail }, acces, CLES.modifsMisesDeCote));
-  return {
-    ...persistance,
-    compter,
-    ...editions,
-    // Today's amounts change with the day, not only with the document.
+  // Today's amounts change with the day, not only with the document.
+  const vuesAccueil = {
     montants: memoriser(persistance, (donnees: Donnees | null | undefined) => montants(donnees), () => dateLocale(new Date())),
     prestationsPlanifiees: memoriser(persistance, prestationsPlanifiees, () => ''),
     prestationsPassees: memoriser(persistance, prestationsPassees, () => ''),
+    nombrePrestations: memoriser(persistance, nombrePrestations, () => ''),
+    listerClientsAvecResume: memoriser(persistance, listerClientsAvecResume, () => ''),
+  };
+  type NomVue = keyof typeof vuesAccueil;
+  const passages: Record<NomVue, (donnees: Donnees) => Passage<unknown>> = {
+    montants: () => passageMontants(),
+    prestationsPlanifiees: passagePlanifiees,
+    prestationsPassees: passagePassees,
+    nombrePrestations: () => passageNombre(),
+    listerClientsAvecResume: passageClientsAvecResume,
+  };
+  const NOMS_VUES = { prestations: ['montants', 'prestationsPlanifiees', 'prestationsPassees', 'nombrePrestations'], clients: ['montants', 'listerClientsAvecResume'] } as const;
+  /** The home's views of the kept document not held yet, when it is long enough to compute them in slices. */
+  const vuesAPreparer = (affichage: 'prestations' | 'clients'): NomVue[] => {
+    const donnees = persistance.consulterDonnees();
+    const brut = donnees?.['prestations'];
+    if (!donnees || !Array.isArray(brut) || brut.length < SEUIL_TRANCHES) return [];
+    return NOMS_VUES[affichage].filter((nom) => !vuesAccueil[nom].tenue(donnees));
+  };
+  return {
+    ...persistance,
+    compter,
+    ...vuesAccueil,
+    /**
+     * Whether the home's views of a long document still have to be computed: `preparerVuesAccueil`
+     * then computes them in slices, so that the home's first drawing holds the page only for itself.
+     */
+    vuesAccueilAPreparer: (affichage: 'prestations' | 'clients'): boolean => vuesAPreparer(affichage).length > 0,
+    /** Computes the home's views in one pass cut in slices; nothing is held if the document changes meanwhile. */
+    async preparerVuesAccueil(affichage: 'prestations' | 'clients'): Promise<void> {
+      const noms = vuesAPreparer(affichage);
+      const donnees = persistance.consulterDonnees();
+      if (noms.length === 0 || !donnees) return;
+      const version = persistance.versionDonnees();
+      const memeDocument = (): boolean => persistance.consulterDonnees() === donnees && persistance.versionDonnees() === version;
+      const enCours = noms.map((nom) => passages[nom](donnees));
+      if (!(await passerParTranches(donnees, enCours, memeDocument))) return;
+      noms.forEach((nom, i) => (vuesAccueil[nom].tenir as (d: Donnees, r: unknown) => void)(donnees, enCours[i]!.fin()));
+    },
+    ...editions,
     aDesModificationsNonEnvoyees: journal.aDesModificationsNonEnvoyees,
     modificationsNonEnvoyees: journal.modificationsNonEnvoyees,
     emailModifications: journal.emailModifications,
@@ -110,7 +172,6 @@ export function creerDbTolvan(
     listerTypes,
     listerClientsTries,
     listerGroupes,
-    listerClientsAvecResume: memoriser(persistance, listerClientsAvecResume, () => ''),
     ...prefs,
   };
 }

@@ -4,7 +4,7 @@
  * screens). Each call builds its result afresh and changes
  * nothing. All sorts rely on Array.prototype.sort being stable, so ties keep document order.
  */
-import { estContact, idNum, liste, montantDe, texteDe } from './document.ts';
+import { estContact, estObjet, idNum, liste, montantDe, texteDe } from './document.ts';
 import type {
   Client,
   ClientResume,
@@ -98,19 +98,101 @@ export function periodes(maintenant: Date): Record<keyof Montants, [string, stri
 
 /** What there is to earn today, this week and this month, every service counting. */
 export function montants(donnees: Doc, maintenant: Date = new Date()): Montants {
+  return passer(donnees, passageMontants(maintenant));
+}
+
+/**
+ * A view over the services built in one pass, in document order: `ajouter` takes each record,
+ * `fin` gives the view. The same passes serve a view computed at once and one computed in slices.
+ */
+export interface Passage<R> {
+  ajouter(p: Prestation): void;
+  fin(): R;
+}
+
+/** The records of the services as `liste` keeps them, without copying the collection. */
+function prestationsBrutes(donnees: Doc): readonly unknown[] {
+  const brut = donnees ? donnees['prestations'] : undefined;
+  return Array.isArray(brut) ? brut : [];
+}
+
+function passer<R>(donnees: Doc, passage: Passage<R>): R {
+  for (const p of prestationsBrutes(donnees)) if (estObjet(p)) passage.ajouter(p as Prestation);
+  return passage.fin();
+}
+
+/** A pause that lets the page draw and answer: the next task, not a timer's minimum. */
+function laisserLaMain(): Promise<void> {
+  const planificateur = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof planificateur?.yield === 'function') return planificateur.yield();
+  return new Promise((ok) => {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => {
+      canal.port1.close();
+      ok();
+    };
+    canal.port2.postMessage(null);
+  });
+}
+
+/**
+ * Feeds every service to the passes in slices of about `budget` ms, the page drawing in between;
+ * false, with nothing finished, once `encore` says the document has changed meanwhile. The
+ * passes' own `fin` is left to the caller.
+ */
+export async function passerParTranches(
+  donnees: Doc, passages: readonly Passage<unknown>[], encore: () => boolean, budget = 8,
+): Promise<boolean> {
+  const tout = prestationsBrutes(donnees);
+  let i = 0;
+  while (i < tout.length) {
+    const limite = performance.now() + budget;
+    // The clock is read every few hundred records: reading it costs more than a record.
+    do {
+      for (const fin = Math.min(i + 256, tout.length); i < fin; i++) {
+        const p = tout[i];
+        if (estObjet(p)) for (const passage of passages) passage.ajouter(p as Prestation);
+      }
+    } while (i < tout.length && performance.now() < limite);
+    if (i < tout.length) {
+      await laisserLaMain();
+      if (!encore()) return false;
+    }
+  }
+  return true;
+}
+
+export function passageMontants(maintenant: Date = new Date()): Passage<Montants> {
   const bornes = periodes(maintenant);
   const total: Montants = { jour: 0, semaine: 0, mois: 0 };
   const cles = Object.keys(bornes) as (keyof Montants)[];
-  for (const p of liste<Prestation>(donnees, 'prestations')) {
-    const date = dateDe(p);
-    if (date === '') continue;
-    const montant = montantDe(p.montant);
-    for (const cle of cles) {
-      const [debut, fin] = bornes[cle];
-      if (date >= debut && date <= fin) total[cle] += montant;
-    }
-  }
-  return total;
+  return {
+    ajouter(p) {
+      const date = dateDe(p);
+      if (date === '') return;
+      const montant = montantDe(p.montant);
+      for (const cle of cles) {
+        const [debut, fin] = bornes[cle];
+        if (date >= debut && date <= fin) total[cle] += montant;
+      }
+    },
+    fin: () => total,
+  };
+}
+
+/** How many services the document holds. */
+export function nombrePrestations(donnees: Doc): number {
+  return passer(donnees, passageNombre());
+}
+
+export function passageNombre(): Passage<number> {
+  let n = 0;
+  return {
+    ajouter() {
+      n++;
+    },
+    fin: () => n,
+  };
 }
 
 /**
@@ -130,11 +212,18 @@ export function comparerPlanifiees(x: Prestation, y: Prestation): number {
 
 /** Services not done, in the order of the day's work (`comparerPlanifiees`). */
 export function prestationsPlanifiees(donnees: Doc): PrestationEnrichie[] {
+  return passer(donnees, passagePlanifiees(donnees));
+}
+
+export function passagePlanifiees(donnees: Doc): Passage<PrestationEnrichie[]> {
   // Years of done services are passed over before anything is copied.
-  return liste<Prestation>(donnees, 'prestations')
-    .filter((p) => !estFaite(p))
-    .sort(comparerPlanifiees)
-    .map(enrichisseur(donnees));
+  const retenues: Prestation[] = [];
+  return {
+    ajouter(p) {
+      if (!estFaite(p)) retenues.push(p);
+    },
+    fin: () => retenues.sort(comparerPlanifiees).map(enrichisseur(donnees)),
+  };
 }
 
 /**
@@ -158,17 +247,23 @@ export const MAX_PRESTATIONS_PASSEES = 30;
 
 /** The most recent done services, latest date first (ties in document order). */
 export function prestationsPassees(donnees: Doc): PrestationEnrichie[] {
+  return passer(donnees, passagePassees(donnees));
+}
+
+export function passagePassees(donnees: Doc): Passage<PrestationEnrichie[]> {
   // The latest few kept in order as the services go by, rather than years of them sorted.
   const retenues: Prestation[] = [];
-  for (const p of liste<Prestation>(donnees, 'prestations')) {
-    if (!estFaite(p)) continue;
-    // After those of the same date or later: they came first in the document.
-    let i = retenues.length;
-    while (i > 0 && dateDe(retenues[i - 1]!) < dateDe(p)) i--;
-    if (i < MAX_PRESTATIONS_PASSEES) retenues.splice(i, 0, p);
-    retenues.length = Math.min(retenues.length, MAX_PRESTATIONS_PASSEES);
-  }
-  return retenues.map(enrichisseur(donnees));
+  return {
+    ajouter(p) {
+      if (!estFaite(p)) return;
+      // After those of the same date or later: they came first in the document.
+      let i = retenues.length;
+      while (i > 0 && dateDe(retenues[i - 1]!) < dateDe(p)) i--;
+      if (i < MAX_PRESTATIONS_PASSEES) retenues.splice(i, 0, p);
+      retenues.length = Math.min(retenues.length, MAX_PRESTATIONS_PASSEES);
+    },
+    fin: () => retenues.map(enrichisseur(donnees)),
+  };
 }
 
 /**
@@ -204,30 +299,38 @@ export function listerClientsTries(donnees: Doc): Client[] {
 
 /** Each listed client with its group, its number of services and its earliest service not done. */
 export function listerClientsAvecResume(donnees: Doc): ClientResume[] {
-  const groupes = parId(liste<Groupe>(donnees, 'groupes_clients'));
+  return passer(donnees, passageClientsAvecResume(donnees));
+}
+
+export function passageClientsAvecResume(donnees: Doc): Passage<ClientResume[]> {
   const parClient = new Map<number, { nb: number; prochaine: string | null }>();
-  for (const p of liste<Prestation>(donnees, 'prestations')) {
-    const id = idNum(p.client_id);
-    if (Number.isNaN(id)) continue;
-    let resume = parClient.get(id);
-    if (!resume) {
-      resume = { nb: 0, prochaine: null };
-      parClient.set(id, resume);
-    }
-    resume.nb += 1;
-    const date = dateDe(p);
-    // A service without a date has no day to announce.
-    if (!estFaite(p) && date !== '' && (resume.prochaine === null || date < resume.prochaine)) {
-      resume.prochaine = date;
-    }
-  }
-  return listerClientsTries(donnees).map((c) => {
-    const resume = chercher(parClient, c.id);
-    return {
-      ...c,
-      groupe: chercher(groupes, c.groupe_id),
-      nbPrestations: resume?.nb ?? 0,
-      prochaine: resume?.prochaine ?? null,
-    };
-  });
+  return {
+    ajouter(p) {
+      const id = idNum(p.client_id);
+      if (Number.isNaN(id)) return;
+      let resume = parClient.get(id);
+      if (!resume) {
+        resume = { nb: 0, prochaine: null };
+        parClient.set(id, resume);
+      }
+      resume.nb += 1;
+      const date = dateDe(p);
+      // A service without a date has no day to announce.
+      if (!estFaite(p) && date !== '' && (resume.prochaine === null || date < resume.prochaine)) {
+        resume.prochaine = date;
+      }
+    },
+    fin: () => {
+      const groupes = parId(liste<Groupe>(donnees, 'groupes_clients'));
+      return listerClientsTries(donnees).map((c) => {
+        const resume = chercher(parClient, c.id);
+        return {
+          ...c,
+          groupe: chercher(groupes, c.groupe_id),
+          nbPrestations: resume?.nb ?? 0,
+          prochaine: resume?.prochaine ?? null,
+        };
+      });
+    },
+  };
 }
