@@ -5,9 +5,8 @@
  * sync engine and the sign-in hand their replay to the journal (`rejouerHorsJournal`).
  */
 import { estObjet, liste, memeId } from './document.ts';
-import { ajout, ajouterDans, changementsPatch, idLibre, modifierDans, nouveauPaiement } from './editions.ts';
+import { FAITE, FAITE_ET_PAYEE, ajout, ajouterDans, changementsPatch, idLibre, modifierDans, nouveauPaiement } from './editions.ts';
 import type { EntreeJournal } from './journal.ts';
-import { FAITE, FAITE_ET_PAYEE } from './rejeuLocal.ts';
 import { rejouerRestauration, type StoreRestauration } from './restauration.ts';
 import type { Donnees, Paiement } from './types.ts';
 

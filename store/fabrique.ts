@@ -4,13 +4,14 @@
  */
 import { CLES, creerAccesStockage } from './cles.ts';
 import { compter, memeEmail } from './document.ts';
-import { creerEditions, type NoterModification } from './editions.ts';
+import type { NoterModification } from './editions.ts';
+import { trouverParId } from './indexIds.ts';
 import { creerJournal, type OperationJournal } from './journal.ts';
 import { ecrituresJournal, type EcrituresJournal } from './ecrivain.ts';
 import { creerMagasinDocuments, type MagasinDocuments } from './magasinDocuments.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
-import type { Donnees } from './types.ts';
+import type { Client, Donnees, Prestation } from './types.ts';
 import {
   dateLocale,
   listerClientsAvecResume,
@@ -105,7 +106,29 @@ export function creerDbTolvan(
       throw e;
     }
   };
-  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
+  // The edits' code comes with the writer (see `ecrivain.ts`): a first screen only reads.
+  type Editions = ReturnType<EcrituresJournal['creerEditions']>;
+  let corps: Editions | null = null;
+  const edition = (): Editions => (corps ??= ecrituresJournal().creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues));
+  const differer = <K extends keyof Editions>(nom: K): Editions[K] =>
+    ((...args: unknown[]) => (edition()[nom] as (...a: unknown[]) => unknown)(...args)) as Editions[K];
+  /** A copy of the record, which the caller may keep or change without touching the document. */
+  function trouver<T extends object>(nom: string, id: number): T | null {
+    const record = trouverParId<T>(persistance.getDonnees(), nom, id);
+    return record ? { ...record } : null;
+  }
+  const editions = {
+    getPrestation: (id: number): Prestation | null => trouver<Prestation>('prestations', id),
+    getClient: (id: number): Client | null => trouver<Client>('clients', id),
+    modifierPrestationLocale: differer('modifierPrestationLocale'),
+    modifierClientLocal: differer('modifierClientLocal'),
+    ajouterPaiementLocal: differer('ajouterPaiementLocal'),
+    enregistrerPaiementLocal: differer('enregistrerPaiementLocal'),
+    editerDocumentLocal: differer('editerDocumentLocal'),
+    ajouterGroupeLocal: differer('ajouterGroupeLocal'),
+    ajouterClientLocal: differer('ajouterClientLocal'),
+    ajouterPrestationLocal: differer('ajouterPrestationLocal'),
+  };
 
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   // The sign-in's, which comes with the writer.

@@ -14,12 +14,11 @@
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet, noterVersion } from './document.ts';
-import { chargerEcrivain, ecrituresJournal, ecrivain } from './ecrivain.ts';
+import { chargerEcrivain, chargerRejeu, ecrituresJournal, ecrivain, rejeu } from './ecrivain.ts';
 import { lireJsonFidele } from './lectureFidele.ts';
 import { oublierIndex } from './indexIds.ts';
 import type { EntreeJournal } from './journal.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
-import { rejouable, rejouerLocalement } from './rejeuLocal.ts';
 import type { Donnees, DonneesClient } from './types.ts';
 
 /** From this length on (in characters), a stored document is read in slices at start-up. */
@@ -61,13 +60,17 @@ export interface Vivant {
   appliquees: string[];
 }
 
-/** What the fold (`pliage.ts`, with the writer) works on. */
+/** What the fold and the edits' notes (`pliage.ts`, with the writer) work on. */
 export interface ContextePliage {
   documents: MagasinDocuments;
-  journal: JournalLu;
+  journal(): JournalLu;
   aPlier(): boolean;
   vivant(): Vivant | null;
   ecrire(donnees: Donnees | null): Promise<string>;
+  /** The kept document holds one more edit: views are computed again, and the fold comes later. */
+  changer(v: Vivant): void;
+  /** Whether an edit is laid again from its entry (`rejeuLocal.ts`); else it is written whole. */
+  rejouable(op: string): boolean;
 }
 
 export function creerPersistance(acces: AccesStockage, documents: MagasinDocuments, journal: () => JournalLu) {
@@ -97,24 +100,33 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     return plie === undefined ? [] : journal().modificationsNonEnvoyees().filter((e) => e.n > plie);
   }
 
-  /** Lays the entries on the document as their edits did; the records' index is built again after. */
-  function rejouer(donnees: Donnees, entrees: readonly EntreeJournal[]): void {
+  /**
+   * Lays the entries on the document as their edits did; the records' index is built again after.
+   * How many it laid: none while the replay's code has not come (fetched now; the next read lays them).
+   */
+  function rejouer(donnees: Donnees, entrees: readonly EntreeJournal[]): number {
+    const code = rejeu();
+    if (!code) {
+      void chargerRejeu().catch(() => undefined);
+      return 0;
+    }
     for (const entree of entrees) {
       try {
-        rejouerLocalement(donnees, entree);
+        code.rejouerLocalement(donnees, entree);
       } catch {
         // The edit itself would have failed on this document: it left nothing.
       }
     }
     oublierIndex(donnees);
+    return entrees.length;
   }
 
   /** A text read afresh: the document it holds, with the entries past it laid on. */
   function adopter(texte: string, plie: number | undefined, brut: unknown): void {
     const apres = entreesApres(plie);
     const donnees = estDocument(brut) ? brut : null;
-    if (donnees && apres.length > 0) rejouer(donnees, apres);
-    garder(texte, donnees, plie, apres.map(cleEntree));
+    const posees = donnees && apres.length > 0 ? rejouer(donnees, apres) : 0;
+    garder(texte, donnees, plie, apres.slice(0, posees).map(cleEntree));
     // Left in the journal by a page that went before folding them: they go into the text by and by.
     if (donnees && apres.length > 0) planifierPliage();
   }
@@ -137,7 +149,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       const deja = v.appliquees;
       if (deja.length <= apres.length && deja.every((cle, i) => cleEntree(apres[i]!) === cle)) {
         if (deja.length === apres.length || !v.donnees) return v.donnees;
-        rejouer(v.donnees, apres.slice(deja.length));
+        if (rejouer(v.donnees, apres.slice(deja.length)) === 0) return v.donnees;
         v.appliquees = apres.map(cleEntree);
         contenu++;
         renouveler(v);
@@ -152,23 +164,30 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
   function aPlier(): boolean {
     if (documents.support() !== 'indexeddb') return false;
     courant();
-    return !!vivant?.donnees && vivant.appliquees.length > 0;
+    return !!vivant?.donnees && (vivant.appliquees.length > 0 || entreesApres(vivant.plie).length > 0);
   }
+
+  /** What the fold and the edits' notes (`pliage.ts`, with the writer) work on. */
+  const contexte: ContextePliage = {
+    documents,
+    journal,
+    aPlier,
+    vivant: () => vivant,
+    ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees),
+    changer(v) {
+      contenu++;
+      renouveler(v);
+      planifierPliage();
+    },
+    rejouable: (op) => rejeu()?.rejouable(op) ?? false,
+  };
 
   function plier(): Promise<void> {
     if (minuteurPliage !== null) clearTimeout(minuteurPliage);
     minuteurPliage = null;
     // The fold writes: its code comes with the writer's.
     pliage ??= chargerEcrivain()
-      .then(() =>
-        ecrituresJournal().plier({
-          documents,
-          journal: journal(),
-          aPlier,
-          vivant: () => vivant,
-          ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees),
-        }),
-      )
+      .then(() => ecrituresJournal().plier(contexte))
       .finally(() => (pliage = null));
     return pliage;
   }
@@ -217,17 +236,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
      * edit's transaction, which checks the document's version), and the text follows later. False:
      * the document is to be written whole.
      */
-    noterEdition(entree: EntreeJournal): boolean {
-      const v = vivant;
-      if (documents.support() !== 'indexeddb' || !rejouable(entree.op) || !v?.donnees || v.plie === undefined) return false;
-      if (documents.lire(CLES.donnees) !== v.texte || documents.info(CLES.donnees)?.plie !== v.plie) return false;
-      v.appliquees = [...v.appliquees, cleEntree(entree)];
-      contenu++;
-      renouveler(v);
-      documents.verifier(CLES.donnees);
-      planifierPliage();
-      return true;
-    },
+    noterEdition: (entree: EntreeJournal): boolean => ecrituresJournal().noterEdition(contexte, entree),
     /**
      * Writes a document whole, with the journal number its text includes. The kept one (an
      * edit's) stays kept; any other is the caller's and is read back from its text when asked for,
@@ -260,6 +269,9 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     /** Loads the documents into memory; start-up waits for it before the first screen that reads them. */
     async chargerDocuments(): Promise<void> {
       await documents.charger();
+      // A reload in the middle of the journal: the entries past the stored text are laid on it
+      // before the first screen reads it.
+      if (entreesApres(documents.info(CLES.donnees)?.plie).length > 0) await chargerRejeu().catch(() => undefined);
       // Years of history parsed in one go hold a slow phone for over a second: a long document is
       // read in slices, with the writer's code, before the first screen reads it.
       const texte = documents.lire(CLES.donnees);

@@ -1,11 +1,28 @@
 /**
- * The fold: the kept document written whole, with the number of the latest journal entry it
- * includes, in one transaction with a check of the journal (see `persistance.ts`). It writes, so
- * its code comes with the writer's.
+ * An edit noted as a journal entry alone, and the fold: the kept document written whole, with the
+ * number of the latest journal entry it includes, in one transaction with a check of the journal
+ * (see `persistance.ts`). Both write, so their code comes with the writer's.
  */
 import { CLES } from './cles.ts';
+import type { EntreeJournal } from './journal.ts';
 import { MESSAGE_AUTRE_FENETRE } from './magasinDocuments.ts';
 import type { ContextePliage } from './persistance.ts';
+
+/**
+ * An edit just made in place on the kept document, journaled as `entree`: over IndexedDB, and
+ * when the stored text says which entries it includes, the entry alone is written (in the edit's
+ * transaction, which checks the document's version), and the text follows later. False: the
+ * document is to be written whole.
+ */
+export function noterEdition({ documents, vivant, changer, rejouable }: ContextePliage, entree: EntreeJournal): boolean {
+  const v = vivant();
+  if (documents.support() !== 'indexeddb' || !rejouable(entree.op) || !v?.donnees || v.plie === undefined) return false;
+  if (documents.lire(CLES.donnees) !== v.texte || documents.info(CLES.donnees)?.plie !== v.plie) return false;
+  v.appliquees = [...v.appliquees, entree.id ?? String(entree.n)];
+  changer(v);
+  documents.verifier(CLES.donnees);
+  return true;
+}
 
 /** Attempts at a fold that an edit made meanwhile, or another window, got in the way of. */
 const ESSAIS_PLIAGE = 3;
@@ -15,7 +32,8 @@ const ESSAIS_PLIAGE = 3;
  * or a write of another window, and it is made again (up to a few times); rejects when it could
  * not be, with the store's refusal.
  */
-export async function plier({ documents, journal, aPlier, vivant, ecrire }: ContextePliage): Promise<void> {
+export async function plier({ documents, journal: lu, aPlier, vivant, ecrire }: ContextePliage): Promise<void> {
+  const journal = lu();
   let refus: unknown = new Error(MESSAGE_AUTRE_FENETRE);
   for (let essai = 0; essai < ESSAIS_PLIAGE; essai++) {
     if (!aPlier()) return;

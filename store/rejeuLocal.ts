@@ -2,16 +2,13 @@
  * An edit of this phone laid again on the text it was made over: what loading does with the
  * journal entries the stored text does not include yet (see `persistance.ts`). Unlike a merge's
  * replay on another copy, it does exactly what the edit did, from the arguments it noted, so that
- * the document loaded is the one the edit left, byte for byte once written.
+ * the document loaded is the one the edit left, byte for byte once written. Fetched with the
+ * writer, and at start-up when the stored text does not hold every entry (see `ecrivain.ts`).
  */
 import { estObjet } from './document.ts';
-import { ajouterDans, modifierDans } from './editions.ts';
+import { FAITE, FAITE_ET_PAYEE, ajouterDans, modifierDans } from './editions.ts';
 import type { EntreeJournal, OperationJournal } from './journal.ts';
 import type { Donnees } from './types.ts';
-
-// What the day's one-tap edits (`editionsRapides.ts`) set.
-export const FAITE = { statut_realisation: 'faite' };
-export const FAITE_ET_PAYEE = { statut_realisation: 'faite', statut_paiement: 'paye' };
 
 /** Where each edit that creates a record puts it. */
 const COLLECTION_CREEE: Partial<Record<OperationJournal, string>> = {
