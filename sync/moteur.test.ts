@@ -333,6 +333,24 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     expect(Db.getDerniereSync()).toBe('1700000000');
   });
 
+  it("un journal que le téléphone ne peut plier dans le texte n'est jamais envoyé sans lui : l'envoi le dit avec les mots du stockage", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await Db.ecrituresDurables();
+    // Kept as a journal entry: the stored text does not hold it yet.
+    expect(Db.aPlier()).toBe(true);
+    idb.echouerEcritures = true;
+    await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(envoi).not.toHaveBeenCalled();
+    // Nothing lost: the edit waits in the journal, marked.
+    expect([Db.getPrestation(10)?.statut_paiement, Db.aDesModificationsNonEnvoyees()]).toEqual(['paye', true]);
+    idb.echouerEcritures = false;
+    await M.pousserVersCloud(EMAIL);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations![0]!.statut_paiement).toBe('paye');
+    expect(Db.aPlier()).toBe(false);
+  });
+
   it("hors ligne, une modification que le téléphone refuse le dit avec les mots du stockage, sans aucune requête", async () => {
     const demande = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockRejectedValue(new Error('Serveur injoignable. Vérifiez la connexion.'));
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud');
