@@ -19,7 +19,7 @@ import type { Donnees } from '../store/types.ts';
 
 const TAILLES_PAR_DEFAUT = [1_000, 10_000, 100_000];
 const RALENTI = 4;
-/** A folder to write CPU profiles of the sign-in and of the edit into (`TOLVAN_PROFILS=…`). */
+/** A folder to write CPU profiles of the sign-in, the edit and the sorts into (`TOLVAN_PROFILS=…`). */
 const PROFILS = process.env.TOLVAN_PROFILS;
 
 async function profiler(cdp: CDPSession): Promise<(nom: string) => Promise<void>> {
@@ -225,11 +225,13 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     // The service list: sorts and a filter, each rebuild measured alone.
     await page.getByText('Filtrer / trier →').click();
     await page.locator('#app .bascule-filtres').click();
+    const finProfilTris = await profiler(cdp);
     const triClient = await changerSelecteur(page, 'Trier par', 'client');
     const triMontant = await changerSelecteur(page, 'Trier par', 'montant_desc');
     await changerSelecteur(page, 'Trier par', 'date_desc');
     const filtres: number[] = [];
     for (let t = 1; t <= 3; t++) filtres.push(await changerSelecteur(page, 'Type', String(t)));
+    await finProfilTris(`tris-${n}`);
     await page.locator('#app .panneau-filtres .lien-reinitialiser').click();
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.locator('#app .carte-montants').waitFor();
