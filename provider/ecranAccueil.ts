@@ -3,7 +3,7 @@
  * clients, as rows or cards. Rebuilt whole from the store on every toggle.
  */
 import { el } from '../shell/dom.ts';
-import { ecran, signalEcranCourant } from '../shell/ecran.ts';
+import { ecran, ecranAuTourSuivant, signalEcranCourant } from '../shell/ecran.ts';
 import { boutonIcone, boutonLien, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
@@ -220,15 +220,16 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
 /** `recherche`: the search to show again, on the way back from one of its results. */
 export function ecranAccueil(recherche?: string): void {
   avecMoteur((m) => m.verifierSyncSiEcranOuvert());
-  const montrer = (): void => void ecran((signal) => construireAccueil(signal, typeof recherche === 'string' ? recherche : ''));
+  const construire = (signal: AbortSignal): HTMLElement => construireAccueil(signal, typeof recherche === 'string' ? recherche : '');
   const affichage = DbTolvan.getPrefAffichageAccueil() === 'clients' ? 'clients' : 'prestations';
   if (!DbTolvan.vuesAccueilAPreparer(affichage)) {
-    montrer();
+    ecran(construire);
     return;
   }
   // Years of history: the views are computed in slices first, the screen shown so far staying
-  // whole meanwhile; the home is then drawn at once. A later call, or another screen shown in
-  // between, takes the place of this one.
+  // whole meanwhile; the home is then built, and put in place at the next turn. A later call, or
+  // another screen shown in between, takes the place of this one.
+  const montrer = (): void => void ecranAuTourSuivant(construire);
   const tour = ++dernierAppel;
   const ecranAvant = signalEcranCourant();
   void DbTolvan.preparerVuesAccueil(affichage).then(

@@ -60,18 +60,49 @@ export function surEcranAffiche(rappel: (signal: AbortSignal) => void): void {
 
 /** Shows the screen `construire` builds; returns its signal. */
 export function ecran(construire: Construire): AbortSignal {
+  const courant = construireEcran(construire);
+  if (!courant.signal.aborted) mettreEnPlace(courant, courant.contenu);
+  return courant.signal;
+}
+
+/**
+ * As `ecran`, but the built screen is put in place with the next frame: a long screen's building,
+ * then the layout its heading's focus forces, hold the page in two shorter tasks. The screen shown
+ * so far stays whole until then; another screen shown meanwhile wins. Put first among the frame's
+ * callbacks (the screen's own, asked for as it was built, find it in the page); a hidden page,
+ * which has no frames, gets it a moment later.
+ */
+export function ecranAuTourSuivant(construire: Construire): AbortSignal {
+  const courant = construireEcran(construire);
+  if (courant.signal.aborted) return courant.signal;
+  let pose = false;
+  const poser = (): void => {
+    if (pose) return;
+    pose = true;
+    if (!courant.signal.aborted) mettreEnPlace(courant, courant.contenu);
+  };
+  requestAnimationFrame(poser);
+  setTimeout(poser, SANS_IMAGE_MS);
+  return courant.signal;
+}
+
+const SANS_IMAGE_MS = 100;
+
+function construireEcran(construire: Construire): { signal: AbortSignal; contenu: Enfant } {
   controleur.abort();
   const courant = new AbortController();
   controleur = courant;
   const contenu = construire(courant.signal);
-  // A builder that opened another screen meanwhile has lost its place.
-  if (courant.signal.aborted) return courant.signal;
+  // A builder that opened another screen meanwhile has lost its place (its signal is aborted).
+  return { signal: courant.signal, contenu };
+}
+
+function mettreEnPlace(courant: { signal: AbortSignal }, contenu: Enfant): void {
   racine().replaceChildren(...noeudsDe([contenu]));
   window.scrollTo?.(0, 0);
   annoncer(racine());
   premierEcranMontre();
   for (const rappel of ecoutesAffichage) rappel(courant.signal);
-  return courant.signal;
 }
 
 /** The signal of the screen shown now. */
