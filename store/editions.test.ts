@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurStockage } from './cles.ts';
 import { documentVide } from './document.ts';
-import { PALETTE_GROUPES, appliquerPatch, nouveauClient, nouvellePrestation } from './editions.ts';
+import { PALETTE_GROUPES, appliquerPatch } from './editions.ts';
+import { nouveauClient, nouvellePrestation } from './editionsLocales.ts';
 import { creerDbTolvan } from './fabrique.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
 import type { Donnees } from './types.ts';

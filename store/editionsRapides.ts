@@ -5,13 +5,11 @@
  * sync engine and the sign-in hand their replay to the journal (`rejouerHorsJournal`).
  */
 import { estObjet, liste, memeId } from './document.ts';
-import { ajout, ajouterDans, changementsPatch, idLibre, modifierDans, nouveauPaiement } from './editions.ts';
+import { FAITE, FAITE_ET_PAYEE, ajout, ajouterDans, changementsPatch, idLibre, modifierDans, nouveauPaiement } from './editions.ts';
 import type { EntreeJournal } from './journal.ts';
 import { rejouerRestauration, type StoreRestauration } from './restauration.ts';
 import type { Donnees, Paiement } from './types.ts';
 
-const FAITE = { statut_realisation: 'faite' };
-const FAITE_ET_PAYEE = { statut_realisation: 'faite', statut_paiement: 'paye' };
 
 function existe(donnees: Donnees, id: unknown): boolean {
   return liste<{ id?: unknown }>(donnees, 'prestations').some((p) => memeId(p.id, id));

@@ -4,13 +4,14 @@
  */
 import { CLES, creerAccesStockage } from './cles.ts';
 import { compter, memeEmail } from './document.ts';
-import { creerEditions, type NoterModification } from './editions.ts';
+import type { NoterModification } from './editions.ts';
+import { trouverParId } from './indexIds.ts';
 import { creerJournal, type OperationJournal } from './journal.ts';
 import { ecrituresJournal, type EcrituresJournal } from './ecrivain.ts';
 import { creerMagasinDocuments, type MagasinDocuments } from './magasinDocuments.ts';
 import { creerPersistance } from './persistance.ts';
 import { creerPrefs } from './prefs.ts';
-import type { Donnees } from './types.ts';
+import type { Client, Donnees, Prestation } from './types.ts';
 import {
   dateLocale,
   listerClientsAvecResume,
@@ -87,20 +88,47 @@ export function creerDbTolvan(
 ) {
   const acces = creerAccesStockage(fournirStockage);
   // The one seam between the document and where it is kept.
-  const { oublierDonneesLues, ...persistance } = creerPersistance(acces, documents);
+  // The document is read with the journal of its edits, made just below.
+  const { oublierDonneesLues, noterEdition, ...persistance } = creerPersistance(acces, documents, () => journal);
   // The narrow hook between the edits and what the cloud has not seen: each edit is noted with its
   // write, in one transaction, so that a refusal takes back both and nothing else.
   const journal = creerJournal(acces, documents);
   const noter: NoterModification = (modification, ecrireDocument) => {
     try {
-      journal.noter({ ...modification, op: modification.op as OperationJournal }, () => ecrireDocument());
+      // Over IndexedDB the entry alone is written, and the document's text follows later; else the
+      // document is written whole, with it.
+      journal.noter({ ...modification, op: modification.op as OperationJournal }, (entree) => {
+        if (!entree || !noterEdition(entree)) ecrireDocument();
+      });
     } catch (e) {
       // The edit changed the kept document before its write was refused: the stored text is read again.
       oublierDonneesLues();
       throw e;
     }
   };
-  const editions = creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues);
+  // The edits' code comes with the writer (see `ecrivain.ts`): a first screen only reads.
+  type Editions = ReturnType<EcrituresJournal['creerEditions']>;
+  let corps: Editions | null = null;
+  const edition = (): Editions => (corps ??= ecrituresJournal().creerEditions(persistance.getDonnees, persistance.setDonnees, noter, oublierDonneesLues));
+  const differer = <K extends keyof Editions>(nom: K): Editions[K] =>
+    ((...args: unknown[]) => (edition()[nom] as (...a: unknown[]) => unknown)(...args)) as Editions[K];
+  /** A copy of the record, which the caller may keep or change without touching the document. */
+  function trouver<T extends object>(nom: string, id: number): T | null {
+    const record = trouverParId<T>(persistance.getDonnees(), nom, id);
+    return record ? { ...record } : null;
+  }
+  const editions = {
+    getPrestation: (id: number): Prestation | null => trouver<Prestation>('prestations', id),
+    getClient: (id: number): Client | null => trouver<Client>('clients', id),
+    modifierPrestationLocale: differer('modifierPrestationLocale'),
+    modifierClientLocal: differer('modifierClientLocal'),
+    ajouterPaiementLocal: differer('ajouterPaiementLocal'),
+    enregistrerPaiementLocal: differer('enregistrerPaiementLocal'),
+    editerDocumentLocal: differer('editerDocumentLocal'),
+    ajouterGroupeLocal: differer('ajouterGroupeLocal'),
+    ajouterClientLocal: differer('ajouterClientLocal'),
+    ajouterPrestationLocal: differer('ajouterPrestationLocal'),
+  };
 
   const prefs = creerPrefs(acces, creerAccesStockage(fournirSession));
   // The sign-in's, which comes with the writer.

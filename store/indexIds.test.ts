@@ -4,6 +4,7 @@ import { StockageMemoire } from '../test/stockageMemoire.ts';
 import { idNum } from './document.ts';
 import { CLES_DOCUMENTS, creerDbTolvan, type OperationsDbTolvan } from './fabrique.ts';
 import { ajouterDans, modifierDans } from './editions.ts';
+import { ecrireJsonFidele } from './jsonFidele.ts';
 import { trouverParId } from './indexIds.ts';
 import { creerMagasinDocuments } from './magasinDocuments.ts';
 import { creerRestauration } from './restauration.ts';
@@ -31,9 +32,9 @@ function documentDeBase(): Donnees {
   };
 }
 
-/** What a search from the start of the stored text finds. */
+/** What a search from the start of the stored text finds, the journal folded into it (the whole write). */
 function cherche(db: OperationsDbTolvan, nom: 'clients' | 'prestations', id: unknown): unknown {
-  const stocke = JSON.parse(db.texteDonnees()!) as Donnees;
+  const stocke = JSON.parse(ecrireJsonFidele(db.consulterDonnees())) as Donnees;
   return (stocke[nom] as { id?: unknown }[]).find((r) => idNum(r.id) === idNum(id)) ?? null;
 }
 

@@ -151,6 +151,8 @@ describe('lireJsonFidele et ecrireJsonFidele', () => {
   it.each<[string, (r: Record<string, unknown>) => void, string]>([
     ['un voisin changé : les autres membres restent tels quels', (r) => (r.m = 2), RECORD.replace('1.0', '2')],
     ['null devenu un objet', (r) => (r.n = { a: 1 }), RECORD.replace('null', '{"a":1}')],
+    ['null devenu une liste', (r) => (r.n = [1]), RECORD.replace('null', '[1]')],
+    ['un texte devenu une liste', (r) => (r.s = ['abc']), RECORD.replace('"abc"', '["abc"]')],
     ['faux devenu vrai', (r) => (r.b = true), RECORD.replace('"b":false', '"b":true')],
     ['vrai devenu faux', (r) => (r.t = false), RECORD.replace('"t":true', '"t":false')],
     ['un objet devenu null', (r) => (r.o = null), RECORD.replace('{ }', 'null')],
@@ -196,6 +198,25 @@ describe('lireJsonFidele et ecrireJsonFidele', () => {
     (doc as Record<string, unknown>).reglages = { a: 1 };
     doc.clients[0] = { id: 0 };
     expect(ecrireEtVerifier(doc)).toBe('{"reglages":{"a":1},"clients":[{"id":0},{"id":1}]}');
+    // A member added to a record of one member.
+    doc.clients[1].nom = 'A';
+    expect(ecrireEtVerifier(doc)).toBe('{"reglages":{"a":1},"clients":[{"id":0},{"id":1,"nom":"A"}]}');
+  });
+
+  // A new piece is nobody's neighbour in the source: the source's first separator goes around it.
+  it.each<[string, string, (d: Doc) => void, string]>([
+    ['un enregistrement remplacé entre deux autres', '{"clients":[{"id":0},\n{"id":1}, {"id":2}]}', (d) => (d.clients[1] = { id: 9 }),
+      '{"clients":[{"id":0},\n{"id":9},\n{"id":2}]}'],
+    // In a list within a record, an element changed stays at its place, between its own separators.
+    ['un élément changé dans une liste imbriquée', '{"clients":[{"id":0,"l":[1,\n2, 3]}]}', (d) => ((d.clients[0].l as number[])[1] = 9),
+      '{"clients":[{"id":0,"l":[1,\n9, 3]}]}'],
+    ['une liste d’un élément allongée', '{"clients":[{"id":0,"l":[ 1 ]}]}', (d) => (d.clients[0].l as number[]).push(2), '{"clients":[{"id":0,"l":[ 1,2 ]}]}'],
+  ])('séparateurs : %s', (_nom, texte, modifier, attendu) => {
+    for (const options of [undefined, SIMPLE]) {
+      const doc = lire(texte);
+      modifier(doc);
+      expect(ecrireEtVerifier(doc, options)).toBe(attendu);
+    }
   });
 });
 

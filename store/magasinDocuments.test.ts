@@ -36,6 +36,12 @@ function magasin(idb: FauxIndexedDB | undefined, stockage = new StockageMemoire(
   });
 }
 
+/** The stored document once the journal is folded into its text. */
+async function plieSurDisque(db: { plierDocument(): Promise<void> }, idb: FauxIndexedDB): Promise<Donnees> {
+  await db.plierDocument();
+  return JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+}
+
 /** What the disk holds under a key, as the fake keeps it. */
 function surDisque(idb: FauxIndexedDB, cle: string): unknown {
   return (idb.disque.get('tolvan-documents')?.get('documents')?.get(cle) as { texte?: unknown } | undefined)?.texte;
@@ -217,7 +223,7 @@ describe('lit en mémoire', () => {
     expect(db.prestationsPlanifiees(lu)).not.toBe(vue);
     expect(db.prestationsPlanifiees(lu)[0]!.client?.nom).toBe('Yves');
     await db.ecrituresDurables();
-    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
+    expect((await plieSurDisque(db, idb)).clients![0]!.nom).toBe('Yves');
   });
 
   it('une écriture que le magasin défait ensuite rend le texte gardé, pas le document en mémoire', async () => {
@@ -322,7 +328,7 @@ describe('deux fenêtres ouvertes', () => {
     await dbB.ecrituresDurables();
     await vi.waitFor(() => expect(dbA.getPrestation(10)?.statut_paiement).toBe('paye'));
     expect(dbA.getClient(1)?.nom).toBe('Yves');
-    const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+    const disque = await plieSurDisque(dbA, idb);
     expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
   });
 
@@ -342,11 +348,10 @@ describe('deux fenêtres ouvertes', () => {
     dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     await expect(dbB.ecrituresDurables()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
     expect(dbB.getClient(1)?.nom).toBe('Yves');
-    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
     // The reloaded copy writes normally.
     dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     await dbB.ecrituresDurables();
-    const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+    const disque = await plieSurDisque(dbB, idb);
     expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
   });
 });
@@ -374,8 +379,12 @@ describe('le journal dans la même transaction que le document', () => {
     return { idb, stockage, dbA, dbB };
   }
 
-  it('une modification écrit son entrée et le document en une seule transaction', async () => {
-    const { idb, dbA } = await deuxFenetres(false);
+  it('sur un texte d’une version précédente, une modification est écrite en entier avec son entrée, en une seule transaction ; la suivante n’écrit que son entrée', async () => {
+    const idb = new FauxIndexedDB();
+    const stockage = new StockageMemoire();
+    // Stored by an older version: the text does not say which entries it includes.
+    stockage.setItem(DOC, JSON.stringify(documentDe('Zoé')));
+    const dbA = await fenetre(idb, stockage);
     idb.retenirValidations = true;
     dbA.modifierClientLocal(1, { nom: 'Yves' });
     await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
@@ -383,6 +392,13 @@ describe('le journal dans la même transaction que le document', () => {
     idb.validerTout();
     await dbA.ecrituresDurables();
     expect(journalSurDisque(idb).entrees.map((e) => e.op)).toEqual(['modifierClientLocal']);
+    expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
+    // From now on the text says up to which entry it holds the edits: the next edit writes its entry alone.
+    dbA.modifierClientLocal(1, { nom: 'Xavier' });
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    idb.validerTout();
+    await dbA.ecrituresDurables();
+    expect(journalSurDisque(idb).entrees).toHaveLength(2);
     expect(JSON.parse(surDisque(idb, DOC) as string).clients[0].nom).toBe('Yves');
   });
 
@@ -409,7 +425,7 @@ describe('le journal dans la même transaction que le document', () => {
     expect(journal.entrees.map((e) => e.op)).toEqual(['modifierClientLocal', 'modifierPrestationLocale']);
     expect(new Set(journal.entrees.map((e) => e.n)).size).toBe(2);
     expect(stockage.getItem(CLES.modifsNonEnvoyees)).toBe(String(journal.entrees[1]!.n));
-    const disque = JSON.parse(surDisque(idb, DOC) as string) as Donnees;
+    const disque = await plieSurDisque(dbB, idb);
     expect([disque.clients![0]!.nom, disque.prestations![0]!.statut_paiement]).toEqual(['Yves', 'paye']);
     if (avecCanal) await vi.waitFor(() => expect(dbA.modificationsNonEnvoyees()).toHaveLength(2));
   });
@@ -433,9 +449,11 @@ describe('le journal dans la même transaction que le document', () => {
   it.each<[string, (idb: FauxIndexedDB) => void, string]>([
     ['le stockage plein', (idb) => void (idb.echouerEcritures = true), 'Espace de stockage insuffisant sur ce téléphone.'],
     ['une autre fenêtre passée avant', (idb) => {
+      // That window wrote the journal again (its numbers moved on), keeping this window's entry.
       const disque = idb.disque.get('tolvan-documents')!.get('documents')!;
+      const etat = JSON.parse((disque.get(CLES.journalModifs) as { texte: string }).texte) as { dernier: number };
       disque.set(`${CLES.journalModifs}.version`, 99);
-      disque.set(CLES.journalModifs, { texte: '{"email":null,"dernier":7,"entrees":[]}', version: 99 });
+      disque.set(CLES.journalModifs, { texte: JSON.stringify({ ...etat, dernier: etat.dernier + 5 }), version: 99 });
     }, MESSAGE_AUTRE_FENETRE],
   ])('une transaction refusée (%s) laisse le document et le journal tels qu’ils étaient, sur le disque comme en mémoire', async (_nom, refuser, message) => {
     const { idb, stockage, dbA } = await deuxFenetres(false);
@@ -449,9 +467,9 @@ describe('le journal dans la même transaction que le document', () => {
     await expect(dbA.ecrituresDurables()).rejects.toThrow(message);
     expect([surDisque(idb, DOC), surDisque(idb, CLES.journalModifs)]).toEqual([avant.doc, journalAvant]);
     expect(dbA.getDonnees()!.clients!.map((c) => c.nom)).toEqual(['Yves']);
-    expect(dbA.modificationsNonEnvoyees().map((e) => e.op)).toEqual(journalAvant === avant.journal ? ['modifierClientLocal'] : []);
-    // Errs on the safe side: still present while the stored journal holds an entry; gone with none.
-    expect(stockage.getItem(CLES.modifsNonEnvoyees) !== null).toBe(journalAvant === avant.journal);
+    expect(dbA.modificationsNonEnvoyees().map((e) => e.op)).toEqual(['modifierClientLocal']);
+    // The stored journal still holds an entry: the mark stays.
+    expect(stockage.getItem(CLES.modifsNonEnvoyees)).not.toBeNull();
   });
 
   it('un journal laissé dans localStorage par la version précédente passe dans IndexedDB avec son document, une fois, sans rien perdre', async () => {

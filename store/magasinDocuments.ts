@@ -56,18 +56,22 @@ export interface MagasinDocuments {
   /** Whether reads may be served: the copy is loaded, or the values live in localStorage. */
   estCharge(): boolean;
   lire(cle: string): string | null;
+  /** Version and fold number of the value as this window sees it; null over localStorage. */
+  info(cle: string): InfoValeur | null;
   /**
-   * Stores one value whole. Over localStorage a
+   * Stores one value whole (`plie`: the journal number a document's text includes). Over localStorage a
    * refusal throws `ErreurStockage` here; over IndexedDB it surfaces through `durable`, and the
    * copy in memory goes back to what is stored.
    */
-  ecrire(cle: string, texte: string): void;
+  ecrire(cle: string, texte: string, options?: { plie?: number }): void;
   retirer(cle: string): void;
   /**
    * Runs `travail`; the writes it makes go to the disk in one transaction, all or none. A throw
-   * inside takes back every one of them, and nothing is written.
+   * inside takes back every one of them, and nothing is written. `discret`: its own refusal is not
+   * reported by `durable` (a write that changes no content, made again later), though the writes
+   * it undoes after it are.
    */
-  ensemble<T>(travail: () => T): T;
+  ensemble<T>(travail: () => T, discret?: boolean): T;
   /** Inside `ensemble`: the transaction also checks that this key is still the version read here. */
   verifier(cle: string): void;
   /**
@@ -133,6 +137,7 @@ interface Ecriture {
 interface Groupe {
   ecritures: Map<string, Ecriture>;
   verifiees: Map<string, number>;
+  discret?: boolean;
 }
 
 /** What the store's other half (`ecrituresDisque.ts`) works on. */
@@ -194,6 +199,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   let derniere: Promise<void> = Promise.resolve();
   let enVol = 0;
   let echecNonSignale: Error | null = null;
+  /** The refusal that undid the writes in flight: theirs too, when they are dropped behind it. */
+  let dernierRefus: Error | null = null;
   /** The transaction `ensemble` is gathering, if any. */
   let groupe: Groupe | null = null;
   const abonnes = new Set<() => void>();
@@ -322,7 +329,10 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
 
   /** One queued transaction; rejects when it is refused, or dropped after an earlier refusal. */
   async function ecrireGroupe(g: Groupe, monEpoque: number): Promise<void> {
-    if (monEpoque !== epoque) throw new Error('Écriture annulée par un refus précédent.');
+    if (monEpoque !== epoque) {
+      echecNonSignale ??= dernierRefus;
+      throw new Error('Écriture annulée par un refus précédent.');
+    }
     const ecritures = [...g.ecritures.values()];
     const controles: [string, number][] = [...ecritures.map((e): [string, number] => [e.cle, e.precedente.version]), ...g.verifiees];
     try {
@@ -331,16 +341,13 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       if (depassees) throw new VersionDepassee(depassees);
     } catch (e) {
       epoque += 1;
-      if (e instanceof VersionDepassee) {
-        for (const [cle, v] of e.valeurs) stocke.set(cle, v);
-        echecNonSignale ??= e;
-      } else {
-        echecNonSignale ??= new ErreurStockage(ecritures[0]?.cle ?? '', e);
-      }
+      if (e instanceof VersionDepassee) for (const [cle, v] of e.valeurs) stocke.set(cle, v);
+      dernierRefus = e instanceof VersionDepassee ? e : new ErreurStockage(ecritures[0]?.cle ?? '', e);
+      if (!g.discret) echecNonSignale ??= dernierRefus;
       // The refused write and every one made after it are undone: the copy is what the disk holds.
       for (const [c, v] of stocke) memoire.set(c, v);
       prevenir();
-      throw e;
+      throw dernierRefus;
     }
     const versions: Record<string, number> = {};
     for (const { cle, valeur } of ecritures) {
@@ -389,7 +396,13 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       return local().getItem(cle);
     },
 
-    ecrire(cle, texte) {
+    info(cle) {
+      if (mode !== 'indexeddb') return null;
+      const v = actuelle(cle);
+      return v.plie === undefined ? { version: v.version } : { version: v.version, plie: v.plie };
+    },
+
+    ecrire(cle, texte, opts) {
       if (mode !== 'indexeddb') {
         derniere = Promise.resolve();
         try {
@@ -399,7 +412,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         }
         return;
       }
-      poser(cle, () => ({ texte, version: 0 }));
+      poser(cle, () => (opts?.plie === undefined ? { texte, version: 0 } : { texte, version: 0, plie: opts.plie }));
     },
 
     retirer(cle) {
@@ -411,9 +424,9 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       poser(cle, (avant) => (avant.texte === null ? null : { texte: null, version: 0 }));
     },
 
-    ensemble(travail) {
+    ensemble(travail, discret) {
       if (mode !== 'indexeddb' || groupe) return travail();
-      const g: Groupe = { ecritures: new Map(), verifiees: new Map() };
+      const g: Groupe = { ecritures: new Map(), verifiees: new Map(), discret };
       groupe = g;
       try {
         const resultat = travail();

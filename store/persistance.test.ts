@@ -69,6 +69,9 @@ describe('un long document au démarrage', () => {
     db.setDonnees(donnees!);
     expect(db.texteDonnees()).toBe(texte);
     db.modifierPrestationLocale(7, { montant: 20 });
+    // The edit is an entry of the journal until the text takes it in.
+    expect(db.texteDonnees()).toBe(texte);
+    await db.plierDocument();
     expect(db.texteDonnees()).toBe(texte.replace('{"id":7,"client_id":1,"montant":12.50,', '{"id":7,"client_id":1,"montant":20,'));
   });
 });

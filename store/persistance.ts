@@ -1,17 +1,23 @@
 /**
  * The data document, the account and the last known sync, the attachment set and the client-role
- * document, each kept whole under its own key. The two documents live in the document store (a
- * copy in memory over IndexedDB). The data document is parsed once per stored text and kept: every
- * reader gets that one document, and the edits change it in place before writing it, so that a tap
- * costs what it changes, not a parse of years of history. A write that fails, or that the store
- * undoes later, leaves a text the kept document no longer matches: the next read parses that text
- * again. The two documents are read and written faithfully: what the phone did not change is
- * stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
+ * document, each kept under its own key. The two documents live in the document store (a copy in
+ * memory over IndexedDB). The data document is parsed once per stored text and kept: every reader
+ * gets that one document, and the edits change it in place, so that a tap costs what it changes,
+ * not a parse of years of history. Over IndexedDB an edit writes its journal entry alone; the
+ * stored text says up to which entry it includes the edits (`plie`), and the text is written whole
+ * again ("folded") when the page has been left alone for a while, before a push reads it, and
+ * whenever a whole document is written anyway (a pull, a merge). Reading is the stored text with
+ * the entries past it laid on, in order, exactly as their edits did. A write that fails, or that
+ * the store undoes later, leaves a text or a journal the kept document no longer matches: the next
+ * read takes them again. The two documents are read and written faithfully: what the phone did not
+ * change is stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet, noterVersion } from './document.ts';
-import { chargerEcrivain, ecrivain } from './ecrivain.ts';
+import { chargerEcrivain, chargerRejeu, ecrituresJournal, ecrivain, rejeu } from './ecrivain.ts';
 import { lireJsonFidele } from './lectureFidele.ts';
+import { oublierIndex } from './indexIds.ts';
+import type { EntreeJournal } from './journal.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
 import type { Donnees, DonneesClient } from './types.ts';
 
@@ -30,38 +36,176 @@ function analyser(texte: string | null): unknown {
   }
 }
 
-export function creerPersistance(acces: AccesStockage, documents: MagasinDocuments) {
-  /** The one document in memory, the text it stands for, and a number that changes with either. */
-  let vivant: { texte: string; donnees: Donnees | null; version: number } | null = null;
+/** What of the journal the document is read with: the entries its stored text may not include yet. */
+export interface JournalLu {
+  modificationsNonEnvoyees(): readonly EntreeJournal[];
+  numeroModifications(): number;
+}
+
+/** After an edit written as a journal entry alone, the page left alone this long folds it into the text. */
+export const DELAI_PLIAGE_MS = 5000;
+
+const cleEntree = (e: EntreeJournal): string => e.id ?? String(e.n);
+
+/**
+ * The one document in memory: the stored text it was read from, the journal number that text
+ * includes (`plie`; none for a text written before it was kept), the entries past it laid on it
+ * since, in order, and a number that changes with any of them.
+ */
+export interface Vivant {
+  texte: string;
+  plie: number | undefined;
+  donnees: Donnees | null;
+  version: number;
+  appliquees: string[];
+}
+
+/** What the fold and the edits' notes (`pliage.ts`, with the writer) work on. */
+export interface ContextePliage {
+  documents: MagasinDocuments;
+  journal(): JournalLu;
+  aPlier(): boolean;
+  vivant(): Vivant | null;
+  ecrire(donnees: Donnees | null): Promise<string>;
+  /** The kept document holds one more edit: views are computed again, and the fold comes later. */
+  changer(v: Vivant): void;
+  /** Whether an edit is laid again from its entry (`rejeuLocal.ts`); else it is written whole. */
+  rejouable(op: string): boolean;
+}
+
+export function creerPersistance(acces: AccesStockage, documents: MagasinDocuments, journal: () => JournalLu) {
+  let vivant: Vivant | null = null;
   let versions = 0;
+  /** Changes with what the document holds, not with a fold, which only writes down what it held. */
+  let contenu = 0;
+  let minuteurPliage: ReturnType<typeof setTimeout> | null = null;
+  let pliage: Promise<void> | null = null;
 
   /** The document kept from now on (none: null), its version known to the views held over it. */
-  function garder(texte: string | null, donnees: Donnees | null): void {
+  function garder(texte: string | null, donnees: Donnees | null, plie?: number, appliquees: string[] = []): void {
     if (vivant?.donnees) noterVersion(vivant.donnees, null);
-    vivant = texte === null ? null : { texte, donnees, version: ++versions };
+    contenu++;
+    vivant = texte === null ? null : { texte, plie, donnees, version: ++versions, appliquees };
     if (donnees && vivant) noterVersion(donnees, vivant.version);
   }
 
-  /** The kept document, parsed again only when the stored text is not the one it stands for. */
+  /** A new version of the same document object: views held over it are computed again. */
+  function renouveler(v: NonNullable<typeof vivant>): void {
+    v.version = ++versions;
+    if (v.donnees) noterVersion(v.donnees, v.version);
+  }
+
+  /** The entries the stored text does not include, oldest first. */
+  function entreesApres(plie: number | undefined): readonly EntreeJournal[] {
+    return plie === undefined ? [] : journal().modificationsNonEnvoyees().filter((e) => e.n > plie);
+  }
+
+  /**
+   * Lays the entries on the document as their edits did; the records' index is built again after.
+   * How many it laid: none while the replay's code has not come (fetched now; the next read lays them).
+   */
+  function rejouer(donnees: Donnees, entrees: readonly EntreeJournal[]): number {
+    const code = rejeu();
+    if (!code) {
+      void chargerRejeu().catch(() => undefined);
+      return 0;
+    }
+    for (const entree of entrees) {
+      try {
+        code.rejouerLocalement(donnees, entree);
+      } catch {
+        // The edit itself would have failed on this document: it left nothing.
+      }
+    }
+    oublierIndex(donnees);
+    return entrees.length;
+  }
+
+  /** A text read afresh: the document it holds, with the entries past it laid on. */
+  function adopter(texte: string, plie: number | undefined, brut: unknown): void {
+    const apres = entreesApres(plie);
+    const donnees = estDocument(brut) ? brut : null;
+    const posees = donnees && apres.length > 0 ? rejouer(donnees, apres) : 0;
+    garder(texte, donnees, plie, apres.slice(0, posees).map(cleEntree));
+    // Left in the journal by a page that went before folding them: they go into the text by and by.
+    if (donnees && apres.length > 0) planifierPliage();
+  }
+
+  /**
+   * The kept document, parsed again only when the stored text is not the one it stands for; the
+   * journal's entries past that text, when some came since (another window's edit), are laid on it.
+   */
   function courant(): Donnees | null {
     const texte = documents.lire(CLES.donnees);
     if (texte === null) {
-      garder(null, null);
+      if (vivant) garder(null, null);
       return null;
     }
+    const plie = documents.info(CLES.donnees)?.plie;
     // The same text is the same string: comparing it costs nothing.
-    if (vivant?.texte !== texte) {
-      const brut = analyser(texte);
-      garder(texte, estDocument(brut) ? brut : null);
+    if (vivant?.texte === texte && vivant.plie === plie) {
+      const v = vivant;
+      const apres = entreesApres(plie);
+      const deja = v.appliquees;
+      if (deja.length <= apres.length && deja.every((cle, i) => cleEntree(apres[i]!) === cle)) {
+        if (deja.length === apres.length || !v.donnees) return v.donnees;
+        if (rejouer(v.donnees, apres.slice(deja.length)) === 0) return v.donnees;
+        v.appliquees = apres.map(cleEntree);
+        contenu++;
+        renouveler(v);
+        return v.donnees;
+      }
     }
+    adopter(texte, plie, analyser(texte));
     return vivant!.donnees;
+  }
+
+  /** Whether the kept document holds edits its stored text does not. */
+  function aPlier(): boolean {
+    if (documents.support() !== 'indexeddb') return false;
+    courant();
+    return !!vivant?.donnees && (vivant.appliquees.length > 0 || entreesApres(vivant.plie).length > 0);
+  }
+
+  /** What the fold and the edits' notes (`pliage.ts`, with the writer) work on. */
+  const contexte: ContextePliage = {
+    documents,
+    journal,
+    aPlier,
+    vivant: () => vivant,
+    ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees),
+    changer(v) {
+      contenu++;
+      renouveler(v);
+      planifierPliage();
+    },
+    rejouable: (op) => rejeu()?.rejouable(op) ?? false,
+  };
+
+  function plier(): Promise<void> {
+    if (minuteurPliage !== null) clearTimeout(minuteurPliage);
+    minuteurPliage = null;
+    // The fold writes: its code comes with the writer's.
+    pliage ??= chargerEcrivain()
+      .then(() => ecrituresJournal().plier(contexte))
+      .finally(() => (pliage = null));
+    return pliage;
+  }
+
+  /** The page left alone for a while after an edit: the edit goes into the text. */
+  function planifierPliage(): void {
+    if (minuteurPliage !== null) clearTimeout(minuteurPliage);
+    minuteurPliage = setTimeout(() => {
+      minuteurPliage = null;
+      void plier().catch(() => undefined);
+    }, DELAI_PLIAGE_MS);
   }
 
   const ops = {
     /**
-     * The stored document, kept in memory: an edit changes it in place and writes it with
-     * `setDonnees` at once. Anything else reads it only; a copy to change is `lireJsonFidele` of
-     * `texteDonnees()`.
+     * The stored document, kept in memory: an edit changes it in place and notes it with its
+     * journal entry. Anything else reads it only; a copy to change is `lireJsonFidele` of
+     * `texteDonnees()` (once folded: `plierDocument`).
      */
     getDonnees: courant,
     /** The same document, for screens that only read it. */
@@ -74,23 +218,40 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       courant();
       return vivant?.version ?? 0;
     },
-    /** The stored document's text, as a push sends it. */
+    /** A number that changes with what the document holds (a fold leaves it): a pull's check. */
+    versionContenu(): number {
+      courant();
+      return contenu;
+    },
+    /** The stored document's text, as a push sends it once folded (`plierDocument`). */
     texteDonnees(): string | null {
       return documents.lire(CLES.donnees);
     },
+    aPlier,
+    /** Folds the journal's entries into the stored text now; rejects with the store's refusal when it cannot. */
+    plierDocument: plier,
     /**
-     * Writes a document. The kept one (an edit's) stays kept; any other is the caller's and is read
-     * back from its text when asked for, unless the caller hands it over (`ceder`: a pulled copy
-     * nobody else holds), which spares parsing years of history again.
+     * An edit just made in place on the kept document, journaled as `entree`: over IndexedDB, and
+     * when the stored text says which entries it includes, the entry alone is written (in the
+     * edit's transaction, which checks the document's version), and the text follows later. False:
+     * the document is to be written whole.
+     */
+    noterEdition: (entree: EntreeJournal): boolean => ecrituresJournal().noterEdition(contexte, entree),
+    /**
+     * Writes a document whole, with the journal number its text includes. The kept one (an
+     * edit's) stays kept; any other is the caller's and is read back from its text when asked for,
+     * unless the caller hands it over (`ceder`: a pulled copy nobody else holds), which spares
+     * parsing years of history again.
      */
     setDonnees(donnees: Donnees, ceder = false, ecrit?: string): void {
       const garde = ceder || donnees === vivant?.donnees;
+      const plie = journal().numeroModifications();
       let texte: string;
       try {
         // Serialised before touching the store (or by the caller, in slices: `ecrit`): a value
         // that cannot be written leaves the old one.
         texte = ecrit ?? ecrivain().ecrireJsonFidele(donnees);
-        documents.ecrire(CLES.donnees, texte);
+        documents.ecrire(CLES.donnees, texte, { plie });
       } catch (e) {
         // The kept document may hold the change that failed: the stored text is read again.
         garder(null, null);
@@ -98,7 +259,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       }
       // What was written is what is kept: nothing to parse back. A write the store undoes later
       // puts the older text back, which this one no longer matches.
-      if (garde) garder(texte, donnees);
+      if (garde) garder(texte, donnees, documents.info(CLES.donnees)?.plie);
       else garder(null, null);
     },
     /** Forgets the kept document: an edit that failed before its write changed it for nothing. */
@@ -108,6 +269,9 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     /** Loads the documents into memory; start-up waits for it before the first screen that reads them. */
     async chargerDocuments(): Promise<void> {
       await documents.charger();
+      // A reload in the middle of the journal: the entries past the stored text are laid on it
+      // before the first screen reads it.
+      if (entreesApres(documents.info(CLES.donnees)?.plie).length > 0) await chargerRejeu().catch(() => undefined);
       // Years of history parsed in one go hold a slow phone for over a second: a long document is
       // read in slices, with the writer's code, before the first screen reads it.
       const texte = documents.lire(CLES.donnees);
@@ -119,7 +283,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
         // Damaged, or the writer could not be fetched: the first read parses the text as usual.
         return;
       }
-      if (documents.lire(CLES.donnees) === texte) garder(texte, estDocument(brut) ? brut : null);
+      if (documents.lire(CLES.donnees) === texte) adopter(texte, documents.info(CLES.donnees)?.plie, brut);
     },
     documentsCharges: (): boolean => documents.estCharge(),
     /**

@@ -313,6 +313,10 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     expect(scellement).not.toHaveBeenCalled();
     expect(envoi).not.toHaveBeenCalled();
     idb.validerTout();
+    // The entry is on disk; the text takes it in, on disk too, before anything is sealed.
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect(scellement).not.toHaveBeenCalled();
+    idb.validerTout();
     await poussee;
     expect(envoi).toHaveBeenCalledTimes(1);
     const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
@@ -327,6 +331,24 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     expect(envoi).not.toHaveBeenCalled();
     expect(Db.getPrestation(10)?.statut_paiement).toBe('non_paye');
     expect(Db.getDerniereSync()).toBe('1700000000');
+  });
+
+  it("un journal que le téléphone ne peut plier dans le texte n'est jamais envoyé sans lui : l'envoi le dit avec les mots du stockage", async () => {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await Db.ecrituresDurables();
+    // Kept as a journal entry: the stored text does not hold it yet.
+    expect(Db.aPlier()).toBe(true);
+    idb.echouerEcritures = true;
+    await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow('Espace de stockage insuffisant sur ce téléphone.');
+    expect(envoi).not.toHaveBeenCalled();
+    // Nothing lost: the edit waits in the journal, marked.
+    expect([Db.getPrestation(10)?.statut_paiement, Db.aDesModificationsNonEnvoyees()]).toEqual(['paye', true]);
+    idb.echouerEcritures = false;
+    await M.pousserVersCloud(EMAIL);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations![0]!.statut_paiement).toBe('paye');
+    expect(Db.aPlier()).toBe(false);
   });
 
   it("hors ligne, une modification que le téléphone refuse le dit avec les mots du stockage, sans aucune requête", async () => {
@@ -373,6 +395,10 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
     idb.validerTout();
     // Made while the push waits for the first write: its own write is still in flight.
     Db.modifierPrestationLocale(10, { commentaire: 'ensuite' });
+    await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
+    expect(envoi).not.toHaveBeenCalled();
+    idb.validerTout();
+    // Then the fold of both into the text.
     await vi.waitFor(() => expect(idb.validationsEnAttente).toHaveLength(1));
     expect(envoi).not.toHaveBeenCalled();
     idb.validerTout();

@@ -59,8 +59,8 @@ const echangesEnCours = new Set<Promise<unknown>>();
  * that is not the one stored here.
  */
 let generationTirage = 0;
-/** The text the last pull stored: lets a later pull tell a pull from an edit. */
-let empreinteDernierTirage: string | null = null;
+/** What the document held after the last pull: lets a later pull tell a pull from an edit. */
+let empreinteDernierTirage: number | null = null;
 /** Settles when the last push asked for has ended, whatever its outcome. */
 let dernierePoussee: Promise<void> = Promise.resolve();
 
@@ -73,9 +73,9 @@ function suivre<T>(echange: Promise<T>): Promise<T> {
   return echange;
 }
 
-/** The stored text: it changes with every write and only then. */
-function empreinteDocument(): string | null {
-  return DbTolvan.texteDonnees();
+/** Changes with what the document holds (a fold of the journal into its text leaves it). */
+function empreinteDocument(): number {
+  return DbTolvan.versionContenu();
 }
 
 /** Only a readable timestamp is recorded: a garbled one would make every later comparison a guess. */
@@ -404,8 +404,13 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   }
   // Only what is on disk goes out: a change the phone could not keep must not reach the cloud.
   // An edit made while waiting is waited for too.
-  do await DbTolvan.ecrituresDurables();
-  while (DbTolvan.ecrituresEnCours());
+  // The journal's entries go into the text first: what is sent holds every edit kept.
+  for (;;) {
+    await DbTolvan.ecrituresDurables();
+    if (DbTolvan.ecrituresEnCours()) continue;
+    if (!DbTolvan.aPlier()) break;
+    await DbTolvan.plierDocument();
+  }
   if (!memeEmail(DbTolvan.getCompteEmail(), email)) {
     throw new ErreurTolvan("Le compte connecté a changé : rien n'a été envoyé au cloud.");
   }
