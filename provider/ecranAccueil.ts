@@ -3,7 +3,7 @@
  * clients, as rows or cards. Rebuilt whole from the store on every toggle.
  */
 import { el } from '../shell/dom.ts';
-import { ecran, ecranAuTourSuivant, signalEcranCourant } from '../shell/ecran.ts';
+import { ecran, signalEcranCourant } from '../shell/ecran.ts';
 import { boutonIcone, boutonLien, boutonSecondaire, carte, enTete, page, selecteurSegmente } from '../shell/elements.ts';
 import { fmt } from '../shell/format.ts';
 import { icone } from '../shell/icones.ts';
@@ -227,22 +227,15 @@ export function ecranAccueil(recherche?: string): void {
     return;
   }
   // Years of history: the views are computed in slices first, the screen shown so far staying
-  // whole meanwhile; the home is then built, and put in place at the next turn. A later call, or
-  // another screen shown in between, takes the place of this one.
-  const montrer = (): void => void ecranAuTourSuivant(construire);
-  const tour = ++dernierAppel;
+  // whole meanwhile; the home is then built, and put in place with the next frame. Another screen
+  // shown in between keeps its place (a home too: the first one ready, built from the state of then).
   const ecranAvant = signalEcranCourant();
-  void DbTolvan.preparerVuesAccueil(affichage).then(
-    () => {
-      if (tour === dernierAppel && !ecranAvant.aborted) montrer();
-    },
-    () => {
-      if (tour === dernierAppel && !ecranAvant.aborted) montrer();
-    },
-  );
+  void DbTolvan.preparerVuesAccueil(affichage)
+    .catch(() => undefined)
+    .then(() => {
+      if (!ecranAvant.aborted) ecran(construire, true);
+    });
 }
-
-let dernierAppel = 0;
 
 function construireAccueil(signal: AbortSignal, recherche: string): HTMLElement {
   const donnees = DbTolvan.consulterDonnees();

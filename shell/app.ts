@@ -30,7 +30,4 @@ if (verifierNavigateur().suffisant) {
       () => undefined,
     );
   });
-} else {
-  // No banner on the update screen: the place the page's first script kept for it is given back.
-  document.documentElement.classList.remove('banniere-visible');
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el } from './dom.ts';
-import { ecran, ecranAuTourSuivant } from './ecran.ts';
+import { ecran } from './ecran.ts';
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -30,7 +30,7 @@ describe('annonce d’un écran', () => {
 describe('écran mis en place au tour suivant', () => {
   it('l’écran montré reste entier jusqu’à l’image suivante, puis le nouveau est en place, annoncé', async () => {
     ecran(() => el('h1', null, 'Compte'));
-    const signal = ecranAuTourSuivant(() => el('main', null, el('h1', null, 'Tolvan Pro')));
+    const signal = ecran(() => el('main', null, el('h1', null, 'Tolvan Pro')), true);
     expect(document.querySelector('h1')!.textContent).toBe('Compte');
     await vi.waitFor(() => expect(document.querySelector('h1')!.textContent).toBe('Tolvan Pro'));
     expect(document.title).toBe('Accueil – Tolvan Pro');
@@ -41,7 +41,7 @@ describe('écran mis en place au tour suivant', () => {
   it('un autre écran montré entre-temps garde sa place', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     try {
-      const signal = ecranAuTourSuivant(() => el('h1', null, 'Tolvan Pro'));
+      const signal = ecran(() => el('h1', null, 'Tolvan Pro'), true);
       ecran(() => el('h1', null, 'Prestations'));
       expect(signal.aborted).toBe(true);
       // Past the frame and the hidden page's fallback alike.
@@ -56,7 +56,7 @@ describe('écran mis en place au tour suivant', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     const image = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
     try {
-      ecranAuTourSuivant(() => el('h1', null, 'Tolvan Pro'));
+      ecran(() => el('h1', null, 'Tolvan Pro'), true);
       expect(image).toHaveBeenCalled();
       vi.advanceTimersByTime(1_000);
       expect(document.querySelector('h1')!.textContent).toBe('Tolvan Pro');

@@ -13,6 +13,6 @@ export function scriptThemeInitial(): string {
   const fermee = JSON.stringify(CLES.banniereFermee);
   return (
     `<script>var d=document.documentElement;try{if(localStorage.getItem(${cle})==="sombre")d.setAttribute("data-theme","sombre")}catch(e){}` +
-    `try{if(!matchMedia("(display-mode: standalone)").matches&&navigator.standalone!==true&&!window.TolvanTelephone&&!window.TolvanPush&&sessionStorage.getItem(${fermee})!=="1")d.classList.add("banniere-visible")}catch(e){}</script>`
+    `try{matchMedia("(display-mode: standalone)").matches||navigator.standalone||window.TolvanTelephone||window.TolvanPush||sessionStorage.getItem(${fermee})||d.classList.add("banniere-visible")}catch(e){}</script>`
   );
 }
