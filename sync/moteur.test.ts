@@ -303,7 +303,7 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
 
   it("n'envoie une modification qu'une fois sa transaction validée, et l'envoie telle qu'écrite", async () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
-    const scellement = vi.spyOn(Crypto, 'chiffrerTexteVersBase64');
+    const scellement = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
     idb.retenirValidations = true;
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const poussee = M.pousserVersCloud(EMAIL);
