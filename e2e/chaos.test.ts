@@ -1,10 +1,10 @@
 /**
  * A seeded, model-based run. Two phones signed in to one account, the first with two tabs when
  * asked (two pages of one browser context: one IndexedDB, one localStorage), and the desktop play
- * at random: the client form's "Ville" and "Adresse", the service's "Marquer comme faite", two tabs
- * saving at nearly the same moment, desktop pushes (the phone number, the memo, the comment, and
- * now and then the town or the done mark the phones change too), network cuts, lost answers and
- * reloads. Every conflict screen is answered with "🔀 Garder les deux" (or with the cloud's copy
+ * at random: the client form's "Ville" and "Adresse", the service's "Marquer comme faite", its
+ * payment sheet's "🟢 Payé" and "🔴 Non payé", two tabs saving at nearly the same moment, desktop
+ * pushes (the phone number, the memo, the comment, and now and then the town or the two statuses
+ * the phones change too), network cuts, lost answers and reloads. Every conflict screen is answered with "🔀 Garder les deux" (or with the cloud's copy
  * when nothing waits unsent).
  *
  * The model keeps every edit with the value its side read just before, what the app said of it
@@ -12,9 +12,9 @@
  * each field, every edit the app kept must be in the cloud, or built over by a later edit of a
  * side that had read it (or of the same phone), or named by a merge made after it. An edit the app
  * refused must be neither in the cloud nor read back by any side, must not have been shown as
- * saved, and must have been refused in the store's words. The done mark has two values only, and
- * merges compare values: an edit of it counts as read back by any other device's edit that read
- * the same value.
+ * saved, and must have been refused in the store's words. The two statuses have two values only,
+ * and merges compare values: an edit of one counts as read back by any other device's edit that
+ * read the same value.
  *
  * A few fixed seeds run here; `npm run chaos -- N` runs N more (`TOLVAN_CHAOS_TOURS`) from
  * `TOLVAN_CHAOS_GRAINE` on. `TOLVAN_CHAOS_ONGLETS=1` (`--deux-onglets`) adds the second tab.
@@ -42,12 +42,12 @@ let env: Environnement;
 let navigateur: Browser;
 let dossier: string;
 
-const GRAINES_FIXES = [3000, 3005];
+const GRAINES_FIXES = [8000, 8005];
 const tours = Number(process.env.TOLVAN_CHAOS_TOURS ?? '0');
 const premiere = Number(process.env.TOLVAN_CHAOS_GRAINE ?? '1000');
 const GRAINES = Number.isInteger(tours) && tours > 0 ? Array.from({ length: tours }, (_, i) => premiere + i) : GRAINES_FIXES;
 const DEUX_ONGLETS = process.env.TOLVAN_CHAOS_ONGLETS === '1';
-/** `TOLVAN_CHAOS_TRACE=1`: the sync requests and their answers go with the steps. */
+/** `TOLVAN_CHAOS_TRACE=1`: the sync requests and their answers go with the steps, printed for a seed that passes too. */
 const TRACE = process.env.TOLVAN_CHAOS_TRACE === '1';
 const ETAPES = 24;
 
@@ -61,7 +61,7 @@ const SERVICE = {
 };
 const DOCUMENT: Donnees = { ...documentVide(), clients: [CLIENT], types_prestations: [{ id: 1, nom: 'Ménage' }], prestations: [SERVICE] } as Donnees;
 
-type Champ = 'ville' | 'adresse' | 'telephone' | 'memo' | 'commentaire' | 'statut_realisation';
+type Champ = 'ville' | 'adresse' | 'telephone' | 'memo' | 'commentaire' | 'statut_realisation' | 'statut_paiement';
 /** Each field: its record, the name a merge gives it, its first value. */
 const CHAMPS: Record<Champ, { prestation: boolean; libelle: string; initial: string }> = {
   ville: { prestation: false, libelle: 'Ville', initial: CLIENT.ville },
@@ -70,12 +70,17 @@ const CHAMPS: Record<Champ, { prestation: boolean; libelle: string; initial: str
   memo: { prestation: false, libelle: 'Mémo', initial: CLIENT.memo },
   commentaire: { prestation: true, libelle: 'Commentaire', initial: SERVICE.commentaire },
   statut_realisation: { prestation: true, libelle: 'Fait / à faire', initial: SERVICE.statut_realisation },
+  statut_paiement: { prestation: true, libelle: 'Paiement', initial: SERVICE.statut_paiement },
 };
 const TOUS_LES_CHAMPS = Object.keys(CHAMPS) as Champ[];
-/** What a phone edits: the form's two fields, or the done mark. */
-type GesteTelephone = 'ville' | 'adresse' | 'statut_realisation';
-const GESTES_TELEPHONE: GesteTelephone[] = ['ville', 'adresse', 'statut_realisation'];
-const CHAMPS_BUREAU: Champ[] = ['telephone', 'memo', 'commentaire', 'ville', 'statut_realisation'];
+/** What a phone edits: the form's two fields, the done mark, or the payment sheet's "Payé" / "Non payé". */
+type GesteTelephone = 'ville' | 'adresse' | 'statut_realisation' | 'statut_paiement';
+const GESTES_TELEPHONE: GesteTelephone[] = ['ville', 'adresse', 'statut_realisation', 'statut_paiement'];
+const CHAMPS_BUREAU: Champ[] = ['telephone', 'memo', 'commentaire', 'ville', 'statut_realisation', 'statut_paiement'];
+/** Fields of two values, which come back: a merge (comparing values) cannot tell one edit's from another's. */
+const DEUX_VALEURS: readonly Champ[] = ['statut_realisation', 'statut_paiement'];
+const inverse = (champ: Champ, v: string): string =>
+  champ === 'statut_realisation' ? (v === 'faite' ? 'a_faire' : 'faite') : v === 'paye' ? 'non_paye' : 'paye';
 
 /** The store's refusals: the edit is not kept. */
 const REFUS = /autre fenêtre|Espace de stockage insuffisant|n'a pas pu enregistrer les données/;
@@ -281,6 +286,9 @@ async function versAccueil(t: Tour, o: Onglet): Promise<boolean> {
   const p = o.page;
   await devant(o);
   for (let essai = 0; essai < 12; essai++) {
+    // A payment sheet left open (a conflict screen came under it) is closed with its "Annuler".
+    const feuille = p.locator('.voile-feuille');
+    if (await feuille.isVisible()) await feuille.locator('.lien-annuler').click({ timeout: 2000 }).catch(() => undefined);
     await accueil(p).or(conflit(p)).or(bouton(p, 'Retour')).first().waitFor();
     if ((await conflit(p).count()) > 0) {
       if (o.telephone.horsLigne) return false;
@@ -315,11 +323,19 @@ async function preparer(t: Tour, o: Onglet, champ: GesteTelephone, i: number, re
   const vignette = p.locator('#app .vignette-client', { hasText: CLIENT.nom });
   if (!(await etape(o, bouton(p, 'Clients'), undefined, vignette))) return null;
   if (!(await etape(o, vignette, undefined, pageClient(p)))) return null;
-  if (champ === 'statut_realisation') {
+  if (champ === 'statut_realisation' || champ === 'statut_paiement') {
     const fait = p.locator('#app .btn-fait');
     if (!(await etape(o, p.locator(`#app .vignette-prestation[data-prestation-id="${SERVICE.id}"]`).first(), undefined, fait))) return null;
-    const vu = (await fait.getAttribute('aria-pressed')) === 'true' ? 'faite' : 'a_faire';
-    return { o, champ, vu, valeur: vu === 'faite' ? 'a_faire' : 'faite', bouton: fait };
+    if (champ === 'statut_realisation') {
+      const vu = (await fait.getAttribute('aria-pressed')) === 'true' ? 'faite' : 'a_faire';
+      return { o, champ, vu, valeur: inverse(champ, vu), bouton: fait };
+    }
+    const badge = p.locator(`#app .badge-paiement[data-prestation-id="${SERVICE.id}"]`).first();
+    const feuille = p.locator('.feuille-paiement');
+    if (!(await etape(o, badge, (l, timeout) => l.waitFor({ timeout })))) return null;
+    const vu = (await badge.getAttribute('aria-label'))?.startsWith('Payé') ? 'paye' : 'non_paye';
+    if (!(await etape(o, badge, undefined, feuille))) return null;
+    return { o, champ, vu, valeur: inverse(champ, vu), bouton: feuille.getByRole('button', { name: vu === 'paye' ? '🔴 Non payé' : '🟢 Payé', exact: true }) };
   }
   const saisie = p.getByPlaceholder(CHAMPS[champ].libelle);
   if (!(await etape(o, bouton(p, 'Modifier'), undefined, saisie))) return null;
@@ -336,11 +352,13 @@ async function preparer(t: Tour, o: Onglet, champ: GesteTelephone, i: number, re
  */
 async function issue(t: Tour, pr: Preparation, e: Ecriture, ligneJournal: number): Promise<void> {
   const p = pr.o.page;
-  const ligne = p.locator(pr.champ === 'statut_realisation' ? '#app .detail-message:not(:empty)' : '#app .form-message:not(:empty)');
+  const ligne = p.locator(pr.champ === 'ville' || pr.champ === 'adresse' ? '#app .form-message:not(:empty)' : '#app .detail-message:not(:empty)');
+  // The payment sheet says a refusal in its own toast.
+  const refusToast = pr.champ === 'statut_paiement' ? (m: Message) => REFUS.test(m.texte) || ECHEC.test(m.texte) : () => false;
   await vi.waitFor(
     async () => {
       const dits = messagesDepuis(t, pr.o, e.instant);
-      const refus = dits.find((m) => REFUS_APRES_COUP.test(m.texte));
+      const refus = dits.find((m) => REFUS_APRES_COUP.test(m.texte) || refusToast(m));
       if ((await ligne.count()) > 0) {
         e.texte = (await ligne.first().textContent()) ?? '';
         e.issue = REFUS.test(e.texte) || ECHEC.test(e.texte) ? 'refusée' : 'gardée';
@@ -365,6 +383,16 @@ function noterPreparation(t: Tour, pr: Preparation, i: number): { e: Ecriture; l
   return { e, ligne: t.journal.length - 1 };
 }
 
+/**
+ * "Non payé" on a service with payments asks first whether to take them out: yes (asked at the tap,
+ * the question is there as soon as the tap is done).
+ */
+async function confirmerRetrait(pr: Preparation): Promise<void> {
+  const question = pr.o.page.locator('.boite-dialogue');
+  if ((await question.count()) === 0) return;
+  await question.getByRole('button', { name: 'Retirer', exact: true }).click();
+}
+
 /** Takes back an edit that was never tapped. */
 function oublier(t: Tour, e: Ecriture, ligne: number, pourquoi: string): void {
   t.ecritures.splice(t.ecritures.indexOf(e), 1);
@@ -377,6 +405,7 @@ async function editerAuTelephone(t: Tour, o: Onglet, champ: GesteTelephone, i: n
   const { e, ligne } = noterPreparation(t, pr, i);
   // Never tapped: a conflict screen took the screen first.
   if (!(await etape(o, pr.bouton))) return oublier(t, e, ligne, 'interrompue par un conflit');
+  await confirmerRetrait(pr);
   await issue(t, pr, e, ligne);
 }
 
@@ -402,13 +431,14 @@ async function deuxOngletsEnMemeTemps(t: Tour, i: number): Promise<void> {
   const [ta, tb] = await Promise.all([taper(ba), taper(bb)]);
   if (!ta) oublier(t, na.e, na.ligne, 'interrompue par un conflit');
   if (!tb) oublier(t, nb.e, nb.ligne, 'interrompue par un conflit');
+  await Promise.all([ta ? confirmerRetrait(pa) : null, tb ? confirmerRetrait(pb) : null]);
   await Promise.all([ta ? issue(t, pa, na.e, na.ligne) : null, tb ? issue(t, pb, nb.e, nb.ligne) : null]);
 }
 
 function pousserAuBureau(t: Tour, champ: Champ, i: number): void {
   const d = copieCloud();
   const vu = valeurDans(d, champ);
-  const valeur = champ === 'statut_realisation' ? (vu === 'faite' ? 'a_faire' : 'faite') : `bureau${i}-${Math.floor(t.hasard() * 1e6)}`;
+  const valeur = DEUX_VALEURS.includes(champ) ? inverse(champ, vu) : `bureau${i}-${Math.floor(t.hasard() * 1e6)}`;
   const record = (CHAMPS[champ].prestation ? d.prestations!.find((p) => p.id === SERVICE.id) : d.clients!.find((c) => c.id === CLIENT.id)) as Record<string, unknown>;
   record[champ] = valeur;
   t.journal.push(`${i}. bureau : ${champ}=${valeur} (lu ${vu})`);
@@ -546,8 +576,8 @@ function fautes(t: Tour, cloud: Donnees): string[] {
     const toutes = t.ecritures.filter((e) => e.champ === champ);
     const gardees = toutes.filter((e) => e.issue !== 'refusée');
     const refusees = toutes.filter((e) => e.issue === 'refusée');
-    // Two values only: a refused mark cannot be told from a kept one.
-    const distinctes = champ !== 'statut_realisation';
+    // Two values only: a refused status cannot be told from a kept one.
+    const distinctes = !DEUX_VALEURS.includes(champ);
     for (const r of refusees) {
       if (!distinctes) continue;
       if (r.valeur === final) trouvees.push(`${decrire(r)} : refusée, et pourtant dans le cloud`);
@@ -616,6 +646,9 @@ async function visiterLesEcrans(t: Tour, o: Onglet): Promise<void> {
       (await etape(o, bouton(p, 'Clients'), undefined, vignette)) &&
       (await etape(o, vignette, undefined, pageClient(p))) &&
       (await etape(o, p.locator(`#app .vignette-prestation[data-prestation-id="${SERVICE.id}"]`).first(), undefined, fait)) &&
+      (await etape(o, p.locator(`#app .badge-paiement[data-prestation-id="${SERVICE.id}"]`).first(), undefined, p.locator('.feuille-paiement'))) &&
+      (await etape(o, p.locator('.feuille-paiement .lien-annuler'))) &&
+      (await p.locator('.voile-feuille').waitFor({ state: 'detached' }).then(() => true)) &&
       (await etape(o, bouton(p, 'Retour').first(), undefined, pageClient(p))) &&
       (await etape(o, bouton(p, 'Modifier'), undefined, p.getByPlaceholder('Ville')));
     if (vu) return;
@@ -700,6 +733,7 @@ describe('chaos', () => {
           if (ditGardee) trouvees.push(`${e.auteur} ${e.champ}=${e.valeur} : refusée, mais dite « ${ditGardee.texte} »`);
         }
         if (trouvees.length > 0) throw new Error(trouvees.map((f) => `\n  - ${f}`).join(''));
+        if (TRACE) console.log(`Chaos, graine ${graine} : rien de perdu\nÉtapes :${t.journal.map((l) => `\n  ${l}`).join('')}`);
       } catch (e) {
         throw new Error(`Chaos, graine ${graine} : ${(e as Error).message}\nÉtapes :${t.journal.map((l) => `\n  ${l}`).join('')}`, { cause: e });
       } finally {
