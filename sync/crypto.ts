@@ -6,8 +6,6 @@ import { importerModule } from '../shell/importer.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
 export { cederLaMain } from './ceder.ts';
-export { encoderUtf8 } from './utf8.ts';
-export { empreinteTexte } from './empreinte.ts';
 
 export const COPIE_TROP_VOLUMINEUSE = 'La copie du cloud est trop volumineuse pour ce téléphone.';
 
@@ -35,6 +33,10 @@ export const CryptoTolvan = {
   },
   async empreinteEnveloppe(b64: string): Promise<string | null> {
     return (await charger()).empreinteEnveloppe(b64);
+  },
+  /** The digest of a text: how the phone recognises a copy it pushed itself. */
+  async empreinteTexte(texte: string): Promise<string | null> {
+    return (await charger()).empreinteTexte(texte);
   },
   async dechiffrerBase64VersTexte(b64: string): Promise<string> {
     return (await charger()).dechiffrerBase64VersTexte(b64);

@@ -12,6 +12,8 @@ import { cederLaMain } from './ceder.ts';
 import { empreinteOctets } from './empreinte.ts';
 import { encoderUtf8 } from './utf8.ts';
 
+export { empreinteTexte } from './empreinte.ts';
+
 const TAILLE_IV = 16;
 const TAILLE_BLOC = 16;
 

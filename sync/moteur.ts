@@ -17,7 +17,6 @@ import { EnvoiSansReponseTolvan } from '../store/envoiSansReponse.ts';
 import { bilanVide, rejouerJournal } from '../store/fusion.ts';
 import type { Donnees } from '../store/types.ts';
 import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
-import { empreinteTexte } from './empreinte.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
@@ -106,7 +105,7 @@ async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | 
   const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
   if (envoi.scelle !== null && (await CryptoTolvan.empreinteEnveloppe(enveloppe).catch(() => null)) === envoi.scelle) return true;
-  return texte !== null && envoi.clair !== null && (await empreinteTexte(texte)) === envoi.clair;
+  return texte !== null && envoi.clair !== null && (await CryptoTolvan.empreinteTexte(texte)) === envoi.clair;
 }
 
 /**
