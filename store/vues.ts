@@ -123,15 +123,13 @@ function passer<R>(donnees: Doc, passage: Passage<R>): R {
 
 /** A pause that lets the page draw and answer: the next task, not a timer's minimum. */
 function laisserLaMain(): Promise<void> {
-  const planificateur = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof planificateur?.yield === 'function') return planificateur.yield();
   return new Promise((ok) => {
-    const canal = new MessageChannel();
-    canal.port1.onmessage = () => {
-      canal.port1.close();
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
       ok();
     };
-    canal.port2.postMessage(null);
+    port2.postMessage(0);
   });
 }
 
