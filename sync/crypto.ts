@@ -29,9 +29,12 @@ export const CryptoTolvan = {
   async chiffrerTexteVersBase64(texte: string): Promise<string> {
     return (await charger()).chiffrerTexteVersBase64(texte);
   },
-  /** The envelope, and the digest of the text's UTF-8 made for it (`empreinteTexte` of the text). */
-  async scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; empreinte: string | null }> {
-    return (await charger()).scellerAvecEmpreinte(texte);
+  /** The envelope, the digest of its bytes (`empreinteEnveloppe` of it) and that of the text (`empreinteTexte`). */
+  async scellerAvecEmpreintes(texte: string): Promise<{ enveloppe: string; scelle: string | null; clair: string | null }> {
+    return (await charger()).scellerAvecEmpreintes(texte);
+  },
+  async empreinteEnveloppe(b64: string): Promise<string | null> {
+    return (await charger()).empreinteEnveloppe(b64);
   },
   async dechiffrerBase64VersTexte(b64: string): Promise<string> {
     return (await charger()).dechiffrerBase64VersTexte(b64);
