@@ -557,7 +557,7 @@ function champsNommes(t: Tour): { instant: number; champ: Champ }[] {
 function batieSur(e: Ecriture, avant: Ecriture, distinctes: boolean): boolean {
   if (avant.appareil === e.appareil && e.appareil !== 'bureau') return avant.instant < e.instant;
   if (avant.valeur !== e.vu) return false;
-  // The mark's two values come back: another device's edit that read "the same" value counts
+  // A status's two values come back: another device's edit that read "the same" value counts
   // whenever it was made, as the merge (which compares values) cannot tell them apart either.
   return !distinctes || avant.instant < e.instant;
 }

@@ -421,3 +421,44 @@ describe('modifications non envoyées', () => {
     expect(moteur.envoyerEnFond).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('un long document', () => {
+  /** Years of done services and a few planned ones, the same home drawn at once or after its slices. */
+  function longDocument(n: number): Donnees {
+    const prestations = Array.from({ length: n }, (_, i) => ({
+      id: i + 1, client_id: null, date: `20${10 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`, heure_debut: '09:00', montant: 10 + (i % 7),
+      statut_realisation: i % 1000 === 0 ? 'planifiee' : 'faite',
+    })) as Prestation[];
+    return doc(prestations);
+  }
+  const contenu = (): string => [...tous('section.carte')].map((c) => c.textContent).join('|');
+
+  it('montre, une fois ses vues calculées par tranches, l’accueil qu’il montrerait d’un coup ; l’écran d’avant reste entier jusque-là', async () => {
+    const long = longDocument(20_000);
+    DbTolvan.setDonnees(long, true);
+    // The same document read at once, as a short one is: the reference drawing.
+    DbTolvan.nombrePrestations(DbTolvan.consulterDonnees());
+    DbTolvan.prestationsPlanifiees(DbTolvan.consulterDonnees());
+    DbTolvan.prestationsPassees(DbTolvan.consulterDonnees());
+    DbTolvan.montants(DbTolvan.consulterDonnees());
+    ecranAccueil();
+    const attendu = contenu();
+    expect(attendu).toContain('Prestations passées');
+
+    DbTolvan.setDonnees(longDocument(20_000), true);
+    ecran(() => document.createTextNode('Écran d’avant'));
+    ecranAccueil();
+    expect(app().textContent).toBe('Écran d’avant');
+    await vi.waitFor(() => expect(q('.carte-montants')).not.toBeNull());
+    expect(contenu()).toBe(attendu);
+  });
+
+  it('un autre écran montré pendant le calcul garde sa place', async () => {
+    DbTolvan.setDonnees(longDocument(20_000), true);
+    ecranAccueil();
+    ecran(() => document.createTextNode('Prestations'));
+    await vi.waitFor(() => expect(DbTolvan.vuesAccueilAPreparer('prestations')).toBe(false));
+    await new Promise<void>((ok) => requestAnimationFrame(() => ok()));
+    expect(app().textContent).toBe('Prestations');
+  });
+});

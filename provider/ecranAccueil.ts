@@ -220,28 +220,22 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
 /** `recherche`: the search to show again, on the way back from one of its results. */
 export function ecranAccueil(recherche?: string): void {
   avecMoteur((m) => m.verifierSyncSiEcranOuvert());
-  const montrer = (): void => void ecran((signal) => construireAccueil(signal, typeof recherche === 'string' ? recherche : ''));
+  const construire = (signal: AbortSignal): HTMLElement => construireAccueil(signal, typeof recherche === 'string' ? recherche : '');
   const affichage = DbTolvan.getPrefAffichageAccueil() === 'clients' ? 'clients' : 'prestations';
   if (!DbTolvan.vuesAccueilAPreparer(affichage)) {
-    montrer();
+    ecran(construire);
     return;
   }
   // Years of history: the views are computed in slices first, the screen shown so far staying
-  // whole meanwhile; the home is then drawn at once. A later call, or another screen shown in
-  // between, takes the place of this one.
-  const tour = ++dernierAppel;
+  // whole meanwhile; the home is then built, and put in place with the next frame. Another screen
+  // shown in between keeps its place (a home too: the first one ready, built from the state of then).
   const ecranAvant = signalEcranCourant();
-  void DbTolvan.preparerVuesAccueil(affichage).then(
-    () => {
-      if (tour === dernierAppel && !ecranAvant.aborted) montrer();
-    },
-    () => {
-      if (tour === dernierAppel && !ecranAvant.aborted) montrer();
-    },
-  );
+  void DbTolvan.preparerVuesAccueil(affichage)
+    .catch(() => undefined)
+    .then(() => {
+      if (!ecranAvant.aborted) ecran(construire, true);
+    });
 }
-
-let dernierAppel = 0;
 
 function construireAccueil(signal: AbortSignal, recherche: string): HTMLElement {
   const donnees = DbTolvan.consulterDonnees();

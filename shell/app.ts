@@ -21,7 +21,8 @@ if (verifierNavigateur().suffisant) {
   const banniere = importerAvecFeuilles(() => import('./banniere.ts')).catch(() => null);
   // Offered whatever start-up shows, even if it fails (the reporter then shows why).
   void demarrer().finally(() => {
-    void banniere.then((m) => m?.afficherBanniereInstallation());
+    // Without its code, the place kept for it before the first paint is given back.
+    void banniere.then((m) => (m ? m.afficherBanniereInstallation() : document.documentElement.classList.remove('banniere-visible')));
     // The worker registers at once; the update bar's code follows the first screen.
     const enregistrement = plateforme.enregistrerTravailleurHorsLigne();
     apresPremierEcran().then(() => importerAvecFeuilles(() => import('./miseAJour.ts'))).then(

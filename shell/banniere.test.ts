@@ -46,6 +46,17 @@ describe('afficherBanniereInstallation', () => {
     expect(banniere()!.textContent!.includes(AVERTISSEMENT_SAFARI)).toBe(attendu);
   });
 
+  it.each([
+    ['en mode app', () => vi.spyOn(plateforme, 'estStandalone').mockReturnValue(true)],
+    ['fermé plus tôt dans la session', () => sessionStorage.setItem('tn_banniere_fermee', '1')],
+  ])('%s : pas de bandeau, et la place gardée avant le premier dessin est rendue', (_nom, preparer) => {
+    preparer();
+    document.documentElement.classList.add('banniere-visible');
+    afficherBanniereInstallation();
+    expect(banniere()).toBeNull();
+    expect(poussee()).toBe(false);
+  });
+
   it('« Comment ? » montre les instructions et garde le bandeau', () => {
     const alerte = vi.spyOn(plateforme, 'alerte').mockImplementation(() => undefined);
     vi.spyOn(plateforme, 'userAgent').mockReturnValue('Mozilla/5.0 (Linux; Android 14)');

@@ -18,8 +18,12 @@ export const CLASSE_BANNIERE_VISIBLE = 'banniere-visible';
 export const AVERTISSEMENT_SAFARI = 'Sans épinglage, Safari peut effacer les données après 7 jours sans visite.';
 
 export function afficherBanniereInstallation(): void {
-  if (plateforme.estStandalone() || DbTolvan.estBanniereFermee()) return;
   if (document.querySelector('.banniere-installation')) return;
+  if (plateforme.estStandalone() || DbTolvan.estBanniereFermee()) {
+    // The place the page's first script may have kept for it.
+    document.documentElement.classList.remove(CLASSE_BANNIERE_VISIBLE);
+    return;
+  }
 
   const banniere = el(
     'div',

@@ -58,19 +58,35 @@ export function surEcranAffiche(rappel: (signal: AbortSignal) => void): void {
   ecoutesAffichage.add(rappel);
 }
 
-/** Shows the screen `construire` builds; returns its signal. */
-export function ecran(construire: Construire): AbortSignal {
+/**
+ * Shows the screen `construire` builds; returns its signal. `auTourSuivant`: the built screen is
+ * put in place with the next frame, so that a long screen's building, then the layout its
+ * heading's focus forces, hold the page in two shorter tasks. The screen shown so far stays whole
+ * until then; another screen shown meanwhile wins. Asked for first among the frame's callbacks
+ * (the screen's own, asked for as it was built, find it in the page); a hidden page, which has no
+ * frames, gets it a moment later.
+ */
+export function ecran(construire: Construire, auTourSuivant = false): AbortSignal {
   controleur.abort();
   const courant = new AbortController();
   controleur = courant;
   const contenu = construire(courant.signal);
-  // A builder that opened another screen meanwhile has lost its place.
-  if (courant.signal.aborted) return courant.signal;
-  racine().replaceChildren(...noeudsDe([contenu]));
-  window.scrollTo?.(0, 0);
-  annoncer(racine());
-  premierEcranMontre();
-  for (const rappel of ecoutesAffichage) rappel(courant.signal);
+  let attente = true;
+  const poser = (): void => {
+    // A builder that opened another screen meanwhile has lost its place.
+    if (attente && !courant.signal.aborted) {
+      racine().replaceChildren(...noeudsDe([contenu]));
+      window.scrollTo?.(0, 0);
+      annoncer(racine());
+      premierEcranMontre();
+      for (const rappel of ecoutesAffichage) rappel(courant.signal);
+    }
+    attente = false;
+  };
+  if (auTourSuivant) {
+    requestAnimationFrame(poser);
+    setTimeout(poser, 100);
+  } else poser();
   return courant.signal;
 }
 

@@ -6,8 +6,6 @@ import { importerModule } from '../shell/importer.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
 export { cederLaMain } from './ceder.ts';
-export { encoderUtf8 } from './utf8.ts';
-export { empreinteTexte } from './empreinte.ts';
 
 export const COPIE_TROP_VOLUMINEUSE = 'La copie du cloud est trop volumineuse pour ce téléphone.';
 
@@ -29,9 +27,16 @@ export const CryptoTolvan = {
   async chiffrerTexteVersBase64(texte: string): Promise<string> {
     return (await charger()).chiffrerTexteVersBase64(texte);
   },
-  /** The envelope, and the digest of the text's UTF-8 made for it (`empreinteTexte` of the text). */
-  async scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; empreinte: string | null }> {
-    return (await charger()).scellerAvecEmpreinte(texte);
+  /** The envelope, the digest of its bytes (`empreinteEnveloppe` of it) and that of the text (`empreinteTexte`). */
+  async scellerAvecEmpreintes(texte: string): Promise<{ enveloppe: string; scelle: string | null; clair: string | null }> {
+    return (await charger()).scellerAvecEmpreintes(texte);
+  },
+  async empreinteEnveloppe(b64: string): Promise<string | null> {
+    return (await charger()).empreinteEnveloppe(b64);
+  },
+  /** The digest of a text: how the phone recognises a copy it pushed itself. */
+  async empreinteTexte(texte: string): Promise<string | null> {
+    return (await charger()).empreinteTexte(texte);
   },
   async dechiffrerBase64VersTexte(b64: string): Promise<string> {
     return (await charger()).dechiffrerBase64VersTexte(b64);

@@ -12,6 +12,8 @@ import { cederLaMain } from './ceder.ts';
 import { empreinteOctets } from './empreinte.ts';
 import { encoderUtf8 } from './utf8.ts';
 
+export { empreinteTexte } from './empreinte.ts';
+
 const TAILLE_IV = 16;
 const TAILLE_BLOC = 16;
 
@@ -317,25 +319,33 @@ async function decoder(octets: Uint8Array): Promise<string> {
 }
 
 export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
-  return sceller(await encoderUtf8(texte));
+  return (await sceller(await encoderUtf8(texte))).enveloppe;
 }
 
-/** The envelope and the digest of the text, from one encoding of it: years of history encode slowly. */
-export async function scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; empreinte: string | null }> {
-  const clair = await encoderUtf8(texte);
-  const [enveloppe, empreinte] = await Promise.all([sceller(clair), empreinteOctets(clair)]);
-  return { enveloppe, empreinte };
+/**
+ * The envelope, the digest of its bytes (`empreinteEnveloppe`) and that of the text
+ * (`empreinteTexte`), from one encoding of the text: years of history encode slowly.
+ */
+export async function scellerAvecEmpreintes(texte: string): Promise<{ enveloppe: string; scelle: string | null; clair: string | null }> {
+  const utf8 = await encoderUtf8(texte);
+  const [{ enveloppe, assemble }, clair] = await Promise.all([sceller(utf8), empreinteOctets(utf8)]);
+  return { enveloppe, scelle: await empreinteOctets(assemble), clair };
 }
 
-async function sceller(clair: Uint8Array<ArrayBuffer>): Promise<string> {
+/** The digest of an envelope's bytes (Base64 read, white space skipped); throws on what is no Base64. */
+export async function empreinteEnveloppe(b64: string): Promise<string | null> {
+  return empreinteOctets(await base64VersUint8(b64));
+}
+
+async function sceller(clair: Uint8Array<ArrayBuffer>): Promise<{ enveloppe: string; assemble: Uint8Array<ArrayBuffer> }> {
   const compresse = await gzipCompresser(clair);
-  let assemble: Uint8Array;
+  let assemble: Uint8Array<ArrayBuffer>;
   try {
     assemble = await chiffrer(compresse);
   } catch (e) {
     throw echec('Chiffrement des données impossible', e);
   }
-  return await uint8VersBase64(assemble);
+  return { enveloppe: await uint8VersBase64(assemble), assemble };
 }
 
 export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {

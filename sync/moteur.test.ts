@@ -303,7 +303,7 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
 
   it("n'envoie une modification qu'une fois sa transaction validée, et l'envoie telle qu'écrite", async () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
-    const scellement = vi.spyOn(Crypto, 'chiffrerTexteVersBase64');
+    const scellement = vi.spyOn(Crypto, 'scellerAvecEmpreintes');
     idb.retenirValidations = true;
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const poussee = M.pousserVersCloud(EMAIL);
@@ -488,7 +488,7 @@ describe('pousserVersCloud', () => {
       .mockReturnValueOnce(premiereReponse.promesse)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
-    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
+    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreintes');
 
     const premier = M.pousserVersCloud(EMAIL);
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));

@@ -17,7 +17,6 @@ import { EnvoiSansReponseTolvan } from '../store/envoiSansReponse.ts';
 import { bilanVide, rejouerJournal } from '../store/fusion.ts';
 import type { Donnees } from '../store/types.ts';
 import { COPIE_TROP_VOLUMINEUSE, CryptoTolvan, cederLaMain, estGonflementRefuse } from './crypto.ts';
-import { empreinteTexte } from './empreinte.ts';
 import { cloudPlusRecent, horodatageOuRien } from './horodatage.ts';
 import { aller, ecranCourant } from '../shell/navigation.ts';
 import { signalEcranCourant } from '../shell/ecran.ts';
@@ -105,8 +104,8 @@ async function cloudChange(etat: ReponseEtatCloud, email: string): Promise<boole
 async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | null): Promise<boolean> {
   const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
-  if (envoi.scelle !== null && (await empreinteTexte(enveloppe)) === envoi.scelle) return true;
-  return texte !== null && envoi.clair !== null && (await empreinteTexte(texte)) === envoi.clair;
+  if (envoi.scelle !== null && (await CryptoTolvan.empreinteEnveloppe(enveloppe).catch(() => null)) === envoi.scelle) return true;
+  return texte !== null && envoi.clair !== null && (await CryptoTolvan.empreinteTexte(texte)) === envoi.clair;
 }
 
 /**
@@ -422,11 +421,10 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const numeroEnvoye = DbTolvan.numeroModifications();
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
-  const { enveloppe, empreinte } = await CryptoTolvan.scellerAvecEmpreinte(texte);
+  const { enveloppe, scelle, clair } = await CryptoTolvan.scellerAvecEmpreintes(texte);
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
-  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours, by the
-  // digest of its text (one of the sealed text would cost encoding its Base64 again).
-  EnvoiSansReponseTolvan.noter({ email, scelle: null, clair: empreinte, numero: numeroEnvoye });
+  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours.
+  EnvoiSansReponseTolvan.noter({ email, scelle, clair, numero: numeroEnvoye });
   const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });

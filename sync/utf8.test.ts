@@ -4,6 +4,13 @@ import { CryptoTolvan } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
 import { encoderUtf8 } from './utf8.ts';
 
+/** The digest beyond a mebibyte: SHA-256 of 0x01 and each mebibyte's SHA-256. */
+function arbre(octets: Buffer): string {
+  const parts = [Buffer.from([1])];
+  for (let i = 0; i < octets.length; i += 1 << 20) parts.push(createHash('sha256').update(octets.subarray(i, i + (1 << 20))).digest());
+  return createHash('sha256').update(Buffer.concat(parts)).digest('hex');
+}
+
 describe('l’UTF-8 d’un long texte, par parts', () => {
   const mo = 1024 * 1024;
   // A pair of surrogates across the first part's end, accents and a BOM further on.
@@ -13,14 +20,19 @@ describe('l’UTF-8 d’un long texte, par parts', () => {
     expect(texte.charCodeAt(mo - 1)).toBe(0xd83d);
     const attendu = new TextEncoder().encode(texte);
     expect(Buffer.from(await encoderUtf8(texte)).equals(Buffer.from(attendu))).toBe(true);
-    expect(await empreinteTexte(texte)).toBe(createHash('sha256').update(attendu).digest('hex'));
+    expect(await empreinteTexte(texte)).toBe(arbre(Buffer.from(attendu)));
+    // Up to a mebibyte, the plain SHA-256: what notes of an older version hold.
+    expect(await empreinteTexte('é'.repeat(1000))).toBe(createHash('sha256').update('é'.repeat(1000)).digest('hex'));
   });
 
-  it('scellé avec son empreinte : l’enveloppe s’ouvre sur le texte, l’empreinte est celle du texte', async () => {
+  it('scellé avec son empreinte : l’enveloppe s’ouvre sur le texte, l’empreinte est celle de ses octets, Base64 lu', async () => {
     // Little to compress, as a real document: the opening refuses a text that inflates too far.
     const varie = randomBytes(mo).toString('base64') + '😀é';
-    const { enveloppe, empreinte } = await CryptoTolvan.scellerAvecEmpreinte(varie);
+    const { enveloppe, scelle: empreinte, clair } = await CryptoTolvan.scellerAvecEmpreintes(varie);
     expect(await CryptoTolvan.dechiffrerBase64VersTexte(enveloppe)).toBe(varie);
-    expect(empreinte).toBe(await empreinteTexte(varie));
+    expect(clair).toBe(await empreinteTexte(varie));
+    expect(empreinte).toBe(arbre(Buffer.from(enveloppe, 'base64')));
+    // Read back as a pulled copy may come, with line breaks.
+    expect(await CryptoTolvan.empreinteEnveloppe(enveloppe.replace(/(.{76})/g, '$1\r\n'))).toBe(empreinte);
   });
 });
