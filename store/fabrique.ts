@@ -175,9 +175,8 @@ export function creerDbTolvan(
       if (noms.length === 0 || !donnees) return;
       const version = persistance.versionDonnees();
       const memeDocument = (): boolean => persistance.consulterDonnees() === donnees && persistance.versionDonnees() === version;
-      const enCours = noms.map((nom) => passages[nom](donnees));
-      if (!(await passerParTranches(donnees, enCours, memeDocument))) return;
-      noms.forEach((nom, i) => (vuesAccueil[nom].tenir as (d: Donnees, r: unknown) => void)(donnees, enCours[i]!.fin()));
+      const vues = await passerParTranches(donnees, noms.map((nom) => passages[nom](donnees)), memeDocument);
+      if (vues) noms.forEach((nom, i) => (vuesAccueil[nom].tenir as (d: Donnees, r: unknown) => void)(donnees, vues[i]));
     },
     ...editions,
     aDesModificationsNonEnvoyees: journal.aDesModificationsNonEnvoyees,

@@ -134,30 +134,32 @@ function laisserLaMain(): Promise<void> {
 }
 
 /**
- * Feeds every service to the passes in slices of about `budget` ms, the page drawing in between;
- * false, with nothing finished, once `encore` says the document has changed meanwhile. The
- * passes' own `fin` is left to the caller.
+ * Feeds every service to the passes in slices of about `budget` ms, the page drawing in between,
+ * then finishes each pass in a turn of its own (sorting the planned services, say); null, with
+ * nothing finished, once `encore` says the document has changed meanwhile.
  */
 export async function passerParTranches(
   donnees: Doc, passages: readonly Passage<unknown>[], encore: () => boolean, budget = 8,
-): Promise<boolean> {
+): Promise<unknown[] | null> {
   const tout = prestationsBrutes(donnees);
-  let i = 0;
-  while (i < tout.length) {
-    const limite = performance.now() + budget;
+  let limite = performance.now() + budget;
+  for (let i = 0; i < tout.length; i++) {
+    const p = tout[i];
+    if (estObjet(p)) for (const passage of passages) passage.ajouter(p as Prestation);
     // The clock is read every few hundred records: reading it costs more than a record.
-    do {
-      for (const fin = Math.min(i + 256, tout.length); i < fin; i++) {
-        const p = tout[i];
-        if (estObjet(p)) for (const passage of passages) passage.ajouter(p as Prestation);
-      }
-    } while (i < tout.length && performance.now() < limite);
-    if (i < tout.length) {
+    if (i % 256 === 255 && performance.now() > limite) {
       await laisserLaMain();
-      if (!encore()) return false;
+      if (!encore()) return null;
+      limite = performance.now() + budget;
     }
   }
-  return true;
+  const vues: unknown[] = [];
+  for (const passage of passages) {
+    await laisserLaMain();
+    vues.push(passage.fin());
+  }
+  // A change while they finished: what they read may be of either version.
+  return encore() ? vues : null;
 }
 
 export function passageMontants(maintenant: Date = new Date()): Passage<Montants> {
