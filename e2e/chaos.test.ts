@@ -17,7 +17,7 @@
  * read the same value.
  *
  * A few fixed seeds run here; `npm run chaos -- N` runs N more (`TOLVAN_CHAOS_TOURS`) from
- * `TOLVAN_CHAOS_GRAINE` on. `TOLVAN_CHAOS_ONGLETS=1` (`--deux-onglets`) adds the second tab.
+ * `TOLVAN_CHAOS_GRAINE` on. The first phone has a second tab unless `TOLVAN_CHAOS_ONGLETS=0` (`--un-onglet`).
  * A failure names its seed, what was lost and the steps, with what each tab said.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,7 +46,7 @@ const GRAINES_FIXES = [8000, 8005];
 const tours = Number(process.env.TOLVAN_CHAOS_TOURS ?? '0');
 const premiere = Number(process.env.TOLVAN_CHAOS_GRAINE ?? '1000');
 const GRAINES = Number.isInteger(tours) && tours > 0 ? Array.from({ length: tours }, (_, i) => premiere + i) : GRAINES_FIXES;
-const DEUX_ONGLETS = process.env.TOLVAN_CHAOS_ONGLETS === '1';
+const DEUX_ONGLETS = process.env.TOLVAN_CHAOS_ONGLETS !== '0';
 /** `TOLVAN_CHAOS_TRACE=1`: the sync requests and their answers go with the steps, printed for a seed that passes too. */
 const TRACE = process.env.TOLVAN_CHAOS_TRACE === '1';
 const ETAPES = 24;

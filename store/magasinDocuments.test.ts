@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
+import { messageErreur } from '../commun/messages.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
 import { CLES, ErreurStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
@@ -346,7 +347,9 @@ describe('deux fenêtres ouvertes', () => {
     dbA.modifierClientLocal(1, { nom: 'Yves' });
     await dbA.ecrituresDurables();
     dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });
-    await expect(dbB.ecrituresDurables()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+    const refus = await dbB.ecrituresDurables().catch((e: unknown) => e);
+    // What the screens show the user: the store's own words, not a generic failure.
+    expect(messageErreur(refus, 'Échec de l’enregistrement.')).toBe(MESSAGE_AUTRE_FENETRE);
     expect(dbB.getClient(1)?.nom).toBe('Yves');
     // The reloaded copy writes normally.
     dbB.modifierPrestationLocale(10, { statut_paiement: 'paye' });

@@ -15,6 +15,7 @@
  * write is announced to the other windows, which reload their copy.
  */
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
+import { ErreurTolvan } from '../commun/messages.ts';
 import { ErreurStockage } from './cles.ts';
 import { lireTexte } from './morceaux.ts';
 
@@ -117,7 +118,7 @@ function requete<T>(r: IDBRequest<T>): Promise<T> {
  * Raised inside a write's transaction when a stored version is not the one the write followed;
  * carries what the disk holds under every key the write checked, read in that transaction.
  */
-class VersionDepassee extends Error {
+class VersionDepassee extends ErreurTolvan {
   constructor(readonly valeurs: Map<string, Conserve>) {
     super(MESSAGE_AUTRE_FENETRE);
   }

@@ -426,6 +426,19 @@ describe('avec des modifications non envoyées', () => {
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
   });
 
+  it('« 🔀 Garder les deux » dont l’envoi ne reçoit pas de réponse : le toast dit l’échec et nomme ce que la fusion a fait', async () => {
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await cloudDuBureau({ clients: [{ id: 2, nom: 'Bureau' }], prestations: [] });
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable. Vérifiez la connexion.'));
+    C.ecranConflitSync(versions(LOCAL, CLOUD));
+    boites()[0].click();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(toasts()[0]).toContain("1 modification(s) n'ont pas pu être appliquées (supprimé sur l'autre appareil).");
+    expect(toasts()[0]).toContain("Détails : Prestation n° 10 (Alice) : non appliquée, supprimé sur l'autre appareil");
+    expect(titre()).toBe('Différence détectée avec le cloud');
+    expect(boites()[0].disabled).toBe(false);
+  });
+
   it.each<[string, boolean, boolean, boolean]>([
     ['avec modifications, accepté : tire', true, true, true],
     ['avec modifications, refusé : rien', true, false, false],

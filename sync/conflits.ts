@@ -16,6 +16,7 @@ import {
   annulerModification,
   conflitToujoursLa,
   envoyerEnFond,
+  fusionDeLEchec,
   garderLesDeux,
   pousserParDessus,
   tirerDepuisCloud,
@@ -131,7 +132,12 @@ function boiteGarderLesDeux(email: string, recommande: boolean, edition?: readon
           enCours = false;
           boite.disabled = false;
           boite.classList.remove('choix-attenue');
-          afficherNotification(messageErreur(e, "La fusion n'a pas pu se faire."));
+          const echec = messageErreur(e, "La fusion n'a pas pu se faire.");
+          const fusion = fusionDeLEchec(e);
+          const dit = fusion ? texteFusion(fusion) : null;
+          // Merged on this phone, not sent: the fields it overwrote are named all the same.
+          if (dit?.details) afficherNotificationDetails(`${echec} ${dit.texte}`, dit.details);
+          else afficherNotification(echec);
         },
       );
     },

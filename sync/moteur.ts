@@ -360,13 +360,34 @@ export async function garderLesDeux(email: string): Promise<BilanFusion> {
   for (let essai = 1; ; essai++) {
     const tirage = await suivre(tirer(email, true));
     if (tirage === null) throw new ErreurTolvan("La version du cloud n'a pas pu être récupérée : rien n'a été fusionné.");
-    // Built on the copy just pulled: a desktop push landing in between is merged too, not overwritten.
-    const reponse = await pousserVersCloud(email, { base: tirage.dateMajUnix ?? 0 });
+    let reponse: ReponsePousser;
+    try {
+      // Built on the copy just pulled: a desktop push landing in between is merged too, not overwritten.
+      reponse = await pousserVersCloud(email, { base: tirage.dateMajUnix ?? 0 });
+    } catch (e) {
+      throw avecFusion(e, tirage.bilan);
+    }
     if (reponse.success === true) return tirage.bilan;
     if (!estRefusCopieChangee(reponse) || essai >= ESSAIS_FUSION) {
-      throw new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC));
+      throw avecFusion(new ErreurTolvan(messageReponse(reponse, MESSAGE_ECHEC_SYNC)), tirage.bilan);
     }
   }
+}
+
+/**
+ * What a merge kept of each side, when the push that followed it failed: the merged document is
+ * stored and goes out later, so what it overwrote is said now (its push may well have landed with
+ * its answer lost, and the next check then finds nothing left to merge).
+ */
+const fusionsNonEnvoyees = new WeakMap<object, BilanFusion>();
+
+function avecFusion(e: unknown, bilan: BilanFusion): unknown {
+  if (e !== null && typeof e === 'object') fusionsNonEnvoyees.set(e, bilan);
+  return e;
+}
+
+export function fusionDeLEchec(e: unknown): BilanFusion | undefined {
+  return e !== null && typeof e === 'object' ? fusionsNonEnvoyees.get(e) : undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
  * `npm run chaos -- N [GRAINE] [--deux-onglets | --un-onglet] [--paralleles=P]`: the seeded chaos
- * journey over N seeds from GRAINE (1000 by default), against a fresh build. `--deux-onglets` adds
- * the first phone's second tab (`TOLVAN_CHAOS_ONGLETS`). `--paralleles=P` splits the seeds into P
+ * journey over N seeds from GRAINE (1000 by default), against a fresh build. The first phone has a
+ * second tab unless `--un-onglet` (`TOLVAN_CHAOS_ONGLETS`). `--paralleles=P` splits the seeds into P
  * runs side by side, each with its own server and browser, each run's report printed whole when
  * it ends. Each failing seed is named with what was lost and its steps.
  */
@@ -17,7 +17,7 @@ if (!/^\d+$/.test(tours) || !/^\d+$/.test(graine) || reste.length > 0 || inconnu
   console.error('Usage : npm run chaos -- NOMBRE_DE_TOURS [PREMIERE_GRAINE] [--deux-onglets | --un-onglet] [--paralleles=P]');
   process.exit(2);
 }
-const reglageOnglets = onglets[0] === '--deux-onglets' ? '1' : '0';
+const reglageOnglets = onglets[0] === '--un-onglet' ? '0' : '1';
 
 const construction = spawnSync('npx', ['tsx', 'tools/build.ts'], { stdio: 'inherit' });
 if (construction.status !== 0) process.exit(construction.status ?? 1);
