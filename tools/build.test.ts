@@ -60,7 +60,7 @@ describe('construire', () => {
     ['provider/ecranAccueil.ts', 'Cette semaine', 31],
     // The build writes accented letters escaped: a plain head of a text only the client home holds.
     ['client/ecranAccueilClient.ts', 'Aucun prestataire li', 30],
-  ])('un accueil connecté (%s) est dessiné en moins de %s Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
+  ])('un accueil connecté (%s, « %s ») est dessiné en moins de %i Ko gzip, sans le moteur, l’écrivain ni la recherche', (accueil, texte, ko) => {
     const parts = construction.differes.get(accueil)!;
     const fichiers = [...new Set([...construction.premierChargement, ...parts])];
     const octets = fichiers.reduce((n, f) => n + gzipSync(readFileSync(join(dossier, f)), { level: 9 }).length, 0);
