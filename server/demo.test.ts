@@ -172,3 +172,11 @@ describe('semer une base neuve', () => {
     expect(s.base.boiteEnvoi()).toMatchObject([{ genre: 'invitation', email_client: EMAILS_DEMO.invite }]);
   });
 });
+
+describe('les jours des données de démonstration', () => {
+  it('sont ceux de Paris, où l’application lit ses jours, quel que soit le fuseau du serveur', () => {
+    // 23:30 UTC is already the next day in Paris: the same document as at noon that day.
+    expect(donneesDemo(new Date('2026-12-25T23:30:00Z'))).toEqual(donneesDemo(new Date('2026-12-26T11:00:00Z')));
+    expect(donneesDemo(new Date('2026-07-14T22:30:00Z'))).toEqual(donneesDemo(new Date('2026-07-15T09:00:00Z')));
+  });
+});

@@ -1,5 +1,6 @@
 import type { Client, Donnees, Groupe, Paiement, Prestation, TypePrestation } from '../store/db.ts';
 import { DbTolvan } from '../store/db.ts';
+import { momentParisDepuisMs } from '../store/heureParis.ts';
 import { CryptoTolvan } from '../sync/crypto.ts';
 import { BaseTolvan } from './base.ts';
 import { hacherMotDePasse } from './motDePasse.ts';
@@ -43,10 +44,12 @@ export function accesDemo(env: Record<string, string | undefined> = process.env)
 }
 
 // ---------------------------------------------------------------------------------------------
-// Dates on the local calendar
+// Dates on the calendar of Paris, where the app reads its days: the server's own zone may be
+// another (UTC on a host), and from 23:00 UTC "today" would already be yesterday on the phone.
 
 function jourLocal(aujourdhui: Date, decalage: number): Date {
-  return new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() + decalage, 12);
+  const [a, m, j] = momentParisDepuisMs(aujourdhui.getTime()).jour.split('-').map(Number) as [number, number, number];
+  return new Date(a, m - 1, j + decalage, 12);
 }
 
 function dateTexte(d: Date): string {
@@ -181,7 +184,7 @@ function planifier(aujourdhui: Date, plan: Plan): Prestation[] {
 /** One payment per partly paid service (a deposit) and for the most recent paid ones. */
 function paiementsPour(prestations: Prestation[], aujourdhui: Date, combienDePayees: number): Paiement[] {
   const paiements: Paiement[] = [];
-  const passees = prestations.filter((p) => (p.date ?? '') <= dateTexte(aujourdhui));
+  const passees = prestations.filter((p) => (p.date ?? '') <= dateTexte(jourLocal(aujourdhui, 0)));
   const payees = passees.filter((p) => p.statut_paiement === 'paye').slice(-combienDePayees);
   const partielles = prestations.filter((p) => p.statut_paiement === 'partiel');
   for (const p of [...partielles, ...payees].sort((a, b) => a.id - b.id)) {
