@@ -5,7 +5,7 @@
  * "🔀 Garder les deux" does. No other account ever reads them.
  */
 import type { AccesStockage } from './cles.ts';
-import type { EntreeJournal, Modification } from './journal.ts';
+import type { EntreeJournal, Modification } from './typesJournal.ts';
 
 // Fetched with the store's writer, as only the sign-in needs it: it shares no code with the first load.
 const estObjet = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -4,7 +4,7 @@
  * reading of values another window wrote. Fetched with the first write (a first screen only
  * reads); the copy in memory has changed already, and the disk follows in order.
  */
-import type { Conserve, EtatMagasin, transaction } from './magasinDocuments.ts';
+import type { Conserve, EtatMagasin, transaction } from './transactionDocuments.ts';
 import { lireTexte, morceauxPour, poserTexte } from './morceaux.ts';
 
 const cleVersion = (cle: string): string => `${cle}.version`;

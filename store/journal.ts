@@ -10,46 +10,11 @@
  */
 import { CLES, type AccesStockage } from './cles.ts';
 import { ecrituresJournal } from './ecrivain.ts';
-import { estRefusAutreFenetre, type MagasinDocuments } from './magasinDocuments.ts';
+import { estRefusAutreFenetre } from './magasinDocuments.ts';
 import { estObjet, memeEmail } from './document.ts';
-import type { Changement } from './changements.ts';
+import type { EntreeJournal, EtatJournal, MagasinJournal, Modification } from './typesJournal.ts';
 
-export type OperationJournal =
-  | 'modifierPrestationLocale'
-  | 'modifierClientLocal'
-  | 'ajouterPaiementLocal'
-  | 'enregistrerPaiementLocal'
-  | 'retirerPaiementsLocal'
-  | 'restaurerPrestationsLocales'
-  | 'marquerFaitesLocales'
-  | 'marquerFaiteEtPayeeLocal'
-  | 'ajouterGroupeLocal'
-  | 'ajouterClientLocal'
-  | 'ajouterPrestationLocal';
-
-export interface EntreeJournal {
-  /** Order of the edit, never reused in a run or across runs: a push clears up to its number. */
-  n: number;
-  /** Unique to this edit, whichever window or run made it. */
-  id?: string;
-  op: OperationJournal;
-  args: unknown[];
-  /** The record the edit created, id included, so that a replay adds that very record. */
-  cree?: Record<string, unknown> | null;
-  /** What the edit changed, field by field with the values it read before: what a merge replays. */
-  changements?: Changement[];
-}
-
-/** An edit as the store hands it over, before it gets its number. */
-export type Modification = Omit<EntreeJournal, 'n' | 'id'>;
-
-export interface EtatJournal {
-  /** The account the edits belong to. */
-  email: string | null;
-  /** Number of the latest edit ever noted: kept when the entries go, so numbers only grow. */
-  dernier: number;
-  entrees: EntreeJournal[];
-}
+export type { ContexteJournal, EntreeJournal, EtatJournal, MagasinJournal, Modification, OperationJournal } from './typesJournal.ts';
 
 function analyserEtat(texte: string | null): EtatJournal {
   let brut: unknown = null;
@@ -62,25 +27,6 @@ function analyserEtat(texte: string | null): EtatJournal {
   const entrees = Array.isArray(brut.entrees) ? (brut.entrees as unknown[]).filter(estObjet) as unknown as EntreeJournal[] : [];
   const dernier = typeof brut.dernier === 'number' && Number.isFinite(brut.dernier) ? brut.dernier : 0;
   return { email: typeof brut.email === 'string' ? brut.email : null, dernier, entrees };
-}
-
-/** What of the document store the journal uses. */
-export type MagasinJournal = Pick<MagasinDocuments, 'lire' | 'ecrire' | 'retirer' | 'ensemble' | 'derniereEcriture' | 'support' | 'surRechargement'>;
-
-/** What the journal's writing half is handed: the keys, the state and how the mark follows it. */
-export interface ContexteJournal {
-  acces: AccesStockage;
-  magasin: MagasinJournal;
-  cles: typeof CLES;
-  lireEtat(): EtatJournal;
-  /** The state written, kept as read from that very text. */
-  retenir(texte: string | null, etat: EtatJournal | null): void;
-  refleterMarque(): void;
-  /** Numbers of this window's edits whose write was refused. */
-  refuses: Set<number>;
-  prevenir(): void;
-  estRefusAutreFenetre(e: unknown): boolean;
-  memeEmail(a: string | null | undefined, b: string | null | undefined): boolean;
 }
 
 export function creerJournal(acces: AccesStockage, magasin: MagasinJournal) {

@@ -3,7 +3,7 @@
  * store's writer, as only what writes needs it. It shares no code with the first load: what it
  * needs of the store comes in its context.
  */
-import type { ContexteJournal, EntreeJournal, EtatJournal, Modification } from './journal.ts';
+import type { ContexteJournal, EntreeJournal, EtatJournal, Modification } from './typesJournal.ts';
 
 /** An identifier no other edit has, here or in another window (WebCrypto is there on every phone the app runs on). */
 const identifiantUnique = (): string => globalThis.crypto.randomUUID();

@@ -18,24 +18,16 @@ import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurTolvan } from '../commun/messages.ts';
 import { ErreurStockage } from './cles.ts';
 import { lireTexte } from './morceaux.ts';
+import { MAGASIN, transaction, type Conserve, type EtatMagasin } from './transactionDocuments.ts';
 
 /** The writing half, fetched with the first write. */
 const chargerEcritures = chargeUneFois(() => import('./ecrituresDisque.ts'));
 
 const NOM_BASE = 'tolvan-documents';
 const VERSION_BASE = 1;
-const MAGASIN = 'documents';
 
 export const MESSAGE_AUTRE_FENETRE =
   "Les données ont été modifiées dans une autre fenêtre de l'application : cette modification n'a pas été enregistrée. Réessayez.";
-
-/** What is kept under one key; `texte` null marks a removed value. */
-export interface Conserve {
-  texte: string | null;
-  version: number;
-  /** For a document: the number of the latest journal entry its text includes. */
-  plie?: number;
-}
 
 /** What a reader may know of a stored value besides its text. */
 export interface InfoValeur {
@@ -139,48 +131,6 @@ interface Groupe {
   ecritures: Map<string, Ecriture>;
   verifiees: Map<string, number>;
   discret?: boolean;
-}
-
-/** What the store's other half (`ecrituresDisque.ts`) works on. */
-export interface EtatMagasin {
-  base: IDBDatabase;
-  /** The copy in memory, writes not yet committed included. */
-  memoire: Map<string, Conserve>;
-  /** What the disk holds, as far as this window knows. */
-  stocke: Map<string, Conserve>;
-  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
-  morceaux: Map<string, number>;
-  cles: readonly string[];
-  local(): Storage;
-  lireTout(cles: readonly string[]): Promise<Map<string, Conserve>>;
-  prevenir(): void;
-}
-
-/** One transaction; `abandonner` aborts it with a reason its promise rejects with. */
-export function transaction(
-  base: IDBDatabase,
-  modeTx: IDBTransactionMode,
-  travail: (magasin: IDBObjectStore, abandonner: (raison: unknown) => void) => void,
-): Promise<void> {
-  return new Promise((ok, ko) => {
-    const tx = base.transaction(MAGASIN, modeTx);
-    let raison: unknown = null;
-    let abandonnee = false;
-    const abandonner = (r: unknown): void => {
-      // A second reason changes nothing: the first is reported.
-      if (abandonnee) return;
-      abandonnee = true;
-      raison = r;
-      tx.abort();
-    };
-    tx.oncomplete = () => ok();
-    tx.onabort = () => ko(raison ?? tx.error);
-    try {
-      travail(tx.objectStore(MAGASIN), abandonner);
-    } catch (e) {
-      abandonner(e);
-    }
-  });
 }
 
 export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments {

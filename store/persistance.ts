@@ -17,7 +17,9 @@ import { estDocument, estObjet, noterVersion } from './document.ts';
 import { chargerEcrivain, chargerRejeu, ecrituresJournal, ecrivain, rejeu } from './ecrivain.ts';
 import { lireJsonFidele } from './lectureFidele.ts';
 import { oublierIndex } from './indexIds.ts';
-import type { EntreeJournal } from './journal.ts';
+import type { ContextePliage, EntreeJournal, JournalLu, Vivant } from './typesJournal.ts';
+
+export type { ContextePliage, JournalLu, Vivant } from './typesJournal.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
 import type { Donnees, DonneesClient } from './types.ts';
 
@@ -36,42 +38,10 @@ function analyser(texte: string | null): unknown {
   }
 }
 
-/** What of the journal the document is read with: the entries its stored text may not include yet. */
-export interface JournalLu {
-  modificationsNonEnvoyees(): readonly EntreeJournal[];
-  numeroModifications(): number;
-}
-
 /** After an edit written as a journal entry alone, the page left alone this long folds it into the text. */
 export const DELAI_PLIAGE_MS = 5000;
 
 const cleEntree = (e: EntreeJournal): string => e.id ?? String(e.n);
-
-/**
- * The one document in memory: the stored text it was read from, the journal number that text
- * includes (`plie`; none for a text written before it was kept), the entries past it laid on it
- * since, in order, and a number that changes with any of them.
- */
-export interface Vivant {
-  texte: string;
-  plie: number | undefined;
-  donnees: Donnees | null;
-  version: number;
-  appliquees: string[];
-}
-
-/** What the fold and the edits' notes (`pliage.ts`, with the writer) work on. */
-export interface ContextePliage {
-  documents: MagasinDocuments;
-  journal(): JournalLu;
-  aPlier(): boolean;
-  vivant(): Vivant | null;
-  ecrire(donnees: Donnees | null): Promise<string>;
-  /** The kept document holds one more edit: views are computed again, and the fold comes later. */
-  changer(v: Vivant): void;
-  /** Whether an edit is laid again from its entry (`rejeuLocal.ts`); else it is written whole. */
-  rejouable(op: string): boolean;
-}
 
 export function creerPersistance(acces: AccesStockage, documents: MagasinDocuments, journal: () => JournalLu) {
   let vivant: Vivant | null = null;

@@ -4,9 +4,8 @@
  * (see `persistance.ts`). Both write, so their code comes with the writer's.
  */
 import { CLES } from './cles.ts';
-import type { EntreeJournal } from './journal.ts';
+import type { ContextePliage, EntreeJournal } from './typesJournal.ts';
 import { MESSAGE_AUTRE_FENETRE } from './magasinDocuments.ts';
-import type { ContextePliage } from './persistance.ts';
 
 /**
  * An edit just made in place on the kept document, journaled as `entree`: over IndexedDB, and

@@ -7,7 +7,7 @@
  */
 import { estObjet } from './document.ts';
 import { FAITE, FAITE_ET_PAYEE, ajouterDans, modifierDans } from './editions.ts';
-import type { EntreeJournal, OperationJournal } from './journal.ts';
+import type { EntreeJournal, OperationJournal } from './typesJournal.ts';
 import type { Donnees } from './types.ts';
 
 /** Where each edit that creates a record puts it. */
