@@ -203,7 +203,6 @@ function construireFormPrestation(
     commentaire: { controle: commentaire, ecrire: () => texteOuRien(commentaire.value) },
   });
 
-
   principal.addEventListener('click', () => {
     void enregistrer();
   });
