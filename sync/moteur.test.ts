@@ -303,7 +303,7 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
 
   it("n'envoie une modification qu'une fois sa transaction validée, et l'envoie telle qu'écrite", async () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
-    const scellement = vi.spyOn(Crypto, 'scellerAvecEmpreintes');
+    const scellement = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
     idb.retenirValidations = true;
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const poussee = M.pousserVersCloud(EMAIL);
@@ -488,7 +488,7 @@ describe('pousserVersCloud', () => {
       .mockReturnValueOnce(premiereReponse.promesse)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
-    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreintes');
+    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
 
     const premier = M.pousserVersCloud(EMAIL);
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
@@ -1475,11 +1475,18 @@ describe('notre propre envoi, sa réponse perdue', () => {
     return envoi.mock.calls[0][1];
   }
 
-  it.each<[string, (enveloppe: string) => Promise<string>]>([
-    ['la même enveloppe', async (enveloppe) => enveloppe],
-    ['le même texte scellé à nouveau', async (enveloppe) => Crypto.chiffrerTexteVersBase64(await Crypto.dechiffrerBase64VersTexte(enveloppe))],
-  ])('une vérification qui retrouve %s ne montre aucun conflit et efface la marque', async (_nom, copie) => {
+  const noteDuClair = (): unknown => (JSON.parse(localStorage.getItem('tn_envoi_sans_reponse') ?? '{}') as { clair?: unknown }).clair;
+  const resceller = async (enveloppe: string): Promise<string> => Crypto.chiffrerTexteVersBase64(await Crypto.dechiffrerBase64VersTexte(enveloppe));
+
+  it.each<[string, (enveloppe: string) => Promise<string>, boolean]>([
+    ['la même enveloppe', async (enveloppe) => enveloppe, false],
+    // The text's digest is taken after the push left: waited for while it is being taken…
+    ['le même texte scellé à nouveau', resceller, false],
+    // … and read from the note once it is in, as after a reload.
+    ['le même texte scellé à nouveau, l’empreinte de son texte notée', resceller, true],
+  ])('une vérification qui retrouve %s ne montre aucun conflit et efface la marque', async (_nom, copie, noteComplete) => {
     const enveloppe = await envoiSansReponse();
+    if (noteComplete) await vi.waitFor(() => expect(noteDuClair()).toMatch(/^[0-9a-f]{64}$/));
     const dansLeCloud = await copie(enveloppe);
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: dansLeCloud, dateMajUnix: 1700000300 });
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000300 }));
