@@ -41,12 +41,18 @@ export const CryptoTolvan = {
   oublierSegments(): void {
     chargee?.oublierSegments();
   },
+  /** Gets the seal of this text ready in the background, so that a push after one edit is quick. */
+  preparerSceau(texte: string): void {
+    charger()
+      .then((m) => m.preparerSegments(texte))
+      .catch(() => undefined);
+  },
   async empreinteEnveloppe(b64: string): Promise<string | null> {
     return (await charger()).empreinteEnveloppe(b64);
   },
   /** The digest of a text: how the phone recognises a copy it pushed itself. */
-  async empreinteTexte(texte: string): Promise<string | null> {
-    return (await charger()).empreinteTexte(texte);
+  async empreinteTexte(texte: string, enFond = false): Promise<string | null> {
+    return (await charger()).empreinteTexte(texte, enFond);
   },
   async dechiffrerBase64VersTexte(b64: string): Promise<string> {
     return (await charger()).dechiffrerBase64VersTexte(b64);

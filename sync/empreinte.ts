@@ -1,4 +1,4 @@
-import { cederLaMain } from './ceder.ts';
+import { cederEnFond, cederLaMain } from './ceder.ts';
 
 /** Bytes hashed in one call: the browser copies them on the page's thread first. */
 const PART = 1 << 20;
@@ -16,10 +16,12 @@ function hexa(condense: ArrayBuffer): string {
 /**
  * Digest of a text (hexadecimal): how the phone recognises a copy it pushed itself without keeping
  * the whole text. The same as `empreinteOctets` of its UTF-8, taken a slice at a time with the
- * page given its turn in between, never holding the whole UTF-8. Null where WebCrypto is missing:
- * nothing is then recognised.
+ * page given its turn in between (`enFond`: only when it has nothing else to do), never holding
+ * the whole UTF-8. Null where WebCrypto is missing: nothing is then recognised.
  */
-export async function empreinteTexte(texte: string): Promise<string | null> {
+export async function empreinteTexte(texte: string, enFond = false): Promise<string | null> {
+  const ceder = enFond ? cederEnFond : cederLaMain;
+  if (enFond) await ceder();
   const subtil = globalThis.crypto?.subtle;
   if (!subtil) return null;
   const encodeur = new TextEncoder();
@@ -44,7 +46,7 @@ export async function empreinteTexte(texte: string): Promise<string | null> {
     }
   };
   for (let debut = 0; debut < texte.length; ) {
-    if (debut > 0) await cederLaMain();
+    if (debut > 0) await ceder();
     let fin = Math.min(texte.length, debut + TRANCHE);
     if (fin < texte.length && estHaut(texte.charCodeAt(fin - 1))) fin++;
     const tranche = texte.slice(debut, fin);

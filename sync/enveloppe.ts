@@ -328,8 +328,11 @@ export async function empreinteEnveloppe(b64: string): Promise<string | null> {
   return empreinteOctets(await base64VersUint8(b64));
 }
 
-/** Forgets the segments kept from the last seal (sign-out, another account). */
-export { oublierSegments } from './segmentsScelles.ts';
+/**
+ * Forgets the segments kept from the last seal (sign-out, another account); or compresses those
+ * of a text ahead of its seal (a copy just pulled: the next push then compresses what changed).
+ */
+export { oublierSegments, preparerSegments } from './segmentsScelles.ts';
 
 /**
  * The text's gzip member is built from segments compressed apart, those of the last seal reused

@@ -1464,6 +1464,30 @@ describe('envoi bâti sur une copie connue', () => {
   });
 });
 
+describe('le scellement d’une copie tirée', () => {
+  it('la poussée d’une modification ne recompresse que le segment qu’elle touche : le reste l’a été après le tirage', async () => {
+    seConnecter(null);
+    const cloud = documentDemo();
+    // Several segments of clients, then the services: the edit lands in the last one.
+    cloud.clients = Array.from({ length: 12000 }, (_, i) => ({ id: 100 + i, nom: `Client ${i}`, adresse: `${(i * 7919) % 1000} rue des Lilas` }));
+    const donnees = await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud));
+    // Only what the pull itself prepares counts.
+    Crypto.oublierSegments();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees, dateMajUnix: 1700000500 });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    await M.tirerDepuisCloud(EMAIL);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await M.pousserVersCloud(EMAIL);
+    const { bilanDernierMembre } = await import('./segmentsScelles.ts');
+    expect(bilanDernierMembre().recompresses).toBe(1);
+    expect(bilanDernierMembre().gardes).toBeGreaterThanOrEqual(2);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations?.find((p) => p.id === 10)?.statut_paiement).toBe('paye');
+    expect(envoye.clients).toHaveLength(12000);
+  });
+});
+
 describe('notre propre envoi, sa réponse perdue', () => {
   /** A push that reached the server, whose answer never came back; returns the envelope it sent. */
   async function envoiSansReponse(): Promise<string> {

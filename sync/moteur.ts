@@ -128,9 +128,7 @@ let clairEnCours: { numero: number; empreinte: Promise<string | null> } | null =
  * into the push's note if the note is still that push's.
  */
 function noterClairEnFond(email: string, texte: string, numero: number): void {
-  const empreinte = cederLaMain()
-    .then(() => CryptoTolvan.empreinteTexte(texte))
-    .catch(() => null);
+  const empreinte = CryptoTolvan.empreinteTexte(texte, true).catch(() => null);
   const enCours = { numero, empreinte };
   clairEnCours = enCours;
   void empreinte.then((clair) => {
@@ -334,6 +332,8 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   if (envoi && EnvoiSansReponseTolvan.lire()?.numero === envoi.numero) EnvoiSansReponseTolvan.oublier();
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
+  // The next push will seal this text with an edit or two in it: most of it is compressed now.
+  CryptoTolvan.preparerSceau(ecrit);
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
   // Ids are per document: another account's list would mark the wrong services.

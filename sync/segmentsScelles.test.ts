@@ -115,6 +115,9 @@ describe('scellements successifs, les segments inchangés repris', () => {
     ['un changement de part et d’autre d’une coupe', base, changer(base, coupe(2) - 2, 'abcd', 4), 2],
     ['une croissance au-delà d’un segment', base, changer(base, Math.floor(1.5 * partie), 'ü'.repeat(S + 10)), Math.ceil((partie + S + 10) / S)],
     ['un rétrécissement', base, changer(base, Math.floor(3.5 * partie), '', 5000), 1],
+    // A service marked paid and its payment added at the end: what lies between only moved.
+    ['deux changements loin l’un de l’autre', base, changer(changer(base, base.length - 2, ',{"paiement":1}'), Math.floor(1.5 * partie), '', 4), 2],
+    ['un segment entier retiré', base, changer(base, coupe(1), '', coupe(2) - coupe(1)), 0],
     ['le texte vidé', base, '', 0],
     ['un texte non latin', document(3.2, 'Жюль山田😀'), changer(document(3.2, 'Жюль山田😀'), 100_000, 'Ёж'), 1],
   ])('%s', async (_nom, avant, apres, recompresses) => {

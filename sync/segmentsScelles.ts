@@ -9,7 +9,7 @@
  * streams laid end to end are one valid deflate stream; an empty final block closes it, and the
  * CRC-32 of the whole is combined from the segments' own. Any gzip reader opens the member.
  */
-import { cederLaMain } from './ceder.ts';
+import { cederEnFond, cederLaMain } from './ceder.ts';
 import { debutDeflate, structureDeflate } from './membresGzip.ts';
 
 /** Characters per segment: a few dozen milliseconds of compression on a slow phone. */
@@ -213,47 +213,71 @@ export function oublierSegments(): void {
   generation++;
 }
 
+/** One seal at a time: the next one reuses what the previous one compressed, instead of doing it alongside. */
+let file: Promise<unknown> = Promise.resolve();
+
 /**
- * The gzip member of `texte`, reusing the segments of the last seal that hold the same characters
- * at the start and at the end; only what lies between is cut and compressed again.
+ * The gzip member of `texte`, reusing the segments of the last seal whose characters are still
+ * there in the same order; only what lies between them is cut and compressed again.
  */
-export async function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> {
+export function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> {
+  const travail = file.then(() => segmenter(texte, cederLaMain).then(assemblerMembre));
+  file = travail.catch(() => undefined);
+  return travail;
+}
+
+/** Compresses the segments of `texte` ahead of its seal (a copy just pulled, the push to come), when the page is idle. */
+export function preparerSegments(texte: string): Promise<void> {
+  const travail = file.then(() => segmenter(texte, cederEnFond));
+  file = travail.catch(() => undefined);
+  return travail.then(() => undefined);
+}
+
+/**
+ * Searches of a kept segment anywhere further in the new text, before giving up on the others
+ * (a text replaced by another): each reads the rest of the text.
+ */
+const RECHERCHES_MAX = 8;
+
+async function segmenter(texte: string, ceder: () => Promise<void>): Promise<Segment[]> {
   const generationDepart = generation;
   const ancien = dernier;
   const segments: Segment[] = [];
-  let debutMilieu = 0;
-  let finMilieu = texte.length;
-  const fin: Segment[] = [];
-  if (ancien !== null) {
-    const anciens = ancien.segments;
-    let i = 0;
-    for (; i < anciens.length; i++) {
-      const s = anciens[i]!;
-      if (s.fin > texte.length || texte.slice(s.debut, s.fin) !== ancien.texte.slice(s.debut, s.fin)) break;
-      segments.push(s);
-      debutMilieu = s.fin;
-    }
-    const ecart = texte.length - ancien.texte.length;
-    for (let j = anciens.length - 1; j >= i; j--) {
-      const s = anciens[j]!;
-      const debut = s.debut + ecart;
-      if (debut < debutMilieu || !coupeValide(texte, debut)) break;
-      if (texte.slice(debut, s.fin + ecart) !== ancien.texte.slice(s.debut, s.fin)) break;
-      fin.push({ ...s, debut, fin: s.fin + ecart });
-      finMilieu = debut;
-    }
-    fin.reverse();
-  }
   const encodeur = new TextEncoder();
-  const parts = decouper(texte, debutMilieu, finMilieu);
-  for (const [a, b] of parts) {
-    if (segments.length > 0) await cederLaMain();
-    segments.push({ debut: a, fin: b, ...(await compresserSegment(encodeur.encode(texte.slice(a, b)))) });
+  let recompresses = 0;
+  let curseur = 0;
+  const compresser = async (debut: number, fin: number): Promise<void> => {
+    for (const [a, b] of decouper(texte, debut, fin)) {
+      if (segments.length > 0) await ceder();
+      segments.push({ debut: a, fin: b, ...(await compresserSegment(encodeur.encode(texte.slice(a, b)))) });
+      recompresses++;
+    }
+  };
+  if (ancien !== null) {
+    // Edits move what follows them: each kept segment is looked for where the last one found puts
+    // it, then anywhere after it.
+    let decalage = 0;
+    let recherches = 0;
+    const trouve = (p: number, bout: string): boolean =>
+      p >= curseur && p + bout.length <= texte.length && coupeValide(texte, p) && coupeValide(texte, p + bout.length) && texte.slice(p, p + bout.length) === bout;
+    for (const s of ancien.segments) {
+      const bout = ancien.texte.slice(s.debut, s.fin);
+      let p = s.debut + decalage;
+      if (!trouve(p, bout)) {
+        if (recherches >= RECHERCHES_MAX || texte.length - curseur < bout.length) continue;
+        recherches++;
+        p = texte.indexOf(bout, curseur);
+        if (p < 0 || !trouve(p, bout)) continue;
+      }
+      await compresser(curseur, p);
+      segments.push({ ...s, debut: p, fin: p + bout.length });
+      curseur = p + bout.length;
+      decalage = p - s.debut;
+    }
   }
-  segments.push(...fin);
-  const membre = assemblerMembre(segments);
+  await compresser(curseur, texte.length);
   // Kept only whole, and only if nothing asked to forget meanwhile.
   if (generation === generationDepart) dernier = { texte, segments };
-  bilanDernier = { recompresses: parts.length, gardes: segments.length - parts.length, debuts: segments.map((s) => s.debut) };
-  return membre;
+  bilanDernier = { recompresses, gardes: segments.length - recompresses, debuts: segments.map((s) => s.debut) };
+  return segments;
 }
