@@ -406,11 +406,13 @@ describe("ApiTolvan, le jeton d’un serveur strict", () => {
 });
 
 describe('ApiTolvan, un long envoi', () => {
-  it('porte, fait par parts, le corps même que URLSearchParams écrit, et le type du formulaire', async () => {
+  const mo = 1 << 20;
+  it.each([
     // Base64 with its escaped marks, and a pair of surrogates across the first part's end.
-    const mo = 1 << 20;
-    const donnees = 'Ab+/='.repeat(mo / 5).slice(0, mo - 1) + '😀' + 'é+ &='.repeat(1000);
-    expect(donnees.charCodeAt(mo - 1)).toBe(0xd83d);
+    ['Base64 puis autre chose', 'Ab+/='.repeat(mo / 5).slice(0, mo - 1) + '😀' + 'é+ &='.repeat(1000)],
+    ['Base64 seul, sur trois parts', 'Q+/9'.repeat((5 * mo) / 8) + '=='],
+  ])('porte, fait par parts, le corps même que URLSearchParams écrit, et le type du formulaire (%s)', async (_, donnees) => {
+    if (donnees.includes('😀')) expect(donnees.charCodeAt(mo - 1)).toBe(0xd83d);
     await ApiTolvan.pousserDonneesVersCloud('zoé@exemple.fr', donnees, 3, 4);
     const attendu = new URLSearchParams({ cle: CLE, email: 'zoé@exemple.fr', action: 'push', donnees, nb_clients: '3', nb_prestations: '4' });
     expect(requetes).toHaveLength(1);

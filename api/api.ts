@@ -238,6 +238,8 @@ async function poster<T extends ReponseApi = ReponseApi>(
 /** Characters of a field escaped and encoded in one turn of the page. */
 const PART_CORPS = 1 << 20;
 
+const BASE64 = /^[A-Za-z0-9+/=]*$/;
+
 /**
  * The same form text as URLSearchParams writes, made a part at a time with the page given its turn
  * in between: a cloud copy is tens of megabytes of Base64, which escaped and encoded in one go
@@ -252,8 +254,17 @@ async function corpsEnParts(champs: readonly [string, string][]): Promise<Blob> 
       let fin = Math.min(valeur.length, debut + PART_CORPS);
       const code = valeur.charCodeAt(fin - 1);
       if (fin < valeur.length && code >= 0xd800 && code <= 0xdbff) fin += 1;
-      // "=" then the escaped part: the name is left empty.
-      parts.push(utf8.encode(new URLSearchParams([['', valeur.slice(debut, fin)]]).toString().slice(1)));
+      const part = valeur.slice(debut, fin);
+      // Base64 has three marks to escape: the platform replaces them at its own speed, where
+      // URLSearchParams looks at every character. Anything else goes through URLSearchParams
+      // ("=" then the escaped part: the name is left empty).
+      parts.push(
+        utf8.encode(
+          BASE64.test(part)
+            ? part.replaceAll('+', '%2B').replaceAll('/', '%2F').replaceAll('=', '%3D')
+            : new URLSearchParams([['', part]]).toString().slice(1),
+        ),
+      );
       debut = fin;
       await new Promise((suite) => setTimeout(suite, 0));
     }

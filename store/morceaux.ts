@@ -42,9 +42,11 @@ export function poserTexte<V extends { texte: string | null }>(
 }
 
 /**
- * Reads what `poserTexte` put (or a value kept whole), each piece read in its own answer, then
- * hands the value, its text joined, to `rappel` with the count of pieces; undefined when absent. A
- * missing piece (pieces and head are written in one transaction) makes the text unreadable, not shorter.
+ * Reads what `poserTexte` put (or a value kept whole), then hands the value, its text joined, to
+ * `rappel` with the count of pieces; undefined when absent. Each piece is asked for from the answer
+ * of the one before, as they are put: asked for all at once, several answers, each copied onto the
+ * page's thread, land in one task. A missing piece (pieces and head are written in one transaction)
+ * makes the text unreadable, not shorter.
  */
 export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur: unknown, morceaux: number) => void): void {
   const r = magasin.get(cle);
@@ -52,14 +54,17 @@ export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur:
     const entete = r.result as { morceaux?: unknown } | undefined;
     const n = entete?.morceaux;
     if (typeof n !== 'number' || !(n > 0)) return rappel(entete, 0);
-    const morceaux: unknown[] = [];
-    let restants = n;
-    for (let i = 0; i < n; i++) {
+    const morceaux: string[] = [];
+    const suivant = (i: number): void => {
+      if (i === n) return rappel({ ...entete, morceaux: undefined, texte: morceaux.join('') }, n);
       const m = magasin.get(cleMorceau(cle, i));
       m.onsuccess = () => {
-        morceaux[i] = m.result;
-        if (--restants === 0) rappel({ ...entete, morceaux: undefined, texte: morceaux.every((t) => typeof t === 'string') ? morceaux.join('') : null }, n);
+        const t: unknown = m.result;
+        if (typeof t !== 'string') return rappel({ ...entete, morceaux: undefined, texte: null }, n);
+        morceaux.push(t);
+        suivant(i + 1);
       };
-    }
+    };
+    suivant(0);
   };
 }
