@@ -17,7 +17,7 @@
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurTolvan } from '../commun/messages.ts';
 import { ErreurStockage } from './cles.ts';
-import { lireTexte } from './morceaux.ts';
+import { lireTexte, retenir, type Disposition } from './morceaux.ts';
 import { MAGASIN, transaction, type Conserve, type EtatMagasin } from './transactionDocuments.ts';
 
 /** The writing half, fetched with the first write. */
@@ -142,8 +142,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   const memoire = new Map<string, Conserve>();
   /** What the disk holds, as far as this window knows. */
   const stocke = new Map<string, Conserve>();
-  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
-  const morceaux = new Map<string, number>();
+  /** Where each stored text lies on disk, as far as this window knows: a write puts only the pieces it changes. */
+  const connues = new Map<string, Disposition>();
   /** Bumped when a refusal undoes the writes in flight: those queued behind it are dropped. */
   let epoque = 0;
   let file: Promise<void> = Promise.resolve();
@@ -172,9 +172,9 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const lus = new Map<string, Conserve>();
     await transaction(base as IDBDatabase, 'readonly', (magasin) => {
       for (const cle of cles) {
-        lireTexte(magasin, cle, (v, n) => {
+        lireTexte(magasin, cle, (v, d) => {
           lus.set(cle, estConserve(v) ? v : ABSENT);
-          morceaux.set(cle, n);
+          retenir(connues, cle, d);
         });
       }
     });
@@ -212,7 +212,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   }
 
   /** The state the store's other half works on. */
-  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, morceaux, cles: options.cles, local, lireTout, prevenir });
+  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, connues, cles: options.cles, local, lireTout, prevenir });
 
   /** Another window wrote: its values are read (the code to do it comes then). */
   const recharger = (cles: readonly string[]): Promise<void> => chargerEcritures().then((m) => m.recharger(etat(), cles));
@@ -288,7 +288,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const controles: [string, number][] = [...ecritures.map((e): [string, number] => [e.cle, e.precedente.version]), ...g.verifiees];
     try {
       const { ecrireEnsemble } = await chargerEcritures();
-      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles, morceaux);
+      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles, connues);
       if (depassees) throw new VersionDepassee(depassees);
     } catch (e) {
       epoque += 1;

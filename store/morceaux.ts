@@ -1,65 +1,110 @@
 /**
- * A long text kept in IndexedDB as pieces of a million characters under keys of their own. The
- * browser copies a stored value on the page's thread, in one go: 40 MB of history put or read
+ * A long text kept in IndexedDB as pieces of about a million characters under keys of their own.
+ * The browser copies a stored value on the page's thread, in one go: 40 MB of history put or read
  * whole holds a slow phone for over half a second. Each piece is put, or read, in a turn of its own
  * (a request made from the answer of the one before keeps the transaction open), so the page can
- * draw in between. A short text is kept whole, as before; a value stored whole by an older version
- * is still read.
+ * draw in between.
+ *
+ * The head lists the pieces by id. An edit of one record changes one piece: a text written over
+ * the one this window knows to be on disk keeps the pieces still the same at its start and at its
+ * end, and only the middle is cut again and put, under ids never used before for this key (a
+ * counter kept in the head); the pieces no longer listed are removed in the same transaction. A
+ * short text is kept whole, as before. Values an older version stored (cut at fixed offsets with a
+ * count, or whole) are still read, and their pieces removed at the next write.
  */
 
 export const TAILLE_MORCEAU = 1 << 20;
 
-/** Pieces sort by their number as text does. */
-const cleMorceau = (cle: string, i: number): string => `${cle}#${String(i).padStart(6, '0')}`;
+/** A piece's key; the older cut's keys (`#000000`…) never take this form. */
+export const clePiece = (cle: string, id: number): string => `${cle}#m${id}`;
 
-/** Into how many pieces a text is cut (0: kept whole). */
-export const morceauxPour = (texte: string | null): number => (texte !== null && texte.length > TAILLE_MORCEAU ? Math.ceil(texte.length / TAILLE_MORCEAU) : 0);
+/** The older cut's pieces sort by their number as text does. */
+export const cleMorceauFixe = (cle: string, i: number): string => `${cle}#${String(i).padStart(6, '0')}`;
 
 /**
- * Puts a value whose `texte` may be long, then calls `fini` from within the transaction; pieces of
- * an older text beyond the new count (`avant`: its count) are removed. A refusal goes to
- * `abandonner`, which aborts the transaction with it: thrown from an answer, the browser would
- * abort with a bare AbortError.
+ * What this window knows one key holds on disk, at one version: the pieces (ids in order and
+ * their lengths), the counter of ids, the older cut's pieces still there, and the text they make
+ * (undefined: not known, only the layout; the next write then puts every piece).
  */
-export function poserTexte<V extends { texte: string | null }>(
-  magasin: IDBObjectStore, cle: string, valeur: V, avant: number, fini: () => void, abandonner: (raison: unknown) => void,
-): void {
-  const n = morceauxPour(valeur.texte);
-  const suivant = (i: number): void => {
-    try {
-      if (i < n) {
-        magasin.put(valeur.texte!.slice(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU), cleMorceau(cle, i)).onsuccess = () => suivant(i + 1);
-        return;
-      }
-      magasin.put(n ? { ...valeur, texte: undefined, morceaux: n } : valeur, cle);
-      for (let j = n; j < avant; j++) magasin.delete(cleMorceau(cle, j));
-      fini();
-    } catch (e) {
-      abandonner(e);
-    }
-  };
-  suivant(0);
+export interface Disposition {
+  version: number;
+  texte?: string | null;
+  ids: readonly number[];
+  longueurs: readonly number[];
+  prochain: number;
+  fixes: number;
+}
+
+export const DISPOSITION_VIDE: Disposition = { version: 0, texte: null, ids: [], longueurs: [], prochain: 0, fixes: 0 };
+
+/** The head as stored: the value with its text, or without it and with its pieces. */
+interface Entete {
+  texte?: string | null;
+  version?: unknown;
+  /** Ids of the pieces, in order. */
+  pieces?: unknown;
+  prochain?: unknown;
+  /** The older cut: the count of its pieces. */
+  morceaux?: unknown;
+}
+
+const estIds = (v: unknown): v is number[] => Array.isArray(v) && v.every((id) => Number.isSafeInteger(id) && id >= 0);
+
+/** The layout a head describes (its text, when kept whole in it, comes along). */
+export function dispositionDe(entete: unknown): Disposition {
+  if (typeof entete !== 'object' || entete === null) return DISPOSITION_VIDE;
+  const e = entete as Entete;
+  const version = typeof e.version === 'number' ? e.version : 0;
+  const prochain = Number.isSafeInteger(e.prochain) && (e.prochain as number) > 0 ? (e.prochain as number) : 0;
+  const fixes = Number.isSafeInteger(e.morceaux) && (e.morceaux as number) > 0 ? (e.morceaux as number) : 0;
+  const ids = estIds(e.pieces) ? e.pieces : [];
+  const entier = ids.length === 0 && fixes === 0 && (e.texte === null || typeof e.texte === 'string');
+  return { version, ids, longueurs: [], prochain, fixes, ...(entier ? { texte: e.texte } : {}) };
+}
+
+/** The value itself, without what only says where its text lies; `texte`: the text its pieces make. */
+function sansDisposition(entete: object, texte?: string | null): unknown {
+  const { pieces: _p, prochain: _n, morceaux: _m, ...reste } = entete as Entete;
+  return texte === undefined ? reste : { ...reste, texte };
 }
 
 /**
- * Reads what `poserTexte` put (or a value kept whole), each piece read in its own answer, then
- * hands the value, its text joined, to `rappel` with the count of pieces; undefined when absent. A
- * missing piece (pieces and head are written in one transaction) makes the text unreadable, not shorter.
+ * Reads what `poserTexte` (`morceauxEcrits.ts`) put (or what an older version stored), each piece read in its own
+ * answer, then hands the value, its text joined, to `rappel` with what the disk holds under the
+ * key; undefined when absent. A missing piece (pieces and head are written in one transaction)
+ * makes the text unreadable, not shorter.
  */
-export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur: unknown, morceaux: number) => void): void {
+export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur: unknown, disposition: Disposition) => void): void {
   const r = magasin.get(cle);
   r.onsuccess = () => {
-    const entete = r.result as { morceaux?: unknown } | undefined;
-    const n = entete?.morceaux;
-    if (typeof n !== 'number' || !(n > 0)) return rappel(entete, 0);
+    const entete: unknown = r.result;
+    const disposition = dispositionDe(entete);
+    if (typeof entete !== 'object' || entete === null) return rappel(entete, disposition);
+    const cles = disposition.ids.length > 0 ? disposition.ids.map((id) => clePiece(cle, id)) : Array.from({ length: disposition.fixes }, (_, i) => cleMorceauFixe(cle, i));
+    if (cles.length === 0) return rappel(sansDisposition(entete), disposition);
     const morceaux: unknown[] = [];
-    let restants = n;
-    for (let i = 0; i < n; i++) {
-      const m = magasin.get(cleMorceau(cle, i));
+    let restants = cles.length;
+    cles.forEach((c, i) => {
+      const m = magasin.get(c);
       m.onsuccess = () => {
         morceaux[i] = m.result;
-        if (--restants === 0) rappel({ ...entete, morceaux: undefined, texte: morceaux.every((t) => typeof t === 'string') ? morceaux.join('') : null }, n);
+        if (--restants > 0) return;
+        const entiers = morceaux.every((t) => typeof t === 'string');
+        const texte = entiers ? morceaux.join('') : null;
+        // The older cut's pieces are removed at the next write, whatever they hold.
+        const longueurs = entiers && disposition.ids.length > 0 ? (morceaux as string[]).map((t) => t.length) : [];
+        rappel(sansDisposition(entete, texte), { ...disposition, texte, longueurs });
       };
-    }
+    });
   };
+}
+
+/**
+ * Notes what a key holds on disk. The same version is the same content: a text already held for
+ * it is kept rather than a copy read again.
+ */
+export function retenir(connues: Map<string, Disposition>, cle: string, disposition: Disposition): void {
+  const deja = connues.get(cle);
+  if (deja && deja.version === disposition.version && deja.texte !== undefined) return;
+  connues.set(cle, disposition);
 }

@@ -3,6 +3,8 @@
  * half (`ecrituresDisque.ts`, fetched with the writer) works on, and one IndexedDB transaction.
  */
 
+import type { Disposition } from './morceaux.ts';
+
 /** The object store the documents live in. */
 export const MAGASIN = 'documents';
 
@@ -21,8 +23,8 @@ export interface EtatMagasin {
   memoire: Map<string, Conserve>;
   /** What the disk holds, as far as this window knows. */
   stocke: Map<string, Conserve>;
-  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
-  morceaux: Map<string, number>;
+  /** Where each stored text lies on disk, as far as this window knows (see `morceaux.ts`). */
+  connues: Map<string, Disposition>;
   cles: readonly string[];
   local(): Storage;
   lireTout(cles: readonly string[]): Promise<Map<string, Conserve>>;
