@@ -540,8 +540,8 @@ describe('un long texte, gardé en morceaux', () => {
     let x = graine;
     const t: string[] = [];
     for (let i = 0; i < longueur; i++) {
-      x = (x * 1103515245 + 12345) % 2147483648;
-      t.push(lettres[x % lettres.length]!);
+      x = (Math.imul(x, 1664525) + 1013904223) | 0;
+      t.push(lettres[(x >>> 24) % lettres.length]!);
     }
     return t.join('');
   }
@@ -558,6 +558,8 @@ describe('un long texte, gardé en morceaux', () => {
     const m = magasin(idb);
     await m.charger();
     const base = hasard(3.5 * S);
+    /** Where the first piece on disk ends. */
+    const frontiere = (): number => (disque(idb).get(`${DOC}#m${(disque(idb).get(DOC) as { pieces: number[] }).pieces[0]}`) as string).length;
     const etapes: [string, (t: string) => string, number][] = [
       ['un premier long texte', () => base, 4],
       ['une modification au début', (t) => remplacer(t, 10, 11, 'ZZ'), 1],
@@ -567,6 +569,11 @@ describe('un long texte, gardé en morceaux', () => {
       // The two pieces it spans make more than one: they are cut again into two.
       ['un retrait à cheval sur deux morceaux', (t) => remplacer(t, Math.floor(0.8 * S), Math.floor(0.95 * S), ''), 2],
       ['une croissance au-delà d’un morceau', (t) => remplacer(t, Math.floor(2.2 * S), Math.floor(2.2 * S), hasard(0.4 * S, 7)), 2],
+      ['deux modifications loin l’une de l’autre', (t) => remplacer(remplacer(t, 3 * S, 3 * S + 1, 'yy'), 100, 101, ''), 2],
+      // Three characters alone would make a piece of their own: they go with a neighbour.
+      ['un ajout entre deux morceaux', (t) => remplacer(t, frontiere(), frontiere(), 'xyz'), 1],
+      // What is left of the two pieces at its ends makes one; those between are gone.
+      ['un long retrait au milieu', (t) => remplacer(t, Math.floor(1.2 * S), Math.floor(2.6 * S), ''), 1],
       ['un texte court', () => '{"court":1}', 0],
       ['de nouveau long', () => base, 4],
     ];
