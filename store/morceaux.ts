@@ -69,10 +69,11 @@ function sansDisposition(entete: object, texte?: string | null): unknown {
 }
 
 /**
- * Reads what `poserTexte` (`morceauxEcrits.ts`) put (or what an older version stored), each piece read in its own
- * answer, then hands the value, its text joined, to `rappel` with what the disk holds under the
- * key; undefined when absent. A missing piece (pieces and head are written in one transaction)
- * makes the text unreadable, not shorter.
+ * Reads what `poserTexte` (`morceauxEcrits.ts`) put (or what an older version stored), then hands
+ * the value, its text joined, to `rappel` with what the disk holds under the key; undefined when
+ * absent. Each piece is asked for from the answer of the one before, as they are put: asked for
+ * all at once, several answers, each copied onto the page's thread, land in one task. A missing
+ * piece (pieces and head are written in one transaction) makes the text unreadable, not shorter.
  */
 export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur: unknown, disposition: Disposition) => void): void {
   const r = magasin.get(cle);
@@ -82,20 +83,23 @@ export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur:
     if (typeof entete !== 'object' || entete === null) return rappel(entete, disposition);
     const cles = disposition.ids.length > 0 ? disposition.ids.map((id) => clePiece(cle, id)) : Array.from({ length: disposition.fixes }, (_, i) => cleMorceauFixe(cle, i));
     if (cles.length === 0) return rappel(sansDisposition(entete), disposition);
-    const morceaux: unknown[] = [];
-    let restants = cles.length;
-    cles.forEach((c, i) => {
-      const m = magasin.get(c);
-      m.onsuccess = () => {
-        morceaux[i] = m.result;
-        if (--restants > 0) return;
-        const entiers = morceaux.every((t) => typeof t === 'string');
-        const texte = entiers ? morceaux.join('') : null;
+    const morceaux: string[] = [];
+    const suivant = (i: number): void => {
+      if (i === cles.length) {
+        const texte = morceaux.join('');
         // The older cut's pieces are removed at the next write, whatever they hold.
-        const longueurs = entiers && disposition.ids.length > 0 ? (morceaux as string[]).map((t) => t.length) : [];
-        rappel(sansDisposition(entete, texte), { ...disposition, texte, longueurs });
+        const longueurs = disposition.ids.length > 0 ? morceaux.map((t) => t.length) : [];
+        return rappel(sansDisposition(entete, texte), { ...disposition, texte, longueurs });
+      }
+      const m = magasin.get(cles[i]!);
+      m.onsuccess = () => {
+        const t: unknown = m.result;
+        if (typeof t !== 'string') return rappel(sansDisposition(entete, null), { ...disposition, texte: null });
+        morceaux.push(t);
+        suivant(i + 1);
       };
-    });
+    };
+    suivant(0);
   };
 }
 

@@ -864,6 +864,24 @@ describe('synchroniserApresEcritureLocale', () => {
   });
 });
 
+describe('l’accueil après une modification sur des années d’historique', () => {
+  it('a ses vues prêtes quand l’envoi aboutit : elles se calculent pendant qu’il part', async () => {
+    const long = documentDemo();
+    long.prestations = Array.from({ length: 6000 }, (_, i) => ({
+      id: i + 1, client_id: 1 + (i % 2), date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-02`, montant: 10 + (i % 7),
+      statut_paiement: i % 3 ? 'paye' : 'non_paye', statut_realisation: 'faite',
+    }));
+    seConnecter(long);
+    Db.modifierPrestationLocale(7, { statut_paiement: 'paye' });
+    expect(Db.vuesAccueilAPreparer('prestations')).toBe(true);
+    vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000000 }));
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+    const pretes: boolean[] = [];
+    await M.synchroniserApresEcritureLocale(() => pretes.push(!Db.vuesAccueilAPreparer('prestations')));
+    expect(pretes).toEqual([true]);
+  });
+});
+
 describe('enregistrerModificationPrestation', () => {
   it('écrit le patch sur la prestation, envoie puis montre l’accueil', async () => {
     seConnecter(documentDemo(), '1700000000');

@@ -538,6 +538,9 @@ async function envoyerApresEcriture(ecranRetourSiOk: () => void): Promise<void> 
   // Nothing goes to the server for an edit the phone has not kept: a refusal says so in the
   // store's own words (room, another window), never as a network failure.
   await DbTolvan.ecrituresDurables();
+  // The home most edits lead back to: over years of history its views are computed while the copy
+  // is sealed and on its way (the fold keeps them), not once the answer is in.
+  void DbTolvan.preparerVuesAccueil(DbTolvan.getPrefAffichageAccueil() === 'clients' ? 'clients' : 'prestations').catch(() => undefined);
 
   const etat = await ApiTolvan.verifierEtatCloudDonnees(email);
   // A refused state request does not stop the push.
