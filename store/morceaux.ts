@@ -35,8 +35,6 @@ export interface Disposition {
   fixes: number;
 }
 
-export const DISPOSITION_VIDE: Disposition = { version: 0, texte: null, ids: [], longueurs: [], prochain: 0, fixes: 0 };
-
 /** The head as stored: the value with its text, or without it and with its pieces. */
 interface Entete {
   texte?: string | null;
@@ -48,18 +46,14 @@ interface Entete {
   morceaux?: unknown;
 }
 
-const estIds = (v: unknown): v is number[] => Array.isArray(v) && v.every((id) => Number.isSafeInteger(id) && id >= 0);
+const compte = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : 0);
 
 /** The layout a head describes (its text, when kept whole in it, comes along). */
 export function dispositionDe(entete: unknown): Disposition {
-  if (typeof entete !== 'object' || entete === null) return DISPOSITION_VIDE;
-  const e = entete as Entete;
-  const version = typeof e.version === 'number' ? e.version : 0;
-  const prochain = Number.isSafeInteger(e.prochain) && (e.prochain as number) > 0 ? (e.prochain as number) : 0;
-  const fixes = Number.isSafeInteger(e.morceaux) && (e.morceaux as number) > 0 ? (e.morceaux as number) : 0;
-  const ids = estIds(e.pieces) ? e.pieces : [];
-  const entier = ids.length === 0 && fixes === 0 && (e.texte === null || typeof e.texte === 'string');
-  return { version, ids, longueurs: [], prochain, fixes, ...(entier ? { texte: e.texte } : {}) };
+  const e: Entete = typeof entete === 'object' && entete !== null ? entete : {};
+  const ids = Array.isArray(e.pieces) ? (e.pieces as number[]) : [];
+  const fixes = compte(e.morceaux);
+  return { version: compte(e.version), ids, longueurs: [], prochain: compte(e.prochain), fixes, texte: ids.length || fixes ? undefined : e.texte };
 }
 
 /** The value itself, without what only says where its text lies; `texte`: the text its pieces make. */
