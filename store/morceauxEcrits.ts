@@ -159,7 +159,7 @@ export function couper(texte: string, debut: number, fin: number): number[] {
 
 /**
  * Puts a value whose `texte` may be long over what `avant` says the disk holds under `cle`, then
- * calls `fini` from within the transaction with what the disk will hold once it commits. A
+ * calls `fini` from within the transaction with where the text lies once it commits. A
  * refusal goes to `abandonner`, which aborts the transaction with it: thrown from an answer, the
  * browser would abort with a bare AbortError.
  */
