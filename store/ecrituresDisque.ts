@@ -5,8 +5,8 @@
  * reads); the copy in memory has changed already, and the disk follows in order.
  */
 import type { Conserve, EtatMagasin, transaction } from './transactionDocuments.ts';
-import { dispositionDe, lireTexte, retenir, type Disposition } from './morceaux.ts';
-import { poserTexte } from './morceauxEcrits.ts';
+import { lireTexte } from './morceaux.ts';
+import { dispositionDe, poserTexte, type Emplacement } from './morceauxEcrits.ts';
 
 const cleVersion = (cle: string): string => `${cle}.version`;
 const versionDe = (v: unknown): number => (typeof v === 'object' && v !== null && typeof (v as Conserve).version === 'number' ? (v as Conserve).version : 0);
@@ -16,26 +16,27 @@ const valeurDe = (v: unknown): Conserve => (versionDe(v) > 0 && ((v as Conserve)
  * Writes the values once every checked key holds the version named; otherwise writes nothing and
  * resolves with what the disk holds under every checked key, read in that same transaction
  * (another window wrote meanwhile). Null once committed; rejects when the browser refuses. A long
- * text goes in pieces (`morceaux.ts`), put over what `connues` says the disk holds at the version
- * checked (read in the transaction when it does not know); `connues` follows what the disk holds.
+ * text goes in pieces (`morceauxEcrits.ts`), put over what `stocke` (what this window knows the disk
+ * holds) says lies there at the version checked, or else over the head read in the transaction; once
+ * committed, each value written carries where its text lies.
  */
 export function ecrireEnsemble(
   transactionDe: typeof transaction,
   base: IDBDatabase,
   ecritures: readonly (readonly [string, Conserve])[],
   controles: readonly (readonly [string, number])[],
-  connues: Map<string, Disposition>,
+  stocke: ReadonlyMap<string, Conserve>,
 ): Promise<Map<string, Conserve> | null> {
   let depassees: Map<string, Conserve> | null = null;
   const attendues = new Map(controles);
-  /** Heads read by the check, and what the disk holds after the write, or at the refusal. */
-  const entetes = new Map<string, Disposition>();
-  const apres = new Map<string, Disposition>();
+  /** Heads the check read, and where each text written lies once committed. */
+  const entetes = new Map<string, unknown>();
+  const apres = new Map<string, Emplacement>();
   return transactionDe(base, 'readwrite', (magasin, abandonner) => {
     let restants = controles.length;
-    const poser = (i: number, avant: Disposition): void => {
+    const poser = (i: number, avant: unknown): void => {
       const [cle, valeur] = ecritures[i]!;
-      poserTexte(magasin, cle, valeur, avant, (d) => {
+      poserTexte(magasin, cle, valeur, dispositionDe(avant), (d) => {
         apres.set(cle, d);
         magasin.put(valeur.version, cleVersion(cle)).onsuccess = () => ecrire(i + 1);
       }, abandonner);
@@ -45,10 +46,10 @@ export function ecrireEnsemble(
       if (i === ecritures.length) return;
       const cle = ecritures[i]![0];
       // The version checked is the one known here: the pieces on disk are those known with it.
-      const connue = entetes.get(cle) ?? connues.get(cle);
-      if (connue && attendues.has(cle) && connue.version === attendues.get(cle)) return poser(i, connue);
+      const connue = entetes.get(cle) ?? stocke.get(cle);
+      if (connue && attendues.has(cle) && dispositionDe(connue).version === attendues.get(cle)) return poser(i, connue);
       const entete = magasin.get(cle);
-      entete.onsuccess = () => poser(i, dispositionDe(entete.result));
+      entete.onsuccess = () => poser(i, entete.result);
     };
     // Out of date: every checked key is read, so that the copy takes it all at once (a document
     // and its journal from the same write).
@@ -57,9 +58,8 @@ export function ecrireEnsemble(
       const lues = (depassees = new Map());
       let aLire = controles.length;
       for (const [cle] of controles) {
-        lireTexte(magasin, cle, (v, d) => {
+        lireTexte(magasin, cle, (v) => {
           lues.set(cle, valeurDe(v));
-          apres.set(cle, d);
           if (--aLire === 0) abandonner(null);
         });
       }
@@ -79,19 +79,18 @@ export function ecrireEnsemble(
         entete.onsuccess = () => {
           if (versionDe(entete.result) !== attendue) return refuser();
           // Written by an older version: the head says where its pieces lie.
-          entetes.set(cle, { ...dispositionDe(entete.result), texte: undefined });
+          entetes.set(cle, entete.result);
           suite();
         };
       };
     }
   }).then(
     () => {
-      for (const [cle, d] of apres) retenir(connues, cle, d);
+      for (const [cle, valeur] of ecritures) Object.assign(valeur, apres.get(cle));
       return null;
     },
     (e: unknown) => {
       if (!depassees) throw e;
-      for (const [cle, d] of apres) retenir(connues, cle, d);
       return depassees;
     },
   );
@@ -110,7 +109,7 @@ export async function deplacerAnciens(etat: EtatMagasin, transactionDe: typeof t
     if (ancien !== null && versionDe(etat.stocke.get(cle)) === 0) aDeplacer.push([cle, { texte: ancien, version: 1 }]);
   }
   if (aDeplacer.length > 0) {
-    await ecrireEnsemble(transactionDe, etat.base, aDeplacer, [], etat.connues);
+    await ecrireEnsemble(transactionDe, etat.base, aDeplacer, [], etat.stocke);
     for (const [cle, v] of aDeplacer) {
       etat.memoire.set(cle, v);
       etat.stocke.set(cle, v);

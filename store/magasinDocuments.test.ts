@@ -5,7 +5,7 @@ import { StockageMemoire } from '../test/stockageMemoire.ts';
 import { CLES, ErreurStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
 import { MESSAGE_AUTRE_FENETRE, creerMagasinDocuments } from './magasinDocuments.ts';
-import { TAILLE_MORCEAU } from './morceaux.ts';
+import { TAILLE_MORCEAU } from './morceauxEcrits.ts';
 import type { Donnees } from './types.ts';
 
 const DOC = 'tn_donnees';

@@ -31,7 +31,8 @@ describe('lireTexte', () => {
     ['coupés par une version précédente et comptés', { doc: { version: 3, morceaux: 3 }, 'doc#000000': 'ab', 'doc#000001': 'cd', 'doc#000002': 'é' }],
   ])('demande chaque morceau (%s) après la réponse du précédent et les rejoint dans l’ordre', async (_cas, valeurs) => {
     const { magasin, enAttente } = magasinLent(valeurs);
-    expect(await lire(magasin)).toEqual({ version: 3, texte: 'abcdé' });
+    // What says where the text lies stays on the value: the next write starts from it.
+    expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: 'abcdé' });
     // The head, then each piece: never two answers waiting at once.
     expect(enAttente).toEqual([0, 0, 0, 0]);
   });
@@ -42,7 +43,7 @@ describe('lireTexte', () => {
     ['de ceux que la tête liste', { doc: { version: 2, pieces: [0, 1], prochain: 2 }, 'doc#m0': 'ab' }],
   ])('un morceau %s rend le texte illisible, pas plus court', async (_cas, valeurs) => {
     const { magasin } = magasinLent(valeurs);
-    expect(await lire(magasin)).toEqual({ version: 2, texte: null });
+    expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: null });
   });
 
   it('rend tel quel un texte gardé entier, ou l’absence', async () => {

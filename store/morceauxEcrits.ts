@@ -1,15 +1,50 @@
 /**
- * The writing half of the pieces (see `morceaux.ts`), fetched with the writer: a text written over
- * the one this window knows to be on disk keeps the pieces still the same at its start and at its
- * end; only the middle is cut again and put, under ids never used before for this key; the pieces
- * no longer listed are removed in the same transaction.
+ * The writing half of the pieces (see `morceaux.ts`), fetched with the writer. An edit of one
+ * record changes one piece: a text written over the one this window knows to be on disk keeps the
+ * pieces still the same, and only the stretches between them are cut again and put, under ids
+ * never used before for this key (a counter kept in the head); the pieces no longer listed, and
+ * those of an older version's cut, are removed in the same transaction.
  */
-import { TAILLE_MORCEAU, clePiece, cleMorceauFixe, type Disposition } from './morceaux.ts';
+import { clePiece, cleMorceauFixe } from './morceaux.ts';
+
+export const TAILLE_MORCEAU = 1 << 20;
 
 /** What is kept under a key, as the store hands it. */
 interface Valeur {
   texte: string | null;
   version: number;
+}
+
+/**
+ * Where a stored text lies, as its head (or the value read with it) says, at one version: its
+ * pieces (ids in order and their lengths), the counter of ids, the older cut's pieces, and the
+ * text they make (not known for a head read alone: every piece is put again).
+ */
+export interface Disposition {
+  version: number;
+  texte?: unknown;
+  ids: readonly number[];
+  longueurs: readonly number[];
+  prochain: number;
+  fixes: number;
+}
+
+/** What a head adds to the value, once written: kept on the value in memory too. */
+export interface Emplacement {
+  pieces?: number[];
+  longueurs?: number[];
+  prochain?: number;
+}
+
+const compte = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : 0);
+const entiers = (v: unknown): v is number[] => Array.isArray(v) && v.every((x) => Number.isSafeInteger(x) && x >= 0);
+
+/** The layout a stored head, or a value read with it, describes. */
+export function dispositionDe(valeur: unknown): Disposition {
+  const e = (typeof valeur === 'object' && valeur !== null ? valeur : {}) as Emplacement & { version?: unknown; texte?: unknown; morceaux?: unknown };
+  const ids = entiers(e.pieces) ? e.pieces : [];
+  const longueurs = entiers(e.longueurs) && e.longueurs.length === ids.length ? e.longueurs : [];
+  return { version: compte(e.version), texte: e.texte, ids, longueurs, prochain: compte(e.prochain), fixes: compte(e.morceaux) };
 }
 
 const haute = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
@@ -129,7 +164,7 @@ export function couper(texte: string, debut: number, fin: number): number[] {
  * browser would abort with a bare AbortError.
  */
 export function poserTexte(
-  magasin: IDBObjectStore, cle: string, valeur: Valeur, avant: Disposition, fini: (apres: Disposition) => void, abandonner: (raison: unknown) => void,
+  magasin: IDBObjectStore, cle: string, valeur: Valeur, avant: Disposition, fini: (apres: Emplacement) => void, abandonner: (raison: unknown) => void,
 ): void {
   const texte = valeur.texte;
   const retirerAnciens = (gardes: ReadonlySet<number>): void => {
@@ -138,9 +173,10 @@ export function poserTexte(
   };
   try {
     if (texte === null || texte.length <= TAILLE_MORCEAU) {
-      magasin.put(avant.prochain > 0 ? { ...valeur, prochain: avant.prochain } : valeur, cle);
+      const apres = avant.prochain > 0 ? { prochain: avant.prochain } : {};
+      magasin.put({ ...valeur, ...apres }, cle);
       retirerAnciens(new Set());
-      fini({ version: valeur.version, texte, ids: [], longueurs: [], prochain: avant.prochain, fixes: 0 });
+      fini(apres);
       return;
     }
     // Each piece to put: where it lies in the text, and its id.
@@ -170,9 +206,10 @@ export function poserTexte(
           return;
         }
         const { texte: _t, ...reste } = valeur;
-        magasin.put({ ...reste, pieces: ids, prochain }, cle);
+        const apres = { pieces: ids, longueurs, prochain };
+        magasin.put({ ...reste, ...apres }, cle);
         retirerAnciens(new Set(ids));
-        fini({ version: valeur.version, texte, ids, longueurs, prochain, fixes: 0 });
+        fini(apres);
       } catch (e) {
         abandonner(e);
       }

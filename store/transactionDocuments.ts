@@ -3,8 +3,6 @@
  * half (`ecrituresDisque.ts`, fetched with the writer) works on, and one IndexedDB transaction.
  */
 
-import type { Disposition } from './morceaux.ts';
-
 /** The object store the documents live in. */
 export const MAGASIN = 'documents';
 
@@ -23,8 +21,6 @@ export interface EtatMagasin {
   memoire: Map<string, Conserve>;
   /** What the disk holds, as far as this window knows. */
   stocke: Map<string, Conserve>;
-  /** Where each stored text lies on disk, as far as this window knows (see `morceaux.ts`). */
-  connues: Map<string, Disposition>;
   cles: readonly string[];
   local(): Storage;
   lireTout(cles: readonly string[]): Promise<Map<string, Conserve>>;
