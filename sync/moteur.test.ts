@@ -1571,6 +1571,17 @@ describe('notre propre envoi, sa réponse perdue', () => {
     expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 
+  it('une poussée qui a sa réponse ne relit pas tout le texte pour son empreinte', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'parti et répondu' });
+    const relecture = vi.spyOn(Crypto, 'empreinteTexte');
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+    await M.pousserVersCloud(EMAIL);
+    await fileVidee();
+    expect(relecture).not.toHaveBeenCalled();
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
+  });
+
   it('une autre copie dans le cloud : le conflit, et la note ne sert plus', async () => {
     await envoiSansReponse();
     const autre = documentDemo();

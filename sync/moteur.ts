@@ -124,8 +124,8 @@ function segmentsDuCompte(email: string): void {
 let clairEnCours: { numero: number; empreinte: Promise<string | null> } | null = null;
 
 /**
- * The text's digest, taken in slices once the push has left (it reads the whole text again), goes
- * into the push's note if the note is still that push's.
+ * The text's digest, taken in slices once the push went without answer (it reads the whole text
+ * again), goes into the push's note if the note is still that push's.
  */
 function noterClairEnFond(email: string, texte: string, numero: number): void {
   const empreinte = CryptoTolvan.empreinteTexte(texte, true).catch(() => null);
@@ -486,8 +486,15 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const envoi = ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });
-  noterClairEnFond(email, texte, numeroEnvoye);
-  const reponse = await envoi;
+  let reponse: ReponsePousser;
+  try {
+    reponse = await envoi;
+  } catch (e) {
+    // No answer: the note stays, and the text's digest joins it once taken. An answer makes the note
+    // useless, so the digest is never taken on the way of a push that went through.
+    noterClairEnFond(email, texte, numeroEnvoye);
+    throw e;
+  }
   // An answer came: the note has served, unless a later push replaced it.
   if (EnvoiSansReponseTolvan.lire()?.numero === numeroEnvoye) EnvoiSansReponseTolvan.oublier();
   if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {
