@@ -1,4 +1,5 @@
-import { cederEnFond, cederLaMain } from './ceder.ts';
+import { cederLaMain } from './ceder.ts';
+import { cederEnFond } from './cederEnFond.ts';
 
 /** Bytes hashed in one call: the browser copies them on the page's thread first. */
 const PART = 1 << 20;

@@ -1505,7 +1505,7 @@ describe('le scellement préparé d’avance', () => {
     seConnecter(null);
     const donnees = await Crypto.chiffrerTexteVersBase64(JSON.stringify(grandDocument()));
     // Only what the pull itself prepares counts.
-    Crypto.oublierSegments();
+    (await Crypto.module()).oublierSegments();
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees, dateMajUnix: 1700000500 });
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
     await M.tirerDepuisCloud(EMAIL);
@@ -1522,7 +1522,7 @@ describe('le scellement préparé d’avance', () => {
     await Db.ecrituresDurables();
     // The envelope code is there, as after any seal, and holds nothing.
     await Crypto.chiffrerTexteVersBase64('{}');
-    Crypto.oublierSegments();
+    (await Crypto.module()).oublierSegments();
     const verification = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000000 }));
     // Earlier tests' engines listen on the same page: only this one's listener is called.
     const ecoutes = vi.spyOn(document, 'addEventListener');

@@ -116,8 +116,15 @@ let compteScelle: string | null = null;
 
 /** Another account's text is not kept: what the last seal held goes before this account's work. */
 function segmentsDuCompte(email: string): void {
-  if (compteScelle !== null && !memeEmail(compteScelle, email)) CryptoTolvan.oublierSegments();
+  if (compteScelle !== null && !memeEmail(compteScelle, email)) void CryptoTolvan.module().then((m) => m.oublierSegments(), () => undefined);
   compteScelle = email;
+}
+
+/** Gets the seal of this text ready in the background, so that a push after one edit is quick. */
+function preparerSceau(texte: string): void {
+  CryptoTolvan.module()
+    .then((m) => m.preparerSegments(texte))
+    .catch(() => undefined);
 }
 
 /** The digest of the text of the last push, while it is being taken. */
@@ -128,7 +135,9 @@ let clairEnCours: { numero: number; empreinte: Promise<string | null> } | null =
  * again), goes into the push's note if the note is still that push's.
  */
 function noterClairEnFond(email: string, texte: string, numero: number): void {
-  const empreinte = CryptoTolvan.empreinteTexte(texte, true).catch(() => null);
+  const empreinte = CryptoTolvan.module()
+    .then((m) => m.empreinteTexte(texte, true))
+    .catch(() => null);
   const enCours = { numero, empreinte };
   clairEnCours = enCours;
   void empreinte.then((clair) => {
@@ -333,7 +342,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
   // The next push will seal this text with an edit or two in it: most of it is compressed now.
-  CryptoTolvan.preparerSceau(ecrit);
+  preparerSceau(ecrit);
   sceauPrepare = true;
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
@@ -563,7 +572,7 @@ function preparerSceauAuPremierGeste(): void {
     const texte = DbTolvan.texteDonnees();
     if (!email || texte === null) return;
     segmentsDuCompte(email);
-    CryptoTolvan.preparerSceau(texte);
+    preparerSceau(texte);
   };
   document.addEventListener('pointerdown', preparer, { capture: true, passive: true });
   document.addEventListener('keydown', preparer, { capture: true, passive: true });

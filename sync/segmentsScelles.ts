@@ -9,7 +9,8 @@
  * streams laid end to end are one valid deflate stream; an empty final block closes it, and the
  * CRC-32 of the whole is combined from the segments' own. Any gzip reader opens the member.
  */
-import { cederEnFond, cederLaMain } from './ceder.ts';
+import { cederLaMain } from './ceder.ts';
+import { cederEnFond } from './cederEnFond.ts';
 import { debutDeflate, structureDeflate } from './membresGzip.ts';
 
 /** Characters per segment: a few dozen milliseconds of compression on a slow phone. */
