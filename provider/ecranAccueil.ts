@@ -23,6 +23,7 @@ import {
   rendreVignettesMixte,
 } from './vignettes.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
+import { PREMIER_LOT_COURT } from '../shell/listeLongue.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
 export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
@@ -174,8 +175,8 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
   const nouvelle = (): void => aller('formPrestation');
   const contenuPlanifiees =
     style === 'cartes'
-      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(aVenir), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
-      : [...(aVenir.length === 0 && enRetard.length > 0 ? [] : rendreVignettesMixte(aVenir, style)), barreAjout('+ Ajouter une prestation', nouvelle)];
+      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(aVenir, PREMIER_LOT_COURT), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
+      : [...(aVenir.length === 0 && enRetard.length > 0 ? [] : rendreVignettesMixte(aVenir, style, PREMIER_LOT_COURT)), barreAjout('+ Ajouter une prestation', nouvelle)];
   // Every service not planned is done: more of them than listed means the list is cut.
   const coupees = DbTolvan.nombrePrestations(donnees) - planifiees.length > passees.length;
   return [
@@ -193,7 +194,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
     ),
     carte(
       'Prestations passées',
-      ...rendreVignettesMixte(passees, style),
+      ...rendreVignettesMixte(passees, style, PREMIER_LOT_COURT),
       coupees ? boutonLien('Toutes les prestations passées →', () => aller('prestations', 'faites')) : null,
     ),
   ];
@@ -207,12 +208,12 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
       el(
         'div',
         { classe: 'grille-vignettes grille-clients' },
-        ...rendreVignettesClientsInterieur(clients),
+        ...rendreVignettesClientsInterieur(clients, PREMIER_LOT_COURT),
         tuileAjout(icone('ajouterUtilisateur'), 'Ajouter un client', nouveau),
       ),
     ];
   }
-  const section = carte(null, ...rendreVignettesClientsInterieur(clients));
+  const section = carte(null, ...rendreVignettesClientsInterieur(clients, PREMIER_LOT_COURT));
   section.classList.add('carte-clients');
   return [section, barreAjout('+ Ajouter un client', nouveau)];
 }
