@@ -92,7 +92,7 @@ describe('une longue liste dessinée par une fenêtre', () => {
 
   it.each([
     [PREMIER_LOT + 1, PREMIER_LOT_COURT],
-    [PREMIER_LOT, PREMIER_LOT],
+    [PREMIER_LOT_COURT, PREMIER_LOT_COURT],
   ])('%i éléments, un premier lot court demandé : %i dessinés d’abord, l’espace tient la place des autres', (n, dessines) => {
     page = grille(1);
     const noeuds = listeLongue(Array.from({ length: n }, (_, i) => i), carte, { signal: controleur.signal, premiers: PREMIER_LOT_COURT });

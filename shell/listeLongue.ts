@@ -11,10 +11,9 @@ import { importerModule } from './importer.ts';
 /** Rows drawn before the list is in the page and can be measured: a screenful, with some to spare. */
 export const PREMIER_LOT = 30;
 /**
- * The first rows of a list longer than that, on a screen that starts with several lists (the
- * home): a phone's screenful at the estimated height. Every row drawn at first is styled and laid
- * out in the task that puts the screen in place; the window draws those near the screen once the
- * list is in. A shorter list is drawn whole, as anywhere else.
+ * The first rows on a screen that starts with several long lists (the home of years of history):
+ * a phone's screenful at the estimated height. Every row drawn at first is styled and laid out in
+ * the task that puts the screen in place; the window draws those near the screen once the list is in.
  */
 export const PREMIER_LOT_COURT = 12;
 /** A row's height until one has been measured. */
@@ -25,7 +24,7 @@ export interface OptionsListeLongue {
   signal?: AbortSignal;
   /** Run on each set of rows drawn later, before it goes in (wiring their gestures, say). */
   preparer?: (lot: DocumentFragment) => void;
-  /** How many rows a list longer than `PREMIER_LOT` starts with (that many by default; a grid's: whole lines). */
+  /** How many rows are drawn at first (`PREMIER_LOT` by default; a grid's: whole lines). */
   premiers?: number;
 }
 
@@ -34,7 +33,7 @@ export interface OptionsListeLongue {
  * (a grid's cells too: the spacers span its columns), with anything of its own after them.
  */
 export function listeLongue<T, N extends Element>(elements: readonly T[], fabriquer: (e: T) => N, options: OptionsListeLongue = {}): Array<N | HTMLElement> {
-  const lot = elements.length > PREMIER_LOT ? (options.premiers ?? PREMIER_LOT) : PREMIER_LOT;
+  const lot = options.premiers ?? PREMIER_LOT;
   const premiers = elements.slice(0, lot).map(fabriquer);
   if (elements.length <= lot) return premiers;
   const signal = options.signal ?? signalEcranCourant();
