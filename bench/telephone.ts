@@ -22,13 +22,20 @@ const RALENTI = 4;
 /** A folder to write CPU profiles of the sign-in, the edit and the sorts into (`TOLVAN_PROFILS=…`). */
 const PROFILS = process.env.TOLVAN_PROFILS;
 
-async function profiler(cdp: CDPSession): Promise<(nom: string) => Promise<void>> {
+/**
+ * With each profile, the page's long tasks meanwhile (`….taches.json`), and the page time the
+ * profile starts at, so that a task's samples can be told apart.
+ */
+async function profiler(cdp: CDPSession, page: Page): Promise<(nom: string) => Promise<void>> {
   if (!PROFILS) return async () => undefined;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
+  const debut = await page.evaluate(() => performance.now());
   return async (nom) => {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(join(PROFILS, `${nom}.cpuprofile`), JSON.stringify(profile));
+    const taches = await page.evaluate((d) => (window as unknown as { __taches: { debut: number; duree: number }[] }).__taches.filter((t) => t.debut >= d), debut);
+    writeFileSync(join(PROFILS, `${nom}.taches.json`), JSON.stringify({ debutPage: debut, taches }));
   };
 }
 const MOT_DE_PASSE = 'banc-telephone-2024';
@@ -138,7 +145,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
     await page.getByPlaceholder('Email').fill(email);
     await page.getByPlaceholder('Mot de passe').fill(MOT_DE_PASSE);
-    const finProfilConnexion = await profiler(cdp);
+    const finProfilConnexion = await profiler(cdp, page);
     const debutConnexion = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.locator('#app .carte-montants').waitFor({ timeout: 600_000 });
@@ -188,7 +195,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     // "Payé" on that service: until the badge changes, until the home is back, longest task meanwhile.
     await page.locator(`#app .badge-paiement[data-prestation-id="${cible.id}"]`).first().click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).waitFor();
-    const finProfilEdition = await profiler(cdp);
+    const finProfilEdition = await profiler(cdp, page);
     const edition = await page.evaluate(
       (id) =>
         new Promise<{ debut: number; badge: number; accueil: number }>((ok) => {
@@ -225,7 +232,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     // The service list: sorts and a filter, each rebuild measured alone.
     await page.getByText('Filtrer / trier →').click();
     await page.locator('#app .bascule-filtres').click();
-    const finProfilTris = await profiler(cdp);
+    const finProfilTris = await profiler(cdp, page);
     const triClient = await changerSelecteur(page, 'Trier par', 'client');
     const triMontant = await changerSelecteur(page, 'Trier par', 'montant_desc');
     await changerSelecteur(page, 'Trier par', 'date_desc');

@@ -303,14 +303,19 @@ const lireDocument = (c: string): Promise<string | null> =>
       const lecture = r.result.transaction('documents').objectStore('documents').get(c);
       lecture.onerror = local;
       lecture.onsuccess = () => {
-        const v = lecture.result as { texte?: string | null; morceaux?: number } | undefined;
-        if (v && typeof v.morceaux === 'number') {
-          // A long text is kept in pieces under keys of their own.
+        const v = lecture.result as { texte?: string | null; morceaux?: number; pieces?: number[] } | undefined;
+        // A long text is kept in pieces under keys of their own: listed by id, or (an older cut) counted.
+        const cles = Array.isArray(v?.pieces)
+          ? v.pieces.map((id) => `${c}#m${id}`)
+          : typeof v?.morceaux === 'number'
+            ? Array.from({ length: v.morceaux }, (_, i) => `${c}#${String(i).padStart(6, '0')}`)
+            : [];
+        if (cles.length > 0) {
           const magasin = lecture.transaction!.objectStore('documents');
-          const morceaux = Array.from({ length: v.morceaux }, () => '');
-          let restants = v.morceaux;
-          morceaux.forEach((_, i) => {
-            const m = magasin.get(`${c}#${String(i).padStart(6, '0')}`);
+          const morceaux = cles.map(() => '');
+          let restants = cles.length;
+          cles.forEach((cle, i) => {
+            const m = magasin.get(cle);
             m.onsuccess = () => {
               morceaux[i] = m.result as string;
               if (--restants === 0) ok(morceaux.join(''));

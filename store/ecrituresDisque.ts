@@ -5,7 +5,8 @@
  * reads); the copy in memory has changed already, and the disk follows in order.
  */
 import type { Conserve, EtatMagasin, transaction } from './transactionDocuments.ts';
-import { lireTexte, morceauxPour, poserTexte } from './morceaux.ts';
+import { lireTexte } from './morceaux.ts';
+import { dispositionDe, poserTexte, type Emplacement } from './morceauxEcrits.ts';
 
 const cleVersion = (cle: string): string => `${cle}.version`;
 const versionDe = (v: unknown): number => (typeof v === 'object' && v !== null && typeof (v as Conserve).version === 'number' ? (v as Conserve).version : 0);
@@ -15,26 +16,40 @@ const valeurDe = (v: unknown): Conserve => (versionDe(v) > 0 && ((v as Conserve)
  * Writes the values once every checked key holds the version named; otherwise writes nothing and
  * resolves with what the disk holds under every checked key, read in that same transaction
  * (another window wrote meanwhile). Null once committed; rejects when the browser refuses. A long
- * text goes in pieces (`morceaux.ts`); `morceaux` holds how many each key has on disk, and follows.
+ * text goes in pieces (`morceauxEcrits.ts`), put over what `stocke` (what this window knows the disk
+ * holds) says lies there at the version checked, or else over the head read in the transaction; once
+ * committed, each value written carries where its text lies.
  */
 export function ecrireEnsemble(
   transactionDe: typeof transaction,
   base: IDBDatabase,
   ecritures: readonly (readonly [string, Conserve])[],
   controles: readonly (readonly [string, number])[],
-  morceaux: Map<string, number>,
+  stocke: ReadonlyMap<string, Conserve>,
 ): Promise<Map<string, Conserve> | null> {
   let depassees: Map<string, Conserve> | null = null;
-  const lusALaRefus = new Map<string, number>();
+  const attendues = new Map(controles);
+  /** Heads the check read, and where each text written lies once committed. */
+  const entetes = new Map<string, unknown>();
+  const apres = new Map<string, Emplacement>();
   return transactionDe(base, 'readwrite', (magasin, abandonner) => {
     let restants = controles.length;
+    const poser = (i: number, avant: unknown): void => {
+      const [cle, valeur] = ecritures[i]!;
+      poserTexte(magasin, cle, valeur, dispositionDe(avant), (d) => {
+        apres.set(cle, d);
+        magasin.put(valeur.version, cleVersion(cle)).onsuccess = () => ecrire(i + 1);
+      }, abandonner);
+    };
     // One key after the other, each put from the answer of the one before: the transaction stays open.
     const ecrire = (i: number): void => {
       if (i === ecritures.length) return;
-      const [cle, valeur] = ecritures[i]!;
-      poserTexte(magasin, cle, valeur, morceaux.get(cle) ?? 0, () => {
-        magasin.put(valeur.version, cleVersion(cle)).onsuccess = () => ecrire(i + 1);
-      }, abandonner);
+      const cle = ecritures[i]![0];
+      // The version checked is the one known here: the pieces on disk are those known with it.
+      const connue = entetes.get(cle) ?? stocke.get(cle);
+      if (connue && attendues.has(cle) && dispositionDe(connue).version === attendues.get(cle)) return poser(i, connue);
+      const entete = magasin.get(cle);
+      entete.onsuccess = () => poser(i, entete.result);
     };
     // Out of date: every checked key is read, so that the copy takes it all at once (a document
     // and its journal from the same write).
@@ -43,9 +58,8 @@ export function ecrireEnsemble(
       const lues = (depassees = new Map());
       let aLire = controles.length;
       for (const [cle] of controles) {
-        lireTexte(magasin, cle, (v, n) => {
+        lireTexte(magasin, cle, (v) => {
           lues.set(cle, valeurDe(v));
-          lusALaRefus.set(cle, n);
           if (--aLire === 0) abandonner(null);
         });
       }
@@ -64,20 +78,19 @@ export function ecrireEnsemble(
         const entete = magasin.get(cle);
         entete.onsuccess = () => {
           if (versionDe(entete.result) !== attendue) return refuser();
-          // Written by an older version, or pieces this window has not counted: the head says how many.
-          morceaux.set(cle, (entete.result as { morceaux?: number } | undefined)?.morceaux ?? 0);
+          // Written by an older version: the head says where its pieces lie.
+          entetes.set(cle, entete.result);
           suite();
         };
       };
     }
   }).then(
     () => {
-      for (const [cle, valeur] of ecritures) morceaux.set(cle, morceauxPour(valeur.texte));
+      for (const [cle, valeur] of ecritures) Object.assign(valeur, apres.get(cle));
       return null;
     },
     (e: unknown) => {
       if (!depassees) throw e;
-      for (const [cle, n] of lusALaRefus) morceaux.set(cle, n);
       return depassees;
     },
   );
@@ -96,7 +109,7 @@ export async function deplacerAnciens(etat: EtatMagasin, transactionDe: typeof t
     if (ancien !== null && versionDe(etat.stocke.get(cle)) === 0) aDeplacer.push([cle, { texte: ancien, version: 1 }]);
   }
   if (aDeplacer.length > 0) {
-    await ecrireEnsemble(transactionDe, etat.base, aDeplacer, [], etat.morceaux);
+    await ecrireEnsemble(transactionDe, etat.base, aDeplacer, [], etat.stocke);
     for (const [cle, v] of aDeplacer) {
       etat.memoire.set(cle, v);
       etat.stocke.set(cle, v);

@@ -350,3 +350,16 @@ describe('editerDocumentLocal', () => {
     expect(vide.aDesModificationsNonEnvoyees()).toBe(false);
   });
 });
+
+describe('idLibre', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('ne rend jamais un id qu’un record tient, en nombre ou en texte, et ignore ce qui n’est pas un record', async () => {
+    const { idLibre } = await import('./editions.ts');
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0.042).mockReturnValueOnce(0.043).mockReturnValueOnce(0.044);
+    const donnees = { paiements: [{ id: -1_700_000_000_000_042 }, null, 'x', { id: '-1700000000000043' }] } as unknown as Donnees;
+    expect(idLibre(donnees, 'paiements')).toBe(-1_700_000_000_000_044);
+    expect(idLibre({} as Donnees, 'paiements')).toBeLessThan(0);
+  });
+});

@@ -6,7 +6,7 @@
  */
 import { ErreurTolvan } from '../commun/messages.ts';
 import { champsChanges, type Changement } from './changements.ts';
-import { genererIdLocal, liste, memeId } from './document.ts';
+import { estObjet, genererIdLocal, idNum, liste, memeId } from './document.ts';
 import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
 import type { Donnees, Paiement } from './types.ts';
 
@@ -76,9 +76,13 @@ export function modifierDans(donnees: Donnees, nom: string, id: number, patch: o
   if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees, nom);
 }
 
-/** A fresh id that no record of the collection holds yet. */
+/**
+ * A fresh id that no record of the collection holds yet. Checked by a walk, not the records' index:
+ * indexing a register of years to check one id would cost the tap its time.
+ */
 export function idLibre(donnees: Donnees, nom: string): number {
-  return genererIdLocal((id) => trouverParId(donnees, nom, id) !== null);
+  const records = liste<{ id?: unknown }>(donnees, nom);
+  return genererIdLocal((id) => records.some((r) => estObjet(r) && idNum(r.id) === id));
 }
 
 export function ajouterDans(donnees: Donnees, nom: string, record: object): void {

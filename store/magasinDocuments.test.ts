@@ -5,7 +5,7 @@ import { StockageMemoire } from '../test/stockageMemoire.ts';
 import { CLES, ErreurStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
 import { MESSAGE_AUTRE_FENETRE, creerMagasinDocuments } from './magasinDocuments.ts';
-import { TAILLE_MORCEAU } from './morceaux.ts';
+import { TAILLE_MORCEAU } from './morceauxEcrits.ts';
 import type { Donnees } from './types.ts';
 
 const DOC = 'tn_donnees';
@@ -526,59 +526,220 @@ describe('le journal dans la même transaction que le document', () => {
 });
 
 describe('un long texte, gardé en morceaux', () => {
-  const cles = (idb: FauxIndexedDB): string[] => [...(idb.disque.get('tolvan-documents')?.get('documents')?.keys() ?? [])].filter((c) => c.startsWith(`${DOC}#`)).sort();
+  const S = TAILLE_MORCEAU;
+  const disque = (idb: FauxIndexedDB): Map<string, unknown> => idb.disque.get('tolvan-documents')!.get('documents')!;
+  /** Piece keys on disk, and those the head lists: the same, or some piece is an orphan (or missing). */
+  const cles = (idb: FauxIndexedDB): string[] => [...disque(idb).keys()].filter((c) => c.startsWith(`${DOC}#`)).sort();
+  const listees = (idb: FauxIndexedDB): string[] => (((disque(idb).get(DOC) as { pieces?: number[] }).pieces ?? []).map((id) => `${DOC}#m${id}`)).sort();
+  const piecesEcrites = (idb: FauxIndexedDB): number => idb.ecrits.filter((c) => c.startsWith(`${DOC}#`)).length;
   const long = (nom: string, taille: number): Donnees => ({ ...documentDe(nom), memo_du_bureau: 'é'.repeat(taille) });
 
-  it('s’écrit en morceaux, se relit à l’identique dans l’autre fenêtre, et un texte plus court retire les morceaux de trop', async () => {
+  /** A text where no two stretches are alike: a piece shifted by an edit never matches by chance. */
+  function hasard(longueur: number, graine = 1): string {
+    const lettres = 'abcdefghijklmnopqrstuvwxyz0123456789';
+    let x = graine;
+    const t: string[] = [];
+    for (let i = 0; i < longueur; i++) {
+      x = (Math.imul(x, 1664525) + 1013904223) | 0;
+      t.push(lettres[(x >>> 24) % lettres.length]!);
+    }
+    return t.join('');
+  }
+  const remplacer = (t: string, debut: number, fin: number, par: string): string => t.slice(0, debut) + par + t.slice(fin);
+
+  async function relire(idb: FauxIndexedDB): Promise<string | null> {
+    const autre = magasin(idb);
+    await autre.charger();
+    return autre.lire(DOC);
+  }
+
+  it('une suite d’écritures ne met que les morceaux que chacune change, et se relit à l’identique sans morceau orphelin', async () => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    const base = hasard(3.5 * S);
+    /** Where the first piece on disk ends. */
+    const frontiere = (): number => (disque(idb).get(`${DOC}#m${(disque(idb).get(DOC) as { pieces: number[] }).pieces[0]}`) as string).length;
+    const etapes: [string, (t: string) => string, number][] = [
+      ['un premier long texte', () => base, 4],
+      ['une modification au début', (t) => remplacer(t, 10, 11, 'ZZ'), 1],
+      ['une modification à la fin', (t) => remplacer(t, t.length - 5, t.length - 3, ''), 1],
+      ['une modification au milieu', (t) => remplacer(t, Math.floor(1.7 * S), Math.floor(1.7 * S) + 4, '«payé»'), 1],
+      ['le même texte (une autre chaîne)', (t) => (t + ' ').slice(0, -1), 0],
+      // The two pieces it spans make more than one: they are cut again into two.
+      ['un retrait à cheval sur deux morceaux', (t) => remplacer(t, Math.floor(0.8 * S), Math.floor(0.95 * S), ''), 2],
+      ['une croissance au-delà d’un morceau', (t) => remplacer(t, Math.floor(2.2 * S), Math.floor(2.2 * S), hasard(0.4 * S, 7)), 2],
+      ['deux modifications loin l’une de l’autre', (t) => remplacer(remplacer(t, 3 * S, 3 * S + 1, 'yy'), 100, 101, ''), 2],
+      // Three characters alone would make a piece of their own: they go with a neighbour.
+      ['un ajout entre deux morceaux', (t) => remplacer(t, frontiere(), frontiere(), 'xyz'), 1],
+      // What is left of the two pieces at its ends makes one; those between are gone.
+      ['un long retrait au milieu', (t) => remplacer(t, Math.floor(1.2 * S), Math.floor(2.6 * S), ''), 1],
+      ['un texte court', () => '{"court":1}', 0],
+      ['de nouveau long', () => base, 4],
+    ];
+    let texte = '';
+    for (const [nom, changer, attendus] of etapes) {
+      texte = changer(texte);
+      idb.ecrits.length = 0;
+      m.ecrire(DOC, texte);
+      await m.durable();
+      expect(m.lire(DOC), nom).toBe(texte);
+      expect(await relire(idb), nom).toBe(texte);
+      expect(piecesEcrites(idb), nom).toBe(attendus);
+      expect(cles(idb), nom).toEqual(listees(idb));
+    }
+    // Short, then long again: whole, then pieces under ids never used before.
+    expect(cles(idb)).toHaveLength(4);
+    expect(cles(idb).every((c) => Number(c.slice(`${DOC}#m`.length)) >= 10)).toBe(true);
+  });
+
+  it.each([
+    ['au milieu du texte', (t: string) => remplacer(t, S, S + 2, '😀😀')],
+    ['à la coupe d’un morceau qui s’agrandit', (t: string) => remplacer(t, Math.floor(0.5 * S), Math.floor(0.5 * S), '😀'.repeat(0.6 * S))],
+  ])('une paire de substitution %s n’est jamais coupée en deux', async (_nom, changer) => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    // Every cut of the first write falls inside a pair, and so do the old cuts shifted by one.
+    const premier = '😀'.repeat(1.5 * S);
+    for (const texte of [premier, changer(premier)]) {
+      m.ecrire(DOC, texte);
+      await m.durable();
+      const pieces = listees(idb).map((c) => disque(idb).get(c) as string);
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(pieces.filter((p) => /[\ud800-\udbff]$/.test(p) || /^[\udc00-\udfff]/.test(p))).toEqual([]);
+      expect(await relire(idb)).toBe(texte);
+    }
+  });
+
+  it.each([
+    ['coupé en morceaux fixes et comptés', (d: Map<string, unknown>, t: string) => {
+      d.set(DOC, { version: 3, morceaux: 3 });
+      for (let i = 0; i < 3; i++) d.set(`${DOC}#00000${i}`, t.slice(i * S, (i + 1) * S));
+    }],
+    ['gardé entier', (d: Map<string, unknown>, t: string) => d.set(DOC, { texte: t, version: 3 })],
+  ])('un texte %s par une version précédente se lit, et sa prochaine écriture ne laisse aucune de ses anciennes clés', async (_nom, poser) => {
+    const idb = new FauxIndexedDB();
+    await magasin(idb).charger();
+    const ancien = hasard(2.5 * S);
+    poser(disque(idb), ancien);
+    disque(idb).set(`${DOC}.version`, 3);
+    const m = magasin(idb);
+    await m.charger();
+    expect(m.lire(DOC)).toBe(ancien);
+    const nouveau = remplacer(ancien, 5, 6, 'é');
+    m.ecrire(DOC, nouveau);
+    await m.durable();
+    expect(cles(idb)).toEqual(listees(idb));
+    expect(cles(idb)).toHaveLength(3);
+    expect((disque(idb).get(DOC) as { texte?: unknown }).texte).toBeUndefined();
+    expect(await relire(idb)).toBe(nouveau);
+    // From then on, only the pieces an edit changes.
+    idb.ecrits.length = 0;
+    m.ecrire(DOC, remplacer(nouveau, 2 * S, 2 * S + 1, 'ü'));
+    await m.durable();
+    expect(piecesEcrites(idb)).toBe(1);
+  });
+
+  it.each([
+    ['sans canal : par le refus de son écriture', false],
+    ['avec canal : par le rechargement qu’annonce l’autre', true],
+  ])('deux fenêtres : celle dont la copie est dépassée apprend ce que le disque tient (%s), puis n’écrit que le morceau changé', async (_nom, avecCanal) => {
+    const idb = new FauxIndexedDB();
+    const [canalA, canalB] = canaux();
+    const a = magasin(idb, new StockageMemoire(), avecCanal ? canalA : undefined);
+    await a.charger();
+    const base = hasard(3.5 * S);
+    a.ecrire(DOC, base);
+    await a.durable();
+    const b = magasin(idb, new StockageMemoire(), avecCanal ? canalB : undefined);
+    await b.charger();
+
+    // A changes the first piece and then the last; B, which read the pieces, knows neither.
+    const deA = remplacer(remplacer(base, 3, 4, 'A'), base.length - 3, base.length - 2, 'A');
+    a.ecrire(DOC, deA);
+    await a.durable();
+    if (avecCanal) {
+      await vi.waitFor(() => expect(b.lire(DOC)).toBe(deA));
+    } else {
+      b.ecrire(DOC, remplacer(base, 2 * S, 2 * S + 1, 'B'));
+      await expect(b.durable()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+      expect(b.lire(DOC)).toBe(deA);
+    }
+    idb.ecrits.length = 0;
+    const deB = remplacer(b.lire(DOC)!, 2 * S, 2 * S + 1, 'B');
+    b.ecrire(DOC, deB);
+    await b.durable();
+    expect(piecesEcrites(idb)).toBe(1);
+    expect(cles(idb)).toEqual(listees(idb));
+    expect(await relire(idb)).toBe(deB);
+    // And A, in its turn.
+    if (avecCanal) {
+      await vi.waitFor(() => expect(a.lire(DOC)).toBe(deB));
+    } else {
+      a.ecrire(DOC, remplacer(deA, 10, 11, 'C'));
+      await expect(a.durable()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
+      expect(a.lire(DOC)).toBe(deB);
+    }
+    idb.ecrits.length = 0;
+    const deA2 = remplacer(deB, 10, 11, 'C');
+    a.ecrire(DOC, deA2);
+    await a.durable();
+    expect(piecesEcrites(idb)).toBe(1);
+    expect(await relire(idb)).toBe(deA2);
+    expect(cles(idb)).toEqual(listees(idb));
+  });
+
+  it.each([
+    ['la transaction refusée à la validation', (idb: FauxIndexedDB, oui: boolean): void => void (idb.echouerEcritures = oui)],
+    ['un morceau refusé par le navigateur', (idb: FauxIndexedDB, oui: boolean): void => void (idb.refusAuPut = oui ? new DOMException('Trop grand', 'DataError') : null)],
+  ])('%s laisse les morceaux d’avant entiers, et la fenêtre repart de ce que le disque tient', async (_nom, refuser) => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    const base = hasard(3.5 * S);
+    m.ecrire(DOC, base);
+    await m.durable();
+    const avant = cles(idb);
+    refuser(idb, true);
+    m.ecrire(DOC, remplacer(base, 2 * S, 2 * S + 1, 'X'));
+    await expect(m.durable()).rejects.toThrow(ErreurStockage);
+    refuser(idb, false);
+    expect(cles(idb)).toEqual(avant);
+    expect(await relire(idb)).toBe(base);
+    expect(m.lire(DOC)).toBe(base);
+    idb.ecrits.length = 0;
+    const ensuite = remplacer(base, S + 7, S + 8, 'Y');
+    m.ecrire(DOC, ensuite);
+    await m.durable();
+    expect(piecesEcrites(idb)).toBe(1);
+    expect(await relire(idb)).toBe(ensuite);
+    expect(cles(idb)).toEqual(listees(idb));
+  });
+
+  it('par DbTolvan : un long document se relit à l’identique dans l’autre fenêtre, et un texte court retire tous les morceaux', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
     const dbA = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
     await dbA.chargerDocuments();
-    dbA.setDonnees(long('Zoé', 2.5 * TAILLE_MORCEAU));
+    dbA.setDonnees(long('Zoé', 2.5 * S));
     await dbA.ecrituresDurables();
-    const ecrit = dbA.texteDonnees()!;
-    expect(cles(idb)).toEqual([`${DOC}#000000`, `${DOC}#000001`, `${DOC}#000002`]);
-    // The head keeps the version and the count, not the text.
+    expect(cles(idb)).toHaveLength(3);
+    // The head keeps the version and the pieces, not the text.
     expect(surDisque(idb, DOC)).toBeUndefined();
-
     const dbB = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
     await dbB.chargerDocuments();
-    expect(dbB.texteDonnees()).toBe(ecrit);
+    expect(dbB.texteDonnees()).toBe(dbA.texteDonnees());
     dbB.modifierClientLocal(1, { nom: 'Yves' });
     await dbB.ecrituresDurables();
-
-    // A's copy is stale: its write is refused and the long text comes back from the pieces.
     dbA.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     await expect(dbA.ecrituresDurables()).rejects.toThrow(MESSAGE_AUTRE_FENETRE);
     expect(dbA.getClient(1)?.nom).toBe('Yves');
-    expect(dbA.texteDonnees()).toBe(dbB.texteDonnees());
-
-    dbA.setDonnees(long('Zoé', 1.5 * TAILLE_MORCEAU));
-    await dbA.ecrituresDurables();
-    expect(cles(idb)).toEqual([`${DOC}#000000`, `${DOC}#000001`]);
     dbA.setDonnees(documentDe('Court'));
     await dbA.ecrituresDurables();
     expect(cles(idb)).toEqual([]);
     const relu = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
     await relu.chargerDocuments();
     expect(relu.getClient(1)?.nom).toBe('Court');
-  });
-
-  it('un morceau refusé laisse le texte d’avant, entier', async () => {
-    const idb = new FauxIndexedDB();
-    const stockage = new StockageMemoire();
-    const db = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
-    await db.chargerDocuments();
-    db.setDonnees(long('Zoé', 2.5 * TAILLE_MORCEAU));
-    await db.ecrituresDurables();
-    const avant = db.texteDonnees();
-    idb.echouerEcritures = true;
-    db.setDonnees(long('Yves', 3.5 * TAILLE_MORCEAU));
-    await expect(db.ecrituresDurables()).rejects.toThrow(ErreurStockage);
-    idb.echouerEcritures = false;
-    const relu = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
-    await relu.chargerDocuments();
-    expect(relu.texteDonnees()).toBe(avant);
-    expect(cles(idb)).toHaveLength(3);
   });
 });

@@ -142,8 +142,6 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   const memoire = new Map<string, Conserve>();
   /** What the disk holds, as far as this window knows. */
   const stocke = new Map<string, Conserve>();
-  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
-  const morceaux = new Map<string, number>();
   /** Bumped when a refusal undoes the writes in flight: those queued behind it are dropped. */
   let epoque = 0;
   let file: Promise<void> = Promise.resolve();
@@ -172,10 +170,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const lus = new Map<string, Conserve>();
     await transaction(base as IDBDatabase, 'readonly', (magasin) => {
       for (const cle of cles) {
-        lireTexte(magasin, cle, (v, n) => {
-          lus.set(cle, estConserve(v) ? v : ABSENT);
-          morceaux.set(cle, n);
-        });
+        lireTexte(magasin, cle, (v) => lus.set(cle, estConserve(v) ? v : ABSENT));
       }
     });
     return lus;
@@ -212,7 +207,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   }
 
   /** The state the store's other half works on. */
-  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, morceaux, cles: options.cles, local, lireTout, prevenir });
+  const etat = (): EtatMagasin => ({ base: base as IDBDatabase, memoire, stocke, cles: options.cles, local, lireTout, prevenir });
 
   /** Another window wrote: its values are read (the code to do it comes then). */
   const recharger = (cles: readonly string[]): Promise<void> => chargerEcritures().then((m) => m.recharger(etat(), cles));
@@ -288,7 +283,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     const controles: [string, number][] = [...ecritures.map((e): [string, number] => [e.cle, e.precedente.version]), ...g.verifiees];
     try {
       const { ecrireEnsemble } = await chargerEcritures();
-      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles, morceaux);
+      const depassees = await ecrireEnsemble(transaction, base as IDBDatabase, ecritures.map((e) => [e.cle, e.valeur] as const), controles, stocke);
       if (depassees) throw new VersionDepassee(depassees);
     } catch (e) {
       epoque += 1;

@@ -26,9 +26,13 @@ function magasinLent(valeurs: Record<string, unknown>): { magasin: IDBObjectStor
 const lire = (magasin: IDBObjectStore): Promise<unknown> => new Promise((ok) => lireTexte(magasin, 'doc', (v) => ok(v)));
 
 describe('lireTexte', () => {
-  it('demande chaque morceau après la réponse du précédent et les rejoint dans l’ordre', async () => {
-    const { magasin, enAttente } = magasinLent({ doc: { version: 3, morceaux: 3 }, 'doc#000000': 'ab', 'doc#000001': 'cd', 'doc#000002': 'é' });
-    expect(await lire(magasin)).toEqual({ version: 3, morceaux: undefined, texte: 'abcdé' });
+  it.each([
+    ['listés par leurs ids', { doc: { version: 3, pieces: [4, 1, 9], prochain: 10 }, 'doc#m1': 'cd', 'doc#m4': 'ab', 'doc#m9': 'é', 'doc#m5': 'vieux' }],
+    ['coupés par une version précédente et comptés', { doc: { version: 3, morceaux: 3 }, 'doc#000000': 'ab', 'doc#000001': 'cd', 'doc#000002': 'é' }],
+  ])('demande chaque morceau (%s) après la réponse du précédent et les rejoint dans l’ordre', async (_cas, valeurs) => {
+    const { magasin, enAttente } = magasinLent(valeurs);
+    // What says where the text lies stays on the value: the next write starts from it.
+    expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: 'abcdé' });
     // The head, then each piece: never two answers waiting at once.
     expect(enAttente).toEqual([0, 0, 0, 0]);
   });
@@ -36,9 +40,10 @@ describe('lireTexte', () => {
   it.each([
     ['absent', { doc: { version: 2, morceaux: 2 }, 'doc#000000': 'ab' }],
     ['qui n’est pas un texte', { doc: { version: 2, morceaux: 2 }, 'doc#000000': 'ab', 'doc#000001': 7 }],
+    ['de ceux que la tête liste', { doc: { version: 2, pieces: [0, 1], prochain: 2 }, 'doc#m0': 'ab' }],
   ])('un morceau %s rend le texte illisible, pas plus court', async (_cas, valeurs) => {
     const { magasin } = magasinLent(valeurs);
-    expect(await lire(magasin)).toEqual({ version: 2, morceaux: undefined, texte: null });
+    expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: null });
   });
 
   it('rend tel quel un texte gardé entier, ou l’absence', async () => {

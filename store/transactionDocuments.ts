@@ -21,8 +21,6 @@ export interface EtatMagasin {
   memoire: Map<string, Conserve>;
   /** What the disk holds, as far as this window knows. */
   stocke: Map<string, Conserve>;
-  /** Into how many pieces each stored text was cut (see `morceaux.ts`): a shorter one removes the rest. */
-  morceaux: Map<string, number>;
   cles: readonly string[];
   local(): Storage;
   lireTout(cles: readonly string[]): Promise<Map<string, Conserve>>;

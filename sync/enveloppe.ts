@@ -10,7 +10,7 @@ import { PARAMETRES } from '../shell/parametres.ts';
 import { membresGzip } from './membresGzip.ts';
 import { cederLaMain } from './ceder.ts';
 import { empreinteOctets } from './empreinte.ts';
-import { encoderUtf8 } from './utf8.ts';
+import { membreSegmente } from './segmentsScelles.ts';
 
 export { empreinteTexte } from './empreinte.ts';
 
@@ -166,14 +166,6 @@ async function traverser(
   return sortie;
 }
 
-async function gzipCompresser(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  try {
-    return await traverser(new CompressionStream('gzip'), octets);
-  } catch (e) {
-    throw echec('Compression des données impossible', e);
-  }
-}
-
 /**
  * Accepts any valid gzip header (name, comment, extra field, time stamp) and checks each trailer.
  * Every member is read, as gzip does, and zero padding after the last one is skipped; each member
@@ -319,17 +311,16 @@ async function decoder(octets: Uint8Array): Promise<string> {
 }
 
 export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
-  return (await sceller(await encoderUtf8(texte))).enveloppe;
+  return (await sceller(texte)).enveloppe;
 }
 
 /**
- * The envelope, the digest of its bytes (`empreinteEnveloppe`) and that of the text
- * (`empreinteTexte`), from one encoding of the text: years of history encode slowly.
+ * The envelope and the digest of its bytes (`empreinteEnveloppe` of it). That of the text is left
+ * to `empreinteTexte`, taken once the push has left: it reads the whole text again.
  */
-export async function scellerAvecEmpreintes(texte: string): Promise<{ enveloppe: string; scelle: string | null; clair: string | null }> {
-  const utf8 = await encoderUtf8(texte);
-  const [{ enveloppe, assemble }, clair] = await Promise.all([sceller(utf8), empreinteOctets(utf8)]);
-  return { enveloppe, scelle: await empreinteOctets(assemble), clair };
+export async function scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; scelle: string | null }> {
+  const { enveloppe, assemble } = await sceller(texte);
+  return { enveloppe, scelle: await empreinteOctets(assemble) };
 }
 
 /** The digest of an envelope's bytes (Base64 read, white space skipped); throws on what is no Base64. */
@@ -337,8 +328,23 @@ export async function empreinteEnveloppe(b64: string): Promise<string | null> {
   return empreinteOctets(await base64VersUint8(b64));
 }
 
-async function sceller(clair: Uint8Array<ArrayBuffer>): Promise<{ enveloppe: string; assemble: Uint8Array<ArrayBuffer> }> {
-  const compresse = await gzipCompresser(clair);
+/**
+ * Forgets the segments kept from the last seal (sign-out, another account); or compresses those
+ * of a text ahead of its seal (a copy just pulled: the next push then compresses what changed).
+ */
+export { oublierSegments, preparerSegments } from './segmentsScelles.ts';
+
+/**
+ * The text's gzip member is built from segments compressed apart, those of the last seal reused
+ * where the text did not change: a push after one edit compresses a segment or two.
+ */
+async function sceller(texte: string): Promise<{ enveloppe: string; assemble: Uint8Array<ArrayBuffer> }> {
+  let compresse: Uint8Array<ArrayBuffer>;
+  try {
+    compresse = await membreSegmente(texte);
+  } catch (e) {
+    throw echec('Compression des données impossible', e);
+  }
   let assemble: Uint8Array<ArrayBuffer>;
   try {
     assemble = await chiffrer(compresse);

@@ -158,13 +158,29 @@ function codesDynamiques(b: Bits): [Code, Code] {
   return [construire(longueurs, nLitteraux), construire(longueurs.subarray(nLitteraux), nDistances)];
 }
 
-/** Skips one deflate stream from `pos`; returns the position of the byte after it. */
-function finDeflate(o: Uint8Array, pos: number): number {
+/** Where a deflate stream's last block starts and where the stream ends, in bits from its first byte. */
+export interface StructureDeflate {
+  /** The bit that marks the last block (BFINAL). */
+  bitDernierBloc: number;
+  /** Type of that block: 0 stored, 1 fixed codes, 2 dynamic codes. */
+  typeDernierBloc: number;
+  /** The bit after the stream's last bit: the end-of-block code, or a stored block's data. */
+  bitFin: number;
+  /** The byte after the stream (the last one padded). */
+  fin: number;
+}
+
+/** Walks one deflate stream from byte `pos` without inflating it. */
+export function structureDeflate(o: Uint8Array, pos: number): StructureDeflate {
   const b = new Bits(o, pos);
+  const bit = (): number => (b.pos - pos) * 8 - b.nb;
   let dernier = 0;
+  let bitDernierBloc = 0;
+  let type = 0;
   while (!dernier) {
+    bitDernierBloc = bit();
     dernier = b.lire(1);
-    const type = b.lire(2);
+    type = b.lire(2);
     if (type === 0) {
       const p = b.octet();
       if (p + 4 > o.length) throw tronque();
@@ -173,6 +189,7 @@ function finDeflate(o: Uint8Array, pos: number): number {
       if ((len ^ 0xffff) !== nlen) throw invalide('longueur de bloc stocké');
       b.pos = p + 4 + len;
       if (b.pos > o.length) throw tronque();
+      if (dernier) return { bitDernierBloc, typeDernierBloc: 0, bitFin: (b.pos - pos) * 8, fin: b.pos };
       continue;
     }
     if (type === 3) throw invalide('type de bloc');
@@ -188,17 +205,12 @@ function finDeflate(o: Uint8Array, pos: number): number {
       b.lire(BITS_DISTANCE[d]!);
     }
   }
-  return b.octet();
+  const bitFin = bit();
+  return { bitDernierBloc, typeDernierBloc: type, bitFin, fin: b.octet() };
 }
 
-function finChaine(o: Uint8Array, p: number): number {
-  while (p < o.length && o[p] !== 0) p++;
-  if (p >= o.length) throw tronque();
-  return p + 1;
-}
-
-/** The end of the member starting at `debut` (after its 8-byte trailer). */
-function finMembre(o: Uint8Array, debut: number): number {
+/** The byte after the header of the member starting at `debut`, where its deflate stream begins. */
+export function debutDeflate(o: Uint8Array, debut: number): number {
   if (debut + 10 > o.length) throw tronque();
   if (o[debut] !== 0x1f || o[debut + 1] !== 0x8b) throw invalide('en-tête');
   if (o[debut + 2] !== 8) throw invalide('méthode de compression');
@@ -213,7 +225,18 @@ function finMembre(o: Uint8Array, debut: number): number {
   if (drapeaux & FCOMMENT) p = finChaine(o, p);
   if (drapeaux & FHCRC) p += 2;
   if (p > o.length) throw tronque();
-  const fin = finDeflate(o, p) + 8;
+  return p;
+}
+
+function finChaine(o: Uint8Array, p: number): number {
+  while (p < o.length && o[p] !== 0) p++;
+  if (p >= o.length) throw tronque();
+  return p + 1;
+}
+
+/** The end of the member starting at `debut` (after its 8-byte trailer). */
+function finMembre(o: Uint8Array, debut: number): number {
+  const fin = structureDeflate(o, debutDeflate(o, debut)).fin + 8;
   if (fin > o.length) throw tronque();
   return fin;
 }

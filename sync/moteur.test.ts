@@ -303,7 +303,7 @@ describe('écriture durable avant tout envoi (IndexedDB)', () => {
 
   it("n'envoie une modification qu'une fois sa transaction validée, et l'envoie telle qu'écrite", async () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: '1700000777' });
-    const scellement = vi.spyOn(Crypto, 'scellerAvecEmpreintes');
+    const scellement = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
     idb.retenirValidations = true;
     Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
     const poussee = M.pousserVersCloud(EMAIL);
@@ -488,7 +488,7 @@ describe('pousserVersCloud', () => {
       .mockReturnValueOnce(premiereReponse.promesse)
       .mockResolvedValueOnce({ success: true, dateMajUnix: 1700000020 });
 
-    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreintes');
+    const scelles = vi.spyOn(Crypto, 'scellerAvecEmpreinte');
 
     const premier = M.pousserVersCloud(EMAIL);
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
@@ -1482,6 +1482,30 @@ describe('envoi bâti sur une copie connue', () => {
   });
 });
 
+describe('le scellement d’une copie tirée', () => {
+  it('la poussée d’une modification ne recompresse que le segment qu’elle touche : le reste l’a été après le tirage', async () => {
+    seConnecter(null);
+    const cloud = documentDemo();
+    // Several segments of clients, then the services: the edit lands in the last one.
+    cloud.clients = Array.from({ length: 12000 }, (_, i) => ({ id: 100 + i, nom: `Client ${i}`, adresse: `${(i * 7919) % 1000} rue des Lilas` }));
+    const donnees = await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud));
+    // Only what the pull itself prepares counts.
+    Crypto.oublierSegments();
+    vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees, dateMajUnix: 1700000500 });
+    vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
+    await M.tirerDepuisCloud(EMAIL);
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await M.pousserVersCloud(EMAIL);
+    const { bilanDernierMembre } = await import('./segmentsScelles.ts');
+    expect(bilanDernierMembre().recompresses).toBe(1);
+    expect(bilanDernierMembre().gardes).toBeGreaterThanOrEqual(2);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations?.find((p) => p.id === 10)?.statut_paiement).toBe('paye');
+    expect(envoye.clients).toHaveLength(12000);
+  });
+});
+
 describe('notre propre envoi, sa réponse perdue', () => {
   /** A push that reached the server, whose answer never came back; returns the envelope it sent. */
   async function envoiSansReponse(): Promise<string> {
@@ -1493,11 +1517,18 @@ describe('notre propre envoi, sa réponse perdue', () => {
     return envoi.mock.calls[0][1];
   }
 
-  it.each<[string, (enveloppe: string) => Promise<string>]>([
-    ['la même enveloppe', async (enveloppe) => enveloppe],
-    ['le même texte scellé à nouveau', async (enveloppe) => Crypto.chiffrerTexteVersBase64(await Crypto.dechiffrerBase64VersTexte(enveloppe))],
-  ])('une vérification qui retrouve %s ne montre aucun conflit et efface la marque', async (_nom, copie) => {
+  const noteDuClair = (): unknown => (JSON.parse(localStorage.getItem('tn_envoi_sans_reponse') ?? '{}') as { clair?: unknown }).clair;
+  const resceller = async (enveloppe: string): Promise<string> => Crypto.chiffrerTexteVersBase64(await Crypto.dechiffrerBase64VersTexte(enveloppe));
+
+  it.each<[string, (enveloppe: string) => Promise<string>, boolean]>([
+    ['la même enveloppe', async (enveloppe) => enveloppe, false],
+    // The text's digest is taken after the push left: waited for while it is being taken…
+    ['le même texte scellé à nouveau', resceller, false],
+    // … and read from the note once it is in, as after a reload.
+    ['le même texte scellé à nouveau, l’empreinte de son texte notée', resceller, true],
+  ])('une vérification qui retrouve %s ne montre aucun conflit et efface la marque', async (_nom, copie, noteComplete) => {
     const enveloppe = await envoiSansReponse();
+    if (noteComplete) await vi.waitFor(() => expect(noteDuClair()).toMatch(/^[0-9a-f]{64}$/));
     const dansLeCloud = await copie(enveloppe);
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees: dansLeCloud, dateMajUnix: 1700000300 });
     vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000300 }));
@@ -1505,6 +1536,17 @@ describe('notre propre envoi, sa réponse perdue', () => {
     expect(titre()).toBeUndefined();
     expect(Db.aDesModificationsNonEnvoyees()).toBe(false);
     expect(Db.getDerniereSync()).toBe('1700000300');
+    expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
+  });
+
+  it('une poussée qui a sa réponse ne relit pas tout le texte pour son empreinte', async () => {
+    seConnecter();
+    Db.modifierPrestationLocale(10, { commentaire: 'parti et répondu' });
+    const relecture = vi.spyOn(Crypto, 'empreinteTexte');
+    vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
+    await M.pousserVersCloud(EMAIL);
+    await fileVidee();
+    expect(relecture).not.toHaveBeenCalled();
     expect(localStorage.getItem('tn_envoi_sans_reponse')).toBeNull();
   });
 

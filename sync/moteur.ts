@@ -105,7 +105,38 @@ async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | 
   const envoi = EnvoiSansReponseTolvan.lire();
   if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
   if (envoi.scelle !== null && (await CryptoTolvan.empreinteEnveloppe(enveloppe).catch(() => null)) === envoi.scelle) return true;
-  return texte !== null && envoi.clair !== null && (await CryptoTolvan.empreinteTexte(texte)) === envoi.clair;
+  if (texte === null) return false;
+  // Taken after the push left: still on its way, it is waited for.
+  const clair = envoi.clair ?? (clairEnCours?.numero === envoi.numero ? await clairEnCours.empreinte : null);
+  return clair !== null && (await CryptoTolvan.empreinteTexte(texte)) === clair;
+}
+
+/** The account whose document the envelope code's last seal kept in memory. */
+let compteScelle: string | null = null;
+
+/** Another account's text is not kept: what the last seal held goes before this account's work. */
+function segmentsDuCompte(email: string): void {
+  if (compteScelle !== null && !memeEmail(compteScelle, email)) CryptoTolvan.oublierSegments();
+  compteScelle = email;
+}
+
+/** The digest of the text of the last push, while it is being taken. */
+let clairEnCours: { numero: number; empreinte: Promise<string | null> } | null = null;
+
+/**
+ * The text's digest, taken in slices once the push went without answer (it reads the whole text
+ * again), goes into the push's note if the note is still that push's.
+ */
+function noterClairEnFond(email: string, texte: string, numero: number): void {
+  const empreinte = CryptoTolvan.empreinteTexte(texte, true).catch(() => null);
+  const enCours = { numero, empreinte };
+  clairEnCours = enCours;
+  void empreinte.then((clair) => {
+    if (clairEnCours === enCours) clairEnCours = null;
+    const note = EnvoiSansReponseTolvan.lire();
+    if (clair === null || note === null || note.numero !== numero || !memeEmail(note.email, email)) return;
+    EnvoiSansReponseTolvan.noter({ ...note, clair });
+  });
 }
 
 /**
@@ -254,6 +285,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   const generationDepart = generationTirage;
   const empreinteDepart = empreinteDocument();
   const numeroDepart = DbTolvan.numeroModifications();
+  segmentsDuCompte(email);
 
   const reponse = await ApiTolvan.recupererDonneesDepuisCloud(email);
   if (reponse.success !== true) return null;
@@ -300,6 +332,8 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   if (envoi && EnvoiSansReponseTolvan.lire()?.numero === envoi.numero) EnvoiSansReponseTolvan.oublier();
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
+  // The next push will seal this text with an edit or two in it: most of it is compressed now.
+  CryptoTolvan.preparerSceau(ecrit);
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
   // Ids are per document: another account's list would mark the wrong services.
@@ -442,13 +476,24 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const numeroEnvoye = DbTolvan.numeroModifications();
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
-  const { enveloppe, scelle, clair } = await CryptoTolvan.scellerAvecEmpreintes(texte);
+  segmentsDuCompte(email);
+  const { enveloppe, scelle } = await CryptoTolvan.scellerAvecEmpreinte(texte);
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
-  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours.
-  EnvoiSansReponseTolvan.noter({ email, scelle, clair, numero: numeroEnvoye });
-  const reponse = await ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
+  // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours, by its
+  // envelope, or by its text once that digest is in.
+  EnvoiSansReponseTolvan.noter({ email, scelle, clair: null, numero: numeroEnvoye });
+  const envoi = ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });
+  let reponse: ReponsePousser;
+  try {
+    reponse = await envoi;
+  } catch (e) {
+    // No answer: the note stays, and the text's digest joins it once taken. An answer makes the note
+    // useless, so the digest is never taken on the way of a push that went through.
+    noterClairEnFond(email, texte, numeroEnvoye);
+    throw e;
+  }
   // An answer came: the note has served, unless a later push replaced it.
   if (EnvoiSansReponseTolvan.lire()?.numero === numeroEnvoye) EnvoiSansReponseTolvan.oublier();
   if (reponse.success === true && memeEmail(DbTolvan.getCompteEmail(), email)) {

@@ -25,12 +25,23 @@ describe('l’UTF-8 d’un long texte, par parts', () => {
     expect(await empreinteTexte('é'.repeat(1000))).toBe(createHash('sha256').update('é'.repeat(1000)).digest('hex'));
   });
 
+  it.each([
+    ['une part tout juste', 'a'.repeat(mo)],
+    ['une part et un octet', 'a'.repeat(mo) + 'b'],
+    ['« é » à cheval sur la fin d’une part', 'a'.repeat(mo - 1) + 'é'.repeat(10)],
+    ['« € » à cheval, deux parts plus loin', 'a'.repeat(2 * mo - 2) + '€'.repeat(3)],
+    ['une paire de substitution à cheval', 'a'.repeat(mo - 2) + '😀'.repeat(mo / 4) + 'z'],
+    ['une paire à la coupe d’une tranche, une seule isolée', 'é'.repeat(256 * 1024 - 1) + '😀' + '\uD800x'.repeat(1000) + '\uDC00'],
+  ])('l’empreinte d’un texte par tranches est celle de ses octets : %s', async (_nom, t) => {
+    const attendu = Buffer.from(new TextEncoder().encode(t));
+    expect(await empreinteTexte(t)).toBe(attendu.length <= mo ? createHash('sha256').update(attendu).digest('hex') : arbre(attendu));
+  });
+
   it('scellé avec son empreinte : l’enveloppe s’ouvre sur le texte, l’empreinte est celle de ses octets, Base64 lu', async () => {
     // Little to compress, as a real document: the opening refuses a text that inflates too far.
     const varie = randomBytes(mo).toString('base64') + '😀é';
-    const { enveloppe, scelle: empreinte, clair } = await CryptoTolvan.scellerAvecEmpreintes(varie);
+    const { enveloppe, scelle: empreinte } = await CryptoTolvan.scellerAvecEmpreinte(varie);
     expect(await CryptoTolvan.dechiffrerBase64VersTexte(enveloppe)).toBe(varie);
-    expect(clair).toBe(await empreinteTexte(varie));
     expect(empreinte).toBe(arbre(Buffer.from(enveloppe, 'base64')));
     // Read back as a pulled copy may come, with line breaks.
     expect(await CryptoTolvan.empreinteEnveloppe(enveloppe.replace(/(.{76})/g, '$1\r\n'))).toBe(empreinte);

@@ -67,6 +67,7 @@ class FausseTransaction {
       put: (valeur, cle) => {
         if (this.mode !== 'readwrite') throw new DOMException('Lecture seule', 'ReadOnlyError');
         if (this.usine.refusAuPut) throw this.usine.refusAuPut;
+        this.usine.ecrits.push(cle);
         const requete = new FausseRequete();
         // Written only at commit, as a copy: what the caller holds afterwards is not the stored value.
         const copie = structuredClone(valeur);
@@ -154,6 +155,8 @@ export class FauxIndexedDB {
   readonly validationsEnAttente: Array<() => void> = [];
   /** Every key read, in order. */
   readonly lus: string[] = [];
+  /** Every key put, in order (committed or not). */
+  readonly ecrits: string[] = [];
 
   validerTout(): void {
     for (const v of this.validationsEnAttente.splice(0)) v();
