@@ -1482,27 +1482,59 @@ describe('envoi bâti sur une copie connue', () => {
   });
 });
 
-describe('le scellement d’une copie tirée', () => {
-  it('la poussée d’une modification ne recompresse que le segment qu’elle touche : le reste l’a été après le tirage', async () => {
+describe('le scellement préparé d’avance', () => {
+  /** Several segments of clients, then the services: an edit of a service lands in the last one. */
+  function grandDocument(): Donnees {
+    const doc = documentDemo();
+    doc.clients = Array.from({ length: 12000 }, (_, i) => ({ id: 100 + i, nom: `Client ${i}`, adresse: `${(i * 7919) % 1000} rue des Lilas` }));
+    return doc;
+  }
+
+  async function bilanDeLaPoussee(): Promise<{ recompresses: number; gardes: number }> {
+    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
+    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
+    await M.pousserVersCloud(EMAIL);
+    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
+    expect(envoye.prestations?.find((p) => p.id === 10)?.statut_paiement).toBe('paye');
+    expect(envoye.clients).toHaveLength(12000);
+    const { bilanDernierMembre } = await import('./segmentsScelles.ts');
+    return bilanDernierMembre();
+  }
+
+  it('après un tirage : la poussée d’une modification ne recompresse que le segment qu’elle touche', async () => {
     seConnecter(null);
-    const cloud = documentDemo();
-    // Several segments of clients, then the services: the edit lands in the last one.
-    cloud.clients = Array.from({ length: 12000 }, (_, i) => ({ id: 100 + i, nom: `Client ${i}`, adresse: `${(i * 7919) % 1000} rue des Lilas` }));
-    const donnees = await Crypto.chiffrerTexteVersBase64(JSON.stringify(cloud));
+    const donnees = await Crypto.chiffrerTexteVersBase64(JSON.stringify(grandDocument()));
     // Only what the pull itself prepares counts.
     Crypto.oublierSegments();
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue({ success: true, donnees, dateMajUnix: 1700000500 });
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
     await M.tirerDepuisCloud(EMAIL);
-    const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
-    Db.modifierPrestationLocale(10, { statut_paiement: 'paye' });
-    await M.pousserVersCloud(EMAIL);
-    const { bilanDernierMembre } = await import('./segmentsScelles.ts');
-    expect(bilanDernierMembre().recompresses).toBe(1);
-    expect(bilanDernierMembre().gardes).toBeGreaterThanOrEqual(2);
-    const envoye = (await documentEnvoye(envoi.mock.calls[0]!)) as Donnees;
-    expect(envoye.prestations?.find((p) => p.id === 10)?.statut_paiement).toBe('paye');
-    expect(envoye.clients).toHaveLength(12000);
+    const bilan = await bilanDeLaPoussee();
+    expect(bilan.recompresses).toBe(1);
+    expect(bilan.gardes).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ['touche la page', true],
+    ['ne touche pas encore la page', false],
+  ])('sans tirage, le cloud trouvé inchangé, l’utilisateur %s : la première poussée recompresse ce qui a changé, ou tout', async (_nom, geste) => {
+    seConnecter(grandDocument(), '1700000000');
+    await Db.ecrituresDurables();
+    // The envelope code is there, as after any seal, and holds nothing.
+    await Crypto.chiffrerTexteVersBase64('{}');
+    Crypto.oublierSegments();
+    const verification = vi.spyOn(Api, 'verifierEtatCloudDonnees').mockResolvedValue(etat({ dateMajUnix: 1700000000 }));
+    // Earlier tests' engines listen on the same page: only this one's listener is called.
+    const ecoutes = vi.spyOn(document, 'addEventListener');
+    M.verifierSyncSiEcranOuvert(0);
+    await vi.waitFor(() => expect(verification).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ecoutes.mock.calls.map((c) => c[0])).toContain('pointerdown'));
+    const geste1 = ecoutes.mock.calls.find((c) => c[0] === 'pointerdown')![1] as () => void;
+    ecoutes.mockRestore();
+    if (geste) geste1();
+    const bilan = await bilanDeLaPoussee();
+    expect(bilan.gardes > 0).toBe(geste);
+    if (geste) expect(bilan.recompresses).toBe(1);
   });
 });
 

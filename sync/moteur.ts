@@ -334,6 +334,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
   // The next push will seal this text with an edit or two in it: most of it is compressed now.
   CryptoTolvan.preparerSceau(ecrit);
+  sceauPrepare = true;
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
   // Ids are per document: another account's list would mark the wrong services.
@@ -537,7 +538,35 @@ export async function synchroniser(): Promise<ResultatVerification> {
 }
 
 function verifierEnFond(): void {
-  synchroniser().catch(() => undefined);
+  synchroniser()
+    .then((resultat) => {
+      if (resultat === 'a_jour') preparerSceauAuPremierGeste();
+    })
+    .catch(() => undefined);
+}
+
+/** Whether this run has had the document's seal got ready: after a pull, or once on a later run. */
+let sceauPrepare = false;
+
+/**
+ * A run that starts from the stored copy (no pull) gets its seal ready too, so that its first
+ * push compresses only what changed: once a check found the cloud unchanged and the user first
+ * touches the page, not while the home is being drawn.
+ */
+function preparerSceauAuPremierGeste(): void {
+  if (sceauPrepare || typeof document === 'undefined') return;
+  sceauPrepare = true;
+  const preparer = (): void => {
+    document.removeEventListener('pointerdown', preparer, true);
+    document.removeEventListener('keydown', preparer, true);
+    const email = DbTolvan.getCompteEmail();
+    const texte = DbTolvan.texteDonnees();
+    if (!email || texte === null) return;
+    segmentsDuCompte(email);
+    CryptoTolvan.preparerSceau(texte);
+  };
+  document.addEventListener('pointerdown', preparer, { capture: true, passive: true });
+  document.addEventListener('keydown', preparer, { capture: true, passive: true });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -194,7 +194,7 @@ function decouper(texte: string, debut: number, fin: number): [number, number][]
   return parts;
 }
 
-/** What a seal did: for tests and benchmarks, the segments compressed again and those kept. */
+/** What the last seal did (a preparation is none): the segments compressed again and those kept. */
 export interface BilanMembre {
   recompresses: number;
   gardes: number;
@@ -221,7 +221,11 @@ let file: Promise<unknown> = Promise.resolve();
  * there in the same order; only what lies between them is cut and compressed again.
  */
 export function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> {
-  const travail = file.then(() => segmenter(texte, cederLaMain).then(assemblerMembre));
+  const travail = file.then(async () => {
+    const { segments, recompresses } = await segmenter(texte, cederLaMain);
+    bilanDernier = { recompresses, gardes: segments.length - recompresses, debuts: segments.map((s) => s.debut) };
+    return assemblerMembre(segments);
+  });
   file = travail.catch(() => undefined);
   return travail;
 }
@@ -239,7 +243,7 @@ export function preparerSegments(texte: string): Promise<void> {
  */
 const RECHERCHES_MAX = 8;
 
-async function segmenter(texte: string, ceder: () => Promise<void>): Promise<Segment[]> {
+async function segmenter(texte: string, ceder: () => Promise<void>): Promise<{ segments: Segment[]; recompresses: number }> {
   const generationDepart = generation;
   const ancien = dernier;
   const segments: Segment[] = [];
@@ -278,6 +282,5 @@ async function segmenter(texte: string, ceder: () => Promise<void>): Promise<Seg
   await compresser(curseur, texte.length);
   // Kept only whole, and only if nothing asked to forget meanwhile.
   if (generation === generationDepart) dernier = { texte, segments };
-  bilanDernier = { recompresses, gardes: segments.length - recompresses, debuts: segments.map((s) => s.debut) };
-  return segments;
+  return { segments, recompresses };
 }
