@@ -23,6 +23,7 @@ import {
   rendreVignettesMixte,
 } from './vignettes.ts';
 import { feuillesStyle } from '../shell/feuilles.ts';
+import { PREMIER_LOT, PREMIER_LOT_COURT } from '../shell/listeLongue.ts';
 
 /** The sheets this screen is drawn with, beside the page's own. */
 export const FEUILLES_STYLE = feuillesStyle('provider-accueil');
@@ -167,15 +168,20 @@ function blocEnRetard(enRetard: readonly PrestationEnrichie[], style: string): H
   return el('div', { classe: 'pile-boutons' }, bascule, ...contenu);
 }
 
+/** The first rows of a list longer than a long list's usual first lot: a screenful (otherwise, the usual lot). */
+const courtes = (liste: readonly unknown[]): number | undefined => (liste.length > PREMIER_LOT ? PREMIER_LOT_COURT : undefined);
+
 function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
   const planifiees = DbTolvan.prestationsPlanifiees(donnees);
   const { enRetard, aVenir } = repartirPlanifiees(planifiees, dateLocale(new Date()));
   const passees = DbTolvan.prestationsPassees(donnees);
   const nouvelle = (): void => aller('formPrestation');
+  // Years of history: each list starts with a screenful, the past ones lying below all those planned.
+  const premiers = courtes(aVenir);
   const contenuPlanifiees =
     style === 'cartes'
-      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(aVenir), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
-      : [...(aVenir.length === 0 && enRetard.length > 0 ? [] : rendreVignettesMixte(aVenir, style)), barreAjout('+ Ajouter une prestation', nouvelle)];
+      ? [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(aVenir, premiers), tuileAjout('+', 'Ajouter une prestation', nouvelle))]
+      : [...(aVenir.length === 0 && enRetard.length > 0 ? [] : rendreVignettesMixte(aVenir, style, premiers)), barreAjout('+ Ajouter une prestation', nouvelle)];
   // Every service not planned is done: more of them than listed means the list is cut.
   const coupees = DbTolvan.nombrePrestations(donnees) - planifiees.length > passees.length;
   return [
@@ -193,7 +199,7 @@ function vuePrestations(donnees: Donnees | null, style: string): HTMLElement[] {
     ),
     carte(
       'Prestations passées',
-      ...rendreVignettesMixte(passees, style),
+      ...rendreVignettesMixte(passees, style, premiers),
       coupees ? boutonLien('Toutes les prestations passées →', () => aller('prestations', 'faites')) : null,
     ),
   ];
@@ -207,12 +213,12 @@ function vueClients(donnees: Donnees | null, style: string): HTMLElement[] {
       el(
         'div',
         { classe: 'grille-vignettes grille-clients' },
-        ...rendreVignettesClientsInterieur(clients),
+        ...rendreVignettesClientsInterieur(clients, courtes(clients)),
         tuileAjout(icone('ajouterUtilisateur'), 'Ajouter un client', nouveau),
       ),
     ];
   }
-  const section = carte(null, ...rendreVignettesClientsInterieur(clients));
+  const section = carte(null, ...rendreVignettesClientsInterieur(clients, courtes(clients)));
   section.classList.add('carte-clients');
   return [section, barreAjout('+ Ajouter un client', nouveau)];
 }

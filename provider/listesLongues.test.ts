@@ -20,7 +20,7 @@ const { ecranPrestations } = await import('./ecranPrestations.ts');
 const { ecranPrestationsDuClient } = await import('./ecranPrestationsDuClient.ts');
 const { ecran } = await import('../shell/ecran.ts');
 const { DbTolvan, documentVide } = await import('../store/db.ts');
-const { PREMIER_LOT } = await import('../shell/listeLongue.ts');
+const { PREMIER_LOT, PREMIER_LOT_COURT } = await import('../shell/listeLongue.ts');
 const { filtrerEtTrier } = await import('../store/listePrestations.ts');
 
 const N = 450;
@@ -88,7 +88,8 @@ describe('accueil avec un long historique', () => {
     DbTolvan.setPrefStyleVignettes(style);
     ecranAccueil();
     const planifiees = (): HTMLElement => carteTitree('Prestations planifiées');
-    expect(tuiles(planifiees())).toHaveLength(PREMIER_LOT);
+    // The home starts with several lists: a screenful of each.
+    expect(tuiles(planifiees())).toHaveLength(PREMIER_LOT_COURT);
     // What is to earn still covers every service, and the page is as tall as all of them from the start.
     const attendus = DbTolvan.prestationsPlanifiees(DbTolvan.consulterDonnees()).map((p) => p.id);
     expect(attendus).toHaveLength(N);
@@ -130,7 +131,7 @@ describe('accueil avec un long historique', () => {
     DbTolvan.setPrefAffichageAccueil('clients');
     ecranAccueil();
     const ids = (): number[] => [...app().querySelectorAll<HTMLElement>('.vignette-client')].map((t) => Number(t.dataset.clientId));
-    expect(ids()).toEqual(clients.slice(0, PREMIER_LOT).map((c) => c.id));
+    expect(ids()).toEqual(clients.slice(0, PREMIER_LOT_COURT).map((c) => c.id));
     await vi.waitFor(() => expect(page.hauteurTotale()).toBeGreaterThanOrEqual(120 * HAUTEUR_TUILE));
     page.defilerEnBas();
     await vi.waitFor(() => expect(ids().at(-1)).toBe(120));

@@ -159,8 +159,8 @@ function carteVignette(p: PrestationEnrichie): HTMLElement {
  * The card tiles of a list, with no grid around them, so a caller can add its own last cell. A long
  * list is drawn through a window as it is scrolled, each tile wired as it is drawn.
  */
-export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[]): HTMLElement[] {
-  return listeLongue(liste, carteVignette, { preparer: cablerClicsPrestations });
+export function rendreVignettesInterieur(liste: readonly PrestationEnrichie[], premiers?: number): HTMLElement[] {
+  return listeLongue(liste, carteVignette, { preparer: cablerClicsPrestations, premiers });
 }
 
 /** One full-width row: done band, text column, then comment, attachment, amount and badge. */
@@ -189,12 +189,12 @@ export function ligneVignettePrestation(p: PrestationEnrichie, piecesJointes?: R
  * A list of services: "Aucune prestation." when empty, a two-column grid of cards for `cartes`,
  * rows otherwise (with no container around them).
  */
-export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style: string): Node[] {
+export function rendreVignettesMixte(liste: readonly PrestationEnrichie[], style: string, premiers?: number): Node[] {
   if (liste.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucune prestation.')];
-  if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste))];
+  if (style === 'cartes') return [el('div', { classe: 'grille-vignettes' }, ...rendreVignettesInterieur(liste, premiers))];
   // The attachment set is read once for the whole list, not once per row.
   const piecesJointes = DbTolvan.getPiecesJointesIds();
-  return listeLongue(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations });
+  return listeLongue(liste, (p) => ligneVignettePrestation(p, piecesJointes), { preparer: cablerClicsPrestations, premiers });
 }
 
 const COULEUR = /^#[0-9a-fA-F]{6}$/;
@@ -229,11 +229,11 @@ function tuileClient(c: ClientResume, cartes: boolean): HTMLElement {
  * Client tiles (cards or rows, after the stored tile style), with no container around them; a tap
  * opens the client's page. "Aucun client." when the list is empty.
  */
-export function rendreVignettesClientsInterieur(clients: readonly ClientResume[]): HTMLElement[] {
+export function rendreVignettesClientsInterieur(clients: readonly ClientResume[], premiers?: number): HTMLElement[] {
   if (clients.length === 0) return [el('p', { classe: 'texte-secondaire liste-vide' }, 'Aucun client.')];
   const cartes = DbTolvan.getPrefStyleVignettes() === 'cartes';
   // Client tiles carry their own handlers: a later lot needs no wiring.
-  return listeLongue(clients, (c) => tuileClient(c, cartes));
+  return listeLongue(clients, (c) => tuileClient(c, cartes), { premiers });
 }
 
 /**

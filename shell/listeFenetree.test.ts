@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { geometrie } from './listeFenetree.ts';
-import { PREMIER_LOT, listeLongue } from './listeLongue.ts';
+import { HAUTEUR_ESTIMEE, PREMIER_LOT, PREMIER_LOT_COURT, listeLongue } from './listeLongue.ts';
 
 /**
  * A grid of `colonnes` cards 100 px tall, laid out in document order under the list's parent, as
@@ -88,6 +88,18 @@ describe('une longue liste dessinée par une fenêtre', () => {
     // Each card drawn later was prepared before it went in, once per drawing; the first ones never.
     expect(prepares.filter((p) => p === n - 1)).toHaveLength(1);
     expect(prepares.filter((p) => p < PREMIER_LOT)).toEqual([]);
+  });
+
+  it.each([
+    [PREMIER_LOT + 1, PREMIER_LOT_COURT],
+    [PREMIER_LOT_COURT, PREMIER_LOT_COURT],
+  ])('%i éléments, un premier lot court demandé : %i dessinés d’abord, l’espace tient la place des autres', (n, dessines) => {
+    page = grille(1);
+    const noeuds = listeLongue(Array.from({ length: n }, (_, i) => i), carte, { signal: controleur.signal, premiers: PREMIER_LOT_COURT });
+    const rangs = noeuds.filter((c) => !c.classList.contains('espace-liste'));
+    expect(rangs.map((c) => Number(c.textContent))).toEqual(Array.from({ length: dessines }, (_, i) => i));
+    const espaces = noeuds.filter((c) => c.classList.contains('espace-liste')) as HTMLElement[];
+    expect(espaces.map((e) => e.style.height)).toEqual(dessines < n ? ['', `${(n - dessines) * HAUTEUR_ESTIMEE}px`] : []);
   });
 
   it('une liste courte est dessinée entière, sans espaces', () => {
