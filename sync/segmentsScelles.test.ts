@@ -151,7 +151,7 @@ describe('scellements successifs, les segments inchangés repris', () => {
     expect(bilanDernierMembre().recompresses).toBe(1);
   });
 
-  it('un scellement qui échoue ne laisse rien derrière lui ; oublier fait tout recompresser', async () => {
+  it('un scellement qui échoue ne laisse rien derrière lui ; oublier, même pendant un scellement, fait tout recompresser', async () => {
     await sceller(base);
     const modifie = changer(base, 3 * partie + 100, 'X');
     vi.stubGlobal(
@@ -168,6 +168,12 @@ describe('scellements successifs, les segments inchangés repris', () => {
     expect(bilanDernierMembre().recompresses).toBe(1);
     oublierSegments();
     await sceller(modifie);
+    expect(bilanDernierMembre().recompresses).toBe(n);
+    // Forgotten while a seal is on its way (a sign-out): that seal keeps nothing either.
+    const enCours = sceller(base);
+    oublierSegments();
+    await enCours;
+    await sceller(base);
     expect(bilanDernierMembre().recompresses).toBe(n);
   });
 });

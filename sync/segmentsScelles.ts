@@ -222,8 +222,9 @@ let file: Promise<unknown> = Promise.resolve();
  * there in the same order; only what lies between them is cut and compressed again.
  */
 export function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> {
+  const depart = generation;
   const travail = file.then(async () => {
-    const { segments, recompresses } = await segmenter(texte, cederLaMain);
+    const { segments, recompresses } = await segmenter(texte, cederLaMain, depart);
     bilanDernier = { recompresses, gardes: segments.length - recompresses, debuts: segments.map((s) => s.debut) };
     return assemblerMembre(segments);
   });
@@ -233,7 +234,8 @@ export function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> 
 
 /** Compresses the segments of `texte` ahead of its seal (a copy just pulled, the push to come), when the page is idle. */
 export function preparerSegments(texte: string): Promise<void> {
-  const travail = file.then(() => segmenter(texte, cederEnFond));
+  const depart = generation;
+  const travail = file.then(() => segmenter(texte, cederEnFond, depart));
   file = travail.catch(() => undefined);
   return travail.then(() => undefined);
 }
@@ -244,9 +246,9 @@ export function preparerSegments(texte: string): Promise<void> {
  */
 const RECHERCHES_MAX = 8;
 
-async function segmenter(texte: string, ceder: () => Promise<void>): Promise<{ segments: Segment[]; recompresses: number }> {
-  const generationDepart = generation;
-  const ancien = dernier;
+/** `depart`: the generation when the seal was asked for; one forgotten since, even before it began, keeps nothing. */
+async function segmenter(texte: string, ceder: () => Promise<void>, depart: number): Promise<{ segments: Segment[]; recompresses: number }> {
+  const ancien = generation === depart ? dernier : null;
   const segments: Segment[] = [];
   const encodeur = new TextEncoder();
   let recompresses = 0;
@@ -282,6 +284,6 @@ async function segmenter(texte: string, ceder: () => Promise<void>): Promise<{ s
   }
   await compresser(curseur, texte.length);
   // Kept only whole, and only if nothing asked to forget meanwhile.
-  if (generation === generationDepart) dernier = { texte, segments };
+  if (generation === depart) dernier = { texte, segments };
   return { segments, recompresses };
 }
