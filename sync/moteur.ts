@@ -106,7 +106,7 @@ async function estNotreEnvoi(email: string, enveloppe: unknown, texte: string | 
   if (!envoi || !memeEmail(envoi.email, email) || typeof enveloppe !== 'string') return false;
   if (envoi.scelle !== null && (await CryptoTolvan.empreinteEnveloppe(enveloppe).catch(() => null)) === envoi.scelle) return true;
   if (texte === null) return false;
-  // Taken after the push left: still on its way, it is waited for.
+  // Taken once the push went without answer: while it is being taken, it is waited for.
   const clair = envoi.clair ?? (clairEnCours?.numero === envoi.numero ? await clairEnCours.empreinte : null);
   return clair !== null && (await CryptoTolvan.empreinteTexte(texte)) === clair;
 }
