@@ -7,7 +7,7 @@
  * TextEncoder/TextDecoder), because the server and the desktop-side tool import this file too.
  */
 import { PARAMETRES } from '../shell/parametres.ts';
-import { membresGzip } from './membresGzip.ts';
+import { membresGzipParTranches } from './membresGzip.ts';
 import { cederLaMain } from './ceder.ts';
 import { empreinteOctets } from './empreinte.ts';
 import { membreSegmente } from './segmentsScelles.ts';
@@ -126,17 +126,27 @@ const TRANCHE_ENTREE = 16 * 1024;
  */
 const PAS = 1024 * 1024;
 
-async function traverser(
-  flux: CompressionStream | DecompressionStream,
-  octets: Uint8Array<ArrayBuffer>,
-  limite = Number.POSITIVE_INFINITY,
-): Promise<Uint8Array<ArrayBuffer>> {
+/** Inflated bytes as the platform hands them, in order: joining tens of megabytes would cost a copy. */
+interface Morceaux {
+  morceaux: Uint8Array[];
+  total: number;
+}
+
+/** Longest run, in ms, of inflating or walking before the page gets its turn. */
+const BUDGET_TRANCHE = 8;
+
+async function traverser(flux: DecompressionStream, octets: Uint8Array<ArrayBuffer>, limite: number): Promise<Morceaux> {
   const ecrivain = flux.writable.getWriter();
   const ecriture = (async () => {
+    let depuis = performance.now();
     for (let debut = 0; debut < octets.length; debut += TRANCHE_ENTREE) {
       await ecrivain.write(octets.subarray(debut, debut + TRANCHE_ENTREE));
-      // The stream works inside each write: the page gets its turn between some of them.
-      if (debut % PAS === PAS - TRANCHE_ENTREE) await cederLaMain();
+      // The stream works inside each write, a slice inflating to megabytes: the page gets its turn
+      // as soon as a run of them has taken its time.
+      if (performance.now() - depuis >= BUDGET_TRANCHE) {
+        await cederLaMain();
+        depuis = performance.now();
+      }
     }
     await ecrivain.close();
   })();
@@ -157,13 +167,7 @@ async function traverser(
     morceaux.push(value);
   }
   await ecriture;
-  const sortie = new Uint8Array(total);
-  let position = 0;
-  for (const morceau of morceaux) {
-    sortie.set(morceau, position);
-    position += morceau.length;
-  }
-  return sortie;
+  return { morceaux, total };
 }
 
 /**
@@ -172,24 +176,17 @@ async function traverser(
  * goes to the platform alone, because browsers refuse a second member where Node reads it. All the
  * members together stay within `limite`.
  */
-async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>, limite: number): Promise<Uint8Array<ArrayBuffer>> {
+async function gzipDecompresser(octets: Uint8Array<ArrayBuffer>, limite: number): Promise<Morceaux> {
   try {
-    const membres = membresGzip(octets);
+    const membres = await membresGzipParTranches(octets, cederLaMain, BUDGET_TRANCHE);
     if (membres.length === 1) return await traverser(new DecompressionStream('gzip'), octets.subarray(0, membres[0]!.length), limite);
-    const sorties: Uint8Array[] = [];
-    let total = 0;
+    const tous: Morceaux = { morceaux: [], total: 0 };
     for (const membre of membres) {
-      const sortie = await traverser(new DecompressionStream('gzip'), membre.slice(), limite - total);
-      total += sortie.length;
-      sorties.push(sortie);
+      const { morceaux, total } = await traverser(new DecompressionStream('gzip'), membre.slice(), limite - tous.total);
+      tous.morceaux.push(...morceaux);
+      tous.total += total;
     }
-    const sortie = new Uint8Array(total);
-    let position = 0;
-    for (const morceau of sorties) {
-      sortie.set(morceau, position);
-      position += morceau.length;
-    }
-    return sortie;
+    return tous;
   } catch (e) {
     if (e instanceof ErreurGonflement) throw e;
     throw echec('Décompression des données impossible', e);
@@ -298,15 +295,21 @@ async function base64VersUint8(texte: string): Promise<Uint8Array<ArrayBuffer>> 
 // The two operations.
 
 /** The text of UTF-8 bytes, a part at a time (a sequence cut between two parts is joined again). */
-async function decoder(octets: Uint8Array): Promise<string> {
+async function decoder({ morceaux }: Morceaux): Promise<string> {
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
   const decodeur = new TextDecoder('utf-8');
   const parts: string[] = [];
-  for (let debut = 0; debut < octets.length; debut += PAS) {
-    if (debut > 0) await cederLaMain();
-    parts.push(decodeur.decode(octets.subarray(debut, debut + PAS), { stream: true }));
+  let depuis = performance.now();
+  for (const morceau of morceaux) {
+    parts.push(decodeur.decode(morceau, { stream: true }));
+    if (performance.now() - depuis >= BUDGET_TRANCHE) {
+      await cederLaMain();
+      depuis = performance.now();
+    }
   }
   parts.push(decodeur.decode());
+  // One text for the reader: the join is its own turn.
+  await cederLaMain();
   return parts.join('');
 }
 

@@ -170,8 +170,21 @@ export interface StructureDeflate {
   fin: number;
 }
 
+/** Runs a walk to its end at once. */
+function finir<T>(etapes: Generator<void, T>): T {
+  for (;;) {
+    const r = etapes.next();
+    if (r.done) return r.value;
+  }
+}
+
 /** Walks one deflate stream from byte `pos` without inflating it. */
 export function structureDeflate(o: Uint8Array, pos: number): StructureDeflate {
+  return finir(etapesDeflate(o, pos));
+}
+
+/** The same walk, stopping after each block: a cloud copy has thousands of them. */
+function* etapesDeflate(o: Uint8Array, pos: number): Generator<void, StructureDeflate> {
   const b = new Bits(o, pos);
   const bit = (): number => (b.pos - pos) * 8 - b.nb;
   let dernier = 0;
@@ -204,6 +217,7 @@ export function structureDeflate(o: Uint8Array, pos: number): StructureDeflate {
       if (d > 29) throw invalide('distance');
       b.lire(BITS_DISTANCE[d]!);
     }
+    yield;
   }
   const bitFin = bit();
   return { bitDernierBloc, typeDernierBloc: type, bitFin, fin: b.octet() };
@@ -235,14 +249,35 @@ function finChaine(o: Uint8Array, p: number): number {
 }
 
 /** The end of the member starting at `debut` (after its 8-byte trailer). */
-function finMembre(o: Uint8Array, debut: number): number {
-  const fin = structureDeflate(o, debutDeflate(o, debut)).fin + 8;
+function* finMembre(o: Uint8Array, debut: number): Generator<void, number> {
+  const fin = (yield* etapesDeflate(o, debutDeflate(o, debut))).fin + 8;
   if (fin > o.length) throw tronque();
   return fin;
 }
 
 /** The members of a gzip stream, as views on it; throws `ErreurGzip` when it is not one. */
 export function membresGzip(o: Uint8Array): Uint8Array[] {
+  return finir(etapesMembres(o));
+}
+
+/**
+ * `membresGzip`, giving the page its turn (`ceder`) whenever the walk has run `budget` ms: tens
+ * of megabytes of history walked at once would hold a phone for a good part of a second.
+ */
+export async function membresGzipParTranches(o: Uint8Array, ceder: () => Promise<void>, budget = 8): Promise<Uint8Array[]> {
+  const etapes = etapesMembres(o);
+  let depuis = performance.now();
+  for (;;) {
+    const r = etapes.next();
+    if (r.done) return r.value;
+    if (performance.now() - depuis >= budget) {
+      await ceder();
+      depuis = performance.now();
+    }
+  }
+}
+
+function* etapesMembres(o: Uint8Array): Generator<void, Uint8Array[]> {
   if (o.length === 0) throw tronque();
   const membres: Uint8Array[] = [];
   let p = 0;
@@ -252,7 +287,7 @@ export function membresGzip(o: Uint8Array): Uint8Array[] {
       break;
     }
     if (membres.length > 0 && o[p] !== 0x1f) throw invalide('octets en trop après le dernier membre');
-    const fin = finMembre(o, p);
+    const fin = yield* finMembre(o, p);
     membres.push(o.subarray(p, fin));
     p = fin;
   }
