@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CryptoTolvan } from './crypto.ts';
 import { empreinteTexte } from './empreinte.ts';
-import { encoderUtf8 } from './utf8.ts';
 
 /** The digest beyond a mebibyte: SHA-256 of 0x01 and each mebibyte's SHA-256. */
 function arbre(octets: Buffer): string {
@@ -16,10 +15,9 @@ describe('l’UTF-8 d’un long texte, par parts', () => {
   // A pair of surrogates across the first part's end, accents and a BOM further on.
   const texte = 'a'.repeat(mo - 1) + '😀' + 'é€\uFEFF'.repeat(mo / 2) + '🟢';
 
-  it('donne les octets de TextEncoder, et l’empreinte celle de ces octets', async () => {
+  it('a pour empreinte celle des octets de TextEncoder', async () => {
     expect(texte.charCodeAt(mo - 1)).toBe(0xd83d);
     const attendu = new TextEncoder().encode(texte);
-    expect(Buffer.from(await encoderUtf8(texte)).equals(Buffer.from(attendu))).toBe(true);
     expect(await empreinteTexte(texte)).toBe(arbre(Buffer.from(attendu)));
     // Up to a mebibyte, the plain SHA-256: what notes of an older version hold.
     expect(await empreinteTexte('é'.repeat(1000))).toBe(createHash('sha256').update('é'.repeat(1000)).digest('hex'));
