@@ -25,8 +25,12 @@ import type { Donnees, DonneesClient } from './types.ts';
 
 /** From this length on (in characters), a stored document is read in slices at start-up. */
 const LONG_DOCUMENT = 1 << 20;
-/** Milliseconds a slice of that reading may run: the first screen is being drawn meanwhile. */
-const TRANCHE_DEMARRAGE = 8;
+/**
+ * Milliseconds a slice of that reading may run: the first screen is being drawn meanwhile. Short,
+ * because a collection of the young objects the reading leaves often runs inside a slice and adds
+ * as much again.
+ */
+const TRANCHE_DEMARRAGE = 4;
 
 /** A parsed text, or null when absent, empty or damaged (the next write replaces it). */
 function analyser(texte: string | null): unknown {
