@@ -4,7 +4,9 @@
  * browser profile of its own; Lighthouse then opens the home in that profile without clearing its
  * storage, as a phone opens the pinned app. Prints figures; asserts nothing.
  *
- * Part of `npm run bench`; alone: `npx tsx bench/lighthouse.ts 1000 100000`.
+ * Part of `npm run bench`; alone: `npx tsx bench/lighthouse.ts 1000 100000`. The score of one run
+ * moves by several points on a shared machine (a collection landing in a task or not):
+ * `TOLVAN_TOURS=3` measures each size that many times and prints every score and the median run.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -40,14 +42,14 @@ async function portLibre(): Promise<number> {
   });
 }
 
-async function mesurer(env: Environnement, n: number, dossier: string): Promise<MesureLighthouse> {
-  const email = `lh${n}@exemple.fr`;
+async function mesurer(env: Environnement, n: number, dossier: string, tour: number): Promise<MesureLighthouse> {
+  const email = `lh${n}-${tour}@exemple.fr`;
   env.bureau(['compte', email, MOT_DE_PASSE, `Lighthouse ${n}`]);
-  const fichier = join(dossier, `copie-${n}.json`);
+  const fichier = join(dossier, `copie-${n}-${tour}.json`);
   writeFileSync(fichier, JSON.stringify(documentCarriere(n)));
   env.bureau(['pousser', email, fichier]);
 
-  const profil = mkdtempSync(join(dossier, `profil-${n}-`));
+  const profil = mkdtempSync(join(dossier, `profil-${n}-${tour}-`));
   const port = await portLibre();
   const chrome = spawn(cheminChromium(), [
     '--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profil}`, '--disable-gpu', '--no-first-run',
@@ -102,12 +104,20 @@ async function mesurer(env: Environnement, n: number, dossier: string): Promise<
   }
 }
 
-export async function mesurerLighthouse(tailles = TAILLES_PAR_DEFAUT): Promise<MesureLighthouse[]> {
+export async function mesurerLighthouse(tailles = TAILLES_PAR_DEFAUT, tours = Math.max(1, Number(process.env.TOLVAN_TOURS) || 1)): Promise<MesureLighthouse[]> {
   const dossier = mkdtempSync(join(tmpdir(), 'tolvan-bench-lighthouse-'));
   const env = await demarrerEnvironnement();
   const lignes: MesureLighthouse[] = [];
+  const scores: number[][] = [];
   try {
-    for (const n of tailles) lignes.push(await mesurer(env, n, dossier));
+    for (const n of tailles) {
+      const runs: MesureLighthouse[] = [];
+      for (let t = 0; t < tours; t++) runs.push(await mesurer(env, n, dossier, t));
+      // The median run by score, its figures together.
+      runs.sort((a, b) => a.score - b.score || b.tbt - a.tbt);
+      lignes.push(runs[Math.floor((runs.length - 1) / 2)]!);
+      scores.push(runs.map((r) => r.score));
+    }
   } finally {
     await env.arreter();
     rmSync(dossier, { recursive: true, force: true });
@@ -124,6 +134,7 @@ export async function mesurerLighthouse(tailles = TAILLES_PAR_DEFAUT): Promise<M
   console.log('\n=== Lighthouse, accueil du prestataire connecté (mobile, objectif ≥ 95) ===');
   console.log(`${'prestations'.padEnd(30)}${lignes.map((l) => String(l.n).padStart(12)).join('')}`);
   for (const [nom, f] of rangees) console.log(`${nom.padEnd(30)}${lignes.map((l) => f(l).padStart(12)).join('')}`);
+  if (tours > 1) console.log(`${`scores des ${tours} tours`.padEnd(30)}${scores.map((s) => s.join(' ').padStart(12)).join('')}   (figures : tour médian)`);
   return lignes;
 }
 
