@@ -74,27 +74,8 @@ export interface SegmentCompresse {
 }
 
 async function gzipDuPlatforme(octets: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  const flux = new CompressionStream('gzip');
-  const ecrivain = flux.writable.getWriter();
-  const ecriture = ecrivain.write(octets).then(() => ecrivain.close());
-  ecriture.catch(() => undefined);
-  const lecteur = flux.readable.getReader();
-  const morceaux: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await lecteur.read();
-    if (done) break;
-    morceaux.push(value);
-    total += value.length;
-  }
-  await ecriture;
-  const sortie = new Uint8Array(total);
-  let position = 0;
-  for (const m of morceaux) {
-    sortie.set(m, position);
-    position += m.length;
-  }
-  return sortie;
+  // A segment is small and nothing bounds what compressing it makes: the platform reads it whole.
+  return new Uint8Array(await new Response(new Blob([octets]).stream().pipeThrough(new CompressionStream('gzip'))).arrayBuffer());
 }
 
 const lireU32 = (o: Uint8Array, p: number): number => (o[p]! | (o[p + 1]! << 8) | (o[p + 2]! << 16) | (o[p + 3]! << 24)) >>> 0;
