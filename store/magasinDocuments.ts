@@ -49,6 +49,8 @@ export interface MagasinDocuments {
   /** Whether reads may be served: the copy is loaded, or the values live in localStorage. */
   estCharge(): boolean;
   lire(cle: string): string | null;
+  /** The parts the value's text was written in, when the write gave them. */
+  parties(cle: string): readonly string[] | undefined;
   /** Version and fold number of the value as this window sees it; null over localStorage. */
   info(cle: string): InfoValeur | null;
   /**
@@ -56,7 +58,7 @@ export interface MagasinDocuments {
    * refusal throws `ErreurStockage` here; over IndexedDB it surfaces through `durable`, and the
    * copy in memory goes back to what is stored.
    */
-  ecrire(cle: string, texte: string, options?: { plie?: number }): void;
+  ecrire(cle: string, texte: string, options?: { plie?: number; parties?: readonly string[] }): void;
   retirer(cle: string): void;
   /**
    * Runs `travail`; the writes it makes go to the disk in one transaction, all or none. A throw
@@ -342,6 +344,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       return local().getItem(cle);
     },
 
+    parties: (cle) => memoire.get(cle)?.parties,
+
     info(cle) {
       if (mode !== 'indexeddb') return null;
       const v = actuelle(cle);
@@ -358,7 +362,12 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         }
         return;
       }
-      poser(cle, () => (opts?.plie === undefined ? { texte, version: 0 } : { texte, version: 0, plie: opts.plie }));
+      poser(cle, () => {
+        const valeur: Conserve = { texte, version: 0 };
+        if (opts?.plie !== undefined) valeur.plie = opts.plie;
+        if (opts?.parties) valeur.parties = opts.parties;
+        return valeur;
+      });
     },
 
     retirer(cle) {

@@ -2,6 +2,7 @@
  * `CryptoTolvan`, the cloud envelope's two operations. Their code (`enveloppe.ts`) is fetched on
  * first use: a launch that opens no envelope does not carry it.
  */
+import type { TexteLisible } from '../store/texteEnParties.ts';
 import { importerModule } from '../shell/importer.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
@@ -28,7 +29,8 @@ export const CryptoTolvan = {
     return (await charger()).chiffrerTexteVersBase64(texte);
   },
   /** The envelope and the digest of its bytes (`empreinteEnveloppe` of it). */
-  async scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; scelle: string | null }> {
+  /** The text may be read through its parts (see `store/texteEnParties.ts`). */
+  async scellerAvecEmpreinte(texte: TexteLisible): Promise<{ enveloppe: string; scelle: string | null }> {
     return (await charger()).scellerAvecEmpreinte(texte);
   },
   /** The envelope code itself, for work done ahead or after (segments got ready, a digest for later). */
