@@ -98,7 +98,7 @@ describe('scellements successifs, les segments inchangés repris', () => {
   async function sceller(texte: string, enParties = false): Promise<string> {
     const coupes = [0, Math.floor(texte.length / 3), Math.floor(texte.length / 3) + 1, texte.length - 5, texte.length].filter((c) => c >= 0).sort((a, b) => a - b);
     const enveloppe = enParties
-      ? (await scellerAvecEmpreinte(new TexteEnParties(coupes.slice(1).map((c, i) => texte.slice(coupes[i], c))))).enveloppe
+      ? Buffer.from((await scellerAvecEmpreinte(new TexteEnParties(coupes.slice(1).map((c, i) => texte.slice(coupes[i], c))))).octets).toString('base64')
       : await chiffrerTexteVersBase64(texte);
     const utf8 = new TextEncoder().encode(texte);
     // Lone surrogates come back as U+FFFD, as from any UTF-8.
