@@ -17,7 +17,7 @@
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurTolvan } from '../commun/messages.ts';
 import { ErreurStockage } from './cles.ts';
-import { lireTexte } from './morceaux.ts';
+import { lireTexte, prendreMorceaux } from './morceaux.ts';
 import { MAGASIN, transaction, type Conserve, type EtatMagasin } from './transactionDocuments.ts';
 
 /** The writing half, fetched with the first write. */
@@ -49,6 +49,12 @@ export interface MagasinDocuments {
   /** Whether reads may be served: the copy is loaded, or the values live in localStorage. */
   estCharge(): boolean;
   lire(cle: string): string | null;
+  /**
+   * The pieces the text `lire` gives was read in, once, while it is still the one read: a reader
+   * of years of history goes through them rather than through the text, which the engine would
+   * first copy into one, in one long task.
+   */
+  morceaux(cle: string): readonly string[] | undefined;
   /** Version and fold number of the value as this window sees it; null over localStorage. */
   info(cle: string): InfoValeur | null;
   /**
@@ -341,6 +347,8 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       if (mode === 'indexeddb') return memoire.get(cle)?.texte ?? null;
       return local().getItem(cle);
     },
+
+    morceaux: (cle) => (mode === 'indexeddb' ? prendreMorceaux(actuelle(cle)) : undefined),
 
     info(cle) {
       if (mode !== 'indexeddb') return null;

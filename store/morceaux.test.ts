@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lireTexte } from './morceaux.ts';
+import { lireTexte, prendreMorceaux } from './morceaux.ts';
 
 /**
  * A store over a map whose answers come each in a task of its own, as a browser's do; it notes how
@@ -35,6 +35,15 @@ describe('lireTexte', () => {
     expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: 'abcdé' });
     // The head, then each piece: never two answers waiting at once.
     expect(enAttente).toEqual([0, 0, 0, 0]);
+  });
+
+  it('garde les morceaux lus pour qui les prend, une fois', async () => {
+    const valeurs = { doc: { version: 3, pieces: [4, 1, 9], prochain: 10 }, 'doc#m1': 'cd', 'doc#m4': 'ab', 'doc#m9': 'é' };
+    const lu = (await lire(magasinLent(valeurs).magasin)) as object;
+    expect(prendreMorceaux(lu)).toEqual(['ab', 'cd', 'é']);
+    expect(prendreMorceaux(lu)).toBeUndefined();
+    const entier = (await lire(magasinLent({ doc: { version: 1, texte: 'court' } }).magasin)) as object;
+    expect(prendreMorceaux(entier)).toBeUndefined();
   });
 
   it.each([
