@@ -615,6 +615,17 @@ describe('un long texte, gardé en morceaux', () => {
     await troisieme.charger();
     troisieme.ecrire(DOC, texte + ' ');
     expect(troisieme.morceaux(DOC)).toBeUndefined();
+    // Reloaded after another window's write: nobody takes those pieces, none are kept.
+    const [a, b] = canaux();
+    const ici = magasin(idb, undefined, a);
+    const ailleurs = magasin(idb, undefined, b);
+    await ici.charger();
+    await ailleurs.charger();
+    expect(ici.morceaux(DOC)).toHaveLength(3);
+    ailleurs.ecrire(DOC, texte + '!');
+    await ailleurs.durable();
+    await vi.waitFor(() => expect(ici.lire(DOC)).toBe(texte + '!'));
+    expect(ici.morceaux(DOC)).toBeUndefined();
   });
 
   it.each([

@@ -50,9 +50,9 @@ export interface MagasinDocuments {
   estCharge(): boolean;
   lire(cle: string): string | null;
   /**
-   * The pieces the text `lire` gives was read in, once, while it is still the one read: a reader
-   * of years of history goes through them rather than through the text, which the engine would
-   * first copy into one, in one long task.
+   * The pieces the text `lire` gives was read in at loading, once, while it is still the one read:
+   * a reader of years of history goes through them rather than through the text, which the engine
+   * would first copy into one, in one long task.
    */
   morceaux(cle: string): readonly string[] | undefined;
   /** Version and fold number of the value as this window sees it; null over localStorage. */
@@ -171,12 +171,12 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     stocke.clear();
   }
 
-  /** Reads the keys in one transaction. */
-  async function lireTout(cles: readonly string[]): Promise<Map<string, Conserve>> {
+  /** Reads the keys in one transaction (`garder`: the pieces of long texts kept for `morceaux`). */
+  async function lireTout(cles: readonly string[], garder?: boolean): Promise<Map<string, Conserve>> {
     const lus = new Map<string, Conserve>();
     await transaction(base as IDBDatabase, 'readonly', (magasin) => {
       for (const cle of cles) {
-        lireTexte(magasin, cle, (v) => lus.set(cle, estConserve(v) ? v : ABSENT));
+        lireTexte(magasin, cle, (v) => lus.set(cle, estConserve(v) ? v : ABSENT), garder);
       }
     });
     return lus;
@@ -191,7 +191,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   }
 
   async function chargerDepuisDisque(): Promise<void> {
-    const lus = await lireTout(options.cles);
+    const lus = await lireTout(options.cles, true);
     for (const cle of options.cles) {
       const v = lus.get(cle) ?? ABSENT;
       memoire.set(cle, v);
