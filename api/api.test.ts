@@ -422,4 +422,26 @@ describe('ApiTolvan, un long envoi', () => {
     expect(requete!.corps.toString('utf8').startsWith(attendu.toString())).toBe(true);
     expect(new URLSearchParams(requete!.corps.toString('utf8')).get('donnees')).toBe(donnees);
   });
+
+  // A part holds 786 432 bytes: 1 Mi characters of Base64 before escaping.
+  const PARTIE = (mo / 4) * 3;
+  it.each([
+    ['vide', 0],
+    ['deux « = »', 1],
+    ['un « = »', 2],
+    ['une part moins un octet', PARTIE - 1],
+    ['une part juste', PARTIE],
+    ['une part et un octet', PARTIE + 1],
+    ['deux parts et deux octets', 2 * PARTIE + 2],
+  ])('une enveloppe donnée en octets part en Base64, les octets mêmes que URLSearchParams écrit (%s)', async (_, n) => {
+    // Every byte value, so every sextet and both escaped marks, then as they come.
+    const octets = new Uint8Array(n);
+    for (let i = 0; i < n; i++) octets[i] = (i * 7 + (i >> 8)) & 255;
+    await ApiTolvan.pousserDonneesVersCloud('zoé@exemple.fr', octets, 3, 4, { dateMajBaseUnix: 1700000000 });
+    const donnees = Buffer.from(octets).toString('base64');
+    const attendu = new URLSearchParams({ cle: CLE, email: 'zoé@exemple.fr', action: 'push', donnees, nb_clients: '3', nb_prestations: '4', date_maj_base_unix: '1700000000' });
+    expect(requetes).toHaveLength(1);
+    expect(requetes[0]!.entetes['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(requetes[0]!.corps.equals(Buffer.from(attendu.toString()))).toBe(true);
+  });
 });

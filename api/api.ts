@@ -216,14 +216,15 @@ function jetonAppel(options: OptionsAppel | undefined): string | null {
  */
 async function poster<T extends ReponseApi = ReponseApi>(
   script: string,
-  params: Readonly<Record<string, Valeur>>,
+  params: Readonly<Record<string, Valeur | Uint8Array>>,
   options?: OptionsAppel,
 ): Promise<T> {
-  const champs: [string, string][] = [['cle', PARAMETRES.cleApi]];
-  for (const [nom, valeur] of Object.entries(params)) champs.push([nom, enTexte(valeur)]);
+  const champs: [string, string | Uint8Array][] = [['cle', PARAMETRES.cleApi]];
+  for (const [nom, valeur] of Object.entries(params)) champs.push([nom, valeur instanceof Uint8Array ? valeur : enTexte(valeur)]);
   const jeton = jetonAppel(options);
   if (jeton !== null) champs.push(['jeton', jeton]);
-  const long = champs.reduce((n, [, v]) => n + v.length, 0) > PART_CORPS;
+  // Bytes (a copy's envelope) go out as their Base64, written by the long body's code.
+  const long = champs.some(([, v]) => typeof v !== 'string') || champs.reduce((n, [, v]) => n + v.length, 0) > PART_CORPS;
   return envoyer<T>(
     adresse(script),
     {
@@ -231,7 +232,7 @@ async function poster<T extends ReponseApi = ReponseApi>(
       // Set by hand: a URLSearchParams body would add a charset parameter.
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       // Only a cloud copy is this long: its code comes with the first one sent.
-      body: long ? await (await importerModule(() => import('./corpsLong.ts'))).corpsEnParts(champs, PART_CORPS) : new URLSearchParams(champs).toString(),
+      body: long ? await (await importerModule(() => import('./corpsLong.ts'))).corpsEnParts(champs, PART_CORPS) : new URLSearchParams(champs as [string, string][]).toString(),
     },
     options,
   );
@@ -270,14 +271,18 @@ export interface OptionsPousser extends OptionsAppel {
   dateMajBaseUnix?: HorodatageCloud;
 }
 
+/**
+ * The envelope as its Base64 text, or as its bytes: these go out as the same Base64, written
+ * straight into the body without the text (tens of megabytes) being made.
+ */
 function pousserDonneesVersCloud(
   email: string,
-  donneesBase64Chiffrees: string,
+  donneesBase64Chiffrees: string | Uint8Array,
   nbClients: number,
   nbPrestations: number,
   options?: OptionsPousser,
 ): Promise<ReponsePousser> {
-  const champs: Record<string, Valeur> = {
+  const champs: Record<string, Valeur | Uint8Array> = {
     email,
     action: 'push',
     donnees: donneesBase64Chiffrees,

@@ -51,6 +51,8 @@ export interface MesuresTelephone {
   detail: number;
   badge: number;
   retourAccueil: number;
+  /** From the home drawn after sign-in until the seal of the copy is prepared in the background. */
+  sceauPret: number;
   reseauPoussee: number;
   tacheEdition: number;
   triClient: number;
@@ -192,6 +194,11 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
       await page.locator('#app .carte-montants').waitFor();
     }
 
+    // Once the sign-in's background work is over (the seal of the copy prepared), as a user who
+    // looked at the home a moment before tapping.
+    await page.waitForFunction(() => performance.getEntriesByName('tolvan:sceau-pret').length > 0, undefined, { timeout: 600_000 });
+    const sceauPret = await page.evaluate((d) => (performance.getEntriesByName('tolvan:sceau-pret')[0]?.startTime ?? d) - d, finConnexion);
+
     // "Payé" on that service: until the badge changes, until the home is back, longest task meanwhile.
     await page.locator(`#app .badge-paiement[data-prestation-id="${cible.id}"]`).first().click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).waitFor();
@@ -272,7 +279,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     return {
       n, mo: texte.length / 1048576, parse,
       connexionLongue: connexionTaches.longue, connexionBloquante: connexionTaches.bloquante, connexion: finConnexion - debutConnexion,
-      detail: mediane(details), badge: edition.badge, retourAccueil: edition.accueil - reseau, reseauPoussee: reseau, tacheEdition,
+      detail: mediane(details), badge: edition.badge, retourAccueil: edition.accueil - reseau, sceauPret, reseauPoussee: reseau, tacheEdition,
       triClient, triMontant, filtreType: mediane(filtres),
       finAtteinte, defilement, tasAccueil, tasFin, noeudsFin: nodes,
     };
@@ -301,6 +308,7 @@ export async function mesurerTelephone(tailles = TAILLES_PAR_DEFAUT): Promise<Me
     ['connexion → accueil', (l) => ms(l.connexion)],
     ['connexion : tâche la plus longue', (l) => ms(l.connexionLongue)],
     ['connexion : temps bloquant total', (l) => ms(l.connexionBloquante)],
+    ['connexion → sceau préparé en fond', (l) => ms(l.sceauPret)],
     ['toucher une tuile → détail', (l) => ms(l.detail)],
     ['« Payé » → badge changé', (l) => ms(l.badge)],
     ['« Payé » → accueil (réseau à part)', (l) => ms(l.retourAccueil)],

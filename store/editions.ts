@@ -8,6 +8,7 @@ import { ErreurTolvan } from '../commun/messages.ts';
 import { champsChanges, type Changement } from './changements.ts';
 import { estObjet, genererIdLocal, idNum, liste, memeId } from './document.ts';
 import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
+import { retoucher } from './retouches.ts';
 import type { Donnees, Paiement } from './types.ts';
 
 /** Colours a new group may get, drawn at random. */
@@ -71,7 +72,9 @@ export function modifierDans(donnees: Donnees, nom: string, id: number, patch: o
   if (!Array.isArray(brut)) return;
   // Every record with the id: the desktop program may have left two.
   for (const record of liste<{ id?: unknown }>(donnees, nom)) {
-    if (memeId(record.id, id)) appliquerPatch(record, patch);
+    if (!memeId(record.id, id)) continue;
+    retoucher(record);
+    appliquerPatch(record, patch);
   }
   if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees, nom);
 }

@@ -20,6 +20,7 @@ import {
   type Etendue, type Membre, type Origine, type PlanObjet, type PlanTableau,
 } from './lectureFidele.ts';
 import { graphiesDe, graphierGrandsEntiers, type Graphies } from './grandsEntiers.ts';
+import { estRetouche, retoucher } from './retouches.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
 
@@ -29,6 +30,12 @@ export interface OptionsEcriture {
   copie?: boolean;
   /** Find a record's end from the last quotes before its first `}` rather than reading it through. */
   finRapide?: boolean;
+  /**
+   * Take a record of the reading left unmarked (`retouches.ts`) as unchanged, without comparing it:
+   * for the fold, whose edits all mark what they patch. Any other write compares every record, and
+   * marks those it finds changed, so that a change made some other way is marked before a fold.
+   */
+  retouches?: boolean;
 }
 
 export interface OptionsTranches {
@@ -42,10 +49,11 @@ interface Ecriture {
   graphies: Graphies | null;
   copie: boolean;
   finRapide: boolean;
+  retouches: boolean;
 }
 
 function ecriture(options: OptionsEcriture | undefined): Ecriture {
-  return { graphies: null, copie: options?.copie ?? true, finRapide: options?.finRapide ?? true };
+  return { graphies: null, copie: options?.copie ?? true, finRapide: options?.finRapide ?? true, retouches: options?.retouches ?? false };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -572,11 +580,12 @@ function* fusionnerCollection(
     if (j === undefined) {
       inchange = false;
       morceaux.push({ texte: ecrireLibre(x, 2, e) ?? 'null', indice: -1, dernier: -1 });
-    } else if (copies ? egal(x, copies[j]) : comparer(x, t, elements[j].debut) === elements[j].fin) {
+    } else if ((e.retouches && !estRetouche(x)) || (copies ? egal(x, copies[j]) : comparer(x, t, elements[j].debut) === elements[j].fin)) {
       if (j !== i) inchange = false;
       ajouterSource(morceaux, j);
     } else {
       inchange = false;
+      retoucher(x);
       morceaux.push({ texte: ecrireContre(x, t, elements[j].debut, elements[j].fin, e)[0], indice: j, dernier: j });
     }
   }
@@ -590,7 +599,7 @@ function* fusionnerCollection(
  * stops at the first other); for any other member, Infinity when it is unchanged. True when the
  * whole document is as read.
  */
-function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: Record<string, unknown>, connus: Map<string, number>): Etapes<boolean> {
+function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: Record<string, unknown>, connus: Map<string, number>, retouches: boolean): Etapes<boolean> {
   const clesLues = Object.keys(copie);
   const cles = Object.keys(v);
   let pareil = cles.length === clesLues.length;
@@ -604,7 +613,7 @@ function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: 
       const copies = copie[cle] as unknown[];
       const n = Math.min(valeur.length, lus.length);
       let i = 0;
-      while (i < n && valeur[i] === lus[i] && egal(valeur[i], copies[i])) if (++i % PAS === 0) yield;
+      while (i < n && valeur[i] === lus[i] && ((retouches && !estRetouche(lus[i])) || egal(valeur[i], copies[i]))) if (++i % PAS === 0) yield;
       connus.set(cle, i);
       if (i !== lus.length || valeur.length !== lus.length) pareil = false;
     } else if (egal(valeur, copie[cle])) {
@@ -625,7 +634,7 @@ function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<s
   const copie = e.copie ? origine.copie : null;
   const connus = new Map<string, number>();
   // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
-  if (copie && (yield* regarderDocument(v, origine, copie, connus))) return t;
+  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return t;
   const plan = yield* planDe(origine, e);
   if (plan === null) return ecrireLibre(v, 2, e) ?? 'null';
   // The collections first, with pauses; the last of a repeated key is the one JSON.parse kept.

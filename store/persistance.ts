@@ -147,7 +147,8 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     journal,
     aPlier,
     vivant: () => vivant,
-    ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees),
+    // The journal's edits mark the records they patch; any other change was marked by its whole write.
+    ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees, { retouches: true }),
     changer(v) {
       contenu++;
       renouveler(v);

@@ -155,6 +155,28 @@ describe('une modification écrite comme une entrée du journal, pliée ensuite'
     expect(entreesSurDisque(idb)).toEqual([]);
   });
 
+  it('un changement fait sur place par une modification écrite entière est encore dans le texte des pliages suivants', async () => {
+    const { idb, stockage, db } = await telephone();
+    // An edit of the caller's own, not one the journal lays again: the document is written whole.
+    db.editerDocumentLocal('retoucheDuBureau', (donnees) => {
+      const [zoe, yves] = donnees.clients as Record<string, unknown>[];
+      zoe.ville = 'Vienne';
+      (zoe.champ_du_bureau as Record<string, unknown>).garde = false;
+      yves.nom = 'Yves M.';
+      return [];
+    });
+    db.enregistrerPaiementLocal(10, 'paye', 12.5);
+    db.modifierClientLocal(1, { memo: 'Sonner deux fois' });
+    await db.plierDocument();
+    const texte = surDisque(idb, CLES.donnees)!.texte!;
+    // The fold compares only what was marked; the whole write marked what it found changed.
+    expect(texte).toBe(ecrireJsonFidele(db.getDonnees(), { copie: false }));
+    expect(JSON.parse(texte)).toEqual(db.getDonnees());
+    expect(texte).toContain('"champ_du_bureau":{"garde":false}');
+    const rechargee = await fenetre(idb, stockage);
+    expect(rechargee.getDonnees()).toEqual(db.getDonnees());
+  });
+
   it('l’autre fenêtre reçoit l’entrée seule et la pose sur son document, index et vues à jour, sans relire le texte', async () => {
     const [canalA, canalB] = canaux();
     const { idb, stockage, db: dbA } = await telephone(canalA);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 import type { ResumeVersion } from './conflits.ts';
-import { differe } from '../test/outils.ts';
+import { base64Envoye, differe } from '../test/outils.ts';
 import { espionnerEcrans, type EspionsEcrans } from '../test/navigation.ts';
 
 type Conflits = typeof import('./conflits.ts');
@@ -169,7 +169,7 @@ describe('ecranConflitSync', () => {
     appareil.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     // Sealing runs off the main thread: wait until the push goes out.
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual(DOC);
+    expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(base64Envoye(envoi.mock.calls[0][1])))).toEqual(DOC);
     expect(ecrans.accueil).not.toHaveBeenCalled();
 
     reponse.resoudre({ success: true, dateMajUnix: 1700000600 });
@@ -312,7 +312,7 @@ describe('ecranConflitApresEdition', () => {
     // After "keep both", offered first while an edit waits.
     boites()[1].click();
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
-    const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees;
+    const envoye = JSON.parse(await Crypto.dechiffrerBase64VersTexte(base64Envoye(envoi.mock.calls[0][1]))) as Donnees;
     expect(envoye.prestations?.[0].statut_paiement).toBe('paye');
     expect(ecrans.accueil).toHaveBeenCalledTimes(1);
     expect(N.ecranCourant() === 'conflitApresEdition').toBe(false);
@@ -491,7 +491,7 @@ describe('avec des modifications non envoyées', () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000600 });
     boites()[0].click();
     await vi.waitFor(() => expect(ecrans.accueil).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]))).toEqual({
+    expect(JSON.parse(await Crypto.dechiffrerBase64VersTexte(base64Envoye(envoi.mock.calls[0][1])))).toEqual({
       clients: [{ id: 1, nom: 'Alice', memo: 'du bureau' }],
       prestations: [{ id: 10, client_id: 1, statut_paiement: 'paye' }],
     });
@@ -531,6 +531,6 @@ describe('avec des modifications non envoyées', () => {
     boites()[0].click();
     await vi.waitFor(() => expect(envoi).toHaveBeenCalledTimes(1));
     expect(envoi.mock.calls[0][4]).toEqual({ dateMajBaseUnix: 1700000700 });
-    expect((JSON.parse(await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1])) as Donnees).clients).toEqual([{ id: 1, nom: 'Plus tard' }]);
+    expect((JSON.parse(await Crypto.dechiffrerBase64VersTexte(base64Envoye(envoi.mock.calls[0][1]))) as Donnees).clients).toEqual([{ id: 1, nom: 'Plus tard' }]);
   });
 });

@@ -27,8 +27,8 @@ export const CryptoTolvan = {
   async chiffrerTexteVersBase64(texte: string): Promise<string> {
     return (await charger()).chiffrerTexteVersBase64(texte);
   },
-  /** The envelope and the digest of its bytes (`empreinteEnveloppe` of it). */
-  async scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; scelle: string | null }> {
+  /** The envelope's bytes, before Base64, and their digest (`empreinteEnveloppe` of the envelope). */
+  async scellerAvecEmpreinte(texte: string): Promise<{ octets: Uint8Array<ArrayBuffer>; scelle: string | null }> {
     return (await charger()).scellerAvecEmpreinte(texte);
   },
   /** The envelope code itself, for work done ahead or after (segments got ready, a digest for later). */

@@ -2,7 +2,15 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PARAMETRES } from '../shell/parametres.ts';
-import { dechiffrerBase64VersTexte, ErreurGonflement, LIMITE_GONFLEMENT, tailleGonfleeMax } from './enveloppe.ts';
+import { corpsEnParts } from '../api/corpsLong.ts';
+import {
+  dechiffrerBase64VersTexte,
+  empreinteEnveloppe,
+  ErreurGonflement,
+  LIMITE_GONFLEMENT,
+  scellerAvecEmpreinte,
+  tailleGonfleeMax,
+} from './enveloppe.ts';
 
 /** Sealed with Node's own crypto around given gzip bytes, as the desktop program would. */
 function sceller(gzip: Buffer): string {
@@ -141,5 +149,31 @@ describe('copie qui se décompresse au-delà de la limite', () => {
     const texte = JSON.stringify({ clients: [], prestations });
     const enveloppe = sceller(gzipSync(Buffer.from(texte)));
     expect(await dechiffrerBase64VersTexte(enveloppe)).toBe(texte);
+  });
+});
+
+describe('scellé pour un envoi : des octets, jamais le texte Base64', () => {
+  /** The digest as notes already stored hold it: SHA-256, or beyond a mebibyte SHA-256 of 0x01 and each mebibyte's. */
+  function empreinteNotee(octets: Buffer): string {
+    const mo = 1 << 20;
+    if (octets.length <= mo) return createHash('sha256').update(octets).digest('hex');
+    const parts = [Buffer.from([1])];
+    for (let i = 0; i < octets.length; i += mo) parts.push(createHash('sha256').update(octets.subarray(i, i + mo)).digest());
+    return createHash('sha256').update(Buffer.concat(parts)).digest('hex');
+  }
+
+  it.each([
+    ['un petit compte', JSON.stringify({ clients: [{ id: 1, nom: 'Zoé' }] })],
+    // Little to compress: an envelope of a few mebibytes, its digest taken by parts.
+    ['un long historique', JSON.stringify({ notes: randomBytes(3 << 20).toString('base64') })],
+  ])('%s : le corps porte le Base64 qui s’ouvre sur le texte, et l’empreinte notée reconnaît la copie tirée', async (_nom, texte) => {
+    const { octets, scelle } = await scellerAvecEmpreinte(texte);
+    const corps = await corpsEnParts([['donnees', octets], ['nb_clients', '1']], 1 << 20);
+    const donnees = new URLSearchParams(Buffer.from(await corps.arrayBuffer()).toString('latin1')).get('donnees')!;
+    expect(donnees).toBe(Buffer.from(octets).toString('base64'));
+    expect(await dechiffrerBase64VersTexte(donnees)).toBe(texte);
+    // What the phone compares when a pushed copy comes back: the same digest as before, over the same bytes.
+    expect(scelle).toBe(empreinteNotee(Buffer.from(donnees, 'base64')));
+    expect(await empreinteEnveloppe(donnees)).toBe(scelle);
   });
 });

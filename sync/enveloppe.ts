@@ -314,16 +314,17 @@ async function decoder({ morceaux }: Morceaux): Promise<string> {
 }
 
 export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
-  return (await sceller(texte)).enveloppe;
+  return uint8VersBase64(await sceller(texte));
 }
 
 /**
- * The envelope and the digest of its bytes (`empreinteEnveloppe` of it). That of the text is left
+ * The envelope's bytes, before Base64 (a push writes that straight into its body, never making
+ * the text), and their digest (`empreinteEnveloppe` of the envelope). That of the text is left
  * to `empreinteTexte`, taken once the push has left: it reads the whole text again.
  */
-export async function scellerAvecEmpreinte(texte: string): Promise<{ enveloppe: string; scelle: string | null }> {
-  const { enveloppe, assemble } = await sceller(texte);
-  return { enveloppe, scelle: await empreinteOctets(assemble) };
+export async function scellerAvecEmpreinte(texte: string): Promise<{ octets: Uint8Array<ArrayBuffer>; scelle: string | null }> {
+  const octets = await sceller(texte);
+  return { octets, scelle: await empreinteOctets(octets) };
 }
 
 /** The digest of an envelope's bytes (Base64 read, white space skipped); throws on what is no Base64. */
@@ -341,20 +342,18 @@ export { oublierSegments, preparerSegments } from './segmentsScelles.ts';
  * The text's gzip member is built from segments compressed apart, those of the last seal reused
  * where the text did not change: a push after one edit compresses a segment or two.
  */
-async function sceller(texte: string): Promise<{ enveloppe: string; assemble: Uint8Array<ArrayBuffer> }> {
+async function sceller(texte: string): Promise<Uint8Array<ArrayBuffer>> {
   let compresse: Uint8Array<ArrayBuffer>;
   try {
     compresse = await membreSegmente(texte);
   } catch (e) {
     throw echec('Compression des données impossible', e);
   }
-  let assemble: Uint8Array<ArrayBuffer>;
   try {
-    assemble = await chiffrer(compresse);
+    return await chiffrer(compresse);
   } catch (e) {
     throw echec('Chiffrement des données impossible', e);
   }
-  return { enveloppe: await uint8VersBase64(assemble), assemble };
 }
 
 export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ReponseEtatCloud, ReponseIdsPiecesJointes, ReponsePousser, ReponseRecuperer } from '../api/api.ts';
 import type { Donnees } from '../store/types.ts';
 
-import { capturerRejetsNonTraites, differe, fileVidee } from '../test/outils.ts';
+import { base64Envoye, capturerRejetsNonTraites, differe, fileVidee } from '../test/outils.ts';
 import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { espionnerEcrans } from '../test/navigation.ts';
 
@@ -116,7 +116,7 @@ function comparaisons(): { apres(n: number): Promise<void> } {
 
 /** The document a push sealed, opened again. */
 async function documentEnvoye(appel: unknown[]): Promise<unknown> {
-  return JSON.parse(await Crypto.dechiffrerBase64VersTexte(appel[1] as string));
+  return JSON.parse(await Crypto.dechiffrerBase64VersTexte(base64Envoye(appel[1] as string | Uint8Array)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -439,7 +439,7 @@ describe('pousserVersCloud', () => {
     expect(reponse).toEqual({ success: true, dateMajUnix: '1700000777' });
     const appel = envoi.mock.calls[0];
     expect(appel[0]).toBe(EMAIL);
-    expect(await Crypto.dechiffrerBase64VersTexte(appel[1])).toBe(JSON.stringify(documentDemo()));
+    expect(await Crypto.dechiffrerBase64VersTexte(base64Envoye(appel[1]))).toBe(JSON.stringify(documentDemo()));
     expect([appel[2], appel[3]]).toEqual([2, 2]);
     expect(Db.getDerniereSync()).toBe('1700000777');
   });
@@ -1135,7 +1135,7 @@ describe('la copie du cloud, fidèle à ce que le bureau a écrit', () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockResolvedValue({ success: true, dateMajUnix: 1700000100 });
     await M.enregistrerModificationPrestation(10, { commentaire: 'Fini', statut_paiement: 'paye' });
 
-    const envoye = await Crypto.dechiffrerBase64VersTexte(envoi.mock.calls[0][1]);
+    const envoye = await Crypto.dechiffrerBase64VersTexte(base64Envoye(envoi.mock.calls[0][1]));
     expect(envoye).toBe(
       TEXTE_BUREAU.replace('"statut_paiement": "non_paye", "commentaire": null}', '"statut_paiement": "paye", "commentaire": "Fini"}'),
     );
@@ -1546,7 +1546,7 @@ describe('notre propre envoi, sa réponse perdue', () => {
     const envoi = vi.spyOn(Api, 'pousserDonneesVersCloud').mockRejectedValue(new Error('Serveur injoignable (fetch failed)'));
     await expect(M.pousserVersCloud(EMAIL)).rejects.toThrow(/injoignable/);
     expect(Db.aDesModificationsNonEnvoyees()).toBe(true);
-    return envoi.mock.calls[0][1];
+    return base64Envoye(envoi.mock.calls[0][1]);
   }
 
   const noteDuClair = (): unknown => (JSON.parse(localStorage.getItem('tn_envoi_sans_reponse') ?? '{}') as { clair?: unknown }).clair;

@@ -487,12 +487,12 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
   segmentsDuCompte(email);
-  const { enveloppe, scelle } = await CryptoTolvan.scellerAvecEmpreinte(texte);
+  const { octets, scelle } = await CryptoTolvan.scellerAvecEmpreinte(texte);
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
   // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours, by its
   // envelope, or by its text once that digest is in.
   EnvoiSansReponseTolvan.noter({ email, scelle, clair: null, numero: numeroEnvoye });
-  const envoi = ApiTolvan.pousserDonneesVersCloud(email, enveloppe, nbClients, nbPrestations, {
+  const envoi = ApiTolvan.pousserDonneesVersCloud(email, octets, nbClients, nbPrestations, {
     dateMajBaseUnix: typeof base === 'string' ? base.trim() : base,
   });
   let reponse: ReponsePousser;

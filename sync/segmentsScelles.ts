@@ -218,7 +218,8 @@ export function preparerSegments(texte: string): Promise<void> {
   const depart = generation;
   const travail = file.then(() => segmenter(texte, cederEnFond, depart));
   file = travail.catch(() => undefined);
-  return travail.then(() => undefined);
+  // A mark the bench waits for: a push measured once the phone has settled after its sign-in.
+  return travail.then(() => void performance.mark('tolvan:sceau-pret'));
 }
 
 /**

@@ -38,9 +38,10 @@ describe('l’UTF-8 d’un long texte, par parts', () => {
   it('scellé avec son empreinte : l’enveloppe s’ouvre sur le texte, l’empreinte est celle de ses octets, Base64 lu', async () => {
     // Little to compress, as a real document: the opening refuses a text that inflates too far.
     const varie = randomBytes(mo).toString('base64') + '😀é';
-    const { enveloppe, scelle: empreinte } = await CryptoTolvan.scellerAvecEmpreinte(varie);
+    const { octets, scelle: empreinte } = await CryptoTolvan.scellerAvecEmpreinte(varie);
+    const enveloppe = Buffer.from(octets).toString('base64');
     expect(await CryptoTolvan.dechiffrerBase64VersTexte(enveloppe)).toBe(varie);
-    expect(empreinte).toBe(arbre(Buffer.from(enveloppe, 'base64')));
+    expect(empreinte).toBe(arbre(Buffer.from(octets)));
     // Read back as a pulled copy may come, with line breaks.
     expect(await CryptoTolvan.empreinteEnveloppe(enveloppe.replace(/(.{76})/g, '$1\r\n'))).toBe(empreinte);
   });

@@ -103,3 +103,8 @@ export function capturerRejetsNonTraites(): { rejets: unknown[]; attendre(): Pro
     },
   };
 }
+
+/** The Base64 a push carried, as the server read it: the API takes an envelope as text or as its bytes. */
+export function base64Envoye(donnees: string | Uint8Array): string {
+  return typeof donnees === 'string' ? donnees : Buffer.from(donnees).toString('base64');
+}
