@@ -231,7 +231,7 @@ async function poster<T extends ReponseApi = ReponseApi>(
       method: 'POST',
       // Set by hand: a URLSearchParams body would add a charset parameter.
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      // Only a cloud copy is this long: its code comes with the first one sent.
+      // Only a cloud copy is this long or given as bytes: its code comes with the first one sent.
       body: long ? await (await importerModule(() => import('./corpsLong.ts'))).corpsEnParts(champs, PART_CORPS) : new URLSearchParams(champs as [string, string][]).toString(),
     },
     options,
