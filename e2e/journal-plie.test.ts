@@ -3,6 +3,9 @@
  * reload in the middle of the journal, before any fold, shows every edit, and once the network is
  * back they all reach the cloud. What the phone keeps is read from its IndexedDB store.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accesDemo } from '../server/demo.ts';
@@ -26,10 +29,10 @@ afterAll(async () => {
   await env?.arreter();
 });
 
-const lireCloud = (): Donnees => JSON.parse(env.bureau(['tirer', PRESTA.email])) as Donnees;
+const lireCloud = (email = PRESTA.email): Donnees => JSON.parse(env.bureau(['tirer', email])) as Donnees;
 
-async function derniereSyncDuCloud(): Promise<string> {
-  const corps = new URLSearchParams({ cle: PARAMETRES.cleApi, email: PRESTA.email, action: 'verifier' });
+async function derniereSyncDuCloud(email = PRESTA.email): Promise<string> {
+  const corps = new URLSearchParams({ cle: PARAMETRES.cleApi, email, action: 'verifier' });
   const r = await fetch(env.urlApi + 'sync-donnees.php', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -80,9 +83,44 @@ describe('le journal plié plus tard', () => {
     await journee(contexte, page, ids);
     await contexte.close();
   });
+
+  it('de même avec des années d’historique, gardées en morceaux et relues sans être jointes au démarrage', async () => {
+    const email = 'journal-long@exemple.fr';
+    env.bureau(['compte', email, 'journal-long-2024', 'Longue carrière']);
+    const donnees = lireCloud();
+    const ids = donnees.prestations!.filter((p) => p.statut_paiement === 'non_paye' && p.client_id !== null).slice(0, 3).map((p) => p.id);
+    expect(ids).toHaveLength(3);
+    // Years of paid services before the demo's: the text spans several pieces, cut inside records.
+    const modele = donnees.prestations!.find((p) => p.statut_paiement === 'paye')!;
+    const anciennes = Array.from({ length: 6000 }, (_, i) => ({ ...modele, id: 900_000 + i, date: `2019-0${1 + (i % 9)}-1${i % 10}`, notes: `Séance n° ${i} — « payée »` }));
+    donnees.prestations = [...anciennes, ...donnees.prestations!];
+    const texte = JSON.stringify(donnees);
+    expect(texte.length).toBeGreaterThan(1.2 * 2 ** 20);
+    const dossier = mkdtempSync(join(tmpdir(), 'tolvan-journal-long-'));
+    try {
+      writeFileSync(join(dossier, 'copie.json'), texte);
+      env.bureau(['pousser', email, join(dossier, 'copie.json')]);
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+    const { contexte, page } = await nouveauTelephone(navigateur, {
+      travailleurHorsLigne: true,
+      stockage: { tn_role: 'prestataire', tn_compte_email: email, tn_donnees: texte, tn_derniere_sync_cloud_connue_unix: await derniereSyncDuCloud(email) },
+    });
+    await journee(contexte, page, ids, email);
+    expect(((await lireStockage(page, 'tn_donnees')) as { pieces?: number[] } | null)?.pieces?.length).toBeGreaterThan(1);
+    // Nothing but the three payments changed, anywhere in the years of history.
+    const attendu = JSON.parse(texte) as Donnees;
+    for (const p of attendu.prestations!) if (ids.includes(p.id)) p.statut_paiement = 'paye';
+    const cloud = lireCloud(email);
+    expect(cloud.paiements!.slice(0, attendu.paiements!.length)).toEqual(attendu.paiements);
+    expect(cloud.paiements!.slice(attendu.paiements!.length).map((p) => p.prestation_id)).toEqual(ids);
+    expect({ ...cloud, paiements: [] }).toEqual({ ...attendu, paiements: [] });
+    await contexte.close();
+  }, 120_000);
 });
 
-async function journee(contexte: BrowserContext, page: Page, ids: number[]): Promise<void> {
+async function journee(contexte: BrowserContext, page: Page, ids: number[], email = PRESTA.email): Promise<void> {
   // The clock is the test's: no fold runs by itself, and the minute's retry comes when asked.
   await contexte.clock.install();
   await page.goto(env.url);
@@ -107,7 +145,7 @@ async function journee(contexte: BrowserContext, page: Page, ids: number[]): Pro
   for (const id of ids) expect(await badge(page, id).getAttribute('class')).toBe('badge-paiement statut-paye');
   // Still unfolded: the screen got them from the journal.
   expect(await auDela(page)).toEqual(avant);
-  for (const id of ids) expect(lireCloud().prestations!.find((p) => p.id === id)?.statut_paiement).toBe('non_paye');
+  for (const id of ids) expect(lireCloud(email).prestations!.find((p) => p.id === id)?.statut_paiement).toBe('non_paye');
 
   // Back online, the minute's retry sends them: folded first, the text sent holds every one.
   await contexte.setOffline(false);
@@ -117,7 +155,7 @@ async function journee(contexte: BrowserContext, page: Page, ids: number[]): Pro
       return ligneNonEnvoyees(page).isHidden();
     })
     .toBe(true);
-  const cloud = lireCloud();
+  const cloud = lireCloud(email);
   for (const id of ids) expect(cloud.prestations!.find((p) => p.id === id)?.statut_paiement).toBe('paye');
   const apres = await auDela(page);
   expect(apres.entrees).toEqual([]);

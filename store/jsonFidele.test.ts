@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   copieFidele, ecrireJsonFidele, ecrireJsonFideleParTranches, lireJsonFidele, lireJsonFideleParTranches, type OptionsEcriture,
 } from './jsonFidele.ts';
+import { origines } from './lectureFidele.ts';
 
 /** The writer's plain path: no copy to compare with, every record read through. */
 const SIMPLE: OptionsEcriture = { copie: false, finRapide: false };
@@ -628,4 +629,108 @@ describe('lecture et écriture par tranches', () => {
     expect(() => JSON.parse(texte)).toThrow(SyntaxError);
     await expect(lireJsonFideleParTranches(texte, CHAQUE_PAUSE)).rejects.toThrow(SyntaxError);
   });
+});
+
+describe('lecture par morceaux', () => {
+  /** The text cut at these places. */
+  const couper = (texte: string, coupes: readonly number[]): string[] => {
+    const bornes = [0, ...coupes, texte.length];
+    return bornes.slice(1).map((fin, k) => texte.slice(bornes[k], fin));
+  };
+  /** The layout the writer finds in the text itself, for the document read whole. */
+  const planDuTexte = (texte: string): unknown => {
+    const bloc = lire(texte);
+    copieFidele(bloc, {}, {});
+    return origines.get(bloc)?.plan;
+  };
+  /** Read from the pieces, the document is the one read whole: same value, same layout, written the same, before and after an edit. */
+  async function commeLuEntier(texte: string, morceaux: string[]): Promise<void> {
+    const corde = morceaux.reduce((a, b) => a + b, '');
+    const lu = (await lireJsonFideleParTranches(corde, { budget: 0, morceaux })) as Doc;
+    const bloc = lire(texte);
+    expect(lu).toEqual(bloc);
+    expect(JSON.stringify(lu)).toBe(JSON.stringify(bloc));
+    expect(origines.get(lu)?.plan).toEqual(planDuTexte(texte));
+    expect(ecrireJsonFidele(lu)).toBe(texte);
+    for (const m of modificationsAuHasard(hasard(texte.length), 0)) {
+      m(lu);
+      m(bloc);
+    }
+    bloc.clients.push({ id: 4 });
+    lu.clients.push({ id: 4 });
+    expect(ecrireJsonFidele(lu)).toBe(ecrireEtVerifier(bloc));
+  }
+
+  const TEXTE =
+    ' {"clients":[{"id":1,"nom":"Zoé \\"la\\" 😀","note":"a\\\\","actif":true} , {"id":22.50,"tags":[1,2]}\n],' +
+    '"n":12345678901234567890,"prestations":[ {"id":3,"x":"}"} ]}\n';
+  const apres = (bout: string, decalage = 0): number => {
+    const i = TEXTE.indexOf(bout);
+    if (i < 0) throw new Error(bout);
+    return i + bout.length + decalage;
+  };
+
+  it.each<[string, number[]]>([
+    ['dans un texte', [apres('"Zo')]],
+    ['entre la barre et le guillemet d’un \\"', [apres('"Zoé \\')]],
+    ['entre les deux barres d’un \\\\ qui finit un texte', [apres('"a\\')]],
+    ['juste avant le guillemet qui suit un \\\\', [apres('"a\\\\')]],
+    ['au milieu d’une paire de substitution', [apres('la\\" ', 1)]],
+    ['entre deux éléments', [apres('true}')]],
+    ['juste après la virgule entre deux éléments', [apres('true} ,')]],
+    ['dans une clé', [apres('"no')]],
+    ['dans une clé de premier niveau', [apres('"presta')]],
+    ['dans un nombre', [apres('22.')]],
+    ['dans un grand entier', [apres('123456789')]],
+    ['dans un littéral', [apres('"actif":tr')]],
+    ['dans le blanc', [apres('true} '), apres('[1,2]}')]],
+    ['au début et à la fin', [0, 1, TEXTE.length - 1, TEXTE.length]],
+    ['autour des crochets', [apres('"clients":'), apres('"clients":['), apres('[1,2]}\n')]],
+    ['à chaque caractère', Array.from({ length: TEXTE.length - 1 }, (_, i) => i + 1)],
+  ])('coupé %s : le même document, la même mise en page, le même texte écrit', async (_nom, coupes) => {
+    await commeLuEntier(TEXTE, couper(TEXTE, coupes));
+  });
+
+  it('coupé en chaque place, puis en morceaux de 1 à 9 caractères', async () => {
+    for (let c = 0; c <= TEXTE.length; c++) await commeLuEntier(TEXTE, couper(TEXTE, [c]));
+    for (let pas = 1; pas < 10; pas++) {
+      const coupes = Array.from({ length: Math.floor((TEXTE.length - 1) / pas) }, (_, k) => (k + 1) * pas);
+      await commeLuEntier(TEXTE, couper(TEXTE, coupes));
+    }
+  });
+
+  it('sur 150 documents, dont de grands, coupés au hasard : le document lu d’un bloc, écrit pareil', async () => {
+    for (let graine = 1; graine <= 150; graine++) {
+      const r = hasard(graine * 7 + 3);
+      const texte = documentAuHasard(r, graine % 30 === 0 ? 3000 : 8);
+      // Pieces of every size, down to a few characters; a record longer than several pieces too.
+      const taille = Math.max(1, Math.floor(texte.length * r() * r()));
+      const coupes = Array.from({ length: Math.floor(texte.length / taille) }, (_, k) => (k + 1) * taille).filter((c) => c < texte.length);
+      await commeLuEntier(texte, couper(texte, coupes));
+    }
+  });
+
+  it('le texte lui-même n’est pas lu : il reste au document pour l’écriture', async () => {
+    const morceaux = couper(TEXTE, [10, 40, 90]);
+    // Of the same length, other characters: what is read comes from the pieces alone.
+    const autre = 'x'.repeat(TEXTE.length);
+    const lu = await lireJsonFideleParTranches(autre, { morceaux });
+    expect(lu).toEqual(JSON.parse(TEXTE));
+    expect(origines.get(lu as object)?.texte).toBe(autre);
+  });
+
+  it('des morceaux qui ne font pas la longueur du texte sont laissés : le texte est lu', async () => {
+    const lu = await lireJsonFideleParTranches(TEXTE, { morceaux: ['{"a":[1]}'] });
+    expect(lu).toEqual(JSON.parse(TEXTE));
+    expect(ecrireJsonFidele(lu)).toBe(TEXTE);
+  });
+
+  it.each(['{"a":[1,]}', '{"a":[1}', '{"a":"x', '{"a":[1]} x', '{"a":[{"b":1]}', '{"a":[1] "b":2}', '{"a":[1]'])(
+    '%j coupé partout : refusé comme JSON.parse le refuse',
+    async (texte) => {
+      for (let c = 0; c <= texte.length; c++) {
+        await expect(lireJsonFideleParTranches(texte, { morceaux: couper(texte, [c]) })).rejects.toThrow(SyntaxError);
+      }
+    },
+  );
 });

@@ -711,6 +711,145 @@ function aplatir(texte: string | undefined): string {
 
 /** Text given to one JSON.parse while reading in slices. */
 const TRANCHE = 1 << 16;
+/** How far into the next piece a value crossing into it is first looked for. */
+const DEBORD = 1 << 12;
+
+/**
+ * A text seen through the pieces it was stored in, never joined whole: the engine would copy 40 MB
+ * into one text in one long task. The scanner reads one piece at a time, with offsets in the whole
+ * text; a value crossing into the next piece is read over a stretch of its own, joined.
+ */
+class Morceaux {
+  readonly pieces: readonly string[];
+  /** Where each piece starts; the last, the text's length. */
+  readonly bornes: number[] = [0];
+  readonly longueur: number;
+  /** The piece last looked for: reading goes forward. */
+  private k = 0;
+  /** Where the text the last step read starts in the whole text. */
+  base = 0;
+
+  constructor(pieces: readonly string[]) {
+    const pleines = pieces.filter((p) => p.length > 0);
+    this.pieces = pleines.length > 0 ? pleines : [''];
+    for (const p of this.pieces) this.bornes.push(this.bornes[this.bornes.length - 1]! + p.length);
+    this.longueur = this.bornes[this.pieces.length]!;
+  }
+
+  /** The piece holding `g` (the last one for the text's end). */
+  private piece(g: number): number {
+    let k = this.k;
+    while (k > 0 && g < this.bornes[k]!) k--;
+    while (k < this.pieces.length - 1 && g >= this.bornes[k + 1]!) k++;
+    return (this.k = k);
+  }
+
+  car(g: number): number {
+    const k = this.piece(g);
+    return this.pieces[k]!.charCodeAt(g - this.bornes[k]!);
+  }
+
+  /** The text from `debut` to `fin`: slices of the pieces, only those joined. */
+  extrait(debut: number, fin: number): string {
+    let k = this.piece(debut);
+    let texte = '';
+    for (let g = debut; g < fin; k++) {
+      const b = this.bornes[k]!;
+      const f = Math.min(fin, this.bornes[k + 1]!);
+      texte += this.pieces[k]!.slice(g - b, f - b);
+      g = f;
+    }
+    return texte;
+  }
+
+  /**
+   * One step of the scanner from `g`: `lire(t, i)` reads forward from `i` and gives the place of
+   * the last character it looked at. Run over the piece holding `g`; when that place is the
+   * piece's end (or it found the piece cut short), again over a longer stretch from `g`. Places
+   * it noted meanwhile are in `t`: `base` turns them into the text's. Gives the text's place.
+   */
+  pas(g: number, lire: (t: string, i: number) => number): number {
+    const k = this.piece(g);
+    let t = this.pieces[k]!;
+    this.base = this.bornes[k]!;
+    let fin = this.bornes[k + 1]!;
+    for (let debord = DEBORD; ; debord *= 8) {
+      const auBout = fin >= this.longueur;
+      try {
+        const j = lire(t, g - this.base);
+        if (j < t.length || auBout) return this.base + j;
+      } catch (erreur) {
+        if (auBout) throw erreur;
+      }
+      fin = Math.min(this.longueur, fin + debord);
+      t = this.extrait(g, fin);
+      this.base = g;
+    }
+  }
+}
+
+/** The elements of the array at `i`, as `analyserTableau` finds them, pausing along. */
+function* tableauMorceaux(m: Morceaux, i: number): Etapes<PlanTableau> {
+  const elements: Etendue[] = [];
+  let fin = 0;
+  let virgule = false;
+  // An element, the spaces after it, its comma and the spaces after that: the next one's start.
+  const element = (t: string, x: number): number => {
+    fin = finValeur(t, x, true);
+    const s = sauterEspaces(t, fin);
+    virgule = t.charCodeAt(s) === VIRGULE;
+    return virgule ? sauterEspaces(t, s + 1) : s;
+  };
+  let j = m.pas(i + 1, sauterEspaces);
+  if (m.car(j) !== CROCHET_F) {
+    for (;;) {
+      const suite = m.pas(j, element);
+      elements.push({ debut: j, fin: m.base + fin });
+      if (elements.length % PAS === 0) yield;
+      j = suite;
+      if (!virgule) break;
+    }
+    if (m.car(j) !== CROCHET_F) invalide();
+  }
+  return { debut: i, fin: j + 1, elements };
+}
+
+/** The document's layout as `analyserDocument` finds it, the elements of its arrays found; null when it is no object. */
+function* planMorceaux(m: Morceaux): Etapes<PlanObjet | null> {
+  const i = m.pas(0, sauterEspaces);
+  if (m.car(i) !== ACCOLADE_O) return null;
+  const membres: Membre[] = [];
+  let cle = '';
+  let finCle = 0;
+  // A key, its colon and the spaces around: the value's start.
+  const entete = (t: string, x: number): number => {
+    finCle = finChaine(t, x);
+    cle = lireCle(t, x, finCle);
+    const d = sauterEspaces(t, finCle);
+    if (t.charCodeAt(d) !== DEUX_POINTS) invalide();
+    return sauterEspaces(t, d + 1);
+  };
+  let j = m.pas(i + 1, sauterEspaces);
+  if (m.car(j) !== ACCOLADE_F) {
+    for (;;) {
+      const debutValeur = m.pas(j, entete);
+      const membre: Membre = { cle, debut: j, finCle: m.base + finCle, debutValeur, fin: 0 };
+      if (m.car(debutValeur) === CROCHET_O) {
+        const plan = yield* tableauMorceaux(m, debutValeur);
+        membre.fin = plan.fin;
+        membre.elements = plan.elements;
+      } else {
+        membre.fin = m.pas(debutValeur, (t, x) => finValeur(t, x, true));
+      }
+      membres.push(membre);
+      j = m.pas(membre.fin, sauterEspaces);
+      if (m.car(j) !== VIRGULE) break;
+      j = m.pas(j + 1, sauterEspaces);
+    }
+    if (m.car(j) !== ACCOLADE_F) invalide();
+  }
+  return { debut: i, fin: j + 1, membres };
+}
 
 /** A member set as JSON.parse sets it: an own `__proto__` too. */
 function definir(o: Record<string, unknown>, cle: string, valeur: unknown): void {
@@ -719,25 +858,27 @@ function definir(o: Record<string, unknown>, cle: string, valeur: unknown): void
 }
 
 /**
- * The document read as `lireJsonFidele` reads it: the top-level object's arrays parsed in runs of
- * elements, the copy taken record by record. Null for a text it does not handle, or invalid.
+ * The document read as `lireJsonFidele` reads `texte`, from the pieces it is made of: the top-level
+ * object's arrays parsed in runs of elements, the copy taken record by record. The layout found
+ * has the whole text's offsets, for the writer, which reads `texte` itself. Null for a text it does
+ * not handle, or invalid.
  */
-function* lireDocument(t: string): Etapes<Record<string, unknown> | null> {
-  const plan = yield* analyserDocument(t, true);
-  if (plan === null || sauterEspaces(t, plan.fin) !== t.length) return null;
+function* lireDocument(m: Morceaux, texte: string): Etapes<Record<string, unknown> | null> {
+  const plan = yield* planMorceaux(m);
+  if (plan === null || m.pas(plan.fin, sauterEspaces) !== m.longueur) return null;
   const valeur: Record<string, unknown> = {};
   for (const membre of plan.membres) {
-    const cle = JSON.parse(t.slice(membre.debut, membre.finCle)) as string;
+    const cle = JSON.parse(m.extrait(membre.debut, membre.finCle)) as string;
     const elements = membre.elements;
     if (!elements) {
-      definir(valeur, cle, JSON.parse(t.slice(membre.debutValeur, membre.fin)));
+      definir(valeur, cle, JSON.parse(m.extrait(membre.debutValeur, membre.fin)));
       continue;
     }
     const liste: unknown[] = [];
     for (let a = 0; a < elements.length; ) {
       let b = a;
-      while (b + 1 < elements.length && elements[b + 1].fin - elements[a].debut <= TRANCHE) b++;
-      const suite = JSON.parse('[' + t.slice(elements[a].debut, elements[b].fin) + ']') as unknown[];
+      while (b + 1 < elements.length && elements[b + 1]!.fin - elements[a]!.debut <= TRANCHE) b++;
+      const suite = JSON.parse('[' + m.extrait(elements[a]!.debut, elements[b]!.fin) + ']') as unknown[];
       if (suite.length !== b - a + 1) return null;
       for (const x of suite) liste.push(x);
       a = b + 1;
@@ -767,7 +908,7 @@ function* lireDocument(t: string): Etapes<Record<string, unknown> | null> {
       copie = null;
     }
   }
-  origines.set(valeur, { texte: t, tableaux: tableauxDe(valeur), copie, plan });
+  origines.set(valeur, { texte, tableaux: tableauxDe(valeur), copie, plan });
   return valeur;
 }
 
@@ -791,6 +932,14 @@ export async function ecrireJsonFideleParTranches(valeur: unknown, options?: Opt
   return aplatir(await parTranches(libre(valeur, 0, ecriture(options)), options?.budget));
 }
 
+export interface OptionsLecture extends OptionsTranches {
+  /**
+   * The pieces `texte` is made of, in order (a text read from the store): read through them, the
+   * text is never needed whole while reading. Ignored when their lengths do not add up to its.
+   */
+  morceaux?: readonly string[];
+}
+
 /**
  * `ecrireJsonFideleParTranches`, the text kept as its parts (`texteEnParties.ts`) and joined without
  * a copy: years of history after an edit are mostly the text read, which a flat text would copy whole.
@@ -808,10 +957,12 @@ export async function ecrireJsonFideleEnParties(
  * the same value, written back the same. A text that is no object, or is invalid, is read whole
  * (and refused as JSON.parse refuses it).
  */
-export async function lireJsonFideleParTranches(texte: string, options?: OptionsTranches): Promise<unknown> {
+export async function lireJsonFideleParTranches(texte: string, options?: OptionsLecture): Promise<unknown> {
+  const pieces = options?.morceaux;
+  const morceaux = new Morceaux(pieces && pieces.reduce((n, p) => n + p.length, 0) === texte.length ? pieces : [texte]);
   let valeur: Record<string, unknown> | null = null;
   try {
-    valeur = await parTranches(lireDocument(texte), options?.budget);
+    valeur = await parTranches(lireDocument(morceaux, texte), options?.budget);
   } catch {
     // JSON.parse tells what is wrong.
   }

@@ -604,6 +604,41 @@ describe('un long texte, gardé en morceaux', () => {
     expect(cles(idb).every((c) => Number(c.slice(`${DOC}#m`.length)) >= 10)).toBe(true);
   });
 
+  it('un long texte relu donne ses morceaux, une fois, tant qu’il est celui lu ; un texte court ou écrit ici n’en a pas', async () => {
+    const idb = new FauxIndexedDB();
+    const m = magasin(idb);
+    await m.charger();
+    const texte = hasard(2.5 * S);
+    m.ecrire(DOC, texte);
+    m.ecrire(CLES.donneesClient, '{"court":1}');
+    await m.durable();
+    expect(m.morceaux(DOC)).toBeUndefined();
+    const autre = magasin(idb);
+    await autre.charger();
+    const morceaux = autre.morceaux(DOC);
+    expect(morceaux?.length).toBe(3);
+    expect(morceaux?.join('')).toBe(texte);
+    expect(autre.lire(DOC)).toBe(texte);
+    // Taken once: kept, they would outlive the text they make.
+    expect(autre.morceaux(DOC)).toBeUndefined();
+    expect(autre.morceaux(CLES.donneesClient)).toBeUndefined();
+    const troisieme = magasin(idb);
+    await troisieme.charger();
+    troisieme.ecrire(DOC, texte + ' ');
+    expect(troisieme.morceaux(DOC)).toBeUndefined();
+    // Reloaded after another window's write: nobody takes those pieces, none are kept.
+    const [a, b] = canaux();
+    const ici = magasin(idb, undefined, a);
+    const ailleurs = magasin(idb, undefined, b);
+    await ici.charger();
+    await ailleurs.charger();
+    expect(ici.morceaux(DOC)).toHaveLength(3);
+    ailleurs.ecrire(DOC, texte + '!');
+    await ailleurs.durable();
+    await vi.waitFor(() => expect(ici.lire(DOC)).toBe(texte + '!'));
+    expect(ici.morceaux(DOC)).toBeUndefined();
+  });
+
   it.each([
     ['au milieu du texte', (t: string) => remplacer(t, S, S + 2, '😀😀')],
     ['à la coupe d’un morceau qui s’agrandit', (t: string) => remplacer(t, Math.floor(0.5 * S), Math.floor(0.5 * S), '😀'.repeat(0.6 * S))],

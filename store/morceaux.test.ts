@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lireTexte } from './morceaux.ts';
+import { lireTexte, prendreMorceaux } from './morceaux.ts';
 
 /**
  * A store over a map whose answers come each in a task of its own, as a browser's do; it notes how
@@ -23,7 +23,7 @@ function magasinLent(valeurs: Record<string, unknown>): { magasin: IDBObjectStor
   return { magasin: magasin as unknown as IDBObjectStore, enAttente };
 }
 
-const lire = (magasin: IDBObjectStore): Promise<unknown> => new Promise((ok) => lireTexte(magasin, 'doc', (v) => ok(v)));
+const lire = (magasin: IDBObjectStore, garder?: boolean): Promise<unknown> => new Promise((ok) => lireTexte(magasin, 'doc', (v) => ok(v), garder));
 
 describe('lireTexte', () => {
   it.each([
@@ -35,6 +35,16 @@ describe('lireTexte', () => {
     expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: 'abcdé' });
     // The head, then each piece: never two answers waiting at once.
     expect(enAttente).toEqual([0, 0, 0, 0]);
+  });
+
+  it('garde les morceaux lus, quand on le lui demande, pour qui les prend, une fois', async () => {
+    const valeurs = { doc: { version: 3, pieces: [4, 1, 9], prochain: 10 }, 'doc#m1': 'cd', 'doc#m4': 'ab', 'doc#m9': 'é' };
+    const lu = (await lire(magasinLent(valeurs).magasin, true)) as object;
+    expect(prendreMorceaux(lu)).toEqual(['ab', 'cd', 'é']);
+    expect(prendreMorceaux(lu)).toBeUndefined();
+    expect(prendreMorceaux((await lire(magasinLent(valeurs).magasin)) as object)).toBeUndefined();
+    const entier = (await lire(magasinLent({ doc: { version: 1, texte: 'court' } }).magasin, true)) as object;
+    expect(prendreMorceaux(entier)).toBeUndefined();
   });
 
   it.each([

@@ -258,12 +258,15 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       // before the first screen reads it.
       if (entreesApres(documents.info(CLES.donnees)?.plie).length > 0) await chargerRejeu().catch(() => undefined);
       // Years of history parsed in one go hold a slow phone for over a second: a long document is
-      // read in slices, with the writer's code, before the first screen reads it.
+      // read in slices, with the writer's code, before the first screen reads it. Read from the
+      // pieces it was stored in: the text they make is copied into one only when first needed
+      // (a push, an edit's fold), not while the home is drawn.
       const texte = documents.lire(CLES.donnees);
+      const morceaux = documents.morceaux(CLES.donnees);
       if (texte === null || texte.length < LONG_DOCUMENT || vivant?.texte === texte) return;
       let brut: unknown = null;
       try {
-        brut = await (await chargerEcrivain()).lireJsonFideleParTranches(texte, { budget: TRANCHE_DEMARRAGE });
+        brut = await (await chargerEcrivain()).lireJsonFideleParTranches(texte, { budget: TRANCHE_DEMARRAGE, morceaux });
       } catch {
         // Damaged, or the writer could not be fetched: the first read parses the text as usual.
         return;
