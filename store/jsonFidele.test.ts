@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  copieFidele, ecrireJsonFidele, ecrireJsonFideleParTranches, lireJsonFidele, lireJsonFideleParTranches, type OptionsEcriture,
+  copieFidele, ecrireJsonFidele, ecrireJsonFideleEnParties, ecrireJsonFideleParTranches, lireJsonFidele, lireJsonFideleParTranches, type OptionsEcriture,
 } from './jsonFidele.ts';
 import { origines } from './lectureFidele.ts';
 
@@ -253,10 +253,19 @@ describe('ce qui a changé depuis la lecture', () => {
       delete premier(d).montant;
       premier(d).montant = montant;
     }, source()],
-  ])('%s', (_nom, modifier, attendu) => {
+  ])('%s', async (_nom, modifier, attendu) => {
     const doc = lire(source());
     modifier(doc);
     expect(ecrireEtVerifier(doc)).toBe(attendu);
+    // In parts: the same text, and each part said to come from the source is that stretch of it.
+    const { texte, parties } = await ecrireJsonFideleEnParties(doc);
+    expect([texte, parties.textes.join('')]).toEqual([attendu, attendu]);
+    expect(parties.source).toBe(source());
+    parties.textes.forEach((p, k) => {
+      const d = parties.debuts![k]!;
+      if (d >= 0) expect(source().slice(d, d + p.length)).toBe(p);
+    });
+    expect(parties.debuts!.some((d) => d >= 0)).toBe(true);
   });
 
   it('un document écrit, modifié encore puis réécrit garde les deux modifications', () => {

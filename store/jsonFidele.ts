@@ -21,7 +21,7 @@ import {
 } from './lectureFidele.ts';
 import { graphiesDe, graphierGrandsEntiers, type Graphies } from './grandsEntiers.ts';
 import { estRetouche, retoucher } from './retouches.ts';
-import { joindre } from './texteEnParties.ts';
+import { joindre, type Parties as PartiesLues } from './texteEnParties.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
 export { lisible } from './texteEnParties.ts';
@@ -416,8 +416,22 @@ type Ecrit = [texte: string, inchange: boolean];
  * A long text as its parts, the source's long stretches apart: a collection, a document. Joined by
  * whoever keeps it whole; the disk and the seal read the parts (`texteEnParties.ts`).
  */
-type Parties = string[];
+interface Parties {
+  textes: string[];
+  /** Where each part lies in the source text, -1 for one written anew. */
+  debuts: number[];
+}
 type EcritEnParties = [parties: Parties, inchange: boolean];
+
+const partie = (texte: string, debut: number): Parties => (texte === '' ? { textes: [], debuts: [] } : { textes: [texte], debuts: [debut] });
+
+function ajouterPartie(parties: Parties, texte: string, debut: number): void {
+  if (texte === '') return;
+  parties.textes.push(texte);
+  parties.debuts.push(debut);
+}
+
+const joindreParties = (parties: Parties): string => parties.textes.reduce((a, b) => a + b, '');
 
 interface Morceau {
   /** Null for the source text itself, of the members or elements `indice` to `dernier`, copied in one run. */
@@ -440,14 +454,14 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
  * and the parts of a piece in parts stay parts of their own; what comes between is joined.
  */
 function assemblerEnParties(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): Parties {
-  if (morceaux.length === 0) return [vide];
+  if (morceaux.length === 0) return partie(vide, -1);
   const n = etendues.length;
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
-  const parties: Parties = [];
+  const parties: Parties = { textes: [], debuts: [] };
   let texte = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
-  const aPart = (partie: string): void => {
-    if (texte !== '') parties.push(texte);
-    parties.push(partie);
+  const aPart = (partie: string, debut: number): void => {
+    ajouterPartie(parties, texte, -1);
+    ajouterPartie(parties, partie, debut);
     texte = '';
   };
   for (let m = 0; m < morceaux.length; m++) {
@@ -457,17 +471,17 @@ function assemblerEnParties(t: string, plan: Etendue, etendues: readonly Etendue
       texte += avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
     }
     if (typeof morceau === 'string') texte += morceau;
-    else if (morceau === null) aPart(t.slice(etendues[indice].debut, etendues[dernier].fin));
-    else for (const partie of morceau) aPart(partie);
+    else if (morceau === null) aPart(t.slice(etendues[indice].debut, etendues[dernier].fin), etendues[indice].debut);
+    else morceau.textes.forEach((p, k) => aPart(p, morceau.debuts[k]!));
   }
   texte += n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
-  parties.push(texte);
+  ajouterPartie(parties, texte, -1);
   return parties;
 }
 
 /** The same, joined: a record's text. */
 function assembler(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): string {
-  return assemblerEnParties(t, plan, etendues, morceaux, vide).reduce((a, b) => a + b, '');
+  return joindreParties(assemblerEnParties(t, plan, etendues, morceaux, vide));
 }
 
 /** A value written anew, its large integers spelt as the document being written spells them. */
@@ -487,7 +501,7 @@ function* libre(v: unknown, profondeur: number, e: Ecriture): Etapes<string | un
   const source = sources.get(v);
   if (source !== undefined) return ecrireContre(v, source, 0, source.length, e)[0];
   const origine = origines.get(v);
-  if (origine) return joindre(yield* ecrireDocument(v, origine, e));
+  if (origine) return joindre((yield* ecrireDocument(v, origine, e)).textes);
   // Collections and their records: deeper than that, nothing carries a source.
   if (profondeur >= 2 || !(Array.isArray(v) || estObjetSimple(v))) return nouveau(v, e);
   const parties: string[] = [];
@@ -511,7 +525,7 @@ function ecrireContre(v: unknown, t: string, debut: number, fin: number, e: Ecri
   const c = t.charCodeAt(debut);
   if (c === ACCOLADE_O && estObjetSimple(v)) {
     const [parties, inchange] = fusionnerObjet(v, t, finir(analyserObjet(t, debut, e.finRapide, false)), (valeur, m) => ecrireContre(valeur, t, m.debutValeur, m.fin, e), e);
-    return [parties.reduce((a, b) => a + b, ''), inchange];
+    return [joindreParties(parties), inchange];
   }
   if (c === CROCHET_O && Array.isArray(v)) return [fusionnerTableau(v, t, finir(analyserTableau(t, debut, e.finRapide)), e), false];
   return [ecrireLibre(v, 2, e) ?? 'null', false];
@@ -544,7 +558,11 @@ function fusionnerObjet(
     const [texte, pareil] = ecrireMembre(valeur, membre);
     if (!pareil) inchange = false;
     const cle = t.slice(membre.debut, membre.debutValeur);
-    morceaux.push({ texte: typeof texte === 'string' ? cle + texte : [cle, ...texte], indice: m, dernier: m });
+    morceaux.push({
+      texte: typeof texte === 'string' ? cle + texte : { textes: [cle, ...texte.textes], debuts: [membre.debut, ...texte.debuts] },
+      indice: m,
+      dernier: m,
+    });
   });
   const deuxPoints = membres.length > 0 ? t.slice(membres[0].finCle, membres[0].debutValeur) : ':';
   for (const cle of Object.keys(v)) {
@@ -553,7 +571,7 @@ function fusionnerObjet(
     inchange = false;
     morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1, dernier: -1 });
   }
-  return inchange ? [[t.slice(plan.debut, plan.fin)], true] : [assemblerEnParties(t, plan, membres, morceaux, '{}'), false];
+  return inchange ? [partie(t.slice(plan.debut, plan.fin), plan.debut), true] : [assemblerEnParties(t, plan, membres, morceaux, '{}'), false];
 }
 
 /** An array written over its source, element by element at the same place. */
@@ -615,7 +633,7 @@ function* fusionnerCollection(
       morceaux.push({ texte: ecrireContre(x, t, elements[j].debut, elements[j].fin, e)[0], indice: j, dernier: j });
     }
   }
-  if (inchange) return [[t.slice(source.debutValeur, source.fin)], true];
+  if (inchange) return [partie(t.slice(source.debutValeur, source.fin), source.debutValeur), true];
   return [assemblerEnParties(t, { debut: source.debutValeur, fin: source.fin }, elements, morceaux, '[]'), false];
 }
 
@@ -653,16 +671,16 @@ function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: 
 
 function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<Parties> {
   const e: Ecriture = { ...ecrit, graphies: graphiesDe(origine.texte) };
-  if (!estObjetSimple(v)) return [ecrireLibre(v, 2, e) ?? 'null'];
+  if (!estObjetSimple(v)) return partie(ecrireLibre(v, 2, e) ?? 'null', -1);
   const t = origine.texte;
   // A copy is made only when nothing enumerable was added to Object.prototype; one added since
   // makes `egal` find every record changed, which is safe.
   const copie = e.copie ? origine.copie : null;
   const connus = new Map<string, number>();
   // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
-  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return [t];
+  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return partie(t, 0);
   const plan = yield* planDe(origine, e);
-  if (plan === null) return [ecrireLibre(v, 2, e) ?? 'null'];
+  if (plan === null) return partie(ecrireLibre(v, 2, e) ?? 'null', -1);
   // The collections first, with pauses; the last of a repeated key is the one JSON.parse kept.
   const collections = new Map<Membre, EcritEnParties>();
   const vues = new Set<string>();
@@ -685,16 +703,20 @@ function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<P
       (connus.get(membre.cle) === Infinity ? [t.slice(membre.debutValeur, membre.fin), true] : ecrireContre(valeur, t, membre.debutValeur, membre.fin, e)),
     e,
   );
-  return inchange ? [t] : [t.slice(0, plan.debut), ...corps, t.slice(plan.fin)];
+  if (inchange) return partie(t, 0);
+  const parties = partie(t.slice(0, plan.debut), 0);
+  corps.textes.forEach((p, k) => ajouterPartie(parties, p, corps.debuts[k]!));
+  ajouterPartie(parties, t.slice(plan.fin), plan.fin);
+  return parties;
 }
 
 /** A value's text as its parts: a document read by `lireJsonFidele` keeps its long stretches apart. */
-function* libreEnParties(v: unknown, e: Ecriture): Etapes<Parties> {
+function* libreEnParties(v: unknown, e: Ecriture): Etapes<PartiesLues> {
   if (typeof v === 'object' && v !== null && !sources.has(v)) {
     const origine = origines.get(v);
-    if (origine) return yield* ecrireDocument(v, origine, e);
+    if (origine) return { ...(yield* ecrireDocument(v, origine, e)), source: origine.texte };
   }
-  return [(yield* libre(v, 0, e)) ?? 'null'];
+  return { textes: [(yield* libre(v, 0, e)) ?? 'null'] };
 }
 
 /**
@@ -947,9 +969,9 @@ export interface OptionsLecture extends OptionsTranches {
 export async function ecrireJsonFideleEnParties(
   valeur: unknown,
   options?: OptionsEcriture & OptionsTranches,
-): Promise<{ texte: string; parties: readonly string[] }> {
-  const parties = (await parTranches(libreEnParties(valeur, ecriture(options)), options?.budget)).filter((p) => p !== '');
-  return { texte: joindre(parties), parties };
+): Promise<{ texte: string; parties: PartiesLues }> {
+  const parties = await parTranches(libreEnParties(valeur, ecriture(options)), options?.budget);
+  return { texte: joindre(parties.textes), parties };
 }
 
 /**

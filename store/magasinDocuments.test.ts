@@ -6,6 +6,7 @@ import { CLES, ErreurStockage } from './cles.ts';
 import { CLES_DOCUMENTS, creerDbTolvan } from './fabrique.ts';
 import { MESSAGE_AUTRE_FENETRE, creerMagasinDocuments } from './magasinDocuments.ts';
 import { TAILLE_MORCEAU } from './morceauxEcrits.ts';
+import { TexteEnParties } from './texteEnParties.ts';
 import type { Donnees } from './types.ts';
 
 const DOC = 'tn_donnees';
@@ -590,7 +591,7 @@ describe('un long texte, gardé en morceaux', () => {
     for (const [nom, changer, attendus] of etapes) {
       texte = changer(texte);
       idb.ecrits.length = 0;
-      m.ecrire(DOC, texte, parties ? { parties: enParties(texte) } : undefined);
+      m.ecrire(DOC, texte, parties ? { parties: { textes: enParties(texte) } } : undefined);
       await m.durable();
       expect(m.lire(DOC), nom).toBe(texte);
       // The parts stay in memory: the head lists pieces, never the text again.
@@ -637,6 +638,32 @@ describe('un long texte, gardé en morceaux', () => {
     await ailleurs.durable();
     await vi.waitFor(() => expect(ici.lire(DOC)).toBe(texte + '!'));
     expect(ici.morceaux(DOC)).toBeUndefined();
+  });
+
+  it('un texte écrit en parties prises du texte sur le disque ne relit pas les morceaux restés à leur place', async () => {
+    const base = hasard(3.5 * S);
+    const x = Math.floor(1.7 * S);
+    const nouveau = remplacer(base, x, x + 4, '«payé»');
+    /** Characters read through the parts while the edit is written, with or without where they come from. */
+    const lire = async (source: boolean): Promise<number> => {
+      const idb = new FauxIndexedDB();
+      const m = magasin(idb);
+      await m.charger();
+      m.ecrire(DOC, base);
+      await m.durable();
+      idb.ecrits.length = 0;
+      const lus = vi.spyOn(TexteEnParties.prototype, 'slice');
+      const textes = [base.slice(0, x), '«payé»', base.slice(x + 4)];
+      m.ecrire(DOC, nouveau, { parties: source ? { textes, debuts: [0, -1, x + 4], source: base } : { textes } });
+      await m.durable();
+      const total = lus.mock.calls.reduce((n, [a = 0, b = nouveau.length]) => n + b - a, 0);
+      lus.mockRestore();
+      expect(await relire(idb)).toBe(nouveau);
+      expect(piecesEcrites(idb)).toBe(1);
+      return total;
+    };
+    // The three pieces kept are placed without a character of them read.
+    expect(await lire(true)).toBeLessThan((await lire(false)) - 2.5 * S);
   });
 
   it.each([

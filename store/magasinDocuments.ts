@@ -14,6 +14,7 @@
  * inside `ensemble` go in one transaction: every key checked, all committed or none. A committed
  * write is announced to the other windows, which reload their copy.
  */
+import type { Parties } from './texteEnParties.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurTolvan } from '../commun/messages.ts';
 import { ErreurStockage } from './cles.ts';
@@ -50,7 +51,7 @@ export interface MagasinDocuments {
   estCharge(): boolean;
   lire(cle: string): string | null;
   /** The parts the value's text was written in, when the write gave them. */
-  parties(cle: string): readonly string[] | undefined;
+  parties(cle: string): Parties | undefined;
   /**
    * The pieces the text `lire` gives was read in at loading, once, while it is still the one read:
    * a reader of years of history goes through them rather than through the text, which the engine
@@ -64,7 +65,7 @@ export interface MagasinDocuments {
    * refusal throws `ErreurStockage` here; over IndexedDB it surfaces through `durable`, and the
    * copy in memory goes back to what is stored.
    */
-  ecrire(cle: string, texte: string, options?: { plie?: number; parties?: readonly string[] }): void;
+  ecrire(cle: string, texte: string, options?: { plie?: number; parties?: Parties }): void;
   retirer(cle: string): void;
   /**
    * Runs `travail`; the writes it makes go to the disk in one transaction, all or none. A throw

@@ -6,7 +6,7 @@
  * those of an older version's cut, are removed in the same transaction.
  */
 import { clePiece, cleMorceauFixe } from './morceaux.ts';
-import { lisible, type TexteLisible } from './texteEnParties.ts';
+import { lisible, type Parties, type TexteLisible } from './texteEnParties.ts';
 
 export const TAILLE_MORCEAU = 1 << 20;
 
@@ -15,7 +15,7 @@ interface Valeur {
   texte: string | null;
   version: number;
   /** The parts the text was made of: read in their place, the text is never copied whole. */
-  parties?: readonly string[];
+  parties?: Parties;
 }
 
 /**
@@ -87,8 +87,12 @@ export function planifier(nouveau: TexteLisible, avant: Disposition): Tranche[] 
   if (typeof avant.texte !== 'string' || n === 0 || avant.longueurs.length !== n || bornes[n] !== avant.texte.length) return [{ debut: 0, fin: nouveau.length }];
   const ancien = lisible(avant.texte, avant.parties);
   const piece = (j: number): string => ancien.slice(bornes[j], bornes[j + 1]);
-  const en = (j: number, p: number): boolean =>
-    p >= 0 && p + avant.longueurs[j]! <= nouveau.length && !dansUnePaire(nouveau, p) && !dansUnePaire(nouveau, p + avant.longueurs[j]!) && nouveau.slice(p, p + avant.longueurs[j]!) === piece(j);
+  const en = (j: number, p: number): boolean => {
+    const l = avant.longueurs[j]!;
+    if (!(p >= 0 && p + l <= nouveau.length) || dansUnePaire(nouveau, p) || dansUnePaire(nouveau, p + l)) return false;
+    // Taken from the same place of the text both were written from: the same, without reading it.
+    return nouveau.memeEtendue?.(p, ancien, bornes[j]!, l) === true || nouveau.slice(p, p + l) === piece(j);
+  };
 
   let tete = 0;
   while (tete < n && en(tete, bornes[tete]!)) tete++;

@@ -3,6 +3,7 @@
  * number of the latest journal entry it includes, in one transaction with a check of the journal
  * (see `persistance.ts`). Both write, so their code comes with the writer's.
  */
+import type { Parties } from './texteEnParties.ts';
 import { CLES } from './cles.ts';
 import type { ContextePliage, EntreeJournal } from './typesJournal.ts';
 import { MESSAGE_AUTRE_FENETRE } from './magasinDocuments.ts';
@@ -40,7 +41,7 @@ export async function plier({ documents, journal: lu, aPlier, vivant, ecrire }: 
     const nombre = v.appliquees.length;
     const numero = journal.numeroModifications();
     let texte: string;
-    let parties: readonly string[];
+    let parties: Parties;
     try {
       ({ texte, parties } = await ecrire(v.donnees));
     } catch (e) {

@@ -25,6 +25,24 @@ describe('un texte lu par ses parties', () => {
     }
   });
 
+  it('une étendue prise au même endroit de la même source est reconnue sans être lue ; aucune autre', () => {
+    const source = 'abcdefghijklmnopqrstuvwxyz';
+    // "abc", "XY" written anew, then the source from "f" on.
+    const a = new TexteEnParties({ textes: ['abc', 'XY', source.slice(5)], debuts: [0, -1, 5], source });
+    const b = new TexteEnParties({ textes: [source.slice(0, 10), source.slice(10)], debuts: [0, 10], source });
+    const cas: [string, boolean][] = [
+      ['a[5,9) et b[5,9) : « fghi », de la source en 5', a.memeEtendue(5, b, 5, 4)],
+      ['la source elle-même', a.memeEtendue(5, source, 5, 4)],
+      ['ailleurs dans la source', !a.memeEtendue(5, b, 6, 4)],
+      ['une partie écrite à neuf', !a.memeEtendue(3, b, 3, 2)],
+      ['à cheval sur deux parties', !a.memeEtendue(1, b, 1, 4) && !b.memeEtendue(8, b, 8, 4)],
+      ['sans source connue', !new TexteEnParties([source]).memeEtendue(0, source, 0, 3)],
+      ['une autre source', !a.memeEtendue(5, 'zzzzzfghijklmnopqrstuvwxy!', 5, 4)],
+      ['hors du texte', !a.memeEtendue(20, b, 19, 10)],
+    ];
+    expect(cas.filter(([, vrai]) => !vrai).map(([nom]) => nom)).toEqual([]);
+  });
+
   it('des parties qui ne font pas le texte ne sont pas lues à sa place', () => {
     expect(lisible(texte, ['{"a"'])).toBe(texte);
     expect(lisible(texte, [texte, 3])).toBe(texte);

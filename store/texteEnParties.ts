@@ -2,7 +2,8 @@
  * A long text read through its parts. Years of history written after one edit are mostly slices
  * of the text read: joined, they would make the engine copy tens of megabytes into one flat text
  * at the first character read. The disk and the seal read it here a stretch at a time instead,
- * and compare, cut and compress only stretches.
+ * and compare, cut and compress only stretches; a stretch both texts took from the same place of
+ * the same source is known to be the same without reading it.
  */
 
 /** What reading a long text a stretch at a time needs: a string has it, so do its parts. */
@@ -11,6 +12,18 @@ export interface TexteLisible {
   slice(debut: number, fin?: number): string;
   charCodeAt(i: number): number;
   indexOf(cherche: string, depuis?: number): number;
+  /**
+   * Whether `[debut, debut + longueur)` here and `[debutAutre, …)` in `autre` are known to be the
+   * same text without reading them (taken from one place of one source); false tells nothing.
+   */
+  memeEtendue?(debut: number, autre: TexteLisible, debutAutre: number, longueur: number): boolean;
+}
+
+/** A text as its parts: where each was taken from in `source` (-1: written anew), when known. */
+export interface Parties {
+  textes: readonly string[];
+  debuts?: readonly number[];
+  source?: string;
 }
 
 /** Text searched at once by `indexOf`, beyond the length of what is looked for. */
@@ -18,12 +31,19 @@ const FENETRE = 1 << 20;
 
 export class TexteEnParties implements TexteLisible {
   readonly length: number;
+  private readonly textes: readonly string[];
   /** Where each part starts, and one past the end. */
   private readonly bornes: number[];
+  private readonly debuts: readonly number[] | undefined;
+  private readonly source: string | undefined;
 
-  constructor(private readonly parties: readonly string[]) {
+  constructor(parties: Parties | readonly string[]) {
+    const p: Parties = Array.isArray(parties) ? { textes: parties as readonly string[] } : (parties as Parties);
+    this.textes = p.textes;
+    this.debuts = p.source !== undefined && p.debuts?.length === p.textes.length ? p.debuts : undefined;
+    this.source = this.debuts ? p.source : undefined;
     const bornes = [0];
-    for (const p of parties) bornes.push(bornes[bornes.length - 1]! + p.length);
+    for (const t of this.textes) bornes.push(bornes[bornes.length - 1]! + t.length);
     this.bornes = bornes;
     this.length = bornes[bornes.length - 1]!;
   }
@@ -31,7 +51,7 @@ export class TexteEnParties implements TexteLisible {
   /** The part holding position `i` (0 ≤ i < length). */
   private partDe(i: number): number {
     let bas = 0;
-    let haut = this.parties.length - 1;
+    let haut = this.textes.length - 1;
     while (bas < haut) {
       const m = (bas + haut + 1) >> 1;
       if (this.bornes[m]! <= i) bas = m;
@@ -43,7 +63,7 @@ export class TexteEnParties implements TexteLisible {
   charCodeAt(i: number): number {
     if (!(i >= 0 && i < this.length)) return NaN;
     const k = this.partDe(i);
-    return this.parties[k]!.charCodeAt(i - this.bornes[k]!);
+    return this.textes[k]!.charCodeAt(i - this.bornes[k]!);
   }
 
   slice(debut = 0, fin = this.length): string {
@@ -54,7 +74,7 @@ export class TexteEnParties implements TexteLisible {
     let texte = '';
     for (let i = a; i < b; k++) {
       const depart = this.bornes[k]!;
-      texte += this.parties[k]!.slice(i - depart, Math.min(b, this.bornes[k + 1]!) - depart);
+      texte += this.textes[k]!.slice(i - depart, Math.min(b, this.bornes[k + 1]!) - depart);
       i = this.bornes[k + 1]!;
     }
     return texte;
@@ -68,12 +88,31 @@ export class TexteEnParties implements TexteLisible {
     }
     return n === 0 && depuis <= this.length ? Math.max(0, depuis) : -1;
   }
+
+  /** Where `[debut, debut + longueur)` was taken from in the source, when one part holds it all. */
+  private ancrage(debut: number, longueur: number): [string, number] | null {
+    if (!this.debuts || this.source === undefined || longueur <= 0 || debut < 0 || debut + longueur > this.length) return null;
+    const k = this.partDe(debut);
+    const d = this.debuts[k]!;
+    if (d < 0 || debut + longueur > this.bornes[k + 1]!) return null;
+    return [this.source, d + debut - this.bornes[k]!];
+  }
+
+  memeEtendue(debut: number, autre: TexteLisible, debutAutre: number, longueur: number): boolean {
+    const ici = this.ancrage(debut, longueur);
+    if (!ici) return false;
+    const la = typeof autre === 'string' ? ([autre, debutAutre] as [string, number]) : autre instanceof TexteEnParties ? autre.ancrage(debutAutre, longueur) : null;
+    // The sources compared last, once the places agree: the same string, the engine answers at once.
+    return la !== null && la[1] === ici[1] && la[0].length === ici[0].length && la[0] === ici[0];
+  }
 }
 
 /** A text to read a stretch at a time: through its parts when they are known to make it. */
 export function lisible(texte: string, parties: unknown): TexteLisible {
-  if (!Array.isArray(parties) || !parties.every((p) => typeof p === 'string')) return texte;
-  const vue = new TexteEnParties(parties as string[]);
+  const p = (Array.isArray(parties) ? { textes: parties } : parties) as Partial<Parties> | null | undefined;
+  if (typeof p !== 'object' || p === null || !Array.isArray(p.textes) || !p.textes.every((t) => typeof t === 'string')) return texte;
+  const debuts = Array.isArray(p.debuts) && p.debuts.every((d) => Number.isSafeInteger(d)) ? p.debuts : undefined;
+  const vue = new TexteEnParties({ textes: p.textes, debuts, source: typeof p.source === 'string' ? p.source : undefined });
   return vue.length === texte.length ? vue : texte;
 }
 

@@ -2,6 +2,7 @@
  * What both halves of the document store share: the value kept under a key, the state the writing
  * half (`ecrituresDisque.ts`, fetched with the writer) works on, and one IndexedDB transaction.
  */
+import type { Parties } from './texteEnParties.ts';
 
 /** The object store the documents live in. */
 export const MAGASIN = 'documents';
@@ -13,7 +14,7 @@ export interface Conserve {
   /** For a document: the number of the latest journal entry its text includes. */
   plie?: number;
   /** The parts the text was made of, kept in memory only (`texteEnParties.ts`). */
-  parties?: readonly string[];
+  parties?: Parties;
 }
 
 /** What the store's other half (`ecrituresDisque.ts`) works on. */

@@ -3,6 +3,7 @@
  * that reads them (`journal.ts`, `persistance.ts`) and from the code that writes them, which comes
  * later with the store's writer: both sides take them from here.
  */
+import type { Parties } from './texteEnParties.ts';
 import type { AccesStockage, CLES } from './cles.ts';
 import type { Changement } from './changements.ts';
 import type { MagasinDocuments } from './magasinDocuments.ts';
@@ -90,7 +91,7 @@ export interface ContextePliage {
   aPlier(): boolean;
   vivant(): Vivant | null;
   /** The document's text, and its parts (`texteEnParties.ts`), which the disk reads rather than the text. */
-  ecrire(donnees: Donnees | null): Promise<{ texte: string; parties: readonly string[] }>;
+  ecrire(donnees: Donnees | null): Promise<{ texte: string; parties: Parties }>;
   /** The kept document holds one more edit: views are computed again, and the fold comes later. */
   changer(v: Vivant): void;
   /** Whether an edit is laid again from its entry (`rejeuLocal.ts`); else it is written whole. */

@@ -142,6 +142,26 @@ describe('scellements successifs, les segments inchangés repris', () => {
     }
   });
 
+  it('des segments pris au même endroit du texte scellé avant ne sont pas relus', async () => {
+    const x = Math.floor(2.5 * partie);
+    const apres = changer(base, x, 'Z', 3);
+    /** Characters read through the parts while the edit is sealed, with or without where they come from. */
+    const lire = async (source: boolean): Promise<number> => {
+      oublierSegments();
+      await sceller(base);
+      const textes = [base.slice(0, x), 'Z', base.slice(x + 3)];
+      const lus = vi.spyOn(TexteEnParties.prototype, 'slice');
+      await scellerAvecEmpreinte(new TexteEnParties(source ? { textes, debuts: [0, -1, x + 3], source: base } : { textes }));
+      const total = lus.mock.calls.reduce((n, [a = 0, b = apres.length]) => n + b - a, 0);
+      lus.mockRestore();
+      expect(bilanDernierMembre().recompresses).toBe(1);
+      return total;
+    };
+    expect(await lire(true)).toBeLessThan((await lire(false)) - 2 * S);
+    // And what it sealed opens on the edited text.
+    expect(await sceller(apres)).toBeTruthy();
+  });
+
   it('un long texte devenu court, puis long à nouveau', async () => {
     await sceller(base);
     await sceller('{"court":true}');

@@ -252,26 +252,32 @@ async function segmenter(texte: TexteLisible, ceder: () => Promise<void>, depart
     let decalage = 0;
     let recherches = 0;
     let manques = 0;
-    const trouve = (p: number, bout: string): boolean =>
-      p >= curseur && p + bout.length <= texte.length && coupeValide(texte, p) && coupeValide(texte, p + bout.length) && texte.slice(p, p + bout.length) === bout;
+    const trouve = (p: number, s: Segment, bout: () => string): boolean =>
+      p >= curseur &&
+      p + s.fin - s.debut <= texte.length &&
+      coupeValide(texte, p) &&
+      coupeValide(texte, p + s.fin - s.debut) &&
+      // Taken from the same place of the text both were written from: the same, without reading it.
+      (texte.memeEtendue?.(p, ancien.texte, s.debut, s.fin - s.debut) === true || texte.slice(p, p + s.fin - s.debut) === bout());
     for (const s of ancien.segments) {
-      const bout = ancien.texte.slice(s.debut, s.fin);
+      let lu: string | null = null;
+      const bout = (): string => (lu ??= ancien.texte.slice(s.debut, s.fin));
       let p = s.debut + decalage;
-      if (!trouve(p, bout)) {
-        if (texte.length - curseur < bout.length) continue;
-        const q = texte.slice(curseur, Math.max(curseur, p) + bout.length + PROCHE).indexOf(bout);
+      if (!trouve(p, s, bout)) {
+        if (texte.length - curseur < s.fin - s.debut) continue;
+        const q = texte.slice(curseur, Math.max(curseur, p) + s.fin - s.debut + PROCHE).indexOf(bout());
         p = q < 0 ? -1 : curseur + q;
-        if (p < 0 || !trouve(p, bout)) {
+        if (p < 0 || !trouve(p, s, bout)) {
           if (++manques < 2 || recherches >= RECHERCHES_MAX) continue;
           recherches++;
-          p = texte.indexOf(bout, curseur);
-          if (p < 0 || !trouve(p, bout)) continue;
+          p = texte.indexOf(bout(), curseur);
+          if (p < 0 || !trouve(p, s, bout)) continue;
         }
       }
       manques = 0;
       await compresser(curseur, p);
-      segments.push({ ...s, debut: p, fin: p + bout.length });
-      curseur = p + bout.length;
+      segments.push({ ...s, debut: p, fin: p + s.fin - s.debut });
+      curseur = p + s.fin - s.debut;
       decalage = p - s.debut;
     }
   }
