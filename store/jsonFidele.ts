@@ -425,10 +425,23 @@ type EcritEnParties = [parties: Parties, inchange: boolean];
 
 const partie = (texte: string, debut: number): Parties => (texte === '' ? { textes: [], debuts: [] } : { textes: [texte], debuts: [debut] });
 
-function ajouterPartie(parties: Parties, texte: string, debut: number): void {
+/**
+ * Adds a part, `debut` where it lies in the source `t` (-1: written anew). Right after the part
+ * before it in the source, the two make one part, taken from the source again rather than joined
+ * (a joined part read would be copied whole); written anew after one written anew, it is joined.
+ */
+function ajouterPartie(parties: Parties, t: string, texte: string, debut: number): void {
   if (texte === '') return;
-  parties.textes.push(texte);
-  parties.debuts.push(debut);
+  const k = parties.textes.length - 1;
+  const avant = k >= 0 ? parties.debuts[k]! : null;
+  if (avant !== null && avant >= 0 && debut >= 0 && avant + parties.textes[k]!.length === debut) {
+    parties.textes[k] = t.slice(avant, debut + texte.length);
+  } else if (avant === -1 && debut === -1) {
+    parties.textes[k] += texte;
+  } else {
+    parties.textes.push(texte);
+    parties.debuts.push(debut);
+  }
 }
 
 const joindreParties = (parties: Parties): string => parties.textes.reduce((a, b) => a + b, '');
@@ -458,24 +471,22 @@ function assemblerEnParties(t: string, plan: Etendue, etendues: readonly Etendue
   const n = etendues.length;
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
   const parties: Parties = { textes: [], debuts: [] };
-  let texte = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
-  const aPart = (partie: string, debut: number): void => {
-    ajouterPartie(parties, texte, -1);
-    ajouterPartie(parties, partie, debut);
-    texte = '';
-  };
+  const ajouter = (texte: string, debut: number): void => ajouterPartie(parties, t, texte, debut);
+  if (n > 0) ajouter(t.slice(plan.debut, etendues[0].debut), plan.debut);
+  else ajouter(vide[0], -1);
   for (let m = 0; m < morceaux.length; m++) {
     const { texte: morceau, indice, dernier } = morceaux[m];
     if (m > 0) {
       const avant = morceaux[m - 1].dernier;
-      texte += avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
+      if (avant >= 0 && indice === avant + 1) ajouter(t.slice(etendues[avant].fin, etendues[indice].debut), etendues[avant].fin);
+      else ajouter(separateur, -1);
     }
-    if (typeof morceau === 'string') texte += morceau;
-    else if (morceau === null) aPart(t.slice(etendues[indice].debut, etendues[dernier].fin), etendues[indice].debut);
-    else morceau.textes.forEach((p, k) => aPart(p, morceau.debuts[k]!));
+    if (typeof morceau === 'string') ajouter(morceau, -1);
+    else if (morceau === null) ajouter(t.slice(etendues[indice].debut, etendues[dernier].fin), etendues[indice].debut);
+    else morceau.textes.forEach((p, k) => ajouter(p, morceau.debuts[k]!));
   }
-  texte += n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
-  ajouterPartie(parties, texte, -1);
+  if (n > 0) ajouter(t.slice(etendues[n - 1].fin, plan.fin), etendues[n - 1].fin);
+  else ajouter(vide[1], -1);
   return parties;
 }
 
@@ -557,6 +568,11 @@ function fusionnerObjet(
     }
     const [texte, pareil] = ecrireMembre(valeur, membre);
     if (!pareil) inchange = false;
+    // Unchanged, the member is its source's text, key and value: a run of the source.
+    if (pareil) {
+      morceaux.push({ texte: null, indice: m, dernier: m });
+      return;
+    }
     const cle = t.slice(membre.debut, membre.debutValeur);
     morceaux.push({
       texte: typeof texte === 'string' ? cle + texte : { textes: [cle, ...texte.textes], debuts: [membre.debut, ...texte.debuts] },
@@ -705,8 +721,8 @@ function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<P
   );
   if (inchange) return partie(t, 0);
   const parties = partie(t.slice(0, plan.debut), 0);
-  corps.textes.forEach((p, k) => ajouterPartie(parties, p, corps.debuts[k]!));
-  ajouterPartie(parties, t.slice(plan.fin), plan.fin);
+  corps.textes.forEach((p, k) => ajouterPartie(parties, t, p, corps.debuts[k]!));
+  ajouterPartie(parties, t, t.slice(plan.fin), plan.fin);
   return parties;
 }
 

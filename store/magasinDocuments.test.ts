@@ -643,7 +643,8 @@ describe('un long texte, gardé en morceaux', () => {
   it('un texte écrit en parties prises du texte sur le disque ne relit pas les morceaux restés à leur place', async () => {
     const base = hasard(3.5 * S);
     const x = Math.floor(1.7 * S);
-    const nouveau = remplacer(base, x, x + 4, '«payé»');
+    // A service paid in the middle, its payment at the end: what lies between only moved.
+    const nouveau = remplacer(base, x, x + 4, '«payé»') + ',{"paiement":1}';
     /** Characters read through the parts while the edit is written, with or without where they come from. */
     const lire = async (source: boolean): Promise<number> => {
       const idb = new FauxIndexedDB();
@@ -653,17 +654,17 @@ describe('un long texte, gardé en morceaux', () => {
       await m.durable();
       idb.ecrits.length = 0;
       const lus = vi.spyOn(TexteEnParties.prototype, 'slice');
-      const textes = [base.slice(0, x), '«payé»', base.slice(x + 4)];
-      m.ecrire(DOC, nouveau, { parties: source ? { textes, debuts: [0, -1, x + 4], source: base } : { textes } });
+      const textes = [base.slice(0, x), '«payé»', base.slice(x + 4), ',{"paiement":1}'];
+      m.ecrire(DOC, nouveau, { parties: source ? { textes, debuts: [0, -1, x + 4, -1], source: base } : { textes } });
       await m.durable();
       const total = lus.mock.calls.reduce((n, [a = 0, b = nouveau.length]) => n + b - a, 0);
       lus.mockRestore();
       expect(await relire(idb)).toBe(nouveau);
-      expect(piecesEcrites(idb)).toBe(1);
+      expect(piecesEcrites(idb)).toBe(2);
       return total;
     };
-    // The three pieces kept are placed without a character of them read.
-    expect(await lire(true)).toBeLessThan((await lire(false)) - 2.5 * S);
+    // The two pieces kept are placed without a character of them read.
+    expect(await lire(true)).toBeLessThan((await lire(false)) - 1.5 * S);
   });
 
   it.each([

@@ -87,11 +87,12 @@ export function planifier(nouveau: TexteLisible, avant: Disposition): Tranche[] 
   if (typeof avant.texte !== 'string' || n === 0 || avant.longueurs.length !== n || bornes[n] !== avant.texte.length) return [{ debut: 0, fin: nouveau.length }];
   const ancien = lisible(avant.texte, avant.parties);
   const piece = (j: number): string => ancien.slice(bornes[j], bornes[j + 1]);
-  const en = (j: number, p: number): boolean => {
+  /** Whether old piece `j` is at `p` (`lire`: read to tell, when the parts do not say). */
+  const en = (j: number, p: number, lire = true): boolean => {
     const l = avant.longueurs[j]!;
     if (!(p >= 0 && p + l <= nouveau.length) || dansUnePaire(nouveau, p) || dansUnePaire(nouveau, p + l)) return false;
     // Taken from the same place of the text both were written from: the same, without reading it.
-    return nouveau.memeEtendue?.(p, ancien, bornes[j]!, l) === true || nouveau.slice(p, p + l) === piece(j);
+    return nouveau.memeEtendue?.(p, ancien, bornes[j]!, l) === true || (lire && nouveau.slice(p, p + l) === piece(j));
   };
 
   let tete = 0;
@@ -110,7 +111,10 @@ export function planifier(nouveau: TexteLisible, avant: Disposition): Tranche[] 
     const l = avant.longueurs[j]!;
     let trouve = -1;
     const attendu = bornes[j]! + decalage;
+    // Where the parts the text was written in put it, when they say.
+    const la = nouveau.ou?.(ancien, bornes[j]!) ?? -1;
     if (attendu >= curseur && attendu + l <= fin && en(j, attendu)) trouve = attendu;
+    else if (la >= curseur && la + l <= fin && en(j, la, false)) trouve = la;
     else if (l >= SONDE) {
       const zone = nouveau.slice(curseur, Math.min(fin, curseur + l + TAILLE_MORCEAU));
       const sonde = ancien.slice(bornes[j], bornes[j]! + SONDE);

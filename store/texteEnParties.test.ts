@@ -41,6 +41,8 @@ describe('un texte lu par ses parties', () => {
       ['hors du texte', !a.memeEtendue(20, b, 19, 10)],
     ];
     expect(cas.filter(([, vrai]) => !vrai).map(([nom]) => nom)).toEqual([]);
+    // Where a character of the source, or of another text taken from it, was put.
+    expect([a.ou(source, 7), a.ou(b, 12), a.ou(source, 3), a.ou('x'.repeat(26), 7), new TexteEnParties([source]).ou(source, 7)]).toEqual([7, 12, -1, -1, -1]);
   });
 
   it('des parties qui ne font pas le texte ne sont pas lues à sa place', () => {

@@ -17,6 +17,8 @@ export interface TexteLisible {
    * same text without reading them (taken from one place of one source); false tells nothing.
    */
   memeEtendue?(debut: number, autre: TexteLisible, debutAutre: number, longueur: number): boolean;
+  /** Where the character at `debutAutre` in `autre` was put here, both taken from one source; -1 when not known. */
+  ou?(autre: TexteLisible, debutAutre: number): number;
 }
 
 /** A text as its parts: where each was taken from in `source` (-1: written anew), when known. */
@@ -101,11 +103,30 @@ export class TexteEnParties implements TexteLisible {
   memeEtendue(debut: number, autre: TexteLisible, debutAutre: number, longueur: number): boolean {
     const ici = this.ancrage(debut, longueur);
     if (!ici) return false;
-    const la = typeof autre === 'string' ? ([autre, debutAutre] as [string, number]) : autre instanceof TexteEnParties ? autre.ancrage(debutAutre, longueur) : null;
+    const la = ancrageDe(autre, debutAutre, longueur);
     // The sources compared last, once the places agree: the same string, the engine answers at once.
     return la !== null && la[1] === ici[1] && la[0].length === ici[0].length && la[0] === ici[0];
   }
+
+  ou(autre: TexteLisible, debutAutre: number): number {
+    const la = ancrageDe(autre, debutAutre, 1);
+    if (!this.debuts || this.source === undefined || !la || la[0].length !== this.source.length || la[0] !== this.source) return -1;
+    const o = la[1];
+    for (let k = 0; k < this.textes.length; k++) {
+      const d = this.debuts[k]!;
+      if (d >= 0 && d <= o && o < d + this.textes[k]!.length) return this.bornes[k]! + o - d;
+    }
+    return -1;
+  }
+
+  static ancrageDe(texte: TexteLisible, debut: number, longueur: number): [string, number] | null {
+    const brut: unknown = texte;
+    if (typeof brut === 'string') return debut >= 0 && debut + longueur <= brut.length ? [brut, debut] : null;
+    return texte instanceof TexteEnParties ? texte.ancrage(debut, longueur) : null;
+  }
 }
+
+const ancrageDe = (texte: TexteLisible, debut: number, longueur: number): [string, number] | null => TexteEnParties.ancrageDe(texte, debut, longueur);
 
 /** A text to read a stretch at a time: through its parts when they are known to make it. */
 export function lisible(texte: string, parties: unknown): TexteLisible {

@@ -252,18 +252,25 @@ async function segmenter(texte: TexteLisible, ceder: () => Promise<void>, depart
     let decalage = 0;
     let recherches = 0;
     let manques = 0;
-    const trouve = (p: number, s: Segment, bout: () => string): boolean =>
+    /** Whether segment `s` is at `p` (`bout`: its text, read to tell when the parts do not say). */
+    const trouve = (p: number, s: Segment, bout: (() => string) | null): boolean =>
       p >= curseur &&
       p + s.fin - s.debut <= texte.length &&
       coupeValide(texte, p) &&
       coupeValide(texte, p + s.fin - s.debut) &&
       // Taken from the same place of the text both were written from: the same, without reading it.
-      (texte.memeEtendue?.(p, ancien.texte, s.debut, s.fin - s.debut) === true || texte.slice(p, p + s.fin - s.debut) === bout());
+      (texte.memeEtendue?.(p, ancien.texte, s.debut, s.fin - s.debut) === true || (bout !== null && texte.slice(p, p + s.fin - s.debut) === bout()));
     for (const s of ancien.segments) {
       let lu: string | null = null;
       const bout = (): string => (lu ??= ancien.texte.slice(s.debut, s.fin));
       let p = s.debut + decalage;
-      if (!trouve(p, s, bout)) {
+      let ici = trouve(p, s, bout);
+      if (!ici) {
+        // Where the parts the text was written in put it, when they say.
+        const la = texte.ou?.(ancien.texte, s.debut) ?? -1;
+        if (la >= 0 && trouve(la, s, null)) [p, ici] = [la, true];
+      }
+      if (!ici) {
         if (texte.length - curseur < s.fin - s.debut) continue;
         const q = texte.slice(curseur, Math.max(curseur, p) + s.fin - s.debut + PROCHE).indexOf(bout());
         p = q < 0 ? -1 : curseur + q;
