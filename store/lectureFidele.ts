@@ -28,6 +28,10 @@ export interface PlanTableau extends Etendue {
 }
 
 export interface Origine {
+  /**
+   * The text read. Read at start-up from the store's pieces, it is their rope: the engine copies it
+   * into one text where the writer (or a push) first reads it, once, for every holder of it.
+   */
   texte: string;
   /** The document's arrays as they were read, element for element (edits may change the arrays). */
   tableaux: Map<string, unknown[]>;
