@@ -197,7 +197,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     // Once the sign-in's background work is over (the seal of the copy prepared), as a user who
     // looked at the home a moment before tapping.
     await page.waitForFunction(() => performance.getEntriesByName('tolvan:sceau-pret').length > 0, undefined, { timeout: 600_000 });
-    const sceauPret = await page.evaluate((d) => (performance.getEntriesByName('tolvan:sceau-pret')[0]?.startTime ?? d) - d, finConnexion);
+    const sceauPret = await page.evaluate((d) => Math.max(0, (performance.getEntriesByName("tolvan:sceau-pret")[0]?.startTime ?? d) - d), finConnexion);
 
     // "Payé" on that service: until the badge changes, until the home is back, longest task meanwhile.
     await page.locator(`#app .badge-paiement[data-prestation-id="${cible.id}"]`).first().click();

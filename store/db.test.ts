@@ -42,7 +42,7 @@ const OPERATIONS = [
   'aDonneesClient', 'retirerDonneesClient', 'getRole', 'setRole', 'retirerRole', 'getTheme', 'setTheme',
   'estBanniereFermee', 'noterBanniereFermee',
   // The document store behind the same operations: loaded once, read without parsing, durable writes.
-  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'versionContenu', 'aPlier', 'plierDocument', 'ecrituresDurables', 'ecrituresEnCours',
+  'chargerDocuments', 'documentsCharges', 'consulterDonnees', 'versionDonnees', 'texteDonnees', 'texteLisibleDonnees', 'versionContenu', 'aPlier', 'plierDocument', 'ecrituresDurables', 'ecrituresEnCours',
   'enregistrerPaiementLocal', 'editerDocumentLocal', 'aDesModificationsNonEnvoyees', 'modificationsNonEnvoyees', 'emailModifications',
   'numeroModifications', 'effacerModificationsJusqua', 'oublierModifications', 'surModifications',
   'entreesDerniereEdition',

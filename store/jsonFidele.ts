@@ -21,8 +21,10 @@ import {
 } from './lectureFidele.ts';
 import { graphiesDe, graphierGrandsEntiers, type Graphies } from './grandsEntiers.ts';
 import { estRetouche, retoucher } from './retouches.ts';
+import { joindre } from './texteEnParties.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
+export { lisible } from './texteEnParties.ts';
 
 /** Which fast paths a write may take; both on unless turned off (the tests hold them to the plain path, the bench weighs them). */
 export interface OptionsEcriture {
@@ -410,10 +412,16 @@ function chaineEgale(t: string, debut: number, fin: number, v: string): boolean 
 
 /** The text, and whether it is the source's own. */
 type Ecrit = [texte: string, inchange: boolean];
+/**
+ * A long text as its parts, the source's long stretches apart: a collection, a document. Joined by
+ * whoever keeps it whole; the disk and the seal read the parts (`texteEnParties.ts`).
+ */
+type Parties = string[];
+type EcritEnParties = [parties: Parties, inchange: boolean];
 
 interface Morceau {
   /** Null for the source text itself, of the members or elements `indice` to `dernier`, copied in one run. */
-  texte: string | null;
+  texte: string | Parties | null;
   /** The source member or element it stands for, -1 when new. */
   indice: number;
   dernier: number;
@@ -428,22 +436,38 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
 
 /**
  * Joins pieces as the source laid out its members or elements: the source's own separator between
- * two pieces that were neighbours there, the source's first separator elsewhere.
+ * two pieces that were neighbours there, the source's first separator elsewhere. The source's runs
+ * and the parts of a piece in parts stay parts of their own; what comes between is joined.
  */
-function assembler(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): string {
-  if (morceaux.length === 0) return vide;
+function assemblerEnParties(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): Parties {
+  if (morceaux.length === 0) return [vide];
   const n = etendues.length;
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
+  const parties: Parties = [];
   let texte = n > 0 ? t.slice(plan.debut, etendues[0].debut) : vide[0];
+  const aPart = (partie: string): void => {
+    if (texte !== '') parties.push(texte);
+    parties.push(partie);
+    texte = '';
+  };
   for (let m = 0; m < morceaux.length; m++) {
     const { texte: morceau, indice, dernier } = morceaux[m];
     if (m > 0) {
       const avant = morceaux[m - 1].dernier;
       texte += avant >= 0 && indice === avant + 1 ? t.slice(etendues[avant].fin, etendues[indice].debut) : separateur;
     }
-    texte += morceau ?? t.slice(etendues[indice].debut, etendues[dernier].fin);
+    if (typeof morceau === 'string') texte += morceau;
+    else if (morceau === null) aPart(t.slice(etendues[indice].debut, etendues[dernier].fin));
+    else for (const partie of morceau) aPart(partie);
   }
-  return texte + (n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1]);
+  texte += n > 0 ? t.slice(etendues[n - 1].fin, plan.fin) : vide[1];
+  parties.push(texte);
+  return parties;
+}
+
+/** The same, joined: a record's text. */
+function assembler(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): string {
+  return assemblerEnParties(t, plan, etendues, morceaux, vide).reduce((a, b) => a + b, '');
 }
 
 /** A value written anew, its large integers spelt as the document being written spells them. */
@@ -463,7 +487,7 @@ function* libre(v: unknown, profondeur: number, e: Ecriture): Etapes<string | un
   const source = sources.get(v);
   if (source !== undefined) return ecrireContre(v, source, 0, source.length, e)[0];
   const origine = origines.get(v);
-  if (origine) return yield* ecrireDocument(v, origine, e);
+  if (origine) return joindre(yield* ecrireDocument(v, origine, e));
   // Collections and their records: deeper than that, nothing carries a source.
   if (profondeur >= 2 || !(Array.isArray(v) || estObjetSimple(v))) return nouveau(v, e);
   const parties: string[] = [];
@@ -486,7 +510,8 @@ function ecrireContre(v: unknown, t: string, debut: number, fin: number, e: Ecri
   if (comparer(v, t, debut) === fin) return [t.slice(debut, fin), true];
   const c = t.charCodeAt(debut);
   if (c === ACCOLADE_O && estObjetSimple(v)) {
-    return fusionnerObjet(v, t, finir(analyserObjet(t, debut, e.finRapide, false)), (valeur, m) => ecrireContre(valeur, t, m.debutValeur, m.fin, e), e);
+    const [parties, inchange] = fusionnerObjet(v, t, finir(analyserObjet(t, debut, e.finRapide, false)), (valeur, m) => ecrireContre(valeur, t, m.debutValeur, m.fin, e), e);
+    return [parties.reduce((a, b) => a + b, ''), inchange];
   }
   if (c === CROCHET_O && Array.isArray(v)) return [fusionnerTableau(v, t, finir(analyserTableau(t, debut, e.finRapide)), e), false];
   return [ecrireLibre(v, 2, e) ?? 'null', false];
@@ -500,9 +525,9 @@ function fusionnerObjet(
   v: Record<string, unknown>,
   t: string,
   plan: PlanObjet,
-  ecrireMembre: (valeur: unknown, membre: Membre) => Ecrit,
+  ecrireMembre: (valeur: unknown, membre: Membre) => Ecrit | EcritEnParties,
   e: Ecriture,
-): Ecrit {
+): EcritEnParties {
   const membres = plan.membres;
   const dernier = new Map<string, number>();
   membres.forEach((m, k) => dernier.set(m.cle, k));
@@ -518,7 +543,8 @@ function fusionnerObjet(
     }
     const [texte, pareil] = ecrireMembre(valeur, membre);
     if (!pareil) inchange = false;
-    morceaux.push({ texte: t.slice(membre.debut, membre.debutValeur) + texte, indice: m, dernier: m });
+    const cle = t.slice(membre.debut, membre.debutValeur);
+    morceaux.push({ texte: typeof texte === 'string' ? cle + texte : [cle, ...texte], indice: m, dernier: m });
   });
   const deuxPoints = membres.length > 0 ? t.slice(membres[0].finCle, membres[0].debutValeur) : ':';
   for (const cle of Object.keys(v)) {
@@ -527,7 +553,7 @@ function fusionnerObjet(
     inchange = false;
     morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1, dernier: -1 });
   }
-  return inchange ? [t.slice(plan.debut, plan.fin), true] : [assembler(t, plan, membres, morceaux, '{}'), false];
+  return inchange ? [[t.slice(plan.debut, plan.fin)], true] : [assemblerEnParties(t, plan, membres, morceaux, '{}'), false];
 }
 
 /** An array written over its source, element by element at the same place. */
@@ -556,7 +582,7 @@ function* fusionnerCollection(
   t: string,
   source: Membre,
   e: Ecriture,
-): Etapes<Ecrit> {
+): Etapes<EcritEnParties> {
   const elements = source.elements as Etendue[];
   // Records mostly stay where they were; the others are looked up by identity.
   let position: Map<unknown, number> | null = null;
@@ -589,8 +615,8 @@ function* fusionnerCollection(
       morceaux.push({ texte: ecrireContre(x, t, elements[j].debut, elements[j].fin, e)[0], indice: j, dernier: j });
     }
   }
-  if (inchange) return [t.slice(source.debutValeur, source.fin), true];
-  return [assembler(t, { debut: source.debutValeur, fin: source.fin }, elements, morceaux, '[]'), false];
+  if (inchange) return [[t.slice(source.debutValeur, source.fin)], true];
+  return [assemblerEnParties(t, { debut: source.debutValeur, fin: source.fin }, elements, morceaux, '[]'), false];
 }
 
 /**
@@ -625,20 +651,20 @@ function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: 
   return pareil;
 }
 
-function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<string> {
+function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<Parties> {
   const e: Ecriture = { ...ecrit, graphies: graphiesDe(origine.texte) };
-  if (!estObjetSimple(v)) return ecrireLibre(v, 2, e) ?? 'null';
+  if (!estObjetSimple(v)) return [ecrireLibre(v, 2, e) ?? 'null'];
   const t = origine.texte;
   // A copy is made only when nothing enumerable was added to Object.prototype; one added since
   // makes `egal` find every record changed, which is safe.
   const copie = e.copie ? origine.copie : null;
   const connus = new Map<string, number>();
   // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
-  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return t;
+  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return [t];
   const plan = yield* planDe(origine, e);
-  if (plan === null) return ecrireLibre(v, 2, e) ?? 'null';
+  if (plan === null) return [ecrireLibre(v, 2, e) ?? 'null'];
   // The collections first, with pauses; the last of a repeated key is the one JSON.parse kept.
-  const collections = new Map<Membre, Ecrit>();
+  const collections = new Map<Membre, EcritEnParties>();
   const vues = new Set<string>();
   for (let m = plan.membres.length - 1; m >= 0; m--) {
     const membre = plan.membres[m];
@@ -659,7 +685,16 @@ function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<s
       (connus.get(membre.cle) === Infinity ? [t.slice(membre.debutValeur, membre.fin), true] : ecrireContre(valeur, t, membre.debutValeur, membre.fin, e)),
     e,
   );
-  return inchange ? t : t.slice(0, plan.debut) + corps + t.slice(plan.fin);
+  return inchange ? [t] : [t.slice(0, plan.debut), ...corps, t.slice(plan.fin)];
+}
+
+/** A value's text as its parts: a document read by `lireJsonFidele` keeps its long stretches apart. */
+function* libreEnParties(v: unknown, e: Ecriture): Etapes<Parties> {
+  if (typeof v === 'object' && v !== null && !sources.has(v)) {
+    const origine = origines.get(v);
+    if (origine) return yield* ecrireDocument(v, origine, e);
+  }
+  return [(yield* libre(v, 0, e)) ?? 'null'];
 }
 
 /**
@@ -903,6 +938,18 @@ export interface OptionsLecture extends OptionsTranches {
    * text is never needed whole while reading. Ignored when their lengths do not add up to its.
    */
   morceaux?: readonly string[];
+}
+
+/**
+ * `ecrireJsonFideleParTranches`, the text kept as its parts (`texteEnParties.ts`) and joined without
+ * a copy: years of history after an edit are mostly the text read, which a flat text would copy whole.
+ */
+export async function ecrireJsonFideleEnParties(
+  valeur: unknown,
+  options?: OptionsEcriture & OptionsTranches,
+): Promise<{ texte: string; parties: readonly string[] }> {
+  const parties = (await parTranches(libreEnParties(valeur, ecriture(options)), options?.budget)).filter((p) => p !== '');
+  return { texte: joindre(parties), parties };
 }
 
 /**

@@ -553,7 +553,16 @@ describe('un long texte, gardé en morceaux', () => {
     return autre.lire(DOC);
   }
 
-  it('une suite d’écritures ne met que les morceaux que chacune change, et se relit à l’identique sans morceau orphelin', async () => {
+  /** The text as a write in parts hands it (`texteEnParties.ts`): cut anywhere, empty parts too. */
+  const enParties = (t: string): string[] => {
+    const coupes = [0, 1, 1, Math.floor(t.length / 3), Math.floor(t.length / 3) + 7, t.length - 2, t.length].filter((c) => c >= 0 && c <= t.length).sort((a, b) => a - b);
+    return coupes.slice(1).map((c, i) => t.slice(coupes[i], c));
+  };
+
+  it.each([
+    ['d’un seul tenant', false],
+    ['écrit en parties, lues à leur place', true],
+  ])('une suite d’écritures (%s) ne met que les morceaux que chacune change, et se relit à l’identique sans morceau orphelin', async (_facon, parties) => {
     const idb = new FauxIndexedDB();
     const m = magasin(idb);
     await m.charger();
@@ -581,9 +590,11 @@ describe('un long texte, gardé en morceaux', () => {
     for (const [nom, changer, attendus] of etapes) {
       texte = changer(texte);
       idb.ecrits.length = 0;
-      m.ecrire(DOC, texte);
+      m.ecrire(DOC, texte, parties ? { parties: enParties(texte) } : undefined);
       await m.durable();
       expect(m.lire(DOC), nom).toBe(texte);
+      // The parts stay in memory: the head lists pieces, never the text again.
+      expect(Object.keys(disque(idb).get(DOC) as object), nom).not.toContain('parties');
       expect(await relire(idb), nom).toBe(texte);
       expect(piecesEcrites(idb), nom).toBe(attendus);
       expect(cles(idb), nom).toEqual(listees(idb));

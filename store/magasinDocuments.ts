@@ -49,6 +49,8 @@ export interface MagasinDocuments {
   /** Whether reads may be served: the copy is loaded, or the values live in localStorage. */
   estCharge(): boolean;
   lire(cle: string): string | null;
+  /** The parts the value's text was written in, when the write gave them. */
+  parties(cle: string): readonly string[] | undefined;
   /**
    * The pieces the text `lire` gives was read in at loading, once, while it is still the one read:
    * a reader of years of history goes through them rather than through the text, which the engine
@@ -62,7 +64,7 @@ export interface MagasinDocuments {
    * refusal throws `ErreurStockage` here; over IndexedDB it surfaces through `durable`, and the
    * copy in memory goes back to what is stored.
    */
-  ecrire(cle: string, texte: string, options?: { plie?: number }): void;
+  ecrire(cle: string, texte: string, options?: { plie?: number; parties?: readonly string[] }): void;
   retirer(cle: string): void;
   /**
    * Runs `travail`; the writes it makes go to the disk in one transaction, all or none. A throw
@@ -348,6 +350,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
       return local().getItem(cle);
     },
 
+    parties: (cle) => memoire.get(cle)?.parties,
     morceaux: (cle) => (mode === 'indexeddb' ? prendreMorceaux(actuelle(cle)) : undefined),
 
     info(cle) {
@@ -366,7 +369,12 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
         }
         return;
       }
-      poser(cle, () => (opts?.plie === undefined ? { texte, version: 0 } : { texte, version: 0, plie: opts.plie }));
+      poser(cle, () => {
+        const valeur: Conserve = { texte, version: 0 };
+        if (opts?.plie !== undefined) valeur.plie = opts.plie;
+        if (opts?.parties) valeur.parties = opts.parties;
+        return valeur;
+      });
     },
 
     retirer(cle) {

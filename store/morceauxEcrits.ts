@@ -6,6 +6,7 @@
  * those of an older version's cut, are removed in the same transaction.
  */
 import { clePiece, cleMorceauFixe } from './morceaux.ts';
+import { lisible, type TexteLisible } from './texteEnParties.ts';
 
 export const TAILLE_MORCEAU = 1 << 20;
 
@@ -13,6 +14,8 @@ export const TAILLE_MORCEAU = 1 << 20;
 interface Valeur {
   texte: string | null;
   version: number;
+  /** The parts the text was made of: read in their place, the text is never copied whole. */
+  parties?: readonly string[];
 }
 
 /**
@@ -23,6 +26,7 @@ interface Valeur {
 export interface Disposition {
   version: number;
   texte?: unknown;
+  parties?: unknown;
   ids: readonly number[];
   longueurs: readonly number[];
   prochain: number;
@@ -41,16 +45,17 @@ const entiers = (v: unknown): v is number[] => Array.isArray(v) && v.every((x) =
 
 /** The layout a stored head, or a value read with it, describes. */
 export function dispositionDe(valeur: unknown): Disposition {
-  const e = (typeof valeur === 'object' && valeur !== null ? valeur : {}) as Emplacement & { version?: unknown; texte?: unknown; morceaux?: unknown };
+  const e = (typeof valeur === 'object' && valeur !== null ? valeur : {}) as Emplacement & { version?: unknown; texte?: unknown; parties?: unknown; morceaux?: unknown };
   const ids = entiers(e.pieces) ? e.pieces : [];
   const longueurs = entiers(e.longueurs) && e.longueurs.length === ids.length ? e.longueurs : [];
-  return { version: compte(e.version), texte: e.texte, ids, longueurs, prochain: compte(e.prochain), fixes: compte(e.morceaux) };
+  return { version: compte(e.version), texte: e.texte, parties: e.parties, ids, longueurs, prochain: compte(e.prochain), fixes: compte(e.morceaux) };
 }
+
 
 const haute = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
 const basse = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
 /** Whether cutting `t` at `i` would part a surrogate pair. */
-const dansUnePaire = (t: string, i: number): boolean => i > 0 && i < t.length && haute(t.charCodeAt(i - 1)) && basse(t.charCodeAt(i));
+const dansUnePaire = (t: TexteLisible, i: number): boolean => i > 0 && i < t.length && haute(t.charCodeAt(i - 1)) && basse(t.charCodeAt(i));
 
 /** A stretch of the new text: an old piece kept (its index in the old layout), or text to cut again. */
 export interface Tranche {
@@ -74,13 +79,13 @@ const MIETTE = TAILLE_MORCEAU >> 4;
  * stretches between them to cut again. Compares slices, which V8 makes without copying; an old
  * piece is looked for only a piece or so beyond where the last one kept ended.
  */
-export function planifier(nouveau: string, avant: Disposition): Tranche[] {
-  const ancien = avant.texte;
+export function planifier(nouveau: TexteLisible, avant: Disposition): Tranche[] {
   const n = avant.ids.length;
   const bornes = [0];
   for (const l of avant.longueurs) bornes.push(bornes[bornes.length - 1]! + l);
   // Without the text the pieces make, nothing is known to be the same.
-  if (typeof ancien !== 'string' || n === 0 || avant.longueurs.length !== n || bornes[n] !== ancien.length) return [{ debut: 0, fin: nouveau.length }];
+  if (typeof avant.texte !== 'string' || n === 0 || avant.longueurs.length !== n || bornes[n] !== avant.texte.length) return [{ debut: 0, fin: nouveau.length }];
+  const ancien = lisible(avant.texte, avant.parties);
   const piece = (j: number): string => ancien.slice(bornes[j], bornes[j + 1]);
   const en = (j: number, p: number): boolean =>
     p >= 0 && p + avant.longueurs[j]! <= nouveau.length && !dansUnePaire(nouveau, p) && !dansUnePaire(nouveau, p + avant.longueurs[j]!) && nouveau.slice(p, p + avant.longueurs[j]!) === piece(j);
@@ -146,7 +151,7 @@ function sansMiettes(tranches: Tranche[]): Tranche[] {
 }
 
 /** Where `texte[debut, fin)` is cut: into as few equal parts as the size allows, never inside a surrogate pair. */
-export function couper(texte: string, debut: number, fin: number): number[] {
+export function couper(texte: TexteLisible, debut: number, fin: number): number[] {
   const parts = Math.ceil((fin - debut) / TAILLE_MORCEAU);
   const coupes: number[] = [];
   for (let j = 1; j < parts; j++) {
@@ -166,7 +171,7 @@ export function couper(texte: string, debut: number, fin: number): number[] {
 export function poserTexte(
   magasin: IDBObjectStore, cle: string, valeur: Valeur, avant: Disposition, fini: (apres: Emplacement) => void, abandonner: (raison: unknown) => void,
 ): void {
-  const texte = valeur.texte;
+  const { texte, parties: _p, ...aPoserTel } = valeur;
   const retirerAnciens = (gardes: ReadonlySet<number>): void => {
     for (const id of avant.ids) if (!gardes.has(id)) magasin.delete(clePiece(cle, id));
     for (let j = 0; j < avant.fixes; j++) magasin.delete(cleMorceauFixe(cle, j));
@@ -174,7 +179,7 @@ export function poserTexte(
   try {
     if (texte === null || texte.length <= TAILLE_MORCEAU) {
       const apres = avant.prochain > 0 ? { prochain: avant.prochain } : {};
-      magasin.put({ ...valeur, ...apres }, cle);
+      magasin.put({ ...aPoserTel, texte, ...apres }, cle);
       retirerAnciens(new Set());
       fini(apres);
       return;
@@ -184,14 +189,15 @@ export function poserTexte(
     const ids: number[] = [];
     const longueurs: number[] = [];
     let prochain = avant.prochain;
-    for (const t of planifier(texte, avant)) {
+    const lu = lisible(texte, valeur.parties);
+    for (const t of planifier(lu, avant)) {
       if (t.garde !== undefined) {
         ids.push(avant.ids[t.garde]!);
         longueurs.push(t.fin - t.debut);
         continue;
       }
       let debut = t.debut;
-      for (const coupe of couper(texte, t.debut, t.fin)) {
+      for (const coupe of couper(lu, t.debut, t.fin)) {
         aPoser.push([debut, coupe, prochain]);
         ids.push(prochain++);
         longueurs.push(coupe - debut);
@@ -202,12 +208,11 @@ export function poserTexte(
       try {
         if (j < aPoser.length) {
           const [debut, fin, id] = aPoser[j]!;
-          magasin.put(texte.slice(debut, fin), clePiece(cle, id)).onsuccess = () => suivant(j + 1);
+          magasin.put(lu.slice(debut, fin), clePiece(cle, id)).onsuccess = () => suivant(j + 1);
           return;
         }
-        const { texte: _t, ...reste } = valeur;
         const apres = { pieces: ids, longueurs, prochain };
-        magasin.put({ ...reste, ...apres }, cle);
+        magasin.put({ ...aPoserTel, ...apres }, cle);
         retirerAnciens(new Set(ids));
         fini(apres);
       } catch (e) {

@@ -12,6 +12,7 @@
  * read takes them again. The two documents are read and written faithfully: what the phone did not
  * change is stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
  */
+import type { TexteLisible } from './texteEnParties.ts';
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet, noterVersion } from './document.ts';
 import { chargerEcrivain, chargerRejeu, ecrituresJournal, ecrivain, rejeu } from './ecrivain.ts';
@@ -148,7 +149,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     aPlier,
     vivant: () => vivant,
     // The journal's edits mark the records they patch; any other change was marked by its whole write.
-    ecrire: (donnees) => ecrivain().ecrireJsonFideleParTranches(donnees, { retouches: true }),
+    ecrire: (donnees) => ecrivain().ecrireJsonFideleEnParties(donnees, { retouches: true }),
     changer(v) {
       contenu++;
       renouveler(v);
@@ -201,6 +202,15 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     /** The stored document's text, as a push sends it once folded (`plierDocument`). */
     texteDonnees(): string | null {
       return documents.lire(CLES.donnees);
+    },
+    /**
+     * The stored text, to read a stretch at a time (the seal): through the parts a fold wrote it in,
+     * which a flat copy of years of history would cost, else the text itself.
+     */
+    texteLisibleDonnees(): TexteLisible | null {
+      const texte = documents.lire(CLES.donnees);
+      const parties = documents.parties(CLES.donnees);
+      return texte !== null && parties ? ecrivain().lisible(texte, parties) : texte;
     },
     aPlier,
     /** Folds the journal's entries into the stored text now; rejects with the store's refusal when it cannot. */

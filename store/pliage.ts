@@ -40,8 +40,9 @@ export async function plier({ documents, journal: lu, aPlier, vivant, ecrire }: 
     const nombre = v.appliquees.length;
     const numero = journal.numeroModifications();
     let texte: string;
+    let parties: readonly string[];
     try {
-      texte = await ecrire(v.donnees);
+      ({ texte, parties } = await ecrire(v.donnees));
     } catch (e) {
       refus = e;
       continue;
@@ -50,7 +51,7 @@ export async function plier({ documents, journal: lu, aPlier, vivant, ecrire }: 
     if (vivant() !== v || v.appliquees.length !== nombre || journal.numeroModifications() !== numero || documents.lire(CLES.donnees) !== v.texte) continue;
     documents.ensemble(() => {
       documents.verifier(CLES.journalModifs);
-      documents.ecrire(CLES.donnees, texte, { plie: numero });
+      documents.ecrire(CLES.donnees, texte, { plie: numero, parties });
     }, true);
     // The same document, written down: views held over it stay.
     v.texte = texte;

@@ -12,6 +12,8 @@ export interface Conserve {
   version: number;
   /** For a document: the number of the latest journal entry its text includes. */
   plie?: number;
+  /** The parts the text was made of, kept in memory only (`texteEnParties.ts`). */
+  parties?: readonly string[];
 }
 
 /** What the store's other half (`ecrituresDisque.ts`) works on. */

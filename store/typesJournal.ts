@@ -89,7 +89,8 @@ export interface ContextePliage {
   journal(): JournalLu;
   aPlier(): boolean;
   vivant(): Vivant | null;
-  ecrire(donnees: Donnees | null): Promise<string>;
+  /** The document's text, and its parts (`texteEnParties.ts`), which the disk reads rather than the text. */
+  ecrire(donnees: Donnees | null): Promise<{ texte: string; parties: readonly string[] }>;
   /** The kept document holds one more edit: views are computed again, and the fold comes later. */
   changer(v: Vivant): void;
   /** Whether an edit is laid again from its entry (`rejeuLocal.ts`); else it is written whole. */

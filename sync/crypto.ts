@@ -2,6 +2,7 @@
  * `CryptoTolvan`, the cloud envelope's two operations. Their code (`enveloppe.ts`) is fetched on
  * first use: a launch that opens no envelope does not carry it.
  */
+import type { TexteLisible } from '../store/texteEnParties.ts';
 import { importerModule } from '../shell/importer.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 
@@ -27,8 +28,8 @@ export const CryptoTolvan = {
   async chiffrerTexteVersBase64(texte: string): Promise<string> {
     return (await charger()).chiffrerTexteVersBase64(texte);
   },
-  /** The envelope's bytes, before Base64, and their digest (`empreinteEnveloppe` of the envelope). */
-  async scellerAvecEmpreinte(texte: string): Promise<{ octets: Uint8Array<ArrayBuffer>; scelle: string | null }> {
+  /** The envelope's bytes, before Base64, and their digest (`empreinteEnveloppe` of the envelope); the text may be read through its parts (see `store/texteEnParties.ts`). */
+  async scellerAvecEmpreinte(texte: TexteLisible): Promise<{ octets: Uint8Array<ArrayBuffer>; scelle: string | null }> {
     return (await charger()).scellerAvecEmpreinte(texte);
   },
   /** The envelope code itself, for work done ahead or after (segments got ready, a digest for later). */

@@ -11,6 +11,7 @@ import { membresGzipParTranches } from './membresGzip.ts';
 import { cederLaMain } from './ceder.ts';
 import { empreinteOctets } from './empreinte.ts';
 import { membreSegmente } from './segmentsScelles.ts';
+import type { TexteLisible } from '../store/texteEnParties.ts';
 
 export { empreinteTexte } from './empreinte.ts';
 
@@ -322,7 +323,7 @@ export async function chiffrerTexteVersBase64(texte: string): Promise<string> {
  * the text), and their digest (`empreinteEnveloppe` of the envelope). That of the text is left
  * to `empreinteTexte`, taken once the push has left: it reads the whole text again.
  */
-export async function scellerAvecEmpreinte(texte: string): Promise<{ octets: Uint8Array<ArrayBuffer>; scelle: string | null }> {
+export async function scellerAvecEmpreinte(texte: TexteLisible): Promise<{ octets: Uint8Array<ArrayBuffer>; scelle: string | null }> {
   const octets = await sceller(texte);
   return { octets, scelle: await empreinteOctets(octets) };
 }
@@ -342,7 +343,7 @@ export { oublierSegments, preparerSegments } from './segmentsScelles.ts';
  * The text's gzip member is built from segments compressed apart, those of the last seal reused
  * where the text did not change: a push after one edit compresses a segment or two.
  */
-async function sceller(texte: string): Promise<Uint8Array<ArrayBuffer>> {
+async function sceller(texte: TexteLisible): Promise<Uint8Array<ArrayBuffer>> {
   let compresse: Uint8Array<ArrayBuffer>;
   try {
     compresse = await membreSegmente(texte);

@@ -10,6 +10,7 @@
  * a background check may overlap an edit's sync, a conflict choice or another check. The guards
  * below keep every overlap from writing one side over the other without the provider seeing it.
  */
+import type { TexteLisible } from '../store/texteEnParties.ts';
 import { ApiTolvan, type HorodatageCloud, type ReponseApi, type ReponseEtatCloud, type ReponsePousser, type ReponseRecuperer } from '../api/api.ts';
 import { DbTolvan, chargerEcrivain, estObjet, memeEmail, nombre, type BilanFusion } from '../store/db.ts';
 import { rejouerHorsJournal } from '../store/editionsRapides.ts';
@@ -121,7 +122,7 @@ function segmentsDuCompte(email: string): void {
 }
 
 /** Gets the seal of this text ready in the background, so that a push after one edit is quick. */
-function preparerSceau(texte: string): void {
+function preparerSceau(texte: TexteLisible): void {
   CryptoTolvan.module()
     .then((m) => m.preparerSegments(texte))
     .catch(() => undefined);
@@ -487,7 +488,7 @@ async function pousser(email: string, options: OptionsPoussee): Promise<ReponseP
   const { nbClients, nbPrestations } = DbTolvan.compter(donnees);
   // The stored text is the faithful one: sent as it is, without parsing and writing it again.
   segmentsDuCompte(email);
-  const { octets, scelle } = await CryptoTolvan.scellerAvecEmpreinte(texte);
+  const { octets, scelle } = await CryptoTolvan.scellerAvecEmpreinte(DbTolvan.texteLisibleDonnees() ?? texte);
   const base = options.base ?? horodatageOuRien(DbTolvan.getDerniereSync()) ?? 0;
   // Noted before it leaves: if its answer is lost, the copy it left is recognised as ours, by its
   // envelope, or by its text once that digest is in.
@@ -569,7 +570,7 @@ function preparerSceauAuPremierGeste(): void {
     document.removeEventListener('pointerdown', preparer, true);
     document.removeEventListener('keydown', preparer, true);
     const email = DbTolvan.getCompteEmail();
-    const texte = DbTolvan.texteDonnees();
+    const texte = DbTolvan.texteLisibleDonnees();
     if (!email || texte === null) return;
     segmentsDuCompte(email);
     preparerSceau(texte);

@@ -2,7 +2,8 @@ import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { crc32, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARAMETRES } from '../shell/parametres.ts';
-import { chiffrerTexteVersBase64, dechiffrerBase64VersTexte, oublierSegments } from './enveloppe.ts';
+import { TexteEnParties } from '../store/texteEnParties.ts';
+import { chiffrerTexteVersBase64, dechiffrerBase64VersTexte, oublierSegments, scellerAvecEmpreinte } from './enveloppe.ts';
 import { membresGzip } from './membresGzip.ts';
 import { assemblerMembre, bilanDernierMembre, combinerCrc32, segmentDuMembre, TAILLE_SEGMENT } from './segmentsScelles.ts';
 
@@ -90,9 +91,15 @@ describe('scellements successifs, les segments inchangés repris', () => {
   beforeEach(() => oublierSegments());
   afterEach(() => vi.unstubAllGlobals());
 
-  /** Seals and checks that the envelope holds exactly the text, read by this phone and by Node's zlib. */
-  async function sceller(texte: string): Promise<string> {
-    const enveloppe = await chiffrerTexteVersBase64(texte);
+  /**
+   * Seals and checks that the envelope holds exactly the text, read by this phone and by Node's
+   * zlib; `enParties`: the text read through parts, as a fold hands it, cut anywhere.
+   */
+  async function sceller(texte: string, enParties = false): Promise<string> {
+    const coupes = [0, Math.floor(texte.length / 3), Math.floor(texte.length / 3) + 1, texte.length - 5, texte.length].filter((c) => c >= 0).sort((a, b) => a - b);
+    const enveloppe = enParties
+      ? Buffer.from((await scellerAvecEmpreinte(new TexteEnParties(coupes.slice(1).map((c, i) => texte.slice(coupes[i], c))))).octets).toString('base64')
+      : await chiffrerTexteVersBase64(texte);
     const utf8 = new TextEncoder().encode(texte);
     // Lone surrogates come back as U+FFFD, as from any UTF-8.
     expect(await dechiffrerBase64VersTexte(enveloppe)).toBe(new TextDecoder().decode(utf8));
@@ -115,18 +122,24 @@ describe('scellements successifs, les segments inchangés repris', () => {
     ['un changement de part et d’autre d’une coupe', base, changer(base, coupe(2) - 2, 'abcd', 4), 2],
     ['une croissance au-delà d’un segment', base, changer(base, Math.floor(1.5 * partie), 'ü'.repeat(S + 10)), Math.ceil((partie + S + 10) / S)],
     ['un rétrécissement', base, changer(base, Math.floor(3.5 * partie), '', 5000), 1],
+    // Past the near search: the segment after it is given up, the next ones found anywhere further.
+    ['une longue insertion à une coupe', base, changer(base, coupe(2), 'ü'.repeat(5 * S)), 6],
     // A service marked paid and its payment added at the end: what lies between only moved.
     ['deux changements loin l’un de l’autre', base, changer(changer(base, base.length - 2, ',{"paiement":1}'), Math.floor(1.5 * partie), '', 4), 2],
     ['un segment entier retiré', base, changer(base, coupe(1), '', coupe(2) - coupe(1)), 0],
     ['le texte vidé', base, '', 0],
     ['un texte non latin', document(3.2, 'Жюль山田😀'), changer(document(3.2, 'Жюль山田😀'), 100_000, 'Ёж'), 1],
   ])('%s', async (_nom, avant, apres, recompresses) => {
-    await sceller(avant);
-    expect(bilanDernierMembre().recompresses).toBe(Math.ceil(avant.length / S));
-    await sceller(apres);
-    const bilan = bilanDernierMembre();
-    expect(bilan.recompresses).toBe(recompresses);
-    expect(bilan.gardes + bilan.recompresses).toBe(bilan.debuts.length);
+    // The text whole, then read through parts: the same segments kept.
+    for (const enParties of [false, true]) {
+      oublierSegments();
+      await sceller(avant, enParties);
+      expect(bilanDernierMembre().recompresses).toBe(Math.ceil(avant.length / S));
+      await sceller(apres, enParties);
+      const bilan = bilanDernierMembre();
+      expect(bilan.recompresses).toBe(recompresses);
+      expect(bilan.gardes + bilan.recompresses).toBe(bilan.debuts.length);
+    }
   });
 
   it('un long texte devenu court, puis long à nouveau', async () => {

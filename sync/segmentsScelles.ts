@@ -12,6 +12,7 @@
 import { cederLaMain } from './ceder.ts';
 import { cederEnFond } from './cederEnFond.ts';
 import { debutDeflate, structureDeflate } from './membresGzip.ts';
+import type { TexteLisible } from '../store/texteEnParties.ts';
 
 /** Characters per segment: a few dozen milliseconds of compression on a slow phone. */
 export const TAILLE_SEGMENT = 256 * 1024;
@@ -145,7 +146,7 @@ interface Segment extends SegmentCompresse {
 }
 
 interface Sceau {
-  texte: string;
+  texte: TexteLisible;
   segments: Segment[];
 }
 
@@ -157,12 +158,12 @@ let generation = 0;
 const estHaut = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
 /** A cut never falls just after a high surrogate: a pair is never split, and a lone one encodes the same alone. */
-function coupeValide(texte: string, p: number): boolean {
+function coupeValide(texte: TexteLisible, p: number): boolean {
   return p === 0 || p >= texte.length || !estHaut(texte.charCodeAt(p - 1));
 }
 
 /** [debut, fin) in parts of about `TAILLE_SEGMENT` characters each. */
-function decouper(texte: string, debut: number, fin: number): [number, number][] {
+function decouper(texte: TexteLisible, debut: number, fin: number): [number, number][] {
   const n = Math.ceil((fin - debut) / TAILLE_SEGMENT);
   const parts: [number, number][] = [];
   let a = debut;
@@ -202,7 +203,7 @@ let file: Promise<unknown> = Promise.resolve();
  * The gzip member of `texte`, reusing the segments of the last seal whose characters are still
  * there in the same order; only what lies between them is cut and compressed again.
  */
-export function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> {
+export function membreSegmente(texte: TexteLisible): Promise<Uint8Array<ArrayBuffer>> {
   const depart = generation;
   const travail = file.then(async () => {
     const { segments, recompresses } = await segmenter(texte, cederLaMain, depart);
@@ -214,7 +215,7 @@ export function membreSegmente(texte: string): Promise<Uint8Array<ArrayBuffer>> 
 }
 
 /** Compresses the segments of `texte` ahead of its seal (a copy just pulled, the push to come), when the page is idle. */
-export function preparerSegments(texte: string): Promise<void> {
+export function preparerSegments(texte: TexteLisible): Promise<void> {
   const depart = generation;
   const travail = file.then(() => segmenter(texte, cederEnFond, depart));
   file = travail.catch(() => undefined);
@@ -227,9 +228,11 @@ export function preparerSegments(texte: string): Promise<void> {
  * (a text replaced by another): each reads the rest of the text.
  */
 const RECHERCHES_MAX = 8;
+/** How far past where it was expected a segment is first looked for: an edit moves what follows it a little. */
+const PROCHE = 4 * TAILLE_SEGMENT;
 
 /** `depart`: the generation when the seal was asked for; one forgotten since, even before it began, keeps nothing. */
-async function segmenter(texte: string, ceder: () => Promise<void>, depart: number): Promise<{ segments: Segment[]; recompresses: number }> {
+async function segmenter(texte: TexteLisible, ceder: () => Promise<void>, depart: number): Promise<{ segments: Segment[]; recompresses: number }> {
   const ancien = generation === depart ? dernier : null;
   const segments: Segment[] = [];
   const encodeur = new TextEncoder();
@@ -244,20 +247,28 @@ async function segmenter(texte: string, ceder: () => Promise<void>, depart: numb
   };
   if (ancien !== null) {
     // Edits move what follows them: each kept segment is looked for where the last one found puts
-    // it, then anywhere after it.
+    // it, then near there; anywhere after it only once two in a row were not near (a long stretch
+    // came in or went): the segment an edit changed is not looked for through the rest of the text.
     let decalage = 0;
     let recherches = 0;
+    let manques = 0;
     const trouve = (p: number, bout: string): boolean =>
       p >= curseur && p + bout.length <= texte.length && coupeValide(texte, p) && coupeValide(texte, p + bout.length) && texte.slice(p, p + bout.length) === bout;
     for (const s of ancien.segments) {
       const bout = ancien.texte.slice(s.debut, s.fin);
       let p = s.debut + decalage;
       if (!trouve(p, bout)) {
-        if (recherches >= RECHERCHES_MAX || texte.length - curseur < bout.length) continue;
-        recherches++;
-        p = texte.indexOf(bout, curseur);
-        if (p < 0 || !trouve(p, bout)) continue;
+        if (texte.length - curseur < bout.length) continue;
+        const q = texte.slice(curseur, Math.max(curseur, p) + bout.length + PROCHE).indexOf(bout);
+        p = q < 0 ? -1 : curseur + q;
+        if (p < 0 || !trouve(p, bout)) {
+          if (++manques < 2 || recherches >= RECHERCHES_MAX) continue;
+          recherches++;
+          p = texte.indexOf(bout, curseur);
+          if (p < 0 || !trouve(p, bout)) continue;
+        }
       }
+      manques = 0;
       await compresser(curseur, p);
       segments.push({ ...s, debut: p, fin: p + bout.length });
       curseur = p + bout.length;
