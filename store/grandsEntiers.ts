@@ -7,16 +7,28 @@
 /** A document's spellings of its large integers, by the number they parse to; read from it on first need. */
 export type Graphies = () => Map<number, string>;
 
-export function graphiesDe(source: string): Graphies {
+/** Digits a large integer may run on past the end of the piece it starts in. */
+const DEBORD = 1024;
+
+/** `source`: the text, or the pieces it was read in (looked through one at a time, never joined). */
+export function graphiesDe(source: string | readonly string[]): Graphies {
   let parValeur: Map<number, string> | null = null;
   return () => {
     if (parValeur) return parValeur;
-    parValeur = new Map<number, string>();
-    for (const m of source.matchAll(/-?\d{16,}/g)) {
-      const n = Number(m[0]);
-      if (!Number.isSafeInteger(n) && !parValeur.has(n)) parValeur.set(n, m[0]);
-    }
-    return parValeur;
+    const vues = (parValeur = new Map<number, string>());
+    const pieces = typeof source === 'string' ? [source] : source;
+    pieces.forEach((piece, k) => {
+      // A number begun in the piece before is that piece's: its end here is no number of its own.
+      const suite = pieces[k + 1]?.slice(0, DEBORD) ?? '';
+      const avant = k > 0 ? pieces[k - 1]!.charCodeAt(pieces[k - 1]!.length - 1) : NaN;
+      const continue_ = (avant >= 48 && avant <= 57) || avant === 45;
+      for (const m of (piece + suite).matchAll(/-?\d{16,}/g)) {
+        if (m.index >= piece.length || (m.index === 0 && continue_)) continue;
+        const n = Number(m[0]);
+        if (!Number.isSafeInteger(n) && !vues.has(n)) vues.set(n, m[0]);
+      }
+    });
+    return vues;
   };
 }
 

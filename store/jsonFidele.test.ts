@@ -726,6 +726,18 @@ describe('lecture par morceaux', () => {
     const lu = await lireJsonFideleParTranches(autre, { morceaux });
     expect(lu).toEqual(JSON.parse(TEXTE));
     expect(origines.get(lu as object)?.texte).toBe(autre);
+    // Nor by the writer: unchanged, then edited, it writes from the pieces, as from the text read whole.
+    expect(ecrireJsonFidele(lu)).toBe(TEXTE);
+    const bloc = lire(TEXTE);
+    for (const d of [lu as Doc, bloc]) {
+      d.clients[0].nom = 'Zoé';
+      d.clients.push({ id: 4, n: 12345678901234567890 });
+      d.prestations.unshift({ id: 2 });
+    }
+    const attendu = ecrireEtVerifier(bloc);
+    expect(ecrireJsonFidele(lu)).toBe(attendu);
+    const { texte, parties } = await ecrireJsonFideleEnParties(lu);
+    expect([texte, parties.textes.join('')]).toEqual([attendu, attendu]);
   });
 
   it('des morceaux qui ne font pas la longueur du texte sont laissés : le texte est lu', async () => {

@@ -21,7 +21,7 @@ import {
 } from './lectureFidele.ts';
 import { graphiesDe, graphierGrandsEntiers, type Graphies } from './grandsEntiers.ts';
 import { estRetouche, retoucher } from './retouches.ts';
-import { joindre, type Parties as PartiesLues } from './texteEnParties.ts';
+import { joindre, TexteEnParties, type Parties as PartiesLues } from './texteEnParties.ts';
 
 export { lireJsonFidele } from './lectureFidele.ts';
 export { lisible } from './texteEnParties.ts';
@@ -430,12 +430,13 @@ const partie = (texte: string, debut: number): Parties => (texte === '' ? { text
  * before it in the source, the two make one part, taken from the source again rather than joined
  * (a joined part read would be copied whole); written anew after one written anew, it is joined.
  */
-function ajouterPartie(parties: Parties, t: string, texte: string, debut: number): void {
+function ajouterPartie(parties: Parties, t: Lu, texte: string, debut: number): void {
   if (texte === '') return;
   const k = parties.textes.length - 1;
   const avant = k >= 0 ? parties.debuts[k]! : null;
-  if (avant !== null && avant >= 0 && debut >= 0 && avant + parties.textes[k]!.length === debut) {
-    parties.textes[k] = t.slice(avant, debut + texte.length);
+  const fin = debut + texte.length;
+  if (avant !== null && avant >= 0 && debut >= 0 && avant + parties.textes[k]!.length === debut && (typeof t === 'string' || t.dansUnePartie(avant, fin))) {
+    parties.textes[k] = t.slice(avant, fin);
   } else if (avant === -1 && debut === -1) {
     parties.textes[k] += texte;
   } else {
@@ -445,6 +446,30 @@ function ajouterPartie(parties: Parties, t: string, texte: string, debut: number
 }
 
 const joindreParties = (parties: Parties): string => parties.textes.reduce((a, b) => a + b, '');
+
+/**
+ * The text read, as the writer takes stretches of it: whole, or through the pieces it was read in
+ * (a long text from the store), which are then never copied into one: the engine would, in one
+ * long task, at the first character read of the text they make.
+ */
+type Lu = string | TexteEnParties;
+
+/** Adds `[debut, fin)` of the text read: through its pieces, a part within each. */
+function ajouterLu(parties: Parties, t: Lu, debut: number, fin: number): void {
+  if (typeof t === 'string') ajouterPartie(parties, t, t.slice(debut, fin), debut);
+  else for (const [texte, d] of t.tranches(debut, fin)) ajouterPartie(parties, t, texte, d);
+}
+
+function luEnParties(t: Lu, debut: number, fin: number): Parties {
+  const parties: Parties = { textes: [], debuts: [] };
+  ajouterLu(parties, t, debut, fin);
+  return parties;
+}
+
+/** A record's text and where it lies in it: through the pieces, the record's own stretch. */
+function enregistrement(t: Lu, debut: number, fin: number): [string, number, number] {
+  return typeof t === 'string' ? [t, debut, fin] : [t.slice(debut, fin), 0, fin - debut];
+}
 
 interface Morceau {
   /** Null for the source text itself, of the members or elements `indice` to `dernier`, copied in one run. */
@@ -466,26 +491,26 @@ function ajouterSource(morceaux: Morceau[], i: number): void {
  * two pieces that were neighbours there, the source's first separator elsewhere. The source's runs
  * and the parts of a piece in parts stay parts of their own; what comes between is joined.
  */
-function assemblerEnParties(t: string, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): Parties {
+function assemblerEnParties(t: Lu, plan: Etendue, etendues: readonly Etendue[], morceaux: readonly Morceau[], vide: string): Parties {
   if (morceaux.length === 0) return partie(vide, -1);
   const n = etendues.length;
   const separateur = n > 1 ? t.slice(etendues[0].fin, etendues[1].debut) : ',';
   const parties: Parties = { textes: [], debuts: [] };
   const ajouter = (texte: string, debut: number): void => ajouterPartie(parties, t, texte, debut);
-  if (n > 0) ajouter(t.slice(plan.debut, etendues[0].debut), plan.debut);
+  if (n > 0) ajouterLu(parties, t, plan.debut, etendues[0].debut);
   else ajouter(vide[0], -1);
   for (let m = 0; m < morceaux.length; m++) {
     const { texte: morceau, indice, dernier } = morceaux[m];
     if (m > 0) {
       const avant = morceaux[m - 1].dernier;
-      if (avant >= 0 && indice === avant + 1) ajouter(t.slice(etendues[avant].fin, etendues[indice].debut), etendues[avant].fin);
+      if (avant >= 0 && indice === avant + 1) ajouterLu(parties, t, etendues[avant].fin, etendues[indice].debut);
       else ajouter(separateur, -1);
     }
     if (typeof morceau === 'string') ajouter(morceau, -1);
-    else if (morceau === null) ajouter(t.slice(etendues[indice].debut, etendues[dernier].fin), etendues[indice].debut);
+    else if (morceau === null) ajouterLu(parties, t, etendues[indice].debut, etendues[dernier].fin);
     else morceau.textes.forEach((p, k) => ajouter(p, morceau.debuts[k]!));
   }
-  if (n > 0) ajouter(t.slice(etendues[n - 1].fin, plan.fin), etendues[n - 1].fin);
+  if (n > 0) ajouterLu(parties, t, etendues[n - 1].fin, plan.fin);
   else ajouter(vide[1], -1);
   return parties;
 }
@@ -548,7 +573,7 @@ function ecrireContre(v: unknown, t: string, debut: number, fin: number, e: Ecri
  */
 function fusionnerObjet(
   v: Record<string, unknown>,
-  t: string,
+  t: Lu,
   plan: PlanObjet,
   ecrireMembre: (valeur: unknown, membre: Membre) => Ecrit | EcritEnParties,
   e: Ecriture,
@@ -587,7 +612,7 @@ function fusionnerObjet(
     inchange = false;
     morceaux.push({ texte: JSON.stringify(cle) + deuxPoints + texte, indice: -1, dernier: -1 });
   }
-  return inchange ? [partie(t.slice(plan.debut, plan.fin), plan.debut), true] : [assemblerEnParties(t, plan, membres, morceaux, '{}'), false];
+  return inchange ? [luEnParties(t, plan.debut, plan.fin), true] : [assemblerEnParties(t, plan, membres, morceaux, '{}'), false];
 }
 
 /** An array written over its source, element by element at the same place. */
@@ -613,7 +638,7 @@ function* fusionnerCollection(
   lus: unknown[],
   copies: unknown[] | null,
   connus: number,
-  t: string,
+  t: Lu,
   source: Membre,
   e: Ecriture,
 ): Etapes<EcritEnParties> {
@@ -640,16 +665,16 @@ function* fusionnerCollection(
     if (j === undefined) {
       inchange = false;
       morceaux.push({ texte: ecrireLibre(x, 2, e) ?? 'null', indice: -1, dernier: -1 });
-    } else if ((e.retouches && !estRetouche(x)) || (copies ? egal(x, copies[j]) : comparer(x, t, elements[j].debut) === elements[j].fin)) {
+    } else if ((e.retouches && !estRetouche(x)) || (copies ? egal(x, copies[j]) : lireContre(x, t, elements[j]))) {
       if (j !== i) inchange = false;
       ajouterSource(morceaux, j);
     } else {
       inchange = false;
       retoucher(x);
-      morceaux.push({ texte: ecrireContre(x, t, elements[j].debut, elements[j].fin, e)[0], indice: j, dernier: j });
+      morceaux.push({ texte: ecrireContre(x, ...enregistrement(t, elements[j].debut, elements[j].fin), e)[0], indice: j, dernier: j });
     }
   }
-  if (inchange) return [partie(t.slice(source.debutValeur, source.fin), source.debutValeur), true];
+  if (inchange) return [luEnParties(t, source.debutValeur, source.fin), true];
   return [assemblerEnParties(t, { debut: source.debutValeur, fin: source.fin }, elements, morceaux, '[]'), false];
 }
 
@@ -685,16 +710,26 @@ function* regarderDocument(v: Record<string, unknown>, origine: Origine, copie: 
   return pareil;
 }
 
+/** Whether `x` is the value of the record at `el` in the text read, as JSON sees values. */
+function lireContre(x: unknown, t: Lu, el: Etendue): boolean {
+  const [texte, debut, fin] = enregistrement(t, el.debut, el.fin);
+  return comparer(x, texte, debut) === fin;
+}
+
+/** The text a document was read from, as the writer reads it: through its pieces when it was read in them. */
+const lu = (origine: Origine): Lu =>
+  origine.morceaux && origine.morceaux.length > 1 ? new TexteEnParties({ textes: origine.morceaux, source: origine.texte }) : origine.texte;
+
 function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<Parties> {
-  const e: Ecriture = { ...ecrit, graphies: graphiesDe(origine.texte) };
+  const e: Ecriture = { ...ecrit, graphies: graphiesDe(origine.morceaux ?? origine.texte) };
   if (!estObjetSimple(v)) return partie(ecrireLibre(v, 2, e) ?? 'null', -1);
-  const t = origine.texte;
+  const t = lu(origine);
   // A copy is made only when nothing enumerable was added to Object.prototype; one added since
   // makes `egal` find every record changed, which is safe.
   const copie = e.copie ? origine.copie : null;
   const connus = new Map<string, number>();
   // Unchanged, the text comes back whole, with whatever surrounds the document, without reading it.
-  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return partie(t, 0);
+  if (copie && (yield* regarderDocument(v, origine, copie, connus, e.retouches))) return luEnParties(t, 0, t.length);
   const plan = yield* planDe(origine, e);
   if (plan === null) return partie(ecrireLibre(v, 2, e) ?? 'null', -1);
   // The collections first, with pauses; the last of a repeated key is the one JSON.parse kept.
@@ -716,13 +751,13 @@ function* ecrireDocument(v: object, origine: Origine, ecrit: Ecriture): Etapes<P
     plan,
     (valeur, membre) =>
       collections.get(membre) ??
-      (connus.get(membre.cle) === Infinity ? [t.slice(membre.debutValeur, membre.fin), true] : ecrireContre(valeur, t, membre.debutValeur, membre.fin, e)),
+      (connus.get(membre.cle) === Infinity ? ['', true] : ecrireContre(valeur, ...enregistrement(t, membre.debutValeur, membre.fin), e)),
     e,
   );
-  if (inchange) return partie(t, 0);
-  const parties = partie(t.slice(0, plan.debut), 0);
+  if (inchange) return luEnParties(t, 0, t.length);
+  const parties = luEnParties(t, 0, plan.debut);
   corps.textes.forEach((p, k) => ajouterPartie(parties, t, p, corps.debuts[k]!));
-  ajouterPartie(parties, t, t.slice(plan.fin), plan.fin);
+  ajouterLu(parties, t, plan.fin, t.length);
   return parties;
 }
 
@@ -946,7 +981,7 @@ function* lireDocument(m: Morceaux, texte: string): Etapes<Record<string, unknow
       copie = null;
     }
   }
-  origines.set(valeur, { texte, tableaux: tableauxDe(valeur), copie, plan });
+  origines.set(valeur, { texte, tableaux: tableauxDe(valeur), copie, plan, morceaux: m.pieces });
   return valeur;
 }
 
@@ -1017,11 +1052,12 @@ export function copieFidele<T extends object, A extends object>(document: unknow
   if (origine) {
     if (!origine.index) {
       const index = new Map<object, string>();
+      const t = lu(origine);
       for (const membre of finir(planDe(origine, ecriture(undefined)))?.membres ?? []) {
         const lus = origine.tableaux.get(membre.cle);
         membre.elements?.forEach((e, i) => {
-          const lu = lus?.[i];
-          if (typeof lu === 'object' && lu !== null) index.set(lu, origine.texte.slice(e.debut, e.fin));
+          const record = lus?.[i];
+          if (typeof record === 'object' && record !== null) index.set(record, t.slice(e.debut, e.fin));
         });
       }
       origine.index = index;

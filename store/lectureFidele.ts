@@ -28,6 +28,10 @@ export interface PlanTableau extends Etendue {
 }
 
 export interface Origine {
+  /**
+   * The text read. Read at start-up from the store's pieces, it is their rope: the engine copies it
+   * into one text where the writer (or a push) first reads it, once, for every holder of it.
+   */
   texte: string;
   /** The document's arrays as they were read, element for element (edits may change the arrays). */
   tableaux: Map<string, unknown[]>;
@@ -36,6 +40,8 @@ export interface Origine {
   /** The text's layout, found at the first write (or while reading in slices). */
   plan?: PlanObjet | null;
   index?: Map<object, string>;
+  /** The pieces `texte` was read in (a long text from the store): the writer reads through them too. */
+  morceaux?: readonly string[];
 }
 
 /** Documents read here, with the text they came from. */

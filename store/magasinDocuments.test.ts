@@ -605,39 +605,33 @@ describe('un long texte, gardé en morceaux', () => {
     expect(cles(idb).every((c) => Number(c.slice(`${DOC}#m`.length)) >= 10)).toBe(true);
   });
 
-  it('un long texte relu donne ses morceaux, une fois, tant qu’il est celui lu ; un texte court ou écrit ici n’en a pas', async () => {
+  it('un long texte relu garde ses morceaux comme parties du texte, en mémoire seulement ; un texte court n’en a pas', async () => {
     const idb = new FauxIndexedDB();
-    const m = magasin(idb);
-    await m.charger();
-    const texte = hasard(2.5 * S);
-    m.ecrire(DOC, texte);
-    m.ecrire(CLES.donneesClient, '{"court":1}');
-    await m.durable();
-    expect(m.morceaux(DOC)).toBeUndefined();
-    const autre = magasin(idb);
-    await autre.charger();
-    const morceaux = autre.morceaux(DOC);
-    expect(morceaux?.length).toBe(3);
-    expect(morceaux?.join('')).toBe(texte);
-    expect(autre.lire(DOC)).toBe(texte);
-    // Taken once: kept, they would outlive the text they make.
-    expect(autre.morceaux(DOC)).toBeUndefined();
-    expect(autre.morceaux(CLES.donneesClient)).toBeUndefined();
-    const troisieme = magasin(idb);
-    await troisieme.charger();
-    troisieme.ecrire(DOC, texte + ' ');
-    expect(troisieme.morceaux(DOC)).toBeUndefined();
-    // Reloaded after another window's write: nobody takes those pieces, none are kept.
     const [a, b] = canaux();
     const ici = magasin(idb, undefined, a);
-    const ailleurs = magasin(idb, undefined, b);
     await ici.charger();
+    const texte = hasard(2.5 * S);
+    ici.ecrire(DOC, texte);
+    ici.ecrire(CLES.donneesClient, '{"court":1}');
+    await ici.durable();
+    // Written here as one text: none.
+    expect(ici.parties(DOC)).toBeUndefined();
+    const ailleurs = magasin(idb, undefined, b);
     await ailleurs.charger();
-    expect(ici.morceaux(DOC)).toHaveLength(3);
-    ailleurs.ecrire(DOC, texte + '!');
+    const parties = ailleurs.parties(DOC);
+    expect(parties!.textes).toHaveLength(3);
+    expect(parties!.textes.join('')).toBe(texte);
+    expect(ailleurs.lire(DOC)).toBe(texte);
+    expect(ailleurs.parties(CLES.donneesClient)).toBeUndefined();
+    // A write over the text read puts only the piece it changes, and never the parts themselves.
+    idb.ecrits.length = 0;
+    ailleurs.ecrire(DOC, remplacer(texte, 10, 11, 'Z'));
     await ailleurs.durable();
-    await vi.waitFor(() => expect(ici.lire(DOC)).toBe(texte + '!'));
-    expect(ici.morceaux(DOC)).toBeUndefined();
+    expect(piecesEcrites(idb)).toBe(1);
+    expect(disque(idb).get(DOC)).not.toHaveProperty('parties');
+    // Reloaded after the other window's write: the parts of what it reads.
+    await vi.waitFor(() => expect(ici.lire(DOC)).toBe(remplacer(texte, 10, 11, 'Z')));
+    expect(ici.parties(DOC)!.textes.join('')).toBe(remplacer(texte, 10, 11, 'Z'));
   });
 
   it('un texte écrit en parties prises du texte sur le disque ne relit pas les morceaux restés à leur place', async () => {
@@ -804,6 +798,11 @@ describe('un long texte, gardé en morceaux', () => {
     const dbB = creerDbTolvan(() => stockage, () => new StockageMemoire(), magasin(idb, stockage));
     await dbB.chargerDocuments();
     expect(dbB.texteDonnees()).toBe(dbA.texteDonnees());
+    // Read at start-up from its pieces: the seal reads it through them too, never copied whole.
+    const lisible = dbB.texteLisibleDonnees();
+    expect(typeof lisible).toBe('object');
+    expect(lisible!.length).toBe(dbA.texteDonnees()!.length);
+    expect(lisible!.slice(S - 5, S + 5)).toBe(dbA.texteDonnees()!.slice(S - 5, S + 5));
     dbB.modifierClientLocal(1, { nom: 'Yves' });
     await dbB.ecrituresDurables();
     dbA.modifierPrestationLocale(10, { statut_paiement: 'paye' });

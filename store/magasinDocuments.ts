@@ -18,7 +18,7 @@ import type { Parties } from './texteEnParties.ts';
 import { chargeUneFois } from '../commun/chargeUneFois.ts';
 import { ErreurTolvan } from '../commun/messages.ts';
 import { ErreurStockage } from './cles.ts';
-import { lireTexte, prendreMorceaux } from './morceaux.ts';
+import { lireTexte } from './morceaux.ts';
 import { MAGASIN, transaction, type Conserve, type EtatMagasin } from './transactionDocuments.ts';
 
 /** The writing half, fetched with the first write. */
@@ -50,14 +50,8 @@ export interface MagasinDocuments {
   /** Whether reads may be served: the copy is loaded, or the values live in localStorage. */
   estCharge(): boolean;
   lire(cle: string): string | null;
-  /** The parts the value's text was written in, when the write gave them. */
+  /** The parts the value's text was written in, when the write gave them, or read in (a long text's pieces). */
   parties(cle: string): Parties | undefined;
-  /**
-   * The pieces the text `lire` gives was read in at loading, once, while it is still the one read:
-   * a reader of years of history goes through them rather than through the text, which the engine
-   * would first copy into one, in one long task.
-   */
-  morceaux(cle: string): readonly string[] | undefined;
   /** Version and fold number of the value as this window sees it; null over localStorage. */
   info(cle: string): InfoValeur | null;
   /**
@@ -174,12 +168,12 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     stocke.clear();
   }
 
-  /** Reads the keys in one transaction (`garder`: the pieces of long texts kept for `morceaux`). */
-  async function lireTout(cles: readonly string[], garder?: boolean): Promise<Map<string, Conserve>> {
+  /** Reads the keys in one transaction. */
+  async function lireTout(cles: readonly string[]): Promise<Map<string, Conserve>> {
     const lus = new Map<string, Conserve>();
     await transaction(base as IDBDatabase, 'readonly', (magasin) => {
       for (const cle of cles) {
-        lireTexte(magasin, cle, (v) => lus.set(cle, estConserve(v) ? v : ABSENT), garder);
+        lireTexte(magasin, cle, (v) => lus.set(cle, estConserve(v) ? v : ABSENT));
       }
     });
     return lus;
@@ -194,7 +188,7 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
   }
 
   async function chargerDepuisDisque(): Promise<void> {
-    const lus = await lireTout(options.cles, true);
+    const lus = await lireTout(options.cles);
     for (const cle of options.cles) {
       const v = lus.get(cle) ?? ABSENT;
       memoire.set(cle, v);
@@ -352,7 +346,6 @@ export function creerMagasinDocuments(options: OptionsMagasin): MagasinDocuments
     },
 
     parties: (cle) => memoire.get(cle)?.parties,
-    morceaux: (cle) => (mode === 'indexeddb' ? prendreMorceaux(actuelle(cle)) : undefined),
 
     info(cle) {
       if (mode !== 'indexeddb') return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lireTexte, prendreMorceaux } from './morceaux.ts';
+import { lireTexte } from './morceaux.ts';
 
 /**
  * A store over a map whose answers come each in a task of its own, as a browser's do; it notes how
@@ -23,28 +23,19 @@ function magasinLent(valeurs: Record<string, unknown>): { magasin: IDBObjectStor
   return { magasin: magasin as unknown as IDBObjectStore, enAttente };
 }
 
-const lire = (magasin: IDBObjectStore, garder?: boolean): Promise<unknown> => new Promise((ok) => lireTexte(magasin, 'doc', (v) => ok(v), garder));
+const lire = (magasin: IDBObjectStore): Promise<unknown> => new Promise((ok) => lireTexte(magasin, 'doc', (v) => ok(v)));
 
 describe('lireTexte', () => {
   it.each([
     ['listés par leurs ids', { doc: { version: 3, pieces: [4, 1, 9], prochain: 10 }, 'doc#m1': 'cd', 'doc#m4': 'ab', 'doc#m9': 'é', 'doc#m5': 'vieux' }],
     ['coupés par une version précédente et comptés', { doc: { version: 3, morceaux: 3 }, 'doc#000000': 'ab', 'doc#000001': 'cd', 'doc#000002': 'é' }],
-  ])('demande chaque morceau (%s) après la réponse du précédent et les rejoint dans l’ordre', async (_cas, valeurs) => {
+  ])('demande chaque morceau (%s) après la réponse du précédent et en fait le texte, dans l’ordre', async (_cas, valeurs) => {
     const { magasin, enAttente } = magasinLent(valeurs);
-    // What says where the text lies stays on the value: the next write starts from it.
-    expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: 'abcdé' });
+    // What says where the text lies stays on the value: the next write starts from it. The pieces
+    // stay too, as the text's parts, for whoever reads it a stretch at a time.
+    expect(await lire(magasin)).toEqual({ ...valeurs.doc, texte: 'abcdé', parties: { textes: ['ab', 'cd', 'é'], source: 'abcdé' } });
     // The head, then each piece: never two answers waiting at once.
     expect(enAttente).toEqual([0, 0, 0, 0]);
-  });
-
-  it('garde les morceaux lus, quand on le lui demande, pour qui les prend, une fois', async () => {
-    const valeurs = { doc: { version: 3, pieces: [4, 1, 9], prochain: 10 }, 'doc#m1': 'cd', 'doc#m4': 'ab', 'doc#m9': 'é' };
-    const lu = (await lire(magasinLent(valeurs).magasin, true)) as object;
-    expect(prendreMorceaux(lu)).toEqual(['ab', 'cd', 'é']);
-    expect(prendreMorceaux(lu)).toBeUndefined();
-    expect(prendreMorceaux((await lire(magasinLent(valeurs).magasin)) as object)).toBeUndefined();
-    const entier = (await lire(magasinLent({ doc: { version: 1, texte: 'court' } }).magasin, true)) as object;
-    expect(prendreMorceaux(entier)).toBeUndefined();
   });
 
   it.each([

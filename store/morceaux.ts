@@ -16,28 +16,19 @@ export const clePiece = (cle: string, id: number): string => `${cle}#m${id}`;
 /** The older cut's pieces sort by their number as text does. */
 export const cleMorceauFixe = (cle: string, i: number): string => `${cle}#${String(i).padStart(6, '0')}`;
 
-/** The pieces a value's text was read in, when asked to keep them, until taken. */
-const lus = new WeakMap<object, readonly string[]>();
-
-/** The pieces `valeur`'s text was read in, once (kept, they would outlive the text they make). */
-export function prendreMorceaux(valeur: object): readonly string[] | undefined {
-  const m = lus.get(valeur);
-  lus.delete(valeur);
-  return m;
-}
-
 /** The pieces as one text, copied by the engine only where a character of it is first read. */
 const corde = (m: readonly string[], a: number, b: number): string => (b - a > 1 ? corde(m, a, (a + b) >> 1) + corde(m, (a + b) >> 1, b) : m[a]!);
 
 /**
  * Reads what `poserTexte` put (or what an older version stored), then hands the value to `rappel`,
- * its text made of the pieces (`garder`: `prendreMorceaux` gives them) and what says where it lies
- * kept on it; undefined when absent. Each piece is asked for from the answer of the one before, as
- * they are put: asked for all at once, several answers, each copied onto the page's thread, land
- * in one task. A missing piece (pieces and head are written in one transaction) makes the text
+ * its text made of the pieces, kept on it as the text's parts (`texteEnParties.ts`: read through
+ * them, 40 MB are never copied into one text in one long task), and what says where it lies;
+ * undefined when absent. Each piece is asked for from the answer of the one before, as they are
+ * put: asked for all at once, several answers, each copied onto the page's thread, land in one
+ * task. A missing piece (pieces and head are written in one transaction) makes the text
  * unreadable, not shorter.
  */
-export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur: unknown) => void, garder?: boolean): void {
+export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur: unknown) => void): void {
   const r = magasin.get(cle);
   r.onsuccess = () => {
     const entete = r.result as { pieces?: unknown; morceaux?: unknown } | undefined;
@@ -48,9 +39,9 @@ export function lireTexte(magasin: IDBObjectStore, cle: string, rappel: (valeur:
     const morceaux: string[] = [];
     const suivant = (i: number): void => {
       if (i === cles.length) {
-        const valeur = { ...entete, texte: corde(morceaux, 0, i) };
-        if (garder) lus.set(valeur, morceaux);
-        return rappel(valeur);
+        const texte = corde(morceaux, 0, i);
+        // The text's own pieces: a stretch of one is known to be of the text (`texteEnParties.ts`).
+        return rappel({ ...entete, texte, parties: { textes: morceaux, source: texte } });
       }
       const m = magasin.get(cles[i]!);
       m.onsuccess = () => {

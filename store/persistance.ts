@@ -210,7 +210,14 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
     texteLisibleDonnees(): TexteLisible | null {
       const texte = documents.lire(CLES.donnees);
       const parties = documents.parties(CLES.donnees);
-      return texte !== null && parties ? ecrivain().lisible(texte, parties) : texte;
+      if (texte === null || !parties) return texte;
+      // The pieces a start-up read keeps are read with the writer's code, fetched then: without
+      // it (its fetch failed), the text itself.
+      try {
+        return ecrivain().lisible(texte, parties);
+      } catch {
+        return texte;
+      }
     },
     aPlier,
     /** Folds the journal's entries into the stored text now; rejects with the store's refusal when it cannot. */
@@ -259,10 +266,10 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
       if (entreesApres(documents.info(CLES.donnees)?.plie).length > 0) await chargerRejeu().catch(() => undefined);
       // Years of history parsed in one go hold a slow phone for over a second: a long document is
       // read in slices, with the writer's code, before the first screen reads it. Read from the
-      // pieces it was stored in: the text they make is copied into one only when first needed
-      // (a push, an edit's fold), not while the home is drawn.
+      // pieces it was stored in: the text they make is copied into one only where first read
+      // whole (an edit's fold), not while the home is drawn.
       const texte = documents.lire(CLES.donnees);
-      const morceaux = documents.morceaux(CLES.donnees);
+      const morceaux = documents.parties(CLES.donnees)?.textes;
       if (texte === null || texte.length < LONG_DOCUMENT || vivant?.texte === texte) return;
       let brut: unknown = null;
       try {

@@ -21,7 +21,10 @@ export interface TexteLisible {
   ou?(autre: TexteLisible, debutAutre: number): number;
 }
 
-/** A text as its parts: where each was taken from in `source` (-1: written anew), when known. */
+/**
+ * A text as its parts: where each was taken from in `source` (-1: written anew), when known; a
+ * source without `debuts` is the parts themselves (a text read in its pieces).
+ */
 export interface Parties {
   textes: readonly string[];
   debuts?: readonly number[];
@@ -42,12 +45,13 @@ export class TexteEnParties implements TexteLisible {
   constructor(parties: Parties | readonly string[]) {
     const p: Parties = Array.isArray(parties) ? { textes: parties as readonly string[] } : (parties as Parties);
     this.textes = p.textes;
-    this.debuts = p.source !== undefined && p.debuts?.length === p.textes.length ? p.debuts : undefined;
-    this.source = this.debuts ? p.source : undefined;
     const bornes = [0];
     for (const t of this.textes) bornes.push(bornes[bornes.length - 1]! + t.length);
     this.bornes = bornes;
     this.length = bornes[bornes.length - 1]!;
+    const propres = p.source !== undefined && p.debuts === undefined && p.source.length === this.length;
+    this.debuts = propres ? bornes.slice(0, -1) : p.source !== undefined && p.debuts?.length === p.textes.length ? p.debuts : undefined;
+    this.source = this.debuts ? p.source : undefined;
   }
 
   /** The part holding position `i` (0 ≤ i < length). */
@@ -89,6 +93,23 @@ export class TexteEnParties implements TexteLisible {
       if (q >= 0) return a + q;
     }
     return n === 0 && depuis <= this.length ? Math.max(0, depuis) : -1;
+  }
+
+  /** `[debut, fin)` a stretch of each part it spans, with where it starts here. */
+  tranches(debut: number, fin: number): [string, number][] {
+    const tranches: [string, number][] = [];
+    if (!(debut < fin)) return tranches;
+    for (let k = this.partDe(debut), i = debut; i < fin; k++) {
+      const depart = this.bornes[k]!;
+      tranches.push([this.textes[k]!.slice(i - depart, Math.min(fin, this.bornes[k + 1]!) - depart), i]);
+      i = this.bornes[k + 1]!;
+    }
+    return tranches;
+  }
+
+  /** Whether one part holds `[debut, fin)` whole. */
+  dansUnePartie(debut: number, fin: number): boolean {
+    return debut >= 0 && fin <= this.length && (debut >= fin || fin <= this.bornes[this.partDe(debut) + 1]!);
   }
 
   /** Where `[debut, debut + longueur)` was taken from in the source, when one part holds it all. */
