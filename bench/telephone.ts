@@ -49,6 +49,8 @@ export interface MesuresTelephone {
   connexionBloquante: number;
   connexion: number;
   detail: number;
+  /** The first tap on a tile after a reload (a launch from the stored copy), until the detail shows. */
+  premierDetail: number;
   badge: number;
   retourAccueil: number;
   /** From the home drawn after sign-in until the seal of the copy is prepared in the background. */
@@ -276,10 +278,22 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     const cloud = JSON.parse(env.bureau(['tirer', email])) as Donnees;
     if (cloud.prestations?.find((p) => p.id === cible.id)?.statut_paiement !== 'paye') console.log(`  (à ${n} : la modification n'est pas au cloud)`);
 
+    // A launch from the stored copy: the first tap on that tile, by a user who looked at the home a moment.
+    await page.reload();
+    await page.locator(`#app .carte-planifiees .vignette-prestation[data-prestation-id="${cible.id}"]`).first().waitFor({ timeout: 600_000 });
+    await page.waitForTimeout(2000);
+    const finProfilPremierDetail = await profiler(cdp, page);
+    const premierDetail = await cliquerEtAttendre(
+      page,
+      `#app .carte-planifiees .vignette-prestation[data-prestation-id="${cible.id}"] .vignette-action`,
+      '#app .detail-montant',
+    );
+    await finProfilPremierDetail(`premier-detail-${n}`);
+
     return {
       n, mo: texte.length / 1048576, parse,
       connexionLongue: connexionTaches.longue, connexionBloquante: connexionTaches.bloquante, connexion: finConnexion - debutConnexion,
-      detail: mediane(details), badge: edition.badge, retourAccueil: edition.accueil - reseau, sceauPret, reseauPoussee: reseau, tacheEdition,
+      detail: mediane(details), premierDetail, badge: edition.badge, retourAccueil: edition.accueil - reseau, sceauPret, reseauPoussee: reseau, tacheEdition,
       triClient, triMontant, filtreType: mediane(filtres),
       finAtteinte, defilement, tasAccueil, tasFin, noeudsFin: nodes,
     };
@@ -310,6 +324,7 @@ export async function mesurerTelephone(tailles = TAILLES_PAR_DEFAUT): Promise<Me
     ['connexion : temps bloquant total', (l) => ms(l.connexionBloquante)],
     ['connexion → sceau préparé en fond', (l) => ms(l.sceauPret)],
     ['toucher une tuile → détail', (l) => ms(l.detail)],
+    ['  premier détail après rechargement', (l) => ms(l.premierDetail)],
     ['« Payé » → badge changé', (l) => ms(l.badge)],
     ['« Payé » → accueil (réseau à part)', (l) => ms(l.retourAccueil)],
     ['  réseau de la poussée', (l) => ms(l.reseauPoussee)],
@@ -328,7 +343,7 @@ export async function mesurerTelephone(tailles = TAILLES_PAR_DEFAUT): Promise<Me
   const [petit, moyen, grand] = lignes;
   if (petit && grand) {
     const x = (a: number, b: number): string => `× ${(a / b).toFixed(2)}`;
-    console.log(`à ${grand.n} face à ${petit.n} : détail ${x(grand.detail, petit.detail)}, badge ${x(grand.badge, petit.badge)}, accueil ${x(grand.retourAccueil, petit.retourAccueil)} (objectif ≤ × 3)`);
+    console.log(`à ${grand.n} face à ${petit.n} : détail ${x(grand.detail, petit.detail)}, premier détail ${x(grand.premierDetail, petit.premierDetail)}, badge ${x(grand.badge, petit.badge)}, accueil ${x(grand.retourAccueil, petit.retourAccueil)} (objectif ≤ × 3)`);
     console.log(`à ${grand.n} : tâche la plus longue / JSON.parse : modification ${x(grand.tacheEdition, grand.parse)}, connexion ${x(grand.connexionLongue, grand.parse)} (objectif ≤ × 0.5)`);
     if (moyen) console.log(`tris et filtre à ${grand.n} face à ${moyen.n} : client ${x(grand.triClient, moyen.triClient)}, montant ${x(grand.triMontant, moyen.triMontant)}, type ${x(grand.filtreType, moyen.filtreType)} (objectif ≤ × 3)`);
   }

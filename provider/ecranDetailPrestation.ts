@@ -5,7 +5,7 @@
  */
 import { ApiTolvan } from '../api/api.ts';
 import { DbTolvan, type Client, type Prestation, idNum, memeId, present, texte } from '../store/db.ts';
-import { duDe, recusParPrestation } from '../store/du.ts';
+import { duDe, recusDe } from '../store/du.ts';
 import { creerEditionsRapides } from '../store/editionsRapides.ts';
 import { el } from '../shell/dom.ts';
 import { ecran } from '../shell/ecran.ts';
@@ -33,6 +33,27 @@ import { feuillesStyle } from '../shell/feuilles.ts';
 export const FEUILLES_STYLE = feuillesStyle('provider-accueil', 'provider-agenda', 'provider-fiches', 'provider-paiement');
 
 const editionsRapides = creerEditionsRapides(DbTolvan);
+
+/**
+ * A tap on a tile, here or on the payment sheet, finds the service, its client and its payments
+ * through indexes kept with the document, built at their first look-up. This code comes while the
+ * page is idle after its first screen, ahead of any tap: the look-ups are made then, one per idle
+ * moment, so that the first tap of a launch does not index years of history.
+ */
+function indexerAuRepos(etapes: (() => unknown)[]): void {
+  const etape = etapes.shift();
+  if (etape && typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => {
+      try {
+        etape();
+      } catch {
+        // A store that cannot be read now: the tap's own look-up will say so.
+      }
+      indexerAuRepos(etapes);
+    });
+  }
+}
+indexerAuRepos([() => DbTolvan.getPrestation(0), () => DbTolvan.getClient(0), () => recusDe(DbTolvan.consulterDonnees(), 0)]);
 
 /** The mark-done button's content, the same when the screen is built and after each toggle. */
 export function contenuBoutonFait(faite: boolean): Node[] {
@@ -73,7 +94,7 @@ function ligneAdresse(client: Client | null): HTMLElement | null {
 /** "Reçu … · Reste …", once a payment is recorded for the service. */
 function ligneDu(p: Prestation): HTMLElement | null {
   const donnees = DbTolvan.consulterDonnees();
-  if (!recusParPrestation(donnees).has(idNum(p.id))) return null;
+  if (!recusDe(donnees, p.id).has(idNum(p.id))) return null;
   const { recu, reste } = duDe(donnees, p);
   return el('p', { classe: 'detail-du' }, `Reçu : ${fmt(recu)} · Reste : ${fmt(reste)}`);
 }

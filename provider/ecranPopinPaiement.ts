@@ -8,7 +8,7 @@ import { lireMontant } from '../shell/saisieMontant.ts';
 import { demanderConfirmation, rendreModal } from '../shell/dialogues.ts';
 import { afficherNotification } from '../shell/widgets.ts';
 import { DbTolvan } from '../store/db.ts';
-import { centimesDe, eurosDe, recuEnCentimes, recusParPrestation, resteEnCentimes, statutSelonRecu } from '../store/du.ts';
+import { centimesDe, eurosDe, recuEnCentimes, recusDe, resteEnCentimes, statutSelonRecu } from '../store/du.ts';
 import type { StatutPaiement } from '../store/types.ts';
 import { echecDejaSignale, synchroniserApresEcritureLocale } from '../sync/moteur.ts';
 import { texteEchecEnvoi } from '../commun/envoi.ts';
@@ -87,7 +87,7 @@ export function ecranPopinPaiement(prestationId: number, retour?: () => void): v
     prestation.client_id === null || prestation.client_id === undefined ? null : DbTolvan.getClient(prestation.client_id);
   const nom = client && typeof client.nom === 'string' ? client.nom : 'Client';
   // What is due as read now: a later edit elsewhere does not change what this sheet records.
-  const recus = recusParPrestation(DbTolvan.consulterDonnees());
+  const recus = recusDe(DbTolvan.consulterDonnees(), prestationId);
   const recu = recuEnCentimes(prestation, recus);
   const reste = resteEnCentimes(prestation, recus);
   const aDesPaiements = recus.has(prestationId);

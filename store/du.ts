@@ -7,6 +7,7 @@
  * below zero. Sums are made in whole cents, each amount rounded from its decimal value.
  */
 import { idNum, liste, montantDe, versionDe } from './document.ts';
+import { placesDe } from './indexIds.ts';
 import type { Donnees, Paiement } from './types.ts';
 
 type Doc = Donnees | null | undefined;
@@ -67,6 +68,18 @@ export function recusParPrestation(donnees: Doc): Recus {
   return recus;
 }
 
+/**
+ * The register's records of one service summed as `recusParPrestation` sums them, found through
+ * the register's index by service: what the service holds, not years of payments.
+ */
+export function recusDe(donnees: Doc, id: unknown): Recus {
+  const recus = new Map<number, number>();
+  const brut = donnees?.paiements as Paiement[] | undefined;
+  const n = idNum(id);
+  for (const place of placesDe(donnees, 'paiements', 'prestation_id', id)) recus.set(n, (recus.get(n) ?? 0) + centimesDe(brut![place]!.montant));
+  return recus;
+}
+
 /** Cents received for one service. */
 export function recuEnCentimes(p: PrestationDue, recus: Recus): number {
   const id = idNum(p.id);
@@ -92,7 +105,7 @@ export interface Du {
 
 /** Received and left for one service of the document, in euros. */
 export function duDe(donnees: Doc, p: PrestationDue): Du {
-  const recus = recusParPrestation(donnees);
+  const recus = recusDe(donnees, p.id);
   return { recu: eurosDe(recuEnCentimes(p, recus)), reste: eurosDe(resteEnCentimes(p, recus)) };
 }
 

@@ -6,8 +6,8 @@
  */
 import { ErreurTolvan } from '../commun/messages.ts';
 import { champsChanges, type Changement } from './changements.ts';
-import { estObjet, genererIdLocal, idNum, liste, memeId } from './document.ts';
-import { noterAjout, oublierIndex, trouverParId } from './indexIds.ts';
+import { genererIdLocal, idNum, liste } from './document.ts';
+import { idMin, noterAjout, oublierIndex, placesDe, trouverParId } from './indexIds.ts';
 import { retoucher } from './retouches.ts';
 import type { Donnees, Paiement } from './types.ts';
 
@@ -71,21 +71,22 @@ export function modifierDans(donnees: Donnees, nom: string, id: number, patch: o
   }
   if (!Array.isArray(brut)) return;
   // Every record with the id: the desktop program may have left two.
-  for (const record of liste<{ id?: unknown }>(donnees, nom)) {
-    if (!memeId(record.id, id)) continue;
+  for (const place of placesDe(donnees, nom, 'id', id)) {
+    const record = brut[place] as object;
     retoucher(record);
     appliquerPatch(record, patch);
   }
-  if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees, nom);
+  if (Object.prototype.hasOwnProperty.call(patch, 'id')) oublierIndex(donnees);
 }
 
 /**
- * A fresh id that no record of the collection holds yet. Checked by a walk, not the records' index:
- * indexing a register of years to check one id would cost the tap its time.
+ * A fresh id that no record of the collection holds yet. An id below the lowest one held is free
+ * (drawn ids go down with time); any other is checked by a walk, not the records' index: indexing
+ * a register of years to check one id would cost the tap its time.
  */
 export function idLibre(donnees: Donnees, nom: string): number {
-  const records = liste<{ id?: unknown }>(donnees, nom);
-  return genererIdLocal((id) => records.some((r) => estObjet(r) && idNum(r.id) === id));
+  const min = idMin(donnees, nom);
+  return genererIdLocal((id) => id >= min && liste<{ id?: unknown }>(donnees, nom).some((r) => idNum(r.id) === id));
 }
 
 export function ajouterDans(donnees: Donnees, nom: string, record: object): void {

@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FauxIndexedDB } from '../test/fauxIndexedDB.ts';
 import { StockageMemoire } from '../test/stockageMemoire.ts';
-import { idNum } from './document.ts';
+import { estObjet, idNum, memeId } from './document.ts';
+import { recusDe, recusParPrestation } from './du.ts';
 import { CLES_DOCUMENTS, creerDbTolvan, type OperationsDbTolvan } from './fabrique.ts';
 import { ajouterDans, modifierDans } from './editions.ts';
 import { ecrireJsonFidele } from './jsonFidele.ts';
-import { trouverParId } from './indexIds.ts';
+import { idMin, placesDe, trouverParId } from './indexIds.ts';
 import { creerMagasinDocuments } from './magasinDocuments.ts';
-import { creerRestauration } from './restauration.ts';
-import type { Donnees } from './types.ts';
+import { creerRestauration, paiementsDe } from './restauration.ts';
+import type { Donnees, Paiement } from './types.ts';
 
 function documentDeBase(): Donnees {
   return {
@@ -28,7 +29,14 @@ function documentDeBase(): Donnees {
       { id: 12, client_id: 1, date: '2026-03-16', montant: 5, statut_paiement: 'non_paye' },
       { id: 12, client_id: 1, date: '2026-03-17', montant: 6, statut_paiement: 'non_paye' },
     ],
-    paiements: [],
+    paiements: [
+      { id: 1, prestation_id: 10, montant: 5, date_paiement: '2026-03-14T10:00:00.000Z' },
+      null,
+      { id: 2, prestation_id: '11', montant: 12.25, date_paiement: '2026-03-15T10:00:00.000Z' },
+      { id: 3, prestation_id: 10, montant: 2.5, date_paiement: '2026-03-16T10:00:00.000Z' },
+      { id: 4, prestation_id: 'pas un id', montant: 1, date_paiement: '2026-03-16T10:00:00.000Z' },
+      { id: 5, prestation_id: 12, montant: 1, date_paiement: '2026-03-17T10:00:00.000Z' },
+    ] as unknown as Paiement[],
   };
 }
 
@@ -45,6 +53,23 @@ function toutesLesIds(db: OperationsDbTolvan, nom: 'clients' | 'prestations'): u
 function verifierIndex(db: OperationsDbTolvan): void {
   for (const id of [...toutesLesIds(db, 'prestations'), 999]) expect(db.getPrestation(idNum(id))).toEqual(cherche(db, 'prestations', id));
   for (const id of [...toutesLesIds(db, 'clients'), 999]) expect(db.getClient(idNum(id))).toEqual(cherche(db, 'clients', id));
+  // The records of a service and of the register, with their places, as a walk of the stored text finds them.
+  const stocke = JSON.parse(ecrireJsonFidele(db.consulterDonnees())) as Donnees;
+  const registre = (stocke.paiements ?? []) as unknown[];
+  const ids = [...toutesLesIds(db, 'prestations'), '11', 999];
+  for (const id of ids) {
+    const places = registre.flatMap((r, i) => (estObjet(r) && memeId(r.prestation_id, id) ? [i] : []));
+    expect(paiementsDe(db.consulterDonnees()!, [id])).toEqual(places.map((index) => ({ index, record: registre[index] })));
+    expect(recusDe(db.consulterDonnees(), id)).toEqual(new Map([...recusParPrestation(stocke)].filter(([n]) => n === idNum(id))));
+    expect(creerRestauration(db).etatPrestations([idNum(id)])!.prestations).toEqual(
+      (stocke.prestations as { id?: unknown }[]).filter((p) => memeId(p.id, id)),
+    );
+  }
+  expect(paiementsDe(db.consulterDonnees()!, ids).map((p) => p.index)).toEqual(registre.flatMap((r, i) => (estObjet(r) && ids.some((id) => memeId(r.prestation_id, id)) ? [i] : [])));
+  for (const nom of ['paiements', 'prestations', 'clients'] as const) {
+    const min = Math.min(...((stocke[nom] ?? []) as unknown[]).filter(estObjet).map((r) => idNum(r.id)).filter((n) => !Number.isNaN(n)));
+    expect(idMin(db.consulterDonnees()!, nom)).toBe(min);
+  }
 }
 
 const EDITIONS: [string, (db: OperationsDbTolvan) => unknown, 'clients' | 'prestations' | null][] = [
@@ -53,6 +78,17 @@ const EDITIONS: [string, (db: OperationsDbTolvan) => unknown, 'clients' | 'prest
   ['un client modifié', (db) => db.modifierClientLocal(2, { nom: 'Yves Martin' }), null],
   ['un paiement enregistré avec son statut', (db) => db.enregistrerPaiementLocal(10, 'paye', 12.5), null],
   ['un paiement ajouté', (db) => db.ajouterPaiementLocal(11, 4), null],
+  ['des paiements retirés', (db) => creerRestauration(db).retirerPaiementsLocal(10), null],
+  [
+    'des paiements remis à leur place (une annulation)',
+    (db) => {
+      const avant = creerRestauration(db).etatPrestations([10, 12])!;
+      creerRestauration(db).retirerPaiementsLocal(10);
+      db.enregistrerPaiementLocal(12, 'paye', 3);
+      return creerRestauration(db).restaurerPrestationsLocales(avant);
+    },
+    null,
+  ],
   ['un groupe ajouté', (db) => db.ajouterGroupeLocal('Famille'), null],
   ['un client ajouté', (db) => db.ajouterClientLocal({ nom: 'Nouveau' }), 'clients'],
   ['une prestation ajoutée', (db) => db.ajouterPrestationLocal({ client_id: 3, date: '2026-04-01', montant: 40 }), 'prestations'],
@@ -109,6 +145,41 @@ describe('les enregistrements par identifiant', () => {
     expect(trouverParId(null, 'clients', 6)).toBeNull();
   });
 
+  it('les paiements d’une prestation suivent un registre allongé, changé sur place ou remplacé', () => {
+    const doc = documentDeBase();
+    const registre = (): Record<string, unknown>[] => doc.paiements as unknown as Record<string, unknown>[];
+    expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 3]);
+    registre().push({ id: 6, prestation_id: 10, montant: 1 });
+    expect(placesDe(doc, 'paiements', 'prestation_id', '10')).toEqual([0, 3, 6]);
+    ajouterDans(doc, 'paiements', { id: 7, prestation_id: '10', montant: 1 });
+    expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 3, 6, 7]);
+    // A found record whose service was changed in place: the register is indexed again.
+    registre()[3]!.prestation_id = 11;
+    expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 6, 7]);
+    expect(placesDe(doc, 'paiements', 'prestation_id', 11)).toEqual([2, 3]);
+    doc.paiements = [{ id: 8, prestation_id: 10 }] as Paiement[];
+    expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0]);
+    expect(placesDe(doc, 'paiements', 'prestation_id', 'pas un id')).toEqual([]);
+    expect(placesDe(null, 'paiements', 'prestation_id', 10)).toEqual([]);
+    expect(placesDe({ paiements: { 0: { prestation_id: 10 } } } as unknown as Donnees, 'paiements', 'prestation_id', 10)).toEqual([]);
+  });
+
+  it('le plus petit id suit les ajouts, et un id tiré au-dessus est vérifié', async () => {
+    const { idLibre } = await import('./editions.ts');
+    const doc = { paiements: [{ id: 5 }, null, { id: 'x' }] } as unknown as Donnees;
+    const registre = doc.paiements as unknown as object[];
+    expect(idMin(doc, 'paiements')).toBe(5);
+    ajouterDans(doc, 'paiements', { id: -1_700_000_000_000_042 });
+    expect(idMin(doc, 'paiements')).toBe(-1_700_000_000_000_042);
+    registre.push({ id: '-1700000000000050' });
+    expect(idMin(doc, 'paiements')).toBe(-1_700_000_000_000_050);
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0.042).mockReturnValueOnce(0.05).mockReturnValueOnce(0.06);
+    expect(idLibre(doc, 'paiements')).toBe(-1_700_000_000_000_060);
+    vi.restoreAllMocks();
+    expect(idMin({} as Donnees, 'paiements')).toBe(Infinity);
+  });
+
   it('suit un rechargement venu d’une autre fenêtre', async () => {
     const idb = new FauxIndexedDB();
     const stockage = new StockageMemoire();
@@ -131,9 +202,13 @@ describe('les enregistrements par identifiant', () => {
 
     const nouvelle = dbA.ajouterPrestationLocal({ client_id: 1, date: '2026-05-01', montant: 9 })!;
     dbA.modifierClientLocal(3, { nom: 'Xavier, changé ailleurs' });
+    const paiement = dbA.enregistrerPaiementLocal(10, 'paye', 7.5)!;
     await dbA.ecrituresDurables();
     await vi.waitFor(() => expect(dbB.getPrestation(nouvelle.id)).toEqual(nouvelle));
     expect(dbB.getClient(3)?.nom).toBe('Xavier, changé ailleurs');
+    await vi.waitFor(() =>
+      expect(paiementsDe(dbB.consulterDonnees()!, [10]).map((p) => p.record)).toEqual([documentDeBase().paiements![0], documentDeBase().paiements![3], paiement]),
+    );
     verifierIndex(dbB);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * Records by id, per collection of a document, built once and kept with the document: a tap on a
- * tile looks up two records, which must not cost a walk through years of history. The edits keep
- * it in step (`noterAjout`); a collection replaced, or grown by other means, is indexed again at the
- * next look-up, as its list or its length no longer match.
+ * Records by the value of a field (their id, a payment's service), per collection of a document,
+ * built once and kept with the document: a tap looks up the records of one service, which must not
+ * cost a walk through years of history. The edits keep it in step (`noterAjout`); a collection
+ * replaced, or grown by other means, is indexed again at the next look-up, as its list or its
+ * length no longer match.
  */
 import { estObjet, idNum } from './document.ts';
 import type { Donnees } from './types.ts';
@@ -10,54 +11,78 @@ import type { Donnees } from './types.ts';
 interface Index {
   tableau: unknown;
   longueur: number;
-  /** The first record with each id, as a search from the start finds it. */
-  parId: Map<number, object>;
+  champ: string;
+  /**
+   * The places of the records with each value, in collection order: one place alone as a number,
+   * so that a collection of distinct ids is indexed without a list per record.
+   */
+  places: Map<number, number | number[]>;
+  /** The lowest id the collection holds. */
+  min: number;
 }
 
 const index = new WeakMap<object, Map<string, Index>>();
 
-function ajouter(i: Index, record: unknown): void {
-  const id = estObjet(record) ? idNum(record.id) : NaN;
-  if (!Number.isNaN(id) && !i.parId.has(id)) i.parId.set(id, record as object);
+function ajouter(i: Index, record: unknown, place: number): void {
+  if (!estObjet(record)) return;
+  const id = idNum(record.id);
+  if (id < i.min) i.min = id;
+  const v = idNum(record[i.champ]);
+  if (Number.isNaN(v)) return;
+  const avant = i.places.get(v);
+  if (Array.isArray(avant)) avant.push(place);
+  else i.places.set(v, avant === undefined ? place : [avant, place]);
 }
 
-function indexDe(donnees: Donnees, nom: string): Index {
+const aJour = (i: Index, tableau: unknown): boolean => i.tableau === tableau && i.longueur === (Array.isArray(tableau) ? tableau.length : 0);
+
+function indexDe(donnees: Donnees, nom: string, champ: string): Index {
   const tableau = donnees[nom];
-  const longueur = Array.isArray(tableau) ? tableau.length : 0;
   let collections = index.get(donnees);
   if (!collections) index.set(donnees, (collections = new Map()));
-  let i = collections.get(nom);
-  if (!i || i.tableau !== tableau || i.longueur !== longueur) {
-    i = { tableau, longueur, parId: new Map() };
-    if (Array.isArray(tableau)) for (const record of tableau as unknown[]) ajouter(i, record);
-    collections.set(nom, i);
+  let i = collections.get(nom + ' ' + champ);
+  if (!i || !aJour(i, tableau)) {
+    i = { tableau, longueur: 0, champ, places: new Map(), min: Infinity };
+    if (Array.isArray(tableau)) for (const record of tableau as unknown[]) ajouter(i, record, i.longueur++);
+    collections.set(nom + ' ' + champ, i);
   }
   return i;
 }
 
+/** The places, in collection order, of the records whose field holds this value (as ids compare: `2` and `"2"` are one). */
+export function placesDe(donnees: Donnees | null | undefined, nom: string, champ: string, valeur: unknown): number[] {
+  const n = idNum(valeur);
+  if (!donnees || Number.isNaN(n)) return [];
+  const i = indexDe(donnees, nom, champ);
+  const places = [i.places.get(n) ?? []].flat();
+  // A record whose field was changed in place: the collection is indexed again.
+  if (places.every((p) => idNum((i.tableau as (Record<string, unknown> | null)[])[p]?.[champ]) === n)) return places;
+  index.get(donnees)!.delete(nom + ' ' + champ);
+  return placesDe(donnees, nom, champ, valeur);
+}
+
 /** The first record of the collection with this id, or null. */
 export function trouverParId<T extends object>(donnees: Donnees | null | undefined, nom: string, id: unknown): T | null {
-  const n = idNum(id);
-  if (!donnees || Number.isNaN(n)) return null;
-  let record = indexDe(donnees, nom).parId.get(n);
-  // A record whose id was changed in place: the collection is indexed again.
-  if (record && idNum((record as { id?: unknown }).id) !== n) {
-    oublierIndex(donnees, nom);
-    record = indexDe(donnees, nom).parId.get(n);
-  }
-  return (record as T | undefined) ?? null;
+  const [p] = placesDe(donnees, nom, 'id', id);
+  return p === undefined ? null : (donnees![nom] as T[])[p]!;
 }
 
-/** A record just pushed onto the collection: the index, when it was current, takes it in. */
+/** The lowest id of the collection's records (Infinity when it holds none), without indexing it when it is not already. */
+export function idMin(donnees: Donnees, nom: string): number {
+  for (const i of index.get(donnees)?.values() ?? []) if (aJour(i, donnees[nom])) return i.min;
+  // An index of no field: one walk, and no map of years of records.
+  return indexDe(donnees, nom, '').min;
+}
+
+/** A record just pushed onto the collection: each index of it, when current, takes it in. */
 export function noterAjout(donnees: Donnees, nom: string, record: unknown): void {
-  const i = index.get(donnees)?.get(nom);
-  if (!i || i.tableau !== donnees[nom] || i.longueur !== (donnees[nom] as unknown[]).length - 1) return;
-  i.longueur += 1;
-  ajouter(i, record);
+  const tableau = donnees[nom] as unknown[];
+  for (const i of index.get(donnees)?.values() ?? []) {
+    if (i.tableau === tableau && i.longueur === tableau.length - 1) ajouter(i, record, i.longueur++);
+  }
 }
 
-/** Drops the collection's index (every collection's without a name): records may have been replaced. */
-export function oublierIndex(donnees: Donnees, nom?: string): void {
-  if (nom === undefined) index.delete(donnees);
-  else index.get(donnees)?.delete(nom);
+/** Drops the document's indexes: records may have been replaced. */
+export function oublierIndex(donnees: Donnees): void {
+  index.delete(donnees);
 }

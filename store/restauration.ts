@@ -8,6 +8,7 @@ import type { Changement } from './changements.ts';
 import { remplacement, retrait } from './differences.ts';
 import { estObjet, enregistrements, liste, memeId } from './document.ts';
 import { changementsPatch } from './editions.ts';
+import { placesDe } from './indexIds.ts';
 import type { EntreeJournal } from './journal.ts';
 import type { Donnees, Prestation } from './types.ts';
 
@@ -33,15 +34,15 @@ export interface StoreRestauration {
 
 const copie = <T>(v: T): T => structuredClone(v);
 
+/** The places of the records whose field holds one of these values, in collection order. */
+function placesParmi(donnees: Donnees, nom: string, champ: string, valeurs: readonly unknown[]): number[] {
+  return [...new Set(valeurs.flatMap((v) => placesDe(donnees, nom, champ, v)))].sort((a, b) => a - b);
+}
+
 /** The register's records of these services, with their places. */
 export function paiementsDe(donnees: Donnees, ids: readonly unknown[]): PaiementPlace[] {
-  const brut = donnees.paiements;
-  const trouves: PaiementPlace[] = [];
-  if (!Array.isArray(brut)) return trouves;
-  (brut as unknown[]).forEach((record, index) => {
-    if (estObjet(record) && ids.some((id) => memeId(record.prestation_id, id))) trouves.push({ index, record });
-  });
-  return trouves;
+  const brut = donnees.paiements as unknown as Record<string, unknown>[];
+  return placesParmi(donnees, 'paiements', 'prestation_id', ids).map((index) => ({ index, record: brut[index]! }));
 }
 
 /** Takes the records with these ids out of the register; returns how many went. */
@@ -99,7 +100,8 @@ export function creerRestauration(store: StoreRestauration) {
     etatPrestations(ids: readonly number[]): EtatPrestations | null {
       const donnees = store.consulterDonnees();
       if (!donnees) return null;
-      const prestations = liste<Record<string, unknown>>(donnees, 'prestations').filter((p) => ids.some((id) => memeId(p.id, id)));
+      const brut = donnees.prestations as unknown as Record<string, unknown>[];
+      const prestations = placesParmi(donnees, 'prestations', 'id', ids).map((p) => brut[p]!);
       return { prestations: copie(prestations), paiements: copie(paiementsDe(donnees, ids)) };
     },
 
