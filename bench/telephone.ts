@@ -311,10 +311,12 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     );
     await page.locator(`#app .badge-paiement[data-prestation-id="${autre}"]`).first().click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).waitFor();
+    const finProfilRelance = await profiler(cdp, page);
     const apresRelance = await payer(page, autre);
     await page.waitForTimeout(1000);
     const reseauRelance = await reseauDepuis(page, apresRelance.debut);
     const tacheRelance = (await tachesEntre(page, apresRelance.debut, apresRelance.debut + apresRelance.accueil + 1000)).longue;
+    await finProfilRelance(`relance-${n}`);
     const cloudRelance = JSON.parse(env.bureau(['tirer', email])) as Donnees;
     if (cloudRelance.prestations?.find((p) => p.id === autre)?.statut_paiement !== 'paye') console.log(`  (à ${n} : la modification après relance n'est pas au cloud)`);
 
