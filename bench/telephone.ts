@@ -65,6 +65,11 @@ export interface MesuresTelephone {
   tasAccueil: number;
   tasFin: number;
   noeudsFin: number;
+  /** The page reloaded: until the home is drawn from the stored copy. */
+  relance: number;
+  /** After the reload: "Payé" until the home is back (network aside), and the longest task meanwhile. */
+  retourAccueilRelance: number;
+  tacheRelance: number;
 }
 
 /** Long tasks as the page sees them, and each write transaction's end. */
@@ -129,6 +134,42 @@ function changerSelecteur(page: Page, nom: string, valeur: string): Promise<numb
       return performance.now() - debut;
     },
     [nom, valeur] as const,
+  );
+}
+
+/** The network time of the check and the push made since page time `debut`. */
+function reseauDepuis(page: Page, debut: number): Promise<number> {
+  return page.evaluate((d) => {
+    const r = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('sync-donnees') && e.startTime >= d);
+    return Math.max(0, ...r.map((t) => t.responseEnd - t.requestStart));
+  }, debut);
+}
+
+/** "Payé" tapped in the open sheet of service `id`: until its badge changes, until the home is back. */
+function payer(page: Page, id: number): Promise<{ debut: number; badge: number; accueil: number }> {
+  return page.evaluate(
+    (id) =>
+      new Promise<{ debut: number; badge: number; accueil: number }>((ok) => {
+        const ancien = document.querySelector('#app .carte-montants');
+        const badge = document.querySelector(`#app .badge-paiement[data-prestation-id="${id}"]`)!;
+        const bouton = [...document.querySelectorAll<HTMLElement>('.feuille-paiement button')].find((b) => b.textContent === '🟢 Payé')!;
+        const debut = performance.now();
+        let badgeVu = 0;
+        new MutationObserver((_, o) => {
+          if (badge.classList.contains('statut-paye')) {
+            badgeVu = performance.now() - debut;
+            o.disconnect();
+          }
+        }).observe(badge, { attributes: true });
+        bouton.click();
+        const regarder = (): void => {
+          const actuel = document.querySelector('#app .carte-montants');
+          if (badgeVu > 0 && actuel && actuel !== ancien) ok({ debut, badge: badgeVu, accueil: performance.now() - debut });
+          else requestAnimationFrame(regarder);
+        };
+        regarder();
+      }),
+    id,
   );
 }
 
@@ -205,36 +246,9 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     await page.locator(`#app .badge-paiement[data-prestation-id="${cible.id}"]`).first().click();
     await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).waitFor();
     const finProfilEdition = await profiler(cdp, page);
-    const edition = await page.evaluate(
-      (id) =>
-        new Promise<{ debut: number; badge: number; accueil: number }>((ok) => {
-          const ancien = document.querySelector('#app .carte-montants');
-          const badge = document.querySelector(`#app .badge-paiement[data-prestation-id="${id}"]`)!;
-          const bouton = [...document.querySelectorAll<HTMLElement>('.feuille-paiement button')].find((b) => b.textContent === '🟢 Payé')!;
-          const debut = performance.now();
-          let badgeVu = 0;
-          new MutationObserver((_, o) => {
-            if (badge.classList.contains('statut-paye')) {
-              badgeVu = performance.now() - debut;
-              o.disconnect();
-            }
-          }).observe(badge, { attributes: true });
-          bouton.click();
-          const regarder = (): void => {
-            const actuel = document.querySelector('#app .carte-montants');
-            if (badgeVu > 0 && actuel && actuel !== ancien) ok({ debut, badge: badgeVu, accueil: performance.now() - debut });
-            else requestAnimationFrame(regarder);
-          };
-          regarder();
-        }),
-      cible.id,
-    );
+    const edition = await payer(page, cible.id);
     await page.waitForTimeout(1000);
-    const reseau = await page.evaluate((d) => {
-      // The check, then the push.
-      const r = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('sync-donnees') && e.startTime >= d);
-      return Math.max(0, ...r.map((t) => t.responseEnd - t.requestStart));
-    }, edition.debut);
+    const reseau = await reseauDepuis(page, edition.debut);
     const tacheEdition = (await tachesEntre(page, edition.debut, edition.debut + edition.accueil + 1000)).longue;
     await finProfilEdition(`edition-${n}`);
 
@@ -278,8 +292,13 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
     const cloud = JSON.parse(env.bureau(['tirer', email])) as Donnees;
     if (cloud.prestations?.find((p) => p.id === cible.id)?.statut_paiement !== 'paye') console.log(`  (à ${n} : la modification n'est pas au cloud)`);
 
-    // A launch from the stored copy: the first tap on that tile, by a user who looked at the home a moment.
+    // The phone reopened: launched from its stored copy, then, once a first touch has got the
+    // seal ready, "Payé" on another planned service.
+    const debutRelance = Date.now();
     await page.reload();
+    await page.locator('#app .carte-montants').waitFor({ timeout: 600_000 });
+    const relance = Date.now() - debutRelance;
+    // The first tap on that tile, by a user who looked at the home a moment, then back.
     await page.locator(`#app .carte-planifiees .vignette-prestation[data-prestation-id="${cible.id}"]`).first().waitFor({ timeout: 600_000 });
     await page.waitForTimeout(2000);
     const finProfilPremierDetail = await profiler(cdp, page);
@@ -289,6 +308,31 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
       '#app .detail-montant',
     );
     await finProfilPremierDetail(`premier-detail-${n}`);
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.locator('#app .carte-montants').waitFor();
+    const autre = await page.evaluate(() => {
+      const badge = [...document.querySelectorAll<HTMLElement>('#app .carte-planifiees .badge-paiement')].find((b) => !b.classList.contains('statut-paye'));
+      return Number(badge?.dataset.prestationId);
+    });
+    // A touch on nothing in particular, again until the check with the cloud has said it is up to date.
+    await page.waitForFunction(
+      () => {
+        document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        return performance.getEntriesByName('tolvan:sceau-pret').length > 0;
+      },
+      undefined,
+      { polling: 250, timeout: 600_000 },
+    );
+    await page.locator(`#app .badge-paiement[data-prestation-id="${autre}"]`).first().click();
+    await page.locator('.feuille-paiement').getByRole('button', { name: '🟢 Payé' }).waitFor();
+    const finProfilRelance = await profiler(cdp, page);
+    const apresRelance = await payer(page, autre);
+    await page.waitForTimeout(1000);
+    const reseauRelance = await reseauDepuis(page, apresRelance.debut);
+    const tacheRelance = (await tachesEntre(page, apresRelance.debut, apresRelance.debut + apresRelance.accueil + 1000)).longue;
+    await finProfilRelance(`relance-${n}`);
+    const cloudRelance = JSON.parse(env.bureau(['tirer', email])) as Donnees;
+    if (cloudRelance.prestations?.find((p) => p.id === autre)?.statut_paiement !== 'paye') console.log(`  (à ${n} : la modification après relance n'est pas au cloud)`);
 
     return {
       n, mo: texte.length / 1048576, parse,
@@ -296,6 +340,7 @@ async function mesurer(env: Environnement, navigateur: Awaited<ReturnType<typeof
       detail: mediane(details), premierDetail, badge: edition.badge, retourAccueil: edition.accueil - reseau, sceauPret, reseauPoussee: reseau, tacheEdition,
       triClient, triMontant, filtreType: mediane(filtres),
       finAtteinte, defilement, tasAccueil, tasFin, noeudsFin: nodes,
+      relance, retourAccueilRelance: apresRelance.accueil - reseauRelance, tacheRelance,
     };
   } finally {
     await contexte.close();
@@ -336,15 +381,20 @@ export async function mesurerTelephone(tailles = TAILLES_PAR_DEFAUT): Promise<Me
     ['tas à l’accueil', (l) => mo(l.tasAccueil)],
     ['tas après défilement', (l) => `${mo(l.tasFin)} (× ${(l.tasFin / l.tasAccueil).toFixed(2)})`],
     ['nœuds après défilement', (l) => String(l.noeudsFin)],
+    ['relance → accueil (copie gardée)', (l) => ms(l.relance)],
+    ['après relance : « Payé » → accueil', (l) => ms(l.retourAccueilRelance)],
+    ['après relance : tâche la plus longue', (l) => ms(l.tacheRelance)],
   ];
   console.log(`\n=== Une carrière sur un téléphone moyen (Chromium, processeur ralenti × ${RALENTI}) ===`);
   console.log(`${'prestations'.padEnd(46)}${lignes.map((l) => String(l.n).padStart(18)).join('')}`);
   for (const [nom, f] of rangees) console.log(`${nom.padEnd(46)}${lignes.map((l) => f(l).padStart(18)).join('')}`);
-  const [petit, moyen, grand] = lignes;
+  // The smallest size, the largest, and the one between when there are three.
+  const [petit, grand, moyen] = [lignes[0], lignes.length > 1 ? lignes[lignes.length - 1] : undefined, lignes.length > 2 ? lignes[1] : undefined];
   if (petit && grand) {
     const x = (a: number, b: number): string => `× ${(a / b).toFixed(2)}`;
-    console.log(`à ${grand.n} face à ${petit.n} : détail ${x(grand.detail, petit.detail)}, premier détail ${x(grand.premierDetail, petit.premierDetail)}, badge ${x(grand.badge, petit.badge)}, accueil ${x(grand.retourAccueil, petit.retourAccueil)} (objectif ≤ × 3)`);
-    console.log(`à ${grand.n} : tâche la plus longue / JSON.parse : modification ${x(grand.tacheEdition, grand.parse)}, connexion ${x(grand.connexionLongue, grand.parse)} (objectif ≤ × 0.5)`);
+    console.log(`à ${grand.n} face à ${petit.n} : détail ${x(grand.detail, petit.detail)}, premier détail après rechargement ${x(grand.premierDetail, petit.premierDetail)}, badge ${x(grand.badge, petit.badge)}, accueil ${x(grand.retourAccueil, petit.retourAccueil)} (objectif ≤ × 3)`);
+    console.log(`à ${grand.n} : tâche la plus longue / JSON.parse : modification ${x(grand.tacheEdition, grand.parse)}, connexion ${x(grand.connexionLongue, grand.parse)}, modification après relance ${x(grand.tacheRelance, grand.parse)} (objectif ≤ × 0.5)`);
+    console.log(`après relance, à ${grand.n} face à ${petit.n} : « Payé » → accueil ${x(grand.retourAccueilRelance, petit.retourAccueilRelance)} (objectif ≤ × 3)`);
     if (moyen) console.log(`tris et filtre à ${grand.n} face à ${moyen.n} : client ${x(grand.triClient, moyen.triClient)}, montant ${x(grand.triMontant, moyen.triMontant)}, type ${x(grand.filtreType, moyen.filtreType)} (objectif ≤ × 3)`);
   }
   return lignes;

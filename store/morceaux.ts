@@ -17,7 +17,7 @@ export const clePiece = (cle: string, id: number): string => `${cle}#m${id}`;
 export const cleMorceauFixe = (cle: string, i: number): string => `${cle}#${String(i).padStart(6, '0')}`;
 
 /** The pieces as one text, copied by the engine only where a character of it is first read. */
-const corde = (m: readonly string[], a: number, b: number): string => (b - a > 1 ? corde(m, a, (a + b) >> 1) + corde(m, (a + b) >> 1, b) : m[a]!);
+export const corde = (m: readonly string[], a: number, b: number): string => (b - a > 1 ? corde(m, a, (a + b) >> 1) + corde(m, (a + b) >> 1, b) : m[a]!);
 
 /**
  * Reads what `poserTexte` put (or what an older version stored), then hands the value to `rappel`,

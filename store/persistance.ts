@@ -12,7 +12,7 @@
  * read takes them again. The two documents are read and written faithfully: what the phone did not
  * change is stored again as it was read; the writer's code comes on first need (see `ecrivain.ts`).
  */
-import type { TexteLisible } from './texteEnParties.ts';
+import type { Parties, TexteLisible } from './texteEnParties.ts';
 import { CLES, type AccesStockage } from './cles.ts';
 import { estDocument, estObjet, noterVersion } from './document.ts';
 import { chargerEcrivain, chargerRejeu, ecrituresJournal, ecrivain, rejeu } from './ecrivain.ts';
@@ -235,7 +235,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
      * unless the caller hands it over (`ceder`: a pulled copy nobody else holds), which spares
      * parsing years of history again.
      */
-    setDonnees(donnees: Donnees, ceder = false, ecrit?: string): void {
+    setDonnees(donnees: Donnees, ceder = false, ecrit?: string, parties?: Parties): void {
       const garde = ceder || donnees === vivant?.donnees;
       const plie = journal().numeroModifications();
       let texte: string;
@@ -243,7 +243,7 @@ export function creerPersistance(acces: AccesStockage, documents: MagasinDocumen
         // Serialised before touching the store (or by the caller, in slices: `ecrit`): a value
         // that cannot be written leaves the old one.
         texte = ecrit ?? ecrivain().ecrireJsonFidele(donnees);
-        documents.ecrire(CLES.donnees, texte, { plie });
+        documents.ecrire(CLES.donnees, texte, ecrit !== undefined && parties ? { plie, parties } : { plie });
       } catch (e) {
         // The kept document may hold the change that failed: the stored text is read again.
         garder(null, null);

@@ -112,13 +112,17 @@ export class TexteEnParties implements TexteLisible {
     return debut >= 0 && fin <= this.length && (debut >= fin || fin <= this.bornes[this.partDe(debut) + 1]!);
   }
 
-  /** Where `[debut, debut + longueur)` was taken from in the source, when one part holds it all. */
+  /** Where `[debut, debut + longueur)` was taken from in the source, when it was taken in one stretch. */
   private ancrage(debut: number, longueur: number): [string, number] | null {
     if (!this.debuts || this.source === undefined || longueur <= 0 || debut < 0 || debut + longueur > this.length) return null;
-    const k = this.partDe(debut);
+    let k = this.partDe(debut);
     const d = this.debuts[k]!;
-    if (d < 0 || debut + longueur > this.bornes[k + 1]!) return null;
-    return [this.source, d + debut - this.bornes[k]!];
+    if (d < 0) return null;
+    // Over several parts, when each follows the one before in the source too (a text read in pieces).
+    for (const fin = debut + longueur; fin > this.bornes[k + 1]!; k++) {
+      if (this.debuts[k + 1] !== this.debuts[k]! + this.textes[k]!.length) return null;
+    }
+    return [this.source, d + debut - this.bornes[this.partDe(debut)]!];
   }
 
   memeEtendue(debut: number, autre: TexteLisible, debutAutre: number, longueur: number): boolean {

@@ -11,6 +11,7 @@ import { membresGzipParTranches } from './membresGzip.ts';
 import { cederLaMain } from './ceder.ts';
 import { empreinteOctets } from './empreinte.ts';
 import { membreSegmente } from './segmentsScelles.ts';
+import { corde } from '../store/morceaux.ts';
 import type { TexteLisible } from '../store/texteEnParties.ts';
 
 export { empreinteTexte } from './empreinte.ts';
@@ -295,8 +296,8 @@ async function base64VersUint8(texte: string): Promise<Uint8Array<ArrayBuffer>> 
 // ---------------------------------------------------------------------------------------------
 // The two operations.
 
-/** The text of UTF-8 bytes, a part at a time (a sequence cut between two parts is joined again). */
-async function decoder({ morceaux }: Morceaux): Promise<string> {
+/** The text of UTF-8 bytes, as the parts decoded a part at time (a sequence cut between two parts is joined again). */
+async function decoderEnParties({ morceaux }: Morceaux): Promise<string[]> {
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
   const decodeur = new TextDecoder('utf-8');
   const parts: string[] = [];
@@ -309,7 +310,12 @@ async function decoder({ morceaux }: Morceaux): Promise<string> {
     }
   }
   parts.push(decodeur.decode());
-  // One text for the reader: the join is its own turn.
+  return parts.filter((p) => p !== '');
+}
+
+async function decoder(clair: Morceaux): Promise<string> {
+  const parts = await decoderEnParties(clair);
+  // One text: the join is its own turn.
   await cederLaMain();
   return parts.join('');
 }
@@ -357,7 +363,7 @@ async function sceller(texte: TexteLisible): Promise<Uint8Array<ArrayBuffer>> {
   }
 }
 
-export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
+async function ouvrir(b64: string): Promise<Morceaux> {
   if (typeof b64 !== 'string') {
     throw echec('Enveloppe illisible : aucun texte chiffré reçu');
   }
@@ -366,5 +372,18 @@ export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
   const compresse = await dechiffrer(assemble);
   const clair = await gzipDecompresser(compresse, tailleGonfleeMax(b64.length));
   await cederLaMain();
-  return await decoder(clair);
+  return clair;
+}
+
+export async function dechiffrerBase64VersTexte(b64: string): Promise<string> {
+  return await decoder(await ouvrir(b64));
+}
+
+/**
+ * The text, as a rope of the parts it was decoded in, and those parts: joined into one, years of
+ * history are copied in one long task; the reader and the writer go through the parts instead.
+ */
+export async function dechiffrerBase64VersParties(b64: string): Promise<{ texte: string; parties: string[] }> {
+  const parties = await decoderEnParties(await ouvrir(b64));
+  return { texte: parties.length > 0 ? corde(parties, 0, parties.length) : '', parties };
 }

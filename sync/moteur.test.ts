@@ -144,13 +144,19 @@ describe('tirerDepuisCloud', () => {
     seConnecter({ clients: [{ id: 99, nom: 'Ancien' }] }, '1600000000');
     vi.spyOn(Api, 'recupererDonneesDepuisCloud').mockResolvedValue(await reponsePull(documentDemo()));
     vi.spyOn(Api, 'listerPiecesJointesIds').mockResolvedValue({ success: true, prestationIds: [] });
-    const ouvrir = Crypto.dechiffrerBase64VersTexte;
+    const module = Crypto.module;
     let vuParLaPage: unknown = 'rien';
-    vi.spyOn(Crypto, 'dechiffrerBase64VersTexte').mockImplementation(async (b64) => {
-      const texte = await ouvrir(b64);
-      // A tap queued as the envelope opens: handled before the long parse, not after the whole pull.
-      setTimeout(() => (vuParLaPage = Db.getDerniereSync()), 0);
-      return texte;
+    vi.spyOn(Crypto, 'module').mockImplementation(async () => {
+      const m = await module();
+      return {
+        ...m,
+        async dechiffrerBase64VersParties(b64: string) {
+          const ouvert = await m.dechiffrerBase64VersParties(b64);
+          // A tap queued as the envelope opens: handled before the long parse, not after the whole pull.
+          setTimeout(() => (vuParLaPage = Db.getDerniereSync()), 0);
+          return ouvert;
+        },
+      };
     });
     await M.tirerDepuisCloud(EMAIL);
     expect(vuParLaPage).toBe('1600000000');

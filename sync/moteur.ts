@@ -232,8 +232,10 @@ async function ouvrirCopie(donnees: unknown): Promise<Donnees> {
 async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees; texte: string }> {
   if (typeof donnees !== 'string') throw new ErreurCopieIllisible(new Error('aucune enveloppe dans la réponse'));
   let texte: string;
+  let parties: string[];
   try {
-    texte = await CryptoTolvan.dechiffrerBase64VersTexte(donnees);
+    // The parts it was decoded in, never joined: years of history copied into one hold the page.
+    ({ texte, parties } = await (await CryptoTolvan.module()).dechiffrerBase64VersParties(donnees));
   } catch (e) {
     if (estGonflementRefuse(e)) throw new ErreurCopieTropVolumineuse(e);
     throw new ErreurCopieIllisible(e);
@@ -244,7 +246,7 @@ async function ouvrirCopieEtTexte(donnees: unknown): Promise<{ donnees: Donnees;
   try {
     // Read faithfully: what the phone does not change goes back to the cloud as the desktop wrote
     // it; in slices, so that years of history do not hold the page.
-    valeur = await (await chargerEcrivain()).lireJsonFideleParTranches(texte);
+    valeur = await (await chargerEcrivain()).lireJsonFideleParTranches(texte, { morceaux: parties });
   } catch (e) {
     throw new ErreurCopieIllisible(e);
   }
@@ -322,7 +324,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
     : [];
   if (aRejouer.length > 0) bilan = rejouerJournal(donnees, aRejouer, rejouerHorsJournal, DbTolvan.consulterDonnees());
   // Written in slices; an edit made meanwhile would vanish under the copy: it stops here, as above.
-  const ecrit = await (await chargerEcrivain()).ecrireJsonFideleParTranches(donnees);
+  const { texte: ecrit, parties } = await (await chargerEcrivain()).ecrireJsonFideleEnParties(donnees);
   if (empreinteDocument() !== attendue || DbTolvan.numeroModifications() !== numeroDepart) {
     throw new ErreurTolvan(
       "La version du cloud n'a pas été appliquée : une modification venait d'être enregistrée sur cet appareil.",
@@ -331,7 +333,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   if (notreEnvoi && envoi) DbTolvan.effacerModificationsJusqua(envoi.numero);
   if (sauf.length > 0) DbTolvan.retirerModifications(sauf);
   // Handed over: the copy just opened is kept as the phone's document, not parsed again.
-  DbTolvan.setDonnees(donnees, true, ecrit);
+  DbTolvan.setDonnees(donnees, true, ecrit, parties);
   const empreinte = empreinteDocument();
   // A copy the phone could not keep is not recorded as pulled: the refusal goes to the caller.
   await DbTolvan.ecrituresDurables();
@@ -343,7 +345,7 @@ async function tirer(email: string, rejouer: boolean, sauf: readonly string[] = 
   // Replayed edits are still unsent; dropped ones are gone with the document that held them.
   if (aRejouer.length === 0) DbTolvan.effacerModificationsJusqua(numeroDepart);
   // The next push will seal this text with an edit or two in it: most of it is compressed now.
-  preparerSceau(ecrit);
+  preparerSceau(DbTolvan.texteLisibleDonnees() ?? ecrit);
   sceauPrepare = true;
 
   const pj = await ApiTolvan.listerPiecesJointesIds(email);
