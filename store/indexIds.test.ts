@@ -6,7 +6,7 @@ import { recusDe, recusParPrestation } from './du.ts';
 import { CLES_DOCUMENTS, creerDbTolvan, type OperationsDbTolvan } from './fabrique.ts';
 import { ajouterDans, modifierDans } from './editions.ts';
 import { ecrireJsonFidele } from './jsonFidele.ts';
-import { idMin, placesDe, trouverParId } from './indexIds.ts';
+import { idMin, oublierIndex, placesDe, trouverParId } from './indexIds.ts';
 import { creerMagasinDocuments } from './magasinDocuments.ts';
 import { creerRestauration, paiementsDe } from './restauration.ts';
 import type { Donnees, Paiement } from './types.ts';
@@ -153,9 +153,10 @@ describe('les enregistrements par identifiant', () => {
     expect(placesDe(doc, 'paiements', 'prestation_id', '10')).toEqual([0, 3, 6]);
     ajouterDans(doc, 'paiements', { id: 7, prestation_id: '10', montant: 1 });
     expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 3, 6, 7]);
-    // A found record whose service was changed in place: the register is indexed again.
+    // A record whose service was changed in place is no longer found under the old one; indexed again, under the new.
     registre()[3]!.prestation_id = 11;
     expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 6, 7]);
+    oublierIndex(doc);
     expect(placesDe(doc, 'paiements', 'prestation_id', 11)).toEqual([2, 3]);
     doc.paiements = [{ id: 8, prestation_id: 10 }] as Paiement[];
     expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0]);
@@ -164,20 +165,27 @@ describe('les enregistrements par identifiant', () => {
     expect(placesDe({ paiements: { 0: { prestation_id: 10 } } } as unknown as Donnees, 'paiements', 'prestation_id', 10)).toEqual([]);
   });
 
-  it('le plus petit id suit les ajouts, et un id tiré au-dessus est vérifié', async () => {
+  it.each([
+    ['par une édition', (doc: Donnees, r: object) => ajouterDans(doc, 'paiements', r)],
+    ['à la main (sans index à jour, vérifié par un parcours)', (doc: Donnees, r: object) => (doc.paiements as unknown as object[]).push(r)],
+  ])('le plus petit id suit un registre allongé %s, et un id tiré au-dessus de lui est vérifié', async (_nom, allonger) => {
     const { idLibre } = await import('./editions.ts');
-    const doc = { paiements: [{ id: 5 }, null, { id: 'x' }] } as unknown as Donnees;
-    const registre = doc.paiements as unknown as object[];
+    const doc = { paiements: [{ id: 5, prestation_id: 1 }, null, { id: 'x' }] } as unknown as Donnees;
+    // Known only once an index of the register is current.
+    expect(idMin(doc, 'paiements')).toBe(-Infinity);
+    expect(placesDe(doc, 'paiements', 'prestation_id', 1)).toEqual([0]);
     expect(idMin(doc, 'paiements')).toBe(5);
     ajouterDans(doc, 'paiements', { id: -1_700_000_000_000_042 });
     expect(idMin(doc, 'paiements')).toBe(-1_700_000_000_000_042);
-    registre.push({ id: '-1700000000000050' });
-    expect(idMin(doc, 'paiements')).toBe(-1_700_000_000_000_050);
+    allonger(doc, { id: '-1700000000000050' });
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.042).mockReturnValueOnce(0.05).mockReturnValueOnce(0.06);
     expect(idLibre(doc, 'paiements')).toBe(-1_700_000_000_000_060);
     vi.restoreAllMocks();
-    expect(idMin({} as Donnees, 'paiements')).toBe(Infinity);
+    const vide = { paiements: [] } as Donnees;
+    expect(idMin(vide, 'paiements')).toBe(-Infinity);
+    expect(placesDe(vide, 'paiements', 'id', 1)).toEqual([]);
+    expect(idMin(vide, 'paiements')).toBe(Infinity);
   });
 
   it('suit un rechargement venu d’une autre fenêtre', async () => {

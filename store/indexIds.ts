@@ -55,10 +55,8 @@ export function placesDe(donnees: Donnees | null | undefined, nom: string, champ
   if (!donnees || Number.isNaN(n)) return [];
   const i = indexDe(donnees, nom, champ);
   const places = [i.places.get(n) ?? []].flat();
-  // A record whose field was changed in place: the collection is indexed again.
-  if (places.every((p) => idNum((i.tableau as (Record<string, unknown> | null)[])[p]?.[champ]) === n)) return places;
-  index.get(donnees)!.delete(nom + ' ' + champ);
-  return placesDe(donnees, nom, champ, valeur);
+  // A record whose field was changed in place no longer holds the value.
+  return places.filter((p) => idNum((i.tableau as (Record<string, unknown> | null)[])[p]?.[champ]) === n);
 }
 
 /** The first record of the collection with this id, or null. */
@@ -67,11 +65,14 @@ export function trouverParId<T extends object>(donnees: Donnees | null | undefin
   return p === undefined ? null : (donnees![nom] as T[])[p]!;
 }
 
-/** The lowest id of the collection's records (Infinity when it holds none), without indexing it when it is not already. */
+/**
+ * The lowest id of the collection's records (Infinity when it holds none), kept with any current index
+ * of it; -Infinity, which tells nothing, when none is current: indexing years of records for it
+ * would cost more than the walk it spares.
+ */
 export function idMin(donnees: Donnees, nom: string): number {
   for (const i of index.get(donnees)?.values() ?? []) if (aJour(i, donnees[nom])) return i.min;
-  // An index of no field: one walk, and no map of years of records.
-  return indexDe(donnees, nom, '').min;
+  return -Infinity;
 }
 
 /** A record just pushed onto the collection: each index of it, when current, takes it in. */
