@@ -51,7 +51,7 @@ export function enregistrements<T extends object = Record<string, unknown>>(brut
 
 /** The records of a collection; a missing or malformed collection reads as an empty list. */
 export function liste<T extends object>(donnees: Donnees | null | undefined, nom: string): T[] {
-  return enregistrements<T>(donnees ? donnees[nom] : undefined);
+  return enregistrements<T>(donnees?.[nom]);
 }
 
 /** An id as a number for comparisons; NaN when it is not one, and NaN equals nothing. */

@@ -153,11 +153,17 @@ describe('les enregistrements par identifiant', () => {
     expect(placesDe(doc, 'paiements', 'prestation_id', '10')).toEqual([0, 3, 6]);
     ajouterDans(doc, 'paiements', { id: 7, prestation_id: '10', montant: 1 });
     expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 3, 6, 7]);
-    // A record whose service was changed in place is no longer found under the old one; indexed again, under the new.
+    // A found record whose service was changed in place: the register is indexed again.
     registre()[3]!.prestation_id = 11;
     expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0, 6, 7]);
-    oublierIndex(doc);
     expect(placesDe(doc, 'paiements', 'prestation_id', 11)).toEqual([2, 3]);
+    // Records moved by a removal and an insertion that leave the length as it was.
+    registre().splice(0, 1);
+    registre().splice(4, 0, { id: 9, prestation_id: 12 });
+    expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([6, 7]);
+    expect(placesDe(doc, 'paiements', 'prestation_id', 12)).toEqual([4, 5]);
+    oublierIndex(doc);
+    expect(placesDe(doc, 'paiements', 'prestation_id', '11')).toEqual([1, 2]);
     doc.paiements = [{ id: 8, prestation_id: 10 }] as Paiement[];
     expect(placesDe(doc, 'paiements', 'prestation_id', 10)).toEqual([0]);
     expect(placesDe(doc, 'paiements', 'prestation_id', 'pas un id')).toEqual([]);

@@ -55,8 +55,11 @@ export function placesDe(donnees: Donnees | null | undefined, nom: string, champ
   if (!donnees || Number.isNaN(n)) return [];
   const i = indexDe(donnees, nom, champ);
   const places = [i.places.get(n) ?? []].flat();
-  // A record whose field was changed in place no longer holds the value.
-  return places.filter((p) => idNum((i.tableau as (Record<string, unknown> | null)[])[p]?.[champ]) === n);
+  if (places.every((p) => idNum((i.tableau as (Record<string, unknown> | null)[])[p]?.[champ]) === n)) return places;
+  // A record whose field was changed in place, or moved by edits that left the length as it was:
+  // the collection is indexed again.
+  i.longueur = -1;
+  return placesDe(donnees, nom, champ, valeur);
 }
 
 /** The first record of the collection with this id, or null. */

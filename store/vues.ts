@@ -112,7 +112,7 @@ export interface Passage<R> {
 
 /** The records of the services as `liste` keeps them, without copying the collection. */
 function prestationsBrutes(donnees: Doc): readonly unknown[] {
-  const brut = donnees ? donnees['prestations'] : undefined;
+  const brut = donnees?.prestations;
   return Array.isArray(brut) ? brut : [];
 }
 
