@@ -801,6 +801,7 @@ class Morceaux {
   private k = 0;
   /** Where the text the last step read starts in the whole text. */
   base = 0;
+  private vue: TexteEnParties | null = null;
 
   constructor(pieces: readonly string[]) {
     const pleines = pieces.filter((p) => p.length > 0);
@@ -824,15 +825,7 @@ class Morceaux {
 
   /** The text from `debut` to `fin`: slices of the pieces, only those joined. */
   extrait(debut: number, fin: number): string {
-    let k = this.piece(debut);
-    let texte = '';
-    for (let g = debut; g < fin; k++) {
-      const b = this.bornes[k]!;
-      const f = Math.min(fin, this.bornes[k + 1]!);
-      texte += this.pieces[k]!.slice(g - b, f - b);
-      g = f;
-    }
-    return texte;
+    return (this.vue ??= new TexteEnParties(this.pieces)).slice(debut, fin);
   }
 
   /**

@@ -5,6 +5,7 @@
  * and compare, cut and compress only stretches; a stretch both texts took from the same place of
  * the same source is known to be the same without reading it.
  */
+import { corde } from './morceaux.ts';
 
 /** What reading a long text a stretch at a time needs: a string has it, so do its parts. */
 export interface TexteLisible {
@@ -113,7 +114,7 @@ export class TexteEnParties implements TexteLisible {
   }
 
   /** Where `[debut, debut + longueur)` was taken from in the source, when it was taken in one stretch. */
-  private ancrage(debut: number, longueur: number): [string, number] | null {
+  ancrage(debut: number, longueur: number): [string, number] | null {
     if (!this.debuts || this.source === undefined || longueur <= 0 || debut < 0 || debut + longueur > this.length) return null;
     let k = this.partDe(debut);
     const d = this.debuts[k]!;
@@ -143,15 +144,14 @@ export class TexteEnParties implements TexteLisible {
     }
     return -1;
   }
-
-  static ancrageDe(texte: TexteLisible, debut: number, longueur: number): [string, number] | null {
-    const brut: unknown = texte;
-    if (typeof brut === 'string') return debut >= 0 && debut + longueur <= brut.length ? [brut, debut] : null;
-    return texte instanceof TexteEnParties ? texte.ancrage(debut, longueur) : null;
-  }
 }
 
-const ancrageDe = (texte: TexteLisible, debut: number, longueur: number): [string, number] | null => TexteEnParties.ancrageDe(texte, debut, longueur);
+/** Where a stretch of `texte` lies in a source: a string is its own source. */
+function ancrageDe(texte: TexteLisible, debut: number, longueur: number): [string, number] | null {
+  const brut: unknown = texte;
+  if (typeof brut === 'string') return debut >= 0 && debut + longueur <= brut.length ? [brut, debut] : null;
+  return texte instanceof TexteEnParties ? texte.ancrage(debut, longueur) : null;
+}
 
 /** A text to read a stretch at a time: through its parts when they are known to make it. */
 export function lisible(texte: string, parties: unknown): TexteLisible {
@@ -162,17 +162,5 @@ export function lisible(texte: string, parties: unknown): TexteLisible {
   return vue.length === texte.length ? vue : texte;
 }
 
-/**
- * The text the parts make, for whoever keeps it whole: joined two by two, as the engine joins
- * with `+`, without copying a character until someone reads one.
- */
-export function joindre(parties: readonly string[]): string {
-  if (parties.length === 0) return '';
-  let rang = [...parties];
-  while (rang.length > 1) {
-    const suivant: string[] = [];
-    for (let i = 0; i < rang.length; i += 2) suivant.push(i + 1 < rang.length ? rang[i]! + rang[i + 1]! : rang[i]!);
-    rang = suivant;
-  }
-  return rang[0]!;
-}
+/** The text the parts make, for whoever keeps it whole: a rope, no character copied until one is read. */
+export const joindre = (parties: readonly string[]): string => (parties.length === 0 ? '' : corde(parties, 0, parties.length));

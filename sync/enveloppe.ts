@@ -296,7 +296,7 @@ async function base64VersUint8(texte: string): Promise<Uint8Array<ArrayBuffer>> 
 // ---------------------------------------------------------------------------------------------
 // The two operations.
 
-/** The text of UTF-8 bytes, as the parts decoded a part at time (a sequence cut between two parts is joined again). */
+/** The text of UTF-8 bytes, as the parts decoded a part at a time (a sequence cut between two parts is joined again). */
 async function decoderEnParties({ morceaux }: Morceaux): Promise<string[]> {
   // Default decoder: drops a leading BOM and turns malformed sequences into U+FFFD.
   const decodeur = new TextDecoder('utf-8');
